@@ -15,4 +15,25 @@ export {
   type DownloadResult,
 } from './download-image.ts';
 
+// Document analysis: headings, section moves, image references, the document check.
+export { lineOffsets } from './text-lines.ts';
+export { parseHeadings, reorderHeadingSection, type HeadingRecord, type SectionMoveResult } from './headings.ts';
+export { scanMarkdownImages, type MarkdownImageMatch } from './markdown-image-scan.ts';
+export { extractImageReferences, isImagePath, IMAGE_EXTENSIONS, type ImageReference } from './image-references.ts';
+export {
+  analyzeMarkdown,
+  type DocumentCheckResult,
+  type DocumentIssue,
+  type DocumentIssueCode,
+  type IssueSeverity,
+} from './document-check.ts';
+
+// Source-editor text transforms.
+export { editorHelpers, type EditorHelpers } from './editor-helpers.ts';
+export { clamp, selectionRange, lineRange, replaceRange, type EditorTransformResult } from './editor-selection.ts';
+export { smartEnter } from './editor-list-continuation.ts';
+export { indentLines, duplicateLines, deleteLines, moveLines } from './editor-line-edits.ts';
+export { smartPair, smartBackspace, toggleWrap, linkFromSelection, OPEN_PAIRS, CLOSE_PAIRS } from './editor-pairs.ts';
+export { transformSelection, type TextTransformMode } from './editor-text-transform.ts';
+
 export {};
