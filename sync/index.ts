@@ -1,0 +1,56 @@
+// Public entry of the cloud sync client.
+
+// Sync paths, ignore rules and the workspace scan.
+export {
+  ASSET_EXTENSIONS,
+  DEFAULT_FULL_SCAN_INTERVAL_MS,
+  DEFAULT_POLL_INTERVAL_MS,
+  DOCUMENT_EXTENSIONS,
+  MAX_ASSET_BYTES,
+  MAX_DOCUMENT_BYTES,
+  WATCH_DEBOUNCE_MS,
+  conflictPath,
+  kindOf,
+  mimeOf,
+  normalizeSyncPath,
+  safeTarget,
+  sameLocalRoot,
+  syncPathKey,
+  type SyncKind,
+} from './sync-paths.ts';
+export { IGNORED_DIRECTORIES, IGNORE_FILE, isBuiltInIgnoredPath, isIgnoredPath, loadIgnoreRules, parseIgnoreRules, type IgnoreRule } from './ignore-rules.ts';
+export { scanFiles, type ScanOptions, type ScanResult, type ScanSkip, type ScannedFile } from './scan-files.ts';
+export { writeAtomic, type WriteAtomicOptions } from './write-atomic.ts';
+export { normalizeImageForSync, type NormalizedImage } from './normalize-image.ts';
+
+// Vault object envelope and keys.
+export {
+  MAGIC,
+  UUID,
+  VERSION,
+  aad,
+  decryptObject,
+  encryptObject,
+  hkdf,
+  objectKey,
+  requireUuid,
+  sha256,
+  type DecryptObjectInput,
+  type EncryptObjectInput,
+  type SyncOperation,
+} from './v2-crypto.ts';
+
+// Vault object payloads.
+export { normalizeRelative } from './relative-path.ts';
+export { MIME, detectImageMime, matchesImageSignature, type ImageMime } from './image-signature.ts';
+export {
+  assetPlaintext,
+  objectPlaintext,
+  parseAssetPlaintext,
+  parseDocumentPlaintext,
+  parseObjectPlaintext,
+  type AssetPayload,
+  type DocumentPayload,
+  type EngineDocumentPayload,
+  type PayloadEntry,
+} from './v2-payloads.ts';

@@ -1,0 +1,79 @@
+// The one way the sync engine writes a file: nobody ever sees it half-written.
+import { randomBytes } from 'node:crypto';
+import { mkdir, open, realpath, rename, rm } from 'node:fs/promises';
+import path from 'node:path';
+
+export interface WriteAtomicOptions {
+  /** When given, the real parent folder must lie inside the real root, so a link cannot carry the write out. */
+  root?: string;
+}
+
+export async function writeAtomic(file: string, bytes: Uint8Array | string, options: WriteAtomicOptions = {}): Promise<void> {
+  const name = path.basename(file);
+  const parent = await resolveParent(path.dirname(path.resolve(file)), options.root);
+  const target = path.join(parent, name);
+  const temporary = `${target}.${process.pid}.${randomBytes(5).toString('hex')}.tmp`;
+  try {
+    const handle = await open(temporary, 'wx', 0o600);
+    try {
+      await handle.writeFile(bytes);
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    await rename(temporary, target);
+  } catch (error) {
+    await rm(temporary, { force: true }).catch(() => undefined);
+    throw error;
+  }
+  // The rename is durable only once its folder entry is flushed.
+  await syncFolder(parent);
+}
+
+async function resolveParent(parent: string, root: string | undefined): Promise<string> {
+  if (root === undefined) {
+    await mkdir(parent, { recursive: true });
+    return realpath(parent);
+  }
+  const realRoot = await realpath(path.resolve(root));
+  // Check the deepest folder that exists before creating anything below it: mkdir follows links too.
+  await requireInside(await deepestExisting(parent), realRoot);
+  await mkdir(parent, { recursive: true });
+  const real = await realpath(parent);
+  await requireInside(real, realRoot);
+  return real;
+}
+
+async function deepestExisting(folder: string): Promise<string> {
+  let current = folder;
+  for (;;) {
+    try {
+      return await realpath(current);
+    } catch (error) {
+      const up = path.dirname(current);
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT' || up === current) throw error;
+      current = up;
+    }
+  }
+}
+
+async function requireInside(real: string, realRoot: string): Promise<void> {
+  const fold = (text: string) => (process.platform === 'win32' ? text.toLowerCase() : text);
+  const prefix = realRoot.endsWith(path.sep) ? realRoot : realRoot + path.sep;
+  if (fold(real) !== fold(realRoot) && !fold(real).startsWith(fold(prefix))) throw new Error('同步路径越界');
+}
+
+async function syncFolder(folder: string): Promise<void> {
+  // Windows cannot open a folder for flushing; there the rename is as durable as the OS makes it.
+  if (process.platform === 'win32') return;
+  try {
+    const handle = await open(folder, 'r');
+    try {
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+  } catch {
+    // Some file systems refuse to flush a folder; the file itself is already flushed.
+  }
+}

@@ -1,0 +1,58 @@
+import { mkdir, mkdtemp, readFile, readdir, rm, stat, symlink, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { writeAtomic } from '../../sync/index.ts';
+
+let root: string;
+let outside: string;
+beforeEach(async () => {
+  root = await mkdtemp(path.join(os.tmpdir(), 'tarv-atomic-'));
+  outside = await mkdtemp(path.join(os.tmpdir(), 'tarv-atomic-out-'));
+});
+afterEach(async () => {
+  await rm(root, { recursive: true, force: true });
+  await rm(outside, { recursive: true, force: true });
+});
+
+describe('writeAtomic', () => {
+  it('creates missing folders and leaves an owner-only file with the bytes', async () => {
+    const file = path.join(root, 'a', 'b', 'c.md');
+    await writeAtomic(file, Buffer.from('新内容'), { root });
+    expect(await readFile(file, 'utf8')).toBe('新内容');
+    if (process.platform !== 'win32') expect((await stat(file)).mode & 0o777).toBe(0o600);
+    await writeAtomic(file, 'second');
+    expect(await readFile(file, 'utf8')).toBe('second');
+    expect(await readdir(path.dirname(file))).toEqual(['c.md']);
+  });
+
+  it('leaves no temporary file and the target untouched when the rename fails', async () => {
+    const target = path.join(root, 'busy.md');
+    await mkdir(path.join(target, 'inside'), { recursive: true });
+    await expect(writeAtomic(target, 'x')).rejects.toThrow();
+    expect(await readdir(root)).toEqual(['busy.md']);
+    expect(await readdir(target)).toEqual(['inside']);
+  });
+
+  it.skipIf(process.platform === 'win32')('refuses to write through a link that leads out of the root', async () => {
+    await symlink(outside, path.join(root, 'escape'));
+    await expect(writeAtomic(path.join(root, 'escape', 'a.md'), 'x', { root })).rejects.toThrow('同步路径越界');
+    await expect(writeAtomic(path.join(root, 'escape', 'new', 'a.md'), 'x', { root })).rejects.toThrow('同步路径越界');
+    expect(await readdir(outside)).toEqual([]);
+  });
+
+  it.skipIf(process.platform === 'win32')('writes through a link that stays inside the root', async () => {
+    await mkdir(path.join(root, 'real'));
+    await symlink(path.join(root, 'real'), path.join(root, 'alias'));
+    await writeAtomic(path.join(root, 'alias', 'a.md'), 'x', { root });
+    expect(await readFile(path.join(root, 'real', 'a.md'), 'utf8')).toBe('x');
+  });
+
+  it('replaces a link at the target instead of writing through it', async () => {
+    await writeFile(path.join(outside, 'victim.md'), 'keep');
+    await symlink(path.join(outside, 'victim.md'), path.join(root, 'a.md'));
+    await writeAtomic(path.join(root, 'a.md'), 'x', { root });
+    expect(await readFile(path.join(outside, 'victim.md'), 'utf8')).toBe('keep');
+    expect(await readFile(path.join(root, 'a.md'), 'utf8')).toBe('x');
+  });
+});
