@@ -1,0 +1,137 @@
+// Reading, writing, creating, renaming and trashing the user's files for the page.
+import { lstat, mkdir, open, readFile as readFileBytes, realpath, rename, stat } from 'node:fs/promises';
+import path from 'node:path';
+import { replaceFileDurably, syncFolder } from './durable-write.ts';
+import { errorCode, errorText } from './error-text.ts';
+import { isValidEntryName } from './entry-names.ts';
+import type { RevealFunction, TrashFunction } from './ports.ts';
+
+export type PathReply = { ok: true; path: string } | { ok: false; error: string };
+export type DoneReply = { ok: true } | { ok: false; error: string };
+
+const INVALID_NAME = '名称非法';
+const INVALID_PATH = '路径无效';
+
+export async function readFile(filePath: string): Promise<{ content: string } | { error: string }> {
+  try {
+    // Invalid UTF-8 becomes U+FFFD: the page always gets text.
+    return { content: (await readFileBytes(filePath)).toString('utf8') };
+  } catch (err) {
+    return { error: errorText(err) };
+  }
+}
+
+async function exists(p: string): Promise<boolean> {
+  try {
+    await lstat(p);
+    return true;
+  } catch (err) {
+    if (errorCode(err) === 'ENOENT') return false;
+    throw err;
+  }
+}
+
+/** Where the document's bytes really live, so that replacing it keeps a symbolic link a link. */
+async function writeTarget(filePath: string): Promise<string> {
+  try {
+    const info = await lstat(filePath);
+    return info.isSymbolicLink() ? await realpath(filePath) : filePath;
+  } catch {
+    return filePath;
+  }
+}
+
+export async function writeFile(filePath: string, content: string): Promise<DoneReply> {
+  if (typeof filePath !== 'string' || filePath === '') return { ok: false, error: INVALID_PATH };
+  if (typeof content !== 'string') return { ok: false, error: '内容无效' };
+  try {
+    const target = await writeTarget(filePath);
+    let mode: number | undefined;
+    try {
+      mode = (await stat(target)).mode & 0o7777;
+    } catch (err) {
+      if (errorCode(err) !== 'ENOENT') throw err;
+    }
+    // The text goes to disk exactly as given, line endings included.
+    await replaceFileDurably(target, content, mode);
+    return { ok: true };
+  } catch (err) {
+    return { ok: false, error: errorText(err) };
+  }
+}
+
+const KEPT_EXTENSIONS = /\.(md|markdown|txt)$/i;
+
+export async function createFile(dirPath: string, name: string): Promise<PathReply> {
+  if (!isValidEntryName(name)) return { ok: false, error: INVALID_NAME };
+  const fileName = KEPT_EXTENSIONS.test(name) ? name : `${name}.md`;
+  try {
+    const target = path.join(dirPath, fileName);
+    if (await exists(target)) return { ok: false, error: '已存在同名文件' };
+    // "wx": an entry that appeared since the test above makes this fail instead of being overwritten.
+    const handle = await open(target, 'wx');
+    await handle.close();
+    await syncFolder(dirPath);
+    return { ok: true, path: target };
+  } catch (err) {
+    return { ok: false, error: errorText(err) };
+  }
+}
+
+export async function createFolder(dirPath: string, name: string): Promise<PathReply> {
+  if (!isValidEntryName(name)) return { ok: false, error: INVALID_NAME };
+  try {
+    const target = path.join(dirPath, name);
+    if (await exists(target)) return { ok: false, error: '已存在同名文件夹' };
+    await mkdir(target);
+    return { ok: true, path: target };
+  } catch (err) {
+    return { ok: false, error: errorText(err) };
+  }
+}
+
+export async function renamePath(oldPath: string, newName: string): Promise<PathReply> {
+  if (!isValidEntryName(newName)) return { ok: false, error: INVALID_NAME };
+  if (typeof oldPath !== 'string' || oldPath === '') return { ok: false, error: INVALID_PATH };
+  const target = path.join(path.dirname(oldPath), newName);
+  if (target === oldPath) return { ok: true, path: target };
+  try {
+    // On a file system that ignores letter case, README.md "exists" when renaming readme.md.
+    if (await exists(target)) return { ok: false, error: '已存在同名项' };
+    await rename(oldPath, target);
+    await syncFolder(path.dirname(target));
+    return { ok: true, path: target };
+  } catch (err) {
+    return { ok: false, error: errorText(err) };
+  }
+}
+
+export async function trashPath(target: unknown, trash: TrashFunction): Promise<DoneReply> {
+  if (typeof target !== 'string' || target === '') return { ok: false, error: INVALID_PATH };
+  try {
+    // The trash library treats a missing path as done; the page must hear that nothing was moved.
+    await lstat(target);
+    await trash(path.resolve(target));
+    return { ok: true };
+  } catch (err) {
+    return { ok: false, error: errorText(err) };
+  }
+}
+
+export async function showItemInFolder(
+  target: unknown,
+  reveal: RevealFunction,
+  env: NodeJS.ProcessEnv = process.env,
+): Promise<DoneReply> {
+  if (typeof target !== 'string' || target === '') return { ok: false, error: INVALID_PATH };
+  // An unattended PDF export must not open a file manager window.
+  const pdfOut = env.TARV_TEST_PDF_OUT;
+  if (pdfOut && path.resolve(target) === path.resolve(pdfOut)) return { ok: true };
+  try {
+    await lstat(target);
+    await reveal(path.resolve(target));
+    return { ok: true };
+  } catch (err) {
+    return { ok: false, error: errorText(err) };
+  }
+}

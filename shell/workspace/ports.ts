@@ -1,0 +1,49 @@
+// What the workspace services need from the desktop runtime, in plain terms; the main process
+// passes the real adapters and tests pass fakes.
+
+export interface FileFilter {
+  name: string;
+  /** Extensions without the dot, such as "md". */
+  extensions: string[];
+}
+
+/** Native dialogs, modal to the main window; each answers null when the user cancels. */
+export interface DialogService {
+  chooseFolder(options: { title: string }): Promise<string | null>;
+  chooseFile(options: { title: string; filters: FileFilter[] }): Promise<string | null>;
+  chooseSavePath(options: { title: string; defaultName: string; filters: FileFilter[] }): Promise<string | null>;
+}
+
+export interface ClipboardContent {
+  html?: string;
+  text?: string;
+}
+
+export interface ClipboardService {
+  read(): Promise<ClipboardContent>;
+  /** One write holding every format given, so a paste target can pick the richer one. */
+  write(content: ClipboardContent): Promise<void>;
+}
+
+/** Moves one absolute path to the system's recycle bin; rejects when the system refuses. */
+export type TrashFunction = (absolutePath: string) => Promise<void>;
+
+/** Opens the system file manager with the item selected. */
+export type RevealFunction = (absolutePath: string) => Promise<void>;
+
+/** Events to the page; `isLive` is false once the main window is gone or destroyed. */
+export interface PageEventSender {
+  isLive(): boolean;
+  send(channel: string, payload: unknown): void;
+}
+
+/** The proxy address to use for one request to `url`, or undefined to go by the environment. */
+export type ProxyForUrl = (url: string) => Promise<string | undefined>;
+
+export type Clock = () => Date;
+
+/** A whole number from 0 up to, not including, `below`. */
+export type RandomInt = (below: number) => number;
+
+export const FILE_EXTERNAL_CHANGE_CHANNEL = 'file-external-change';
+export const FOLDER_CHANGE_CHANNEL = 'folder-change';
