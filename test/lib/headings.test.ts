@@ -1,3 +1,4 @@
+import MarkdownIt from 'markdown-it';
 import { describe, expect, it } from 'vitest';
 import { parseHeadings, reorderHeadingSection } from '../../lib/index.ts';
 
@@ -38,6 +39,19 @@ describe('parseHeadings', () => {
     ['indented fence', '  ~~~\n# 不是标题\n  ~~~~\n# 是标题'],
   ])('skips headings inside a %s', (_name, text) => {
     expect(parseHeadings(text).map((h) => h.text)).toEqual(['是标题']);
+  });
+
+  it.each([
+    '````\n```\n# 甲\n```\n````\n# 乙',
+    '```\n```js\n# 甲\n```\n# 乙',
+    '~~~~\n~~~\n# 甲\n~~~~~\n# 乙',
+    '```\n~~~\n# 甲\n```\n# 乙\n~~~\n# 丙',
+    '```\n# 甲\n``` \n# 乙',
+    '```\n# 未闭合',
+  ])('finds the headings the CommonMark parser finds in %j', (text) => {
+    const tokens = new MarkdownIt().parse(text, {});
+    const lines = tokens.filter((t) => t.type === 'heading_open').map((t) => t.map![0] + 1);
+    expect(parseHeadings(text).map((h) => h.line)).toEqual(lines);
   });
 
   it('keeps a CR before LF out of the text but in the offsets', () => {
