@@ -1,0 +1,373 @@
+// RelayV2Store: the durable state behind the vault interface (SQLite metadata, blob files, upload chunks).
+import type Database from 'better-sqlite3';
+import { isAbsolute, join, resolve, sep } from 'node:path';
+import { constants as fsConstants } from 'node:fs';
+import { caseSafeName } from './file-names.ts';
+import {
+  copyToTemporaryDurable,
+  defaultFileOps,
+  ensureDir,
+  removeQuietly,
+  renameDurable,
+  writeFileDurable,
+  type FileOps,
+} from './durable-files.ts';
+import { openStoreDatabase } from './schema.ts';
+import { classifyStorageError } from './storage-errors.ts';
+import * as uploads from './store-uploads.ts';
+import * as active from './store-active.ts';
+import type {
+  ChangePage,
+  CommitReceipt,
+  CommitRequest,
+  CommitRequestBase,
+  CommitResult,
+  CommitStagedRequest,
+  CreateUploadRequest,
+  IdempotencyRow,
+  ObjectRow,
+  StorageHealth,
+  UploadChunkRow,
+  UploadSessionRow,
+  WriteChunkRequest,
+} from './store-types.ts';
+
+export interface RelayV2StoreOptions {
+  blobRoot?: string;
+  // Default time for operations whose caller passes none.
+  clock?: () => number;
+  // File system used for bodies and chunks; tests inject faults through it.
+  files?: FileOps;
+}
+
+type StagingStep = (finalFile: string) => void;
+
+export class RelayV2Store {
+  readonly root: string;
+  readonly blobRoot: string;
+  readonly uploadsRoot: string;
+  readonly _db: Database.Database;
+  readonly _files: FileOps;
+  readonly _clock: () => number;
+
+  constructor(root: string, options: RelayV2StoreOptions = {}) {
+    this._files = options.files ?? defaultFileOps;
+    this._clock = options.clock ?? Date.now;
+    this.root = resolve(root);
+    this.blobRoot = resolve(options.blobRoot ? options.blobRoot : join(this.root, 'blobs'));
+    this.uploadsRoot = join(this.root, 'uploads');
+    ensureDir(this.root, this._files);
+    ensureDir(this.blobRoot, this._files);
+    ensureDir(this.uploadsRoot, this._files);
+    this._db = openStoreDatabase(join(this.root, 'metadata.sqlite'));
+  }
+
+  _now(now: number | undefined): number {
+    return now ?? this._clock();
+  }
+
+  _run<T>(work: () => T): T {
+    try {
+      return work();
+    } catch (error) {
+      throw classifyStorageError(error);
+    }
+  }
+
+  _rollbackQuietly(): void {
+    try {
+      if (this._db.inTransaction) this._db.exec('ROLLBACK');
+    } catch {
+      // the connection rolls back on its own when the transaction is broken
+    }
+  }
+
+  // ---- lookups
+
+  object(vaultId: string, objectId: string): ObjectRow | null {
+    return this._run(
+      () =>
+        (this._db.prepare('SELECT * FROM objects WHERE vault_id = ? AND object_id = ?').get(vaultId, objectId) as
+          | ObjectRow
+          | undefined) ?? null,
+    );
+  }
+
+  idempotency(vaultId: string, key: string): IdempotencyRow | null {
+    return this._run(
+      () =>
+        (this._db
+          .prepare('SELECT * FROM idempotency WHERE vault_id = ? AND idempotency_key = ?')
+          .get(vaultId, key) as IdempotencyRow | undefined) ?? null,
+    );
+  }
+
+  uploadSession(vaultId: string, sessionId: string): UploadSessionRow | null {
+    return this._run(
+      () =>
+        (this._db
+          .prepare('SELECT * FROM upload_sessions WHERE vault_id = ? AND session_id = ?')
+          .get(vaultId, sessionId) as UploadSessionRow | undefined) ?? null,
+    );
+  }
+
+  uploadChunks(sessionId: string): UploadChunkRow[] {
+    return this._run(
+      () =>
+        this._db
+          .prepare(
+            'SELECT chunk_index, byte_size, payload_hash FROM upload_chunks WHERE session_id = ? ORDER BY chunk_index',
+          )
+          .all(sessionId) as UploadChunkRow[],
+    );
+  }
+
+  vaultUsageBytes(vaultId: string): number {
+    return this._run(() => {
+      const row = this._db
+        .prepare("SELECT COALESCE(SUM(byte_size), 0) AS used FROM objects WHERE vault_id = ? AND operation = 'put'")
+        .get(vaultId) as { used: number };
+      return row.used;
+    });
+  }
+
+  // ---- paths and health
+
+  blobFile(blobPath: string | null | undefined): string {
+    let path = String(blobPath ?? '');
+    if (/^blobs[\\/]/.test(path)) path = path.slice(6);
+    if (isAbsolute(path)) throw new Error('invalid_blob_path');
+    const file = resolve(this.blobRoot, path);
+    if (!file.startsWith(this.blobRoot + sep)) throw new Error('invalid_blob_path');
+    return file;
+  }
+
+  // The body path of a revision; components are case-safe so exact-compared ids never share a file.
+  blobPathFor(vaultId: string, objectId: string, revisionId: string): string {
+    return [caseSafeName(vaultId), caseSafeName(objectId), `${caseSafeName(revisionId)}.bin`].join(sep);
+  }
+
+  storageHealth(): StorageHealth {
+    try {
+      this._files.accessSync(this.blobRoot, fsConstants.R_OK | fsConstants.W_OK);
+      if (!this._files.statSync(this.blobRoot).isDirectory()) return { ok: false, backend: 'external' };
+      return { ok: true, backend: this.blobRoot === resolve(this.root, 'blobs') ? 'local' : 'external' };
+    } catch {
+      return { ok: false, backend: 'external' };
+    }
+  }
+
+  close(): void {
+    if (this._db.open) this._db.close();
+  }
+
+  // ---- commits
+
+  commit(request: CommitRequest): CommitResult {
+    const payload = request.payload ?? new Uint8Array(0);
+    return this._commit(request, payload.length, (file) => writeFileDurable(file, payload, this._files));
+  }
+
+  // The staged body is copied and flushed beside its final place before the write lock is taken,
+  // so a large upload holds the transaction only for a rename.
+  commitStaged(request: CommitStagedRequest): CommitResult {
+    return this._run(() => {
+      if (request.operation !== 'put') return this._commit(request, 0, () => undefined);
+      const finalFile = this.blobFile(this.blobPathFor(request.vaultId, request.objectId, request.revisionId));
+      ensureDir(resolve(finalFile, '..'), this._files);
+      const temporary = copyToTemporaryDurable(request.stagedFile, finalFile, this._files);
+      try {
+        return this._commit(request, request.payloadSize, (file) => {
+          renameDurable(temporary, file, this._files);
+          this._files.unlinkSync(request.stagedFile);
+        });
+      } finally {
+        removeQuietly(temporary, this._files);
+      }
+    });
+  }
+
+  _commit(request: CommitRequestBase, size: number, stage: StagingStep): CommitResult {
+    return this._run(() => this._commitInTransaction(request, size, stage));
+  }
+
+  _commitInTransaction(request: CommitRequestBase, size: number, stage: StagingStep): CommitResult {
+    const db = this._db;
+    const now = this._now(request.now);
+    const { vaultId, objectId, revisionId, operation } = request;
+    let newFile: string | null = null;
+    let previous: ObjectRow | null = null;
+    let statusCode = 0;
+    let receipt: CommitReceipt;
+    db.exec('BEGIN IMMEDIATE');
+    try {
+      const stored = db
+        .prepare('SELECT * FROM idempotency WHERE vault_id = ? AND idempotency_key = ?')
+        .get(vaultId, request.idempotencyKey) as IdempotencyRow | undefined;
+      if (stored) {
+        db.exec('ROLLBACK');
+        const same =
+          stored.object_id === objectId &&
+          stored.revision_id === revisionId &&
+          stored.operation === operation &&
+          stored.payload_hash === request.payloadHash;
+        if (!same) return { kind: 'idempotency_conflict' };
+        return { kind: 'replay', statusCode: stored.status_code, response: JSON.parse(stored.response_json) };
+      }
+      const reused = db
+        .prepare('SELECT 1 FROM changes WHERE vault_id = ? AND revision_id = ?')
+        .get(vaultId, revisionId);
+      if (reused) {
+        db.exec('ROLLBACK');
+        return { kind: 'revision_reused' };
+      }
+      previous =
+        (db.prepare('SELECT * FROM objects WHERE vault_id = ? AND object_id = ?').get(vaultId, objectId) as
+          | ObjectRow
+          | undefined) ?? null;
+      const baseHolds =
+        request.baseRevisionId === '*' ? previous === null : previous !== null && previous.revision_id === request.baseRevisionId;
+      if (!baseHolds) {
+        db.exec('ROLLBACK');
+        return {
+          kind: 'conflict',
+          currentRevisionId: previous?.revision_id ?? null,
+          currentOperation: previous?.operation ?? null,
+        };
+      }
+      const quota = request.maxVaultBytes;
+      if (operation === 'put' && quota !== null && quota !== undefined) {
+        const used = (
+          db
+            .prepare("SELECT COALESCE(SUM(byte_size), 0) AS used FROM objects WHERE vault_id = ? AND operation = 'put'")
+            .get(vaultId) as { used: number }
+        ).used;
+        const current = previous?.operation === 'put' ? previous.byte_size : 0;
+        if (used - current + size > quota) {
+          db.exec('ROLLBACK');
+          return { kind: 'vault_quota_exceeded' };
+        }
+      }
+      let blobPath: string | null = null;
+      if (operation === 'put') {
+        blobPath = this.blobPathFor(vaultId, objectId, revisionId);
+        newFile = this.blobFile(blobPath);
+        ensureDir(resolve(newFile, '..'), this._files);
+        // The body is complete and flushed before any row names it.
+        stage(newFile);
+      }
+      statusCode = previous ? 200 : 201;
+      const last = db.prepare('SELECT last_sequence FROM vault_sequences WHERE vault_id = ?').get(vaultId) as
+        | { last_sequence: number }
+        | undefined;
+      const sequence = (last?.last_sequence ?? 0) + 1;
+      db.prepare(
+        'INSERT INTO vault_sequences (vault_id, last_sequence) VALUES (?, ?) ON CONFLICT (vault_id) DO UPDATE SET last_sequence = excluded.last_sequence',
+      ).run(vaultId, sequence);
+      db.prepare(
+        `INSERT INTO objects (vault_id, object_id, revision_id, operation, blob_path, byte_size, payload_hash, sequence, updated_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)
+         ON CONFLICT (vault_id, object_id) DO UPDATE SET revision_id = excluded.revision_id, operation = excluded.operation,
+           blob_path = excluded.blob_path, byte_size = excluded.byte_size, payload_hash = excluded.payload_hash,
+           sequence = excluded.sequence, updated_at = excluded.updated_at`,
+      ).run(vaultId, objectId, revisionId, operation, blobPath, operation === 'put' ? size : 0, request.payloadHash, sequence, now);
+      db.prepare(
+        'INSERT INTO changes (vault_id, sequence, object_id, revision_id, operation, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+      ).run(vaultId, sequence, objectId, revisionId, operation, now);
+      receipt = { objectId, revisionId, sequence, operation };
+      db.prepare(
+        `INSERT INTO idempotency (vault_id, idempotency_key, object_id, revision_id, operation, payload_hash, status_code, response_json, created_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      ).run(vaultId, request.idempotencyKey, objectId, revisionId, operation, request.payloadHash, statusCode, JSON.stringify(receipt), now);
+      db.exec('COMMIT');
+    } catch (error) {
+      this._rollbackQuietly();
+      if (newFile) removeQuietly(newFile, this._files);
+      throw error;
+    }
+    if (previous?.blob_path) {
+      try {
+        const oldFile = this.blobFile(previous.blob_path);
+        // Compared without case: on a case-insensitive disk the same name is the new body itself.
+        if (!newFile || oldFile.toLowerCase() !== newFile.toLowerCase()) removeQuietly(oldFile, this._files);
+      } catch {
+        // a stored path outside the blob root is never removed
+      }
+    }
+    return { kind: 'committed', statusCode, response: receipt };
+  }
+
+  readObject(vaultId: string, objectId: string): { record: ObjectRow | null; bytes: Buffer | null } {
+    return this._run(() => {
+      const record = this.object(vaultId, objectId);
+      if (!record || record.operation !== 'put') return { record, bytes: null };
+      return { record, bytes: this._files.readFileSync(this.blobFile(record.blob_path)) };
+    });
+  }
+
+  changes(vaultId: string, cursor: number, limit: number): ChangePage {
+    return this._run(() => {
+      const rows = this._db
+        .prepare(
+          `SELECT c.sequence AS sequence, c.object_id AS objectId, c.revision_id AS revisionId, c.operation AS operation
+           FROM changes c JOIN objects o ON o.vault_id = c.vault_id AND o.object_id = c.object_id AND o.sequence = c.sequence
+           WHERE c.vault_id = ? AND c.sequence > ? ORDER BY c.sequence LIMIT ?`,
+        )
+        .all(vaultId, cursor, limit + 1) as ChangePage['changes'];
+      const hasMore = rows.length > limit;
+      const changes = hasMore ? rows.slice(0, limit) : rows;
+      return { changes, nextCursor: changes.length ? changes[changes.length - 1]!.sequence : cursor, hasMore };
+    });
+  }
+
+  // ---- uploads
+
+  createUpload(request: CreateUploadRequest) {
+    return this._run(() => uploads.createUpload(this, request));
+  }
+  uploadStatus(vaultId: string, sessionId: string, now?: number) {
+    return this._run(() => uploads.uploadStatus(this, vaultId, sessionId, this._now(now)));
+  }
+  writeUploadChunk(request: WriteChunkRequest) {
+    return this._run(() => uploads.writeUploadChunk(this, request));
+  }
+  assembleUpload(vaultId: string, sessionId: string, now?: number) {
+    return this._run(() => uploads.assembleUpload(this, vaultId, sessionId, this._now(now)));
+  }
+  completeUpload(vaultId: string, sessionId: string, now?: number, maxVaultBytes: number | null = null) {
+    return this._run(() => uploads.completeUpload(this, vaultId, sessionId, this._now(now), maxVaultBytes));
+  }
+  deleteUpload(vaultId: string, sessionId: string): boolean {
+    return this._run(() => uploads.deleteUpload(this, vaultId, sessionId));
+  }
+  cleanupExpiredUploads(now?: number): number {
+    return this._run(() => uploads.cleanupExpiredUploads(this, this._now(now)));
+  }
+
+  // ---- active document, statistics, abandoned uploads
+
+  setActiveDocument(
+    vaultId: string,
+    objectId: string,
+    deviceId: unknown,
+    now?: number,
+    ttlMs = active.ACTIVE_DOCUMENT_TTL_MS,
+    assetObjectIds: readonly string[] = [],
+  ) {
+    return this._run(() => active.setActiveDocument(this, vaultId, objectId, deviceId, this._now(now), ttlMs, assetObjectIds));
+  }
+  activeDocument(vaultId: string, now?: number) {
+    return this._run(() => active.activeDocument(this, vaultId, this._now(now)));
+  }
+  vaultStats(vaultId: string, now?: number, abandonedBefore?: number) {
+    const at = this._now(now);
+    return this._run(() => active.vaultStats(this, vaultId, at, abandonedBefore ?? at - active.ABANDONED_AFTER_MS));
+  }
+  cleanupAbandonedUploads(vaultId: string, now?: number, abandonedBefore?: number) {
+    const at = this._now(now);
+    return this._run(() => active.cleanupAbandonedUploads(this, vaultId, at, abandonedBefore ?? at - active.ABANDONED_AFTER_MS));
+  }
+  parseAssetIds(text: unknown): string[] {
+    return active.parseAssetIds(text);
+  }
+}
