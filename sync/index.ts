@@ -40,6 +40,10 @@ export {
   type SyncOperation,
 } from './v2-crypto.ts';
 
+// Vault client.
+export { RelayV2Client, type ActiveDocument, type ActiveDocumentReceipt, type ChangePage, type CleanupResult, type CommitRecord, type DeleteObjectInput, type PutObjectInput, type RelayAuthRenewal, type RelayFetch, type RelayFetchInit, type RelayFetchReply, type RelayRawReply, type RelayRequestInit, type RelayV2ClientOptions, type StorageStats, type VaultChange, type VaultObject } from './relay-v2-client.ts';
+export { RelayV2Error } from './relay-v2-error.ts';
+
 // Vault object payloads.
 export { normalizeRelative } from './relative-path.ts';
 export { MIME, detectImageMime, matchesImageSignature, type ImageMime } from './image-signature.ts';
