@@ -15,6 +15,36 @@ export {
   type DownloadResult,
 } from './download-image.ts';
 
+// PDF export: print page, remote-image embedding, hidden print window (main process and PDF helper only).
+export {
+  PRINT_CSS,
+  WAIT_SCRIPT,
+  PRINT_DIAGRAM_BOOT,
+  RENDER_TIMEOUT_MS,
+  IMAGE_TIMEOUT_MS,
+  composePrintHtml,
+  waitScript,
+  type PrintPageParts,
+} from './pdf-print-page.ts';
+export { buildPrintHtml, hasDiagramFence, type PrintHtmlResources, type PrintHtmlOptions } from './pdf-print-html.ts';
+export {
+  embedRemoteImages,
+  REMOTE_IMAGE_TIMEOUT_MS,
+  REMOTE_IMAGE_LIMIT,
+  type ImageFetcher,
+  type FetchedImage,
+  type RemoteImageLimits,
+} from './pdf-remote-images.ts';
+export {
+  exportMarkdownToPdf,
+  exportHtmlToPdf,
+  writeFileAtomic,
+  type PdfExportResult,
+  type PrintWindow,
+  type PrintWindowFactory,
+  type MarkdownToPdfOptions,
+} from './pdf-export.ts';
+
 // Document analysis: headings, section moves, image references, the document check.
 export { lineOffsets } from './text-lines.ts';
 export { parseHeadings, reorderHeadingSection, type HeadingRecord, type SectionMoveResult } from './headings.ts';

@@ -1,0 +1,116 @@
+// Hidden print windows for the PDF helper, over headless Chromium in a profile of its own.
+import { existsSync } from 'node:fs';
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import type { PrintWindow, PrintWindowFactory } from '../lib/pdf-export.ts';
+
+// The print page is served by route at a name that never resolves: no port is opened, the page
+// reaches no local file, and every navigation away from it can be cancelled.
+const PRINT_ORIGIN = 'http://print.tarvelle.invalid';
+const PRINT_URL = `${PRINT_ORIGIN}/print.html`;
+
+export const BROWSER_FLAGS = [
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+  '--disable-gpu-shader-disk-cache',
+  '--test-type',
+];
+
+const BROWSER_CANDIDATES = [
+  '/usr/bin/chromium',
+  '/usr/bin/chromium-browser',
+  '/usr/bin/google-chrome',
+  '/usr/bin/microsoft-edge',
+  'C:\\Program Files (x86)\\Microsoft\\Edge\\Application\\msedge.exe',
+  'C:\\Program Files\\Microsoft\\Edge\\Application\\msedge.exe',
+  'C:\\Program Files\\Google\\Chrome\\Application\\chrome.exe',
+  '/Applications/Google Chrome.app/Contents/MacOS/Google Chrome',
+  '/Applications/Microsoft Edge.app/Contents/MacOS/Microsoft Edge',
+];
+
+export function findBrowser(env: NodeJS.ProcessEnv = process.env): string | undefined {
+  if (env.TARV_BROWSER) return env.TARV_BROWSER;
+  return BROWSER_CANDIDATES.find((p) => existsSync(p));
+}
+
+export interface PrintBrowser {
+  openWindow: PrintWindowFactory;
+  close(): Promise<void>;
+}
+
+export interface PrintBrowserOptions {
+  profileDir: string;
+  executablePath?: string;
+  /** Added after the standard flags (tests pass a dead proxy). */
+  args?: string[];
+}
+
+function printWindow(context: BrowserContext, page: Page): PrintWindow {
+  let printFile = '';
+  const ready = (async () => {
+    await page.route('**/*', async (route) => {
+      const request = route.request();
+      const url = request.url();
+      if (url === PRINT_URL && printFile) return route.fulfill({ path: printFile, contentType: 'text/html; charset=utf-8' });
+      if (url.startsWith(`${PRINT_ORIGIN}/`)) return route.fulfill({ status: 404, body: '' });
+      // The print page is user content: it never navigates away.
+      if (request.isNavigationRequest()) return route.abort('blockedbyclient');
+      return route.continue();
+    });
+    return context.newCDPSession(page);
+  })();
+
+  return {
+    load(file) {
+      printFile = file;
+      const domReady = page.waitForEvent('domcontentloaded', { timeout: 0 }).then(() => {});
+      const loaded = page.waitForEvent('load', { timeout: 0 }).then(() => {});
+      ready.then(() => page.goto(PRINT_URL, { waitUntil: 'commit', timeout: 0 })).catch(() => {});
+      return { domReady, loaded };
+    },
+    async stopLoading() {
+      await (await ready).send('Page.stopLoading');
+    },
+    async evaluate<T>(expression: string): Promise<T> {
+      const reply = await (await ready).send('Runtime.evaluate', {
+        expression,
+        awaitPromise: true,
+        returnByValue: true,
+        userGesture: true,
+      });
+      if (reply.exceptionDetails) throw new Error(reply.exceptionDetails.exception?.description ?? reply.exceptionDetails.text);
+      return reply.result.value as T;
+    },
+    async printToPdf() {
+      return page.pdf({ printBackground: true, preferCSSPageSize: true });
+    },
+    async destroy() {
+      await page.close();
+    },
+  };
+}
+
+export async function launchPrintBrowser(options: PrintBrowserOptions): Promise<PrintBrowser> {
+  const executablePath = options.executablePath ?? findBrowser();
+  if (!executablePath) throw new Error('找不到可用于打印的浏览器（Chromium、Chrome 或 Edge）');
+  const context = await chromium.launchPersistentContext(options.profileDir, {
+    executablePath,
+    headless: true,
+    args: [...BROWSER_FLAGS, ...(options.args ?? [])],
+    chromiumSandbox: process.getuid?.() !== 0,
+    serviceWorkers: 'block',
+    acceptDownloads: false,
+  });
+  for (const page of context.pages()) page.close().catch(() => {});
+  return {
+    async openWindow(size) {
+      const page = await context.newPage();
+      // New windows are denied.
+      page.on('popup', (popup) => popup.close().catch(() => {}));
+      await page.setViewportSize(size);
+      return printWindow(context, page);
+    },
+    close: () => context.close(),
+  };
+}

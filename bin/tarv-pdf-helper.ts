@@ -1,0 +1,102 @@
+// tarv-pdf-helper <markdown> <out.pdf> [theme]: prints one document to PDF and reports one JSON line.
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { createRequire } from 'node:module';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import type { PdfExportResult } from '../lib/pdf-export.ts';
+
+export const PDF_HELPER_USAGE = 'usage: tarv-pdf-helper <markdown> <out.pdf> [theme]';
+export const PDF_HELPER_ENTRY = fileURLToPath(import.meta.url);
+
+export interface PdfHelperRequest {
+  markdown: string;
+  /** Folder of the Markdown file's absolute path. */
+  baseDir: string;
+  /** Absolute output path. */
+  outPath: string;
+  theme: string;
+  /** The Markdown file's name without its last extension. */
+  title: string;
+}
+
+export type PdfHelperExport = (request: PdfHelperRequest) => Promise<PdfExportResult>;
+
+export type PdfHelperLine = PdfExportResult | { ok: false; error: string };
+
+/** Compact JSON in the fixed field order the command-line tool reads. */
+export function resultLine(result: PdfHelperLine): string {
+  const ordered = result.ok
+    ? { ok: true, path: result.path, bytes: result.bytes, images: result.images, failedImages: result.failedImages }
+    : { ok: false, error: result.error };
+  return `${JSON.stringify(ordered)}\n`;
+}
+
+export function titleFromPath(file: string): string {
+  const name = path.basename(file);
+  const dot = name.lastIndexOf('.');
+  return dot > 0 ? name.slice(0, dot) : name;
+}
+
+/** Default article style, a line feed and the theme's layer; dark and unknown themes print as default. */
+export function articleCssFor(theme: string, defaultCss: string, overrides: Readonly<Record<string, string>>): string {
+  const layer = theme !== 'dark' && Object.hasOwn(overrides, theme) ? overrides[theme] : '';
+  return layer ? `${defaultCss}\n${layer}` : `${defaultCss}\n`;
+}
+
+function failureMessage(err: unknown): string {
+  if (err instanceof Error && err.message) return err.message;
+  return String(err);
+}
+
+/** The whole helper but process start and exit: arguments in, one result line and an exit code out. */
+export async function runPdfHelper(
+  args: string[],
+  options: { exportPdf: PdfHelperExport; cwd?: string },
+): Promise<{ line: string; code: number }> {
+  const [markdownArg, outArg, themeArg] = args;
+  if (!markdownArg || !outArg) return { line: resultLine({ ok: false, error: PDF_HELPER_USAGE }), code: 2 };
+  const cwd = options.cwd ?? process.cwd();
+  const markdownPath = path.resolve(cwd, markdownArg);
+  try {
+    const markdown = await readFile(markdownPath, 'utf8');
+    const result = await options.exportPdf({
+      markdown,
+      baseDir: path.dirname(markdownPath),
+      outPath: path.resolve(cwd, outArg),
+      theme: themeArg || 'default',
+      title: titleFromPath(markdownPath),
+    });
+    return { line: resultLine(result), code: 0 };
+  } catch (err) {
+    return { line: resultLine({ ok: false, error: failureMessage(err) }), code: 1 };
+  }
+}
+
+/** How the command-line tool starts the helper: this Node executable with the TypeScript loader, from any working folder. */
+export function pdfHelperCommand(markdownPath: string, outPath: string, theme = 'default'): { command: string; args: string[] } {
+  const loader = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
+  return { command: process.execPath, args: ['--import', loader, PDF_HELPER_ENTRY, markdownPath, outPath, theme] };
+}
+
+async function main(): Promise<void> {
+  // A profile of its own: the helper never touches the desktop application's profile or lock.
+  let profileDir: string | undefined;
+  let outcome: { line: string; code: number };
+  try {
+    profileDir = await mkdtemp(path.join(os.tmpdir(), 'tarv-pdf-profile-'));
+    const { createHelperExport } = await import('./pdf-helper-export.ts');
+    const helperExport = createHelperExport({ profileDir });
+    try {
+      outcome = await runPdfHelper(process.argv.slice(2), { exportPdf: helperExport.exportPdf });
+    } finally {
+      await helperExport.close();
+    }
+  } catch (err) {
+    outcome = { line: resultLine({ ok: false, error: failureMessage(err) }), code: 1 };
+  }
+  if (profileDir) await rm(profileDir, { recursive: true, force: true }).catch(() => {});
+  process.stdout.write(outcome.line, () => process.exit(outcome.code));
+}
+
+if (process.argv[1] && pathToFileURL(path.resolve(process.argv[1])).href === import.meta.url) void main();

@@ -1,0 +1,41 @@
+// Builds the print page of a Markdown document from the renderer and the built-in resources.
+import { composePrintHtml } from './pdf-print-page.ts';
+
+/** What the print page takes from the renderer adapter and the built-in resources. */
+export interface PrintHtmlResources {
+  /** The renderer adapter with no base folder and no image resolver: sources stay as written. */
+  renderHtml(markdownText: string): string;
+  embedRelativeImages(html: string, baseDir: string | undefined): string;
+  loadDefaultCss(): string;
+  getMathCss(): string;
+  getDiagramScript(): string;
+}
+
+export interface PrintHtmlOptions {
+  css?: string;
+  title?: string;
+}
+
+const DIAGRAM_FENCE = /(?:^|\n)[ \t]*(?:```|~~~)[ \t]*mermaid(?![A-Za-z0-9_])/;
+
+export function hasDiagramFence(text: string): boolean {
+  return DIAGRAM_FENCE.test(text);
+}
+
+export function buildPrintHtml(
+  markdownText: string | undefined,
+  baseDir: string | undefined,
+  options: PrintHtmlOptions,
+  resources: PrintHtmlResources,
+): string {
+  const text = markdownText ?? '';
+  const bodyHtml = resources.embedRelativeImages(resources.renderHtml(text), baseDir);
+  return composePrintHtml({
+    bodyHtml,
+    title: options.title,
+    mathCss: resources.getMathCss(),
+    // An empty style sheet given by the caller is used as it is.
+    articleCss: typeof options.css === 'string' ? options.css : resources.loadDefaultCss(),
+    diagramScript: hasDiagramFence(text) ? resources.getDiagramScript() : '',
+  });
+}
