@@ -19,18 +19,43 @@ export interface WorkspaceWatchers {
 }
 
 interface Watch {
-  watcher: FSWatcher;
-  timer: ReturnType<typeof setTimeout> | undefined;
+  /** Cancels the pending report and closes the system watch. */
+  stop(): void;
 }
 
-function closeQuietly(watch: Watch | undefined): void {
-  if (!watch) return;
-  if (watch.timer) clearTimeout(watch.timer);
-  try {
-    watch.watcher.close();
-  } catch {
-    // A watcher that fails to close is gone for our purposes.
-  }
+/**
+ * Watches `target` and calls `fire` once no accepted notice has come for `quietMs`.
+ * Throws the system error when the target cannot be watched.
+ */
+function startWatch(
+  target: string,
+  recursive: boolean,
+  quietMs: number,
+  accept: (name: string | null) => boolean,
+  fire: () => void,
+): Watch {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const watcher: FSWatcher = watch(target, { persistent: false, recursive }, (_kind, name) => {
+    if (!accept(name === null ? null : String(name))) return;
+    if (timer) clearTimeout(timer);
+    timer = setTimeout(() => {
+      timer = undefined;
+      fire();
+    }, quietMs);
+  });
+  // Errors during a watch are ignored: it may fall silent until the page watches again.
+  watcher.on('error', () => {});
+  return {
+    stop() {
+      if (timer) clearTimeout(timer);
+      timer = undefined;
+      try {
+        watcher.close();
+      } catch {
+        // A watcher that fails to close is gone for our purposes.
+      }
+    },
+  };
 }
 
 export function createWorkspaceWatchers(events: PageEventSender): WorkspaceWatchers {
@@ -42,13 +67,13 @@ export function createWorkspaceWatchers(events: PageEventSender): WorkspaceWatch
   const pendingFolderChanges = new Set<string>();
 
   function stopFileWatch(): void {
-    closeQuietly(fileWatch);
+    fileWatch?.stop();
     fileWatch = undefined;
     watchedFile = undefined;
   }
 
   function stopFolderWatch(): void {
-    closeQuietly(folderWatch);
+    folderWatch?.stop();
     folderWatch = undefined;
     watchedFolder = undefined;
     pendingFolderChanges.clear();
@@ -62,19 +87,17 @@ export function createWorkspaceWatchers(events: PageEventSender): WorkspaceWatch
     try {
       // The folder, not the file: a program that saves by renaming a new file over the old one
       // would end a watch on the file itself.
-      const watcher = watch(path.dirname(filePath), { persistent: false }, (_kind, name) => {
-        if (fileWatch !== current) return;
-        if (name && path.basename(String(name)) !== fileName) return;
-        if (current.timer) clearTimeout(current.timer);
-        current.timer = setTimeout(() => {
-          current.timer = undefined;
+      current = startWatch(
+        path.dirname(filePath),
+        false,
+        FILE_WATCH_DEBOUNCE_MS,
+        (name) => fileWatch === current && (name === null || name === '' || path.basename(name) === fileName),
+        () => {
           if (fileWatch === current && watchedFile === filePath && events.isLive()) {
             events.send(FILE_EXTERNAL_CHANGE_CHANNEL, { path: filePath });
           }
-        }, FILE_WATCH_DEBOUNCE_MS);
-      });
-      current = { watcher, timer: undefined };
-      watcher.on('error', () => {});
+        },
+      );
     } catch (err) {
       return { ok: false, error: errorText(err) };
     }
@@ -88,21 +111,23 @@ export function createWorkspaceWatchers(events: PageEventSender): WorkspaceWatch
     if (typeof dirPath !== 'string' || dirPath === '') return { ok: false };
     let current: Watch;
     try {
-      const watcher = watch(dirPath, { persistent: false, recursive: true }, (_kind, name) => {
-        if (folderWatch !== current) return;
-        pendingFolderChanges.add(name ? String(name).split(path.sep).join('/') : '');
-        if (current.timer) clearTimeout(current.timer);
-        current.timer = setTimeout(() => {
-          current.timer = undefined;
+      current = startWatch(
+        dirPath,
+        true,
+        FOLDER_WATCH_DEBOUNCE_MS,
+        (name) => {
+          if (folderWatch !== current) return false;
+          pendingFolderChanges.add(name ? name.split(path.sep).join('/') : '');
+          return true;
+        },
+        () => {
           // With no window the changes wait for the next watch or stop to clear them.
           if (folderWatch !== current || watchedFolder !== dirPath || !events.isLive()) return;
           const paths = [...pendingFolderChanges];
           pendingFolderChanges.clear();
           events.send(FOLDER_CHANGE_CHANNEL, { root: dirPath, paths });
-        }, FOLDER_WATCH_DEBOUNCE_MS);
-      });
-      current = { watcher, timer: undefined };
-      watcher.on('error', () => {});
+        },
+      );
     } catch (err) {
       return { ok: false, error: errorText(err) };
     }

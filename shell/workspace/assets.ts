@@ -1,11 +1,11 @@
 // The images a document references, the images kept in its "images" folder, and which of
 // those no document of the workspace uses.
-import { lstat, readdir, readFile, stat } from 'node:fs/promises';
+import { readdir, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { extractImageReferences, isImagePath } from '../../lib/index.ts';
 import { errorText } from './error-text.ts';
 import { isMarkdownName, isSkippedFolder } from './entry-names.ts';
-import { MARKDOWN_READ_MAX_BYTES } from './search.ts';
+import { readMarkdownText } from './markdown-text.ts';
 
 /** Markdown files after which the workspace scan starts no further folder. */
 export const ASSET_SCAN_MAX_FILES = 2500;
@@ -60,14 +60,6 @@ function isInside(folder: string, target: string): boolean {
   return relative === '' || (!relative.startsWith('..') && !path.isAbsolute(relative));
 }
 
-async function readSmallText(file: string): Promise<string | null> {
-  try {
-    if ((await lstat(file)).size > MARKDOWN_READ_MAX_BYTES) return null;
-    return await readFile(file, 'utf8');
-  } catch {
-    return null;
-  }
-}
 
 /** Adds every image key that the Markdown files under `root` reference; answers how many files were counted. */
 async function scanWorkspace(root: string, documentPath: string, keys: Set<string>): Promise<number> {
@@ -92,7 +84,7 @@ async function scanWorkspace(root: string, documentPath: string, keys: Set<strin
       counted++;
       // The open document's references come from the editor's text, not from the disk.
       if (full.toLocaleLowerCase() === documentKey) continue;
-      const text = await readSmallText(full);
+      const text = await readMarkdownText(full);
       if (text === null) continue;
       for (const reference of extractImageReferences(text)) keys.add(imageKey(resolveReference(reference.path, folder)));
     }

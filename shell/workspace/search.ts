@@ -1,12 +1,12 @@
 // Finds a text in every Markdown document under the open folder, breadth first and bounded.
-import { lstat, readdir, readFile } from 'node:fs/promises';
+import { readdir } from 'node:fs/promises';
 import path from 'node:path';
 import { errorText } from './error-text.ts';
 import { isMarkdownName, isSkippedFolder } from './entry-names.ts';
+import { readMarkdownText } from './markdown-text.ts';
 
 export const SEARCH_MAX_FILES = 4000;
 export const SEARCH_MAX_MATCHES = 300;
-export const MARKDOWN_READ_MAX_BYTES = 8 * 1024 * 1024;
 export const EXCERPT_BEFORE_CHARS = 42;
 export const EXCERPT_AFTER_CHARS = 74;
 
@@ -80,14 +80,6 @@ export function excerptAround(line: string, span: LineSpan): string {
   return `${from > 0 ? '…' : ''}${line.slice(from, to)}${to < line.length ? '…' : ''}`;
 }
 
-async function readSmallText(file: string): Promise<string | null> {
-  try {
-    if ((await lstat(file)).size > MARKDOWN_READ_MAX_BYTES) return null;
-    return await readFile(file, 'utf8');
-  } catch {
-    return null;
-  }
-}
 
 export async function searchMarkdown(rootDir: unknown, query: unknown, options?: { caseSensitive?: unknown } | null): Promise<SearchReply> {
   const trimmed = (query === null || query === undefined ? '' : String(query)).trim();
@@ -119,7 +111,7 @@ export async function searchMarkdown(rootDir: unknown, query: unknown, options?:
         }
         if (!dirent.isFile() || !isMarkdownName(dirent.name)) continue;
         reply.filesScanned++;
-        const text = await readSmallText(full);
+        const text = await readMarkdownText(full);
         if (text === null) continue;
         searchText(full, text, needle, caseSensitive, reply.results);
       }

@@ -2,7 +2,8 @@ import { symlinkSync, truncateSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { listAssets } from '../../../shell/workspace/assets.ts';
-import { MARKDOWN_READ_MAX_BYTES, searchMarkdown } from '../../../shell/workspace/search.ts';
+import { MARKDOWN_READ_MAX_BYTES } from '../../../shell/workspace/markdown-text.ts';
+import { searchMarkdown } from '../../../shell/workspace/search.ts';
 import { tempFolder } from './temp-folder.ts';
 
 describe('searchMarkdown', () => {
