@@ -1,5 +1,6 @@
 // HTTP client of one vault on the relay: authentication, one renewal per request, uploads, the change feed.
 import { randomUUID } from 'node:crypto';
+import { pfetch } from '../lib/index.ts';
 import { RelayV2Error } from './relay-v2-error.ts';
 import { requireUuid, sha256 } from './v2-crypto.ts';
 
@@ -180,7 +181,6 @@ export class RelayV2Client {
       method: 'PUT',
       headers: {
         'Content-Type': 'application/octet-stream',
-        'Content-Length': String(envelope.length),
         'X-Revision-Id': revisionId,
         'Idempotency-Key': String(input.idempotencyKey ?? revisionId),
         'If-Match': String(input.baseRevisionId ?? '*'),
@@ -220,7 +220,6 @@ export class RelayV2Client {
         method: 'PUT',
         headers: {
           'Content-Type': 'application/octet-stream',
-          'Content-Length': String(chunk.length),
           'X-Chunk-Sha256': sha256(chunk),
         },
         body: chunk,
@@ -357,7 +356,10 @@ export class RelayV2Client {
     return [...latest.values()].filter((change) => change.operation === 'put');
   }
 
-  /** Sends with the current token; on a first 401 renews once and sends again. */
+  /**
+   * Sends with the current token; on a first 401 renews once and sends again. Content-Length is left to
+   * the request function, which derives it from the byte body (undici refuses a second, hand-set one).
+   */
   async request<T = any>(url: string, init: RelayRequestInit, expectJson = true): Promise<T> {
     let target = url;
     let reply = await this._attempt(target, init);
@@ -411,7 +413,7 @@ export class RelayV2Client {
 }
 
 function defaultFetch(): RelayFetch {
-  return globalThis.fetch as unknown as RelayFetch;
+  return (url, init) => pfetch(url, init) as unknown as Promise<RelayFetchReply>;
 }
 
 function checkRelayAddress(value: unknown): string {
