@@ -1,5 +1,7 @@
 // The bridge operation `exportPdf`: one export at a time, the save dialog, the export and its reply.
-import type { PdfExportResult } from '../lib/pdf-export.ts';
+import { exportMarkdownToPdf, type PdfExportResult, type PrintWindowFactory } from '../lib/pdf-export.ts';
+import type { PrintHtmlResources } from '../lib/pdf-print-html.ts';
+import type { ImageFetcher } from '../lib/pdf-remote-images.ts';
 import type { DialogService } from './workspace/ports.ts';
 
 export const PDF_EXPORT_BUSY = '正在导出另一份 PDF，请稍候';
@@ -80,4 +82,16 @@ export function createPdfExportHandler(deps: PdfExportHandlerDeps): (request: Pd
       pdfExportRunning = false;
     }
   };
+}
+
+/**
+ * The export the desktop handler runs: the platform's hidden print window, the document core's
+ * renderer and resources, and remote images through the main process's system-proxy fetch.
+ */
+export function desktopPdfExport(
+  openWindow: PrintWindowFactory,
+  resources: PrintHtmlResources,
+  fetcher: ImageFetcher,
+): (job: PdfExportJob) => Promise<PdfExportResult> {
+  return (job) => exportMarkdownToPdf(openWindow, { ...job, fetcher }, resources);
 }

@@ -1,6 +1,20 @@
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import MarkdownIt from 'markdown-it';
 import { describe, expect, it } from 'vitest';
+import { launchPrintBrowser } from '../../bin/pdf-print-browser.ts';
 import type { PdfExportResult } from '../../lib/pdf-export.ts';
-import { PDF_EXPORT_BUSY, createPdfExportHandler, proposedPdfPath, type PdfExportJob } from '../../shell/pdf-export-handler.ts';
+import type { FetchedImage } from '../../lib/pdf-remote-images.ts';
+import {
+  PDF_EXPORT_BUSY,
+  createPdfExportHandler,
+  desktopPdfExport,
+  proposedPdfPath,
+  type PdfExportJob,
+} from '../../shell/pdf-export-handler.ts';
+import { createSystemProxy } from '../../shell/system-proxy.ts';
+import { PNG_BYTES, startConnectProxy, startFixtureServer } from '../lib/proxy-fixtures.ts';
 
 const done = (outPath: string): PdfExportResult => ({ ok: true, path: outPath, bytes: 3, images: 1, failedImages: ['images/none.png'] });
 
@@ -89,5 +103,51 @@ describe('exportPdf handler', () => {
     running.release();
     expect(await writing).toEqual(done('/d/1.pdf'));
     expect(running.jobs).toHaveLength(1);
+  });
+});
+
+describe('desktop PDF export', () => {
+  it('prints a document whose remote image only the system proxy reaches', async () => {
+    const dir = await mkdtemp(path.join(os.tmpdir(), 'tarv-pdf-desktop-'));
+    const server = await startFixtureServer({
+      '/r.png': (_req, res) => res.writeHead(200, { 'content-type': 'image/png' }).end(PNG_BYTES),
+    });
+    const proxy = await startConnectProxy();
+    const browser = await launchPrintBrowser({
+      profileDir: path.join(dir, 'profile'),
+      executablePath: '/usr/bin/chromium',
+      args: ['--proxy-server=http://127.0.0.1:9'],
+    });
+    try {
+      const doc = path.join(dir, '周报.md');
+      await writeFile(doc, '');
+      const md = new MarkdownIt({ html: true });
+      const systemProxy = createSystemProxy({ env: {}, resolveProxy: async () => `PROXY 127.0.0.1:${proxy.port}` });
+      const handler = createPdfExportHandler({
+        env: { TARV_TEST_PDF_OUT: path.join(dir, '周报.pdf') },
+        dialogs: { chooseSavePath: async () => null },
+        exportPdf: desktopPdfExport(
+          browser.openWindow,
+          {
+            renderHtml: (text) => md.render(text),
+            embedRelativeImages: (html) => html,
+            loadDefaultCss: () => '',
+            getMathCss: () => '',
+            getDiagramScript: () => '',
+          },
+          (url, init) => systemProxy.fetch(url, init) as unknown as Promise<FetchedImage>,
+        ),
+      });
+      // The image host is a `.test` name: the print page cannot reach it, only the proxied download can.
+      const url = `${server.testOrigin('img.test')}/r.png`;
+      const reply = await handler({ markdown: `# 周报\n\n![图](${url})\n`, filePath: doc });
+      expect(reply).toMatchObject({ ok: true, path: path.join(dir, '周报.pdf'), images: 1, failedImages: [] });
+      expect(proxy.connects).toEqual([`img.test:${server.port}`]);
+      expect((await readFile(path.join(dir, '周报.pdf'))).subarray(0, 5).toString()).toBe('%PDF-');
+    } finally {
+      await browser.close();
+      await Promise.all([server.close(), proxy.close()]);
+      await rm(dir, { recursive: true, force: true });
+    }
   });
 });
