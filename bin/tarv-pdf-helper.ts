@@ -95,7 +95,8 @@ async function main(): Promise<void> {
   } catch (err) {
     outcome = { line: resultLine({ ok: false, error: failureMessage(err) }), code: 1 };
   }
-  if (profileDir) await rm(profileDir, { recursive: true, force: true }).catch(() => {});
+  // The browser may hold its files for a moment after it closed (Windows).
+  if (profileDir) await rm(profileDir, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 }).catch(() => {});
   process.stdout.write(outcome.line, () => process.exit(outcome.code));
 }
 
