@@ -49,6 +49,8 @@ export interface HtmlToPdfOptions {
   outPath: string;
   fetcher?: ImageFetcher;
   limits?: Partial<PdfLimits>;
+  /** Where the temporary print folder is made; the system's temporary folder by default. */
+  tempRoot?: string;
 }
 
 class ExportTimeout extends Error {}
@@ -101,7 +103,7 @@ export async function exportHtmlToPdf(openWindow: PrintWindowFactory, options: H
   let tempDir: string | undefined;
   let win: PrintWindow | undefined;
   try {
-    tempDir = await mkdtemp(path.join(os.tmpdir(), 'tarv-pdf-'));
+    tempDir = await mkdtemp(path.join(options.tempRoot ?? os.tmpdir(), 'tarv-pdf-'));
     const printFile = path.join(tempDir, 'print.html');
     await writeFile(printFile, html, 'utf8');
 
@@ -137,6 +139,7 @@ export interface MarkdownToPdfOptions {
   title?: string;
   fetcher?: ImageFetcher;
   limits?: Partial<PdfLimits>;
+  tempRoot?: string;
 }
 
 /** Prints one Markdown document to an A4 PDF. Rejects with a Chinese message or the platform's. */
@@ -147,5 +150,5 @@ export async function exportMarkdownToPdf(
 ): Promise<PdfExportResult> {
   if (!options.outPath) throw new Error('缺少 PDF 输出路径');
   const html = buildPrintHtml(options.markdown ?? '', options.baseDir, { css: options.css, title: options.title }, resources);
-  return exportHtmlToPdf(openWindow, { html, outPath: options.outPath, fetcher: options.fetcher, limits: options.limits });
+  return exportHtmlToPdf(openWindow, { html, outPath: options.outPath, fetcher: options.fetcher, limits: options.limits, tempRoot: options.tempRoot });
 }

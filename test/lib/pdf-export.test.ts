@@ -36,9 +36,6 @@ function testResources(): PrintHtmlResources {
   };
 }
 
-async function tempDirsNow(): Promise<string[]> {
-  return (await readdir(os.tmpdir())).filter((n) => n.startsWith('tarv-pdf-') && !n.startsWith('tarv-pdf-profile-'));
-}
 
 describe('PDF export in headless Chromium', () => {
   let browser: PrintBrowser;
@@ -98,11 +95,12 @@ describe('PDF export in headless Chromium', () => {
     const outPath = path.join(dir, 'out', '导出测试.pdf');
     await mkdir(path.dirname(outPath), { recursive: true });
     await writeFile(outPath, 'old');
-    const before = await tempDirsNow();
+    const tempRoot = path.join(dir, 'tmp');
+    await mkdir(tempRoot);
 
     const result = await exportMarkdownToPdf(
       browser.openWindow,
-      { markdown, baseDir: path.join(dir, 'doc'), outPath, title: '导出测试', fetcher },
+      { markdown, baseDir: path.join(dir, 'doc'), outPath, title: '导出测试', fetcher, tempRoot },
       resources,
     );
 
@@ -116,7 +114,7 @@ describe('PDF export in headless Chromium', () => {
     expect(text).not.toContain('脚本执行了');
     expect(text).not.toContain('处理器执行了');
     expect(await readdir(path.dirname(outPath))).toEqual(['导出测试.pdf']);
-    expect(await tempDirsNow()).toEqual(before);
+    expect(await readdir(tempRoot)).toEqual([]);
   });
 
   it('does not let a dead image host stop the export', async () => {
@@ -182,14 +180,18 @@ describe('export failures', () => {
       const outPath = path.join(dir, 'out.pdf');
       await writeFile(outPath, 'old');
       const log: string[] = [];
-      const before = await tempDirsNow();
       await expect(
-        exportHtmlToPdf(fakeWindow(overrides, log), { html: '<p>x</p>', outPath, limits: { renderMs: 100, imageMs: 50, scriptMs: 200 } }),
+        exportHtmlToPdf(fakeWindow(overrides, log), {
+          html: '<p>x</p>',
+          outPath,
+          limits: { renderMs: 100, imageMs: 50, scriptMs: 200 },
+          tempRoot: dir,
+        }),
       ).rejects.toThrow(message);
       expect(log).toEqual(['destroyed']);
       expect(await readFile(outPath, 'utf8')).toBe('old');
+      // Neither a partial PDF nor the temporary print folder remains.
       expect(await readdir(dir)).toEqual(['out.pdf']);
-      expect(await tempDirsNow()).toEqual(before);
     } finally {
       await rm(dir, { recursive: true, force: true });
     }
