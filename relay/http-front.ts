@@ -1,0 +1,68 @@
+// The relay's HTTP front: dispatch order, health route, static pages and the guard around its own routes.
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { parseTarget, type V2Handler } from './v2/handler.ts';
+import { V1_HEADERS, send } from './v1-answers.ts';
+
+export interface StaticEntry {
+  file: string;
+  type: string;
+}
+
+// The browser client adds its crypto module, renderer and style sheet here.
+export const STATIC: Record<string, StaticEntry> = {
+  '/': { file: 'index.html', type: 'text/html; charset=utf-8' },
+  '/m': { file: 'index.html', type: 'text/html; charset=utf-8' },
+};
+
+// The v1 account routes plug in here: answer and resolve true, or resolve false to fall through to 404.
+export type RouteHook = (req: IncomingMessage, res: ServerResponse, url: URL, peer: string) => Promise<boolean>;
+
+export interface RelayFrontOptions {
+  v2: V2Handler;
+  publicDir: string;
+  v1Routes?: RouteHook;
+}
+
+export function serveStatic(res: ServerResponse, path: string, publicDir: string): boolean {
+  const entry = Object.prototype.hasOwnProperty.call(STATIC, path) ? STATIC[path] : undefined;
+  if (!entry) return false;
+  let body: Buffer;
+  try {
+    body = readFileSync(join(publicDir, entry.file));
+  } catch {
+    send(res, 500, { error: 'asset unavailable' });
+    return true;
+  }
+  res.writeHead(200, { 'Content-Type': entry.type, 'Content-Length': String(body.length), ...V1_HEADERS });
+  res.end(body);
+  return true;
+}
+
+export function createRelayFront(options: RelayFrontOptions): Server {
+  const { v2, publicDir } = options;
+  return createServer((req, res) => {
+    void handle(req, res);
+  });
+
+  async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const url = parseTarget(req.url);
+    if (!url) return send(res, 400, { error: 'bad url' });
+    const peer = req.socket.remoteAddress ?? '';
+    try {
+      if (await v2(req, res, url)) return;
+      if (req.method === 'GET' && url.pathname === '/healthz') {
+        const storage = v2.storageHealth();
+        return send(res, storage.ok ? 200 : 503, { ok: storage.ok, storage });
+      }
+      if (req.method === 'GET' && serveStatic(res, url.pathname, publicDir)) return;
+      if (options.v1Routes && (await options.v1Routes(req, res, url, peer))) return;
+      send(res, 404, { error: 'not found' });
+    } catch (failure) {
+      if (res.headersSent) return void res.destroy();
+      const message = failure instanceof Error ? failure.message : String(failure);
+      send(res, /too large|json/i.test(message) ? 400 : 500, { error: message });
+    }
+  }
+}

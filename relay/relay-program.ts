@@ -1,0 +1,99 @@
+// Start-up of the relay program: data folder, v2 handler, decoy-salt key, HTTP front, the two start lines.
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { join, resolve } from 'node:path';
+import type { AddressInfo } from 'node:net';
+import type { Server } from 'node:http';
+import { createV2Handler, type V2Handler } from './v2/handler.ts';
+import { createRelayFront } from './http-front.ts';
+
+export const DEFAULT_PORT = 8090;
+export const DEFAULT_HOST = '0.0.0.0';
+
+export interface RunningRelay {
+  server: Server;
+  v2: V2Handler;
+  host: string;
+  port: number;
+  dataDir: string;
+  serverSecret: Buffer;
+  close(): Promise<void>;
+}
+
+export function loadServerSecret(dataDir: string): Buffer {
+  const file = join(dataDir, 'server-secret');
+  try {
+    return readFileSync(file);
+  } catch {
+    const secret = randomBytes(32);
+    try {
+      writeFileSync(file, secret, { mode: 0o600, flag: 'wx' });
+    } catch {
+      // the key still serves this run; decoy salts change at the next start
+    }
+    return secret;
+  }
+}
+
+function readPort(text: string | undefined): number {
+  const value = (text ?? '').trim();
+  if (!value) return DEFAULT_PORT;
+  const port = Number(value);
+  if (!/^\d+$/.test(value) || port > 65535) throw new Error(`Invalid PORT "${value}": expected a decimal port number`);
+  return port;
+}
+
+// A clock for tests of the running program: the file holds an offset in milliseconds added to the system time.
+function testClock(file: string | undefined): (() => number) | undefined {
+  if (!file) return undefined;
+  return () => {
+    let offset = 0;
+    try {
+      offset = Number(readFileSync(file, 'utf8').trim()) || 0;
+    } catch {
+      offset = 0;
+    }
+    return Date.now() + offset;
+  };
+}
+
+export async function startRelay(env: Record<string, string | undefined>, programDir: string, log: (line: string) => void = console.log): Promise<RunningRelay> {
+  const dataDir = resolve(env.FERROW_DATA || join(programDir, 'data'));
+  mkdirSync(join(dataDir, 'acct'), { recursive: true });
+  const port = readPort(env.PORT);
+  const host = env.HOST || DEFAULT_HOST;
+  const v2 = createV2Handler({ dataDir: join(dataDir, 'v2'), env, now: testClock(env.TARV_TEST_RELAY_CLOCK_FILE) });
+  try {
+    const serverSecret = loadServerSecret(dataDir);
+    const server = createRelayFront({ v2, publicDir: join(programDir, 'public') });
+    await new Promise<void>((done, fail) => {
+      server.once('error', fail);
+      server.listen(port, host, () => {
+        server.off('error', fail);
+        done();
+      });
+    });
+    const bound = (server.address() as AddressInfo).port;
+    log(`[relay] listening on ${host}:${bound}  data=${dataDir}`);
+    log('[relay] NOTE: put HTTPS in front (Caddy / PaaS / Cloudflare) before exposing publicly.');
+    return {
+      server,
+      v2,
+      host,
+      port: bound,
+      dataDir,
+      serverSecret,
+      close: () =>
+        new Promise<void>((done) => {
+          server.close(() => {
+            v2.close();
+            done();
+          });
+          server.closeAllConnections();
+        }),
+    };
+  } catch (error) {
+    v2.close();
+    throw error;
+  }
+}
