@@ -45,6 +45,22 @@ export {
   type MarkdownToPdfOptions,
 } from './pdf-export.ts';
 
+// Renderer adapter and HTML-to-Markdown conversion.
+export { render, type RenderResult, type TocItem, type ImageResolver } from '../render/render.ts';
+export { renderMarkdown, mdresUrl } from './render-markdown.ts';
+export {
+  htmlToMarkdown,
+  mdresToRel,
+  isCentered,
+  markdownImage,
+  normalizeTaskMarkers,
+  CONVERTER_SETTINGS,
+} from './html-to-markdown.ts';
+export { htmlPasteToMarkdown } from './html-paste-to-markdown.ts';
+export { tableToGfm, cellToMd, cellAlign, cellConverter, addRobustTableRule, type Alignment } from './html-table.ts';
+export { isStrikeNode, strikeReplacement, addStrikethroughRule } from './html-strike.ts';
+export { parseHtmlFragment } from './html-dom.ts';
+
 // Document analysis: headings, section moves, image references, the document check.
 export { lineOffsets } from './text-lines.ts';
 export { parseHeadings, reorderHeadingSection, type HeadingRecord, type SectionMoveResult } from './headings.ts';

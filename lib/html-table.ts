@@ -1,0 +1,150 @@
+// Tables to GFM pipe tables, spans spread over a grid, the first row as header.
+import TurndownService from 'turndown';
+
+/** Browsers clamp spans to these values; the cell budget bounds what a table may cost. */
+const MAX_COLSPAN = 1000;
+const MAX_ROWSPAN = 65534;
+const MAX_TABLE_CELLS = 1_000_000;
+
+export type Alignment = 'left' | 'right' | 'center' | '';
+
+export interface CellContext {
+  /** Writes the source of an image in a cell (relative paths for the preview's local URLs). */
+  imageSource: (source: string) => string;
+  formatImage: (alt: string, source: string) => string;
+}
+
+const defaultCellContext: CellContext = {
+  imageSource: (source) => source,
+  formatImage: (alt, source) => `![${alt}](${source})`,
+};
+let cellContext: CellContext = defaultCellContext;
+let cellService: TurndownService | null = null;
+
+/** Runs `fn` with the image rules of the conversion that owns the table cells. */
+export function withCellContext<T>(context: CellContext, fn: () => T): T {
+  const previous = cellContext;
+  cellContext = context;
+  try {
+    return fn();
+  } finally {
+    cellContext = previous;
+  }
+}
+
+export function cellConverter(): TurndownService {
+  if (cellService) return cellService;
+  const service = new TurndownService({ headingStyle: 'atx', bulletListMarker: '-', emDelimiter: '*', strongDelimiter: '**', linkStyle: 'inlined' });
+  // Text arrives already escaped where Markdown needs it.
+  service.escape = (text: string) => text;
+  service.addRule('cellImg', {
+    filter: 'img',
+    replacement: (_content, node) => {
+      const img = node as HTMLElement;
+      const alt = img.getAttribute('alt') ?? '';
+      const raw = (img.getAttribute('data-src') || img.getAttribute('data-original') || img.getAttribute('src') || img.getAttribute('data-tv-src') || '').trim();
+      if (!raw || /^data:image/i.test(raw)) return alt;
+      return cellContext.formatImage(alt, cellContext.imageSource(raw));
+    },
+  });
+  cellService = service;
+  return service;
+}
+
+export function cellAlign(cell: Element): Alignment {
+  const align = (cell.getAttribute('align') ?? '').toLowerCase();
+  if (align === 'left' || align === 'right' || align === 'center') return align;
+  const style = (cell.getAttribute('style') ?? '').toLowerCase();
+  const re = /text-align\s*:\s*([a-z-]+)/g;
+  for (let m = re.exec(style); m; m = re.exec(style)) {
+    const value = m[1];
+    if (value === 'left' || value === 'right' || value === 'center') return value;
+  }
+  return '';
+}
+
+export function cellToMd(cell: Element): string {
+  let text: string;
+  try {
+    text = cellConverter().turndown(cell as HTMLElement);
+  } catch {
+    text = cell.textContent ?? '';
+  }
+  return text
+    .replace(/\u00a0/g, ' ')
+    .replace(/[\r\n]+/g, ' ')
+    .replace(/\|/g, '\\|')
+    .replace(/\s+/g, ' ')
+    .trim();
+}
+
+function spanValue(cell: Element, name: string, max: number): number {
+  const value = parseInt(cell.getAttribute(name) ?? '', 10);
+  if (!Number.isFinite(value) || value < 1) return 1;
+  return Math.min(value, max);
+}
+
+function ownerTable(row: Element): Element | null {
+  for (let el = row.parentElement; el; el = el.parentElement) if (el.nodeName === 'TABLE') return el;
+  return null;
+}
+
+const SEPARATORS: Record<Alignment, string> = { left: ':---', right: '---:', center: ':---:', '': '---' };
+
+export function tableToGfm(table: Element): string {
+  const rows = Array.from(table.querySelectorAll('tr')).filter((row) => ownerTable(row) === table);
+  if (!rows.length) return '';
+  const grid: (string | undefined)[][] = [];
+  const alignments: Alignment[] = [];
+  let cells = 0;
+  rows.forEach((row, r) => {
+    grid[r] ??= [];
+    let c = 0;
+    for (const child of Array.from(row.children)) {
+      if (child.nodeName !== 'TD' && child.nodeName !== 'TH') continue;
+      while (grid[r]![c] !== undefined) c++;
+      const text = cellToMd(child);
+      let colspan = spanValue(child, 'colspan', MAX_COLSPAN);
+      let rowspan = spanValue(child, 'rowspan', MAX_ROWSPAN);
+      // Spans shrink to what is left of the cell budget, so no table can exhaust memory.
+      const budget = Math.max(1, MAX_TABLE_CELLS - cells);
+      colspan = Math.min(colspan, budget);
+      rowspan = Math.max(1, Math.min(rowspan, Math.floor(budget / colspan)));
+      for (let y = r; y < r + rowspan; y++) {
+        const line = (grid[y] ??= []);
+        for (let x = c; x < c + colspan; x++) {
+          if (line[x] === undefined) cells++;
+          line[x] = y === r && x === c ? text : '';
+        }
+      }
+      if (r === 0) {
+        const align = cellAlign(child);
+        for (let x = c; x < c + colspan; x++) alignments[x] = align;
+      }
+      c += colspan;
+    }
+  });
+  const columns = grid.reduce((max, line) => Math.max(max, line.length), 0);
+  if (!columns) return '';
+  const line = (values: (string | undefined)[]) => {
+    const out: string[] = [];
+    for (let x = 0; x < columns; x++) out.push(values[x] ?? '');
+    return `| ${out.join(' | ')} |`;
+  };
+  const lines = [line(grid[0] ?? [])];
+  lines.push(line(Array.from({ length: columns }, (_, x) => SEPARATORS[alignments[x] ?? ''])));
+  for (let y = 1; y < grid.length; y++) lines.push(line(grid[y] ?? []));
+  return `\n\n${lines.join('\n')}\n\n`;
+}
+
+export function addRobustTableRule(service: TurndownService): void {
+  service.addRule('robustTable', {
+    filter: 'table',
+    replacement: (content, node) => tableToGfm(node as Element) || content,
+  });
+  // Cells are read by the table rule itself; the extension's row and cell rules must not run.
+  service.addRule('tableParts', {
+    filter: ['thead', 'tbody', 'tfoot', 'tr', 'th', 'td'],
+    replacement: (content) => content,
+  });
+}

@@ -1,0 +1,180 @@
+// The preview's HTML back to the document's Markdown.
+import { gfm } from '@joplin/turndown-plugin-gfm';
+import TurndownService from 'turndown';
+import { parseHtmlFragment } from './html-dom.ts';
+import { addStrikethroughRule } from './html-strike.ts';
+import { addRobustTableRule, withCellContext, type CellContext } from './html-table.ts';
+import { escapeTextNodes } from './markdown-escape.ts';
+import { mdresToRel } from './mdres-path.ts';
+import {
+  addStandardRules, altText, cleanOuterHtml, codeLanguage, hasClass, linkDestination, linkTitle, needsRawImage,
+  ownTitle, protectLines, rawBlock, releaseLines, VERBATIM, wrapRawContainer,
+} from './markdown-rules.ts';
+
+export { mdresToRel } from './mdres-path.ts';
+
+export const CONVERTER_SETTINGS = {
+  headingStyle: 'atx',
+  hr: '---',
+  bulletListMarker: '-',
+  codeBlockStyle: 'fenced',
+  emDelimiter: '*',
+  strongDelimiter: '**',
+  linkStyle: 'inlined',
+} as const;
+
+const RAW_INLINE = new Set(['SUP', 'SUB', 'U', 'INS', 'MARK', 'KBD', 'ABBR', 'SMALL', 'BIG', 'RUBY', 'Q', 'CITE', 'VAR', 'SAMP', 'DFN', 'TIME', 'BDI', 'BDO', 'FONT']);
+const RAW_BLOCK = new Set(['DETAILS', 'IFRAME', 'VIDEO', 'AUDIO', 'PICTURE', 'DL', 'FIGURE', 'CENTER', 'OBJECT', 'EMBED', 'CANVAS', 'SVG', 'FORM', 'TEXTAREA', 'SELECT']);
+const RAW_CONTAINERS = new Set(['DIV', 'SECTION', 'ARTICLE', 'ASIDE', 'HEADER', 'FOOTER', 'NAV', 'MAIN']);
+const CENTERABLE = new Set(['DIV', 'P', 'SECTION', 'H1', 'H2', 'H3', 'H4', 'H5', 'H6']);
+const OUR_CLASSES = ['code-card', 'code-bar', 'code-lang', 'cd', 'tv-table-scroll', 'tv-diagram', 'math-block', 'math-inline', 'tv-toc-anchor'];
+
+export function isCentered(element: Element): boolean {
+  const style = (element.getAttribute('style') ?? '').replace(/\s+/g, '').toLowerCase();
+  return style.includes('text-align:center') || (element.getAttribute('align') ?? '').toLowerCase() === 'center';
+}
+
+function isCenterBlock(node: Node): boolean {
+  return node.nodeType === 1 && CENTERABLE.has(node.nodeName) && isCentered(node as Element);
+}
+
+/** Raw HTML of the document that Markdown cannot express, written back as HTML. */
+function isRawElement(element: Element): boolean {
+  const name = element.nodeName;
+  if (RAW_INLINE.has(name) || RAW_BLOCK.has(name)) return true;
+  if (name === 'SPAN') return !isOwnMarkup(element) && (element.hasAttribute('style') || element.hasAttribute('class'));
+  if (name === 'PRE') return element.firstChild?.nodeName !== 'CODE';
+  if (name === 'IMG') return needsRawImage(element);
+  // A centred raw paragraph or heading keeps its tag: "#" marks or a plain paragraph would lose it.
+  if ((name === 'P' || /^H[1-6]$/.test(name)) && (element.getAttribute('align') ?? '').toLowerCase() === 'center') return true;
+  return false;
+}
+
+function isOwnMarkup(element: Element): boolean {
+  return OUR_CLASSES.some((name) => hasClass(element, name)) || Array.from(element.attributes).some((a) => a.name.startsWith('data-tv-'));
+}
+
+function isRawContainer(node: Node): boolean {
+  if (node.nodeType !== 1 || !RAW_CONTAINERS.has(node.nodeName)) return false;
+  const element = node as Element;
+  return element.attributes.length > 0 && !isOwnMarkup(element) && !isCentered(element);
+}
+
+function isCodeBar(node: Node): boolean {
+  return hasClass(node, 'code-bar');
+}
+
+function insideCodeCard(node: Node): boolean {
+  return hasClass(node.parentNode as Node, 'code-card');
+}
+
+/** Comments of the document survive as elements the whitespace clean-up keeps; a rule writes them back. */
+function keepComments(root: Element): void {
+  const doc = root.ownerDocument;
+  const comments: Comment[] = [];
+  const walk = (parent: Node) => {
+    for (let child = parent.firstChild; child; child = child.nextSibling) {
+      if (child.nodeType === 8) comments.push(child as Comment);
+      else if (child.nodeType === 1 && !['PRE', 'CODE'].includes(child.nodeName)) walk(child);
+    }
+  };
+  walk(root);
+  for (const comment of comments) {
+    const holder = doc.createElement('tv-comment');
+    holder.setAttribute('data-text', comment.nodeValue ?? '');
+    holder.textContent = 'c';
+    comment.parentNode?.replaceChild(holder, comment);
+  }
+}
+
+function skipWhenEscaping(element: Element): boolean {
+  const name = element.nodeName;
+  return (
+    name === 'PRE' || name === 'CODE' || name === 'TV-COMMENT' || name === 'STYLE' || name === 'SCRIPT' ||
+    element.hasAttribute('data-tex') || element.hasAttribute('data-tv-source') || isCodeBar(element) || isRawElement(element)
+  );
+}
+
+export function markdownImage(alt: string, source: string, title: string): string {
+  return `![${altText(alt)}](${linkDestination(source)}${title ? linkTitle(title) : ''})`;
+}
+
+export function prepareTree(root: Element): void {
+  keepComments(root);
+  escapeTextNodes(root, { skip: skipWhenEscaping });
+}
+
+/** The last step shared by both conversions: task markers, blank-line runs, verbatim marks. */
+export function normalizeTaskMarkers(markdown: string): string {
+  return markdown.replace(/^([ \t]*(?:[-+*]|\d+\.))[ \t]{2,}(\[[ xX]\])[ \t]{2,}/gm, '$1 $2 ');
+}
+
+export function htmlToMarkdown(html?: string | null, baseDir?: string | null): string {
+  const root = parseHtmlFragment(html ?? '');
+  prepareTree(root);
+  const imageSource = (src: string) => mdresToRel(src, baseDir ?? null);
+  const service = new TurndownService(CONVERTER_SETTINGS);
+  service.escape = (text: string) => text;
+  service.use(gfm);
+  addStandardRules(service);
+  service.addRule('indentedCode', {
+    filter: (node) => node.nodeName === 'PRE' && node.firstChild?.nodeName === 'CODE' && !insideCodeCard(node) && !codeLanguage(node.firstChild as Element),
+    replacement: (_content, node) => {
+      const code = (node.firstChild?.textContent ?? '').replace(/\n$/, '');
+      return `\n\n${protectLines(code.replace(/^/gm, '    '))}\n\n`;
+    },
+  });
+  service.addRule('comment', {
+    filter: (node) => node.nodeName === 'TV-COMMENT',
+    replacement: (_content, node) => {
+      const text = `<!--${(node as Element).getAttribute('data-text') ?? ''}-->`;
+      const parent = node.parentNode;
+      const block = !parent || parent === root || RAW_CONTAINERS.has(parent.nodeName) || parent.nodeName === 'BLOCKQUOTE';
+      return block ? rawBlock(text) : text.includes('\n') ? protectLines(text) : text;
+    },
+  });
+  service.addRule('rawContainer', {
+    filter: isRawContainer,
+    replacement: (content, node) => wrapRawContainer(node as Element, content),
+  });
+  addRobustTableRule(service);
+  addStrikethroughRule(service);
+  service.addRule('centerBlock', {
+    filter: isCenterBlock,
+    replacement: (content, node) => {
+      const el = node as Element;
+      let body = content.trim();
+      // A heading centred in the preview stays a heading inside the centred block.
+      if (/^H[1-6]$/.test(el.nodeName) && body) body = `${'#'.repeat(Number(el.nodeName[1]))} ${body.replace(/\s*\n+\s*/g, ' ')}`;
+      if (el.nodeName === 'SECTION' && el.hasAttribute('align')) return wrapRawContainer(el, body);
+      return `\n\n<div align="center">\n\n${body}\n\n</div>\n\n`;
+    },
+  });
+  service.addRule('rawHtml', {
+    filter: (node) => node.nodeType === 1 && isRawElement(node as Element),
+    replacement: (_content, node) => {
+      const el = node as Element;
+      const outer = cleanOuterHtml(el, imageSource);
+      const block = el.nodeName !== 'IMG' && !RAW_INLINE.has(el.nodeName) && el.nodeName !== 'SPAN';
+      return block ? rawBlock(outer) : outer.includes('\n') ? protectLines(outer) : outer;
+    },
+  });
+  service.addRule('localImg', {
+    filter: (node) => node.nodeName === 'IMG' && !needsRawImage(node as Element),
+    replacement: (_content, node) => {
+      const img = node as Element;
+      const written = img.getAttribute('src') ?? img.getAttribute('data-tv-src') ?? '';
+      const source = imageSource(written);
+      return markdownImage(img.getAttribute('alt') ?? '', source, ownTitle(img, written));
+    },
+  });
+  service.addRule('codeBar', { filter: isCodeBar, replacement: () => '' });
+  const cells: CellContext = { imageSource, formatImage: (alt, source) => markdownImage(alt, source, '') };
+  const converted = withCellContext(cells, () => service.turndown(root));
+  let markdown = normalizeTaskMarkers(converted);
+  markdown = markdown.replace(/\n{3,}/g, '\n\n');
+  markdown = releaseLines(markdown).replace(/^\s+|\s+$/g, '');
+  return markdown + '\n';
+}
+
+export { VERBATIM };

@@ -1,0 +1,243 @@
+// Escapes the text of an HTML tree for Markdown output, only where Markdown would otherwise read a
+// character as markup: "a_b" and "2 * 3" stay as they are, "*a*" and "# a" at a line start do not.
+
+type CharKind = 'ws' | 'punct' | 'other';
+
+const INLINE_SPECIAL = /[\\`*_~[\]<&$]/;
+const LINE_START_SPECIAL = /^\s*[#>+\-=*_0-9$~[]/;
+const BLOCK_TAGS = new Set([
+  'ADDRESS', 'ARTICLE', 'ASIDE', 'BLOCKQUOTE', 'BODY', 'CENTER', 'DD', 'DETAILS', 'DIV', 'DL', 'DT', 'FIELDSET',
+  'FIGCAPTION', 'FIGURE', 'FOOTER', 'FORM', 'H1', 'H2', 'H3', 'H4', 'H5', 'H6', 'HEADER', 'HR', 'HTML', 'LI', 'MAIN',
+  'NAV', 'OL', 'P', 'PRE', 'SECTION', 'SUMMARY', 'TABLE', 'TBODY', 'TD', 'TFOOT', 'TH', 'THEAD', 'TR', 'UL',
+]);
+const CELL_TAGS = new Set(['TD', 'TH']);
+const VALID_DESTINATION = /^\(\s*(?:<[^<>\n]*>|[^\s()<>]*(?:\([^\s()]*\)[^\s()<>]*)*)(?:\s+(?:"[^"]*"|'[^']*'|\([^()]*\)))?\s*\)/;
+const ENTITY_LIKE = /^&(?:#[0-9]{1,7}|#[xX][0-9a-fA-F]{1,6}|[A-Za-z][A-Za-z0-9]{1,31});/;
+
+function kindOf(ch: string | undefined): CharKind {
+  if (ch === undefined || /\s/.test(ch)) return 'ws';
+  return /[\p{P}\p{S}]/u.test(ch) ? 'punct' : 'other';
+}
+
+function isBlockElement(node: Node): boolean {
+  return node.nodeType === 1 && BLOCK_TAGS.has(node.nodeName);
+}
+
+interface TextContext {
+  lineStart: boolean;
+  before: CharKind;
+  after: CharKind;
+  /** The next sibling is an element whose Markdown may continue this text's markup. */
+  elementAfter: boolean;
+  inCell: boolean;
+  inLink: boolean;
+  inListItemStart: boolean;
+}
+
+function hasContent(node: Node): boolean {
+  if (node.nodeType === 3) return /\S/.test(node.nodeValue ?? '');
+  if (node.nodeType !== 1) return false;
+  const name = node.nodeName;
+  if (name === 'IMG' || name === 'INPUT') return true;
+  return /\S/.test(node.textContent ?? '') || !!(node as Element).querySelector?.('img,input');
+}
+
+/** Whether the text of `node` starts a line of the Markdown output, and its left neighbour. */
+function leftContext(node: Node, root: Node): { lineStart: boolean; before: CharKind } {
+  let current: Node = node;
+  for (;;) {
+    let sibling = current.previousSibling;
+    while (sibling) {
+      if (sibling.nodeName === 'BR' || isBlockElement(sibling)) return { lineStart: true, before: 'ws' };
+      if (hasContent(sibling)) {
+        if (sibling.nodeType === 3) {
+          const value = sibling.nodeValue ?? '';
+          return { lineStart: false, before: kindOf(value[value.length - 1]) };
+        }
+        return { lineStart: false, before: 'punct' };
+      }
+      sibling = sibling.previousSibling;
+    }
+    const parent = current.parentNode;
+    if (!parent || parent === root) return { lineStart: true, before: 'ws' };
+    if (CELL_TAGS.has(parent.nodeName)) return { lineStart: false, before: 'ws' };
+    if (isBlockElement(parent)) return { lineStart: true, before: 'ws' };
+    // Inside an inline element the Markdown delimiter of that element stands before the text.
+    return { lineStart: false, before: 'punct' };
+  }
+}
+
+function rightContext(node: Node, root: Node): { after: CharKind; elementAfter: boolean } {
+  let current: Node = node;
+  for (;;) {
+    let sibling = current.nextSibling;
+    while (sibling) {
+      if (sibling.nodeName === 'BR' || isBlockElement(sibling)) return { after: 'ws', elementAfter: false };
+      if (hasContent(sibling)) {
+        if (sibling.nodeType === 3) return { after: kindOf((sibling.nodeValue ?? '')[0]), elementAfter: false };
+        return { after: 'punct', elementAfter: true };
+      }
+      sibling = sibling.nextSibling;
+    }
+    const parent = current.parentNode;
+    if (!parent || parent === root || isBlockElement(parent)) return { after: 'ws', elementAfter: false };
+    return { after: 'punct', elementAfter: true };
+  }
+}
+
+function isAsciiPunct(ch: string | undefined): boolean {
+  return ch !== undefined && /[!-/:-@[-`{-~]/.test(ch);
+}
+
+/** Escapes one text; the context stands for what surrounds it in the Markdown output. */
+export function escapeMarkdownText(text: string, context: TextContext): string {
+  const escapeAt = new Set<number>();
+  const n = text.length;
+  const kindAt = (i: number): CharKind => (i < 0 ? context.before : i >= n ? context.after : kindOf(text[i]));
+
+  for (let i = 0; i < n; i++) {
+    const ch = text[i] as string;
+    switch (ch) {
+      case '\\':
+        if (i + 1 < n ? isAsciiPunct(text[i + 1]) : context.after !== 'ws' || context.elementAfter) escapeAt.add(i);
+        break;
+      case '`':
+        escapeAt.add(i);
+        break;
+      case '*':
+      case '_': {
+        let end = i;
+        while (end < n && text[end] === ch) end++;
+        const before = kindAt(i - 1);
+        const after = kindAt(end);
+        const left = after !== 'ws' && (after !== 'punct' || before !== 'other');
+        const right = before !== 'ws' && (before !== 'punct' || after !== 'other');
+        const canOpen = ch === '*' ? left : left && (!right || before === 'punct');
+        const canClose = ch === '*' ? right : right && (!left || after === 'punct');
+        if (canOpen || canClose) for (let k = i; k < end; k++) escapeAt.add(k);
+        i = end - 1;
+        break;
+      }
+      case '~': {
+        let end = i;
+        while (end < n && text[end] === '~') end++;
+        const atEdge = (i === 0 && context.before === 'punct') || (end === n && context.elementAfter);
+        if (end - i >= 2 || atEdge) for (let k = i; k < end; k++) escapeAt.add(k);
+        i = end - 1;
+        break;
+      }
+      case '[':
+      case ']':
+        if (context.inLink) escapeAt.add(i);
+        else if (ch === ']') {
+          const rest = text.slice(i + 1);
+          if (rest === '' ? context.elementAfter : VALID_DESTINATION.test(rest)) escapeAt.add(i);
+        }
+        break;
+      case '<':
+        if (i + 1 < n ? /[A-Za-z/!?]/.test(text[i + 1] as string) : context.elementAfter) escapeAt.add(i);
+        break;
+      case '&':
+        if (ENTITY_LIKE.test(text.slice(i, i + 40))) escapeAt.add(i);
+        break;
+      case '$':
+        markMath(text, i, context, escapeAt);
+        if (text[i + 1] === '$') i++;
+        break;
+    }
+  }
+
+  if (context.lineStart && !context.inCell) markLineStart(text, context, escapeAt);
+  if (!escapeAt.size) return text;
+  let out = '';
+  for (let i = 0; i < n; i++) out += escapeAt.has(i) ? '\\' + text[i] : text[i];
+  return out;
+}
+
+function markMath(text: string, i: number, context: TextContext, escapeAt: Set<number>): void {
+  if (escapeAt.has(i)) return;
+  const n = text.length;
+  if (text[i + 1] === '$') {
+    const close = text.indexOf('$$', i + 2);
+    if (close > 0) [i, i + 1, close, close + 1].forEach((k) => escapeAt.add(k));
+    else if (context.elementAfter || context.before === 'punct') [i, i + 1].forEach((k) => escapeAt.add(k));
+    return;
+  }
+  if (i + 1 >= n) {
+    if (context.elementAfter) escapeAt.add(i);
+    return;
+  }
+  if (/\s/.test(text[i + 1] as string)) return;
+  const close = text.indexOf('$', i + 1);
+  if (close < 0) {
+    if (context.elementAfter) escapeAt.add(i);
+    return;
+  }
+  const closesHere = !/\s/.test(text[close - 1] as string) && !/[0-9]/.test(text[close + 1] ?? '');
+  if (closesHere) {
+    escapeAt.add(i);
+    escapeAt.add(close);
+  }
+}
+
+function markLineStart(text: string, context: TextContext, escapeAt: Set<number>): void {
+  const lead = /^\s*/.exec(text)![0].length;
+  const line = text.slice(lead);
+  const first = line[0];
+  if (first === undefined) return;
+  let hit = false;
+  if (/^#{1,6}(?:\s|$)/.test(line) || first === '>') hit = true;
+  else if (/^[-+*](?:\s|$)/.test(line)) hit = true;
+  else if (/^(?:=+|-+|([-*_])(?:\s*\1){2,})\s*$/.test(line)) hit = true;
+  else if (/^\$\$/.test(line)) hit = true;
+  else if (/^\[[^\]]*\]:/.test(line)) hit = true;
+  else if (context.inListItemStart && /^\[[ xX]\](?:\s|$)/.test(line)) hit = true;
+  if (hit) {
+    escapeAt.add(lead);
+    return;
+  }
+  const ordered = /^([0-9]{1,9})([.)])(?:\s|$)/.exec(line);
+  if (ordered) escapeAt.add(lead + (ordered[1] as string).length);
+}
+
+export interface EscapeOptions {
+  /** Elements whose text is written by a rule of its own (code, math, raw HTML): left untouched. */
+  skip: (element: Element) => boolean;
+}
+
+/** Escapes, in place, every text node of `root` outside the skipped elements. */
+export function escapeTextNodes(root: Element, options: EscapeOptions): void {
+  const texts: Text[] = [];
+  const walk = (parent: Node): void => {
+    for (let child = parent.firstChild; child; child = child.nextSibling) {
+      if (child.nodeType === 3) texts.push(child as Text);
+      else if (child.nodeType === 1 && !options.skip(child as Element)) walk(child);
+    }
+  };
+  walk(root);
+  for (const node of texts) {
+    const value = node.nodeValue ?? '';
+    const inlineSpecial = INLINE_SPECIAL.test(value);
+    const maybeLineStart = LINE_START_SPECIAL.test(value);
+    if (!inlineSpecial && !maybeLineStart) continue;
+    const left = leftContext(node, root);
+    if (!inlineSpecial && !left.lineStart) continue;
+    const right = rightContext(node, root);
+    const parent = node.parentNode as Element | null;
+    const escaped = escapeMarkdownText(value, {
+      lineStart: left.lineStart,
+      before: left.before,
+      after: right.after,
+      elementAfter: right.elementAfter,
+      inCell: !!parent && !!closest(parent, (el) => CELL_TAGS.has(el.nodeName), root),
+      inLink: !!parent && !!closest(parent, (el) => el.nodeName === 'A', root),
+      inListItemStart: left.lineStart && !!parent && parent.nodeName === 'LI',
+    });
+    if (escaped !== value) node.nodeValue = escaped;
+  }
+}
+
+function closest(start: Element, test: (el: Element) => boolean, root: Node): Element | null {
+  for (let el: Element | null = start; el && el !== root; el = el.parentElement) if (test(el)) return el;
+  return null;
+}

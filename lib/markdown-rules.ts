@@ -1,0 +1,216 @@
+// Turndown rules shared by the two HTML-to-Markdown conversions: code blocks, lists, links, quotes,
+// math and diagrams, kept raw HTML, and the protection of code lines from the final clean-up.
+import type TurndownService from 'turndown';
+
+/** Marks every line of verbatim text (code, math, raw blocks) so the clean-up steps leave it alone. */
+export const VERBATIM = '\ufdd0';
+
+export function protectLines(text: string): string {
+  return text.split('\n').map((line) => VERBATIM + line).join('\n');
+}
+
+export function releaseLines(text: string): string {
+  return text.includes(VERBATIM) ? text.split(VERBATIM).join('') : text;
+}
+
+function fenceFor(code: string): string {
+  let longest = 2;
+  for (const m of code.matchAll(/^ {0,3}(`{3,})/gm)) longest = Math.max(longest, (m[1] as string).length);
+  return '`'.repeat(longest + 1);
+}
+
+export function fencedBlock(code: string, language: string): string {
+  const fence = fenceFor(code);
+  const body = code.endsWith('\n') ? code.slice(0, -1) : code;
+  const inner = code === '' ? '' : protectLines(body) + '\n';
+  return `\n\n${fence}${language}\n${inner}${fence}\n\n`;
+}
+
+export function codeLanguage(code: Element): string {
+  const match = /(?:^|\s)language-(\S+)/.exec(code.getAttribute('class') ?? '');
+  return match ? (match[1] as string) : '';
+}
+
+export function hasClass(node: Node, name: string): boolean {
+  return node.nodeType === 1 && ((node as Element).getAttribute('class') ?? '').split(/\s+/).includes(name);
+}
+
+/** Destination of a link or image: angle brackets where a blank, parenthesis or bracket needs them. */
+export function linkDestination(href: string): string {
+  const escaped = href.replace(/\\(?=[!-/:-@[-`{-~])/g, '\\\\').replace(/&(?=#?[A-Za-z0-9]+;)/g, '\\&');
+  if (escaped === '' || /[\s()<>]/.test(escaped)) return `<${escaped.replace(/([<>])/g, '\\$1')}>`;
+  return escaped;
+}
+
+export function linkTitle(title: string): string {
+  return ` "${title.replace(/\\(?=[!-/:-@[-`{-~])/g, '\\\\').replace(/"/g, '\\"').replace(/&(?=#?[A-Za-z0-9]+;)/g, '\\&')}"`;
+}
+
+/** Alt text that reads back as itself: brackets, backslashes and inline markup escaped. */
+export function altText(alt: string): string {
+  return alt.replace(/[\\[\]`*_<&$~]/g, (c, i: number) => {
+    if (c === '\\') return /[!-/:-@[-`{-~]/.test(alt[i + 1] ?? '') || i === alt.length - 1 ? '\\\\' : c;
+    if (c === '<') return /[A-Za-z/!?]/.test(alt[i + 1] ?? '') ? '\\<' : c;
+    if (c === '&') return /^&#?[A-Za-z0-9]+;/.test(alt.slice(i)) ? '\\&' : c;
+    if (c === '_') return /[\p{L}\p{N}]/u.test(alt[i - 1] ?? '') && /[\p{L}\p{N}]/u.test(alt[i + 1] ?? '') ? c : '\\_';
+    return '\\' + c;
+  });
+}
+
+const OWN_ATTRIBUTE = /^data-tv-/;
+
+/** The document's own title of an image, without the hover title that the preview adds. */
+export function ownTitle(img: Element, source: string): string {
+  if (img.hasAttribute('data-tv-title')) return img.getAttribute('data-tv-title') ?? '';
+  const title = img.getAttribute('title') ?? '';
+  return title && title === imageName(source) ? '' : title;
+}
+
+/** The preview's hover title for an image source: the file name, from a local URL's path. */
+export function imageName(source: string): string {
+  let name = source;
+  const param = /[?&]p=([^&]*)/.exec(source);
+  if (param) {
+    try {
+      name = decodeURIComponent(param[1] as string);
+    } catch {
+      name = source;
+    }
+  } else name = source.replace(/[?#].*$/, '');
+  return name.split(/[\\/]/).pop() ?? '';
+}
+
+/** Whether an image has attributes beyond what Markdown image syntax can carry. */
+export function needsRawImage(img: Element): boolean {
+  for (const attr of Array.from(img.attributes)) {
+    if (OWN_ATTRIBUTE.test(attr.name)) continue;
+    if (attr.name === 'src' || attr.name === 'alt' || attr.name === 'title') continue;
+    return true;
+  }
+  return false;
+}
+
+/** The element's HTML as the document wrote it: local URLs made relative, preview-only marks removed. */
+export function cleanOuterHtml(element: Element, imageSource: (src: string) => string): string {
+  const clone = element.cloneNode(true) as Element;
+  const images = [clone, ...Array.from(clone.querySelectorAll('img'))].filter((el) => el.nodeName === 'IMG');
+  for (const img of images) {
+    const written = img.getAttribute('src') ?? img.getAttribute('data-tv-src');
+    if (written !== null) img.setAttribute('src', imageSource(written));
+    if (!ownTitle(img, img.getAttribute('src') ?? '')) img.removeAttribute('title');
+  }
+  for (const el of [clone, ...Array.from(clone.querySelectorAll('*'))]) {
+    for (const attr of Array.from(el.attributes)) if (OWN_ATTRIBUTE.test(attr.name)) el.removeAttribute(attr.name);
+  }
+  return clone.outerHTML;
+}
+
+function startTag(element: Element): string {
+  let tag = '<' + element.nodeName.toLowerCase();
+  for (const attr of Array.from(element.attributes)) {
+    if (OWN_ATTRIBUTE.test(attr.name)) continue;
+    tag += attr.value === '' ? ` ${attr.name}` : ` ${attr.name}="${attr.value.replace(/&/g, '&amp;').replace(/"/g, '&quot;')}"`;
+  }
+  return tag + '>';
+}
+
+/** A raw HTML container with Markdown inside: open tag, blank line, content, blank line, close tag. */
+export function wrapRawContainer(element: Element, content: string): string {
+  const name = element.nodeName.toLowerCase();
+  return `\n\n${startTag(element)}\n\n${content.trim()}\n\n</${name}>\n\n`;
+}
+
+export function rawBlock(html: string): string {
+  return `\n\n${protectLines(html)}\n\n`;
+}
+
+function listItemPrefix(node: Element): string {
+  const parent = node.parentNode as Element | null;
+  if (parent?.nodeName === 'OL') {
+    const start = parseInt(parent.getAttribute('start') ?? '', 10);
+    const items = Array.from(parent.children).filter((child) => child.nodeName === 'LI');
+    return `${(Number.isFinite(start) ? start : 1) + items.indexOf(node)}. `;
+  }
+  return '- ';
+}
+
+function isLooseList(list: Element | null): boolean {
+  if (!list) return false;
+  return Array.from(list.children).some((item) => Array.from(item.children).some((child) => child.nodeName === 'P'));
+}
+
+export function addStandardRules(service: TurndownService): void {
+  service.addRule('listItem', {
+    filter: 'li',
+    replacement: (content, node) => {
+      const item = node as Element;
+      const prefix = listItemPrefix(item);
+      let body = content.replace(/^\n+/, '').replace(/\n+$/, '');
+      // A task box directly before the item's first paragraph stays on the marker line.
+      if (item.firstElementChild?.nodeName === 'INPUT') body = body.replace(/^(\[[ x]\])\s*/, '$1 ');
+      body = body.replace(/\n/g, '\n' + ' '.repeat(prefix.length));
+      const loose = isLooseList(item.parentNode as Element | null);
+      const next = item.nextElementSibling;
+      return prefix + body + (next ? (loose ? '\n\n' : '\n') : '\n');
+    },
+  });
+  service.addRule('taskCheckbox', {
+    filter: (node) =>
+      node.nodeName === 'INPUT' && (node as HTMLInputElement).getAttribute('type')?.toLowerCase() === 'checkbox' && node.parentNode?.nodeName === 'LI',
+    replacement: (_content, node) => ((node as Element).hasAttribute('checked') ? '[x] ' : '[ ] '),
+  });
+  service.addRule('blockquote', {
+    filter: 'blockquote',
+    replacement: (content) => {
+      const body = content.replace(/^\n+|\n+$/g, '').replace(/^/gm, '> ').replace(/^> $/gm, '>');
+      return `\n\n${body}\n\n`;
+    },
+  });
+  service.addRule('heading', {
+    filter: ['h1', 'h2', 'h3', 'h4', 'h5', 'h6'],
+    replacement: (content, node) => {
+      if ((node as Element).hasAttribute('data-tv-toc-anchor')) return '';
+      const text = content.replace(/\s*\n+\s*/g, ' ').trim();
+      if (!text) return '\n\n';
+      return `\n\n${'#'.repeat(Number(node.nodeName[1]))} ${text}\n\n`;
+    },
+  });
+  service.addRule('lineBreak', { filter: 'br', replacement: () => '\n' });
+  service.addRule('inlineLink', {
+    filter: (node) => node.nodeName === 'A' && !!(node as Element).getAttribute('href'),
+    replacement: (content, node) => {
+      const link = node as Element;
+      const href = link.getAttribute('href') ?? '';
+      const title = link.getAttribute('title');
+      if (!title && link.textContent === href && /^(?:https?:\/\/|mailto:)/i.test(href)) return href;
+      return `[${content}](${linkDestination(href)}${title ? linkTitle(title) : ''})`;
+    },
+  });
+  service.addRule('fencedCode', {
+    filter: (node) => node.nodeName === 'PRE' && node.firstChild?.nodeName === 'CODE',
+    replacement: (_content, node) => {
+      const code = node.firstChild as Element;
+      return fencedBlock(code.textContent ?? '', codeLanguage(code));
+    },
+  });
+  service.addRule('mathInline', {
+    filter: (node) => node.nodeName === 'SPAN' && (node as Element).hasAttribute('data-tex'),
+    replacement: (_content, node) => {
+      const el = node as Element;
+      const delim = el.getAttribute('data-tex-delim') === '$$' ? '$$' : '$';
+      const tex = el.getAttribute('data-tex') ?? '';
+      return delim + (tex.includes('\n') ? protectLines(tex) : tex) + delim;
+    },
+  });
+  service.addRule('mathBlock', {
+    filter: (node) => node.nodeName === 'DIV' && (node as Element).hasAttribute('data-tex'),
+    replacement: (_content, node) => `\n\n${protectLines('$$' + ((node as Element).getAttribute('data-tex') ?? '') + '$$')}\n\n`,
+  });
+  service.addRule('diagram', {
+    filter: (node) => node.nodeType === 1 && (node as Element).hasAttribute('data-tv-source'),
+    replacement: (_content, node) => {
+      const el = node as Element;
+      return fencedBlock(el.getAttribute('data-tv-source') ?? '', el.getAttribute('data-tv-diagram') || 'mermaid');
+    },
+  });
+}

@@ -1,0 +1,38 @@
+// A small least-recently-used cache bounded by total text size, for typeset and highlighted output.
+
+export class BoundedCache {
+  private readonly _map = new Map<string, string>();
+  private _size = 0;
+
+  constructor(private readonly _maxChars: number) {}
+
+  get(key: string): string | undefined {
+    const value = this._map.get(key);
+    if (value === undefined) return undefined;
+    // Re-insert so that the Map's insertion order is the recency order.
+    this._map.delete(key);
+    this._map.set(key, value);
+    return value;
+  }
+
+  set(key: string, value: string): void {
+    const cost = key.length + value.length;
+    if (cost > this._maxChars) return;
+    const old = this._map.get(key);
+    if (old !== undefined) {
+      this._size -= key.length + old.length;
+      this._map.delete(key);
+    }
+    this._map.set(key, value);
+    this._size += cost;
+    while (this._size > this._maxChars) {
+      const oldest = this._map.keys().next().value as string;
+      this._size -= oldest.length + (this._map.get(oldest) as string).length;
+      this._map.delete(oldest);
+    }
+  }
+
+  get size(): number {
+    return this._size;
+  }
+}

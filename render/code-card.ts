@@ -1,0 +1,39 @@
+// Fenced code as a code card, diagram fences with their source kept on a wrapper.
+import type { MarkdownIt } from 'markdown-it';
+import type { Token } from 'markdown-it';
+import { highlightCode } from './highlight.ts';
+import { escapeHtml } from './html-escape.ts';
+
+const CODE_BAR_DOTS = '<span class="cd cd-r"></span><span class="cd cd-y"></span><span class="cd cd-g"></span>';
+
+export function fenceLanguage(token: Token, md: MarkdownIt): string {
+  const info = token.info ? md.utils.unescapeAll(token.info).trim() : '';
+  return info.split(/\s+/)[0] ?? '';
+}
+
+export function renderCodeCard(code: string, language: string): string {
+  const lang = escapeHtml(language);
+  const codeClass = language ? ` class="language-${lang}"` : '';
+  // The exact shape that the copy builders match: no white space between the card, its bar and its pre.
+  return (
+    `<div class="code-card"><div class="code-bar" contenteditable="false">${CODE_BAR_DOTS}<span class="code-lang">${lang}</span></div>` +
+    `<pre><code${codeClass}>${highlightCode(code, language)}</code></pre></div>\n`
+  );
+}
+
+export function renderDiagram(code: string, language: string): string {
+  // The frame replaces the pre by the drawn diagram; the wrapper keeps the source for the way back.
+  return (
+    `<div class="tv-diagram" data-tv-diagram="${escapeHtml(language)}" data-tv-source="${escapeHtml(code)}" contenteditable="false">` +
+    `<pre><code class="language-${escapeHtml(language)}">${escapeHtml(code)}</code></pre></div>\n`
+  );
+}
+
+export function codeCardPlugin(md: MarkdownIt): void {
+  md.renderer.rules.fence = (tokens, idx) => {
+    const token = tokens[idx] as Token;
+    const language = fenceLanguage(token, md);
+    if (language.toLowerCase() === 'mermaid') return renderDiagram(token.content, language);
+    return renderCodeCard(token.content, language);
+  };
+}

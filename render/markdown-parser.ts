@@ -1,0 +1,23 @@
+// The configured Markdown parser: CommonMark with tables, strikethrough, raw HTML and our own rules.
+import MarkdownIt, { type MarkdownIt as MarkdownParser } from 'markdown-it';
+import { codeCardPlugin } from './code-card.ts';
+import { headingIdPlugin } from './heading-ids.ts';
+import { imageSourcePlugin } from './image-rules.ts';
+import { mathPlugin } from './math.ts';
+import { taskListPlugin } from './task-list.ts';
+
+const UNSAFE_LINK = /^\s*(?:javascript|vbscript):/i;
+const DATA_URL = /^\s*data:/i;
+const DATA_IMAGE_URL = /^\s*data:image\//i;
+
+export function createMarkdownParser(): MarkdownParser {
+  // A single line break is a line break: the preview shows the lines as the writer typed them.
+  const md = new MarkdownIt({ html: true, linkify: true, typographer: false, breaks: true });
+  md.linkify.set({ fuzzyLink: false, fuzzyEmail: false, fuzzyIP: false });
+  // Sources stay as written (no percent-encoding, no punycode); script addresses are still refused.
+  md.validateLink = (url: string) => !UNSAFE_LINK.test(url) && (!DATA_URL.test(url) || DATA_IMAGE_URL.test(url));
+  md.normalizeLink = (url: string) => url;
+  md.normalizeLinkText = (url: string) => url;
+  md.use(mathPlugin).use(codeCardPlugin).use(taskListPlugin).use(headingIdPlugin).use(imageSourcePlugin);
+  return md;
+}

@@ -1,0 +1,29 @@
+// The renderer adapter: Markdown text to a RenderResult (HTML fragment and table of contents).
+import type { HeadingEnv, TocItem } from './heading-ids.ts';
+import { scanHeadings } from './heading-scan.ts';
+import type { ImageEnv } from './image-rules.ts';
+import type { ImageResolver } from './image-sources.ts';
+import { createMarkdownParser } from './markdown-parser.ts';
+
+export type { ImageResolver } from './image-sources.ts';
+export type { TocItem } from './heading-ids.ts';
+
+export interface RenderResult {
+  html: string;
+  toc: TocItem[];
+}
+
+const md = createMarkdownParser();
+
+export function render(markdownText: string, baseDir: string | null, resolver: ImageResolver | null): RenderResult {
+  const text = markdownText ?? '';
+  const headings = scanHeadings(text);
+  const env: HeadingEnv & ImageEnv = {
+    tvHeadings: headings,
+    tvHeadingLines: new Set(headings.map((h) => h.line)),
+    tvBaseDir: baseDir || null,
+    tvResolver: resolver ?? null,
+  };
+  const html = md.render(text, env);
+  return { html, toc: env.tvToc ?? [] };
+}
