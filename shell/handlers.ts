@@ -1,0 +1,27 @@
+// Every subsystem's bridge handlers, registered in one list; the main process merges them at load.
+import type { HandlerFactory, HandlerMap, ShellContext } from './bridge-types.ts';
+import { createWorkspaceHandlersWithWatchers } from './workspace/handlers.ts';
+
+function createWorkspaceHandlers(ctx: ShellContext): HandlerMap {
+  const workspace = createWorkspaceHandlersWithWatchers(ctx);
+  ctx.onQuit('fileWatch', () => workspace.watchers.stopFileWatch());
+  ctx.onQuit('folderWatch', () => workspace.watchers.stopFolderWatch());
+  return workspace.members;
+}
+
+/** Add one line per subsystem: `createXxxHandlers(ctx)` answering its members by name. */
+export const HANDLER_FACTORIES: HandlerFactory[] = [
+  createWorkspaceHandlers,
+];
+
+/** Merges every factory's members; a name served twice is a programming error. */
+export function createAllHandlers(ctx: ShellContext, factories: HandlerFactory[] = HANDLER_FACTORIES): HandlerMap {
+  const all: HandlerMap = {};
+  for (const factory of factories) {
+    for (const [name, handler] of Object.entries(factory(ctx))) {
+      if (name in all) throw new Error(`bridge member served twice: ${name}`);
+      all[name] = handler;
+    }
+  }
+  return all;
+}
