@@ -1,5 +1,6 @@
 // Reading, writing, creating, renaming and trashing the user's files for the page.
-import { lstat, mkdir, open, readFile as readFileBytes, realpath, rename, stat } from 'node:fs/promises';
+import { constants } from 'node:fs';
+import { access, lstat, mkdir, open, readFile as readFileBytes, realpath, rename, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { replaceFileDurably, syncFolder } from './durable-write.ts';
 import { errorCode, errorText } from './error-text.ts';
@@ -52,6 +53,8 @@ export async function writeFile(filePath: string, content: string): Promise<Done
     } catch (err) {
       if (errorCode(err) !== 'ENOENT') throw err;
     }
+    // A rename would replace a read-only document that a plain write is refused.
+    if (mode !== undefined) await access(target, constants.W_OK);
     // The text goes to disk exactly as given, line endings included.
     await replaceFileDurably(target, content, mode);
     return { ok: true };
