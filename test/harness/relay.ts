@@ -10,7 +10,7 @@
  *   relay.tokens                   good, readOnly, writeOnly, wrongKey, expired, early, wrongAudience, wrongVault
  *                                  (minted against the relay's clock at the time of reading)
  *   relay.now()                    the relay's clock in ms; relay.advanceClock(ms) moves it forward (no sleeping)
- *   relay.dataDir, relay.publicKeyPem, relay.output (the program's stdout lines)
+ *   relay.dataDir, relay.publicKeyPem, relay.output (the program's stdout lines), relay.pid (the program's process)
  *   await relay.restart(env?)      stops and starts the program over the same data folder and port
  *   await relay.stop()             stops the program (no process is left) and removes the data folder
  *   await stopAllTestRelays()      stops every relay this module started
@@ -39,6 +39,7 @@ export interface MintOptions {
 export interface TestRelay {
   url: string;
   port: number;
+  readonly pid: number;
   vaultId: string;
   deviceId: string;
   dataDir: string;
@@ -164,6 +165,9 @@ export async function startTestRelay(options: TestRelayOptions = {}): Promise<Te
     },
     get port() {
       return port;
+    },
+    get pid() {
+      return child.pid ?? 0;
     },
     vaultId,
     deviceId,
