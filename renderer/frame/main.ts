@@ -1,0 +1,360 @@
+// The preview frame: shows what the page renders, reports edits, and reaches the page only by messages.
+import { imgName } from './img-name.ts';
+import { sanitizeFragment } from './sanitize.ts';
+
+type Message = { type: string; [field: string]: unknown };
+
+const TYPING_REPORT_MS = 350;
+
+const content = document.getElementById('content') as HTMLElement;
+const articleStyle = document.getElementById('article-style') as HTMLStyleElement;
+const mathStyle = document.getElementById('math-style') as HTMLStyleElement;
+const lightbox = document.getElementById('lightbox') as HTMLElement;
+const lightboxImage = lightbox.querySelector('img') as HTMLImageElement;
+
+let editable = false;
+let writingFocus = false;
+let diagramReady = false;
+let diagramCounter = 0;
+let typingTimer: ReturnType<typeof setTimeout> | null = null;
+/** Whether the content changed since the last render or report; the page skips converting when it did not. */
+let contentChanged = false;
+/** Original code blocks of drawn diagrams, so that a report gives back the fenced code, not the drawing. */
+const diagramSources = new Map<string, string>();
+
+function toPage(message: Message): void {
+  parent.postMessage(message, '*');
+}
+
+function stopTypingTimer(): void {
+  if (typingTimer) clearTimeout(typingTimer);
+  typingTimer = null;
+}
+
+/** The content's HTML as the document holds it: display titles dropped, diagrams back as code. */
+function contentHtml(): string {
+  const copy = content.cloneNode(true) as HTMLElement;
+  for (const image of Array.from(copy.querySelectorAll('img[data-tv-display-title]'))) {
+    image.removeAttribute('title');
+    image.removeAttribute('data-tv-display-title');
+  }
+  for (const diagram of Array.from(copy.querySelectorAll<HTMLElement>('.tv-diagram'))) {
+    const source = diagramSources.get(diagram.id);
+    if (source === undefined) continue;
+    const template = document.createElement('template');
+    template.innerHTML = source;
+    diagram.replaceWith(template.content);
+  }
+  return copy.innerHTML;
+}
+
+function report(extra: Record<string, unknown> = {}): void {
+  stopTypingTimer();
+  const unchanged = !contentChanged;
+  contentChanged = false;
+  toPage({ type: 'edited', html: contentHtml(), ...(unchanged ? { unchanged: true } : {}), ...extra });
+}
+
+function prepareTables(): void {
+  for (const table of Array.from(content.querySelectorAll('table'))) {
+    const parentEl = table.parentElement;
+    if (parentEl && parentEl.classList.contains('tv-table-scroll')) continue;
+    const wrapper = document.createElement('div');
+    wrapper.className = 'tv-table-scroll';
+    wrapper.setAttribute('data-tv-preview-only', 'table-scroll');
+    table.replaceWith(wrapper);
+    wrapper.appendChild(table);
+  }
+}
+
+function enableTaskControls(): void {
+  const boxes = new Set<HTMLInputElement>([
+    ...Array.from(content.querySelectorAll<HTMLInputElement>('.task-list-item-checkbox')),
+    ...Array.from(content.querySelectorAll<HTMLInputElement>('.task-list-item > input[type="checkbox"]')),
+  ]);
+  for (const box of boxes) {
+    box.disabled = false;
+    box.removeAttribute('disabled');
+    box.title = '点击切换任务状态';
+    box.setAttribute('aria-label', box.checked ? '标记为未完成' : '标记为已完成');
+  }
+}
+
+function setImgTitles(): void {
+  for (const image of Array.from(content.querySelectorAll('img'))) {
+    const name = imgName(image.getAttribute('src') ?? '');
+    if (!name || image.hasAttribute('title')) continue;
+    image.title = name;
+    image.setAttribute('data-tv-display-title', '');
+  }
+}
+
+type DiagramRuntime = {
+  initialize(options: Record<string, unknown>): void;
+  run(options: { nodes: Element[]; suppressErrors?: boolean }): Promise<void> | void;
+};
+
+function diagramRuntime(): DiagramRuntime | null {
+  const runtime = (globalThis as { mermaid?: DiagramRuntime }).mermaid;
+  return runtime && typeof runtime.run === 'function' ? runtime : null;
+}
+
+function drawDiagrams(): void {
+  const runtime = diagramRuntime();
+  if (!diagramReady || !runtime) return;
+  const nodes: Element[] = [];
+  for (const code of Array.from(content.querySelectorAll('code.language-mermaid'))) {
+    const target = code.parentElement && code.parentElement.tagName === 'PRE' ? code.parentElement : code;
+    const container = document.createElement('div');
+    diagramCounter += 1;
+    container.id = `mmd-${diagramCounter}`;
+    container.className = 'mermaid tv-diagram';
+    container.setAttribute('contenteditable', 'false');
+    container.textContent = code.textContent ?? '';
+    diagramSources.set(container.id, (target as HTMLElement).outerHTML);
+    target.replaceWith(container);
+    nodes.push(container);
+  }
+  if (nodes.length === 0) return;
+  try {
+    Promise.resolve(runtime.run({ nodes, suppressErrors: true })).catch(() => undefined);
+  } catch {
+    // A diagram that cannot be drawn stays as its text.
+  }
+}
+
+function loadDiagramScript(js: string): void {
+  if (!js) return;
+  try {
+    // Our own script hands the runtime over as a file-like URL: the policy admits no inline script.
+    const url = URL.createObjectURL(new Blob([js], { type: 'text/javascript' }));
+    const script = document.createElement('script');
+    script.src = url;
+    script.onload = () => {
+      URL.revokeObjectURL(url);
+      try {
+        const runtime = diagramRuntime();
+        if (!runtime) return;
+        runtime.initialize({ startOnLoad: false, securityLevel: 'strict', theme: 'default' });
+        diagramReady = true;
+        drawDiagrams();
+      } catch {
+        diagramReady = false;
+      }
+    };
+    script.onerror = () => URL.revokeObjectURL(url);
+    document.head.appendChild(script);
+  } catch {
+    diagramReady = false;
+  }
+}
+
+function activeTopBlock(): Element | null {
+  const selection = document.getSelection();
+  let node: Node | null = selection && selection.anchorNode;
+  while (node && node.parentNode !== content) node = node.parentNode;
+  return node && node.nodeType === Node.ELEMENT_NODE ? (node as Element) : null;
+}
+
+function updateWritingPosition(): void {
+  content.querySelector('.tv-focus-current')?.classList.remove('tv-focus-current');
+  const block = activeTopBlock();
+  if (block && writingFocus) block.classList.add('tv-focus-current');
+}
+
+function applyWritingModes(): void {
+  document.body.classList.toggle('focus-writing', writingFocus);
+  updateWritingPosition();
+}
+
+function applyEditable(): void {
+  document.body.classList.toggle('editing', editable);
+  if (editable) {
+    content.setAttribute('contenteditable', 'true');
+    content.focus({ preventScroll: true });
+  } else {
+    content.removeAttribute('contenteditable');
+  }
+}
+
+function closeLightbox(): void {
+  lightbox.classList.remove('open');
+  lightboxImage.removeAttribute('src');
+}
+
+function applyRender(message: Message): void {
+  const scroller = document.scrollingElement ?? document.documentElement;
+  const maxScroll = scroller.scrollHeight - scroller.clientHeight;
+  const ratio = maxScroll > 0 ? scroller.scrollTop / maxScroll : 0;
+  if (typeof message.css === 'string') articleStyle.textContent = message.css;
+  if (typeof message.focus === 'boolean') writingFocus = message.focus;
+  document.getSelection()?.removeAllRanges();
+  document.getElementById('selection-tools')?.classList.remove('open');
+  document.getElementById('table-tools')?.classList.remove('open');
+  stopTypingTimer();
+  diagramSources.clear();
+  content.replaceChildren(sanitizeFragment(String(message.html ?? '')));
+  contentChanged = false;
+  prepareTables();
+  enableTaskControls();
+  setImgTitles();
+  drawDiagrams();
+  applyEditable();
+  applyWritingModes();
+  toPage({ type: 'renderComplete', id: typeof message.renderId === 'number' ? message.renderId : 0 });
+  if (message.keepScroll === true) {
+    requestAnimationFrame(() => {
+      scroller.scrollTop = ratio * (scroller.scrollHeight - scroller.clientHeight);
+    });
+  } else {
+    scroller.scrollTop = 0;
+  }
+}
+
+function handleMessage(event: MessageEvent): void {
+  if (event.source !== parent || parent === window) return;
+  const message = event.data as Message | null;
+  if (!message || typeof message !== 'object' || typeof message.type !== 'string') return;
+  switch (message.type) {
+    case 'render':
+      applyRender(message);
+      break;
+    case 'theme':
+      if (typeof message.css === 'string') articleStyle.textContent = message.css;
+      break;
+    case 'mathCss':
+      mathStyle.textContent = typeof message.css === 'string' ? message.css : '';
+      break;
+    case 'diagramScript':
+      loadDiagramScript(typeof message.js === 'string' ? message.js : '');
+      break;
+    case 'writingModes':
+      writingFocus = message.focus === true;
+      applyWritingModes();
+      break;
+    case 'scrollTo': {
+      const target = typeof message.id === 'string' ? document.getElementById(message.id) : null;
+      target?.scrollIntoView({ behavior: 'smooth', block: 'start' });
+      break;
+    }
+    case 'setEditable':
+      editable = message.on === true;
+      applyEditable();
+      toPage({ type: 'editableState', on: editable });
+      break;
+    case 'flushContent':
+      report({ flushId: message.id });
+      break;
+    case 'captureSelection':
+      toPage({ type: 'selectionCaptured', id: message.id, ok: true });
+      break;
+    default:
+      break;
+  }
+}
+
+function onInput(): void {
+  if (!editable) return;
+  contentChanged = true;
+  toPage({ type: 'dirtyHint' });
+  stopTypingTimer();
+  typingTimer = setTimeout(() => {
+    typingTimer = null;
+    report();
+  }, TYPING_REPORT_MS);
+}
+
+function onTaskToggle(event: Event): void {
+  const box = event.target as HTMLInputElement | null;
+  if (!box || box.type !== 'checkbox' || !content.contains(box)) return;
+  if (!box.classList.contains('task-list-item-checkbox') && !box.parentElement?.classList.contains('task-list-item')) return;
+  // The markup carries the state, so that the report converts to the ticked or unticked task.
+  if (box.checked) box.setAttribute('checked', '');
+  else box.removeAttribute('checked');
+  box.setAttribute('aria-label', box.checked ? '标记为未完成' : '标记为已完成');
+  contentChanged = true;
+  toPage({ type: 'dirtyHint' });
+  report({ historyKind: 'task-toggle', historyBoundary: true });
+}
+
+function onClick(event: MouseEvent): void {
+  const target = event.target as Element | null;
+  if (!target) return;
+  if (lightbox.contains(target)) {
+    closeLightbox();
+    return;
+  }
+  if (!editable && target instanceof HTMLImageElement && content.contains(target)) {
+    event.preventDefault();
+    lightboxImage.src = target.getAttribute('src') ?? '';
+    lightbox.classList.add('open');
+    return;
+  }
+  followLink(event);
+}
+
+function followLink(event: MouseEvent): void {
+  const link = (event.target as Element | null)?.closest('a[href], area[href]');
+  if (!link) return;
+  event.preventDefault();
+  const href = link.getAttribute('href') ?? '';
+  if (href.startsWith('#')) {
+    document.getElementById(href.slice(1))?.scrollIntoView({ behavior: 'smooth', block: 'start' });
+  } else if (/^https?:/i.test(href)) {
+    window.open(href, '_blank', 'noopener');
+  }
+}
+
+const RESERVED_CTRL_KEYS = ['n', 't', 'p', 'o', 'u', 'j', 'h', '+', '=', '-', '_', '0'];
+
+function onKey(event: KeyboardEvent): void {
+  const key = event.key.toLowerCase();
+  const ctrl = event.ctrlKey || event.metaKey;
+  const stop = () => event.preventDefault();
+  if (key === 'escape' && lightbox.classList.contains('open')) {
+    closeLightbox();
+    return;
+  }
+  if (key === 'f8') {
+    stop();
+    toPage({ type: 'writingShortcut', mode: 'focus' });
+  } else if (key === 'f5' || (ctrl && key === 'r')) {
+    stop();
+    toPage({ type: 'pageCommand', command: 'refresh' });
+  } else if (ctrl && key === 'w') {
+    stop();
+    toPage({ type: 'pageCommand', command: 'close-tab' });
+  } else if (ctrl && key === 's') {
+    stop();
+    if (editable) report({ save: true });
+    else toPage({ type: 'plainSave' });
+  } else if (ctrl && key === 'f') {
+    stop();
+    toPage({ type: 'plainFind' });
+  } else if (ctrl && (key === 'z' || key === 'y')) {
+    stop();
+    stopTypingTimer();
+    const unchanged = !contentChanged;
+    contentChanged = false;
+    const command = key === 'y' || event.shiftKey ? 'redo' : 'undo';
+    toPage({ type: 'historyCommand', command, html: contentHtml(), ...(unchanged ? { unchanged: true } : {}) });
+  } else if ((ctrl && RESERVED_CTRL_KEYS.includes(key)) || (ctrl && event.shiftKey && (key === 'i' || key === 'c')) || key === 'f12') {
+    stop();
+  }
+}
+
+function start(): void {
+  window.addEventListener('message', handleMessage);
+  content.addEventListener('input', onInput);
+  content.addEventListener('change', onTaskToggle);
+  document.addEventListener('click', onClick);
+  document.addEventListener('auxclick', (event) => {
+    if ((event.target as Element | null)?.closest('a[href], area[href]')) event.preventDefault();
+  });
+  document.addEventListener('submit', (event) => event.preventDefault());
+  document.addEventListener('keydown', onKey);
+  document.addEventListener('selectionchange', updateWritingPosition);
+  toPage({ type: 'iframeReady' });
+}
+
+start();

@@ -1,0 +1,254 @@
+// Making a document (or another file) the one shown, and leaving it again.
+import { api } from './api.ts';
+import { el } from './dom.ts';
+import { editorField, resetHistory, updateHistoryButtons } from './history.ts';
+import { postToFrame, renderPreview } from './preview-host.ts';
+import { rememberRecent } from './recent.ts';
+import { clearAutoSaveTimer, flushAndSaveCurrent, scheduleAutoSave } from './save.ts';
+import { state } from './state.ts';
+import { setSaveIndicator, setStatus, showMessage } from './status.ts';
+import {
+  baseName,
+  captureCurrentTab,
+  ensureDocumentTab,
+  persistTabs,
+  renderDocumentTabs,
+  restoreTabHistory,
+} from './tabs.ts';
+import { findNodeByPath, markActiveRow } from './tree.ts';
+
+const DOCUMENT_ACTIONS = [
+  'btn-source', 'btn-edit', 'btn-focus', 'btn-copy', 'btn-copy-zhihu', 'btn-publish', 'btn-paste-wx', 'btn-copy-web', 'btn-refresh',
+];
+const OPENED_DIRTY_SAVE_DELAY_MS = 900;
+
+export function setDocumentActionsEnabled(enabled: boolean): void {
+  for (const id of DOCUMENT_ACTIONS) {
+    const button = el<HTMLButtonElement>(id);
+    if (button) button.disabled = !enabled;
+  }
+  if (enabled) {
+    updateHistoryButtons();
+  } else {
+    for (const id of ['btn-undo', 'btn-redo', 'btn-save']) {
+      const button = el<HTMLButtonElement>(id);
+      if (button) button.disabled = true;
+    }
+  }
+}
+
+function setTitles(path: string | null): void {
+  const name = path ? baseName(path) : '未打开文件';
+  for (const id of ['doc-title', 'preview-doc-title']) {
+    const field = el(id);
+    if (field) field.textContent = name;
+  }
+  const file = el('sb-file');
+  if (file) {
+    file.textContent = path ?? '';
+    file.title = path ?? '';
+  }
+  document.title = path ? `${name} — Tarvelle` : 'Tarvelle';
+}
+
+function showDocumentViews(): void {
+  el('welcome')?.classList.add('hidden');
+  el('asset-preview')?.classList.add('hidden');
+  el<HTMLImageElement>('asset-image')?.removeAttribute('src');
+  el('preview')?.classList.remove('hidden');
+  el('toc-fab')?.classList.remove('hidden');
+}
+
+export async function openFile(path: string, row?: Element | null, options: { recoveryContent?: string } = {}): Promise<boolean> {
+  const recovery = typeof options.recoveryContent === 'string' ? options.recoveryContent : null;
+  if (path === state.file && recovery === null) return true;
+  if (state.file) {
+    if (!(await flushAndSaveCurrent())) return false;
+    captureCurrentTab();
+  }
+  clearAutoSaveTimer();
+  const bridge = api();
+  let reply: { content?: string; error?: string };
+  try {
+    reply = bridge.readFile ? await bridge.readFile(path) : { error: '读取功能不可用' };
+  } catch (error) {
+    reply = { error: error instanceof Error ? error.message : String(error) };
+  }
+  if (!reply || reply.error !== undefined || typeof reply.content !== 'string') {
+    showMessage(`无法打开文件：${reply?.error ?? '未知错误'}`);
+    return false;
+  }
+  const disk = reply.content;
+  const tab = ensureDocumentTab(path);
+  state.file = path;
+  state.asset = null;
+  state.savedContent = disk;
+  state.lastWrittenFile = null;
+  state.lastWrittenContent = null;
+  state.cacheBust = Date.now();
+  persistTabs();
+
+  const editor = editorField();
+  const text = recovery ?? disk;
+  if (editor) {
+    editor.value = text;
+    const start = Math.min(tab.selectionStart || 0, text.length);
+    const end = Math.min(tab.selectionEnd || start, text.length);
+    editor.setSelectionRange(start, Math.max(start, end));
+    editor.scrollTop = tab.scrollTop || 0;
+  }
+  state.dirty = text !== disk;
+  tab.dirty = state.dirty;
+  if (recovery !== null) resetHistory();
+  else restoreTabHistory(tab);
+
+  markActiveRow(row ?? findNodeByPath(path));
+  setTitles(path);
+  showDocumentViews();
+  setDocumentActionsEnabled(true);
+
+  setStatus('');
+  const save = el<HTMLButtonElement>('btn-save');
+  if (save) save.disabled = !state.dirty;
+  if (state.dirty) {
+    setSaveIndicator('等待自动保存', 'dirty');
+    scheduleAutoSave(OPENED_DIRTY_SAVE_DELAY_MS);
+  } else {
+    setSaveIndicator('已保存', 'saved');
+  }
+  renderDocumentTabs();
+  renderPreview(false);
+  bridge.watchFile?.(path)?.catch?.(() => undefined);
+  rememberRecent(path);
+  try {
+    bridge.cloudSetActiveFile?.(path)?.catch?.(() => undefined);
+  } catch {
+    // The cloud report never stops an opening.
+  }
+  return true;
+}
+
+export function leavePreviewEditMode(): void {
+  if (state.previewEdit) {
+    state.previewEdit = false;
+    el('btn-edit')?.classList.remove('on');
+    el('edit-toolbar')?.classList.add('hidden');
+    postToFrame({ type: 'setEditable', on: false });
+  }
+  el('find-panel')?.classList.add('hidden');
+}
+
+export async function openAsset(path: string, row?: Element | null, kind = 'other'): Promise<boolean> {
+  if (state.file) {
+    if (!(await flushAndSaveCurrent())) return false;
+    captureCurrentTab();
+  }
+  clearAutoSaveTimer();
+  leavePreviewEditMode();
+  state.file = null;
+  state.asset = path;
+  state.dirty = false;
+  state.savedContent = '';
+  const editor = editorField();
+  if (editor) editor.value = '';
+  resetHistory();
+  api().unwatchFile?.()?.catch?.(() => undefined);
+  state.sourceMode = false;
+  document.body.classList.remove('source-mode');
+  el('btn-source')?.classList.remove('on');
+  setDocumentActionsEnabled(false);
+  markActiveRow(row ?? findNodeByPath(path));
+  setTitles(path);
+  const name = baseName(path);
+  for (const id of ['welcome', 'toc-fab', 'toc-panel', 'preview']) el(id)?.classList.add('hidden');
+  el('asset-preview')?.classList.remove('hidden');
+  const nameLine = el('asset-name');
+  if (nameLine) nameLine.textContent = name;
+  const meta = el('asset-meta');
+  const image = el<HTMLImageElement>('asset-image');
+  const generic = el('asset-generic');
+  image?.classList.add('hidden');
+  image?.removeAttribute('src');
+  generic?.classList.add('hidden');
+  if (kind === 'image' && image) {
+    if (meta) meta.textContent = '正在载入图片…';
+    image.alt = name;
+    image.onload = () => {
+      if (state.asset !== path) return;
+      image.classList.remove('hidden');
+      if (meta) meta.textContent = `${image.naturalWidth} × ${image.naturalHeight} px`;
+    };
+    image.onerror = () => {
+      if (state.asset !== path) return;
+      image.classList.add('hidden');
+      generic?.classList.remove('hidden');
+      if (meta) meta.textContent = '图片无法读取或格式暂不受 Chromium 支持';
+    };
+    image.src = `mdres://local/?p=${encodeURIComponent(path)}&v=${Date.now()}`;
+    setStatus('图片预览');
+  } else {
+    generic?.classList.remove('hidden');
+    const dot = name.lastIndexOf('.');
+    const prefix = dot >= 0 ? `${name.slice(dot + 1).toUpperCase()} 文件 · ` : '';
+    if (meta) meta.textContent = `${prefix}此类型暂不支持预览，可通过右键打开所在文件夹`;
+    setStatus('文件已显示在目录树中');
+  }
+  setSaveIndicator('');
+  renderDocumentTabs();
+  return true;
+}
+
+export function clearActiveDocument(): void {
+  clearAutoSaveTimer();
+  api().unwatchFile?.()?.catch?.(() => undefined);
+  state.file = null;
+  state.asset = null;
+  state.dirty = false;
+  state.savedContent = '';
+  const editor = editorField();
+  if (editor) editor.value = '';
+  resetHistory();
+  setTitles(null);
+  el('welcome')?.classList.remove('hidden');
+  el('toc-fab')?.classList.add('hidden');
+  el('toc-panel')?.classList.add('hidden');
+  setDocumentActionsEnabled(false);
+  renderDocumentTabs();
+  persistTabs();
+  renderPreview(false);
+  setSaveIndicator('');
+}
+
+export async function closeDocumentTab(path: string): Promise<void> {
+  const index = state.tabs.findIndex((tab) => tab.path === path);
+  if (index < 0) return;
+  const wasOpen = path === state.file;
+  if (wasOpen && !(await flushAndSaveCurrent())) return;
+  state.tabs.splice(index, 1);
+  if (!wasOpen) {
+    renderDocumentTabs();
+    persistTabs();
+    return;
+  }
+  const next = state.tabs[Math.min(index, state.tabs.length - 1)];
+  if (next) {
+    await openFile(next.path);
+  } else {
+    clearActiveDocument();
+  }
+}
+
+export function wireTabStrip(): void {
+  el('doc-tabs')?.addEventListener('click', (event) => {
+    const target = event.target as Element | null;
+    const tabButton = target?.closest<HTMLElement>('.doc-tab');
+    const path = tabButton?.dataset.path;
+    if (!path) return;
+    if (target?.closest('.doc-tab-close')) {
+      void closeDocumentTab(path);
+    } else if (path !== state.file) {
+      void openFile(path);
+    }
+  });
+}
+

@@ -1,0 +1,95 @@
+// Entry of the page script: builds the state, wires every control and restores the previous run.
+import { api } from './api.ts';
+import { setupDialogs, hideDialog } from './dialogs.ts';
+import { el } from './dom.ts';
+import { wireTabStrip } from './documents.ts';
+import { applyEditorSettings } from './editor-settings-apply.ts';
+import { wireEditorInput } from './editor-input.ts';
+import { resetHistory } from './history.ts';
+import { startupHooks } from './hooks.ts';
+import { wireKeys } from './keys.ts';
+import { askLaunchTarget, restoreAfterStart, wireCloseRequest, wireSecondLaunch } from './launch.ts';
+import { wireOutline } from './outline.ts';
+import { wirePanes } from './panes.ts';
+import { createPreviewFrame, renderPreview } from './preview-host.ts';
+import { wirePrompt } from './prompt.ts';
+import { wireRecentList } from './recent.ts';
+import { requestSave } from './save.ts';
+import { wireEditorShortcuts } from './shortcuts.ts';
+import { wireServiceEvents } from './service-events.ts';
+import { loadPageState, state, storedTabPaths } from './state.ts';
+import { pageStorage } from './storage.ts';
+import { restoreTabs } from './tabs.ts';
+import { applyThemeIcon, loadDefaultCss, wireThemeButton } from './theme.ts';
+import { wireMenus } from './menus.ts';
+import { performHistory } from './history.ts';
+import { wireTree } from './tree.ts';
+
+const ACCOUNT_STATUS_DELAY_MS = 1200;
+
+function start(): void {
+  const flags = globalThis as { __mdAppLoaded?: boolean };
+  if (flags.__mdAppLoaded) return;
+  flags.__mdAppLoaded = true;
+
+  const bridge = api();
+  const storage = pageStorage();
+  Object.assign(state, loadPageState(storage, Date.now()));
+  loadDefaultCss();
+
+  setupDialogs();
+  try {
+    const version = el('sb-version');
+    if (version && bridge.appVersion) version.textContent = `v${bridge.appVersion}`;
+  } catch {
+    // The version field stays empty.
+  }
+
+  createPreviewFrame();
+  applyEditorSettings(state.editorSettings, false);
+
+  wireOutline();
+  wireTree();
+  wireTabStrip();
+  el('btn-save')?.addEventListener('click', () => void requestSave());
+  el('btn-undo')?.addEventListener('click', () => void performHistory('undo'));
+  el('btn-redo')?.addEventListener('click', () => void performHistory('redo'));
+  wireEditorInput();
+  wireEditorShortcuts();
+  wireKeys();
+  wireMenus();
+  setTimeout(() => {
+    try {
+      const refresh = startupHooks.refreshSoftwareAccount ?? (() => bridge.accountStatus?.());
+      Promise.resolve(refresh(false)).catch(() => undefined);
+    } catch {
+      // Account status is shown later or not at all; the editor works either way.
+    }
+  }, ACCOUNT_STATUS_DELAY_MS);
+  applyThemeIcon();
+  wireThemeButton();
+  el('about-x')?.addEventListener('click', () => hideDialog('about-modal'));
+  wirePrompt();
+  for (const wire of startupHooks.wireFeatures ?? []) {
+    try {
+      wire();
+    } catch {
+      // One feature failing to wire must not keep the editor from starting.
+    }
+  }
+  wireServiceEvents();
+  wirePanes(storage);
+
+  el('toc-fab')?.classList.remove('on');
+  restoreTabs(storedTabPaths(storage));
+  wireRecentList();
+  resetHistory();
+
+  const target = askLaunchTarget().catch(() => null);
+  wireSecondLaunch();
+  wireCloseRequest();
+  renderPreview(false);
+  void target.then((launch) => restoreAfterStart(launch, storage));
+}
+
+start();

@@ -1,0 +1,196 @@
+// Dirty state, autosave, recovery drafts and the serialised save chain of the open document.
+import { api } from './api.ts';
+import { el } from './dom.ts';
+import { editorText, editRevision, resetHistory } from './history.ts';
+import { flushPreviewEdits, renderPreview } from './preview-host.ts';
+import { state } from './state.ts';
+import { clearStatusLater, setSaveIndicator, setStatus, showMessage } from './status.ts';
+import { currentDocumentTab, renderDocumentTabs } from './tabs.ts';
+
+export const AUTO_SAVE_DELAY_MS = 450;
+export const RECOVERY_DELAY_MS = 220;
+
+let autoSaveTimer: ReturnType<typeof setTimeout> | null = null;
+let recoveryTimer: ReturnType<typeof setTimeout> | null = null;
+let saveChain: Promise<unknown> = Promise.resolve();
+let recoveryChain: Promise<unknown> = Promise.resolve();
+
+function setSaveButton(enabled: boolean): void {
+  const button = el<HTMLButtonElement>('btn-save');
+  if (button) button.disabled = !enabled;
+}
+
+function setTabDirty(dirty: boolean, path = state.file): void {
+  const tab = currentDocumentTab(path);
+  if (!tab || tab.dirty === dirty) return;
+  tab.dirty = dirty;
+  renderDocumentTabs();
+}
+
+export function clearAutoSaveTimer(): void {
+  if (autoSaveTimer) clearTimeout(autoSaveTimer);
+  autoSaveTimer = null;
+}
+
+export function clearRecoveryTimer(): void {
+  if (recoveryTimer) clearTimeout(recoveryTimer);
+  recoveryTimer = null;
+}
+
+export function scheduleAutoSave(delay = AUTO_SAVE_DELAY_MS): void {
+  clearAutoSaveTimer();
+  if (!state.file || !state.dirty) return;
+  autoSaveTimer = setTimeout(() => {
+    autoSaveTimer = null;
+    void saveFile({ auto: true });
+  }, delay);
+}
+
+export function scheduleRecovery(): void {
+  clearRecoveryTimer();
+  const bridge = api();
+  if (!state.file || !state.dirty || !bridge.recoverySave) return;
+  const path = state.file;
+  recoveryTimer = setTimeout(() => {
+    recoveryTimer = null;
+    if (state.file !== path || !state.dirty) return;
+    const text = editorText();
+    recoveryChain = recoveryChain.catch(() => undefined).then(() => bridge.recoverySave?.(path, text)).catch(() => undefined);
+  }, RECOVERY_DELAY_MS);
+}
+
+export function syncDirtyState(): void {
+  if (!state.file) return;
+  state.dirty = editorText() !== state.savedContent;
+  setSaveButton(state.dirty);
+  setTabDirty(state.dirty);
+  if (state.dirty) {
+    setStatus('正在自动保存…', 'dirty');
+    setSaveIndicator('等待自动保存', 'dirty');
+    scheduleRecovery();
+    scheduleAutoSave();
+  } else {
+    clearAutoSaveTimer();
+    clearRecoveryTimer();
+  }
+}
+
+export function markDirtyHint(): void {
+  if (!state.file || state.dirty) return;
+  state.dirty = true;
+  setSaveButton(true);
+  setStatus('正在编辑…', 'dirty');
+  setSaveIndicator('等待自动保存', 'dirty');
+}
+
+function clockText(date = new Date()): string {
+  return [date.getHours(), date.getMinutes(), date.getSeconds()].map((n) => String(n).padStart(2, '0')).join(':');
+}
+
+export function saveFile(options: { auto?: boolean } = {}): Promise<boolean> {
+  const auto = options.auto === true;
+  const requested = state.file;
+  clearAutoSaveTimer();
+  if (!requested) return Promise.resolve(true);
+  const step = saveChain.catch(() => undefined).then(() => writeStep(requested, auto));
+  saveChain = step;
+  return step;
+}
+
+async function writeStep(requested: string, auto: boolean): Promise<boolean> {
+  if (state.file !== requested) return true;
+  if (!state.dirty && editorText() === state.savedContent) return true;
+  const text = editorText();
+  const revision = editRevision;
+  setStatus(auto ? '正在自动保存…' : '正在保存…', 'dirty');
+  setSaveIndicator(auto ? '自动保存中…' : '保存中…', 'saving');
+  const bridge = api();
+  let reply: { ok: boolean; error?: string };
+  try {
+    reply = bridge.writeFile ? await bridge.writeFile(requested, text) : { ok: false, error: '保存功能不可用' };
+  } catch (error) {
+    reply = { ok: false, error: error instanceof Error ? error.message : String(error) };
+  }
+  if (!reply || !reply.ok) {
+    const reason = reply?.error ? String(reply.error) : '未知错误';
+    if (state.file === requested) {
+      state.dirty = true;
+      setSaveButton(true);
+    }
+    setStatus(`${auto ? '自动保存失败：' : '保存失败：'}${reason}`, 'dirty');
+    setSaveIndicator('保存失败', 'error');
+    if (!auto) showMessage(`保存失败：${reason}`);
+    return false;
+  }
+  if (state.file === requested) state.savedContent = text;
+  state.lastWrittenFile = requested;
+  state.lastWrittenContent = text;
+  state.lastWrittenAt = Date.now();
+  setTabDirty(false, requested);
+  if (bridge.recoveryDiscard) {
+    await recoveryChain.catch(() => undefined);
+    try {
+      await bridge.recoveryDiscard(requested);
+    } catch {
+      // A draft that outlives its save is offered again later; nothing is lost.
+    }
+  }
+  if (state.file === requested) {
+    state.dirty = editorText() !== text || editRevision !== revision;
+    setSaveButton(state.dirty);
+    setTabDirty(state.dirty);
+    renderDocumentTabs();
+    if (state.dirty) {
+      setStatus('有新修改，正在自动保存…', 'dirty');
+      setSaveIndicator('等待自动保存', 'dirty');
+      scheduleAutoSave();
+    } else {
+      setStatus(auto ? '已自动保存' : '已保存', 'saved');
+      setSaveIndicator(`${auto ? '已自动保存 ' : '已保存 '}${clockText()}`, 'saved');
+      clearStatusLater(1400);
+    }
+  }
+  return true;
+}
+
+export async function requestSave(): Promise<boolean> {
+  if (!(await flushPreviewEdits())) return false;
+  return saveFile({ auto: false });
+}
+
+export async function flushAndSaveCurrent(): Promise<boolean> {
+  if (!state.file) return true;
+  return requestSave();
+}
+
+const OWN_WRITE_WINDOW_MS = 3000;
+
+export async function reloadFromDisk(): Promise<void> {
+  const path = state.file;
+  if (!path) return;
+  let reply: { content?: string; error?: string } | undefined;
+  try {
+    reply = await api().readFile?.(path);
+  } catch {
+    return;
+  }
+  if (!reply || reply.error !== undefined || typeof reply.content !== 'string' || state.file !== path) return;
+  const disk = reply.content;
+  if (disk === editorText()) return;
+  if (state.lastWrittenFile === path && disk === state.lastWrittenContent && Date.now() - state.lastWrittenAt < OWN_WRITE_WINDOW_MS) return;
+  if (state.dirty && !window.confirm('该文件已被外部修改（可能来自手机端）。\n重新载入将丢弃你在桌面端未保存的修改，是否载入最新？')) return;
+  clearAutoSaveTimer();
+  const editor = el<HTMLTextAreaElement>('editor');
+  if (editor) editor.value = disk;
+  state.savedContent = disk;
+  state.dirty = false;
+  state.cacheBust = Date.now();
+  setSaveButton(false);
+  setTabDirty(false);
+  renderDocumentTabs();
+  resetHistory();
+  renderPreview(true);
+  setStatus('已载入外部修改', 'saved');
+  setSaveIndicator('已同步磁盘', 'saved');
+  clearStatusLater(1800);
+}

@@ -1,0 +1,41 @@
+// The status line and the persistent save indicator of the status bar.
+import { el } from './dom.ts';
+import { state } from './state.ts';
+
+export type StatusTone = 'dirty' | 'saved' | '';
+export type SaveTone = 'dirty' | 'saving' | 'saved' | 'error' | '';
+
+let statusSequence = 0;
+
+export function setStatus(text: string, tone: StatusTone = ''): void {
+  statusSequence += 1;
+  const field = el('status');
+  if (!field) return;
+  field.textContent = text;
+  field.className = tone;
+}
+
+/** Clears the status later, unless a newer status came meanwhile or the document is dirty. */
+export function clearStatusLater(ms: number): void {
+  const sequence = statusSequence;
+  setTimeout(() => {
+    if (sequence === statusSequence && !state.dirty) setStatus('');
+  }, ms);
+}
+
+export function setSaveIndicator(text: string, tone: SaveTone = ''): void {
+  const field = el('sb-save-state');
+  if (!field) return;
+  field.textContent = text || '';
+  field.className = tone;
+}
+
+/** A blocking message box for failed user actions. */
+export function showMessage(text: string): void {
+  window.alert(text);
+}
+
+export function failureText(prefix: string, reply: { error?: unknown } | null | undefined): string {
+  const error = reply && reply.error ? String(reply.error) : '未知错误';
+  return `${prefix}${error}`;
+}
