@@ -2,6 +2,7 @@
 import { exportMarkdownToPdf, type PdfExportResult, type PrintWindowFactory } from '../lib/pdf-export.ts';
 import type { PrintHtmlResources } from '../lib/pdf-print-html.ts';
 import type { ImageFetcher } from '../lib/pdf-remote-images.ts';
+import type { HandlerFactory } from './bridge-types.ts';
 import type { DialogService } from './workspace/ports.ts';
 
 export const PDF_EXPORT_BUSY = '正在导出另一份 PDF，请稍候';
@@ -94,4 +95,15 @@ export function desktopPdfExport(
   fetcher: ImageFetcher,
 ): (job: PdfExportJob) => Promise<PdfExportResult> {
   return (job) => exportMarkdownToPdf(openWindow, { ...job, fetcher }, resources);
+}
+
+/** The bridge member `exportPdf` as a handler factory for the main process's list. */
+export function pdfExportHandlerFactory(
+  openWindow: PrintWindowFactory,
+  resources: PrintHtmlResources,
+  fetcher: ImageFetcher,
+): HandlerFactory {
+  return (ctx) => ({
+    exportPdf: createPdfExportHandler({ dialogs: ctx.dialogs, env: ctx.env, exportPdf: desktopPdfExport(openWindow, resources, fetcher) }),
+  });
 }

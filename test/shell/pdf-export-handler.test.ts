@@ -9,10 +9,11 @@ import type { FetchedImage } from '../../lib/pdf-remote-images.ts';
 import {
   PDF_EXPORT_BUSY,
   createPdfExportHandler,
-  desktopPdfExport,
+  pdfExportHandlerFactory,
   proposedPdfPath,
   type PdfExportJob,
 } from '../../shell/pdf-export-handler.ts';
+import type { ShellContext } from '../../shell/bridge-types.ts';
 import { createSystemProxy } from '../../shell/system-proxy.ts';
 import { PNG_BYTES, startConnectProxy, startFixtureServer } from '../lib/proxy-fixtures.ts';
 
@@ -123,21 +124,18 @@ describe('desktop PDF export', () => {
       await writeFile(doc, '');
       const md = new MarkdownIt({ html: true });
       const systemProxy = createSystemProxy({ env: {}, resolveProxy: async () => `PROXY 127.0.0.1:${proxy.port}` });
-      const handler = createPdfExportHandler({
-        env: { TARV_TEST_PDF_OUT: path.join(dir, '周报.pdf') },
-        dialogs: { chooseSavePath: async () => null },
-        exportPdf: desktopPdfExport(
-          browser.openWindow,
-          {
-            renderHtml: (text) => md.render(text),
-            embedRelativeImages: (html) => html,
-            loadDefaultCss: () => '',
-            getMathCss: () => '',
-            getDiagramScript: () => '',
-          },
-          (url, init) => systemProxy.fetch(url, init) as unknown as Promise<FetchedImage>,
-        ),
-      });
+      const members = pdfExportHandlerFactory(
+        browser.openWindow,
+        {
+          renderHtml: (text) => md.render(text),
+          embedRelativeImages: (html) => html,
+          loadDefaultCss: () => '',
+          getMathCss: () => '',
+          getDiagramScript: () => '',
+        },
+        (url, init) => systemProxy.fetch(url, init) as unknown as Promise<FetchedImage>,
+      )({ env: { TARV_TEST_PDF_OUT: path.join(dir, '周报.pdf') }, dialogs: { chooseSavePath: async () => null } } as unknown as ShellContext);
+      const handler = members.exportPdf as ReturnType<typeof createPdfExportHandler>;
       // The image host is a `.test` name: the print page cannot reach it, only the proxied download can.
       const url = `${server.testOrigin('img.test')}/r.png`;
       const reply = await handler({ markdown: `# 周报\n\n![图](${url})\n`, filePath: doc });
