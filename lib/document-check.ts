@@ -1,6 +1,7 @@
 // The document check: heading structure, per-line style issues and unclosed code fences.
 import { parseHeadings, type HeadingRecord } from './headings.ts';
 import { scanFences } from './markdown-fences.ts';
+import { trimEndBlanks } from './markdown-title.ts';
 import { asText, lineOffsets, lineTextAt } from './text-lines.ts';
 
 export type IssueSeverity = 'info' | 'warning' | 'error';
@@ -73,7 +74,7 @@ function headingIssues(text: string, headings: readonly HeadingRecord[]): Docume
 
 function lineIssues(line: string, number: number, insideFence: boolean): DocumentIssue[] {
   const issues: DocumentIssue[] = [];
-  const trimmedEnd = line.replace(/[ \t]+$/, '');
+  const trimmedEnd = trimEndBlanks(line);
   if (trimmedEnd.length < line.length) {
     issues.push(issue(number, trimmedEnd.length + 1, 'info', 'trailing-space', '行尾有多余空格'));
   }

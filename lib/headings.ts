@@ -1,5 +1,6 @@
 // Headings of a Markdown text and the move of a heading's section before another heading.
 import { scanFences } from './markdown-fences.ts';
+import { trimEndBlanks } from './markdown-title.ts';
 import { asText, lineOffsets, lineTextAt } from './text-lines.ts';
 
 export interface HeadingRecord {
@@ -17,7 +18,15 @@ export type SectionMoveResult =
   | { ok: false; text: string; reason: 'invalid_target' | 'nested_target' };
 
 const HEADING_LINE = /^ {0,3}(#{1,6})[ \t](.+)$/s;
-const CLOSING_MARKS = /[ \t]*#*[ \t]*$/;
+
+// Scanned from the end: a pattern for the closing run backtracks badly on long runs of blanks.
+function withoutClosingMarks(text: string): string {
+  let rest = trimEndBlanks(text);
+  let end = rest.length;
+  while (end > 0 && rest[end - 1] === '#') end--;
+  rest = trimEndBlanks(rest.slice(0, end));
+  return rest.trim();
+}
 
 export function parseHeadings(markdown?: string | null): HeadingRecord[] {
   const text = asText(markdown);
@@ -31,7 +40,7 @@ export function parseHeadings(markdown?: string | null): HeadingRecord[] {
     if (!match) continue;
     headings.push({
       level: match[1].length,
-      text: match[2].replace(CLOSING_MARKS, '').trim(),
+      text: withoutClosingMarks(match[2]),
       line: index + 1,
       start: offsets[index],
       end: index + 1 < offsets.length ? offsets[index + 1] : text.length,

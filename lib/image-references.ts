@@ -1,5 +1,6 @@
 // Local images a Markdown text references, and telling image files by their extension.
 import { scanMarkdownImages } from './markdown-image-scan.ts';
+import { withoutTrailingTitle } from './markdown-title.ts';
 import { asText, lineNumberAt, lineOffsets, lineTextAt } from './text-lines.ts';
 
 export interface ImageReference {
@@ -14,13 +15,12 @@ export const IMAGE_EXTENSIONS: ReadonlySet<string> = new Set([
 ]);
 
 const IMG_SRC = /<img\b[^>]*?\ssrc\s*=\s*(?:"([^"]*)"|'([^']*)'|([^\s"'>]+))/gi;
-const TRAILING_TITLE = /\s+(?:"[^"]*"|'[^']*'|\([^)]*\))\s*$/;
 const NOT_LOCAL = /^(?:https?:|data:|mdres:|\/\/)/i;
 
 function cleanReference(value: string): string {
   let path = value.trim();
   if (path.length >= 2 && path.startsWith('<') && path.endsWith('>')) path = path.slice(1, -1);
-  return path.replace(TRAILING_TITLE, '').trim().replace(/\\([() ])/g, '$1');
+  return withoutTrailingTitle(path, true).trim().replace(/\\([() ])/g, '$1');
 }
 
 export function extractImageReferences(markdown?: string | null): ImageReference[] {

@@ -1,4 +1,5 @@
 // The one reader of inline Markdown image syntax, shared by publishing and the image-reference listing.
+import { withoutTrailingTitle } from './markdown-title.ts';
 import { asText } from './text-lines.ts';
 
 export interface MarkdownImageMatch {
@@ -12,8 +13,6 @@ export interface MarkdownImageMatch {
   /** Offset just past the closing ")". */
   end: number;
 }
-
-const TRAILING_TITLE = /\s+(?:"[^"]*"|'[^']*'|\([^()]*\))\s*$/;
 
 /** Offset of the ")" that closes the destination opened at `open`, or -1 when there is none. */
 function destinationEnd(text: string, open: number): number {
@@ -57,7 +56,7 @@ function cleanDestination(inner: string): string | null {
     if (close === -1) return null;
     destination = destination.slice(1, close).trim();
   } else {
-    destination = destination.replace(TRAILING_TITLE, '').trim();
+    destination = withoutTrailingTitle(destination, false).trim();
   }
   return destination.replace(/\\([()\\])/g, '$1');
 }

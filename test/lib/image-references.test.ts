@@ -39,6 +39,11 @@ describe('extractImageReferences', () => {
       [['images/a b.png', 1]],
     ],
     [
+      'an HTML source with a title-like tail',
+      '<img src="images/a (b (c)"> <img src="images/d \'e\'">',
+      [['images/a', 1], ['images/d', 1]],
+    ],
+    [
       'angle brackets in an HTML source',
       '<img src="<images/a.png>">',
       [['images/a.png', 1]],

@@ -29,6 +29,9 @@ describe('scanMarkdownImages', () => {
     ['an apostrophe inside angle brackets', "![x](<my 'a.png>)", "my 'a.png"],
     ['a quote right after the parenthesis', '![x]("a.png")', '"a.png"'],
     ['a line break inside nested parentheses', '![x](a(\n).png)', 'a(\n).png'],
+    ['only the last of two titles', '![x](a.png "甲" "乙")', 'a.png "甲"'],
+    ['a quote without a blank before it', '![x](a"b".png)', 'a"b".png'],
+    ['a parenthesised title holding a parenthesis', '![x](a (b (c)))', 'a (b (c))'],
   ])('reads %s', (_name, text, ref) => {
     expect(refs(text)).toEqual([ref]);
   });
