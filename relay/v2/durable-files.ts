@@ -15,6 +15,7 @@ export type FileOps = Pick<
   | 'closeSync'
   | 'renameSync'
   | 'copyFileSync'
+  | 'linkSync'
   | 'readFileSync'
   | 'unlinkSync'
   | 'rmSync'
@@ -93,6 +94,36 @@ export function copyToTemporaryDurable(source: string, file: string, fs: FileOps
     }
   } catch (error) {
     removeQuietly(temporary, fs);
+    throw error;
+  }
+  return temporary;
+}
+
+// Puts a flushed file under a temporary name beside `file`: a second name for the same bytes when both lie on
+// one file system, else a flushed copy (another file system, or one without hard links).
+export function stageBeside(source: string, file: string, fs: FileOps = defaultFileOps): string {
+  const temporary = temporaryName(file);
+  try {
+    fs.linkSync(source, temporary);
+    return temporary;
+  } catch {
+    return copyToTemporaryDurable(source, file, fs);
+  }
+}
+
+// Writes and flushes bytes to a temporary beside `file` off the event loop; the caller renames it into place.
+export async function writeTemporaryAsync(file: string, bytes: Uint8Array): Promise<string> {
+  const temporary = temporaryName(file);
+  const handle = await nodeFs.promises.open(temporary, 'wx', 0o600);
+  try {
+    try {
+      await handle.writeFile(bytes);
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+  } catch (error) {
+    await nodeFs.promises.unlink(temporary).catch(() => undefined);
     throw error;
   }
   return temporary;

@@ -99,7 +99,7 @@ export async function objectRoute(ctx: RouteContext): Promise<void> {
     payload = await readBytes(ctx.req, MAX_DIRECT_BYTES);
     if (payload.length === 0) return sendError(ctx.res, 400, 'empty_envelope');
   }
-  const result = ctx.store.commit({
+  const request = {
     vaultId: ctx.vaultId,
     objectId,
     revisionId,
@@ -109,8 +109,8 @@ export async function objectRoute(ctx: RouteContext): Promise<void> {
     payload,
     payloadHash: method === 'PUT' ? sha256Hex(payload) : EMPTY_SHA256,
     maxVaultBytes: ctx.grant.quotaBytes,
-  });
-  answerCommit(ctx, result);
+  } as const;
+  answerCommit(ctx, method === 'PUT' ? await ctx.store.commitPrepared(request) : ctx.store.commit(request));
 }
 
 // Streams the body from its file (whole or one range) instead of loading it into memory.

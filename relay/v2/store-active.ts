@@ -36,8 +36,7 @@ export function setActiveDocument(
     0,
     MAX_DEVICE_ID_CHARS,
   );
-  store._db
-    .prepare(
+  store._stmt(
       `INSERT INTO active_documents (vault_id, object_id, device_id, updated_at, expires_at, asset_ids) VALUES (?, ?, ?, ?, ?, ?)
        ON CONFLICT (vault_id) DO UPDATE SET object_id = excluded.object_id, device_id = excluded.device_id,
          updated_at = excluded.updated_at, expires_at = excluded.expires_at, asset_ids = excluded.asset_ids`,
@@ -47,8 +46,7 @@ export function setActiveDocument(
 }
 
 export function activeDocument(store: RelayV2Store, vaultId: string, now: number): ActiveDocument | null {
-  const row = store._db
-    .prepare(
+  const row = store._stmt(
       `SELECT a.object_id, a.device_id, a.updated_at, a.expires_at, a.asset_ids, o.revision_id, o.operation
        FROM active_documents a LEFT JOIN objects o ON o.vault_id = a.vault_id AND o.object_id = a.object_id
        WHERE a.vault_id = ?`,
@@ -66,7 +64,7 @@ export function activeDocument(store: RelayV2Store, vaultId: string, now: number
     | undefined;
   if (!row) return null;
   if (row.expires_at <= now || row.operation !== 'put' || !row.revision_id) {
-    store._db.prepare('DELETE FROM active_documents WHERE vault_id = ?').run(vaultId);
+    store._stmt('DELETE FROM active_documents WHERE vault_id = ?').run(vaultId);
     return null;
   }
   return {
@@ -97,8 +95,7 @@ interface SessionUsage {
 }
 
 function openSessions(store: RelayV2Store, vaultId: string, now: number): SessionUsage[] {
-  return store._db
-    .prepare(
+  return store._stmt(
       `SELECT s.session_id, s.updated_at, COALESCE(SUM(c.byte_size), 0) AS bytes
        FROM upload_sessions s LEFT JOIN upload_chunks c ON c.session_id = s.session_id
        WHERE s.vault_id = ? AND s.expires_at > ? GROUP BY s.session_id`,
@@ -107,8 +104,7 @@ function openSessions(store: RelayV2Store, vaultId: string, now: number): Sessio
 }
 
 export function vaultStats(store: RelayV2Store, vaultId: string, now: number, abandonedBefore: number): VaultStats {
-  const objects = store._db
-    .prepare(
+  const objects = store._stmt(
       `SELECT COALESCE(SUM(CASE WHEN operation = 'put' THEN byte_size ELSE 0 END), 0) AS used,
               COALESCE(SUM(operation = 'put'), 0) AS live, COALESCE(SUM(operation = 'delete'), 0) AS dead
        FROM objects WHERE vault_id = ?`,
@@ -141,7 +137,7 @@ export function cleanupAbandonedUploads(
   const db = store._db;
   db.exec('BEGIN IMMEDIATE');
   try {
-    db.prepare('DELETE FROM upload_sessions WHERE vault_id = ? AND expires_at > ? AND updated_at <= ?').run(
+    store._stmt('DELETE FROM upload_sessions WHERE vault_id = ? AND expires_at > ? AND updated_at <= ?').run(
       vaultId,
       now,
       abandonedBefore,

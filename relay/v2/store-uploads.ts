@@ -44,8 +44,7 @@ export function createUpload(store: RelayV2Store, request: CreateUploadRequest):
       committed.operation === 'put';
     return same ? { kind: 'completed', response: JSON.parse(committed.response_json) } : { kind: 'idempotency_conflict' };
   }
-  const open = db
-    .prepare('SELECT * FROM upload_sessions WHERE vault_id = ? AND idempotency_key = ?')
+  const open = store._stmt('SELECT * FROM upload_sessions WHERE vault_id = ? AND idempotency_key = ?')
     .get(request.vaultId, request.idempotencyKey) as UploadSessionRow | undefined;
   if (open) {
     const same =
@@ -56,11 +55,10 @@ export function createUpload(store: RelayV2Store, request: CreateUploadRequest):
       open.payload_hash === request.payloadHash;
     return same ? { kind: 'replay', session: open, chunks: store.uploadChunks(open.session_id) } : { kind: 'idempotency_conflict' };
   }
-  if (db.prepare('SELECT 1 FROM changes WHERE vault_id = ? AND revision_id = ?').get(request.vaultId, request.revisionId)) {
+  if (store._stmt('SELECT 1 FROM changes WHERE vault_id = ? AND revision_id = ?').get(request.vaultId, request.revisionId)) {
     return { kind: 'revision_reused' };
   }
-  const pending = db
-    .prepare('SELECT COUNT(*) AS count, COALESCE(SUM(total_bytes), 0) AS bytes FROM upload_sessions WHERE vault_id = ? AND expires_at > ?')
+  const pending = store._stmt('SELECT COUNT(*) AS count, COALESCE(SUM(total_bytes), 0) AS bytes FROM upload_sessions WHERE vault_id = ? AND expires_at > ?')
     .get(request.vaultId, now) as { count: number; bytes: number };
   const maxSessions = request.maxActiveSessions ?? DEFAULT_MAX_ACTIVE_SESSIONS;
   const maxBytes = request.maxTemporaryBytes ?? DEFAULT_MAX_TEMPORARY_BYTES;
@@ -73,7 +71,7 @@ export function createUpload(store: RelayV2Store, request: CreateUploadRequest):
     const current = row?.operation === 'put' ? row.byte_size : 0;
     if (store.vaultUsageBytes(request.vaultId) - current + request.totalBytes > quota) return { kind: 'vault_quota_exceeded' };
   }
-  db.prepare(
+  store._stmt(
     `INSERT INTO upload_sessions (session_id, vault_id, object_id, revision_id, base_revision_id, idempotency_key,
        total_bytes, chunk_size, chunk_count, payload_hash, expires_at, created_at, updated_at)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
@@ -124,14 +122,14 @@ export function writeUploadChunk(store: RelayV2Store, request: WriteChunkRequest
   const db = store._db;
   try {
     db.exec('BEGIN IMMEDIATE');
-    db.prepare('INSERT INTO upload_chunks (session_id, chunk_index, byte_size, payload_hash, created_at) VALUES (?, ?, ?, ?, ?)').run(
+    store._stmt('INSERT INTO upload_chunks (session_id, chunk_index, byte_size, payload_hash, created_at) VALUES (?, ?, ?, ?, ?)').run(
       session.session_id,
       index,
       request.bytes.length,
       request.payloadHash,
       now,
     );
-    db.prepare('UPDATE upload_sessions SET updated_at = ? WHERE session_id = ?').run(now, session.session_id);
+    store._stmt('UPDATE upload_sessions SET updated_at = ? WHERE session_id = ?').run(now, session.session_id);
     db.exec('COMMIT');
   } catch (error) {
     store._rollbackQuietly();
@@ -211,7 +209,7 @@ export function completeUpload(
 export function deleteUpload(store: RelayV2Store, vaultId: string, sessionId: string): boolean {
   const session = store.uploadSession(vaultId, sessionId);
   if (!session) return false;
-  store._db.prepare('DELETE FROM upload_sessions WHERE session_id = ?').run(session.session_id);
+  store._stmt('DELETE FROM upload_sessions WHERE session_id = ?').run(session.session_id);
   removeSessionFolder(store, session.vault_id, session.session_id);
   return true;
 }
@@ -226,12 +224,12 @@ export function removeSessionFolder(store: RelayV2Store, vaultId: string, sessio
 
 export function cleanupExpiredUploads(store: RelayV2Store, now: number): number {
   const db = store._db;
-  const expired = db.prepare('SELECT vault_id, session_id FROM upload_sessions WHERE expires_at <= ?').all(now) as Array<{
+  const expired = store._stmt('SELECT vault_id, session_id FROM upload_sessions WHERE expires_at <= ?').all(now) as Array<{
     vault_id: string;
     session_id: string;
   }>;
   if (!expired.length) return 0;
-  db.prepare('DELETE FROM upload_sessions WHERE expires_at <= ?').run(now);
+  store._stmt('DELETE FROM upload_sessions WHERE expires_at <= ?').run(now);
   for (const row of expired) removeSessionFolder(store, row.vault_id, row.session_id);
   return expired.length;
 }

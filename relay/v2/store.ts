@@ -4,12 +4,13 @@ import { isAbsolute, join, resolve, sep } from 'node:path';
 import { constants as fsConstants } from 'node:fs';
 import { caseSafeName } from './file-names.ts';
 import {
-  copyToTemporaryDurable,
   defaultFileOps,
   ensureDir,
   removeQuietly,
   renameDurable,
+  stageBeside,
   writeFileDurable,
+  writeTemporaryAsync,
   type FileOps,
 } from './durable-files.ts';
 import { openStoreDatabase } from './schema.ts';
@@ -62,6 +63,17 @@ export class RelayV2Store {
     this._db = openStoreDatabase(join(this.root, 'metadata.sqlite'));
   }
 
+  readonly _statements = new Map<string, Database.Statement>();
+
+  _stmt(sql: string): Database.Statement {
+    let statement = this._statements.get(sql);
+    if (!statement) {
+      statement = this._db.prepare(sql);
+      this._statements.set(sql, statement);
+    }
+    return statement;
+  }
+
   _now(now: number | undefined): number {
     return now ?? this._clock();
   }
@@ -87,7 +99,7 @@ export class RelayV2Store {
   object(vaultId: string, objectId: string): ObjectRow | null {
     return this._run(
       () =>
-        (this._db.prepare('SELECT * FROM objects WHERE vault_id = ? AND object_id = ?').get(vaultId, objectId) as
+        (this._stmt('SELECT * FROM objects WHERE vault_id = ? AND object_id = ?').get(vaultId, objectId) as
           | ObjectRow
           | undefined) ?? null,
     );
@@ -96,8 +108,7 @@ export class RelayV2Store {
   idempotency(vaultId: string, key: string): IdempotencyRow | null {
     return this._run(
       () =>
-        (this._db
-          .prepare('SELECT * FROM idempotency WHERE vault_id = ? AND idempotency_key = ?')
+        (this._stmt('SELECT * FROM idempotency WHERE vault_id = ? AND idempotency_key = ?')
           .get(vaultId, key) as IdempotencyRow | undefined) ?? null,
     );
   }
@@ -105,8 +116,7 @@ export class RelayV2Store {
   uploadSession(vaultId: string, sessionId: string): UploadSessionRow | null {
     return this._run(
       () =>
-        (this._db
-          .prepare('SELECT * FROM upload_sessions WHERE vault_id = ? AND session_id = ?')
+        (this._stmt('SELECT * FROM upload_sessions WHERE vault_id = ? AND session_id = ?')
           .get(vaultId, sessionId) as UploadSessionRow | undefined) ?? null,
     );
   }
@@ -114,8 +124,7 @@ export class RelayV2Store {
   uploadChunks(sessionId: string): UploadChunkRow[] {
     return this._run(
       () =>
-        this._db
-          .prepare(
+        this._stmt(
             'SELECT chunk_index, byte_size, payload_hash FROM upload_chunks WHERE session_id = ? ORDER BY chunk_index',
           )
           .all(sessionId) as UploadChunkRow[],
@@ -124,8 +133,7 @@ export class RelayV2Store {
 
   vaultUsageBytes(vaultId: string): number {
     return this._run(() => {
-      const row = this._db
-        .prepare("SELECT COALESCE(SUM(byte_size), 0) AS used FROM objects WHERE vault_id = ? AND operation = 'put'")
+      const row = this._stmt("SELECT COALESCE(SUM(byte_size), 0) AS used FROM objects WHERE vault_id = ? AND operation = 'put'")
         .get(vaultId) as { used: number };
       return row.used;
     });
@@ -168,23 +176,45 @@ export class RelayV2Store {
     return this._commit(request, payload.length, (file) => writeFileDurable(file, payload, this._files));
   }
 
-  // The staged body is copied and flushed beside its final place before the write lock is taken,
+  // The staged body is put beside its final place before the write lock is taken,
   // so a large upload holds the transaction only for a rename.
   commitStaged(request: CommitStagedRequest): CommitResult {
     return this._run(() => {
       if (request.operation !== 'put') return this._commit(request, 0, () => undefined);
-      const finalFile = this.blobFile(this.blobPathFor(request.vaultId, request.objectId, request.revisionId));
-      ensureDir(resolve(finalFile, '..'), this._files);
-      const temporary = copyToTemporaryDurable(request.stagedFile, finalFile, this._files);
-      try {
-        return this._commit(request, request.payloadSize, (file) => {
-          renameDurable(temporary, file, this._files);
-          this._files.unlinkSync(request.stagedFile);
-        });
-      } finally {
-        removeQuietly(temporary, this._files);
-      }
+      const temporary = stageBeside(request.stagedFile, this._prepareBodyPath(request), this._files);
+      return this._commitTemporary(request, request.payloadSize, temporary, request.stagedFile);
     });
+  }
+
+  // A direct put whose body is written and flushed off the event loop before the commit; the commit then only
+  // renames it into place, so concurrent writers share the cost of flushing their bodies.
+  async commitPrepared(request: CommitRequest): Promise<CommitResult> {
+    const payload = request.payload ?? new Uint8Array(0);
+    if (request.operation !== 'put') return this.commit(request);
+    let temporary: string;
+    try {
+      temporary = await writeTemporaryAsync(this._prepareBodyPath(request), payload);
+    } catch (error) {
+      throw classifyStorageError(error);
+    }
+    return this._run(() => this._commitTemporary(request, payload.length, temporary, null));
+  }
+
+  _prepareBodyPath(request: CommitRequestBase): string {
+    const finalFile = this.blobFile(this.blobPathFor(request.vaultId, request.objectId, request.revisionId));
+    ensureDir(resolve(finalFile, '..'), this._files);
+    return finalFile;
+  }
+
+  _commitTemporary(request: CommitRequestBase, size: number, temporary: string, stagedFile: string | null): CommitResult {
+    try {
+      return this._commit(request, size, (file) => {
+        renameDurable(temporary, file, this._files);
+        if (stagedFile) this._files.unlinkSync(stagedFile);
+      });
+    } finally {
+      removeQuietly(temporary, this._files);
+    }
   }
 
   _commit(request: CommitRequestBase, size: number, stage: StagingStep): CommitResult {
@@ -201,8 +231,7 @@ export class RelayV2Store {
     let receipt: CommitReceipt;
     db.exec('BEGIN IMMEDIATE');
     try {
-      const stored = db
-        .prepare('SELECT * FROM idempotency WHERE vault_id = ? AND idempotency_key = ?')
+      const stored = this._stmt('SELECT * FROM idempotency WHERE vault_id = ? AND idempotency_key = ?')
         .get(vaultId, request.idempotencyKey) as IdempotencyRow | undefined;
       if (stored) {
         db.exec('ROLLBACK');
@@ -214,15 +243,14 @@ export class RelayV2Store {
         if (!same) return { kind: 'idempotency_conflict' };
         return { kind: 'replay', statusCode: stored.status_code, response: JSON.parse(stored.response_json) };
       }
-      const reused = db
-        .prepare('SELECT 1 FROM changes WHERE vault_id = ? AND revision_id = ?')
+      const reused = this._stmt('SELECT 1 FROM changes WHERE vault_id = ? AND revision_id = ?')
         .get(vaultId, revisionId);
       if (reused) {
         db.exec('ROLLBACK');
         return { kind: 'revision_reused' };
       }
       previous =
-        (db.prepare('SELECT * FROM objects WHERE vault_id = ? AND object_id = ?').get(vaultId, objectId) as
+        (this._stmt('SELECT * FROM objects WHERE vault_id = ? AND object_id = ?').get(vaultId, objectId) as
           | ObjectRow
           | undefined) ?? null;
       const baseHolds =
@@ -238,8 +266,7 @@ export class RelayV2Store {
       const quota = request.maxVaultBytes;
       if (operation === 'put' && quota !== null && quota !== undefined) {
         const used = (
-          db
-            .prepare("SELECT COALESCE(SUM(byte_size), 0) AS used FROM objects WHERE vault_id = ? AND operation = 'put'")
+          this._stmt("SELECT COALESCE(SUM(byte_size), 0) AS used FROM objects WHERE vault_id = ? AND operation = 'put'")
             .get(vaultId) as { used: number }
         ).used;
         const current = previous?.operation === 'put' ? previous.byte_size : 0;
@@ -257,25 +284,25 @@ export class RelayV2Store {
         stage(newFile);
       }
       statusCode = previous ? 200 : 201;
-      const last = db.prepare('SELECT last_sequence FROM vault_sequences WHERE vault_id = ?').get(vaultId) as
+      const last = this._stmt('SELECT last_sequence FROM vault_sequences WHERE vault_id = ?').get(vaultId) as
         | { last_sequence: number }
         | undefined;
       const sequence = (last?.last_sequence ?? 0) + 1;
-      db.prepare(
+      this._stmt(
         'INSERT INTO vault_sequences (vault_id, last_sequence) VALUES (?, ?) ON CONFLICT (vault_id) DO UPDATE SET last_sequence = excluded.last_sequence',
       ).run(vaultId, sequence);
-      db.prepare(
+      this._stmt(
         `INSERT INTO objects (vault_id, object_id, revision_id, operation, blob_path, byte_size, payload_hash, sequence, updated_at)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)
          ON CONFLICT (vault_id, object_id) DO UPDATE SET revision_id = excluded.revision_id, operation = excluded.operation,
            blob_path = excluded.blob_path, byte_size = excluded.byte_size, payload_hash = excluded.payload_hash,
            sequence = excluded.sequence, updated_at = excluded.updated_at`,
       ).run(vaultId, objectId, revisionId, operation, blobPath, operation === 'put' ? size : 0, request.payloadHash, sequence, now);
-      db.prepare(
+      this._stmt(
         'INSERT INTO changes (vault_id, sequence, object_id, revision_id, operation, created_at) VALUES (?, ?, ?, ?, ?, ?)',
       ).run(vaultId, sequence, objectId, revisionId, operation, now);
       receipt = { objectId, revisionId, sequence, operation };
-      db.prepare(
+      this._stmt(
         `INSERT INTO idempotency (vault_id, idempotency_key, object_id, revision_id, operation, payload_hash, status_code, response_json, created_at)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       ).run(vaultId, request.idempotencyKey, objectId, revisionId, operation, request.payloadHash, statusCode, JSON.stringify(receipt), now);
@@ -307,8 +334,7 @@ export class RelayV2Store {
 
   changes(vaultId: string, cursor: number, limit: number): ChangePage {
     return this._run(() => {
-      const rows = this._db
-        .prepare(
+      const rows = this._stmt(
           `SELECT c.sequence AS sequence, c.object_id AS objectId, c.revision_id AS revisionId, c.operation AS operation
            FROM changes c JOIN objects o ON o.vault_id = c.vault_id AND o.object_id = c.object_id AND o.sequence = c.sequence
            WHERE c.vault_id = ? AND c.sequence > ? ORDER BY c.sequence LIMIT ?`,

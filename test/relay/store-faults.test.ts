@@ -29,6 +29,10 @@ function faultyFiles() {
     fsyncSync: wrap('fsyncSync'),
     renameSync: wrap('renameSync'),
     copyFileSync: wrap('copyFileSync'),
+    // No hard links here, so a completion takes the copy path whose steps the faults target.
+    linkSync: () => {
+      throw Object.assign(new Error('EXDEV: cross-device link'), { code: 'EXDEV' });
+    },
   } as unknown as FileOps;
   return { files, state };
 }

@@ -80,9 +80,9 @@ function uploadPut(store: RelayV2Store, request: CommitRequest, payload: Buffer,
 }
 
 describe('store against a model', () => {
-  it('keeps sequences gap-free, the feed equal to the model and every body whole', () => {
-    fc.assert(
-      fc.property(fc.array(step, { minLength: 1, maxLength: 30 }), (steps) => {
+  it('keeps sequences gap-free, the feed equal to the model and every body whole', async () => {
+    await fc.assert(
+      fc.asyncProperty(fc.array(step, { minLength: 1, maxLength: 30 }), async (steps) => {
         const opened = openTempStore();
         const model = VAULTS.map(() => new Map<string, ModelObject>());
         const lastSequence = VAULTS.map(() => 0);
@@ -122,7 +122,13 @@ describe('store against a model', () => {
           };
           const current = model[s.vault]!.get(objectId);
           const baseHolds = request.baseRevisionId === '*' ? !current : current?.revisionId === request.baseRevisionId;
-          const result = s.type === 'upload' ? uploadPut(store, request, payload, s.seed) : store.commit(request);
+          // Direct puts take both paths: body written in the commit, or flushed beforehand off the event loop.
+          const result =
+            s.type === 'upload'
+              ? uploadPut(store, request, payload, s.seed)
+              : s.type === 'put' && s.seed % 2
+                ? await store.commitPrepared(request)
+                : store.commit(request);
           if (!baseHolds) {
             expect(result).toEqual({
               kind: 'conflict',
