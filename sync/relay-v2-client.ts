@@ -361,11 +361,12 @@ export class RelayV2Client {
    * the request function, which derives it from the byte body (undici refuses a second, hand-set one).
    */
   async request<T = any>(url: string, init: RelayRequestInit, expectJson = true): Promise<T> {
-    let target = url;
-    let reply = await this._attempt(target, init);
+    // The address the URL was built on, even if a concurrent renewal moves the client meanwhile.
+    const base = this.relayUrl;
+    let reply = await this._attempt(url, init);
     if (reply.status === 401 && this.refreshAuth) {
-      target = await this._renew(target);
-      reply = await this._attempt(target, init);
+      const moved = await this._renew();
+      reply = await this._attempt(url.startsWith(base) ? moved + url.slice(base.length) : url, init);
     }
     if (reply.status >= 200 && reply.status <= 299) {
       if (!expectJson) return reply as T;
@@ -395,7 +396,8 @@ export class RelayV2Client {
     }
   }
 
-  private async _renew(url: string): Promise<string> {
+  /** Adopts a renewed token and address, both checked first; answers the address to use. */
+  private async _renew(): Promise<string> {
     const renewal = await this.refreshAuth!();
     if (!renewal || renewal.relayToken === undefined || renewal.relayToken === null || renewal.relayToken === '') {
       throw new RelayV2Error('token_refresh_failed', 401);
@@ -405,10 +407,9 @@ export class RelayV2Client {
     }
     let relayUrl = this.relayUrl;
     if (renewal.relayUrl !== undefined && renewal.relayUrl !== null && renewal.relayUrl !== '') relayUrl = checkRelayAddress(renewal.relayUrl);
-    const previous = this.relayUrl;
     this.relayToken = String(renewal.relayToken);
     this.relayUrl = relayUrl;
-    return url.startsWith(previous) ? relayUrl + url.slice(previous.length) : url;
+    return relayUrl;
   }
 }
 
