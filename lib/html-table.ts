@@ -140,11 +140,18 @@ export function tableToGfm(table: Element): string {
 export function addRobustTableRule(service: TurndownService): void {
   service.addRule('robustTable', {
     filter: 'table',
-    replacement: (content, node) => tableToGfm(node as Element) || content,
+    replacement: (content, node) => {
+      const table = tableToGfm(node as Element);
+      if (!table) return content;
+      // A caption is no part of a pipe table: it stays as a line above it.
+      const caption = Array.from((node as Element).children).find((child) => child.nodeName === 'CAPTION');
+      const text = caption ? cellToMd(caption) : '';
+      return text ? `\n\n${text}${table}` : table;
+    },
   });
   // Cells are read by the table rule itself; the extension's row and cell rules must not run.
   service.addRule('tableParts', {
-    filter: ['thead', 'tbody', 'tfoot', 'tr', 'th', 'td'],
+    filter: ['thead', 'tbody', 'tfoot', 'tr', 'th', 'td', 'caption'],
     replacement: (content) => content,
   });
 }

@@ -99,9 +99,17 @@ export function markdownImage(alt: string, source: string, title: string): strin
   return `![${altText(alt)}](${linkDestination(source)}${title ? linkTitle(title) : ''})`;
 }
 
-export function prepareTree(root: Element): void {
+/** Raw elements keep the HTML they had before the converter collapses their white space. */
+function stashRawHtml(root: Element, imageSource: (src: string) => string): void {
+  const raw = Array.from(root.querySelectorAll('*')).filter((el) => isRawElement(el) && el.nodeName !== 'IMG');
+  const html = raw.map((el) => cleanOuterHtml(el, imageSource));
+  raw.forEach((el, i) => el.setAttribute('data-tv-raw-html', html[i] as string));
+}
+
+export function prepareTree(root: Element, imageSource: (src: string) => string): void {
   keepComments(root);
   escapeTextNodes(root, { skip: skipWhenEscaping });
+  stashRawHtml(root, imageSource);
 }
 
 /** The last step shared by both conversions: task markers, blank-line runs, verbatim marks. */
@@ -111,8 +119,8 @@ export function normalizeTaskMarkers(markdown: string): string {
 
 export function htmlToMarkdown(html?: string | null, baseDir?: string | null): string {
   const root = parseHtmlFragment(html ?? '');
-  prepareTree(root);
   const imageSource = (src: string) => mdresToRel(src, baseDir ?? null);
+  prepareTree(root, imageSource);
   const service = new TurndownService(CONVERTER_SETTINGS);
   service.escape = (text: string) => text;
   service.use(gfm);
@@ -154,7 +162,7 @@ export function htmlToMarkdown(html?: string | null, baseDir?: string | null): s
     filter: (node) => node.nodeType === 1 && isRawElement(node as Element),
     replacement: (_content, node) => {
       const el = node as Element;
-      const outer = cleanOuterHtml(el, imageSource);
+      const outer = el.getAttribute('data-tv-raw-html') ?? cleanOuterHtml(el, imageSource);
       const block = el.nodeName !== 'IMG' && !RAW_INLINE.has(el.nodeName) && el.nodeName !== 'SPAN';
       return block ? rawBlock(outer) : outer.includes('\n') ? protectLines(outer) : outer;
     },

@@ -99,7 +99,8 @@ export function escapeMarkdownText(text: string, context: TextContext): string {
     const ch = text[i] as string;
     switch (ch) {
       case '\\':
-        if (i + 1 < n ? isAsciiPunct(text[i + 1]) : context.after !== 'ws' || context.elementAfter) escapeAt.add(i);
+        // At the end of a text a line break may follow, and a backslash before it is a hard break.
+        if (i + 1 >= n || isAsciiPunct(text[i + 1])) escapeAt.add(i);
         break;
       case '`':
         escapeAt.add(i);
@@ -122,7 +123,9 @@ export function escapeMarkdownText(text: string, context: TextContext): string {
         let end = i;
         while (end < n && text[end] === '~') end++;
         const atEdge = (i === 0 && context.before === 'punct') || (end === n && context.elementAfter);
-        if (end - i >= 2 || atEdge) for (let k = i; k < end; k++) escapeAt.add(k);
+        // One escaped tilde leaves a run too short for strikethrough; longer runs escape whole.
+        if (end - i === 2) escapeAt.add(i);
+        else if (end - i > 2 || atEdge) for (let k = i; k < end; k++) escapeAt.add(k);
         i = end - 1;
         break;
       }
@@ -141,8 +144,8 @@ export function escapeMarkdownText(text: string, context: TextContext): string {
         if (ENTITY_LIKE.test(text.slice(i, i + 40))) escapeAt.add(i);
         break;
       case '$':
-        markMath(text, i, context, escapeAt);
-        if (text[i + 1] === '$') i++;
+        // A "$$" without its closing pair is read as a single "$" next: the loop goes on at i + 1.
+        if (markMath(text, i, context, escapeAt)) i++;
         break;
     }
   }
@@ -154,30 +157,39 @@ export function escapeMarkdownText(text: string, context: TextContext): string {
   return out;
 }
 
-function markMath(text: string, i: number, context: TextContext, escapeAt: Set<number>): void {
-  if (escapeAt.has(i)) return;
+/** Marks the "$" delimiters that the math rule would pair; true when a "$$" pair was taken. */
+function markMath(text: string, i: number, context: TextContext, escapeAt: Set<number>): boolean {
+  if (escapeAt.has(i)) return false;
   const n = text.length;
   if (text[i + 1] === '$') {
     const close = text.indexOf('$$', i + 2);
-    if (close > 0) [i, i + 1, close, close + 1].forEach((k) => escapeAt.add(k));
-    else if (context.elementAfter || context.before === 'punct') [i, i + 1].forEach((k) => escapeAt.add(k));
-    return;
+    if (close > 0 && text.slice(i + 2, close).trim()) {
+      [i, i + 1, close, close + 1].forEach((k) => escapeAt.add(k));
+      return true;
+    }
+    // Unpaired here, it may still pair across a line break or an element: escaped either way.
+    if (close < 0) {
+      [i, i + 1].forEach((k) => escapeAt.add(k));
+      return true;
+    }
+    return false;
   }
   if (i + 1 >= n) {
     if (context.elementAfter) escapeAt.add(i);
-    return;
+    return false;
   }
-  if (/\s/.test(text[i + 1] as string)) return;
+  if (/\s/.test(text[i + 1] as string)) return false;
   const close = text.indexOf('$', i + 1);
   if (close < 0) {
     if (context.elementAfter) escapeAt.add(i);
-    return;
+    return false;
   }
   const closesHere = !/\s/.test(text[close - 1] as string) && !/[0-9]/.test(text[close + 1] ?? '');
   if (closesHere) {
     escapeAt.add(i);
     escapeAt.add(close);
   }
+  return false;
 }
 
 function markLineStart(text: string, context: TextContext, escapeAt: Set<number>): void {
@@ -190,7 +202,8 @@ function markLineStart(text: string, context: TextContext, escapeAt: Set<number>
   else if (/^[-+*](?:\s|$)/.test(line)) hit = true;
   else if (/^(?:=+|-+|([-*_])(?:\s*\1){2,})\s*$/.test(line)) hit = true;
   else if (/^\$\$/.test(line)) hit = true;
-  else if (/^\[[^\]]*\]:/.test(line)) hit = true;
+  // A line-start "[" whose label closes with "]:" (here or past a line break) is a link definition.
+  else if (first === '[' && (/^\[[^\]]*\]:/.test(line) || !line.includes(']'))) hit = true;
   else if (context.inListItemStart && /^\[[ xX]\](?:\s|$)/.test(line)) hit = true;
   if (hit) {
     escapeAt.add(lead);
@@ -205,8 +218,24 @@ export interface EscapeOptions {
   skip: (element: Element) => boolean;
 }
 
+/** Joins adjacent text nodes (some parsers split text at character references). */
+export function mergeTextNodes(parent: Node): void {
+  let child = parent.firstChild;
+  while (child) {
+    const next: ChildNode | null = child.nextSibling;
+    if (child.nodeType === 3 && next?.nodeType === 3) {
+      (child as Text).nodeValue = (child.nodeValue ?? '') + (next.nodeValue ?? '');
+      parent.removeChild(next);
+      continue;
+    }
+    if (child.nodeType === 1) mergeTextNodes(child);
+    child = next;
+  }
+}
+
 /** Escapes, in place, every text node of `root` outside the skipped elements. */
 export function escapeTextNodes(root: Element, options: EscapeOptions): void {
+  mergeTextNodes(root);
   const texts: Text[] = [];
   const walk = (parent: Node): void => {
     for (let child = parent.firstChild; child; child = child.nextSibling) {

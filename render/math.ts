@@ -57,7 +57,8 @@ function mathInline(state: StateInline, silent: boolean): boolean {
       if (src.charCodeAt(close - 1) !== 0x5c) break;
       close++;
     }
-    if (close === start + 1 || isBlankChar(src.charCodeAt(close - 1))) return false;
+    // Inline "$" math stays on one line, so a stray "$" never pairs with one lines below.
+    if (close === start + 1 || isBlankChar(src.charCodeAt(close - 1)) || src.slice(start, close).includes('\n')) return false;
     const after = src.charCodeAt(close + 1);
     if (after >= 0x30 && after <= 0x39) return false;
     content = src.slice(start + 1, close);

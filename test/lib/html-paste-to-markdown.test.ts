@@ -1,0 +1,36 @@
+import { describe, expect, it } from 'vitest';
+import { htmlPasteToMarkdown } from '../../lib/index.ts';
+
+describe('htmlPasteToMarkdown', () => {
+  it('gives the empty text for nothing, and no final line break otherwise', () => {
+    expect(htmlPasteToMarkdown('')).toBe('');
+    expect(htmlPasteToMarkdown('<script>x()</script><style>p{}</style>')).toBe('');
+    expect(htmlPasteToMarkdown('<h2>标题</h2><p>正文</p>')).toBe('## 标题\n\n正文');
+  });
+
+  it('prefers lazy-load sources and drops placeholders', () => {
+    const svg = 'data:image/svg+xml;base64,PHN2Zz4=';
+    expect(htmlPasteToMarkdown(`<p><img data-src="https://mmbiz.test/a.jpg" src="${svg}" alt="图"></p>`)).toBe('![图](https://mmbiz.test/a.jpg)');
+    expect(htmlPasteToMarkdown('<p><img data-actualsrc="https://pic.test/b.png"></p>')).toBe('![](https://pic.test/b.png)');
+    expect(htmlPasteToMarkdown('<p>前<img src="data:image/gif;base64,R0lGOD">后</p>')).toBe('前后');
+    expect(htmlPasteToMarkdown('<p><img src="https://x.test/a b.png" title="t" alt="a"></p>')).toBe('![a](<https://x.test/a b.png>)');
+  });
+
+  it('never lets scripts, styles, head, meta, title or noscript through', () => {
+    const html = '<html><head><title>页面</title><meta name="x"><style>.a{color:red}</style></head><body>' +
+      '<noscript>请启用脚本</noscript><script>alert(1)</script><p>正文 <b>粗</b></p></body></html>';
+    expect(htmlPasteToMarkdown(html)).toBe('正文 **粗**');
+  });
+
+  it('turns article tables, strikethrough and code into Markdown', () => {
+    const html = '<section><table><tr><td><section><span>名称</span></section></td><td>值</td></tr><tr><td>a</td><td><del>旧</del></td></tr></table></section>' +
+      '<pre><code class="language-py">x = 1\n\n\ny = 2</code></pre>';
+    expect(htmlPasteToMarkdown(html)).toBe('| 名称 | 值 |\n| --- | --- |\n| a | 旧 |\n\n```py\nx = 1\n\n\ny = 2\n```');
+  });
+
+  it('removes blanks before line breaks outside code, after collapsing blank-line runs', () => {
+    expect(htmlPasteToMarkdown('<p>a</p><p> </p><p>b</p>')).toBe('a\n\nb');
+    expect(htmlPasteToMarkdown('<p>行一<br>行二</p>')).toBe('行一\n行二');
+    expect(htmlPasteToMarkdown('<pre><code>keep  \n</code></pre>')).toBe('```\nkeep  \n```');
+  });
+});

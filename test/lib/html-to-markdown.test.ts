@@ -1,0 +1,214 @@
+import { describe, expect, it } from 'vitest';
+import { htmlToMarkdown, mdresToRel, renderMarkdown, tableToGfm, parseHtmlFragment } from '../../lib/index.ts';
+import { mdresUrl } from '../../lib/render-markdown.ts';
+
+const DIR = '/home/me/文档';
+const mdres = (rel: string, stamp = 1700000000000) => mdresUrl(`${DIR}/${rel}`, stamp);
+const trip = (md: string) => htmlToMarkdown(renderMarkdown(md, DIR, 1700000000000).html, DIR);
+
+describe('htmlToMarkdown', () => {
+  it('gives one final line break, and "\\n" for nothing', () => {
+    expect(htmlToMarkdown('')).toBe('\n');
+    expect(htmlToMarkdown(undefined)).toBe('\n');
+    expect(htmlToMarkdown('<p>a</p>\n\n\n')).toBe('a\n');
+  });
+
+  it('brings task lists back exactly, and a ticked box as "[x]"', () => {
+    const md = '- [ ] 未完成任务\n- [x] 已完成任务\n';
+    const html = renderMarkdown(md, null).html;
+    expect(htmlToMarkdown(html)).toBe(md);
+    const ticked = html.replace('disabled> 未完成', 'disabled checked> 未完成');
+    expect(htmlToMarkdown(ticked)).toContain('- [x] 未完成任务');
+    expect(htmlToMarkdown('<ul class="task-list"><li class="task-list-item"><input type="checkbox"> 新任务</li></ul>')).toMatch(/^- \[ \]\s+新任务\n$/);
+  });
+
+  it('turns a code card into a fence without its bar, highlighting or collapsed blank lines', () => {
+    const md = '```js\nconst a = 1;\n\n\n\nreturn a;\n```\n';
+    const back = trip(md);
+    expect(back).toBe(md);
+    expect(back).not.toMatch(/code-lang|cd-r/);
+  });
+
+  it('lengthens the fence past the code own fences, also indented ones', () => {
+    const code = '  ```\ninner\n  ```\n';
+    expect(trip('````md\n' + code + '````\n')).toBe('````md\n' + code + '````\n');
+  });
+
+  it('reads back the preview format results', () => {
+    const cases: [string, RegExp | string][] = [
+      ['<p><strong>alpha</strong></p>', '**alpha**\n'],
+      ['<p><em>alpha</em></p>', '*alpha*\n'],
+      ['<p><s>alpha</s></p>', '~~alpha~~\n'],
+      ['<p><span style="text-decoration: line-through">alpha</span></p>', '~~alpha~~\n'],
+      ['<h1>alpha</h1>', '# alpha\n'],
+      ['<h3>alpha</h3>', '### alpha\n'],
+      ['<blockquote><p>alpha</p></blockquote>', '> alpha\n'],
+      ['<p><code>alpha</code></p>', '`alpha`\n'],
+      ['<ul><li>alpha</li></ul>', /^- +alpha\n$/],
+      ['<ol><li>alpha</li></ol>', /^1\. +alpha\n$/],
+      ['<p style="text-align: center;">alpha</p>', '<div align="center">\n\nalpha\n\n</div>\n'],
+      ['<pre><code class="language-sql">alpha</code></pre>', '```sql\nalpha\n```\n'],
+      ['<p>a<s> b </s>c</p>', 'a ~~b~~ c\n'],
+    ];
+    for (const [html, expected] of cases) {
+      if (typeof expected === 'string') expect(htmlToMarkdown(html), html).toBe(expected);
+      else expect(htmlToMarkdown(html), html).toMatch(expected);
+    }
+  });
+
+  it('centres a caption in a block of its own and keeps a centred heading a heading', () => {
+    expect(htmlToMarkdown('<p>前文</p><p style="text-align:center">图 1 · 图片标题</p><p>后文</p>')).toBe(
+      '前文\n\n<div align="center">\n\n图 1 · 图片标题\n\n</div>\n\n后文\n',
+    );
+    expect(htmlToMarkdown('<h2 style="text-align: center">标题</h2>')).toBe('<div align="center">\n\n## 标题\n\n</div>\n');
+  });
+
+  it('drops the preview table wrapper and the toc anchors', () => {
+    const html = '<div class="tv-table-scroll" data-tv-preview-only="table-scroll"><table><tr><th>a</th></tr></table></div>' +
+      '<h2 id="x" class="tv-toc-anchor" data-tv-toc-anchor="" aria-hidden="true"></h2>';
+    expect(htmlToMarkdown(html)).toBe('| a |\n| --- |\n');
+  });
+});
+
+describe('escaping', () => {
+  // Untouched text must come back as written: escapes only where Markdown would read markup.
+  it.each([
+    'a_b 和 snake_case_name 以及 file_name.md',
+    '2 * 3 = 6，C# 与 a-b',
+    '价格 $5 到 $10',
+    '邮箱 me@example.com 与 50% 的人',
+    '[方括号] 与 (圆括号)',
+    '转义 \\*星号\\* 与 \\_下划线\\_',
+    '\\# 不是标题',
+    '1\\. 不是列表',
+    '\\- 不是列表',
+    '\\> 不是引用',
+    '\\<div> 与 \\&copy;',
+    '\\$x\\$ 不是公式',
+    '\\`不是代码\\`',
+    '\\~~不是删除\\~~',
+    '[不是链接\\](x)',
+    'Windows 路径 C:\\Users\\me',
+  ])('%s survives the trip', (line) => {
+    expect(trip(line + '\n')).toBe(line + '\n');
+  });
+
+  it('escapes what the preview typed that would read as markup', () => {
+    for (const text of ['*星号*', '# 井号', '1. 一', '<b>粗</b>', '$x$', '`a`', '[a](b)', '&amp;', '~~a~~', '---']) {
+      const html = `<p>${text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;')}</p>`;
+      const md = htmlToMarkdown(html);
+      const again = renderMarkdown(md, null).html;
+      expect(again.replace(/\n$/, ''), text).toBe(html);
+    }
+  });
+
+  it('escapes alt texts and titles so that they come back', () => {
+    const md = '![图 \\[1\\] 与 \\*说明\\*](images/a.png "他说 \\"好\\"")\n';
+    const html = renderMarkdown(md, DIR, 1).html;
+    expect(html).toContain('alt="图 [1] 与 *说明*"');
+    expect(htmlToMarkdown(html, DIR)).toBe(md);
+  });
+});
+
+describe('images', () => {
+  it('turns mdres URLs back into relative paths', () => {
+    expect(htmlToMarkdown(`<img src="${mdres('images/a b.png')}" alt="图">`, DIR)).toBe('![图](<images/a b.png>)\n');
+    expect(htmlToMarkdown(`<img src="${mdres('images/a b.png')}" alt="图">`)).toBe(`![图](<${DIR}/images/a b.png>)\n`);
+    expect(htmlToMarkdown('<img src="mdres://local/?x=1" alt="a">', DIR)).toBe('![a](mdres://local/?x=1)\n');
+  });
+
+  it.each([
+    [mdres('images/a.png'), DIR, 'images/a.png'],
+    [mdresUrl('/home/me/other/b.png', 5), DIR, '../other/b.png'],
+    [mdresUrl('C:\\Users\\me\\doc\\images\\c.png'), 'C:\\Users\\me\\doc', 'images/c.png'],
+    [mdresUrl('C:\\Users\\me\\doc\\images\\c.png'), 'c:\\users\\me\\DOC', 'images/c.png'],
+    [mdresUrl('D:\\x.png'), 'C:\\doc', 'D:\\x.png'],
+    [mdresUrl(DIR), DIR, DIR],
+    ['mdres://local/?p=%E0%A4%A&v=1', DIR, 'mdres://local/?p=%E0%A4%A&v=1'],
+    ['mdres://local/?v=1&p=%2Fa%2Fb.png', '/a', 'b.png'],
+    ['https://x.test/a.png', DIR, 'https://x.test/a.png'],
+  ])('mdresToRel(%s, %s) = %s', (src, dir, expected) => {
+    expect(mdresToRel(src, dir)).toBe(expected);
+  });
+
+  it('keeps the document title, not the hover title the preview adds', () => {
+    const html = renderMarkdown('![a](images/a.png) ![b](images/b.png "b.png")\n', DIR, 1).html
+      .replace('alt="a"', 'alt="a" title="a.png"');
+    expect(htmlToMarkdown(html, DIR)).toBe('![a](images/a.png) ![b](images/b.png "b.png")\n');
+    expect(htmlToMarkdown(`<p><img src="${mdres('images/new.png')}" alt="测试图片" title="new.png"></p>`, DIR)).toBe('![测试图片](images/new.png)\n');
+  });
+
+  it('gives raw <img> elements with more attributes back as raw HTML', () => {
+    const md = '<img src="images/logo.png" width="240" alt="标志">\n';
+    expect(trip(md)).toBe(md);
+    expect(trip('文字 <img src="images/a.png" height="20"> 文字\n')).toBe('文字 <img src="images/a.png" height="20"> 文字\n');
+  });
+
+  it('keeps an image inside a table cell relative', () => {
+    const html = `<table><tr><th>图</th></tr><tr><td><img src="${mdres('images/c d.png')}" alt="c"></td></tr></table>`;
+    expect(htmlToMarkdown(html, DIR)).toBe('| 图 |\n| --- |\n| ![c](<images/c d.png>) |\n');
+  });
+});
+
+describe('raw HTML and math come back as written', () => {
+  it.each([
+    '<p align="center">图 2 · 说明</p>\n',
+    '<h2 align="center">居中的标题</h2>\n',
+    '<div align="center">\n\n![示意图](images/diagram.png)\n\n图 1 · 系统结构\n\n</div>\n',
+    '<!-- 备注 -->\n\n正文\n',
+    '文字 <sup>2</sup> 与 <kbd>Ctrl</kbd>\n',
+    '<div class="note">\n\n**注意** 内容\n\n</div>\n',
+    '公式 $\\frac{a}{b}$ 与 $$x$$ 行内\n',
+    '$$\n\\int_0^1 x\\,dx\n$$\n',
+    '$$ a^2 $$\n',
+    '```mermaid\ngraph TD\n  A --> B\n```\n',
+  ])('%j', (md) => {
+    expect(trip(md)).toBe(md);
+  });
+
+  it('writes a diagram back from its source after the preview drew it', () => {
+    const html = renderMarkdown('```mermaid\ngraph TD\n  A --> B\n```\n', null).html.replace(
+      /<pre>[\s\S]*<\/pre>/,
+      '<div class="mermaid" id="mmd-1"><svg><text>A</text></svg></div>',
+    );
+    expect(htmlToMarkdown(html)).toBe('```mermaid\ngraph TD\n  A --> B\n```\n');
+  });
+
+  it('writes a formula back from its source, never from its typeset text', () => {
+    const html = renderMarkdown('前 $E=mc^2$ 后\n', null).html;
+    expect(htmlToMarkdown(html.replace('前', '改过的前'))).toBe('改过的前 $E=mc^2$ 后\n');
+  });
+});
+
+describe('tables', () => {
+  const gfm = (html: string) => tableToGfm(parseHtmlFragment(html).querySelector('table')!).trim();
+
+  it.each([
+    ['styled td header row', '<table><tr><td style="font-weight:bold">名</td><td><p>值</p></td></tr><tr><td>a</td><td>b</td></tr></table>', '| 名 | 值 |\n| --- | --- |\n| a | b |'],
+    ['colspan over both columns', '<table><tr><th>a</th><th>b</th></tr><tr><td colspan="2">宽</td></tr></table>', '| a | b |\n| --- | --- |\n| 宽 |  |'],
+    ['rowspan leaves the cell below empty', '<table><tr><th rowspan="2">高</th><th>b</th></tr><tr><td>c</td></tr></table>', '| 高 | b |\n| --- | --- |\n|  | c |'],
+    ['first-row alignment wins', '<table><tr><th align="center">a</th><th style="text-align: right">b</th><th>c</th></tr><tr><td align="left">1</td><td>2</td><td>3</td></tr></table>', '| a | b | c |\n| :---: | ---: | --- |\n| 1 | 2 | 3 |'],
+    ['preview table tools alignment', '<table><tr><th align="left" style="text-align:left">a</th><th align="right" style="text-align:right">b</th></tr></table>', '| a | b |\n| :--- | ---: |'],
+    ['pipe and paragraphs in a cell', '<table><tr><th>a|b</th></tr><tr><td><p>一</p><p>二</p></td></tr></table>', '| a\\|b |\n| --- |\n| 一 二 |'],
+    ['data image in a cell gives its alt', '<table><tr><th><img src="data:image/png;base64,AAA" alt="小图"></th></tr></table>', '| 小图 |\n| --- |'],
+    ['nested table rows stay out', '<table><tr><th>外</th></tr><tr><td><table><tr><td>内</td></tr></table></td></tr></table>', '| 外 |\n| --- |\n| 内 |'],
+    ['rowspan past the last row adds rows', '<table><tr><th>a</th><th>b</th></tr><tr><td rowspan="3">x</td><td>y</td></tr></table>', '| a | b |\n| --- | --- |\n| x | y |\n|  |  |\n|  |  |'],
+    ['bad span values count as 1', '<table><tr><th colspan="0">a</th><th colspan="x">b</th><th rowspan="-2">c</th></tr></table>', '| a | b | c |\n| --- | --- | --- |'],
+  ])('%s', (_name, html, expected) => {
+    expect(gfm(html)).toBe(expected);
+  });
+
+  it('gives a table without rows its content, and keeps a caption above a table', () => {
+    expect(htmlToMarkdown('<table><caption>说明</caption></table>')).toBe('说明\n');
+    expect(htmlToMarkdown('<table><caption>表 1</caption><tr><th>a</th></tr></table>')).toBe('表 1\n\n| a |\n| --- |\n');
+  });
+
+  it('clamps huge spans so that a table cannot exhaust memory', () => {
+    const html = '<table><tr><td colspan="999999999" rowspan="999999999">x</td></tr></table>';
+    const started = Date.now();
+    const out = gfm(html);
+    expect(Date.now() - started).toBeLessThan(5000);
+    expect(out.split('\n')[0]!.split(' | ').length).toBe(1000);
+    expect(out.length).toBeLessThan(20_000_000);
+  });
+});

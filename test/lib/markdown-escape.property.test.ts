@@ -1,0 +1,26 @@
+// Text typed in the preview reads back as the same text: escaping never loses or adds a character.
+import fc from 'fast-check';
+import { describe, expect, it } from 'vitest';
+import { htmlToMarkdown, renderMarkdown } from '../../lib/index.ts';
+
+const PIECES = ['a', 'b', '中', '文', ' ', '_', '*', '`', '~', '[', ']', '(', ')', '<', '>', '&', '#', '$', '\\', '!', '-', '+', '=', '.', '1', '|', ':', 'x', '；', 'amp;', '\n'];
+const escapeHtml = (s: string) => s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+const text = fc.array(fc.constantFrom(...PIECES), { minLength: 1, maxLength: 14 }).map((parts) => parts.join(''));
+const visible = (html: string) =>
+  html.replace(/<br>\n?/g, '\n').replace(/<[^>]+>/g, '').replace(/&lt;/g, '<').replace(/&gt;/g, '>').replace(/&quot;/g, '"').replace(/&amp;/g, '&').trim();
+
+describe('escaping of typed text', () => {
+  it('gives back the same visible text in a paragraph', () => {
+    fc.assert(
+      fc.property(text, (typed) => {
+        const lines = typed.split('\n').map((l) => l.replace(/\s+/g, ' ').trim()).filter(Boolean);
+        fc.pre(lines.length > 0);
+        const html = `<p>${lines.map(escapeHtml).join('<br>')}</p>`;
+        const again = renderMarkdown(htmlToMarkdown(html), null).html;
+        expect(visible(again)).toBe(lines.join('\n'));
+        expect(again).not.toMatch(/<(?:em|strong|s|code|h\d|li|blockquote|hr|img|span|input|table)\b/);
+      }),
+      { numRuns: 4000 },
+    );
+  });
+});
