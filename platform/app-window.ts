@@ -1,0 +1,316 @@
+// One application window over a persistent Chromium profile: the app origin and `mdres` served
+// by route, the bridge channel, events to the page, close hold-back and the new-window policy.
+import { chromium, type BrowserContext, type CDPSession, type Dialog, type Frame, type Page } from 'playwright-core';
+import { CHROMIUM_FLAGS } from './chromium-path.ts';
+
+/** The page's origin: served by route, no port opened; `*.localhost` counts as a secure context. */
+export const APP_ORIGIN = 'http://app.localhost';
+/** The page-side function that receives events; the bridge script defines it. */
+export const PAGE_EVENT_FUNCTION = '__tarvEvent';
+const BRIDGE_BINDING = '__tarvCall';
+const RESIZE_BINDING = '__tarvResized';
+const OPEN_BINDING = '__tarvOpenUrl';
+
+export interface RouteReply {
+  status: number;
+  contentType: string;
+  body: string | Uint8Array;
+}
+
+export type AppRouteHandler = (url: URL, method: string) => Promise<RouteReply> | RouteReply;
+export type MdresHandler = (url: string) => Promise<RouteReply> | RouteReply;
+/** A request of the page's bridge; it only ever comes from the main frame at the app origin. */
+export type BridgeCallHandler = (name: string, args: unknown[]) => Promise<unknown>;
+/** What to do with a close the user asked for: let it pass, or hold the window open. */
+export type CloseDecision = 'close' | 'hold';
+
+export interface AppWindowOptions {
+  /** The browsing profile folder; one window per profile. */
+  profileDir: string;
+  executablePath: string;
+  headless: boolean;
+  width: number;
+  height: number;
+  minWidth: number;
+  minHeight: number;
+  background: string;
+  /** The page to load, at the app origin. */
+  url: string;
+  serveApp: AppRouteHandler;
+  /** Only the default profile's windows get local files. */
+  serveMdres?: MdresHandler;
+  /** Runs before the page's scripts in every frame; it guards itself to the main frame. */
+  bridgeScript?: string;
+  onBridgeCall?: BridgeCallHandler;
+  extraArgs?: string[];
+  devTools?: boolean;
+}
+
+export interface AppWindow {
+  isDestroyed(): boolean;
+  /** True from the start of a main-document load until its load event. */
+  isLoading(): boolean;
+  onLoadFinished(listener: () => void): void;
+  onCloseRequested(listener: () => CloseDecision): void;
+  onClosed(listener: () => void): void;
+  /** A refused new window; the URL it asked for. */
+  onNewWindow(listener: (url: string) => void): void;
+  /** Calls the page's event function; dropped when the window is gone. */
+  send(channel: string, payload?: unknown): Promise<void>;
+  /** Background first, then the title-bar (theme) colour. */
+  setColors(background: string, symbol: string): Promise<void>;
+  restoreAndFocus(): Promise<void>;
+  /** The close a user's click on the close button makes: it goes through the hold-back. */
+  requestClose(): Promise<void>;
+  /** Closes for real, without asking the page. */
+  close(): Promise<void>;
+  /** Runs an expression in the page's main frame (the clipboard and tests use it). */
+  evaluate<T>(expression: string): Promise<T>;
+  windowState(): Promise<string>;
+  minimize(): Promise<void>;
+}
+
+const openWindows = new Set<AppWindow>();
+
+/** Windows of every profile that are open now (the activation rule counts them all). */
+export function openWindowCount(): number {
+  return openWindows.size;
+}
+
+function isAppMainFrame(page: Page, frame: Frame): boolean {
+  if (frame !== page.mainFrame()) return false;
+  try {
+    return new URL(frame.url()).origin === APP_ORIGIN;
+  } catch {
+    return false;
+  }
+}
+
+// Holds the close back: the driver raises a dialog we can answer; only the app's main frame asks.
+const HOLD_BACK_SCRIPT = `(() => {
+  if (window.top !== window || location.origin !== ${JSON.stringify(APP_ORIGIN)}) return;
+  addEventListener('beforeunload', (event) => { event.preventDefault(); event.returnValue = ''; });
+  addEventListener('resize', () => { try { window.${RESIZE_BINDING}(outerWidth, outerHeight); } catch {} });
+})();`;
+
+// New windows are refused in every frame: window.open and links to another browsing context
+// hand their absolute URL over instead.
+const NO_NEW_WINDOW_SCRIPT = `(() => {
+  const hand = (url) => { try { const abs = new URL(String(url), location.href).href; window.${OPEN_BINDING}(abs); } catch {} };
+  window.open = function (url) { if (url !== undefined && url !== '') hand(url); return null; };
+  const isOtherContext = (t) => { t = (t || '').toLowerCase(); return t !== '' && t !== '_self' && t !== '_parent' && t !== '_top'; };
+  addEventListener('click', (event) => {
+    const link = event.target && event.target.closest ? event.target.closest('a[href], area[href]') : null;
+    if (!link || !(isOtherContext(link.getAttribute('target')) || event.ctrlKey || event.shiftKey || event.metaKey)) return;
+    event.preventDefault();
+    hand(link.href);
+  }, true);
+  addEventListener('auxclick', (event) => {
+    const link = event.target && event.target.closest ? event.target.closest('a[href], area[href]') : null;
+    if (link && event.button === 1) { event.preventDefault(); hand(link.href); }
+  }, true);
+})();`;
+
+function cssColorToRgba(hex: string): { r: number; g: number; b: number; a: number } {
+  const m = /^#([0-9a-f]{6})$/i.exec(hex);
+  if (!m) throw new Error(`invalid colour: ${hex}`);
+  const n = parseInt(m[1], 16);
+  return { r: (n >> 16) & 255, g: (n >> 8) & 255, b: n & 255, a: 1 };
+}
+
+export async function openAppWindow(options: AppWindowOptions): Promise<AppWindow> {
+  const blank = `data:text/html,${encodeURIComponent(`<title>Tarvelle</title><body style="background:${options.background}">`)}`;
+  const context: BrowserContext = await chromium.launchPersistentContext(options.profileDir, {
+    executablePath: options.executablePath,
+    headless: options.headless,
+    chromiumSandbox: process.getuid?.() !== 0,
+    viewport: null,
+    args: [
+      ...CHROMIUM_FLAGS,
+      `--app=${blank}`,
+      `--window-size=${options.width},${options.height}`,
+      ...(options.devTools ? ['--auto-open-devtools-for-tabs'] : []),
+      ...(options.extraArgs ?? []),
+    ],
+  });
+  return setUpWindow(context, options);
+}
+
+async function setUpWindow(context: BrowserContext, options: AppWindowOptions): Promise<AppWindow> {
+  const page = context.pages()[0] ?? (await context.newPage());
+  let destroyed = false;
+  let loading = true;
+  let ownNavigation = false;
+  const loadListeners: Array<() => void> = [];
+  const closeListeners: Array<() => CloseDecision> = [];
+  const closedListeners: Array<() => void> = [];
+  const newWindowListeners: Array<(url: string) => void> = [];
+  let cdp: CDPSession | undefined;
+  const session = async () => (cdp ??= await context.newCDPSession(page));
+
+  await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: APP_ORIGIN });
+
+  await context.route(`${APP_ORIGIN}/**`, async (route) => {
+    try {
+      const reply = await options.serveApp(new URL(route.request().url()), route.request().method());
+      await route.fulfill({ status: reply.status, contentType: reply.contentType, body: toBody(reply.body) });
+    } catch {
+      await route.fulfill({ status: 500, contentType: 'text/plain', body: 'Internal Error' }).catch(() => {});
+    }
+  });
+  if (options.serveMdres) {
+    const serve = options.serveMdres;
+    await context.route(/^mdres:/i, async (route) => {
+      try {
+        const reply = await serve(route.request().url());
+        await route.fulfill({ status: reply.status, contentType: reply.contentType, body: toBody(reply.body) });
+      } catch {
+        await route.fulfill({ status: 404, contentType: 'text/plain', body: 'Not Found' }).catch(() => {});
+      }
+    });
+  }
+
+  // The binding is visible to every frame, sandboxed ones too: only the main window's main frame at the app origin is answered.
+  await context.exposeBinding(BRIDGE_BINDING, async (source, name: unknown, args: unknown) => {
+    if (source.page !== page || !isAppMainFrame(page, source.frame)) throw new Error('bridge_refused');
+    if (typeof name !== 'string' || !options.onBridgeCall) throw new Error('bridge_refused');
+    return options.onBridgeCall(name, Array.isArray(args) ? args : []);
+  });
+  await context.exposeBinding(RESIZE_BINDING, async (source, width: unknown, height: unknown) => {
+    if (source.page !== page || source.frame !== page.mainFrame()) return;
+    if (typeof width !== 'number' || typeof height !== 'number') return;
+    // Chromium has no minimum window size: snap back.
+    if (width >= options.minWidth && height >= options.minHeight) return;
+    const s = await session();
+    const { windowId } = await s.send('Browser.getWindowForTarget');
+    await s.send('Browser.setWindowBounds', {
+      windowId,
+      bounds: { width: Math.max(width, options.minWidth), height: Math.max(height, options.minHeight) },
+    }).catch(() => {});
+  });
+  // Any frame may ask; only the URL travels, and only http(s) ones reach the listeners.
+  await context.exposeBinding(OPEN_BINDING, async (source, url: unknown) => {
+    if (source.page !== page || typeof url !== 'string' || !/^https?:\/\//i.test(url)) return;
+    for (const l of newWindowListeners) l(url);
+  });
+  await context.addInitScript({ content: HOLD_BACK_SCRIPT });
+  await context.addInitScript({ content: NO_NEW_WINDOW_SCRIPT });
+  if (options.bridgeScript) await context.addInitScript({ content: options.bridgeScript });
+
+  const win: AppWindow = {
+    isDestroyed: () => destroyed,
+    isLoading: () => loading,
+    onLoadFinished: (l) => void loadListeners.push(l),
+    onCloseRequested: (l) => void closeListeners.push(l),
+    onClosed: (l) => void closedListeners.push(l),
+    onNewWindow: (l) => void newWindowListeners.push(l),
+    async send(channel, payload) {
+      if (destroyed) return;
+      await page
+        .evaluate(
+          ([fn, ch, data]) => {
+            const target = (window as unknown as Record<string, unknown>)[fn as string];
+            if (typeof target === 'function') target(ch, data);
+          },
+          [PAGE_EVENT_FUNCTION, channel, payload ?? null] as const,
+        )
+        .catch(() => {});
+    },
+    async setColors(background, symbol) {
+      const s = await session();
+      await s.send('Emulation.setDefaultBackgroundColorOverride', { color: cssColorToRgba(background) });
+      await page.evaluate(
+        ([bg, fg]) => {
+          let meta = document.querySelector('meta[name="theme-color"]');
+          if (!meta) {
+            meta = document.createElement('meta');
+            meta.setAttribute('name', 'theme-color');
+            document.head.append(meta);
+          }
+          meta.setAttribute('content', bg);
+          document.documentElement.dataset.titleBarSymbol = fg;
+        },
+        [background, symbol] as const,
+      );
+    },
+    async restoreAndFocus() {
+      if (destroyed) return;
+      const s = await session();
+      const { windowId, bounds } = await s.send('Browser.getWindowForTarget');
+      if (bounds.windowState === 'minimized') {
+        await s.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+      }
+      await page.bringToFront();
+    },
+    async requestClose() {
+      if (destroyed) return;
+      await page.close({ runBeforeUnload: true });
+    },
+    async close() {
+      if (destroyed) return;
+      await page.close({ runBeforeUnload: false }).catch(() => {});
+      await context.close().catch(() => {});
+    },
+    evaluate: <T>(expression: string) => page.evaluate(expression) as Promise<T>,
+    async windowState() {
+      const s = await session();
+      const { bounds } = await s.send('Browser.getWindowForTarget');
+      return bounds.windowState ?? 'normal';
+    },
+    async minimize() {
+      const s = await session();
+      const { windowId } = await s.send('Browser.getWindowForTarget');
+      await s.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
+    },
+  };
+
+  page.on('dialog', (dialog: Dialog) => {
+    if (dialog.type() !== 'beforeunload') return void dialog.dismiss().catch(() => {});
+    let decision: CloseDecision = 'close';
+    if (!ownNavigation) for (const l of closeListeners) decision = l();
+    (decision === 'close' ? dialog.accept() : dialog.dismiss()).catch(() => {});
+  });
+  page.on('framenavigated', (frame) => {
+    if (frame === page.mainFrame()) loading = true;
+  });
+  page.on('load', () => {
+    loading = false;
+    // A close is held back only after a user gesture in the page; grant one.
+    void session()
+      .then((s) => s.send('Runtime.evaluate', { expression: 'void 0', userGesture: true }))
+      .catch(() => {})
+      .then(() => {
+        if (!loading && !destroyed) for (const l of loadListeners) l();
+      });
+  });
+  const markClosed = () => {
+    if (destroyed) return;
+    destroyed = true;
+    openWindows.delete(win);
+    void context.close().catch(() => {});
+    for (const l of closedListeners) l();
+  };
+  page.on('close', markClosed);
+  page.on('crash', () => void win.close().finally(markClosed));
+  context.on('close', markClosed);
+  // A window that still opens (one the script below does not see) is closed at once.
+  context.on('page', (other) => {
+    if (other === page) return;
+    const url = other.url();
+    void other.close().catch(() => {});
+    if (/^https?:/i.test(url)) for (const l of newWindowListeners) l(url);
+  });
+
+  openWindows.add(win);
+  ownNavigation = true;
+  try {
+    await page.goto(options.url, { waitUntil: 'commit' });
+  } finally {
+    ownNavigation = false;
+  }
+  return win;
+}
+
+function toBody(body: string | Uint8Array): string | Buffer {
+  return typeof body === 'string' ? body : Buffer.from(body.buffer, body.byteOffset, body.byteLength);
+}

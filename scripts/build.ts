@@ -1,0 +1,68 @@
+// Bundles the page, the preview frame and the bridge script with esbuild into dist/.
+import { build, type Plugin } from 'esbuild';
+import { existsSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+
+export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+
+export const BUILD_ENTRIES = [
+  { entry: 'renderer/page/main.ts', out: 'dist/renderer/page.js' },
+  { entry: 'renderer/frame/main.ts', out: 'dist/renderer/frame.js' },
+  { entry: 'shell/preload.ts', out: 'dist/preload.js' },
+] as const;
+
+// What the document core needs only in Node has no place in the page: an inert stand-in, so
+// importing the core's one entry works and the page's functions still bundle.
+const NODE_ONLY = /^(node:.*|fs|fs\/promises|path|os|url|crypto|child_process|stream|http|https|net|tls|zlib|events|util|worker_threads|readline|undici|sharp|better-sqlite3|playwright-core|trash|ws)$/;
+const nodeStub: Plugin = {
+  name: 'node-stub',
+  setup(b) {
+    b.onResolve({ filter: NODE_ONLY }, (args) => ({ path: args.path, namespace: 'node-stub' }));
+    b.onLoad({ filter: /.*/, namespace: 'node-stub' }, () => ({
+      contents:
+        'const inert = new Proxy(function () {}, { get: (_t, key) => key === "__esModule" ? false : inert, apply: () => inert, construct: () => inert }); module.exports = inert;',
+      loader: 'js',
+    }));
+  },
+};
+
+export interface BuildReport {
+  built: string[];
+  skipped: string[];
+}
+
+/** Builds every entry that exists; a missing entry is skipped, a failing one throws. */
+export async function buildAll(root: string = ROOT): Promise<BuildReport> {
+  const report: BuildReport = { built: [], skipped: [] };
+  await Promise.all(
+    BUILD_ENTRIES.map(async ({ entry, out }) => {
+      const source = join(root, entry);
+      if (!existsSync(source)) return void report.skipped.push(entry);
+      await build({
+        entryPoints: [source],
+        outfile: join(root, out),
+        bundle: true,
+        format: 'iife',
+        platform: 'browser',
+        target: 'chrome120',
+        charset: 'utf8',
+        logLevel: 'silent',
+        plugins: [nodeStub],
+        define: { 'process.env.NODE_ENV': '"production"' },
+      });
+      report.built.push(out);
+    }),
+  );
+  return report;
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  buildAll().then(
+    (r) => console.log(`built ${r.built.join(', ')}${r.skipped.length ? `; skipped ${r.skipped.join(', ')}` : ''}`),
+    (e) => {
+      console.error(e instanceof Error ? e.message : e);
+      process.exit(1);
+    },
+  );
+}
