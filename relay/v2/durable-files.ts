@@ -129,6 +129,33 @@ export async function writeTemporaryAsync(file: string, bytes: Uint8Array): Prom
   return temporary;
 }
 
+// Gives a flushed temporary its final name only when no file has it (exclusive, unlike a rename), then flushes
+// the folder, all off the event loop. False when the name exists or hard links are refused: the caller then
+// renames inside its transaction instead.
+export async function placeExclusiveAsync(temporary: string, file: string): Promise<boolean> {
+  try {
+    await nodeFs.promises.link(temporary, file);
+  } catch {
+    return false;
+  }
+  await nodeFs.promises.unlink(temporary).catch(() => undefined);
+  if (process.platform !== 'win32') {
+    const folder = await nodeFs.promises.open(dirname(file), 'r');
+    try {
+      await folder.sync();
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code;
+      if (code !== 'EINVAL' && code !== 'ENOTSUP' && code !== 'EISDIR' && code !== 'EPERM') {
+        await nodeFs.promises.unlink(file).catch(() => undefined);
+        throw error;
+      }
+    } finally {
+      await folder.close();
+    }
+  }
+  return true;
+}
+
 export function renameDurable(temporary: string, file: string, fs: FileOps = defaultFileOps): void {
   fs.renameSync(temporary, file);
   syncDirectory(dirname(file), fs);

@@ -2,12 +2,14 @@
 import type Database from 'better-sqlite3';
 import { isAbsolute, join, resolve, sep } from 'node:path';
 import { constants as fsConstants } from 'node:fs';
+import { mkdir } from 'node:fs/promises';
 import { caseSafeName } from './file-names.ts';
 import {
   defaultFileOps,
   ensureDir,
   removeQuietly,
   renameDurable,
+  placeExclusiveAsync,
   stageBeside,
   writeFileDurable,
   writeTemporaryAsync,
@@ -186,18 +188,28 @@ export class RelayV2Store {
     });
   }
 
-  // A direct put whose body is written and flushed off the event loop before the commit; the commit then only
-  // renames it into place, so concurrent writers share the cost of flushing their bodies.
+  // A direct put whose body is written, flushed and put in place off the event loop before the commit, so
+  // concurrent writers share the cost of flushing; the commit's transaction then writes rows only.
   async commitPrepared(request: CommitRequest): Promise<CommitResult> {
     const payload = request.payload ?? new Uint8Array(0);
     if (request.operation !== 'put') return this.commit(request);
-    let temporary: string;
+    let temporary = '';
+    let finalFile: string;
+    let placed: boolean;
     try {
-      temporary = await writeTemporaryAsync(this._prepareBodyPath(request), payload);
+      finalFile = this.blobFile(this.blobPathFor(request.vaultId, request.objectId, request.revisionId));
+      await mkdir(resolve(finalFile, '..'), { recursive: true });
+      temporary = await writeTemporaryAsync(finalFile, payload);
+      placed = await placeExclusiveAsync(temporary, finalFile);
     } catch (error) {
+      if (temporary) removeQuietly(temporary, this._files);
       throw classifyStorageError(error);
     }
-    return this._run(() => this._commitTemporary(request, payload.length, temporary, null));
+    if (!placed) return this._run(() => this._commitTemporary(request, payload.length, temporary, null));
+    // The name was free, so the file is ours alone and no row names it: a refused commit removes it.
+    const result = this._commit(request, payload.length, () => undefined, true);
+    if (result.kind !== 'committed') removeQuietly(finalFile, this._files);
+    return result;
   }
 
   _prepareBodyPath(request: CommitRequestBase): string {
@@ -217,11 +229,11 @@ export class RelayV2Store {
     }
   }
 
-  _commit(request: CommitRequestBase, size: number, stage: StagingStep): CommitResult {
-    return this._run(() => this._commitInTransaction(request, size, stage));
+  _commit(request: CommitRequestBase, size: number, stage: StagingStep, folderReady = false): CommitResult {
+    return this._run(() => this._commitInTransaction(request, size, stage, folderReady));
   }
 
-  _commitInTransaction(request: CommitRequestBase, size: number, stage: StagingStep): CommitResult {
+  _commitInTransaction(request: CommitRequestBase, size: number, stage: StagingStep, folderReady: boolean): CommitResult {
     const db = this._db;
     const now = this._now(request.now);
     const { vaultId, objectId, revisionId, operation } = request;
@@ -279,7 +291,7 @@ export class RelayV2Store {
       if (operation === 'put') {
         blobPath = this.blobPathFor(vaultId, objectId, revisionId);
         newFile = this.blobFile(blobPath);
-        ensureDir(resolve(newFile, '..'), this._files);
+        if (!folderReady) ensureDir(resolve(newFile, '..'), this._files);
         // The body is complete and flushed before any row names it.
         stage(newFile);
       }

@@ -106,5 +106,26 @@ export function createEnvironmentTokenResolver(
     };
   }
   const key = parseRelayPublicKey(text);
-  return (token) => verifyRelayToken(token, key, Math.floor(clock() / 1000));
+  // Verified tokens only, keyed by their exact text; the time-bound claims are tested again on every use.
+  const verified = new Map<string, { grant: RelayGrant; notBefore: number | null }>();
+  return (token) => {
+    const nowSeconds = Math.floor(clock() / 1000);
+    const known = verified.get(token);
+    if (known) {
+      if (!(known.grant.expiresAt > nowSeconds)) throw new Error('token_expired');
+      if (known.notBefore !== null && known.notBefore > nowSeconds + NOT_BEFORE_LEEWAY_SECONDS) throw new Error('invalid_token');
+      return known.grant;
+    }
+    const grant = verifyRelayToken(token, key, nowSeconds);
+    if (verified.size >= VERIFIED_TOKEN_CACHE_SIZE) verified.delete(verified.keys().next().value!);
+    verified.set(token, { grant, notBefore: notBeforeOf(token) });
+    return grant;
+  };
+}
+
+const VERIFIED_TOKEN_CACHE_SIZE = 1024;
+
+function notBeforeOf(token: string): number | null {
+  const claims = decodeJsonObject(token.split('.')[1] ?? '');
+  return typeof claims?.nbf === 'number' ? claims.nbf : null;
 }

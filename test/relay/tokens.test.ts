@@ -108,6 +108,16 @@ describe('environment key', () => {
     expect(createEnvironmentTokenResolver({ TARV_V2_RELAY_PUBLIC_KEY: pem }, clock)(token).vaultId).toBe(VAULT);
   });
 
+  it('tests expiry and not-before again when a token it has verified comes back', () => {
+    let nowMs = NOW * 1000;
+    const resolve = createEnvironmentTokenResolver({ TARV_V2_RELAY_PUBLIC_KEY: pem }, () => nowMs);
+    const token = mint({ exp: NOW + 60 });
+    expect(resolve(token).vaultId).toBe(VAULT);
+    nowMs += 60_000;
+    expect(() => resolve(token)).toThrow('token_expired');
+    expect(() => resolve(`${token}x`)).toThrow('invalid_token');
+  });
+
   it.each([[''], ['   '], [undefined]])('answers relay_v2_not_configured for %j', (value) => {
     expect(() => createEnvironmentTokenResolver({ TARV_V2_RELAY_PUBLIC_KEY: value })('x.y.z')).toThrow('relay_v2_not_configured');
   });
