@@ -38,7 +38,7 @@ function contentHtml(): string {
     image.removeAttribute('title');
     image.removeAttribute('data-tv-display-title');
   }
-  for (const diagram of Array.from(copy.querySelectorAll<HTMLElement>('.tv-diagram'))) {
+  for (const diagram of Array.from(copy.querySelectorAll<HTMLElement>('[data-tv-drawn]'))) {
     const source = diagramSources.get(diagram.id);
     if (source === undefined) continue;
     const template = document.createElement('template');
@@ -108,7 +108,8 @@ function drawDiagrams(): void {
     const container = document.createElement('div');
     diagramCounter += 1;
     container.id = `mmd-${diagramCounter}`;
-    container.className = 'mermaid tv-diagram';
+    container.className = 'mermaid';
+    container.setAttribute('data-tv-drawn', '');
     container.setAttribute('contenteditable', 'false');
     container.textContent = code.textContent ?? '';
     diagramSources.set(container.id, (target as HTMLElement).outerHTML);

@@ -4,6 +4,7 @@ import { setupDialogs, hideDialog } from './dialogs.ts';
 import { el } from './dom.ts';
 import { wireTabStrip } from './documents.ts';
 import { applyEditorSettings } from './editor-settings-apply.ts';
+import { wireEditButton } from './edit-mode.ts';
 import { wireEditorInput } from './editor-input.ts';
 import { resetHistory } from './history.ts';
 import { startupHooks } from './hooks.ts';
@@ -68,6 +69,7 @@ function start(): void {
   }, ACCOUNT_STATUS_DELAY_MS);
   applyThemeIcon();
   wireThemeButton();
+  wireEditButton();
   el('about-x')?.addEventListener('click', () => hideDialog('about-modal'));
   wirePrompt();
   for (const wire of startupHooks.wireFeatures ?? []) {

@@ -103,6 +103,11 @@ export function renderPreview(keepScroll: boolean): void {
   renderToc();
 }
 
+export function cancelScheduledRender(): void {
+  if (renderTimer) clearTimeout(renderTimer);
+  renderTimer = null;
+}
+
 export function scheduleRender(): void {
   if (renderTimer) clearTimeout(renderTimer);
   renderTimer = setTimeout(() => {

@@ -53,6 +53,8 @@ export interface PageOptions {
   /** Answer of blocking questions (confirm); alerts are recorded and closed. */
   confirmAnswer?: boolean;
   viewport?: { width: number; height: number };
+  /** Script run at the start of the preview frame's document, before the frame's own. */
+  frameScript?: string;
   /** Wait for the first render to land in the frame (true by default). */
   waitForFrame?: boolean;
 }
@@ -435,6 +437,9 @@ export async function openPage(browser: Browser, options: PageOptions = {}): Pro
   // The document core is big and only the page itself uses it.
   await page.addInitScript({ content: `if (window.top === window) {\n${built.lib}\n}` });
   await page.addInitScript({ content: built.fakeApi });
+  if (options.frameScript) {
+    await page.addInitScript({ content: `if (location.pathname === '/frame.html') {\n${options.frameScript}\n}` });
+  }
 
   await context.route(/^mdres:/, async (route) => {
     const url = new URL(route.request().url());
