@@ -4,7 +4,7 @@ import TurndownService from 'turndown';
 import { parseHtmlFragment } from './html-dom.ts';
 import { addStrikethroughRule } from './html-strike.ts';
 import { addRobustTableRule, withCellContext } from './html-table.ts';
-import { CONVERTER_SETTINGS } from './html-to-markdown.ts';
+import { CONVERTER_SETTINGS, reduceVerbatimMarkup } from './html-to-markdown.ts';
 import { escapeTextNodes } from './markdown-escape.ts';
 import { addStandardRules, altText, hasClass, linkDestination, VERBATIM, releaseLines } from './markdown-rules.ts';
 
@@ -36,6 +36,7 @@ function tidyPastedMarkdown(markdown: string): string {
 
 export function htmlPasteToMarkdown(html?: string | null): string {
   const root = parseHtmlFragment(html ?? '');
+  reduceVerbatimMarkup(root);
   escapeTextNodes(root, { skip: skipWhenEscaping });
   const service = new TurndownService(CONVERTER_SETTINGS);
   service.escape = (text: string) => text;

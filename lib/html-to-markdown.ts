@@ -106,7 +106,21 @@ function stashRawHtml(root: Element, imageSource: (src: string) => string): void
   raw.forEach((el, i) => el.setAttribute('data-tv-raw-html', html[i] as string));
 }
 
+/**
+ * Typeset math, drawn diagrams and highlighted code are written from their source or text alone:
+ * their inner markup is reduced before the converter walks it, which is most of a large document.
+ */
+export function reduceVerbatimMarkup(root: Element): void {
+  for (const el of Array.from(root.querySelectorAll('[data-tex], [data-tv-source]'))) {
+    el.textContent = 'm';
+  }
+  for (const code of Array.from(root.querySelectorAll('pre > code'))) {
+    if (code.firstElementChild) code.textContent = code.textContent ?? '';
+  }
+}
+
 export function prepareTree(root: Element, imageSource: (src: string) => string): void {
+  reduceVerbatimMarkup(root);
   keepComments(root);
   escapeTextNodes(root, { skip: skipWhenEscaping });
   stashRawHtml(root, imageSource);

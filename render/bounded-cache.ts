@@ -32,6 +32,11 @@ export class BoundedCache {
     }
   }
 
+  clear(): void {
+    this._map.clear();
+    this._size = 0;
+  }
+
   get size(): number {
     return this._size;
   }

@@ -44,6 +44,10 @@ for (const [name, definition] of Object.entries(LANGUAGES)) hljs.registerLanguag
 const HIGHLIGHT_CACHE_MAX_CHARS = 16_000_000;
 const cache = new BoundedCache(HIGHLIGHT_CACHE_MAX_CHARS);
 
+export function clearHighlightCache(): void {
+  cache.clear();
+}
+
 /** The code as HTML: the highlighter's token spans for a known language, escaped text otherwise. */
 export function highlightCode(code: string, language: string): string {
   const lang = language.toLowerCase();

@@ -9,6 +9,10 @@ import { escapeHtml } from './html-escape.ts';
 const MATH_CACHE_MAX_CHARS = 32_000_000;
 const cache = new BoundedCache(MATH_CACHE_MAX_CHARS);
 
+export function clearMathCache(): void {
+  cache.clear();
+}
+
 export function typeset(tex: string, displayMode: boolean): string {
   const key = (displayMode ? 'D' : 'I') + tex;
   const cached = cache.get(key);
