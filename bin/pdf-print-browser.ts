@@ -1,38 +1,12 @@
 // Hidden print windows for the PDF helper, over headless Chromium in a profile of its own.
-import { existsSync } from 'node:fs';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import type { PrintWindow, PrintWindowFactory } from '../lib/pdf-export.ts';
+import { CHROMIUM_FLAGS, CHROMIUM_NOT_FOUND, findChromium } from '../platform/chromium-path.ts';
 
 // The print page is served by route at a name that never resolves: no port is opened, the page
 // reaches no local file, and every navigation away from it can be cancelled.
 const PRINT_ORIGIN = 'http://print.tarvelle.invalid';
 const PRINT_URL = `${PRINT_ORIGIN}/print.html`;
-
-export const BROWSER_FLAGS = [
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  '--no-first-run',
-  '--disable-gpu-shader-disk-cache',
-  '--test-type',
-];
-
-const BROWSER_CANDIDATES = [
-  '/usr/bin/chromium',
-  '/usr/bin/chromium-browser',
-  '/usr/bin/google-chrome',
-  '/usr/bin/microsoft-edge',
-  'C:\\Program Files (x86)\\Microsoft\\Edge\\Application\\msedge.exe',
-  'C:\\Program Files\\Microsoft\\Edge\\Application\\msedge.exe',
-  'C:\\Program Files\\Google\\Chrome\\Application\\chrome.exe',
-  '/Applications/Google Chrome.app/Contents/MacOS/Google Chrome',
-  '/Applications/Microsoft Edge.app/Contents/MacOS/Microsoft Edge',
-];
-
-export function findBrowser(env: NodeJS.ProcessEnv = process.env): string | undefined {
-  if (env.TARV_BROWSER) return env.TARV_BROWSER;
-  return BROWSER_CANDIDATES.find((p) => existsSync(p));
-}
 
 export interface PrintBrowser {
   openWindow: PrintWindowFactory;
@@ -92,12 +66,12 @@ function printWindow(context: BrowserContext, page: Page): PrintWindow {
 }
 
 export async function launchPrintBrowser(options: PrintBrowserOptions): Promise<PrintBrowser> {
-  const executablePath = options.executablePath ?? findBrowser();
-  if (!executablePath) throw new Error('找不到可用于打印的浏览器（Chromium、Chrome 或 Edge）');
+  const executablePath = options.executablePath ?? findChromium();
+  if (!executablePath) throw new Error(CHROMIUM_NOT_FOUND);
   const context = await chromium.launchPersistentContext(options.profileDir, {
     executablePath,
     headless: true,
-    args: [...BROWSER_FLAGS, ...(options.args ?? [])],
+    args: [...CHROMIUM_FLAGS, ...(options.args ?? [])],
     chromiumSandbox: process.getuid?.() !== 0,
     serviceWorkers: 'block',
     acceptDownloads: false,
