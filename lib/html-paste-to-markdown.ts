@@ -4,9 +4,8 @@ import TurndownService from 'turndown';
 import { parseHtmlFragment } from './html-dom.ts';
 import { addStrikethroughRule } from './html-strike.ts';
 import { addRobustTableRule, withCellContext } from './html-table.ts';
-import { CONVERTER_SETTINGS, reduceVerbatimMarkup } from './html-to-markdown.ts';
 import { escapeTextNodes } from './markdown-escape.ts';
-import { addStandardRules, altText, hasClass, linkDestination, VERBATIM, releaseLines } from './markdown-rules.ts';
+import { addStandardRules, altText, CONVERTER_SETTINGS, hasClass, linkDestination, reduceVerbatimMarkup, releaseLines, VERBATIM } from './markdown-rules.ts';
 
 const DROPPED = ['style', 'script', 'head', 'meta', 'title', 'noscript'];
 const DROPPED_TAGS = new Set(DROPPED.map((name) => name.toUpperCase()));

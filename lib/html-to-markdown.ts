@@ -7,21 +7,16 @@ import { addRobustTableRule, withCellContext, type CellContext } from './html-ta
 import { escapeTextNodes } from './markdown-escape.ts';
 import { mdresToRel } from './mdres-path.ts';
 import {
-  addStandardRules, altText, cleanOuterHtml, codeLanguage, hasClass, linkDestination, linkTitle, needsRawImage,
+  addStandardRules, altText, cleanOuterHtml, codeLanguage, CONVERTER_SETTINGS, reduceVerbatimMarkup, hasClass, linkDestination, linkTitle, needsRawImage,
   ownTitle, protectLines, rawBlock, releaseLines, VERBATIM, wrapRawContainer,
 } from './markdown-rules.ts';
 
+// The conversion module: both HTML conversions and the desktop renderer entry.
 export { mdresToRel } from './mdres-path.ts';
+export { htmlPasteToMarkdown } from './html-paste-to-markdown.ts';
+export { renderMarkdown } from './render-markdown.ts';
+export { CONVERTER_SETTINGS, reduceVerbatimMarkup } from './markdown-rules.ts';
 
-export const CONVERTER_SETTINGS = {
-  headingStyle: 'atx',
-  hr: '---',
-  bulletListMarker: '-',
-  codeBlockStyle: 'fenced',
-  emDelimiter: '*',
-  strongDelimiter: '**',
-  linkStyle: 'inlined',
-} as const;
 
 const RAW_INLINE = new Set(['SUP', 'SUB', 'U', 'INS', 'MARK', 'KBD', 'ABBR', 'SMALL', 'BIG', 'RUBY', 'Q', 'CITE', 'VAR', 'SAMP', 'DFN', 'TIME', 'BDI', 'BDO', 'FONT']);
 const RAW_BLOCK = new Set(['DETAILS', 'IFRAME', 'VIDEO', 'AUDIO', 'PICTURE', 'DL', 'FIGURE', 'CENTER', 'OBJECT', 'EMBED', 'CANVAS', 'SVG', 'FORM', 'TEXTAREA', 'SELECT']);
@@ -104,19 +99,6 @@ function stashRawHtml(root: Element, imageSource: (src: string) => string): void
   const raw = Array.from(root.querySelectorAll('*')).filter((el) => isRawElement(el) && el.nodeName !== 'IMG');
   const html = raw.map((el) => cleanOuterHtml(el, imageSource));
   raw.forEach((el, i) => el.setAttribute('data-tv-raw-html', html[i] as string));
-}
-
-/**
- * Typeset math, drawn diagrams and highlighted code are written from their source or text alone:
- * their inner markup is reduced before the converter walks it, which is most of a large document.
- */
-export function reduceVerbatimMarkup(root: Element): void {
-  for (const el of Array.from(root.querySelectorAll('[data-tex], [data-tv-source]'))) {
-    el.textContent = 'm';
-  }
-  for (const code of Array.from(root.querySelectorAll('pre > code'))) {
-    if (code.firstElementChild) code.textContent = code.textContent ?? '';
-  }
 }
 
 export function prepareTree(root: Element, imageSource: (src: string) => string): void {

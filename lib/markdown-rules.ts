@@ -2,6 +2,29 @@
 // math and diagrams, kept raw HTML, and the protection of code lines from the final clean-up.
 import type TurndownService from 'turndown';
 
+export const CONVERTER_SETTINGS = {
+  headingStyle: 'atx',
+  hr: '---',
+  bulletListMarker: '-',
+  codeBlockStyle: 'fenced',
+  emDelimiter: '*',
+  strongDelimiter: '**',
+  linkStyle: 'inlined',
+} as const;
+
+/**
+ * Typeset math, drawn diagrams and highlighted code are written from their source or text alone:
+ * their inner markup is reduced before the converter walks it, which is most of a large document.
+ */
+export function reduceVerbatimMarkup(root: Element): void {
+  for (const el of Array.from(root.querySelectorAll('[data-tex], [data-tv-source]'))) {
+    el.textContent = 'm';
+  }
+  for (const code of Array.from(root.querySelectorAll('pre > code'))) {
+    if (code.firstElementChild) code.textContent = code.textContent ?? '';
+  }
+}
+
 /** Marks every line of verbatim text (code, math, raw blocks) so the clean-up steps leave it alone. */
 export const VERBATIM = '\ufdd0';
 
