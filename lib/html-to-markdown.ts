@@ -35,6 +35,7 @@ function isCenterBlock(node: Node): boolean {
 
 /** Raw HTML of the document that Markdown cannot express, written back as HTML. */
 function isRawElement(element: Element): boolean {
+  if (element.hasAttribute('data-tv-raw')) return true;
   const name = element.nodeName;
   if (RAW_INLINE.has(name) || RAW_BLOCK.has(name)) return true;
   if (name === 'SPAN') return !isOwnMarkup(element) && (element.hasAttribute('style') || element.hasAttribute('class'));
@@ -96,7 +97,7 @@ export function markdownImage(alt: string, source: string, title: string): strin
 
 /** Raw elements keep the HTML they had before the converter collapses their white space. */
 function stashRawHtml(root: Element, imageSource: (src: string) => string): void {
-  const raw = Array.from(root.querySelectorAll('*')).filter((el) => isRawElement(el) && el.nodeName !== 'IMG');
+  const raw = Array.from(root.querySelectorAll('*')).filter((el) => isRawElement(el) && el.nodeName !== 'IMG' && !el.hasAttribute('data-tv-raw-html'));
   const html = raw.map((el) => cleanOuterHtml(el, imageSource));
   raw.forEach((el, i) => el.setAttribute('data-tv-raw-html', html[i] as string));
 }

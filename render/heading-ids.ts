@@ -85,7 +85,7 @@ function headingIds(state: StateCore): void {
   });
   for (let k = anchors.length - 1; k >= 0; k--) {
     const anchor = anchors[k]!;
-    const token = new state.Token('html_block', '', 0);
+    const token = new state.Token('toc_anchor', '', 0);
     token.content = anchor.html;
     token.block = true;
     tokens.splice(anchor.at, 0, token);
@@ -95,4 +95,5 @@ function headingIds(state: StateCore): void {
 
 export function headingIdPlugin(md: MarkdownIt): void {
   md.core.ruler.push('heading_ids', headingIds);
+  md.renderer.rules.toc_anchor = (tokens, idx) => tokens[idx]!.content;
 }
