@@ -18,6 +18,7 @@ import {
 import { openStoreDatabase } from './schema.ts';
 import { classifyStorageError } from './storage-errors.ts';
 import * as uploads from './store-uploads.ts';
+import { commitInTransaction, commitPlacedBatch, type PlacedCommit, type StagingStep } from './store-commit.ts';
 import * as active from './store-active.ts';
 import type {
   ChangePage,
@@ -43,8 +44,6 @@ export interface RelayV2StoreOptions {
   files?: FileOps;
 }
 
-type StagingStep = (finalFile: string) => void;
-
 export class RelayV2Store {
   readonly root: string;
   readonly blobRoot: string;
@@ -66,6 +65,8 @@ export class RelayV2Store {
   }
 
   readonly _statements = new Map<string, Database.Statement>();
+  // Direct puts whose bodies are in place, committed together at the next turn of the event loop.
+  readonly _placed: PlacedCommit[] = [];
 
   _stmt(sql: string): Database.Statement {
     let statement = this._statements.get(sql);
@@ -206,10 +207,10 @@ export class RelayV2Store {
       throw classifyStorageError(error);
     }
     if (!placed) return this._run(() => this._commitTemporary(request, payload.length, temporary, null));
-    // The name was free, so the file is ours alone and no row names it: a refused commit removes it.
-    const result = this._commit(request, payload.length, () => undefined, true);
-    if (result.kind !== 'committed') removeQuietly(finalFile, this._files);
-    return result;
+    return new Promise((resolveCommit, rejectCommit) => {
+      this._placed.push({ request, size: payload.length, finalFile, resolve: resolveCommit, reject: rejectCommit });
+      if (this._placed.length === 1) setImmediate(() => commitPlacedBatch(this, this._placed.splice(0)));
+    });
   }
 
   _prepareBodyPath(request: CommitRequestBase): string {
@@ -230,110 +231,7 @@ export class RelayV2Store {
   }
 
   _commit(request: CommitRequestBase, size: number, stage: StagingStep, folderReady = false): CommitResult {
-    return this._run(() => this._commitInTransaction(request, size, stage, folderReady));
-  }
-
-  _commitInTransaction(request: CommitRequestBase, size: number, stage: StagingStep, folderReady: boolean): CommitResult {
-    const db = this._db;
-    const now = this._now(request.now);
-    const { vaultId, objectId, revisionId, operation } = request;
-    let newFile: string | null = null;
-    let previous: ObjectRow | null = null;
-    let statusCode = 0;
-    let receipt: CommitReceipt;
-    db.exec('BEGIN IMMEDIATE');
-    try {
-      const stored = this._stmt('SELECT * FROM idempotency WHERE vault_id = ? AND idempotency_key = ?')
-        .get(vaultId, request.idempotencyKey) as IdempotencyRow | undefined;
-      if (stored) {
-        db.exec('ROLLBACK');
-        const same =
-          stored.object_id === objectId &&
-          stored.revision_id === revisionId &&
-          stored.operation === operation &&
-          stored.payload_hash === request.payloadHash;
-        if (!same) return { kind: 'idempotency_conflict' };
-        return { kind: 'replay', statusCode: stored.status_code, response: JSON.parse(stored.response_json) };
-      }
-      const reused = this._stmt('SELECT 1 FROM changes WHERE vault_id = ? AND revision_id = ?')
-        .get(vaultId, revisionId);
-      if (reused) {
-        db.exec('ROLLBACK');
-        return { kind: 'revision_reused' };
-      }
-      previous =
-        (this._stmt('SELECT * FROM objects WHERE vault_id = ? AND object_id = ?').get(vaultId, objectId) as
-          | ObjectRow
-          | undefined) ?? null;
-      const baseHolds =
-        request.baseRevisionId === '*' ? previous === null : previous !== null && previous.revision_id === request.baseRevisionId;
-      if (!baseHolds) {
-        db.exec('ROLLBACK');
-        return {
-          kind: 'conflict',
-          currentRevisionId: previous?.revision_id ?? null,
-          currentOperation: previous?.operation ?? null,
-        };
-      }
-      const quota = request.maxVaultBytes;
-      if (operation === 'put' && quota !== null && quota !== undefined) {
-        const used = (
-          this._stmt("SELECT COALESCE(SUM(byte_size), 0) AS used FROM objects WHERE vault_id = ? AND operation = 'put'")
-            .get(vaultId) as { used: number }
-        ).used;
-        const current = previous?.operation === 'put' ? previous.byte_size : 0;
-        if (used - current + size > quota) {
-          db.exec('ROLLBACK');
-          return { kind: 'vault_quota_exceeded' };
-        }
-      }
-      let blobPath: string | null = null;
-      if (operation === 'put') {
-        blobPath = this.blobPathFor(vaultId, objectId, revisionId);
-        newFile = this.blobFile(blobPath);
-        if (!folderReady) ensureDir(resolve(newFile, '..'), this._files);
-        // The body is complete and flushed before any row names it.
-        stage(newFile);
-      }
-      statusCode = previous ? 200 : 201;
-      const last = this._stmt('SELECT last_sequence FROM vault_sequences WHERE vault_id = ?').get(vaultId) as
-        | { last_sequence: number }
-        | undefined;
-      const sequence = (last?.last_sequence ?? 0) + 1;
-      this._stmt(
-        'INSERT INTO vault_sequences (vault_id, last_sequence) VALUES (?, ?) ON CONFLICT (vault_id) DO UPDATE SET last_sequence = excluded.last_sequence',
-      ).run(vaultId, sequence);
-      this._stmt(
-        `INSERT INTO objects (vault_id, object_id, revision_id, operation, blob_path, byte_size, payload_hash, sequence, updated_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)
-         ON CONFLICT (vault_id, object_id) DO UPDATE SET revision_id = excluded.revision_id, operation = excluded.operation,
-           blob_path = excluded.blob_path, byte_size = excluded.byte_size, payload_hash = excluded.payload_hash,
-           sequence = excluded.sequence, updated_at = excluded.updated_at`,
-      ).run(vaultId, objectId, revisionId, operation, blobPath, operation === 'put' ? size : 0, request.payloadHash, sequence, now);
-      this._stmt(
-        'INSERT INTO changes (vault_id, sequence, object_id, revision_id, operation, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-      ).run(vaultId, sequence, objectId, revisionId, operation, now);
-      receipt = { objectId, revisionId, sequence, operation };
-      this._stmt(
-        `INSERT INTO idempotency (vault_id, idempotency_key, object_id, revision_id, operation, payload_hash, status_code, response_json, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      ).run(vaultId, request.idempotencyKey, objectId, revisionId, operation, request.payloadHash, statusCode, JSON.stringify(receipt), now);
-      db.exec('COMMIT');
-    } catch (error) {
-      this._rollbackQuietly();
-      if (newFile) removeQuietly(newFile, this._files);
-      throw error;
-    }
-    if (previous?.blob_path) {
-      try {
-        const oldFile = this.blobFile(previous.blob_path);
-        // Compared without case: on a case-insensitive disk the same name is the new body itself.
-        if (!newFile || oldFile.toLowerCase() !== newFile.toLowerCase()) removeQuietly(oldFile, this._files);
-      } catch {
-        // a stored path outside the blob root is never removed
-      }
-    }
-    return { kind: 'committed', statusCode, response: receipt };
+    return this._run(() => commitInTransaction(this, request, size, stage, folderReady));
   }
 
   readObject(vaultId: string, objectId: string): { record: ObjectRow | null; bytes: Buffer | null } {
