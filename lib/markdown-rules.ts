@@ -147,14 +147,27 @@ export function rawBlock(html: string): string {
   return `\n\n${protectLines(html)}\n\n`;
 }
 
+/** A list right after a list of the same kind takes the other marker, or the two would merge. */
+function alternateMarker(list: Element | null): boolean {
+  let count = 0;
+  for (let el = list?.previousElementSibling ?? null; el && el.nodeName === list!.nodeName; el = el.previousElementSibling) count++;
+  return count % 2 === 1;
+}
+
 function listItemPrefix(node: Element): string {
   const parent = node.parentNode as Element | null;
+  const other = alternateMarker(parent);
   if (parent?.nodeName === 'OL') {
     const start = parseInt(parent.getAttribute('start') ?? '', 10);
     const items = Array.from(parent.children).filter((child) => child.nodeName === 'LI');
-    return `${(Number.isFinite(start) ? start : 1) + items.indexOf(node)}. `;
+    return `${(Number.isFinite(start) ? start : 1) + items.indexOf(node)}${other ? ')' : '.'} `;
   }
-  return '- ';
+  return other ? '* ' : '- ';
+}
+
+/** Indents the continuation lines of a container; empty lines stay empty. */
+function indentLines(body: string, indent: string): string {
+  return body.replace(/\n(?!\n|$|\ufdd0(?:\n|$))/g, '\n' + indent);
 }
 
 function isLooseList(list: Element | null): boolean {
@@ -171,7 +184,7 @@ export function addStandardRules(service: TurndownService): void {
       let body = content.replace(/^\n+/, '').replace(/\n+$/, '');
       // A task box directly before the item's first paragraph stays on the marker line.
       if (item.firstElementChild?.nodeName === 'INPUT') body = body.replace(/^(\[[ x]\])\s*/, '$1 ');
-      body = body.replace(/\n/g, '\n' + ' '.repeat(prefix.length));
+      body = indentLines(body, ' '.repeat(prefix.length));
       const loose = isLooseList(item.parentNode as Element | null);
       const next = item.nextElementSibling;
       return prefix + body + (next ? (loose ? '\n\n' : '\n') : '\n');
@@ -185,7 +198,7 @@ export function addStandardRules(service: TurndownService): void {
   service.addRule('blockquote', {
     filter: 'blockquote',
     replacement: (content) => {
-      const body = content.replace(/^\n+|\n+$/g, '').replace(/^/gm, '> ').replace(/^> $/gm, '>');
+      const body = content.replace(/^\n+|\n+$/g, '').replace(/^/gm, '> ').replace(/^> (\ufdd0?)$/gm, '>$1');
       return `\n\n${body}\n\n`;
     },
   });

@@ -215,3 +215,18 @@ describe('tables', () => {
     expect(out.length).toBeLessThan(20_000_000);
   });
 });
+
+describe('lists and quotes', () => {
+  it.each([
+    '- a\n\n- b\n',
+    '1. 一\n2. 二\n   - 子\n   - 子二\n',
+    '3. 从三开始\n4. 四\n',
+    '- 项\n\n  ```js\n  x\n\n\n  y\n  ```\n',
+    '> ```\n> code\n>\n> more\n> ```\n',
+    '> - 引用列表\n> - 第二\n',
+    '- [ ] 任务\n\n  说明段落\n',
+    '- 星号列表\n\n* 加号列表\n',
+  ])('%j comes back as written', (md) => {
+    expect(trip(md)).toBe(md);
+  });
+});
