@@ -17,7 +17,8 @@ export interface RouteReply {
   body: string | Uint8Array;
 }
 
-export type AppRouteHandler = (url: URL, method: string) => Promise<RouteReply> | RouteReply;
+/** `fromMainFrame`: the request comes from the window's own main frame, not from a frame inside it. */
+export type AppRouteHandler = (url: URL, method: string, fromMainFrame: boolean) => Promise<RouteReply> | RouteReply;
 export type MdresHandler = (url: string) => Promise<RouteReply> | RouteReply;
 /** A request of the page's bridge; it only ever comes from the main frame at the app origin. */
 export type BridgeCallHandler = (name: string, args: unknown[]) => Promise<unknown>;
@@ -44,12 +45,15 @@ export interface AppWindowOptions {
   onBridgeCall?: BridgeCallHandler;
   extraArgs?: string[];
   devTools?: boolean;
+  /** Called with the window before its page starts loading, so no early event is missed. */
+  beforeLoad?: (window: AppWindow) => void;
 }
 
 export interface AppWindow {
   isDestroyed(): boolean;
   /** True from the start of a main-document load until its load event. */
   isLoading(): boolean;
+  onLoadStarted(listener: () => void): void;
   onLoadFinished(listener: () => void): void;
   onCloseRequested(listener: () => CloseDecision): void;
   onClosed(listener: () => void): void;
@@ -67,6 +71,9 @@ export interface AppWindow {
   /** Runs an expression in the page's main frame (the clipboard and tests use it). */
   evaluate<T>(expression: string): Promise<T>;
   windowState(): Promise<string>;
+  screenshot(): Promise<Buffer>;
+  /** Messages of uncaught page errors, for diagnosis. */
+  pageErrors(): string[];
   minimize(): Promise<void>;
 }
 
@@ -142,17 +149,27 @@ async function setUpWindow(context: BrowserContext, options: AppWindowOptions): 
   let loading = true;
   let ownNavigation = false;
   const loadListeners: Array<() => void> = [];
+  const loadStartListeners: Array<() => void> = [];
   const closeListeners: Array<() => CloseDecision> = [];
   const closedListeners: Array<() => void> = [];
   const newWindowListeners: Array<(url: string) => void> = [];
   let cdp: CDPSession | undefined;
+  const errors: string[] = [];
+  page.on('pageerror', (error) => {
+    if (errors.length < 50) errors.push(error.message);
+  });
   const session = async () => (cdp ??= await context.newCDPSession(page));
 
   await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: APP_ORIGIN });
 
   await context.route(`${APP_ORIGIN}/**`, async (route) => {
     try {
-      const reply = await options.serveApp(new URL(route.request().url()), route.request().method());
+      const request = route.request();
+      let fromMainFrame = false;
+      try {
+        fromMainFrame = request.frame() === page.mainFrame();
+      } catch {}
+      const reply = await options.serveApp(new URL(request.url()), request.method(), fromMainFrame);
       await route.fulfill({ status: reply.status, contentType: reply.contentType, body: toBody(reply.body) });
     } catch {
       await route.fulfill({ status: 500, contentType: 'text/plain', body: 'Internal Error' }).catch(() => {});
@@ -200,6 +217,7 @@ async function setUpWindow(context: BrowserContext, options: AppWindowOptions): 
   const win: AppWindow = {
     isDestroyed: () => destroyed,
     isLoading: () => loading,
+    onLoadStarted: (l) => void loadStartListeners.push(l),
     onLoadFinished: (l) => void loadListeners.push(l),
     onCloseRequested: (l) => void closeListeners.push(l),
     onClosed: (l) => void closedListeners.push(l),
@@ -257,6 +275,8 @@ async function setUpWindow(context: BrowserContext, options: AppWindowOptions): 
       const { bounds } = await s.send('Browser.getWindowForTarget');
       return bounds.windowState ?? 'normal';
     },
+    screenshot: () => page.screenshot(),
+    pageErrors: () => [...errors],
     async minimize() {
       const s = await session();
       const { windowId } = await s.send('Browser.getWindowForTarget');
@@ -270,8 +290,11 @@ async function setUpWindow(context: BrowserContext, options: AppWindowOptions): 
     if (!ownNavigation) for (const l of closeListeners) decision = l();
     (decision === 'close' ? dialog.accept() : dialog.dismiss()).catch(() => {});
   });
-  page.on('framenavigated', (frame) => {
-    if (frame === page.mainFrame()) loading = true;
+  // A new main document starts with its navigation request (same-document navigations make none).
+  page.on('request', (request) => {
+    if (!request.isNavigationRequest() || request.frame() !== page.mainFrame()) return;
+    loading = true;
+    for (const l of loadStartListeners) l();
   });
   page.on('load', () => {
     loading = false;
@@ -302,6 +325,7 @@ async function setUpWindow(context: BrowserContext, options: AppWindowOptions): 
   });
 
   openWindows.add(win);
+  options.beforeLoad?.(win);
   ownNavigation = true;
   try {
     await page.goto(options.url, { waitUntil: 'commit' });

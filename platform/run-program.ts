@@ -1,0 +1,21 @@
+// Starts a helper program with an argument list (never through a shell) and waits for it.
+import { spawn } from 'node:child_process';
+
+export interface RunResult {
+  code: number | null;
+  stdout: string;
+}
+
+export type ProgramRunner = (file: string, args: string[], env?: NodeJS.ProcessEnv) => Promise<RunResult>;
+
+export const runProgram: ProgramRunner = (file, args, env) =>
+  new Promise((resolve, reject) => {
+    const child = spawn(file, args, { shell: false, windowsHide: true, stdio: ['ignore', 'pipe', 'ignore'], env: env ?? process.env });
+    let stdout = '';
+    child.stdout.setEncoding('utf8');
+    child.stdout.on('data', (chunk: string) => {
+      if (stdout.length < 1 << 20) stdout += chunk;
+    });
+    child.once('error', reject);
+    child.once('close', (code) => resolve({ code, stdout }));
+  });

@@ -1,0 +1,35 @@
+// Opening a URL in the system's default browser and showing a file in the file manager.
+import { dirname } from 'node:path';
+import { runProgram, type ProgramRunner } from './run-program.ts';
+
+export type OpenExternal = (url: string) => Promise<void>;
+export type RevealInFolder = (absolutePath: string) => Promise<void>;
+
+/** Only http(s) URLs leave the application, normalised by the URL parser. */
+export function externalUrl(url: unknown): string | null {
+  if (typeof url !== 'string' || !/^https?:\/\//i.test(url)) return null;
+  try {
+    const parsed = new URL(url);
+    return parsed.protocol === 'http:' || parsed.protocol === 'https:' ? parsed.href : null;
+  } catch {
+    return null;
+  }
+}
+
+export function createOpenExternal(run: ProgramRunner = runProgram, platform: NodeJS.Platform = process.platform): OpenExternal {
+  return async (url) => {
+    const href = externalUrl(url);
+    if (!href) throw new Error('只能在浏览器中打开 http 或 https 网址');
+    if (platform === 'win32') await run('rundll32.exe', ['url.dll,FileProtocolHandler', href]);
+    else if (platform === 'darwin') await run('open', [href]);
+    else await run('xdg-open', [href]);
+  };
+}
+
+export function createRevealInFolder(run: ProgramRunner = runProgram, platform: NodeJS.Platform = process.platform): RevealInFolder {
+  return async (absolutePath) => {
+    if (platform === 'win32') await run('explorer.exe', [`/select,${absolutePath}`]);
+    else if (platform === 'darwin') await run('open', ['-R', absolutePath]);
+    else await run('xdg-open', [dirname(absolutePath)]);
+  };
+}

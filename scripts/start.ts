@@ -1,0 +1,39 @@
+// `npm start`: builds the bundles and starts the application on examples/ or the folder given.
+import { statSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { targetFromArgv } from '../shell/launch-target.ts';
+import { startMainProcess } from '../shell/main.ts';
+import { buildAll, ROOT } from './build.ts';
+
+function isFolder(path: string): boolean {
+  try {
+    return statSync(path).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
+function appArguments(given: string[]): string[] {
+  // A plain folder path is the folder to open; anything else is the application's own command line.
+  if (given.length > 0 && !given[0].startsWith('-') && isFolder(resolve(given[0]))) return ['--folder', resolve(given[0]), ...given.slice(1)];
+  return targetFromArgv(given, process.cwd()) ? given : ['--folder', join(ROOT, 'examples'), ...given];
+}
+
+await buildAll();
+const main = await startMainProcess({
+  argv: appArguments(process.argv.slice(2)),
+  cwd: process.cwd(),
+  env: process.env,
+  root: ROOT,
+  headless: process.env.TARV_HEADLESS === '1',
+  onExit: (code) => process.exit(code),
+});
+for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => void main.quit(0));
+try {
+  await main.ready;
+  if (!main.gotSingleInstanceLock) console.log('Tarvelle 已在运行：已把启动目标交给它');
+  else console.log(`Tarvelle 已启动${process.env.TARV_HEADLESS === '1' ? '（无界面）' : ''}；按 Ctrl+C 退出`);
+} catch (error) {
+  console.error(error instanceof Error ? error.message : error);
+  process.exit(1);
+}
