@@ -5,7 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { RelayV2Store } from './store.ts';
 import { createEnvironmentTokenResolver, type RelayGrant, type TokenResolver } from './tokens.ts';
 import { readUploadSettings, type UploadSettingOptions, type UploadSettings } from './settings.ts';
-import { bearer, drainRequest, sendError } from './http-io.ts';
+import { bearer, finishRequest, sendError } from './http-io.ts';
 import { isUuid } from './ids.ts';
 import { RelayWordError } from './word-error.ts';
 import { RetryableStorageError, classifyStorageError } from './storage-errors.ts';
@@ -113,7 +113,7 @@ export function createV2Handler(options: V2HandlerOptions = {}): V2Handler {
       } catch (failure) {
         answerFailure(res, failure);
       } finally {
-        drainRequest(req);
+        finishRequest(req, res);
       }
       return true;
     }) as V2Handler;

@@ -29,17 +29,22 @@ export function sendError(res: ServerResponse, status: number, word: string, ext
   sendJson(res, status, { error: word, ...extra }, headers);
 }
 
-// Reads and drops what is left of a request body, closing the connection past the drain bound.
-export function drainRequest(req: IncomingMessage): void {
+// Bytes of each request body that a reader has taken in, so the end of a refused request knows what is left.
+const bodyBytesSeen = new WeakMap<IncomingMessage, number>();
+
+// After an answer: a small rest of the body is read and dropped so the connection stays usable; a larger or
+// unknown rest closes the connection once the answer has gone out, instead of reading it all.
+export function finishRequest(req: IncomingMessage, res: ServerResponse): void {
   if (req.complete || req.readableEnded) return;
-  let drained = 0;
-  req.removeAllListeners('data');
-  req.on('data', (chunk: Buffer) => {
-    drained += chunk.length;
-    if (drained > MAX_DRAIN_BYTES) req.socket.destroy();
-  });
+  const declared = Number(req.headers['content-length']);
+  const left = Number.isFinite(declared) ? declared - (bodyBytesSeen.get(req) ?? 0) : Number.POSITIVE_INFINITY;
   req.on('error', () => undefined);
-  req.resume();
+  if (left <= MAX_DRAIN_BYTES) {
+    req.resume();
+    return;
+  }
+  if (res.writableFinished) req.socket.destroy();
+  else res.once('finish', () => req.socket.destroy());
 }
 
 export function readBytes(req: IncomingMessage, limit: number): Promise<Buffer> {
@@ -50,11 +55,11 @@ export function readBytes(req: IncomingMessage, limit: number): Promise<Buffer> 
     const onData = (chunk: Buffer) => {
       if (done) return;
       total += chunk.length;
+      bodyBytesSeen.set(req, total);
       if (total > limit) {
         done = true;
         parts.length = 0;
         cleanup();
-        drainRequest(req);
         reject(new RelayWordError('payload_too_large', 413));
         return;
       }

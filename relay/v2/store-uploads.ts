@@ -32,7 +32,6 @@ export function expectedChunkSize(session: UploadSessionRow, index: number): num
 }
 
 export function createUpload(store: RelayV2Store, request: CreateUploadRequest): CreateUploadResult {
-  const db = store._db;
   const now = store._now(request.now);
   cleanupExpiredUploads(store, now);
   const committed = store.idempotency(request.vaultId, request.idempotencyKey);
@@ -223,7 +222,6 @@ export function removeSessionFolder(store: RelayV2Store, vaultId: string, sessio
 }
 
 export function cleanupExpiredUploads(store: RelayV2Store, now: number): number {
-  const db = store._db;
   const expired = store._stmt('SELECT vault_id, session_id FROM upload_sessions WHERE expires_at <= ?').all(now) as Array<{
     vault_id: string;
     session_id: string;

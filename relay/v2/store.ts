@@ -22,7 +22,6 @@ import { commitInTransaction, commitPlacedBatch, type PlacedCommit, type Staging
 import * as active from './store-active.ts';
 import type {
   ChangePage,
-  CommitReceipt,
   CommitRequest,
   CommitRequestBase,
   CommitResult,

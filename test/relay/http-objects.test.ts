@@ -115,6 +115,51 @@ describe('direct write checks', () => {
   });
 });
 
+describe('refused bodies', () => {
+  it('answers a body far over the limit and closes the connection after a bounded drain', async () => {
+    const { request } = await import('node:http');
+    const revisionId = randomUUID();
+    const total = 64 * 1024 * 1024;
+    const outcome = await new Promise<{ status: number; sent: number; closed: boolean }>((resolve) => {
+      let status = 0;
+      let sent = 0;
+      const req = request({
+        host: '127.0.0.1',
+        port: relay.port,
+        method: 'PUT',
+        path: `/api/v2/vaults/${relay.vaultId}/objects/${randomUUID()}`,
+        headers: {
+          authorization: `Bearer ${relay.tokens.good}`,
+          'x-revision-id': revisionId,
+          'idempotency-key': `key-${revisionId}`,
+          'if-match': '*',
+          'content-type': 'application/octet-stream',
+          'content-length': String(total),
+        },
+      });
+      req.on('response', (res) => {
+        status = res.statusCode ?? 0;
+        res.resume();
+      });
+      const finish = (closed: boolean) => resolve({ status, sent, closed });
+      req.on('error', () => finish(true));
+      req.on('close', () => finish(sent < total));
+      const block = Buffer.alloc(1024 * 1024);
+      const pump = () => {
+        while (sent < total) {
+          sent += block.length;
+          if (!req.write(block)) return void req.once('drain', pump);
+        }
+        req.end();
+      };
+      pump();
+    });
+    expect(outcome.status).toBe(413);
+    expect(outcome.closed).toBe(true);
+    expect((await call(relay, '/stats')).status).toBe(200);
+  });
+});
+
 describe('vault isolation', () => {
   it('never lets vault A read or list vault B', async () => {
     const vaultB = randomUUID();
@@ -133,6 +178,17 @@ describe('vault isolation', () => {
       expect((await call(relay, `${base}${suffix}`)).body).toEqual({ error: 'vault_scope_mismatch' });
     }
     expect((await call(relay, `/objects/${objectId}`)).body).toEqual({ error: 'object_not_found' });
+    const upload = await postJson(
+      relay,
+      `${base}/uploads`,
+      { objectId, revisionId: randomUUID(), baseRevisionId: '*', idempotencyKey: 'vault-b-upload-0001', totalBytes: 10, payloadHash: '0'.repeat(64) },
+      'POST',
+      tokenB,
+    );
+    const sessionB = (upload.body as { sessionId: string }).sessionId;
+    expect((await call(relay, `/uploads/${sessionB}`)).body).toEqual({ error: 'upload_not_found' });
+    expect((await call(relay, `/uploads/${sessionB}`, { method: 'DELETE' })).body).toEqual({ error: 'upload_not_found' });
+    expect((await call(relay, `${base}/uploads/${sessionB}`, { token: tokenB })).status).toBe(200);
     const feedA = (await call(relay, '/changes')).body as { changes: Array<{ objectId: string }> };
     expect(feedA.changes.some((c) => c.objectId === objectId)).toBe(false);
   });
