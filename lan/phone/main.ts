@@ -1,0 +1,426 @@
+// The phone page: tree, rendered preview, in-place editing, saves with conflict copies, change notices.
+import { previewToMarkdown } from './convert.ts';
+import { setupLightbox } from './lightbox.ts';
+
+interface TreeItem {
+  name: string;
+  path: string;
+  type: string;
+}
+
+interface Reply {
+  status: number;
+  data: Record<string, unknown>;
+}
+
+const FRAME_POLICY = "default-src 'none'; img-src 'self' data: http: https:; style-src 'unsafe-inline'; font-src data:;";
+const FRAME_RULES = [
+  'html,body{overflow-x:hidden}',
+  'body{margin:0;padding:18px;max-width:none}',
+  'img{max-width:100%;height:auto}',
+  'pre{white-space:pre-wrap;word-break:break-all;overflow-wrap:anywhere}',
+  'table{width:100%;table-layout:fixed}',
+  'th,td{padding:8px 10px;word-break:break-all;overflow-wrap:anywhere}',
+  'body[contenteditable]{outline:none}',
+].join('\n');
+const TOAST_MS = 2600;
+
+const cur = {
+  path: null as string | null,
+  version: null as string | null,
+  content: '',
+  dirty: false,
+  editing: false,
+  content_html_dirty: false,
+};
+
+const byId = <T extends HTMLElement>(id: string) => document.getElementById(id) as T;
+const token = (document.querySelector('meta[name="sync-token"]') as HTMLMetaElement | null)?.content ?? '';
+const templateText = (id: string) => (document.getElementById(id) as HTMLTemplateElement | null)?.content.textContent ?? '';
+let defaultCss = '';
+let mathCss = '';
+
+const frame = byId<HTMLIFrameElement>('frame');
+const titleEl = byId('title');
+const editButton = byId<HTMLButtonElement>('btn-edit');
+const saveButton = byId<HTMLButtonElement>('btn-save');
+const hint = byId('hint');
+const banner = byId('banner');
+const toastEl = byId('toast');
+const drawer = byId('drawer');
+const scrim = byId('scrim');
+const tree = byId('tree');
+let activeRow: HTMLElement | null = null;
+let toastTimer: ReturnType<typeof setTimeout> | undefined;
+
+function withToken(path: string): string {
+  return `${path}${path.includes('?') ? '&' : '?'}t=${encodeURIComponent(token)}`;
+}
+
+async function request(path: string, init?: RequestInit): Promise<Reply> {
+  const response = await fetch(withToken(path), init);
+  const data = (await response.json()) as Record<string, unknown>;
+  return { status: response.status, data: data && typeof data === 'object' ? data : {} };
+}
+
+function jsonInit(method: string, body: unknown): RequestInit {
+  return { method, headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) };
+}
+
+function el(tag: string, className?: string, text?: string): HTMLElement {
+  const node = document.createElement(tag);
+  if (className) node.className = className;
+  if (text !== undefined) node.textContent = text;
+  return node;
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function replyError(reply: Reply): string {
+  return typeof reply.data.error === 'string' && reply.data.error ? reply.data.error : String(reply.status);
+}
+
+function toast(text: string, isError = false): void {
+  toastEl.textContent = text;
+  toastEl.classList.toggle('error', isError);
+  toastEl.classList.remove('hidden');
+  clearTimeout(toastTimer);
+  toastTimer = setTimeout(() => toastEl.classList.add('hidden'), TOAST_MS);
+}
+
+function showBanner(parts: Node[]): void {
+  banner.replaceChildren(...parts);
+  const close = el('button', 'close', '✕');
+  close.setAttribute('type', 'button');
+  close.addEventListener('click', hideBanner);
+  banner.append(close);
+  banner.classList.remove('hidden');
+}
+
+function hideBanner(): void {
+  banner.classList.add('hidden');
+  banner.replaceChildren();
+}
+
+function drawTitle(): void {
+  if (!cur.path) {
+    titleEl.textContent = '选择文件';
+    return;
+  }
+  titleEl.textContent = cur.path.split('/').pop() ?? cur.path;
+  if (cur.dirty) {
+    titleEl.append(' ');
+    titleEl.append(el('span', 'dot', '●'));
+  }
+}
+
+function setDirty(dirty: boolean): void {
+  cur.dirty = dirty;
+  saveButton.disabled = !dirty;
+  drawTitle();
+}
+
+function setDrawer(open: boolean): void {
+  drawer.classList.toggle('open', open);
+  scrim.classList.toggle('hidden', !open);
+}
+
+// ---- preview frame ----
+
+function escapeText(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}
+
+function writeFrame(bodyHtml: string): Promise<void> {
+  const doc =
+    '<!DOCTYPE html><html><head><meta charset="utf-8">' +
+    '<meta name="viewport" content="width=device-width, initial-scale=1">' +
+    `<meta http-equiv="Content-Security-Policy" content="${FRAME_POLICY}">` +
+    '<meta name="referrer" content="no-referrer">' +
+    `<style>${mathCss}</style><style>${defaultCss}\n${FRAME_RULES}</style>` +
+    `</head><body>${bodyHtml}</body></html>`;
+  return new Promise((resolve) => {
+    frame.addEventListener(
+      'load',
+      () => {
+        wireFrame();
+        resolve();
+      },
+      { once: true },
+    );
+    frame.srcdoc = doc;
+  });
+}
+
+function frameError(text: string): Promise<void> {
+  return writeFrame(`<p style="color:#c62828">${escapeText(text)}</p>`);
+}
+
+function frameBody(): HTMLElement | null {
+  return frame.contentDocument?.body ?? null;
+}
+
+function applyEditable(): void {
+  const body = frameBody();
+  if (!body) return;
+  if (cur.editing) {
+    body.setAttribute('contenteditable', 'true');
+    body.style.setProperty('-webkit-user-modify', 'read-write');
+    body.style.outline = 'none';
+    body.focus();
+  } else {
+    body.removeAttribute('contenteditable');
+    body.style.setProperty('-webkit-user-modify', 'read-only');
+  }
+}
+
+function wireFrame(): void {
+  const doc = frame.contentDocument;
+  if (!doc) return;
+  doc.addEventListener('input', () => {
+    cur.content_html_dirty = true;
+    if (!cur.dirty) setDirty(true);
+  });
+  doc.addEventListener('click', (event) => {
+    const target = event.target as Element | null;
+    if (cur.editing || !target || target.nodeName !== 'IMG') return;
+    event.preventDefault();
+    lightbox.open((target as HTMLImageElement).src);
+  });
+  doc.addEventListener('keydown', saveKey);
+  applyEditable();
+}
+
+async function renderPreview(): Promise<void> {
+  const reply = await request('/api/render', jsonInit('POST', { path: cur.path, text: cur.content }));
+  if (reply.status === 200) await writeFrame(String(reply.data.html ?? ''));
+  else await frameError(`渲染失败 (${reply.status})`);
+}
+
+function convertPreview(): void {
+  const body = frameBody();
+  if (!body || !cur.path) return;
+  try {
+    cur.content = previewToMarkdown(body.innerHTML, cur.path);
+  } catch {
+    // Without a converter the last Markdown stays.
+  }
+}
+
+// ---- files ----
+
+async function openFile(path: string, row?: HTMLElement): Promise<void> {
+  try {
+    const reply = await request(`/api/file?path=${encodeURIComponent(path)}`);
+    if (reply.status !== 200) throw new Error(replyError(reply));
+    cur.path = path;
+    cur.version = String(reply.data.version ?? '');
+    cur.content = String(reply.data.content ?? '');
+    cur.editing = false;
+    cur.content_html_dirty = false;
+    editButton.disabled = false;
+    editButton.textContent = '✎';
+    editButton.classList.remove('on');
+    hint.classList.add('hidden');
+    hideBanner();
+    setDirty(false);
+    if (row) {
+      activeRow?.classList.remove('active');
+      row.classList.add('active');
+      activeRow = row;
+    }
+    setDrawer(false);
+    await renderPreview();
+  } catch (error) {
+    titleEl.textContent = '加载失败';
+    hint.classList.add('hidden');
+    await frameError(`无法打开：${path} (${messageOf(error)})`);
+  }
+}
+
+async function toggleEdit(): Promise<void> {
+  if (!cur.path) return;
+  cur.editing = !cur.editing;
+  editButton.classList.toggle('on', cur.editing);
+  editButton.textContent = cur.editing ? '👁' : '✎';
+  if (cur.editing) {
+    applyEditable();
+    return;
+  }
+  if (cur.content_html_dirty) {
+    convertPreview();
+    cur.content_html_dirty = false;
+  }
+  try {
+    await renderPreview();
+  } catch {
+    // The request itself failed: the frame keeps what it shows.
+  }
+}
+
+async function save(): Promise<void> {
+  if (!cur.path || !cur.dirty) return;
+  if (cur.editing && cur.content_html_dirty) {
+    convertPreview();
+    cur.content_html_dirty = false;
+  }
+  saveButton.disabled = true;
+  try {
+    const reply = await request('/api/file', jsonInit('PUT', { path: cur.path, content: cur.content, baseVersion: cur.version }));
+    if (reply.status === 200 && reply.data.ok === true) {
+      cur.version = String(reply.data.version ?? '');
+      setDirty(false);
+      hideBanner();
+      toast('已保存到电脑');
+    } else if (reply.status === 409 && reply.data.conflict === true) {
+      setDirty(false);
+      const reload = el('button', '', '载入最新');
+      reload.setAttribute('type', 'button');
+      const path = cur.path;
+      reload.addEventListener('click', () => void openFile(path));
+      showBanner([
+        document.createTextNode('⚠ 此文件已被别处修改，'),
+        el('b', '', '未覆盖原文件'),
+        document.createTextNode('。你的修改已另存为：'),
+        el('br'),
+        el('code', '', String(reply.data.conflictPath ?? '')),
+        reload,
+      ]);
+      toast('已保存为冲突副本（未覆盖）', true);
+    } else {
+      saveButton.disabled = false;
+      toast(`保存失败：${replyError(reply)}`, true);
+    }
+  } catch (error) {
+    saveButton.disabled = false;
+    toast(`保存失败：${messageOf(error)}`, true);
+  }
+}
+
+function saveKey(event: KeyboardEvent): void {
+  if ((event.ctrlKey || event.metaKey) && (event.key === 's' || event.key === 'S')) {
+    event.preventDefault();
+    void save();
+  }
+}
+
+// ---- tree ----
+
+function treeNote(text: string, className = 'note'): HTMLElement {
+  return el('div', className, text);
+}
+
+function buildRows(container: HTMLElement, items: TreeItem[]): void {
+  container.replaceChildren();
+  for (const item of items) {
+    const row = el('div', 'row');
+    const arrow = el('span', 'arrow', item.type === 'dir' ? '▶' : '');
+    const icon = el('span', 'icon', item.type === 'dir' ? '📁' : '📄');
+    row.append(arrow, icon, el('span', 'name', item.name));
+    container.append(row);
+    if (item.type === 'dir') {
+      const children = el('div', 'children hidden');
+      container.append(children);
+      let loaded = false;
+      row.addEventListener('click', () => {
+        const opening = children.classList.contains('hidden');
+        children.classList.toggle('hidden', !opening);
+        arrow.textContent = opening ? '▼' : '▶';
+        icon.textContent = opening ? '📂' : '📁';
+        if (!opening || loaded) return;
+        loaded = true;
+        void loadFolder(item.path, children);
+      });
+    } else {
+      row.addEventListener('click', () => {
+        if (cur.dirty && !window.confirm('当前文件未保存，放弃修改并打开新文件？')) return;
+        void openFile(item.path, row);
+      });
+    }
+  }
+}
+
+async function fetchItems(dir: string): Promise<TreeItem[]> {
+  const reply = await request(`/api/tree?dir=${encodeURIComponent(dir)}`);
+  return Array.isArray(reply.data.items) ? (reply.data.items as TreeItem[]) : [];
+}
+
+async function loadFolder(dir: string, children: HTMLElement): Promise<void> {
+  children.replaceChildren(treeNote('加载中…'));
+  try {
+    const items = await fetchItems(dir);
+    if (items.length === 0) children.replaceChildren(treeNote('（空）'));
+    else buildRows(children, items);
+  } catch {
+    children.replaceChildren(treeNote('读取失败', 'note error'));
+  }
+}
+
+async function loadRoot(): Promise<void> {
+  try {
+    const items = await fetchItems('');
+    if (items.length === 0) {
+      tree.replaceChildren(treeNote('没有 Markdown 文件'));
+      return;
+    }
+    buildRows(tree, items);
+    setDrawer(true);
+  } catch (error) {
+    const note = treeNote(`连接失败：${messageOf(error)}`, 'note error');
+    note.append(el('br'), document.createTextNode('请重新扫描桌面端二维码'));
+    tree.replaceChildren(note);
+  }
+}
+
+// ---- change notices ----
+
+function onNotice(data: unknown): void {
+  let notice: { type?: unknown; path?: unknown };
+  try {
+    notice = JSON.parse(String(data));
+  } catch {
+    return;
+  }
+  if (!notice || notice.type !== 'change' || !cur.path) return;
+  if (notice.path && notice.path !== cur.path) return;
+  if (cur.editing || cur.dirty) {
+    showBanner([document.createTextNode('⚠ 该文件在别处被修改。保存时若冲突，你的修改会自动另存为副本（不会丢失）。')]);
+    return;
+  }
+  void openFile(cur.path);
+}
+
+function openSocket(): void {
+  try {
+    const scheme = location.protocol === 'https:' ? 'wss:' : 'ws:';
+    const socket = new WebSocket(`${scheme}//${location.host}/ws?t=${encodeURIComponent(token)}`);
+    socket.addEventListener('message', (event) => onNotice(event.data));
+    socket.addEventListener('error', () => undefined);
+  } catch {
+    // The page works without notices.
+  }
+}
+
+// ---- start ----
+
+const lightbox = setupLightbox(byId('lightbox'), byId<HTMLImageElement>('lightbox-img'), byId('lightbox-close'));
+
+function start(): void {
+  defaultCss = templateText('default-css');
+  mathCss = templateText('math-css');
+  byId('btn-menu').addEventListener('click', () => setDrawer(!drawer.classList.contains('open')));
+  scrim.addEventListener('click', () => setDrawer(false));
+  editButton.addEventListener('click', () => void toggleEdit());
+  saveButton.addEventListener('click', () => void save());
+  byId('btn-refresh').addEventListener('click', () => {
+    if (cur.path) void openFile(cur.path);
+  });
+  document.addEventListener('keydown', saveKey);
+  void loadRoot();
+  openSocket();
+  if ('serviceWorker' in navigator) navigator.serviceWorker.register('/sw.js').catch(() => undefined);
+}
+
+start();

@@ -1,0 +1,359 @@
+// The LAN server's routes, served only after the access control has passed a request.
+import { createHash } from 'node:crypto';
+import fs from 'node:fs';
+import fsp from 'node:fs/promises';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import path from 'node:path';
+import { render } from '../lib/index.ts';
+import { writeAtomic } from '../sync/index.ts';
+import { sendJson, sendRaw, sendText, SECURITY_HEADERS } from './http-reply.ts';
+import { defaultPageResources, type PageResources } from './page-resources.ts';
+import { PWA_ICON_SVG, PWA_MANIFEST, PWA_SW } from './pwa.ts';
+import type { Sandbox } from './sandbox.ts';
+
+export const MARKDOWN_EXT: readonly string[] = Object.freeze(['.md', '.markdown', '.mdown', '.mkd', '.mkdn']);
+export const IGNORED_DIRS: readonly string[] = Object.freeze(['node_modules', '.git', '.svn', '.hg', '.idea', '.vscode', '$RECYCLE.BIN']);
+export const MAX_BODY_BYTES = 26_214_400;
+const MAX_CONFLICT_NAMES = 10_000;
+
+export const MIME: Readonly<Record<string, string>> = Object.freeze({
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.svg': 'image/svg+xml',
+  '.bmp': 'image/bmp',
+  '.ico': 'image/x-icon',
+  '.avif': 'image/avif',
+  '.css': 'text/css; charset=utf-8',
+});
+
+/** The install files, served before the token test. */
+export const INSTALL_PATHS: ReadonlySet<string> = new Set(['/manifest.webmanifest', '/sw.js', '/icon.svg']);
+
+export const PHONE_SCRIPT_PATH = '/m/phone.js';
+export const CONVERTER_SCRIPT_PATH = '/m/converter.js';
+// The page runs only its own script files; the preview frame inherits this and adds its own stricter policy.
+const PHONE_PAGE_POLICY =
+  "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data: http: https:; " +
+  "font-src data:; connect-src 'self' ws: wss:; frame-src 'self'; object-src 'none'; base-uri 'none'";
+
+export interface RouteContext {
+  sandbox: Sandbox;
+  token: string;
+  broadcast(record: unknown): void;
+  audit(kind: string, fields: Record<string, unknown>): void;
+  resources?: PageResources;
+  /** Clock of the conflict copy names. */
+  now?: () => Date;
+}
+
+export type RouteHandler = (req: IncomingMessage, res: ServerResponse, url: URL, ip: string) => Promise<void>;
+
+class HttpFailure extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+/** Thrown when a body is over the limit: its connection is already gone and nothing is answered. */
+class DroppedRequest extends Error {}
+
+export function versionOf(bytes: Buffer, mtimeMs: number): string {
+  return `${Math.floor(mtimeMs)}:${createHash('sha1').update(bytes).digest('hex').slice(0, 12)}`;
+}
+
+export function tsStamp(date: Date): string {
+  const two = (n: number) => String(n).padStart(2, '0');
+  return (
+    `${String(date.getFullYear()).padStart(4, '0')}${two(date.getMonth() + 1)}${two(date.getDate())}` +
+    `-${two(date.getHours())}${two(date.getMinutes())}${two(date.getSeconds())}`
+  );
+}
+
+/** Name of the n-th conflict copy of `name` (n from 1). */
+export function conflictCopyName(name: string, stamp: string, n: number): string {
+  const ext = path.extname(name);
+  const stem = ext ? name.slice(0, -ext.length) : name;
+  return `${stem}.conflict-${stamp}${n > 1 ? `-${n}` : ''}${ext || '.md'}`;
+}
+
+export function fillPhoneTemplate(template: string, slots: { token: string; defaultCss: string; mathCss: string; converter: string }): string {
+  const used = new Set<string>();
+  // One pass over the template: inserted texts are never scanned for markers, and `$` means nothing.
+  return template.replace(/__SYNC_TOKEN__|\/\*__DEFAULT_CSS__\*\/|\/\*__MATH_CSS__\*\/|\/\*__CONVERTER_SCRIPT__\*\//g, (marker) => {
+    if (marker === '__SYNC_TOKEN__') return slots.token;
+    if (used.has(marker)) return marker;
+    used.add(marker);
+    if (marker === '/*__DEFAULT_CSS__*/') return slots.defaultCss;
+    if (marker === '/*__MATH_CSS__*/') return slots.mathCss;
+    return slots.converter;
+  });
+}
+
+function errorStatus(message: string): number {
+  const text = message.toLowerCase();
+  if (text.includes('not found')) return 404;
+  if (text.includes('sandbox') || text.includes('invalid path')) return 403;
+  return 500;
+}
+
+async function readJsonBody(req: IncomingMessage): Promise<Record<string, unknown>> {
+  const chunks: Buffer[] = [];
+  let size = 0;
+  await new Promise<void>((resolve, reject) => {
+    req.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > MAX_BODY_BYTES) {
+        req.socket.destroy();
+        reject(new DroppedRequest('body too large'));
+        return;
+      }
+      chunks.push(chunk);
+    });
+    req.on('end', () => resolve());
+    req.on('error', reject);
+    req.on('aborted', () => reject(new DroppedRequest('aborted')));
+  });
+  const text = Buffer.concat(chunks).toString('utf8');
+  if (text === '') return {};
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    throw new Error('invalid json body');
+  }
+  return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+}
+
+export function createRoutes(ctx: RouteContext): RouteHandler {
+  const { sandbox, token } = ctx;
+  const resources = ctx.resources ?? defaultPageResources;
+  const now = ctx.now ?? (() => new Date());
+  const relOf = (abs: string) => path.relative(sandbox.root, abs).split(path.sep).join('/');
+  let saveChain: Promise<unknown> = Promise.resolve();
+
+  // Two saves against one version: the first replaces the file, the second becomes a conflict copy.
+  function queueSave<T>(task: () => Promise<T>): Promise<T> {
+    const run = saveChain.then(task);
+    saveChain = run.catch(() => undefined);
+    return run;
+  }
+
+  function notify(rel: string): void {
+    try {
+      ctx.broadcast({ type: 'change', path: rel });
+    } catch {
+      // A lost notice never fails the save.
+    }
+  }
+
+  function audit(kind: string, fields: Record<string, unknown>): void {
+    try {
+      ctx.audit(kind, fields);
+    } catch {
+      // Likewise for the audit.
+    }
+  }
+
+  async function phonePage(res: ServerResponse): Promise<void> {
+    const page = fillPhoneTemplate(resources.template(), {
+      token,
+      defaultCss: resources.defaultCss(),
+      mathCss: resources.mathCss(),
+      converter: resources.converterScript(),
+    });
+    sendRaw(res, 200, page, { 'Content-Type': 'text/html; charset=utf-8', 'Content-Security-Policy': PHONE_PAGE_POLICY });
+  }
+
+  async function listDir(res: ServerResponse, url: URL): Promise<void> {
+    const dir = sandbox.resolve(url.searchParams.get('dir') ?? '');
+    const stat = await fsp.stat(dir);
+    if (!stat.isDirectory()) throw new HttpFailure(400, 'not a directory');
+    const entries = await fsp.readdir(dir, { withFileTypes: true });
+    const folders: string[] = [];
+    const files: string[] = [];
+    for (const entry of entries) {
+      if (entry.name.startsWith('.')) continue;
+      if (entry.isDirectory()) {
+        if (!IGNORED_DIRS.includes(entry.name)) folders.push(entry.name);
+      } else if (entry.isFile() && MARKDOWN_EXT.includes(path.extname(entry.name).toLowerCase())) {
+        files.push(entry.name);
+      }
+    }
+    const collator = new Intl.Collator('zh-Hans-CN', { numeric: true });
+    folders.sort(collator.compare);
+    files.sort(collator.compare);
+    const item = (name: string, type: 'dir' | 'file') => ({ name, path: relOf(path.join(dir, name)), type });
+    sendJson(res, 200, { items: [...folders.map((n) => item(n, 'dir')), ...files.map((n) => item(n, 'file'))] });
+  }
+
+  async function readDocument(res: ServerResponse, url: URL): Promise<void> {
+    const file = sandbox.resolve(url.searchParams.get('path') ?? '');
+    const bytes = await fsp.readFile(file);
+    const stat = await fsp.stat(file);
+    sendJson(res, 200, { content: bytes.toString('utf8'), version: versionOf(bytes, stat.mtimeMs) });
+  }
+
+  async function writeConflictCopy(target: string, content: string): Promise<string> {
+    const stamp = tsStamp(now());
+    const folder = path.dirname(target);
+    for (let n = 1; n <= MAX_CONFLICT_NAMES; n += 1) {
+      const candidate = sandbox.resolve(relOf(path.join(folder, conflictCopyName(path.basename(target), stamp, n))), false);
+      let handle: fsp.FileHandle;
+      try {
+        // Exclusive create: an existing file of that name is never replaced.
+        handle = await fsp.open(candidate, 'wx', 0o644);
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code === 'EEXIST') continue;
+        throw error;
+      }
+      try {
+        await handle.writeFile(content, 'utf8');
+        await handle.sync();
+      } finally {
+        await handle.close();
+      }
+      return candidate;
+    }
+    throw new Error('conflict copy names exhausted');
+  }
+
+  async function saveDocument(req: IncomingMessage, res: ServerResponse, ip: string): Promise<void> {
+    const body = await readJsonBody(req);
+    const content = body.content;
+    if (typeof content !== 'string' || body.path === undefined || body.path === null || body.path === '') {
+      throw new HttpFailure(400, 'path and content required');
+    }
+    const baseVersion = typeof body.baseVersion === 'string' ? body.baseVersion : body.baseVersion == null ? '' : String(body.baseVersion);
+    await queueSave(async () => {
+      const target = sandbox.resolve(body.path, false);
+      const before = await fsp.stat(target).catch(() => null);
+      if (before?.isFile()) {
+        const current = versionOf(await fsp.readFile(target), before.mtimeMs);
+        if (baseVersion !== '' && baseVersion !== current) {
+          const copy = await writeConflictCopy(target, content);
+          notify(relOf(copy));
+          audit('write-conflict', { ip, path: relOf(target), savedAs: relOf(copy) });
+          sendJson(res, 409, { ok: false, conflict: true, conflictPath: relOf(copy), currentVersion: current });
+          return;
+        }
+      }
+      // Atomic replace: a crash mid-save leaves the old document, never half of the new one.
+      await writeAtomic(target, content, { root: sandbox.root });
+      if (before?.isFile()) await fsp.chmod(target, before.mode & 0o7777).catch(() => undefined);
+      else await fsp.chmod(target, 0o644).catch(() => undefined);
+      const written = await fsp.readFile(target);
+      const version = versionOf(written, (await fsp.stat(target)).mtimeMs);
+      const rel = relOf(target);
+      notify(rel);
+      audit(before ? 'write' : 'create', { ip, path: rel, bytes: Buffer.byteLength(content, 'utf8') });
+      sendJson(res, 200, { ok: true, version, created: !before });
+    });
+  }
+
+  async function renderDocument(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
+    let text: string;
+    let base = sandbox.root;
+    if (req.method === 'POST') {
+      const body = await readJsonBody(req);
+      if (body.path !== undefined && body.path !== null && body.path !== '') {
+        try {
+          base = path.dirname(sandbox.resolve(body.path));
+        } catch {
+          // An unknown document renders against the shared folder.
+        }
+      }
+      text = body.text === undefined || body.text === null || body.text === '' ? '' : String(body.text);
+    } else {
+      const file = sandbox.resolve(url.searchParams.get('path') ?? '');
+      text = await fsp.readFile(file, 'utf8');
+      base = path.dirname(file);
+    }
+    const resolver = (abs: string): string | null =>
+      sandbox.inside(abs) ? `/api/asset?path=${encodeURIComponent(relOf(abs))}&t=${token}` : null;
+    const { html, toc } = render(text, base, resolver);
+    sendJson(res, 200, { html, toc });
+  }
+
+  async function sendAsset(res: ServerResponse, url: URL): Promise<void> {
+    const file = sandbox.resolve(url.searchParams.get('path') ?? '');
+    const stat = await fsp.stat(file);
+    if (!stat.isFile()) {
+      sendText(res, 404, 'Not Found');
+      return;
+    }
+    const type = MIME[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
+    await new Promise<void>((resolve) => {
+      const stream = fs.createReadStream(file);
+      stream.on('open', () => {
+        res.writeHead(200, { ...SECURITY_HEADERS, 'Content-Type': type, 'Content-Length': String(stat.size) });
+        stream.pipe(res);
+      });
+      stream.on('error', () => {
+        if (res.headersSent) res.destroy();
+        else sendJson(res, 500, { error: 'read failed' });
+        resolve();
+      });
+      stream.on('end', () => resolve());
+      res.on('close', () => {
+        stream.destroy();
+        resolve();
+      });
+    });
+  }
+
+  async function route(req: IncomingMessage, res: ServerResponse, url: URL, ip: string): Promise<void> {
+    const method = req.method ?? 'GET';
+    switch (url.pathname) {
+      case '/':
+        sendRaw(res, 302, '', { Location: `/m?t=${token}` });
+        return;
+      case '/m':
+        return phonePage(res);
+      case PHONE_SCRIPT_PATH:
+        sendRaw(res, 200, await resources.phoneScript(), { 'Content-Type': 'text/javascript; charset=utf-8' });
+        return;
+      case CONVERTER_SCRIPT_PATH:
+        sendRaw(res, 200, resources.converterScript(), { 'Content-Type': 'text/javascript; charset=utf-8' });
+        return;
+      case '/manifest.webmanifest':
+        sendRaw(res, 200, PWA_MANIFEST, { 'Content-Type': 'application/manifest+json; charset=utf-8' });
+        return;
+      case '/sw.js':
+        sendRaw(res, 200, PWA_SW, { 'Content-Type': 'text/javascript; charset=utf-8' });
+        return;
+      case '/icon.svg':
+        sendRaw(res, 200, PWA_ICON_SVG, { 'Content-Type': 'image/svg+xml' });
+        return;
+      case '/api/tree':
+        return listDir(res, url);
+      case '/api/file':
+        if (method === 'GET') return readDocument(res, url);
+        if (method === 'PUT') return saveDocument(req, res, ip);
+        break;
+      case '/api/render':
+        return renderDocument(req, res, url);
+      case '/api/asset':
+        return sendAsset(res, url);
+    }
+    sendText(res, 404, 'Not Found');
+  }
+
+  return async (req, res, url, ip) => {
+    try {
+      await route(req, res, url, ip);
+    } catch (error) {
+      if (error instanceof DroppedRequest) {
+        res.destroy();
+        return;
+      }
+      const message = error instanceof Error ? error.message : String(error);
+      sendJson(res, error instanceof HttpFailure ? error.status : errorStatus(message), { error: message });
+    }
+  };
+}
