@@ -62,7 +62,9 @@ export function createRelayFront(options: RelayFrontOptions): Server {
     } catch (failure) {
       if (res.headersSent) return void res.destroy();
       const message = failure instanceof Error ? failure.message : String(failure);
-      send(res, /too large|json/i.test(message) ? 400 : 500, { error: message });
+      // The body reader's own words are answered as such; other messages may name files and stay inside.
+      if (/too large|json/i.test(message)) return send(res, 400, { error: message });
+      send(res, 500, { error: 'internal error' });
     }
   }
 }

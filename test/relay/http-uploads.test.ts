@@ -230,6 +230,29 @@ describe('with small chunks, a one-second lifetime and one session per vault', (
   });
 });
 
+describe('with the default chunk size', () => {
+  it('carries 100 MiB as 50 chunks of 2 MiB', async () => {
+    const relay = await startTestRelay();
+    try {
+      const body = randomBytes(100 * MiB);
+      const created = await postJson(relay, '/uploads', creation(body));
+      const session = created.body as { sessionId: string; chunkSize: number; chunkCount: number };
+      expect([session.chunkSize, session.chunkCount]).toEqual([2 * MiB, 50]);
+      for (let i = 0; i < 50; i++) {
+        const answer = await sendChunk(relay, session.sessionId, i, body.subarray(i * 2 * MiB, (i + 1) * 2 * MiB));
+        expect(answer.status).toBe(201);
+      }
+      const done = await call(relay, `/uploads/${session.sessionId}/complete`, { method: 'POST' });
+      expect(done.status).toBe(201);
+      const download = await call(relay, `/objects/${(done.body as { objectId: string }).objectId}`);
+      expect(download.headers.get('content-length')).toBe(String(100 * MiB));
+      expect(download.bytes.equals(body)).toBe(true);
+    } finally {
+      await relay.stop();
+    }
+  });
+});
+
 describe('configuration and storage failures', () => {
   it('answers every v2 path 503 without a key while the front keeps working', async () => {
     const relay = await startTestRelay({ env: { TARV_V2_RELAY_PUBLIC_KEY: '' } });
