@@ -61,6 +61,12 @@ export { tableToGfm, cellToMd, cellAlign, cellConverter, addRobustTableRule, typ
 export { isStrikeNode, strikeReplacement, addStrikethroughRule } from './html-strike.ts';
 export { parseHtmlFragment } from './html-dom.ts';
 
+// Built-in resources, self-contained HTML and local image embedding (read files: Node only).
+export { loadDefaultCss, getMathCss, getDiagramScript, inlineMathFonts } from './builtin-resources.ts';
+export { renderStandaloneHtml, THEME_OVERRIDES, DIAGRAM_BOOT, escapeTitle, type StandaloneOptions } from './standalone-html.ts';
+export { embedRelativeImages, MIME, mimeFor } from './embed-relative-images.ts';
+export { readLocalImage, looksLikeImage } from './local-image-file.ts';
+
 // Document analysis: headings, section moves, image references, the document check.
 export { lineOffsets } from './text-lines.ts';
 export { parseHeadings, reorderHeadingSection, type HeadingRecord, type SectionMoveResult } from './headings.ts';

@@ -1,0 +1,53 @@
+// Local image sources of rendered HTML replaced by data URIs (self-contained HTML, print page). Node only.
+import { isAbsolute, resolve } from 'node:path';
+import { decodeEntities } from '../render/html-escape.ts';
+import { readLocalImage } from './local-image-file.ts';
+
+export const MIME: Readonly<Record<string, string>> = {
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.bmp': 'image/bmp',
+  '.svg': 'image/svg+xml',
+  '.avif': 'image/avif',
+};
+
+export function mimeFor(path: string, table: Readonly<Record<string, string>> = MIME): string {
+  const match = /\.[^./\\]+$/.exec(path);
+  return (match && table[match[0].toLowerCase()]) || 'image/png';
+}
+
+function toBase64(bytes: Uint8Array): string {
+  return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('base64');
+}
+
+const IMG_SRC = /(<img\b[^>]*?\ssrc\s*=\s*)(?:"([^"]*)"|'([^']*)')/gi;
+
+function localPath(source: string, baseDir: string | undefined): string | null {
+  try {
+    if (/^file:\/\//i.test(source)) {
+      let path = decodeURIComponent(source.slice(7));
+      if (/^\/[a-z]:/i.test(path)) path = path.slice(1);
+      return path;
+    }
+    if (isAbsolute(source) || /^[a-z]:[\\/]/i.test(source)) return source;
+    return resolve(baseDir ?? process.cwd(), decodeURIComponent(source.replace(/^\.\//, '')));
+  } catch {
+    return null;
+  }
+}
+
+export function embedRelativeImages(html: string, baseDir?: string | null): string {
+  return html.replace(IMG_SRC, (whole, head: string, dq?: string, sq?: string) => {
+    // Character references are decoded first, so that "a&amp;b.png" names the file a&b.png.
+    const source = decodeEntities(dq ?? sq ?? '');
+    if (!source || /^(?:https?:|data:)/i.test(source) || source.startsWith('//')) return whole;
+    const path = localPath(source, baseDir ?? undefined);
+    if (!path) return whole;
+    const bytes = readLocalImage(path);
+    if (!bytes) return whole;
+    return `${head}"data:${mimeFor(path)};base64,${toBase64(bytes)}"`;
+  });
+}
