@@ -1,7 +1,8 @@
 // Making a document (or another file) the one shown, and leaving it again.
 import { api } from './api.ts';
 import { el } from './dom.ts';
-import { editorField, resetHistory, updateHistoryButtons } from './history.ts';
+import { noteDisk, readDocument } from './disk.ts';
+import { editorField, editRevision, resetHistory, updateHistoryButtons } from './history.ts';
 import { postToFrame, renderPreview } from './preview-host.ts';
 import { rememberRecent } from './recent.ts';
 import { clearAutoSaveTimer, flushAndSaveCurrent, scheduleAutoSave } from './save.ts';
@@ -59,26 +60,35 @@ function showDocumentViews(): void {
   el('toc-fab')?.classList.remove('hidden');
 }
 
+/** Saves the open document (other than `target`) and keeps its tab state, until nothing changes during the save. */
+async function leaveCurrentDocument(target: string | null): Promise<boolean> {
+  for (;;) {
+    const leaving = state.file;
+    if (!leaving || leaving === target) return true;
+    const revision = editRevision;
+    if (!(await flushAndSaveCurrent())) return false;
+    if (state.file === leaving && editRevision === revision && !state.dirty) {
+      captureCurrentTab();
+      return true;
+    }
+  }
+}
+
 export async function openFile(path: string, row?: Element | null, options: { recoveryContent?: string } = {}): Promise<boolean> {
   const recovery = typeof options.recoveryContent === 'string' ? options.recoveryContent : null;
   if (path === state.file && recovery === null) return true;
-  if (state.file) {
-    if (!(await flushAndSaveCurrent())) return false;
-    captureCurrentTab();
-  }
+  if (!(await leaveCurrentDocument(path))) return false;
   clearAutoSaveTimer();
-  const bridge = api();
-  let reply: { content?: string; error?: string };
-  try {
-    reply = bridge.readFile ? await bridge.readFile(path) : { error: '读取功能不可用' };
-  } catch (error) {
-    reply = { error: error instanceof Error ? error.message : String(error) };
-  }
-  if (!reply || reply.error !== undefined || typeof reply.content !== 'string') {
-    showMessage(`无法打开文件：${reply?.error ?? '未知错误'}`);
+  const read = await readDocument(path);
+  if ('error' in read) {
+    showMessage(`无法打开文件：${read.error}`);
     return false;
   }
-  const disk = reply.content;
+  // Typing or another opening may have happened during the waits: what is open now is saved before it is replaced.
+  if (!(await leaveCurrentDocument(path))) return false;
+  clearAutoSaveTimer();
+  noteDisk(path, read.raw);
+  const disk = read.text;
   const tab = ensureDocumentTab(path);
   state.file = path;
   state.asset = null;
@@ -118,6 +128,7 @@ export async function openFile(path: string, row?: Element | null, options: { re
   }
   renderDocumentTabs();
   renderPreview(false);
+  const bridge = api();
   bridge.watchFile?.(path)?.catch?.(() => undefined);
   rememberRecent(path);
   try {
@@ -139,10 +150,7 @@ export function leavePreviewEditMode(): void {
 }
 
 export async function openAsset(path: string, row?: Element | null, kind = 'other'): Promise<boolean> {
-  if (state.file) {
-    if (!(await flushAndSaveCurrent())) return false;
-    captureCurrentTab();
-  }
+  if (!(await leaveCurrentDocument(null))) return false;
   clearAutoSaveTimer();
   leavePreviewEditMode();
   state.file = null;

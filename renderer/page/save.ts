@@ -1,11 +1,13 @@
 // Dirty state, autosave, recovery drafts and the serialised save chain of the open document.
 import { api } from './api.ts';
+import { conflictCopyPath, lineEndingOf, noteDisk, readDocument, writeDocument } from './disk.ts';
+import { toLf, withLineEnding } from './line-endings.ts';
 import { el } from './dom.ts';
 import { editorText, editRevision, resetHistory } from './history.ts';
 import { flushPreviewEdits, renderPreview } from './preview-host.ts';
 import { state } from './state.ts';
 import { clearStatusLater, setSaveIndicator, setStatus, showMessage } from './status.ts';
-import { currentDocumentTab, renderDocumentTabs } from './tabs.ts';
+import { baseName, currentDocumentTab, renderDocumentTabs } from './tabs.ts';
 
 export const AUTO_SAVE_DELAY_MS = 450;
 export const RECOVERY_DELAY_MS = 220;
@@ -104,15 +106,10 @@ async function writeStep(requested: string, auto: boolean): Promise<boolean> {
   const revision = editRevision;
   setStatus(auto ? '正在自动保存…' : '正在保存…', 'dirty');
   setSaveIndicator(auto ? '自动保存中…' : '保存中…', 'saving');
-  const bridge = api();
-  let reply: { ok: boolean; error?: string };
-  try {
-    reply = bridge.writeFile ? await bridge.writeFile(requested, text) : { ok: false, error: '保存功能不可用' };
-  } catch (error) {
-    reply = { ok: false, error: error instanceof Error ? error.message : String(error) };
-  }
-  if (!reply || !reply.ok) {
-    const reason = reply?.error ? String(reply.error) : '未知错误';
+  const result = await writeDocument(requested, text);
+  if (!result.ok && 'conflict' in result) return keepBoth(requested, text, result.disk, auto);
+  if (!result.ok) {
+    const reason = result.error || '未知错误';
     if (state.file === requested) {
       state.dirty = true;
       setSaveButton(true);
@@ -127,14 +124,7 @@ async function writeStep(requested: string, auto: boolean): Promise<boolean> {
   state.lastWrittenContent = text;
   state.lastWrittenAt = Date.now();
   setTabDirty(false, requested);
-  if (bridge.recoveryDiscard) {
-    await recoveryChain.catch(() => undefined);
-    try {
-      await bridge.recoveryDiscard(requested);
-    } catch {
-      // A draft that outlives its save is offered again later; nothing is lost.
-    }
-  }
+  await discardDraft(requested);
   if (state.file === requested) {
     state.dirty = editorText() !== text || editRevision !== revision;
     setSaveButton(state.dirty);
@@ -153,6 +143,64 @@ async function writeStep(requested: string, auto: boolean): Promise<boolean> {
   return true;
 }
 
+async function discardDraft(path: string): Promise<void> {
+  const bridge = api();
+  if (!bridge.recoveryDiscard) return;
+  await recoveryChain.catch(() => undefined);
+  try {
+    await bridge.recoveryDiscard(path);
+  } catch {
+    // A draft that outlives its text is offered again later; nothing is lost.
+  }
+}
+
+/** Shows the disk text as the document once the page's own text is safe elsewhere. */
+function takeDiskText(path: string, text: string): void {
+  if (state.file !== path) return;
+  clearAutoSaveTimer();
+  clearRecoveryTimer();
+  const editor = el<HTMLTextAreaElement>('editor');
+  if (editor) editor.value = text;
+  state.savedContent = text;
+  state.dirty = false;
+  state.cacheBust = Date.now();
+  setSaveButton(false);
+  setTabDirty(false, path);
+  renderDocumentTabs();
+  resetHistory();
+  renderPreview(true);
+}
+
+/** The disk changed since the page last saw it: the page's text goes to a copy beside the document. */
+async function keepBoth(path: string, text: string, disk: string, auto: boolean): Promise<boolean> {
+  const copy = await conflictCopyPath(path);
+  let reply: { ok: boolean; error?: string } | undefined;
+  try {
+    reply = await api().writeFile?.(copy, withLineEnding(text, lineEndingOf(path)));
+  } catch (error) {
+    reply = { ok: false, error: error instanceof Error ? error.message : String(error) };
+  }
+  if (!reply?.ok) {
+    const reason = `文件已被其他程序修改，且你的修改无法另存：${reply?.error || '未知错误'}`;
+    if (state.file === path) {
+      state.dirty = true;
+      setSaveButton(true);
+    }
+    setStatus(`${auto ? '自动保存失败：' : '保存失败：'}${reason}`, 'dirty');
+    setSaveIndicator('保存失败', 'error');
+    if (!auto) showMessage(`保存失败：${reason}`);
+    return false;
+  }
+  noteDisk(path, disk);
+  takeDiskText(path, toLf(disk));
+  await discardDraft(path);
+  const message = `文件已被其他程序修改，未覆盖；你的修改已另存为 ${baseName(copy)}`;
+  setStatus(message, 'dirty');
+  setSaveIndicator('已另存副本', 'saved');
+  if (!auto) showMessage(message);
+  return true;
+}
+
 export async function requestSave(): Promise<boolean> {
   if (!(await flushPreviewEdits())) return false;
   return saveFile({ auto: false });
@@ -168,28 +216,25 @@ const OWN_WRITE_WINDOW_MS = 3000;
 export async function reloadFromDisk(): Promise<void> {
   const path = state.file;
   if (!path) return;
-  let reply: { content?: string; error?: string } | undefined;
-  try {
-    reply = await api().readFile?.(path);
-  } catch {
+  const read = await readDocument(path);
+  if ('error' in read || state.file !== path) return;
+  const disk = read.text;
+  if (disk === editorText()) {
+    noteDisk(path, read.raw);
     return;
   }
-  if (!reply || reply.error !== undefined || typeof reply.content !== 'string' || state.file !== path) return;
-  const disk = reply.content;
-  if (disk === editorText()) return;
   if (state.lastWrittenFile === path && disk === state.lastWrittenContent && Date.now() - state.lastWrittenAt < OWN_WRITE_WINDOW_MS) return;
-  if (state.dirty && !window.confirm('该文件已被外部修改（可能来自手机端）。\n重新载入将丢弃你在桌面端未保存的修改，是否载入最新？')) return;
-  clearAutoSaveTimer();
-  const editor = el<HTMLTextAreaElement>('editor');
-  if (editor) editor.value = disk;
-  state.savedContent = disk;
-  state.dirty = false;
-  state.cacheBust = Date.now();
-  setSaveButton(false);
-  setTabDirty(false);
-  renderDocumentTabs();
-  resetHistory();
-  renderPreview(true);
+  const hadEdits = state.dirty;
+  if (hadEdits && !window.confirm('该文件已被外部修改（可能来自手机端）。\n重新载入将丢弃你在桌面端未保存的修改，是否载入最新？')) {
+    // The writer chose their own text over the disk's: saving it later is what they asked for.
+    noteDisk(path, read.raw);
+    return;
+  }
+  if (state.file !== path) return;
+  noteDisk(path, read.raw);
+  takeDiskText(path, disk);
+  // The discarded edits must not come back as a recovery offer.
+  if (hadEdits) await discardDraft(path);
   setStatus('已载入外部修改', 'saved');
   setSaveIndicator('已同步磁盘', 'saved');
   clearStatusLater(1800);

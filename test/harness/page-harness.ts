@@ -38,6 +38,8 @@ export interface Injection {
   delayMs?: number;
   /** How many calls the injection applies to; every call when absent. */
   times?: number;
+  /** Applies only to calls whose arguments pass this test. */
+  match?: (args: unknown[]) => boolean;
 }
 
 export interface PageOptions {
@@ -244,10 +246,10 @@ export class PageSession {
     this.calls.push({ name, args, fromMainFrame, at: Date.now() });
     // As the real bridge: nothing but the page's own main frame is answered.
     if (!fromMainFrame) return { ok: false, error: 'refused' };
-    const list = this.injections.get(name);
-    const injection = list?.[0];
+    const list = this.injections.get(name) ?? [];
+    const injection = list.find((candidate) => !candidate.match || candidate.match(args));
     if (injection) {
-      if (injection.times !== undefined && --injection.times <= 0) list!.shift();
+      if (injection.times !== undefined && --injection.times <= 0) list.splice(list.indexOf(injection), 1);
       if (injection.delayMs) await new Promise((done) => setTimeout(done, injection.delayMs));
       if (injection.throws) throw new Error(injection.throws);
       if ('reply' in injection) return injection.reply;

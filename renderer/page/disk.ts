@@ -1,0 +1,83 @@
+// What the page last saw on disk for each document, so that a save never overwrites a change made meanwhile.
+import { api } from './api.ts';
+import { detectLineEnding, toLf, withLineEnding, type LineEnding } from './line-endings.ts';
+
+interface DiskRecord {
+  raw: string;
+  ending: LineEnding;
+}
+
+const seen = new Map<string, DiskRecord>();
+
+export type ReadResult = { text: string; raw: string } | { error: string };
+
+/** Reads a document and remembers it as seen; the text comes back with LF line endings. */
+export async function readDocument(path: string): Promise<ReadResult> {
+  let reply: { content?: string; error?: string } | undefined;
+  try {
+    reply = await api().readFile?.(path);
+  } catch (error) {
+    return { error: error instanceof Error ? error.message : String(error) };
+  }
+  if (!reply) return { error: '读取功能不可用' };
+  if (reply.error !== undefined || typeof reply.content !== 'string') return { error: String(reply.error ?? '未知错误') };
+  return { text: toLf(reply.content), raw: reply.content };
+}
+
+export function noteDisk(path: string, raw: string): void {
+  seen.set(path, { raw, ending: detectLineEnding(raw) });
+}
+
+export function forgetDisk(path: string): void {
+  seen.delete(path);
+}
+
+export function renameDisk(from: string, to: string): void {
+  const record = seen.get(from);
+  if (!record) return;
+  seen.delete(from);
+  seen.set(to, record);
+}
+
+export type WriteResult = { ok: true; raw: string } | { ok: false; error: string } | { ok: false; conflict: true; disk: string };
+
+/** Writes only while the disk still holds what the page last saw; a document never seen is written as asked. */
+export async function writeDocument(path: string, text: string): Promise<WriteResult> {
+  const bridge = api();
+  if (!bridge.writeFile) return { ok: false, error: '保存功能不可用' };
+  const record = seen.get(path);
+  const raw = withLineEnding(text, record?.ending ?? '\n');
+  try {
+    if (record && bridge.readFile) {
+      const now = await bridge.readFile(path);
+      // A file that is gone is written again: nothing on disk can be lost by that.
+      if (now && typeof now.content === 'string' && now.content !== record.raw) return { ok: false, conflict: true, disk: now.content };
+    }
+    const reply = await bridge.writeFile(path, raw);
+    if (!reply || !reply.ok) return { ok: false, error: String(reply?.error || '未知错误') };
+  } catch (error) {
+    return { ok: false, error: error instanceof Error ? error.message : String(error) };
+  }
+  seen.set(path, { raw, ending: record?.ending ?? '\n' });
+  return { ok: true, raw };
+}
+
+/** A free name beside the document for the page's text when the disk changed under it. */
+export async function conflictCopyPath(path: string, now = new Date()): Promise<string> {
+  const pad = (n: number) => String(n).padStart(2, '0');
+  const stamp = `${now.getFullYear()}${pad(now.getMonth() + 1)}${pad(now.getDate())}-${pad(now.getHours())}${pad(now.getMinutes())}${pad(now.getSeconds())}`;
+  const slash = Math.max(path.lastIndexOf('/'), path.lastIndexOf('\\'));
+  const dot = path.lastIndexOf('.');
+  const cut = dot > slash + 1 ? dot : path.length;
+  for (let attempt = 0; attempt < 50; attempt += 1) {
+    const suffix = attempt ? `-${attempt + 1}` : '';
+    const candidate = `${path.slice(0, cut)}.conflict-${stamp}${suffix}${path.slice(cut)}`;
+    const reply: { content?: string } | undefined = await api().readFile?.(candidate).catch(() => undefined);
+    if (!reply || typeof reply.content !== 'string') return candidate;
+  }
+  return `${path.slice(0, cut)}.conflict-${stamp}-${Date.now()}${path.slice(cut)}`;
+}
+
+export function lineEndingOf(path: string): LineEnding {
+  return seen.get(path)?.ending ?? '\n';
+}
