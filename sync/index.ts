@@ -58,3 +58,19 @@ export {
   type EngineDocumentPayload,
   type PayloadEntry,
 } from './v2-payloads.ts';
+
+// Vault sync engine and its state database.
+export {
+  DesktopV2SyncEngine,
+  ENGINE_NOT_RUNNING,
+  passBackoffMs,
+  type CleanupStorageResult,
+  type DesktopV2SyncEngineOptions,
+  type EngineStatus,
+  type FolderWatcher,
+  type SyncEngineClient,
+} from './engine.ts';
+export { VaultRootMismatchError, readDatabaseBinding, type DatabaseBinding, type ObjectRow, type OperationRow, type OperationState } from './state-db.ts';
+export { operationBackoffMs } from './local-changes.ts';
+export type { RemoteRevision } from './remote-changes.ts';
+export { imageReferences, resolveReference, type ActiveDocumentAssets } from './active-document.ts';

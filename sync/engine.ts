@@ -1,0 +1,674 @@
+// The vault sync engine: one folder, one vault, one state folder; lifecycle, the serial sync pass, status and events.
+import { EventEmitter } from 'node:events';
+import { createHmac } from 'node:crypto';
+import { readdirSync, statSync, watch as watchFolder } from 'node:fs';
+import { stat } from 'node:fs/promises';
+import path from 'node:path';
+import { activeDocumentAssets, publishActiveDocument, publishPendingActiveDocument, type ActiveDocumentAssets } from './active-document.ts';
+import type { IgnoreRule } from './ignore-rules.ts';
+import { completeOperation, dropIgnoredOperations, nextReadyOperation, queueDelete, queuePut, scanLocal, uploadReady, type QueuePutInput } from './local-changes.ts';
+import type { ActiveDocumentReceipt, ChangePage, CleanupResult, CommitRecord, DeleteObjectInput, PutObjectInput, StorageStats, VaultChange, VaultObject } from './relay-v2-client.ts';
+import {
+  applyRemote,
+  branchLocal,
+  branchUnmappedPath,
+  decodeRemote,
+  discardPending,
+  hydrateRemote,
+  localDiverged,
+  pullRemote,
+  relocatePathOwner,
+  resolveUploadConflict,
+  type RemoteChangeInput,
+  type RemoteRevision,
+} from './remote-changes.ts';
+import {
+  checkAndBind,
+  databaseFileFor,
+  openStateDatabase,
+  parseCursor,
+  readMeta,
+  seedFromMigration,
+  snapshotDirFor,
+  sweepSnapshots,
+  writeMeta,
+  type ObjectRow,
+  type OperationRow,
+  type SqliteDatabase,
+} from './state-db.ts';
+import { DEFAULT_FULL_SCAN_INTERVAL_MS, DEFAULT_POLL_INTERVAL_MS, WATCH_DEBOUNCE_MS, syncPathKey, type SyncKind } from './sync-paths.ts';
+import { hkdf, requireUuid } from './v2-crypto.ts';
+
+/** What the engine needs of a vault client; `RelayV2Client` fits. */
+export interface SyncEngineClient {
+  putObject(input: PutObjectInput): Promise<CommitRecord>;
+  listChanges(cursor?: number, limit?: number): Promise<ChangePage>;
+  deleteObject?(input: DeleteObjectInput): Promise<CommitRecord>;
+  getObject?(objectId: string): Promise<VaultObject>;
+  listAllChanges?(): Promise<VaultChange[]>;
+  setActiveDocument?(objectId: string, assetObjectIds?: readonly string[]): Promise<ActiveDocumentReceipt>;
+  storageStats?(): Promise<StorageStats>;
+  cleanupAbandonedUploads?(): Promise<CleanupResult>;
+  relayUrl?: string;
+}
+
+/** A recursive folder watcher; answers the function that closes it. */
+export type FolderWatcher = (root: string, onChange: () => void, onError: (error: Error) => void) => () => void;
+
+export interface DesktopV2SyncEngineOptions {
+  root: string;
+  stateRoot: string;
+  vaultId: string;
+  vaultKey: Uint8Array;
+  client?: SyncEngineClient;
+  /** Builds the client once at construction when no `client` is given. */
+  createClient?: () => SyncEngineClient;
+  migrationJournal?: string;
+  deviceName?: string;
+  trashItem?: unknown;
+  pollIntervalMs?: number;
+  fullScanIntervalMs?: number;
+  now?: () => number | Date;
+  /** Source of the per-operation back-off jitter, in [0, 1). */
+  random?: () => number;
+  /** Where events go; the engine makes its own emitter when none is given. */
+  events?: EventEmitter;
+  /** The folder watcher; false runs on the periodic scans alone. */
+  watch?: FolderWatcher | false;
+}
+
+export interface EngineStatus {
+  loggedIn: true;
+  running: boolean;
+  protocol: 2;
+  root: string;
+  folder: string;
+  vaultId: string;
+  pending: number;
+  blocked: number;
+  localDocuments: number;
+  localImages: number;
+  tombstones: number;
+  localCacheBytes: number;
+  localCacheFiles: number;
+  storageStats: StorageStats | null;
+  storageStatsError: string | null;
+  lastError: string | null;
+  lastSuccessAt: string | null;
+  failureCount: number;
+  retryAt: number;
+}
+
+export type RefusedResult = { ok: false; error: string };
+export interface CleanupStorageResult {
+  ok: true;
+  localCleanedFiles: number;
+  localReclaimedBytes: number;
+  cloudCleanedUploads: number;
+  cloudReclaimedBytes: number;
+  status: EngineStatus;
+}
+
+export const ENGINE_NOT_RUNNING = '新版同步未运行';
+export const REAUTHORIZE_PREFIX = '请重新授权 Tarvelle 账号';
+export const PASS_BACKOFF_MAX_MS = 60_000;
+const PASS_BACKOFF_BASE_MS = 4_000;
+const MIN_POLL_INTERVAL_MS = 1_000;
+const MIN_FULL_SCAN_INTERVAL_MS = 5_000;
+const NONCE_INFO = 'tarv-v2-desktop-retry-nonce';
+
+export function passBackoffMs(failureCount: number): number {
+  return Math.min(PASS_BACKOFF_MAX_MS, PASS_BACKOFF_BASE_MS * 2 ** Math.min(4, Math.max(0, failureCount - 1)));
+}
+
+function interval(value: unknown, fallback: number, least: number): number {
+  const number = Number(value);
+  if (!Number.isFinite(number) || number === 0) return fallback;
+  return Math.max(least, number);
+}
+
+function defaultWatcher(root: string, onChange: () => void, onError: (error: Error) => void): () => void {
+  const watcher = watchFolder(root, { recursive: true, persistent: false }, () => onChange());
+  watcher.on('error', onError);
+  return () => watcher.close();
+}
+
+export class DesktopV2SyncEngine {
+  readonly root: string;
+  readonly stateRoot: string;
+  readonly vaultId: string;
+  readonly client: SyncEngineClient;
+  readonly deviceName: string;
+  readonly migrationJournal: string | undefined;
+  readonly pollIntervalMs: number;
+  readonly fullScanIntervalMs: number;
+  readonly events: EventEmitter;
+
+  running = false;
+  busy = false;
+  pendingRun = false;
+  lastError: string | null = null;
+  lastSuccessAt: string | null = null;
+  failureCount = 0;
+  retryAt = 0;
+  lastFullScanAt = 0;
+  storageStats: StorageStats | null = null;
+  storageStatsError: string | null = null;
+
+  /** Fingerprints of files seen by this engine object, keyed by `syncPathKey`. */
+  scanCache = new Map<string, { bytes: number; mtimeMs: number; hash: string }>();
+  ignoreRules: IgnoreRule[] = [];
+  pendingActivePath: string | null = null;
+  lastActivePublishKey: string | null = null;
+
+  readonly _vaultKey: Buffer;
+  readonly _nonceKey: Buffer;
+  readonly _trashItem: ((absolute: string) => Promise<unknown>) | undefined;
+  _db: SqliteDatabase | undefined;
+  private readonly _statements = new Map<string, import('better-sqlite3').Statement>();
+  private readonly _clock: () => number | Date;
+  readonly _random: () => number;
+  private readonly _watch: FolderWatcher | false;
+  private _timer: NodeJS.Timeout | undefined;
+  private _debounce: NodeJS.Timeout | undefined;
+  private _closeWatcher: (() => void) | undefined;
+  private _pass: Promise<void> | undefined;
+  private _sweeping = false;
+
+  constructor(options: DesktopV2SyncEngineOptions) {
+    const client = options.client ?? (typeof options.createClient === 'function' ? options.createClient() : undefined);
+    if (!client || typeof client.putObject !== 'function' || typeof client.listChanges !== 'function') throw new Error('缺少 v2 relay 客户端');
+    this.vaultId = requireUuid(options.vaultId, '保险库 ID');
+    const key = options.vaultKey ? Buffer.from(options.vaultKey) : Buffer.alloc(0);
+    if (key.length !== 32) throw new Error('保险库密钥必须为 32 字节');
+    this.client = client;
+    this._vaultKey = key;
+    // Retries of one revision must be byte-identical so the relay replays them; see buildEnvelope.
+    this._nonceKey = hkdf(key, Buffer.alloc(32), NONCE_INFO);
+    this.root = path.resolve(String(options.root));
+    this.stateRoot = path.resolve(String(options.stateRoot));
+    this.migrationJournal = options.migrationJournal ? String(options.migrationJournal) : undefined;
+    this.deviceName = options.deviceName ? String(options.deviceName) : 'Desktop';
+    this._trashItem = typeof options.trashItem === 'function' ? (options.trashItem as (absolute: string) => Promise<unknown>) : undefined;
+    this.pollIntervalMs = interval(options.pollIntervalMs, DEFAULT_POLL_INTERVAL_MS, MIN_POLL_INTERVAL_MS);
+    this.fullScanIntervalMs = interval(options.fullScanIntervalMs, DEFAULT_FULL_SCAN_INTERVAL_MS, MIN_FULL_SCAN_INTERVAL_MS);
+    this._clock = options.now ?? Date.now;
+    this._random = options.random ?? Math.random;
+    this.events = options.events ?? new EventEmitter();
+    this._watch = options.watch === undefined ? defaultWatcher : options.watch;
+  }
+
+  // ---- events and clock
+
+  on(kind: string, listener: (payload: any) => void): () => void {
+    this.events.on(kind, listener);
+    return () => this.events.off(kind, listener);
+  }
+
+  _emit(kind: string, payload: unknown): void {
+    try {
+      this.events.emit(kind, payload);
+    } catch {
+      // A listener's failure is its own; it must not fail a pass.
+    }
+  }
+
+  _now(): number {
+    const value = this._clock();
+    return value instanceof Date ? value.getTime() : Number(value);
+  }
+
+  /** Nonce of a revision's envelope: fixed by the object, the revision and the exact plaintext, so no two messages share one. */
+  _nonceFor(objectId: string, revisionId: string, plaintextHash: string): Buffer {
+    return createHmac('sha256', this._nonceKey).update(`${objectId}\n${revisionId}\n${plaintextHash}`).digest().subarray(0, 12);
+  }
+
+  // ---- state database
+
+  databaseFile(): string {
+    return databaseFileFor(this.stateRoot, this.vaultId);
+  }
+
+  snapshotDir(): string {
+    return snapshotDirFor(this.stateRoot, this.vaultId);
+  }
+
+  get databaseOpen(): boolean {
+    return this._db !== undefined;
+  }
+
+  openDatabase(): void {
+    if (!this._db) {
+      this._db = openStateDatabase(this.stateRoot, this.vaultId);
+      this._statements.clear();
+    }
+    // A mismatch leaves the connection open; stopping the engine closes it.
+    checkAndBind(this._db, this.vaultId, this.root);
+  }
+
+  closeDatabase(): void {
+    const db = this._db;
+    this._db = undefined;
+    this._statements.clear();
+    try {
+      db?.close();
+    } catch {
+      // Closing is best effort.
+    }
+  }
+
+  _requireDb(): SqliteDatabase {
+    if (!this._db) throw new Error(ENGINE_NOT_RUNNING);
+    return this._db;
+  }
+
+  _sql(text: string): import('better-sqlite3').Statement {
+    const db = this._requireDb();
+    let statement = this._statements.get(text);
+    if (!statement) {
+      statement = db.prepare(text);
+      this._statements.set(text, statement);
+    }
+    return statement;
+  }
+
+  meta(key: string): string | undefined {
+    return readMeta(this._requireDb(), key);
+  }
+
+  setMeta(key: string, value: unknown): void {
+    writeMeta(this._requireDb(), key, value);
+  }
+
+  cursor(): number {
+    return parseCursor(this.meta('cursor'));
+  }
+
+  seedMigration(): Promise<boolean> {
+    return seedFromMigration(this._requireDb(), this.migrationJournal, this.vaultId, this._now());
+  }
+
+  cleanupSnapshots(): Promise<void> {
+    return sweepSnapshots(this._requireDb(), this.snapshotDir());
+  }
+
+  objectByPath(relPath: string): ObjectRow | undefined {
+    return this._sql('SELECT * FROM objects WHERE path_key = ?').get(syncPathKey(relPath)) as ObjectRow | undefined;
+  }
+
+  objectById(objectId: string): ObjectRow | undefined {
+    return this._sql('SELECT * FROM objects WHERE object_id = ?').get(objectId) as ObjectRow | undefined;
+  }
+
+  pendingForObject(objectId: string): OperationRow[] {
+    return this._sql('SELECT * FROM operations WHERE object_id = ? ORDER BY created_at, rowid').all(objectId) as OperationRow[];
+  }
+
+  readyOperationCount(): number {
+    if (!this._db) return 0;
+    const row = this._sql("SELECT COUNT(*) AS n FROM operations WHERE state IN ('queued', 'retry') AND next_attempt_at <= ?").get(this._now()) as { n: number };
+    return row.n;
+  }
+
+  // ---- lifecycle
+
+  async start(): Promise<EngineStatus> {
+    if (this.running) return this.status();
+    const folder = await stat(this.root).catch(() => undefined);
+    if (!folder?.isDirectory()) throw new Error('同步文件夹不存在');
+    this.openDatabase();
+    await this.seedMigration();
+    await this.cleanupSnapshots();
+    // Interrupted by the end of the last run: sent again with the same identifier, which the vault replays.
+    this._sql("UPDATE operations SET state = 'retry', next_attempt_at = 0 WHERE state = 'inflight'").run();
+    const objects = this._sql('SELECT COUNT(*) AS n FROM objects').get() as { n: number };
+    if (objects.n === 0) {
+      try {
+        await this.hydrateRemote();
+      } catch (error) {
+        this.closeDatabase();
+        throw error;
+      }
+    }
+    this.running = true;
+    this._startWatcher();
+    this._timer = setInterval(() => void this.runPeriodicSync(), this.pollIntervalMs);
+    this._timer.unref?.();
+    await this.syncNow({ announce: true, scanLocal: true });
+    return this.status();
+  }
+
+  private _startWatcher(): void {
+    if (!this._watch) return;
+    try {
+      this._closeWatcher = this._watch(
+        this.root,
+        () => this.schedule(WATCH_DEBOUNCE_MS),
+        (error) => this._emit('sync-error', error?.message ?? String(error)),
+      );
+    } catch {
+      this._closeWatcher = undefined;
+    }
+  }
+
+  stop(): void {
+    this.running = false;
+    clearInterval(this._timer);
+    clearTimeout(this._debounce);
+    this._timer = undefined;
+    this._debounce = undefined;
+    try {
+      this._closeWatcher?.();
+    } catch {
+      // Already gone.
+    }
+    this._closeWatcher = undefined;
+    if (!this.busy && !this._sweeping) this.closeDatabase();
+    this._emit('status', { state: 'stopped', protocol: 2 });
+  }
+
+  /** Resolves once no pass and no storage sweep runs. */
+  async idle(): Promise<void> {
+    while (this._pass) await this._pass;
+  }
+
+  // ---- passes
+
+  async syncNow(options: { announce?: boolean; scanLocal?: boolean } = {}): Promise<EngineStatus> {
+    if (!this.running) return this.status();
+    if (this.busy || this._sweeping) {
+      this.pendingRun = true;
+      return this.status();
+    }
+    if (this.retryAt > this._now()) return this.status();
+    this.busy = true;
+    const pass = this._runPass(options.announce === true, options.scanLocal !== false);
+    this._pass = pass;
+    await pass;
+    return this.status();
+  }
+
+  private async _runPass(announce: boolean, scan: boolean): Promise<void> {
+    try {
+      if (announce) this._emit('status', { state: 'syncing', protocol: 2 });
+      try {
+        if (scan) {
+          await scanLocal(this);
+          this.lastFullScanAt = this._now();
+        }
+        if (!announce) {
+          const row = this._sql("SELECT COUNT(*) AS n FROM operations WHERE state IN ('queued', 'inflight', 'retry')").get() as { n: number };
+          if (row.n > 0) this._emit('status', { state: 'syncing', protocol: 2 });
+        }
+        await uploadReady(this);
+        await publishPendingActiveDocument(this);
+        await pullRemote(this);
+      } catch (error) {
+        this._passFailed(error);
+        return;
+      }
+      await this.refreshStorageStats();
+      this.lastError = null;
+      this.lastSuccessAt = new Date(this._now()).toISOString();
+      this.failureCount = 0;
+      this.retryAt = 0;
+      const due = this.readyOperationCount();
+      if (due > 0) this._emit('status', { state: 'syncing', protocol: 2, pending: due });
+      else this._emit('status', { state: 'synced', protocol: 2 });
+    } catch (error) {
+      // Only the database can fail here (closed under the pass); it still counts as a failed pass.
+      this._passFailed(error);
+    } finally {
+      this.busy = false;
+      this._pass = undefined;
+      if (!this.running) {
+        if (!this._sweeping) this.closeDatabase();
+      } else if (this.pendingRun) {
+        this.pendingRun = false;
+        void this.syncNow();
+      }
+    }
+  }
+
+  private _passFailed(error: unknown): void {
+    const message = error instanceof Error ? error.message : String(error);
+    this.lastError = message;
+    this.failureCount += 1;
+    this.retryAt = this._now() + passBackoffMs(this.failureCount);
+    this._emit('sync-error', message);
+    this._emit('status', { state: 'retrying', protocol: 2, error: message, failureCount: this.failureCount, retryAt: this.retryAt });
+  }
+
+  schedule(delayMs = 0): void {
+    if (!this.running) return;
+    if (delayMs > 0) {
+      clearTimeout(this._debounce);
+      this._debounce = setTimeout(() => {
+        this._debounce = undefined;
+        void this.syncNow();
+      }, delayMs);
+      this._debounce.unref?.();
+      return;
+    }
+    void this.syncNow();
+  }
+
+  runPeriodicSync(): boolean {
+    if (!this.running || this.busy || this._sweeping) return false;
+    const scan = this.lastFullScanAt === 0 || this._now() - this.lastFullScanAt >= this.fullScanIntervalMs;
+    void this.syncNow({ scanLocal: scan });
+    return true;
+  }
+
+  retryBlocked(): { ok: true; retried: number } | RefusedResult {
+    if (!this._db) return { ok: false, error: ENGINE_NOT_RUNNING };
+    const changed = this._sql("UPDATE operations SET state = 'queued', next_attempt_at = 0, error = NULL WHERE state = 'blocked'").run().changes;
+    this.schedule(0);
+    return { ok: true, retried: changed };
+  }
+
+  resumeAuthentication(): { ok: true; resumed: number } | RefusedResult {
+    if (!this._db) return { ok: false, error: ENGINE_NOT_RUNNING };
+    const changed = this._sql(
+      "UPDATE operations SET state = 'queued', next_attempt_at = 0, error = NULL WHERE state = 'retry' AND substr(error, 1, ?) = ?",
+    ).run(REAUTHORIZE_PREFIX.length, REAUTHORIZE_PREFIX).changes;
+    this.schedule(0);
+    return { ok: true, resumed: changed };
+  }
+
+  // ---- storage
+
+  localCacheStats(): { files: number; bytes: number } {
+    let files = 0;
+    let bytes = 0;
+    try {
+      for (const name of readdirSync(this.snapshotDir())) {
+        const info = statSync(path.join(this.snapshotDir(), name));
+        if (!info.isFile()) continue;
+        files += 1;
+        bytes += info.size;
+      }
+    } catch {
+      // The figures so far are the answer.
+    }
+    return { files, bytes };
+  }
+
+  async refreshStorageStats(): Promise<StorageStats | null> {
+    if (typeof this.client.storageStats !== 'function') return null;
+    try {
+      this.storageStats = await this.client.storageStats();
+      this.storageStatsError = null;
+    } catch (error) {
+      const status = (error as { status?: unknown })?.status;
+      this.storageStatsError = status === 404 ? '服务器正在升级容量统计' : error instanceof Error ? error.message : String(error);
+    }
+    return this.storageStats;
+  }
+
+  async cleanupStorage(): Promise<CleanupStorageResult | RefusedResult> {
+    if (!this._db) return { ok: false, error: ENGINE_NOT_RUNNING };
+    let cloudCleanedUploads = 0;
+    let cloudReclaimedBytes = 0;
+    if (typeof this.client.cleanupAbandonedUploads === 'function') {
+      const cloud = await this.client.cleanupAbandonedUploads();
+      cloudCleanedUploads = cloud.cleanedCount;
+      cloudReclaimedBytes = cloud.reclaimedBytes;
+    }
+    // A pass writes a snapshot before the row naming it; the sweep must never see that moment.
+    while (this._pass || this._sweeping) await (this._pass ?? new Promise((resolve) => setTimeout(resolve, 20)));
+    this._sweeping = true;
+    let before = { files: 0, bytes: 0 };
+    let after = before;
+    try {
+      before = this.localCacheStats();
+      if (this._db) await this.cleanupSnapshots();
+      after = this.localCacheStats();
+    } finally {
+      this._sweeping = false;
+      if (!this.running) this.closeDatabase();
+      else if (this.pendingRun) {
+        this.pendingRun = false;
+        void this.syncNow();
+      }
+    }
+    await this.refreshStorageStats();
+    return {
+      ok: true,
+      localCleanedFiles: Math.max(0, before.files - after.files),
+      localReclaimedBytes: Math.max(0, before.bytes - after.bytes),
+      cloudCleanedUploads,
+      cloudReclaimedBytes,
+      status: this.status(),
+    };
+  }
+
+  status(): EngineStatus {
+    const counts = [0, 0, 0, 0, 0];
+    const queries = [
+      "SELECT COUNT(*) AS n FROM operations WHERE state <> 'blocked'",
+      "SELECT COUNT(*) AS n FROM operations WHERE state = 'blocked'",
+      "SELECT COUNT(*) AS n FROM objects WHERE deleted = 0 AND kind = 'document'",
+      "SELECT COUNT(*) AS n FROM objects WHERE deleted = 0 AND kind = 'asset'",
+      'SELECT COUNT(*) AS n FROM objects WHERE deleted = 1',
+    ];
+    if (this._db) {
+      try {
+        queries.forEach((text, index) => {
+          counts[index] = (this._sql(text).get() as { n: number }).n;
+        });
+      } catch {
+        // The rest stay at zero.
+      }
+    }
+    const cache = this.localCacheStats();
+    return {
+      loggedIn: true,
+      running: this.running,
+      protocol: 2,
+      root: this.root,
+      folder: this.root,
+      vaultId: this.vaultId,
+      pending: counts[0],
+      blocked: counts[1],
+      localDocuments: counts[2],
+      localImages: counts[3],
+      tombstones: counts[4],
+      localCacheBytes: cache.bytes,
+      localCacheFiles: cache.files,
+      storageStats: this.storageStats,
+      storageStatsError: this.storageStatsError,
+      lastError: this.lastError,
+      lastSuccessAt: this.lastSuccessAt,
+      failureCount: this.failureCount,
+      retryAt: this.retryAt,
+    };
+  }
+
+  // ---- steps of the pass (local side, remote side, active document)
+
+  scanLocal(): Promise<void> {
+    return scanLocal(this);
+  }
+
+  dropIgnoredOperations(): Promise<number> {
+    return dropIgnoredOperations(this);
+  }
+
+  queuePut(object: ObjectRow, relPath: string, kind: SyncKind, bytes: Uint8Array, contentHash: string, localHash?: string): Promise<void> {
+    const input: QueuePutInput = { object, path: relPath, kind, bytes, contentHash, localHash: localHash ?? contentHash };
+    return queuePut(this, input);
+  }
+
+  queueDelete(object: ObjectRow): Promise<void> {
+    return queueDelete(this, object);
+  }
+
+  nextReadyOperation(): OperationRow | null {
+    return nextReadyOperation(this);
+  }
+
+  uploadReady(): Promise<void> {
+    return uploadReady(this);
+  }
+
+  completeOperation(operation: OperationRow): void {
+    completeOperation(this, operation);
+  }
+
+  pullRemote(): Promise<void> {
+    return pullRemote(this);
+  }
+
+  hydrateRemote(): Promise<void> {
+    return hydrateRemote(this);
+  }
+
+  decodeRemote(change: RemoteChangeInput): Promise<RemoteRevision> {
+    return decodeRemote(this, change);
+  }
+
+  applyRemote(record: RemoteRevision, options: { alreadyBranched?: boolean } = {}): Promise<void> {
+    return applyRemote(this, record, options);
+  }
+
+  localDiverged(object: ObjectRow | undefined): Promise<boolean> {
+    return localDiverged(this, object);
+  }
+
+  branchLocal(object: ObjectRow, revisionId: string): Promise<string | undefined> {
+    return branchLocal(this, object, revisionId);
+  }
+
+  branchUnmappedPath(record: RemoteRevision & { operation: 'put' }): Promise<string | undefined> {
+    return branchUnmappedPath(this, record);
+  }
+
+  relocatePathOwner(owner: ObjectRow, record: RemoteRevision & { operation: 'put' }): Promise<string | undefined> {
+    return relocatePathOwner(this, owner, record);
+  }
+
+  discardPending(objectId: string): Promise<void> {
+    return discardPending(this, objectId);
+  }
+
+  resolveUploadConflict(operation: OperationRow, data: unknown): Promise<void> {
+    return resolveUploadConflict(this, operation, data);
+  }
+
+  requestActiveDocument(relPath?: string | null): void {
+    this.pendingActivePath = relPath ? String(relPath) : null;
+  }
+
+  activeDocumentAssets(relPath: string): Promise<ActiveDocumentAssets> {
+    return activeDocumentAssets(this, relPath);
+  }
+
+  publishActiveDocument(relPath: string, object: ObjectRow): Promise<{ published: ActiveDocumentReceipt | undefined; pending: number }> {
+    return publishActiveDocument(this, relPath, object);
+  }
+
+  publishPendingActiveDocument(): Promise<ActiveDocumentReceipt | undefined> {
+    return publishPendingActiveDocument(this);
+  }
+}

@@ -1,0 +1,473 @@
+// The local half of the engine: the folder compared with the object map, the durable queue, and the upload batch.
+import { randomUUID } from 'node:crypto';
+import { readFile, rm } from 'node:fs/promises';
+import path from 'node:path';
+import type { DesktopV2SyncEngine } from './engine.ts';
+import { isBuiltInIgnoredPath, isIgnoredPath, loadIgnoreRules } from './ignore-rules.ts';
+import { normalizeImageForSync } from './normalize-image.ts';
+import { RelayV2Error } from './relay-v2-error.ts';
+import { resolveUploadConflict } from './remote-changes.ts';
+import { scanFiles } from './scan-files.ts';
+import type { ObjectRow, OperationRow } from './state-db.ts';
+import { MAX_ASSET_BYTES, MAX_DOCUMENT_BYTES, mimeOf, syncPathKey, type SyncKind } from './sync-paths.ts';
+import { encryptObject, sha256 } from './v2-crypto.ts';
+import { objectPlaintext } from './v2-payloads.ts';
+import { writeAtomic } from './write-atomic.ts';
+
+export const UPLOAD_BATCH_LIMIT = 100;
+const PERMANENT_STATUSES = new Set([400, 403, 404, 413, 415, 428]);
+const OPERATION_BACKOFF_CAP_MS = 300_000;
+const OPERATION_BACKOFF_JITTER_MS = 800;
+const REMOVE_PARALLEL = 64;
+const STRICT_UTF8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+
+export const INCOMPLETE_SCAN_WARNING = '工作区未能完整扫描，本轮已禁止生成删除操作';
+export const SNAPSHOT_INTEGRITY_ERROR = '本地同步快照完整性校验失败';
+
+export interface QueuePutInput {
+  object: ObjectRow;
+  path: string;
+  kind: SyncKind;
+  bytes: Uint8Array;
+  contentHash: string;
+  localHash: string;
+}
+
+/** A failure that retrying the same operation cannot cure. */
+class PermanentFailure extends Error {}
+
+export function limitOf(kind: SyncKind): number {
+  return kind === 'document' ? MAX_DOCUMENT_BYTES : MAX_ASSET_BYTES;
+}
+
+export function isUtf8(bytes: Uint8Array): boolean {
+  try {
+    STRICT_UTF8.decode(bytes);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+export function ignoredByEngine(engine: DesktopV2SyncEngine, relPath: string): boolean {
+  return isIgnoredPath(relPath, engine.ignoreRules) || isBuiltInIgnoredPath(relPath);
+}
+
+export async function removeFiles(files: (string | null | undefined)[]): Promise<void> {
+  const list = files.filter((file): file is string => typeof file === 'string' && file !== '');
+  for (let index = 0; index < list.length; index += REMOVE_PARALLEL) {
+    await Promise.all(list.slice(index, index + REMOVE_PARALLEL).map((file) => rm(file, { force: true }).catch(() => undefined)));
+  }
+}
+
+export function insertObject(engine: DesktopV2SyncEngine, relPath: string, kind: SyncKind): ObjectRow {
+  const objectId = randomUUID();
+  engine
+    ._sql(
+      `INSERT INTO objects (object_id, path, path_key, kind, mime, content_hash, local_hash, remote_revision_id, deleted, updated_at)
+       VALUES (?, ?, ?, ?, ?, NULL, NULL, NULL, 0, ?)`,
+    )
+    .run(objectId, relPath, syncPathKey(relPath), kind, mimeOf(relPath) ?? null, engine._now());
+  return engine.objectById(objectId)!;
+}
+
+type UploadBytes = { bytes: Uint8Array; contentHash: string; normalized?: { sourceMime: string; targetMime: string } } | { skip: Record<string, unknown> };
+
+/** The bytes that go to the vault for a file: documents as they are, images in their extension's type. */
+export async function prepareUpload(relPath: string, kind: SyncKind, raw: Uint8Array): Promise<UploadBytes> {
+  if (kind === 'asset') {
+    let image;
+    try {
+      image = await normalizeImageForSync(relPath, raw);
+    } catch (error) {
+      return { skip: { path: relPath, bytes: raw.length, reason: 'image-normalize-failed', error: error instanceof Error ? error.message : String(error) } };
+    }
+    if (!image) return { skip: { path: relPath, bytes: raw.length, reason: 'invalid-image-signature' } };
+    if (image.bytes.length > MAX_ASSET_BYTES) return { skip: { path: relPath, bytes: image.bytes.length, reason: 'too-large-v2' } };
+    return {
+      bytes: image.bytes,
+      contentHash: sha256(image.bytes),
+      normalized: image.normalized ? { sourceMime: image.sourceMime, targetMime: image.targetMime } : undefined,
+    };
+  }
+  if (!isUtf8(raw)) return { skip: { path: relPath, bytes: raw.length, reason: 'invalid-utf8' } };
+  return { bytes: raw, contentHash: sha256(raw) };
+}
+
+export async function scanLocal(engine: DesktopV2SyncEngine): Promise<void> {
+  engine.ignoreRules = await loadIgnoreRules(engine.root);
+  await dropIgnoredOperations(engine);
+  const scan = await scanFiles(engine.root, { ignoreRules: engine.ignoreRules });
+  let complete = scan.complete;
+  for (const skipped of scan.skipped) engine._emit('skip', { path: skipped.path, bytes: 0, reason: skipped.reason, keptPath: skipped.keptPath });
+  const seen = new Set<string>();
+  for (const [key, file] of scan.files) {
+    seen.add(key);
+    if (file.tooLarge) {
+      engine._emit('skip', { path: file.path, bytes: file.bytes, reason: 'too-large-v2' });
+      continue;
+    }
+    let object = engine.objectByPath(file.path);
+    const cached = engine.scanCache.get(key);
+    let raw: Buffer | undefined;
+    let hash: string;
+    if (cached && cached.bytes === file.bytes && cached.mtimeMs === file.mtimeMs) {
+      hash = cached.hash;
+    } else {
+      try {
+        raw = await readFile(file.absolute);
+      } catch {
+        complete = false;
+        continue;
+      }
+      hash = sha256(raw);
+      engine.scanCache.set(key, { bytes: raw.length, mtimeMs: file.mtimeMs, hash });
+    }
+    const settled = (sourceHash: string) => {
+      if (object && !object.deleted && (object.local_hash ?? object.content_hash) === sourceHash) return true;
+      if (!object) return false;
+      const puts = engine.pendingForObject(object.object_id).filter((operation) => operation.type === 'put');
+      const newest = puts[puts.length - 1];
+      return !!newest && (newest.local_hash ?? newest.content_hash) === sourceHash && syncPathKey(newest.path) === key;
+    };
+    if (settled(hash)) continue;
+    if (!raw) {
+      // Only freshly read bytes are ever queued.
+      try {
+        raw = await readFile(file.absolute);
+      } catch {
+        engine.scanCache.delete(key);
+        complete = false;
+        continue;
+      }
+      hash = sha256(raw);
+      engine.scanCache.set(key, { bytes: raw.length, mtimeMs: file.mtimeMs, hash });
+      if (settled(hash)) continue;
+    }
+    if (raw.length > limitOf(file.kind)) {
+      engine._emit('skip', { path: file.path, bytes: raw.length, reason: 'too-large-v2' });
+      continue;
+    }
+    const upload = await prepareUpload(file.path, file.kind, raw);
+    if ('skip' in upload) {
+      engine._emit('skip', upload.skip);
+      continue;
+    }
+    if (upload.normalized) engine._emit('normalized-image', { path: file.path, ...upload.normalized });
+    if (!object) {
+      const source = renameSource(engine, file.kind, hash, scan.files);
+      if (source) {
+        engine
+          ._sql('UPDATE objects SET path = ?, path_key = ?, mime = ?, updated_at = ? WHERE object_id = ?')
+          .run(file.path, key, mimeOf(file.path) ?? null, engine._now(), source.object_id);
+        object = engine.objectById(source.object_id)!;
+      } else {
+        object = insertObject(engine, file.path, file.kind);
+      }
+    }
+    await queuePut(engine, { object, path: file.path, kind: file.kind, bytes: upload.bytes, contentHash: upload.contentHash, localHash: hash });
+  }
+  for (const key of [...engine.scanCache.keys()]) if (!seen.has(key)) engine.scanCache.delete(key);
+  if (!complete) {
+    engine._emit('scan-warning', { error: INCOMPLETE_SCAN_WARNING });
+    return;
+  }
+  const live = engine._sql('SELECT * FROM objects WHERE deleted = 0').all() as ObjectRow[];
+  for (const object of live) {
+    if (seen.has(syncPathKey(object.path)) || ignoredByEngine(engine, object.path)) continue;
+    if (engine.pendingForObject(object.object_id).some((operation) => operation.type === 'delete')) continue;
+    await queueDelete(engine, object);
+  }
+}
+
+function renameSource(engine: DesktopV2SyncEngine, kind: SyncKind, hash: string, listed: Map<string, unknown>): ObjectRow | undefined {
+  const candidates = engine
+    ._sql(
+      `SELECT * FROM objects o WHERE deleted = 0 AND kind = ? AND COALESCE(local_hash, content_hash) = ?
+       AND NOT EXISTS (SELECT 1 FROM operations p WHERE p.object_id = o.object_id) ORDER BY updated_at DESC, rowid DESC`,
+    )
+    .all(kind, hash) as ObjectRow[];
+  return candidates.find((candidate) => !listed.has(syncPathKey(candidate.path)));
+}
+
+export async function dropIgnoredOperations(engine: DesktopV2SyncEngine): Promise<number> {
+  const rows = engine
+    ._sql(
+      `SELECT p.*, o.path AS object_path FROM operations p JOIN objects o ON o.object_id = p.object_id
+       WHERE p.state IN ('queued', 'retry', 'blocked')`,
+    )
+    .all() as (OperationRow & { object_path: string })[];
+  const dropped = rows.filter((row) => ignoredByEngine(engine, row.object_path));
+  if (dropped.length > 0) {
+    const db = engine._requireDb();
+    db.transaction(() => {
+      const objectIds = new Set<string>();
+      for (const row of dropped) {
+        engine._sql('DELETE FROM operations WHERE operation_id = ?').run(row.operation_id);
+        objectIds.add(row.object_id);
+      }
+      for (const objectId of objectIds) {
+        const object = engine.objectById(objectId);
+        if (!object) continue;
+        if (object.remote_revision_id === null) {
+          if (engine.pendingForObject(objectId).length === 0) engine._sql('DELETE FROM objects WHERE object_id = ?').run(objectId);
+        } else {
+          engine._sql('UPDATE objects SET local_hash = content_hash, deleted = 0, updated_at = ? WHERE object_id = ?').run(engine._now(), objectId);
+        }
+      }
+    }).immediate();
+    // Committed first: no remaining row may name a removed snapshot.
+    await removeFiles(dropped.map((row) => row.snapshot_file));
+  }
+  const uploaded = engine._sql('SELECT * FROM objects WHERE deleted = 0 AND remote_revision_id IS NOT NULL').all() as ObjectRow[];
+  for (const object of uploaded) {
+    if (!ignoredByEngine(engine, object.path) || engine.pendingForObject(object.object_id).length > 0) continue;
+    // The vault copy goes; the local file stays where the user put it.
+    await queueDelete(engine, object);
+  }
+  return dropped.length;
+}
+
+function snapshotFile(engine: DesktopV2SyncEngine, operationId: string, kind: SyncKind): string {
+  return path.join(engine.snapshotDir(), `${operationId}${kind === 'document' ? '.md' : '.bin'}`);
+}
+
+export async function queuePut(engine: DesktopV2SyncEngine, input: QueuePutInput): Promise<void> {
+  const { object, kind, bytes, contentHash, localHash } = input;
+  const relPath = input.path;
+  const pending = engine.pendingForObject(object.object_id);
+  const replaceable = pending.length === 1 && pending[0].type === 'put' && pending[0].state === 'queued' ? pending[0] : undefined;
+  const operationId = replaceable?.operation_id ?? randomUUID();
+  const snapshot = snapshotFile(engine, operationId, kind);
+  // The snapshot is durable before any row names it; a crash in between leaves only a file the sweep removes.
+  await writeAtomic(snapshot, bytes);
+  const now = engine._now();
+  engine._requireDb().transaction(() => {
+    if (replaceable) {
+      engine
+        ._sql('UPDATE operations SET path = ?, kind = ?, snapshot_file = ?, content_hash = ?, local_hash = ?, error = NULL WHERE operation_id = ?')
+        .run(relPath, kind, snapshot, contentHash, localHash, operationId);
+    } else {
+      const base = pending.length === 0 ? object.remote_revision_id : null;
+      engine
+        ._sql(
+          `INSERT INTO operations (operation_id, object_id, type, path, kind, base_revision_id, snapshot_file, content_hash, local_hash, state, attempt_count, next_attempt_at, error, created_at)
+           VALUES (?, ?, 'put', ?, ?, ?, ?, ?, ?, 'queued', 0, 0, NULL, ?)`,
+        )
+        .run(operationId, object.object_id, relPath, kind, base, snapshot, contentHash, localHash, now);
+    }
+    engine
+      ._sql('UPDATE objects SET path = ?, path_key = ?, kind = ?, mime = ?, local_hash = ?, deleted = 0, updated_at = ? WHERE object_id = ?')
+      .run(relPath, syncPathKey(relPath), kind, mimeOf(relPath) ?? null, localHash, now, object.object_id);
+  }).immediate();
+  engine._emit('queued', { path: relPath, operation: 'put' });
+}
+
+export async function queueDelete(engine: DesktopV2SyncEngine, object: ObjectRow): Promise<void> {
+  const pending = engine.pendingForObject(object.object_id);
+  if (object.remote_revision_id === null && pending.every((operation) => operation.state === 'queued')) {
+    // Never reached the vault: forgetting it is the whole deletion.
+    await removeFiles(pending.map((operation) => operation.snapshot_file));
+    engine._requireDb().transaction(() => {
+      engine._sql('DELETE FROM operations WHERE object_id = ?').run(object.object_id);
+      engine._sql('DELETE FROM objects WHERE object_id = ?').run(object.object_id);
+    }).immediate();
+    return;
+  }
+  const now = engine._now();
+  const base = pending.length === 0 ? object.remote_revision_id : null;
+  engine._requireDb().transaction(() => {
+    engine
+      ._sql(
+        `INSERT INTO operations (operation_id, object_id, type, path, kind, base_revision_id, snapshot_file, content_hash, local_hash, state, attempt_count, next_attempt_at, error, created_at)
+         VALUES (?, ?, 'delete', ?, ?, ?, NULL, NULL, NULL, 'queued', 0, 0, NULL, ?)`,
+      )
+      .run(randomUUID(), object.object_id, object.path, object.kind, base, now);
+    engine._sql('UPDATE objects SET deleted = 1, updated_at = ? WHERE object_id = ?').run(now, object.object_id);
+  }).immediate();
+  engine._emit('queued', { path: object.path, operation: 'delete' });
+}
+
+export function nextReadyOperation(engine: DesktopV2SyncEngine): OperationRow | null {
+  const row = engine
+    ._sql(
+      `SELECT o.* FROM operations o
+       WHERE o.state IN ('queued', 'retry') AND o.next_attempt_at <= ?
+         AND (o.base_revision_id IS NOT NULL OR NOT EXISTS (
+           SELECT 1 FROM operations p WHERE p.object_id = o.object_id
+             AND (p.created_at < o.created_at OR (p.created_at = o.created_at AND p.rowid < o.rowid))))
+       ORDER BY CASE o.kind WHEN 'document' THEN 0 ELSE 1 END, o.created_at, o.rowid
+       LIMIT 1`,
+    )
+    .get(engine._now()) as OperationRow | undefined;
+  return row ?? null;
+}
+
+async function buildEnvelope(engine: DesktopV2SyncEngine, operation: OperationRow): Promise<Buffer> {
+  try {
+    if (!operation.snapshot_file) throw new Error(SNAPSHOT_INTEGRITY_ERROR);
+    const bytes = await readFile(operation.snapshot_file);
+    if (sha256(bytes) !== operation.content_hash) throw new Error(SNAPSHOT_INTEGRITY_ERROR);
+    if (operation.kind === 'document') STRICT_UTF8.decode(bytes);
+    const plaintext = objectPlaintext({ objectId: operation.object_id, path: operation.path, kind: operation.kind, bytes, sha256: operation.content_hash });
+    return encryptObject({
+      vaultKey: engine._vaultKey,
+      vaultId: engine.vaultId,
+      objectId: operation.object_id,
+      revisionId: operation.operation_id,
+      operation: 'put',
+      plaintext,
+      // A retry after a lost reply must carry the very bytes the vault committed, or it is refused as a reused key.
+      nonce: engine._nonceFor(operation.object_id, operation.operation_id, sha256(plaintext)),
+    });
+  } catch (error) {
+    throw new PermanentFailure(error instanceof Error ? error.message : String(error));
+  }
+}
+
+async function send(engine: DesktopV2SyncEngine, operation: OperationRow): Promise<void> {
+  if (operation.type === 'delete') {
+    if (typeof engine.client.deleteObject !== 'function') throw new PermanentFailure('v2 relay 客户端不支持删除');
+    await engine.client.deleteObject({
+      objectId: operation.object_id,
+      revisionId: operation.operation_id,
+      idempotencyKey: operation.operation_id,
+      baseRevisionId: operation.base_revision_id!,
+    });
+    return;
+  }
+  const envelope = await buildEnvelope(engine, operation);
+  await engine.client.putObject({
+    objectId: operation.object_id,
+    revisionId: operation.operation_id,
+    idempotencyKey: operation.operation_id,
+    baseRevisionId: operation.base_revision_id ?? '*',
+    envelope,
+  });
+}
+
+/**
+ * The vault already holds this identifier: the commit went through but its reply was lost (or the bytes changed
+ * after a lost reply). True when the object's current revision is this operation, so it counts as accepted.
+ */
+async function committedEarlier(engine: DesktopV2SyncEngine, operation: OperationRow): Promise<boolean> {
+  if (typeof engine.client.getObject !== 'function') return false;
+  try {
+    return (await engine.client.getObject(operation.object_id)).revisionId === operation.operation_id;
+  } catch (error) {
+    if (error instanceof RelayV2Error && error.status === 410) {
+      return (error.data as { revisionId?: unknown } | undefined)?.revisionId === operation.operation_id;
+    }
+    throw error;
+  }
+}
+
+export async function uploadReady(engine: DesktopV2SyncEngine): Promise<void> {
+  const total = engine.readyOperationCount();
+  let done = 0;
+  for (let round = 0; round < UPLOAD_BATCH_LIMIT; round += 1) {
+    const operation = nextReadyOperation(engine);
+    if (!operation) return;
+    engine._sql("UPDATE operations SET state = 'inflight' WHERE operation_id = ?").run(operation.operation_id);
+    if (operation.base_revision_id === null) {
+      // First of its object with no base handed down: the last revision known here is the base.
+      const known = engine.objectById(operation.object_id)?.remote_revision_id ?? null;
+      if (known === null && operation.type === 'delete') {
+        finishWithoutVault(engine, operation);
+        continue;
+      }
+      operation.base_revision_id = known;
+    }
+    try {
+      await send(engine, operation);
+    } catch (error) {
+      if (error instanceof RelayV2Error && error.status === 409 && error.code === 'revision_conflict') {
+        await resolveUploadConflict(engine, operation, error.data);
+        continue;
+      }
+      let failure = error;
+      if (error instanceof RelayV2Error && error.status === 409 && (error.code === 'idempotency_key_reused' || error.code === 'revision_id_reused')) {
+        let ours = false;
+        try {
+          ours = await committedEarlier(engine, operation);
+        } catch (lookup) {
+          failure = lookup;
+        }
+        if (ours) {
+          accept(engine, operation, ++done, total);
+          continue;
+        }
+        if (failure === error) {
+          // The identifier is spent on bytes the vault never made current; the same change goes again under a new one.
+          const fresh = randomUUID();
+          engine._sql('UPDATE operations SET operation_id = ? WHERE operation_id = ?').run(fresh, operation.operation_id);
+          operation.operation_id = fresh;
+        }
+      }
+      failed(engine, operation, failure);
+      if (!(failure instanceof PermanentFailure) && !isPermanentRefusal(failure)) throw failure;
+      continue;
+    }
+    accept(engine, operation, ++done, total);
+  }
+}
+
+function accept(engine: DesktopV2SyncEngine, operation: OperationRow, done: number, total: number): void {
+  completeOperation(engine, operation);
+  void removeFiles([operation.snapshot_file]);
+  engine._emit('progress', { done, total: Math.max(total, done), path: operation.path });
+}
+
+function finishWithoutVault(engine: DesktopV2SyncEngine, operation: OperationRow): void {
+  engine._requireDb().transaction(() => {
+    engine._sql('DELETE FROM operations WHERE operation_id = ?').run(operation.operation_id);
+    const object = engine.objectById(operation.object_id);
+    if (object && object.remote_revision_id === null && object.deleted && engine.pendingForObject(object.object_id).length === 0) {
+      engine._sql('DELETE FROM objects WHERE object_id = ?').run(object.object_id);
+    }
+  }).immediate();
+}
+
+function isPermanentRefusal(error: unknown): boolean {
+  return error instanceof RelayV2Error && PERMANENT_STATUSES.has(error.status);
+}
+
+export function operationBackoffMs(attempts: number, random: () => number): number {
+  return Math.min(OPERATION_BACKOFF_CAP_MS, 1000 * 2 ** Math.min(attempts, 8)) + Math.floor(random() * OPERATION_BACKOFF_JITTER_MS);
+}
+
+function failed(engine: DesktopV2SyncEngine, operation: OperationRow, error: unknown): void {
+  const message = error instanceof Error ? error.message : String(error);
+  const attempts = operation.attempt_count + 1;
+  if (error instanceof PermanentFailure || isPermanentRefusal(error)) {
+    engine
+      ._sql("UPDATE operations SET state = 'blocked', attempt_count = ?, next_attempt_at = 0, error = ? WHERE operation_id = ?")
+      .run(attempts, message, operation.operation_id);
+    engine._emit('blocked', { path: operation.path, error: message });
+    return;
+  }
+  engine
+    ._sql("UPDATE operations SET state = 'retry', attempt_count = ?, next_attempt_at = ?, error = ? WHERE operation_id = ?")
+    .run(attempts, engine._now() + operationBackoffMs(attempts, engine._random), message, operation.operation_id);
+}
+
+export function completeOperation(engine: DesktopV2SyncEngine, operation: OperationRow): void {
+  const now = engine._now();
+  engine._requireDb().transaction(() => {
+    engine._sql('DELETE FROM operations WHERE operation_id = ?').run(operation.operation_id);
+    if (operation.type === 'put') {
+      engine
+        ._sql('UPDATE objects SET remote_revision_id = ?, content_hash = ?, deleted = 0, updated_at = ? WHERE object_id = ?')
+        .run(operation.operation_id, operation.content_hash, now, operation.object_id);
+    } else {
+      engine
+        ._sql('UPDATE objects SET remote_revision_id = ?, content_hash = NULL, local_hash = NULL, deleted = 1, updated_at = ? WHERE object_id = ?')
+        .run(operation.operation_id, now, operation.object_id);
+    }
+    // Only the next operation inherits the revision; a later one would otherwise be sent against a stale base.
+    const next = engine
+      ._sql('SELECT operation_id FROM operations WHERE object_id = ? ORDER BY created_at, rowid LIMIT 1')
+      .get(operation.object_id) as { operation_id: string } | undefined;
+    if (next) engine._sql('UPDATE operations SET base_revision_id = ? WHERE operation_id = ? AND base_revision_id IS NULL').run(operation.operation_id, next.operation_id);
+  }).immediate();
+}

@@ -1,0 +1,322 @@
+// The remote half of the engine: the change feed pulled, decoded and applied; local work kept as conflict copies.
+import { randomUUID } from 'node:crypto';
+import { lstat, readFile, rm } from 'node:fs/promises';
+import type { DesktopV2SyncEngine } from './engine.ts';
+import { completeOperation, insertObject, limitOf, prepareUpload, queueDelete, queuePut, removeFiles } from './local-changes.ts';
+import type { VaultChange } from './relay-v2-client.ts';
+import { RelayV2Error } from './relay-v2-error.ts';
+import type { ObjectRow } from './state-db.ts';
+import { conflictPath, kindOf, mimeOf, normalizeSyncPath, safeTarget, syncPathKey, type SyncKind } from './sync-paths.ts';
+import { decryptObject, requireUuid, sha256 } from './v2-crypto.ts';
+import { parseAssetPlaintext, parseDocumentPlaintext } from './v2-payloads.ts';
+import { writeAtomic } from './write-atomic.ts';
+
+export const PULL_PAGE_LIMIT = 100;
+export const PULL_MAX_PAGES = 100;
+const ASSET_MAGIC = Buffer.from('TARVAS2', 'ascii');
+
+export interface RemoteChangeInput {
+  objectId: string;
+  revisionId: string;
+  operation: 'put' | 'delete';
+  sequence?: number;
+}
+
+export type RemotePut = {
+  objectId: string;
+  revisionId: string;
+  operation: 'put';
+  path: string;
+  kind: SyncKind;
+  bytes: Buffer;
+  contentHash: string;
+  mime?: string;
+  displayTitle?: string;
+};
+export type RemoteDelete = { objectId: string; revisionId: string; operation: 'delete' };
+export type RemoteRevision = RemotePut | RemoteDelete;
+
+function lastPerObject(changes: VaultChange[]): VaultChange[] {
+  const latest = new Map<string, VaultChange>();
+  for (const change of changes) {
+    const id = change.objectId.toLowerCase();
+    // Map keeps the position where the object first appeared; the value becomes its last change.
+    latest.set(id, { ...change, objectId: id, revisionId: change.revisionId.toLowerCase() });
+  }
+  return [...latest.values()];
+}
+
+export async function pullRemote(engine: DesktopV2SyncEngine): Promise<void> {
+  let cursor = engine.cursor();
+  const changes: VaultChange[] = [];
+  let more = false;
+  for (let page = 0; page < PULL_MAX_PAGES; page += 1) {
+    const reply = await engine.client.listChanges(cursor, PULL_PAGE_LIMIT);
+    changes.push(...reply.changes);
+    cursor = reply.nextCursor;
+    more = reply.hasMore;
+    if (!more) break;
+  }
+  const wanted: VaultChange[] = [];
+  for (const change of lastPerObject(changes)) {
+    if (engine.objectById(change.objectId)?.remote_revision_id === change.revisionId) continue;
+    // One of our own uploads whose acceptance never reached us: the vault has it, so it is done, not a conflict.
+    const own = engine.pendingForObject(change.objectId).find((operation) => operation.operation_id === change.revisionId);
+    if (own) {
+      completeOperation(engine, own);
+      await removeFiles([own.snapshot_file]);
+      continue;
+    }
+    wanted.push(change);
+  }
+  // Everything is fetched and checked before anything is applied, so a bad object leaves the folder untouched.
+  const records: RemoteRevision[] = [];
+  for (const change of wanted) records.push(await decodeRemote(engine, change));
+  for (const record of records) await applyRemote(engine, record);
+  engine.setMeta('cursor', String(cursor));
+  if (more) engine.pendingRun = true;
+}
+
+export async function hydrateRemote(engine: DesktopV2SyncEngine): Promise<void> {
+  if (typeof engine.client.listAllChanges !== 'function') return pullRemote(engine);
+  const all = await engine.client.listAllChanges();
+  const records: RemoteRevision[] = [];
+  for (const change of lastPerObject(all)) records.push(await decodeRemote(engine, change));
+  for (const record of records) await applyRemote(engine, record);
+  engine.setMeta('cursor', String(all.length > 0 ? all[all.length - 1].sequence : 0));
+}
+
+export async function decodeRemote(engine: DesktopV2SyncEngine, change: RemoteChangeInput): Promise<RemoteRevision> {
+  const objectId = requireUuid(change.objectId, '远程对象 ID');
+  const revisionId = requireUuid(change.revisionId, '远程修订 ID');
+  if (change.operation === 'delete') return { objectId, revisionId, operation: 'delete' };
+  if (typeof engine.client.getObject !== 'function') throw new Error('v2 relay 客户端不支持读取对象');
+  let fetched;
+  try {
+    fetched = await engine.client.getObject(objectId);
+  } catch (error) {
+    const data = error instanceof RelayV2Error ? (error.data as { revisionId?: unknown } | undefined) : undefined;
+    if (error instanceof RelayV2Error && error.status === 410 && error.code === 'object_deleted' && data?.revisionId !== undefined) {
+      return { objectId, revisionId: requireUuid(data.revisionId, '远端删除修订 ID'), operation: 'delete' };
+    }
+    throw error;
+  }
+  const fetchedRevision = fetched.revisionId.toLowerCase();
+  if (fetchedRevision !== revisionId && change.sequence !== undefined && fetched.sequence < change.sequence) {
+    throw new Error('远程对象修订与变化日志不一致');
+  }
+  const plaintext = decryptObject({
+    vaultKey: engine._vaultKey,
+    vaultId: engine.vaultId,
+    objectId,
+    revisionId: fetchedRevision,
+    operation: 'put',
+    envelope: fetched.envelope,
+  });
+  if (plaintext.length >= 8 && plaintext.subarray(0, 7).equals(ASSET_MAGIC)) {
+    const asset = parseAssetPlaintext(plaintext);
+    const relPath = normalizeSyncPath(asset.path);
+    return { objectId, revisionId: fetchedRevision, operation: 'put', path: relPath, kind: 'asset', bytes: asset.bytes, contentHash: asset.contentHash, mime: asset.mime };
+  }
+  const document = parseDocumentPlaintext(objectId, plaintext);
+  return {
+    objectId,
+    revisionId: fetchedRevision,
+    operation: 'put',
+    path: document.path,
+    kind: 'document',
+    bytes: document.bytes,
+    contentHash: document.contentHash,
+    displayTitle: document.displayTitle,
+  };
+}
+
+async function readOptional(file: string): Promise<Buffer | undefined> {
+  try {
+    return await readFile(file);
+  } catch {
+    return undefined;
+  }
+}
+
+async function exists(file: string): Promise<boolean> {
+  try {
+    await lstat(file);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+export async function localDiverged(engine: DesktopV2SyncEngine, object: ObjectRow | undefined): Promise<boolean> {
+  if (!object || object.deleted || !object.content_hash) return false;
+  const bytes = await readOptional(safeTarget(engine.root, object.path));
+  if (!bytes) return false;
+  return sha256(bytes) !== (object.local_hash ?? object.content_hash);
+}
+
+/** A free copy name: neither a row (tombstones count) nor a file holds it; suffixes accumulate (-2, -2-3, ...). */
+async function freeConflictPath(engine: DesktopV2SyncEngine, relPath: string): Promise<string> {
+  let candidate = conflictPath(relPath, engine.deviceName, engine._now());
+  for (let counter = 2; engine.objectByPath(candidate) || (await exists(safeTarget(engine.root, candidate))); counter += 1) {
+    const slash = candidate.lastIndexOf('/');
+    const dot = candidate.lastIndexOf('.');
+    const split = dot > slash + 1 ? dot : candidate.length;
+    candidate = `${candidate.slice(0, split)}-${counter}${candidate.slice(split)}`;
+  }
+  return candidate;
+}
+
+function recordConflict(engine: DesktopV2SyncEngine, original: { objectId: string; path: string }, branch: { objectId: string; path: string }, revisionId: string): void {
+  engine
+    ._sql(
+      `INSERT INTO conflicts (conflict_id, original_object_id, branch_object_id, original_path, branch_path, remote_revision_id, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?)`,
+    )
+    .run(randomUUID(), original.objectId, branch.objectId, original.path, branch.path, revisionId, engine._now());
+}
+
+/** Writes the local bytes as a copy and tracks it as a new object; an untrackable copy stays on disk, reported. */
+async function saveCopy(engine: DesktopV2SyncEngine, original: { objectId: string; path: string; kind: SyncKind }, bytes: Buffer, revisionId: string): Promise<string> {
+  const copy = await freeConflictPath(engine, original.path);
+  await writeAtomic(safeTarget(engine.root, copy), bytes, { root: engine.root });
+  const kind = kindOf(copy) ?? original.kind;
+  const upload = bytes.length > limitOf(kind) ? { skip: { path: copy, bytes: bytes.length, reason: 'too-large-v2' } } : await prepareUpload(copy, kind, bytes);
+  if ('skip' in upload && upload.skip.reason !== 'invalid-utf8') {
+    engine._emit('skip', upload.skip);
+  } else {
+    // A document copy that is not UTF-8 is still tracked; its put is blocked when sent, and the copy stays.
+    const uploadBytes = 'skip' in upload ? bytes : upload.bytes;
+    const object = insertObject(engine, copy, kind);
+    await queuePut(engine, { object, path: copy, kind, bytes: uploadBytes, contentHash: sha256(uploadBytes), localHash: sha256(bytes) });
+    recordConflict(engine, original, { objectId: object.object_id, path: copy }, revisionId);
+    engine._emit('conflict', { path: original.path, savedAs: copy });
+  }
+  return copy;
+}
+
+export async function branchLocal(engine: DesktopV2SyncEngine, object: ObjectRow, revisionId: string): Promise<string | undefined> {
+  let bytes = await readOptional(safeTarget(engine.root, object.path));
+  if (!bytes) {
+    const withSnapshot = engine
+      .pendingForObject(object.object_id)
+      .filter((operation) => operation.snapshot_file)
+      .pop();
+    if (withSnapshot) bytes = await readOptional(withSnapshot.snapshot_file!);
+  }
+  if (!bytes) return undefined;
+  return saveCopy(engine, { objectId: object.object_id, path: object.path, kind: object.kind }, bytes, revisionId);
+}
+
+export async function branchUnmappedPath(engine: DesktopV2SyncEngine, record: RemotePut): Promise<string | undefined> {
+  const bytes = await readOptional(safeTarget(engine.root, record.path));
+  if (!bytes || sha256(bytes) === record.contentHash) return undefined;
+  return saveCopy(engine, { objectId: record.objectId, path: record.path, kind: record.kind }, bytes, record.revisionId);
+}
+
+export async function relocatePathOwner(engine: DesktopV2SyncEngine, owner: ObjectRow, record: RemotePut): Promise<string | undefined> {
+  const bytes = await readOptional(safeTarget(engine.root, owner.path));
+  if (!bytes || sha256(bytes) === record.contentHash) {
+    await discardPending(engine, owner.object_id);
+    if (bytes && owner.remote_revision_id !== null) await queueDelete(engine, owner);
+    engine._sql('DELETE FROM objects WHERE object_id = ?').run(owner.object_id);
+    return undefined;
+  }
+  const copy = await freeConflictPath(engine, owner.path);
+  const upload = bytes.length > limitOf(owner.kind) ? undefined : await prepareUpload(copy, owner.kind, bytes);
+  if (!upload || ('skip' in upload && upload.skip.reason === 'too-large-v2')) throw new Error(`路径冲突副本超过同步大小限制：${owner.path}`);
+  if ('skip' in upload && owner.kind === 'asset') throw new Error(`无法为路径冲突创建有效图片副本：${owner.path}`);
+  // Checked before anything changes: a failure here keeps the owner's queue as it was.
+  await discardPending(engine, owner.object_id);
+  const uploadBytes = 'skip' in upload ? bytes : upload.bytes;
+  await writeAtomic(safeTarget(engine.root, copy), bytes, { root: engine.root });
+  engine
+    ._sql('UPDATE objects SET path = ?, path_key = ?, kind = ?, mime = ?, local_hash = ?, deleted = 0, updated_at = ? WHERE object_id = ?')
+    .run(copy, syncPathKey(copy), owner.kind, mimeOf(copy) ?? null, sha256(bytes), engine._now(), owner.object_id);
+  const moved = engine.objectById(owner.object_id)!;
+  await queuePut(engine, { object: moved, path: copy, kind: owner.kind, bytes: uploadBytes, contentHash: sha256(uploadBytes), localHash: sha256(bytes) });
+  recordConflict(engine, { objectId: record.objectId, path: record.path }, { objectId: owner.object_id, path: copy }, record.revisionId);
+  engine._emit('conflict', { path: record.path, savedAs: copy });
+  return copy;
+}
+
+export async function discardPending(engine: DesktopV2SyncEngine, objectId: string): Promise<void> {
+  const pending = engine.pendingForObject(objectId);
+  await removeFiles(pending.map((operation) => operation.snapshot_file));
+  engine._sql('DELETE FROM operations WHERE object_id = ?').run(objectId);
+}
+
+async function removeLocal(engine: DesktopV2SyncEngine, absolute: string): Promise<void> {
+  if (engine._trashItem) await engine._trashItem(absolute);
+  else await rm(absolute, { force: true });
+}
+
+export async function applyRemote(engine: DesktopV2SyncEngine, record: RemoteRevision, options: { alreadyBranched?: boolean } = {}): Promise<void> {
+  let object = engine.objectById(record.objectId);
+  if (!options.alreadyBranched && object) {
+    const pending = engine.pendingForObject(object.object_id);
+    if (pending.length > 0 || (await localDiverged(engine, object))) {
+      const onDisk = await readOptional(safeTarget(engine.root, object.path));
+      // Identical bytes need no copy: nothing local would be lost by taking the vault's revision.
+      const same = record.operation === 'put' && onDisk !== undefined && sha256(onDisk) === record.contentHash;
+      if (!same) await branchLocal(engine, object, record.revisionId);
+      await discardPending(engine, object.object_id);
+      object = engine.objectById(record.objectId);
+    }
+  }
+  const now = engine._now();
+  if (record.operation === 'delete') {
+    if (!object) return;
+    // A tombstone's path may hold a new file the user made since; only a live object's file is the vault's to remove.
+    const target = safeTarget(engine.root, object.path);
+    if (!object.deleted && (await exists(target))) await removeLocal(engine, target);
+    engine
+      ._sql('UPDATE objects SET remote_revision_id = ?, content_hash = NULL, local_hash = NULL, deleted = 1, updated_at = ? WHERE object_id = ?')
+      .run(record.revisionId, now, object.object_id);
+    engine._emit('applied', { path: object.path, operation: 'delete' });
+    return;
+  }
+  const target = safeTarget(engine.root, record.path);
+  const owner = engine.objectByPath(record.path);
+  const heldLive = owner !== undefined && !owner.deleted;
+  if (owner && owner.object_id !== record.objectId) {
+    if (owner.deleted) {
+      await discardPending(engine, owner.object_id);
+      engine._sql('DELETE FROM objects WHERE object_id = ?').run(owner.object_id);
+    } else {
+      await relocatePathOwner(engine, owner, record);
+    }
+  }
+  if (!heldLive && (await exists(target))) await branchUnmappedPath(engine, record);
+  if (object && object.path !== record.path && !object.deleted) {
+    // The old file's content is in the vault or was saved above; a tombstone's old path is left alone.
+    const old = safeTarget(engine.root, object.path);
+    if (await exists(old)) await rm(old, { force: true });
+  }
+  await writeAtomic(target, record.bytes, { root: engine.root });
+  const mime = record.kind === 'asset' ? (record.mime ?? mimeOf(record.path) ?? null) : null;
+  engine
+    ._sql(
+      `INSERT INTO objects (object_id, path, path_key, kind, mime, content_hash, local_hash, remote_revision_id, deleted, updated_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, 0, ?)
+       ON CONFLICT(object_id) DO UPDATE SET path = excluded.path, path_key = excluded.path_key, kind = excluded.kind, mime = excluded.mime,
+         content_hash = excluded.content_hash, local_hash = excluded.local_hash, remote_revision_id = excluded.remote_revision_id,
+         deleted = 0, updated_at = excluded.updated_at`,
+    )
+    .run(record.objectId, record.path, syncPathKey(record.path), record.kind, mime, record.contentHash, record.contentHash, record.revisionId, now);
+  engine._emit('applied', { path: record.path, operation: 'put' });
+}
+
+export async function resolveUploadConflict(engine: DesktopV2SyncEngine, operation: { object_id: string }, data: unknown): Promise<void> {
+  const reply = (data ?? {}) as { currentRevisionId?: unknown; currentOperation?: unknown };
+  const current = requireUuid(reply.currentRevisionId, '冲突远程修订 ID');
+  const object = engine.objectById(operation.object_id);
+  if (object) await branchLocal(engine, object, current);
+  await discardPending(engine, operation.object_id);
+  const record: RemoteRevision =
+    reply.currentOperation === 'delete'
+      ? { objectId: operation.object_id, revisionId: current, operation: 'delete' }
+      : await decodeRemote(engine, { objectId: operation.object_id, revisionId: current, operation: 'put' });
+  await applyRemote(engine, record, { alreadyBranched: true });
+}
+

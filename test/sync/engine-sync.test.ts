@@ -1,0 +1,214 @@
+// Two and three desktops on their own folders syncing one vault through the real relay.
+import { readdir } from 'node:fs/promises';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { startFaultProxy, type FaultProxy } from '../harness/fault-proxy.ts';
+import { startTestRelay, type TestRelay } from '../harness/relay.ts';
+import { cleanUp, device, eventsOf, newVault, vaultChanges } from './engine-setup.ts';
+
+let relay: TestRelay;
+let proxy: FaultProxy;
+
+beforeAll(async () => {
+  relay = await startTestRelay();
+  proxy = await startFaultProxy({ target: relay.url });
+});
+afterAll(async () => {
+  await proxy?.close();
+  await relay?.stop();
+});
+afterEach(async () => {
+  proxy.clearFaults();
+  await cleanUp();
+});
+
+describe('two desktops', () => {
+  it('propagate create, edit, rename and delete both ways', async () => {
+    const vault = newVault();
+    const a = await device(relay, vault);
+    const b = await device(relay, vault);
+    await a.write('notes/hello.md', '# 你好\n');
+    await a.engine.start();
+    await b.engine.start();
+    expect(await b.read('notes/hello.md')).toBe('# 你好\n');
+    expect(a.engine.status()).toMatchObject({ lastError: null, localDocuments: 1, localImages: 0, pending: 0 });
+    expect(a.engine.status().storageStats).toMatchObject({ objectCount: 1 });
+
+    await b.write('notes/hello.md', '# 你好\n\n第二段\n');
+    await b.engine.syncNow();
+    await a.engine.syncNow();
+    expect(await a.read('notes/hello.md')).toBe('# 你好\n\n第二段\n');
+
+    const objectId = a.engine.objectByPath('notes/hello.md')!.object_id;
+    await a.write('archive/hello.md', '# 你好\n\n第二段\n');
+    await (await import('node:fs/promises')).rm(`${a.root}/notes/hello.md`);
+    await a.engine.syncNow();
+    await b.engine.syncNow();
+    expect(await b.files()).toEqual(['archive/hello.md']);
+    // A move with unchanged content keeps the object's identity.
+    expect(b.engine.objectByPath('archive/hello.md')!.object_id).toBe(objectId);
+
+    await (await import('node:fs/promises')).rm(`${b.root}/archive/hello.md`);
+    await b.engine.syncNow();
+    await a.engine.syncNow();
+    expect(await a.files()).toEqual([]);
+    expect(a.trashed).toEqual(['archive/hello.md']);
+    expect(a.engine.objectById(objectId)).toMatchObject({ deleted: 1, content_hash: null });
+    const live = (await vaultChanges(relay, vault)).filter((change) => change.operation === 'put');
+    expect(live).toEqual([]);
+    expect(eventsOf(a, 'conflict')).toEqual([]);
+    expect(eventsOf(b, 'conflict')).toEqual([]);
+  });
+
+  it('keep both texts of a concurrent edit, in a conflict copy that reaches the third desktop', async () => {
+    const vault = newVault();
+    const a = await device(relay, vault);
+    const b = await device(relay, vault);
+    const c = await device(relay, vault);
+    a.clock.advance(Date.parse('2026-08-08T05:00:00Z') - a.clock.now());
+    await a.write('article.md', 'base\n');
+    await a.engine.start();
+    await b.engine.start();
+    await a.write('article.md', 'desktop text\n');
+    await b.write('article.md', 'phone text\n');
+    await b.engine.syncNow();
+    await a.engine.syncNow();
+    expect(await a.read('article.md')).toBe('phone text\n');
+    const copy = 'article.conflict-Desktop-20260808T050000Z.md';
+    expect(await a.files()).toEqual([copy, 'article.md']);
+    expect(await a.read(copy)).toBe('desktop text\n');
+    expect(eventsOf(a, 'conflict')).toEqual([{ path: 'article.md', savedAs: copy }]);
+
+    await c.engine.start();
+    expect(await c.files()).toEqual([copy, 'article.md']);
+    expect(await c.read(copy)).toBe('desktop text\n');
+    await b.engine.syncNow();
+    expect(await b.read(copy)).toBe('desktop text\n');
+    expect((await vaultChanges(relay, vault)).filter((change) => change.operation === 'put')).toHaveLength(2);
+  });
+
+  it('never upload ignored files or a second name for one path', async () => {
+    const vault = newVault();
+    const a = await device(relay, vault);
+    await a.write('.tarvignore', 'drafts\n/private\n');
+    await a.write('drafts/wip.md', 'secret draft');
+    await a.write('private/diary.md', 'secret diary');
+    await a.write('.claude/notes.md', 'tool notes');
+    await a.write('Readme.md', 'upper');
+    await a.write('readme.md', 'lower');
+    await a.write('kept.md', 'kept');
+    await a.engine.start();
+    expect(eventsOf(a, 'skip')).toContainEqual(expect.objectContaining({ path: 'readme.md', reason: 'path-collision', keptPath: 'Readme.md' }));
+    const b = await device(relay, vault);
+    await b.engine.start();
+    expect(await b.files()).toEqual(['Readme.md', 'kept.md']);
+    expect(await b.read('Readme.md')).toBe('upper');
+    expect(await vaultChanges(relay, vault)).toHaveLength(2);
+  });
+});
+
+describe('failures on the way', () => {
+  it('a lost reply to an accepted upload resumes without a second revision or a conflict', async () => {
+    const vault = newVault();
+    const a = await device(relay, vault, { relayUrl: proxy.url });
+    await a.write('doc.md', 'first');
+    proxy.addFault({ match: (request) => request.method === 'PUT' && request.url.includes('/objects/'), times: 1, action: { kind: 'drop-reply' } });
+    await a.engine.start();
+    expect(a.engine.status()).toMatchObject({ failureCount: 1, pending: 1 });
+    const [operation] = a.engine.pendingForObject(a.engine.objectByPath('doc.md')!.object_id);
+    expect(operation).toMatchObject({ state: 'retry', attempt_count: 1 });
+
+    // The application ends here; the next run sends the same operation again.
+    a.restart();
+    a.clock.advance(10_000);
+    const mark = proxy.requests.length;
+    await a.engine.start();
+    // The repeat carries the committed bytes, so the relay replays its answer and no lookup is needed.
+    const sent = proxy.requests.slice(mark).map((request) => `${request.method} ${request.url.split('/').slice(5, 6).join('')}`);
+    expect(sent.filter((line) => line.startsWith('PUT'))).toEqual(['PUT objects']);
+    expect(sent).not.toContain('GET objects');
+    expect(a.engine.status()).toMatchObject({ lastError: null, pending: 0, failureCount: 0 });
+    expect(await vaultChanges(relay, vault)).toEqual([expect.objectContaining({ revisionId: operation.operation_id, operation: 'put', sequence: 1 })]);
+    expect(a.engine.objectByPath('doc.md')).toMatchObject({ remote_revision_id: operation.operation_id });
+    expect(await a.files()).toEqual(['doc.md']);
+
+    const b = await device(relay, vault);
+    await b.engine.start();
+    expect(await b.read('doc.md')).toBe('first');
+  });
+
+  it('a lost reply seen later as a change of the feed completes the operation instead of branching', async () => {
+    const vault = newVault();
+    const a = await device(relay, vault, { relayUrl: proxy.url });
+    await a.write('doc.md', 'first');
+    proxy.addFault({ match: (request) => request.method === 'PUT', times: 1, action: { kind: 'drop-reply' } });
+    await a.engine.start();
+    const objectId = a.engine.objectByPath('doc.md')!.object_id;
+    const [operation] = a.engine.pendingForObject(objectId);
+    // The retry is not due yet when the next pass pulls: the feed shows the revision first.
+    a.engine.retryAt = 0;
+    a.engine._sql('UPDATE operations SET next_attempt_at = ?').run(a.clock.now() + 600_000);
+    await a.engine.syncNow();
+    expect(a.engine.pendingForObject(objectId)).toEqual([]);
+    expect(a.engine.objectById(objectId)).toMatchObject({ remote_revision_id: operation.operation_id });
+    expect(await a.files()).toEqual(['doc.md']);
+    expect(eventsOf(a, 'conflict')).toEqual([]);
+  });
+
+  it('an unreachable relay queues with back-off and everything goes once it answers', async () => {
+    const vault = newVault();
+    const a = await device(relay, vault, { relayUrl: proxy.url });
+    await a.write('one.md', 'one');
+    await a.engine.start();
+    proxy.addFault({ action: { kind: 'respond', reply: { status: 503, headers: { 'content-type': 'application/json' }, body: Buffer.from('{"error":"storage_unavailable"}') } } });
+    await a.write('two.md', 'two');
+    await a.engine.syncNow();
+    expect(a.engine.status()).toMatchObject({ running: true, lastError: 'storage_unavailable', failureCount: 1, pending: 1 });
+    expect(a.engine.retryAt).toBeGreaterThan(a.clock.now());
+    await a.write('three.md', 'three');
+    const before = proxy.requests.length;
+    await a.engine.syncNow();
+    expect(proxy.requests.length).toBe(before);
+
+    a.clock.advance(5_000);
+    await a.engine.syncNow();
+    expect(a.engine.status()).toMatchObject({ failureCount: 2 });
+    expect(a.engine.retryAt - a.clock.now()).toBeGreaterThan(7_000);
+    expect(a.engine.retryAt - a.clock.now()).toBeLessThanOrEqual(8_000);
+
+    proxy.clearFaults();
+    a.clock.advance(10_000);
+    for (let pass = 0; pass < 3 && a.engine.status().pending > 0; pass += 1) {
+      a.clock.advance(300_000);
+      await a.engine.syncNow();
+    }
+    expect(a.engine.status()).toMatchObject({ pending: 0, lastError: null, failureCount: 0, retryAt: 0 });
+    expect(await vaultChanges(relay, vault)).toHaveLength(3);
+  });
+});
+
+describe('stop', () => {
+  it('leaves no timer, watcher or database behind, also when it comes during a pass', async () => {
+    const vault = newVault();
+    const a = await device(relay, vault, { relayUrl: proxy.url, watch: undefined, pollIntervalMs: 1_000 });
+    await a.write('doc.md', 'text');
+    const before = process.getActiveResourcesInfo().filter((kind) => kind === 'Timeout' || kind === 'FSEventWrap').length;
+    await a.engine.start();
+    proxy.addFault({ match: (request) => request.url.includes('/changes'), times: 1, action: { kind: 'delay', ms: 400 } });
+    const pass = a.engine.syncNow();
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    a.engine.stop();
+    expect(a.engine.databaseOpen).toBe(true);
+    const states = () => eventsOf(a, 'status').map((event) => event.state);
+    expect(states().at(-1)).toBe('stopped');
+    await pass;
+    await a.engine.idle();
+    expect(states().slice(-2)).toEqual(['stopped', 'synced']);
+    expect(a.engine.databaseOpen).toBe(false);
+    const after = process.getActiveResourcesInfo().filter((kind) => kind === 'Timeout' || kind === 'FSEventWrap').length;
+    expect(after).toBeLessThanOrEqual(before);
+    const count = proxy.requests.length;
+    await new Promise((resolve) => setTimeout(resolve, 1_200));
+    expect(proxy.requests.length).toBe(count);
+    expect(await readdir(a.root)).toEqual(['doc.md']);
+  });
+});
