@@ -1,0 +1,254 @@
+import fs from 'node:fs';
+import net from 'node:net';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { MAX_BODY_BYTES, conflictCopyName, fillPhoneTemplate, tsStamp, versionOf } from '../../lan/routes.ts';
+import { startTestServer, type TestServer } from './lan-harness.ts';
+
+let current: TestServer | undefined;
+afterEach(async () => {
+  await current?.close();
+  current = undefined;
+});
+
+const STAMP_DATE = new Date(2026, 0, 2, 3, 4, 5);
+const STAMP = '20260102-030405';
+
+async function json(response: Response): Promise<Record<string, any>> {
+  return (await response.json()) as Record<string, any>;
+}
+
+function put(t: TestServer, body: unknown): Promise<Response> {
+  return fetch(t.url('/api/file'), { method: 'PUT', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+}
+
+async function version(t: TestServer, rel: string): Promise<string> {
+  return (await json(await fetch(t.url(`/api/file?path=${encodeURIComponent(rel)}`)))).version;
+}
+
+describe('helpers', () => {
+  it('stamps local time and names conflict copies', () => {
+    expect(tsStamp(STAMP_DATE)).toBe(STAMP);
+    expect(conflictCopyName('notes.md', STAMP, 1)).toBe(`notes.conflict-${STAMP}.md`);
+    expect(conflictCopyName('notes.md', STAMP, 3)).toBe(`notes.conflict-${STAMP}-3.md`);
+    expect(conflictCopyName('README', STAMP, 1)).toBe(`README.conflict-${STAMP}.md`);
+    expect(conflictCopyName('a.b.markdown', STAMP, 1)).toBe(`a.b.conflict-${STAMP}.markdown`);
+  });
+
+  it('gives a version of the whole-millisecond time and 12 digits of the SHA-1', () => {
+    expect(versionOf(Buffer.from('abc'), 1234.9)).toBe('1234:a9993e364706');
+  });
+
+  it('fills the page slots in one pass, never inside inserted text', () => {
+    const template = 'a __SYNC_TOKEN__ /*__DEFAULT_CSS__*/ /*__MATH_CSS__*/ /*__CONVERTER_SCRIPT__*/ /*__MATH_CSS__*/ __SYNC_TOKEN__';
+    const page = fillPhoneTemplate(template, { token: 'T$&', defaultCss: '/*__MATH_CSS__*/ __SYNC_TOKEN__', mathCss: 'M$1', converter: 'C' });
+    expect(page).toBe('a T$& /*__MATH_CSS__*/ __SYNC_TOKEN__ M$1 C /*__MATH_CSS__*/ T$&');
+  });
+});
+
+describe('tree', () => {
+  it('lists folders before Markdown files in pinyin and numeric order, skipping the rest', async () => {
+    current = await startTestServer({
+      'chapter 10.md': '',
+      'chapter 2.md': '',
+      '北京.md': '',
+      '安徽.MD': '',
+      'notes.markdown': '',
+      'image.png': '',
+      '.hidden.md': '',
+      'b-folder/': '',
+      'a-folder/x.md': '',
+      '.git/': '',
+      'node_modules/': '',
+      '$RECYCLE.BIN/': '',
+      'Node_Modules/': '',
+    });
+    fs.symlinkSync(path.join(current.root, 'notes.markdown'), path.join(current.root, 'link.md'));
+    const reply = await fetch(current.url('/api/tree'));
+    expect(reply.status).toBe(200);
+    expect(reply.headers.get('content-type')).toBe('application/json; charset=utf-8');
+    const { items } = await json(reply);
+    const names = items.map((item: { name: string }) => item.name);
+    expect(names).toEqual(['a-folder', 'b-folder', 'Node_Modules', '安徽.MD', '北京.md', 'chapter 2.md', 'chapter 10.md', 'notes.markdown']);
+    expect(items[0]).toEqual({ name: 'a-folder', path: 'a-folder', type: 'dir' });
+    const sub = await json(await fetch(current.url('/api/tree?dir=a-folder')));
+    expect(sub.items).toEqual([{ name: 'x.md', path: 'a-folder/x.md', type: 'file' }]);
+  });
+
+  it.each([
+    ['a file', 'a.md', 400, 'not a directory'],
+    ['a missing folder', 'missing', 404, 'not found'],
+    ['a climb', '../', 403, 'path escapes sandbox'],
+  ])('refuses %s', async (_label, dir, status, error) => {
+    current ??= await startTestServer({ 'a.md': '' });
+    const reply = await fetch(current.url(`/api/tree?dir=${encodeURIComponent(dir)}`));
+    expect(reply.status).toBe(status);
+    expect(await json(reply)).toEqual({ error });
+  });
+});
+
+describe('file read and save', () => {
+  it('reads text with its version and refuses the folder itself', async () => {
+    current = await startTestServer({ 'docs/a+b.md': Buffer.from([0x68, 0x69, 0xff, 0x0a]) });
+    const reply = await json(await fetch(current.url('/api/file?path=docs%2Fa%2Bb.md')));
+    const stat = fs.statSync(path.join(current.root, 'docs', 'a+b.md'));
+    expect(reply).toEqual({ content: 'hi\uFFFD\n', version: versionOf(Buffer.from([0x68, 0x69, 0xff, 0x0a]), stat.mtimeMs) });
+    expect((await fetch(current.url('/api/file?path=docs/a+b.md'))).status).toBe(404);
+    const folder = await fetch(current.url('/api/file'));
+    expect(folder.status).toBe(500);
+    for (const method of ['DELETE', 'POST']) {
+      const other = await fetch(current.url('/api/file?path=docs%2Fa%2Bb.md'), { method });
+      expect(other.status).toBe(404);
+      expect(await other.text()).toBe('Not Found');
+    }
+  });
+
+  it('replaces with the current version, creates new files, and audits each', async () => {
+    current = await startTestServer({ 'notes.md': 'old', 'sub/': '' });
+    const base = await version(current, 'notes.md');
+    const saved = await json(await put(current, { path: 'notes.md', content: '新的', baseVersion: base }));
+    expect(saved).toEqual({ ok: true, version: expect.any(String), created: false });
+    expect(saved.version).toBe(await version(current, 'notes.md'));
+    expect(fs.readFileSync(path.join(current.root, 'notes.md'), 'utf8')).toBe('新的');
+    // No base version: always replaces.
+    expect((await json(await put(current, { path: 'notes.md', content: 'again' }))).ok).toBe(true);
+    const created = await json(await put(current, { path: 'sub/new.md', content: 'x' }));
+    expect(created).toMatchObject({ ok: true, created: true });
+    expect(fs.statSync(path.join(current.root, 'sub', 'new.md')).mode & 0o777).toBe(0o644);
+    expect(current.audits('write')).toEqual([
+      expect.objectContaining({ ip: '127.0.0.1', path: 'notes.md', bytes: 6 }),
+      expect.objectContaining({ path: 'notes.md', bytes: 5 }),
+    ]);
+    expect(current.audits('create')).toEqual([expect.objectContaining({ path: 'sub/new.md', bytes: 1 })]);
+    expect(fs.readdirSync(current.root).filter((name) => name.endsWith('.tmp'))).toEqual([]);
+  });
+
+  it('keeps the file and writes numbered conflict copies on a stale save', async () => {
+    current = await startTestServer({ 'notes.md': 'desk', README: 'readme' }, { date: () => STAMP_DATE });
+    const stale = await version(current, 'notes.md');
+    fs.writeFileSync(path.join(current.root, 'notes.md'), 'desk edited');
+    const now = await version(current, 'notes.md');
+    const first = await put(current, { path: 'notes.md', content: 'phone 1', baseVersion: stale });
+    expect(first.status).toBe(409);
+    expect(await json(first)).toEqual({ ok: false, conflict: true, conflictPath: `notes.conflict-${STAMP}.md`, currentVersion: now });
+    const second = await json(await put(current, { path: 'notes.md', content: 'phone 2', baseVersion: stale }));
+    expect(second.conflictPath).toBe(`notes.conflict-${STAMP}-2.md`);
+    const readme = await json(await put(current, { path: 'README', content: 'r', baseVersion: 'old' }));
+    expect(readme.conflictPath).toBe(`README.conflict-${STAMP}.md`);
+    expect(fs.readFileSync(path.join(current.root, 'notes.md'), 'utf8')).toBe('desk edited');
+    expect(fs.readFileSync(path.join(current.root, `notes.conflict-${STAMP}.md`), 'utf8')).toBe('phone 1');
+    expect(fs.readFileSync(path.join(current.root, `notes.conflict-${STAMP}-2.md`), 'utf8')).toBe('phone 2');
+    expect(current.audits('write-conflict')[0]).toMatchObject({ path: 'notes.md', savedAs: `notes.conflict-${STAMP}.md` });
+    expect(current.audits('write')).toHaveLength(0);
+  });
+
+  it('makes one winner and one conflict copy of two saves against the same version', async () => {
+    current = await startTestServer({ 'notes.md': 'base' }, { date: () => STAMP_DATE });
+    const base = await version(current, 'notes.md');
+    // Different mtimes are not guaranteed within one millisecond, the content digest differs anyway.
+    const replies = await Promise.all([put(current, { path: 'notes.md', content: 'one', baseVersion: base }), put(current, { path: 'notes.md', content: 'two', baseVersion: base })]);
+    expect(replies.map((reply) => reply.status).sort()).toEqual([200, 409]);
+    expect(fs.readdirSync(current.root).sort()).toEqual([`notes.conflict-${STAMP}.md`, 'notes.md']);
+  });
+
+  it('recreates a file that vanished since its version was taken', async () => {
+    current = await startTestServer({ 'gone.md': 'x' });
+    const base = await version(current, 'gone.md');
+    fs.rmSync(path.join(current.root, 'gone.md'));
+    expect(await json(await put(current, { path: 'gone.md', content: 'back', baseVersion: base }))).toMatchObject({ ok: true, created: true });
+    expect(current.audits('create')).toHaveLength(1);
+  });
+
+  it.each([
+    ['no content', { path: 'a.md' }, 400, 'path and content required'],
+    ['empty path', { path: '', content: 'x' }, 400, 'path and content required'],
+    ['a path that is not text', { path: 7, content: 'x' }, 403, 'invalid path'],
+    ['a missing folder', { path: 'nope/a.md', content: 'x' }, 403, 'path escapes sandbox'],
+    ['a climb', { path: '../a.md', content: 'x' }, 403, 'path escapes sandbox'],
+    ['a device name', { path: 'CON', content: 'x' }, 403, 'invalid path'],
+  ])('refuses a save with %s', async (_label, body, status, error) => {
+    current ??= await startTestServer({ 'a.md': 'keep' });
+    const reply = await put(current, body);
+    expect(reply.status).toBe(status);
+    expect(await json(reply)).toEqual({ error });
+    expect(fs.readFileSync(path.join(current.root, 'a.md'), 'utf8')).toBe('keep');
+  });
+
+  it('answers 500 to a body that is not JSON and drops one over the limit without writing', async () => {
+    current = await startTestServer({ 'a.md': 'keep' });
+    const bad = await fetch(current.url('/api/file'), { method: 'PUT', body: '{nope' });
+    expect(bad.status).toBe(500);
+    expect(await json(bad)).toEqual({ error: 'invalid json body' });
+
+    const head = JSON.stringify({ path: 'a.md', content: '' }).slice(0, -2);
+    const body = head + 'x'.repeat(MAX_BODY_BYTES - head.length - 1) + '"}';
+    expect(body.length).toBe(MAX_BODY_BYTES + 1);
+    const reply = await new Promise<string>((resolve) => {
+      const socket = net.connect(current!.server.port, '127.0.0.1', () => {
+        socket.write(`PUT /api/file?t=${current!.server.token} HTTP/1.1\r\nHost: x\r\nContent-Length: ${body.length}\r\n\r\n`);
+        socket.write(body);
+      });
+      let text = '';
+      socket.on('data', (chunk) => (text += chunk));
+      socket.on('close', () => resolve(text));
+      socket.on('error', () => undefined);
+    });
+    expect(reply).toBe('');
+    expect(fs.readFileSync(path.join(current.root, 'a.md'), 'utf8')).toBe('keep');
+  });
+});
+
+describe('render and assets', () => {
+  const doc = '# 标题\n\n![a](images/a.png)\n\n![out](../../outside.png)\n\n![web](https://example.com/x.png)\n';
+
+  it('points local images at the asset route and gives outside images no address', async () => {
+    current = await startTestServer({ 'docs/a.md': doc, 'docs/images/a.png': 'PNG' });
+    const token = current.server.token;
+    const reply = await json(await fetch(current.url('/api/render?path=docs%2Fa.md')));
+    expect(reply.html).toContain(`src="/api/asset?path=docs%2Fimages%2Fa.png&amp;t=${token}"`);
+    expect(reply.html).toContain('src="https://example.com/x.png"');
+    expect(reply.html).not.toMatch(/\ssrc="[^"]*outside/);
+    expect(reply.toc).toEqual([{ id: expect.any(String), level: 1, text: '标题' }]);
+
+    const posted = await json(await fetch(current.url('/api/render'), { method: 'POST', body: JSON.stringify({ path: 'docs/a.md', text: '![b](images/b.png)' }) }));
+    expect(posted.html).toContain('path=docs%2Fimages%2Fb.png');
+    const unknown = await json(await fetch(current.url('/api/render'), { method: 'POST', body: JSON.stringify({ path: 'nope/x.md', text: '![b](b.png)' }) }));
+    expect(unknown.html).toContain('path=b.png');
+    const empty = await fetch(current.url('/api/render'), { method: 'POST' });
+    expect(await json(empty)).toEqual({ html: '', toc: [] });
+  });
+
+  it('streams files with their media type and refuses folders and links out', async () => {
+    current = await startTestServer({ 'images/a.png': 'PNGDATA', 'data.bin': 'b', 'style.css': 'p{}' });
+    fs.symlinkSync('/etc/hostname', path.join(current.root, 'host.png'));
+    const png = await fetch(current.url('/api/asset?path=images%2Fa.png'));
+    expect(png.headers.get('content-type')).toBe('image/png');
+    expect(png.headers.get('content-length')).toBe('7');
+    expect(png.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(await png.text()).toBe('PNGDATA');
+    expect((await fetch(current.url('/api/asset?path=data.bin'))).headers.get('content-type')).toBe('application/octet-stream');
+    expect((await fetch(current.url('/api/asset?path=style.css'))).headers.get('content-type')).toBe('text/css; charset=utf-8');
+    const folder = await fetch(current.url('/api/asset?path=images'));
+    expect(folder.status).toBe(404);
+    expect(await folder.text()).toBe('Not Found');
+    const link = await fetch(current.url('/api/asset?path=host.png'));
+    expect(link.status).toBe(403);
+    expect(await json(link)).toEqual({ error: 'path escapes sandbox (symlink)' });
+  });
+
+  it('serves the phone page with the token and style sheets filled in', async () => {
+    current = await startTestServer();
+    const page = await fetch(current.url('/m'));
+    expect(page.status).toBe(200);
+    expect(page.headers.get('content-type')).toBe('text/html; charset=utf-8');
+    const html = await page.text();
+    expect(html).toContain(`content="${current.server.token}"`);
+    expect(html).not.toContain('__SYNC_TOKEN__');
+    expect(html).toContain('data:font/woff2;base64,');
+    expect(html).not.toMatch(/<script>[^<]/);
+    const script = await fetch(current.url('/m/phone.js'));
+    expect(script.headers.get('content-type')).toBe('text/javascript; charset=utf-8');
+    expect(await script.text()).toContain('/api/tree');
+    expect(await (await fetch(current.url('/m/converter.js'))).text()).toContain('turndownPluginGfm');
+  });
+});
