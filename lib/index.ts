@@ -67,6 +67,35 @@ export { renderStandaloneHtml, THEME_OVERRIDES, DIAGRAM_BOOT, escapeTitle, type 
 export { embedRelativeImages, MIME, mimeFor } from './embed-relative-images.ts';
 export { readLocalImage, looksLikeImage } from './local-image-file.ts';
 
+// Copy and export builders: WeChat, Zhihu, website HTML and Markdown with embedded images.
+export {
+  buildCopyHtml,
+  buildZhihuHtml,
+  buildWebsiteHtml,
+  buildWebsiteMarkdown,
+  inlineHtml,
+  embedLocalImages,
+  stripLeadingH1,
+  stripCodeChrome,
+  normalizeCenteredCaptions,
+  cssForCopyRoot,
+  copyMimeFor,
+  COPY_MIME,
+  COPY_SAFETY_CSS,
+} from './copy-builders.ts';
+export {
+  copySafeHtml,
+  codeTextToHtml,
+  preserveCodeWhitespace,
+  trimTrailingCodeBreaks,
+  plainTextListLeadingInlineCode,
+  plainTextListLeadingStrongPrefix,
+  normalizeCopyCenterBlocks,
+  isCenterAligned,
+  escapeHtmlText,
+} from './copy-safe-html.ts';
+export { setLocalFileReader, readImageBytes, bytesToBase64, type LocalFileReader } from './local-file-access.ts';
+
 // Document analysis: headings, section moves, image references, the document check.
 export { lineOffsets } from './text-lines.ts';
 export { parseHeadings, reorderHeadingSection, type HeadingRecord, type SectionMoveResult } from './headings.ts';
