@@ -265,8 +265,8 @@ async function setUpWindow(context: BrowserContext, options: AppWindowOptions): 
       await page.close({ runBeforeUnload: true });
     },
     async close() {
-      if (destroyed) return;
-      await page.close({ runBeforeUnload: false }).catch(() => {});
+      if (!destroyed) await page.close({ runBeforeUnload: false }).catch(() => {});
+      // Also after the page went away by itself: the browser process is gone once this settles.
       await context.close().catch(() => {});
     },
     evaluate: <T>(expression: string) => page.evaluate(expression) as Promise<T>,

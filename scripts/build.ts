@@ -12,18 +12,30 @@ export const BUILD_ENTRIES = [
   { entry: 'shell/preload.ts', out: 'dist/preload.js' },
 ] as const;
 
-// What the document core needs only in Node has no place in the page: an inert stand-in, so
-// importing the core's one entry works and the page's functions still bundle.
+// What the document core needs only in Node has no place in the page: an inert stand-in that
+// exports the same names (read from the real module here), so importing the core's one entry
+// works, module-level code runs harmlessly, and the page's functions still bundle.
 const NODE_ONLY = /^(node:.*|fs|fs\/promises|path|os|url|crypto|child_process|stream|http|https|net|tls|zlib|events|util|worker_threads|readline|undici|sharp|better-sqlite3|playwright-core|trash|ws)$/;
+const IDENTIFIER = /^[A-Za-z_$][\w$]*$/;
+const INERT = `const inert = new Proxy(function () {}, {
+  get: (_t, key) => (key === Symbol.toPrimitive ? () => '' : key === 'then' ? undefined : inert),
+  apply: () => inert,
+  construct: () => inert,
+});
+export default inert;`;
 const nodeStub: Plugin = {
   name: 'node-stub',
   setup(b) {
     b.onResolve({ filter: NODE_ONLY }, (args) => ({ path: args.path, namespace: 'node-stub' }));
-    b.onLoad({ filter: /.*/, namespace: 'node-stub' }, () => ({
-      contents:
-        'const inert = new Proxy(function () {}, { get: (_t, key) => key === "__esModule" ? false : inert, apply: () => inert, construct: () => inert }); module.exports = inert;',
-      loader: 'js',
-    }));
+    b.onLoad({ filter: /.*/, namespace: 'node-stub' }, async (args) => {
+      let names: string[] = [];
+      try {
+        names = Object.keys(await import(args.path)).filter((n) => n !== 'default' && IDENTIFIER.test(n));
+      } catch {
+        // a module that cannot load here exports only its default
+      }
+      return { contents: `${INERT}\n${names.map((n) => `export const ${n} = inert;`).join('\n')}`, loader: 'js' };
+    });
   },
 };
 

@@ -131,6 +131,8 @@ export async function startMainProcess(options: MainOptions): Promise<MainProces
   let pendingTarget: LaunchTarget | null = targetFromArgv(argv, cwd);
   let pageAskedSinceLoad = false;
   let mainWindow: AppWindow | null = null;
+  // Kept after it closed, so quitting can wait for its browser to exit.
+  let lastWindow: AppWindow | null = null;
   let softwareUpdateTimer: ReturnType<typeof setInterval> | null = null;
   let firstCheckTimer: ReturnType<typeof setTimeout> | null = null;
   let isReady = false;
@@ -246,6 +248,7 @@ export async function startMainProcess(options: MainOptions): Promise<MainProces
       devTools: argv.includes('--dev'),
       beforeLoad: (win) => {
         mainWindow = win;
+        lastWindow = win;
         win.onLoadStarted(() => {
           pageAskedSinceLoad = false;
         });
@@ -290,7 +293,7 @@ export async function startMainProcess(options: MainOptions): Promise<MainProces
     // Quit requested: in this order, nothing awaited, failures ignored.
     for (const step of QUIT_STEPS) for (const stop of quitHooks.get(step) ?? []) quietly(stop);
     stopReleaseChecks();
-    const win = mainWindow;
+    const win = lastWindow;
     mainWindow = null;
     await win?.close().catch(() => {});
     await lock?.release().catch(() => {});

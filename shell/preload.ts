@@ -18,7 +18,7 @@ const LOCAL_FUNCTIONS = [
   'htmlPasteToMarkdown', 'inlineHtml', 'buildCopyHtml', 'buildZhihuHtml', 'buildWebsiteHtml', 'buildWebsiteMarkdown',
 ];
 
-type Listener = (payload?: unknown) => void;
+type Listener = (...payload: unknown[]) => void;
 type Call = (name: string, args: unknown[]) => Promise<unknown>;
 
 function readResource(path: string): string {
@@ -54,7 +54,7 @@ function install(): void {
     api[member] = (callback: Listener) => {
       if (typeof callback !== 'function') return () => {};
       // A wrapper per subscription, so removing one never removes another of the same callback.
-      const entry: Listener = (payload) => callback(payload);
+      const entry: Listener = (...payload) => callback(...payload);
       let set = listeners.get(channel);
       if (!set) listeners.set(channel, (set = new Set()));
       set.add(entry);
@@ -65,7 +65,7 @@ function install(): void {
     if (typeof callback !== 'function') return;
     let set = listeners.get(SOFTWARE_UPDATE_REQUIRED_CHANNEL);
     if (!set) listeners.set(SOFTWARE_UPDATE_REQUIRED_CHANNEL, (set = new Set()));
-    set.add((payload) => callback(payload));
+    set.add((...payload) => callback(...payload));
   };
 
   const core = lib as unknown as Record<string, unknown>;

@@ -1,0 +1,261 @@
+// The main process with its real window in headless Chromium: the bridge, events, the resource
+// scheme, the new-window policy, the close handshake and second launches.
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { AppWindow } from '../../platform/app-window.ts';
+import { TEST_CHROMIUM_FLAGS } from '../../platform/chromium-path.ts';
+import { recordingOpenExternal, scriptedDialogs } from '../../platform/fakes.ts';
+import { buildAll, ROOT } from '../../scripts/build.ts';
+import { createAppRoutes } from '../../shell/app-routes.ts';
+import { startMainProcess, type MainOptions, type MainProcess } from '../../shell/main.ts';
+
+const root = mkdtempSync(join(tmpdir(), 'tarv-main-'));
+const docs = join(root, '文档 #1 & 100%');
+mkdirSync(docs);
+writeFileSync(join(docs, 'a.md'), '# a');
+const svgPath = join(docs, '图 片+#&%.svg');
+writeFileSync(svgPath, '<svg xmlns="http://www.w3.org/2000/svg" width="7" height="5"><rect width="7" height="5"/></svg>');
+const svgUrl = `mdres://local/?p=${encodeURIComponent(svgPath)}&v=1`;
+
+// The page records what reaches it; it asks for its launch target while it loads.
+const PAGE = `<!doctype html><meta charset="utf-8"><title>Tarvelle</title>
+<img id="page-img" src="${svgUrl}"><img src="/slow.png">
+<iframe id="child" sandbox="allow-scripts allow-popups" src="/child.html"></iframe>
+<script>
+window.events = [];
+window.frameReport = new Promise((resolve) => addEventListener('message', (e) => resolve(e.data)));
+api.onBeforeClose((...args) => events.push(['before-close', args.length]));
+api.onOpenTarget((target) => events.push(['open-target', target]));
+window.startTarget = api.cliTarget();
+</script>`;
+const CHILD = `<!doctype html><img id="img" src="${svgUrl}"><script>
+(async () => {
+  const report = { api: typeof window.api };
+  try { await window.__tarvCall('cliTarget', []); report.bridge = 'answered'; } catch (e) { report.bridge = String(e && e.message || e); }
+  const img = document.getElementById('img');
+  if (!img.complete) await new Promise((r) => { img.onload = r; img.onerror = r; });
+  report.img = img.naturalWidth;
+  parent.postMessage(report, '*');
+})();
+</script>`;
+
+let gate: Promise<void> = Promise.resolve();
+let openGate: () => void = () => {};
+function holdLoading(): void {
+  gate = new Promise((r) => (openGate = r));
+}
+const routes = createAppRoutes({ root: ROOT });
+const serveApp: MainOptions['serveApp'] = async (url, method, fromMainFrame) => {
+  if (url.pathname === '/') return { status: 200, contentType: 'text/html; charset=utf-8', body: PAGE };
+  if (url.pathname === '/child.html') return { status: 200, contentType: 'text/html; charset=utf-8', body: CHILD };
+  if (url.pathname === '/slow.png') {
+    await gate;
+    return { status: 404, contentType: 'text/plain', body: '' };
+  }
+  return routes(url, method, fromMainFrame);
+};
+
+const running: MainProcess[] = [];
+let n = 0;
+async function startApp(options: { argv?: string[]; cwd?: string; userDataDir?: string; lock?: boolean; openExternal?: ReturnType<typeof recordingOpenExternal> } = {}) {
+  const userDataDir = options.userDataDir ?? join(root, `profile-${n++}`);
+  const env: NodeJS.ProcessEnv = options.lock ? {} : { TARV_TEST_ALLOW_MULTIPLE: '1', TARV_TEST_USER_DATA_DIR: userDataDir };
+  const main = await startMainProcess({
+    argv: options.argv ?? [],
+    cwd: options.cwd ?? root,
+    env,
+    root: ROOT,
+    headless: true,
+    browserArgs: TEST_CHROMIUM_FLAGS,
+    serveApp,
+    platform: {
+      appDataDir: join(root, 'appdata'),
+      dialogs: scriptedDialogs(),
+      openExternal: options.openExternal ?? recordingOpenExternal(),
+      reveal: async () => {},
+    },
+    ...(options.lock ? { argv: ['--user-data-dir', userDataDir, ...(options.argv ?? [])] } : {}),
+  });
+  running.push(main);
+  return main;
+}
+
+const evaluate = <T>(win: AppWindow | null, expression: string) => win!.evaluate<T>(expression);
+async function until(check: () => boolean | Promise<boolean>, what: string): Promise<void> {
+  for (let i = 0; i < 200; i++) {
+    if (await check()) return;
+    await new Promise((r) => setTimeout(r, 25));
+  }
+  throw new Error(`timed out waiting for ${what}`);
+}
+async function loaded(main: MainProcess): Promise<AppWindow> {
+  await main.ready;
+  const win = main.mainWindow()!;
+  await until(() => !win.isLoading(), 'the page to load');
+  return win;
+}
+const events = (win: AppWindow | null) => evaluate<Array<[string, unknown]>>(win, 'events');
+
+beforeAll(async () => {
+  await buildAll();
+});
+afterEach(async () => {
+  openGate();
+  gate = Promise.resolve();
+  await Promise.all(running.splice(0).map((m) => m.quit()));
+});
+afterAll(async () => {
+  if (process.platform === 'linux') {
+    const left = () => execFileSync('ps', ['-eo', 'args'], { encoding: 'utf8' }).split('\n').filter((l) => l.includes(root));
+    const t0 = Date.now();
+    while (left().length > 0 && Date.now() - t0 < 5000) await new Promise((r) => setTimeout(r, 50));
+    expect(left().map((l) => /--user-data-dir=\S+/.exec(l)?.[0] ?? l.slice(0, 60))).toEqual([]);
+  }
+  rmSync(root, { recursive: true, force: true });
+});
+
+describe('bridge', () => {
+  it('answers the main frame, refuses the sandboxed child frame, and serves mdres to both', async () => {
+    const main = await startApp({ argv: ['--folder', docs] });
+    const win = await loaded(main);
+    expect(await evaluate(win, 'startTarget')).toEqual({ folder: docs, file: null });
+    expect(await evaluate(win, 'api.cliTarget()')).toBeNull();
+    expect(await evaluate(win, 'frameReport')).toEqual({ api: 'undefined', bridge: expect.stringContaining('bridge_refused'), img: 7 });
+    expect(await evaluate(win, 'document.getElementById("page-img").naturalWidth')).toBe(7);
+    expect(await evaluate(win, 'api.appVersion')).toBe(JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8')).version);
+    expect(await evaluate(win, 'api.noSuchMember')).toBeUndefined();
+  });
+
+  it('delivers payloads to each live subscription, the close request without one', async () => {
+    const main = await startApp();
+    const win = await loaded(main);
+    await evaluate(win, `(() => {
+      window.seen = [];
+      const off = api.onFolderChange((e) => seen.push(['removed', e]));
+      api.onFolderChange((...a) => seen.push(['kept', a]));
+      off(); off();
+      api.onBeforeClose((...a) => seen.push(['close', a.length]));
+    })()`);
+    const payload = { root: docs, paths: ['a.md'] };
+    const { BEFORE_CLOSE_CHANNEL } = await import('../../shell/bridge-channels.ts');
+    await win.send('folder-change', payload);
+    await win.send(BEFORE_CLOSE_CHANNEL, { ignored: true });
+    expect(await evaluate(win, 'seen')).toEqual([['kept', [payload]], ['close', 0]]);
+  });
+
+  it('setTitleBarTheme gives the dark colours for "dark" only', async () => {
+    const main = await startApp();
+    const win = await loaded(main);
+    for (const [theme, colour] of [['dark', '#1c1c1e'], ['light', '#f5f5f7'], ['', '#f5f5f7'], ['solarized', '#f5f5f7'], ['dark', '#1c1c1e']]) {
+      expect(await evaluate(win, `api.setTitleBarTheme(${JSON.stringify(theme)})`)).toEqual({ ok: true });
+      expect(await evaluate(win, 'document.querySelector("meta[name=theme-color]").content')).toBe(colour);
+    }
+    await win.close();
+    expect(await main.handlers.setTitleBarTheme('dark')).toEqual({ ok: false });
+  });
+
+  it('never opens a window: http(s) go to the system browser, nothing else leaves', async () => {
+    const openExternal = recordingOpenExternal();
+    const main = await startApp({ openExternal });
+    const win = await loaded(main);
+    expect(await evaluate(win, 'window.open("https://example.com/a?q=中")')).toBeNull();
+    await evaluate(win, `(() => {
+      for (const href of ['HTTP://example.org/b', 'file:///etc/passwd', 'javascript:alert(1)']) {
+        const a = document.createElement('a'); a.href = href; a.target = '_blank'; document.body.append(a); a.click();
+      }
+      document.getElementById('child').contentWindow.postMessage('x', '*');
+    })()`);
+    await until(() => openExternal.urls.length >= 2, 'the system browser');
+    await new Promise((r) => setTimeout(r, 200));
+    expect(openExternal.urls).toEqual(['https://example.com/a?q=%E4%B8%AD', 'http://example.org/b']);
+    expect(await evaluate(win, 'location.href')).toBe('http://app.localhost/');
+  });
+});
+
+describe('close handshake', () => {
+  it('closes at once while the page is still loading', async () => {
+    holdLoading();
+    const main = await startApp();
+    await main.ready;
+    const win = main.mainWindow()!;
+    expect(win.isLoading()).toBe(true);
+    await win.requestClose();
+    expect(await main.ended).toBe(0);
+    expect(win.isDestroyed()).toBe(true);
+  });
+
+  it('asks the page once, asks again after a cancel, and closes on ready', async () => {
+    const main = await startApp();
+    const win = await loaded(main);
+    const closeRequests = async () => (await events(win)).filter(([kind]) => kind === 'before-close');
+
+    await win.requestClose();
+    await until(async () => (await closeRequests()).length === 1, 'the close request');
+    expect(main.closeFlags()).toEqual({ closeReady: false, closeRequested: true });
+    await win.requestClose();
+    await new Promise((r) => setTimeout(r, 150));
+    expect(await closeRequests()).toEqual([['before-close', 0]]);
+    expect(win.isDestroyed()).toBe(false);
+
+    expect(await evaluate(win, 'api.closeCancelled()')).toEqual({ ok: true });
+    expect(main.closeFlags().closeRequested).toBe(false);
+    await win.requestClose();
+    await until(async () => (await closeRequests()).length === 2, 'the second close request');
+
+    // The window goes away while the reply is on its way.
+    await evaluate(win, 'void api.closeReady()');
+    expect(await main.ended).toBe(0);
+    expect(main.mainWindow()).toBeNull();
+  });
+
+  it('closeReady with no close pending closes the window and ends the application', async () => {
+    const main = await startApp();
+    const win = await loaded(main);
+    await evaluate(win, 'api.closeReady()').catch(() => {});
+    expect(await main.ended).toBe(0);
+    expect(win.isDestroyed()).toBe(true);
+  });
+});
+
+describe('second launch', () => {
+  it('hands its target to the first instance, which restores and focuses its window', async () => {
+    const userDataDir = join(root, 'locked-1');
+    const first = await startApp({ userDataDir, lock: true });
+    const win = await loaded(first);
+    await win.minimize();
+    expect(await win.windowState()).toBe('minimized');
+
+    const second = await startApp({ userDataDir, lock: true, argv: ['a.md'], cwd: docs });
+    expect(second.gotSingleInstanceLock).toBe(false);
+    expect(await second.ended).toBe(0);
+    expect(second.mainWindow()).toBeNull();
+
+    await until(async () => (await events(win)).some(([k]) => k === 'open-target'), 'the open-target event');
+    expect((await events(win)).filter(([k]) => k === 'open-target')).toEqual([['open-target', { folder: docs, file: join(docs, 'a.md') }]]);
+    expect(await win.windowState()).toBe('normal');
+  });
+
+  it('a target arriving while the page loads, after it asked, is delivered when loading ends', async () => {
+    const userDataDir = join(root, 'locked-2');
+    holdLoading();
+    const first = await startApp({ userDataDir, lock: true });
+    await first.ready;
+    const win = first.mainWindow()!;
+    await until(() => evaluate<boolean>(win, 'typeof startTarget === "object"').catch(() => false), 'the page to ask');
+    expect(await evaluate(win, 'startTarget')).toBeNull();
+    expect(win.isLoading()).toBe(true);
+
+    const second = await startApp({ userDataDir, lock: true, argv: ['--folder', docs] });
+    expect(second.gotSingleInstanceLock).toBe(false);
+    expect(first.pendingLaunchTarget()).toEqual({ folder: docs, file: null });
+    expect(await events(win)).toEqual([]);
+
+    openGate();
+    await until(async () => (await events(win)).length > 0, 'the queued target');
+    expect(await events(win)).toEqual([['open-target', { folder: docs, file: null }]]);
+    expect(first.pendingLaunchTarget()).toBeNull();
+  });
+});
