@@ -4,7 +4,7 @@ import { mkdir, mkdtemp, readFile, readdir, rename, rm, writeFile } from 'node:f
 import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
-import { DesktopV2SyncEngine, RelayV2Client, type DesktopV2SyncEngineOptions } from '../../sync/index.ts';
+import { DesktopV2SyncEngine, RelayV2Client, encryptObject, objectPlaintext, sha256, type DesktopV2SyncEngineOptions } from '../../sync/index.ts';
 import type { TestRelay } from '../harness/relay.ts';
 
 const made: string[] = [];
@@ -143,4 +143,24 @@ export function jpeg(color = '#00ff00'): Promise<Buffer> {
 /** The vault's current objects as the relay's feed has them. */
 export async function vaultChanges(relay: TestRelay, vault: Vault) {
   return clientFor(relay, vault).listAllChanges();
+}
+
+/** Another device writing straight into the vault, as the phone app does. */
+export async function phonePut(
+  relay: TestRelay,
+  vault: Vault,
+  input: { objectId?: string; path: string; text?: string; bytes?: Buffer; base?: string; record?: Record<string, unknown> },
+): Promise<{ objectId: string; revisionId: string; sequence: number }> {
+  const objectId = input.objectId ?? randomUUID();
+  const revisionId = randomUUID();
+  const bytes = input.bytes ?? Buffer.from(input.text ?? '', 'utf8');
+  const entry = { objectId, path: input.path, kind: (input.bytes ? 'asset' : 'document') as 'asset' | 'document', bytes, sha256: sha256(bytes) };
+  const plaintext = input.record ? Buffer.from(JSON.stringify(input.record)) : objectPlaintext(entry);
+  const envelope = encryptObject({ vaultKey: vault.vaultKey, vaultId: vault.vaultId, objectId, revisionId, plaintext });
+  const commit = await clientFor(relay, vault).putObject({ objectId, revisionId, baseRevisionId: input.base, envelope });
+  return { objectId, revisionId, sequence: commit.sequence };
+}
+
+export async function phoneDelete(relay: TestRelay, vault: Vault, objectId: string, base: string) {
+  return clientFor(relay, vault).deleteObject({ objectId, baseRevisionId: base });
 }

@@ -1,0 +1,193 @@
+// Remote changes applied to the folder: writes, renames, deletions to the trash, conflict copies, unsafe objects refused.
+import { randomUUID } from 'node:crypto';
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { readDatabaseBinding, sha256 } from '../../sync/index.ts';
+import { startTestRelay, type TestRelay } from '../harness/relay.ts';
+import { cleanUp, device, eventsOf, newVault, phoneDelete, phonePut, png, tempDir, vaultChanges } from './engine-setup.ts';
+
+let relay: TestRelay;
+beforeAll(async () => {
+  relay = await startTestRelay();
+});
+afterAll(async () => {
+  await relay?.stop();
+});
+afterEach(cleanUp);
+
+describe('pulling the feed', () => {
+  it('writes a phone document at its folder path and keeps the cursor across a restart', async () => {
+    const vault = newVault();
+    const a = await device(relay, vault);
+    await a.write('desk.md', 'desk');
+    await a.engine.start();
+    await phonePut(relay, vault, { path: '收集箱/手机草稿.md', text: '手机上写的' });
+    await a.engine.syncNow();
+    expect(await a.read('收集箱/手机草稿.md')).toBe('手机上写的');
+    expect(eventsOf(a, 'applied')).toEqual([{ path: '收集箱/手机草稿.md', operation: 'put' }]);
+    const cursor = a.engine.cursor();
+    expect(cursor).toBe(2);
+    a.restart();
+    await a.engine.start();
+    expect(a.engine.cursor()).toBe(cursor);
+    expect(eventsOf(a, 'applied')).toHaveLength(1);
+  });
+
+  it('takes a put and a later delete of one object as a tombstone, the file in the trash', async () => {
+    const vault = newVault();
+    const a = await device(relay, vault);
+    await a.write('keep.md', 'keep');
+    await a.engine.start();
+    const put = await phonePut(relay, vault, { path: 'gone.md', text: 'soon gone' });
+    await a.engine.syncNow();
+    expect(await a.read('gone.md')).toBe('soon gone');
+    const deletion = await phoneDelete(relay, vault, put.objectId, put.revisionId);
+    await a.engine.syncNow();
+    expect(await a.files()).toEqual(['keep.md']);
+    expect(a.trashed).toEqual(['gone.md']);
+    expect(a.engine.objectById(put.objectId)).toMatchObject({ deleted: 1, remote_revision_id: deletion.revisionId, content_hash: null, local_hash: null });
+    expect(a.engine.cursor()).toBe(3);
+  });
+
+  it('moves a renamed document, first saving an untracked file with other content found at the new path', async () => {
+    const vault = newVault();
+    const a = await device(relay, vault);
+    const put = await phonePut(relay, vault, { path: 'old.md', text: 'v1' });
+    await a.engine.start();
+    await a.write('folder/new.md', 'my own untracked text');
+    await phonePut(relay, vault, { objectId: put.objectId, base: put.revisionId, path: 'folder/new.md', text: 'v2' });
+    // Pull alone, so the untracked file is not yet known to the scan.
+    await a.engine.syncNow({ scanLocal: false });
+    const files = await a.files();
+    expect(files).toHaveLength(2);
+    expect(files).toContain('folder/new.md');
+    const copy = files.find((file) => file.startsWith('folder/new.conflict-Desktop-'))!;
+    expect(await a.read(copy)).toBe('my own untracked text');
+    expect(await a.read('folder/new.md')).toBe('v2');
+  });
+
+  it('takes in 105 revisions of one document on a fresh database', async () => {
+    const vault = newVault();
+    let last = await phonePut(relay, vault, { path: 'many.md', text: 'text 1' });
+    for (let index = 2; index <= 105; index += 1) {
+      last = await phonePut(relay, vault, { objectId: last.objectId, base: last.revisionId, path: 'many.md', text: `text ${index}` });
+    }
+    const a = await device(relay, vault);
+    await a.engine.start();
+    expect(await a.read('many.md')).toBe('text 105');
+    expect(a.engine.cursor()).toBe(105);
+  });
+});
+
+describe('refused objects', () => {
+  it.each([
+    ['a path that leaves the root', { path: '../escape.md', text: 'out' }, /迁移路径无效/],
+    ['a Windows-unsafe image path', { path: 'pics/a:b.png', bytes: 'png' }, /Windows 不支持的同步路径/],
+    ['a document payload without content hash', { path: 'x.md', record: { schema: 2, kind: 'document', path: 'x.md', payloadEncoding: 'utf8', payload: 'x' } }, /文档同步载荷身份无效/],
+  ])('fail the first start on %s, writing nothing', async (_name, object, message) => {
+    const vault = newVault();
+    const input: any = { ...object };
+    if (input.bytes === 'png') input.bytes = await png();
+    if (input.record) input.record.objectId = input.objectId = randomUUID();
+    await phonePut(relay, vault, { path: 'fine.md', text: 'fine' });
+    await phonePut(relay, vault, input);
+    const parent = await tempDir('tarv-parent-');
+    const root = path.join(parent, 'root');
+    await (await import('node:fs/promises')).mkdir(root);
+    const a = await device(relay, vault, { root });
+    await expect(a.engine.start()).rejects.toThrow(message);
+    expect(a.engine.databaseOpen).toBe(false);
+    expect(await a.files()).toEqual([]);
+    expect(existsSync(path.join(parent, 'escape.md'))).toBe(false);
+    expect(readDatabaseBinding(a.stateRoot, vault.vaultId)?.cursor).toBe(0);
+  });
+
+  it('fails every pass, writing no copy, while a local non-image holds the path of another vault image', async () => {
+    const vault = newVault();
+    const a = await device(relay, vault);
+    await a.write('pics/pic.png', await png('#0000ff'));
+    await a.engine.start();
+    await a.write('pics/pic.png', 'no longer an image');
+    await phonePut(relay, vault, { path: 'pics/pic.png', bytes: await png('#00ff00') });
+    for (let attempt = 0; attempt < 2; attempt += 1) {
+      a.clock.advance(120_000);
+      await a.engine.syncNow({ scanLocal: false });
+      expect(a.engine.lastError).toBe('无法为路径冲突创建有效图片副本：pics/pic.png');
+    }
+    expect(await a.files()).toEqual(['pics/pic.png']);
+    expect(await a.read('pics/pic.png')).toBe('no longer an image');
+  });
+});
+
+describe('conflicts', () => {
+  it('hydrating onto a different local file at the same path keeps it as a copy', async () => {
+    const vault = newVault();
+    await phonePut(relay, vault, { path: 'same.md', text: 'vault text' });
+    const a = await device(relay, vault);
+    await a.write('same.md', 'local text');
+    await a.engine.start();
+    const files = await a.files();
+    const copy = files.find((file) => file.startsWith('same.conflict-Desktop-'))!;
+    expect(await a.read('same.md')).toBe('vault text');
+    expect(await a.read(copy)).toBe('local text');
+    expect(await vaultChanges(relay, vault)).toHaveLength(2);
+  });
+
+  it('moves a tracked document off a path a different vault object now holds', async () => {
+    const vault = newVault();
+    const a = await device(relay, vault);
+    a.clock.advance(Date.parse('2026-08-08T05:00:00Z') - a.clock.now());
+    await a.write('keep.md', 'keep');
+    await a.engine.start();
+    await a.write('same.md', 'local text');
+    // The vault object arrives while the local put is still waiting: both claim one path.
+    await a.engine.scanLocal();
+    const local = a.engine.objectByPath('same.md')!;
+    const remote = await phonePut(relay, vault, { path: 'same.md', text: 'vault text' });
+    await a.engine.pullRemote();
+    await a.engine.syncNow();
+    await a.engine.syncNow();
+    const copy = 'same.conflict-Desktop-20260808T050000Z.md';
+    expect(await a.files()).toEqual(['keep.md', copy, 'same.md']);
+    expect(await a.read('same.md')).toBe('vault text');
+    expect(await a.read(copy)).toBe('local text');
+    expect(a.engine.objectById(local.object_id)).toMatchObject({ path: copy });
+    expect(a.engine.objectByPath('same.md')!.object_id).toBe(remote.objectId);
+    expect(a.engine._sql('SELECT COUNT(*) AS n FROM conflicts').get()).toEqual({ n: 1 });
+    expect(a.engine.status().pending).toBe(0);
+  });
+
+  it('saves a local edit as a copy when the vault deletes the document, the tracked file going to the trash', async () => {
+    const vault = newVault();
+    const put = await phonePut(relay, vault, { path: 'doc.md', text: 'vault' });
+    const a = await device(relay, vault);
+    await a.engine.start();
+    await a.write('doc.md', 'edited here');
+    await phoneDelete(relay, vault, put.objectId, put.revisionId);
+    await a.engine.syncNow({ scanLocal: false });
+    const files = await a.files();
+    expect(files).toHaveLength(1);
+    expect(files[0]).toMatch(/^doc\.conflict-Desktop-\d{8}T\d{6}Z\.md$/);
+    expect(await a.read(files[0])).toBe('edited here');
+    expect(a.trashed).toEqual(['doc.md']);
+  });
+
+  it('names copies -2, then -2-3 while names are taken', async () => {
+    const vault = newVault();
+    const a = await device(relay, vault);
+    a.clock.advance(Date.parse('2026-08-08T05:00:00Z') - a.clock.now());
+    const put = await phonePut(relay, vault, { path: 'n.md', text: 'v1' });
+    await a.engine.start();
+    let base = put.revisionId;
+    for (let round = 2; round <= 4; round += 1) {
+      await a.write('n.md', `local ${round}`);
+      base = (await phonePut(relay, vault, { objectId: put.objectId, base, path: 'n.md', text: `v${round}` })).revisionId;
+      await a.engine.syncNow({ scanLocal: false });
+    }
+    const stamp = 'n.conflict-Desktop-20260808T050000Z';
+    expect(await a.files()).toEqual([`${stamp}-2-3.md`, `${stamp}-2.md`, `${stamp}.md`, 'n.md']);
+    expect(await a.read(`${stamp}-2-3.md`)).toBe('local 4');
+    expect(sha256(await a.read('n.md'))).toBe(sha256('v4'));
+  });
+});
