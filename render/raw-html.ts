@@ -5,6 +5,7 @@ const VOID = new Set(['area', 'base', 'br', 'col', 'embed', 'hr', 'img', 'input'
 // Tables are rebuilt as Markdown tables by the conversion; comments and scripts have no tag to mark.
 const NOT_MARKED = new Set(['table', 'script', 'style', 'textarea']);
 const FIRST_TAG = /^<([a-zA-Z][a-zA-Z0-9-]*)\b/;
+const START_TAG = /^<[a-zA-Z][a-zA-Z0-9-]*(?:\s+[^\s"'>/=]+(?:\s*=\s*(?:"[^"]*"|'[^']*'|[^\s"'=<>`]+))?)*\s*\/?>/;
 
 export function markRawBlock(html: string): string {
   const trimmed = html.trim();
@@ -23,6 +24,10 @@ export function markRawBlock(html: string): string {
     }
   }
   if (end !== trimmed.length) return html;
-  const at = html.indexOf('<') + 1 + name.length;
+  // The mark goes at the end of the opening tag, so the tag begins exactly as the document wrote it.
+  const start = html.indexOf('<');
+  const open = START_TAG.exec(html.slice(start));
+  if (!open) return html;
+  const at = start + open[0].length - (open[0].endsWith('/>') ? 2 : 1);
   return html.slice(0, at) + ' data-tv-raw=""' + html.slice(at);
 }

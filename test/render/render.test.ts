@@ -54,6 +54,8 @@ describe('task lists, tables, strikethrough, raw HTML', () => {
     expect(html).toMatch(/<thead>[\s\S]*<th style="text-align:center">a<\/th>[\s\S]*<th style="text-align:right">b<\/th>[\s\S]*<th style="text-align:left">c<\/th>[\s\S]*<tbody>/);
     expect(html).toContain('<s>删</s>');
     expect(html).toContain('<div align="center">\n<p>文字</p>\n</div>');
+    const raw = render('<p align="center">图 1 · <b>说明</b></p>\n\n<img src="a.png" width="300">\n', null, null).html;
+    expect(raw).toMatch(/^<p align="center"[^>]*>图 1 · <b>说明<\/b><\/p>\n<img src="a.png" width="300">/);
   });
 });
 
