@@ -17,8 +17,9 @@ export function sendRaw(res: ServerResponse, status: number, body: string | Buff
   res.end(bytes);
 }
 
+// Typed as UTF-8 text: without it a browser shows the Chinese refusals as mojibake.
 export function sendText(res: ServerResponse, status: number, text: string): void {
-  sendRaw(res, status, text);
+  sendRaw(res, status, text, { 'Content-Type': 'text/plain; charset=utf-8' });
 }
 
 export function sendJson(res: ServerResponse, status: number, record: unknown): void {

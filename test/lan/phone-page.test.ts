@@ -1,0 +1,142 @@
+// The phone page in real headless Chromium against the real server on 127.0.0.1.
+import fs from 'node:fs';
+import path from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Frame, type Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { startTestServer, type TestServer } from './lan-harness.ts';
+
+// A 2 x 2 red PNG.
+const PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAFklEQVR4nGP8z8DAwMDAxMDAwMDAAAANHQEDasKb6QAAAABJRU5ErkJggg==',
+  'base64',
+);
+
+const NOTES = '# 读书笔记\n\n第一段文字。\n\n![封面](../images/cover.png)\n\n| 列 | 值 |\n| --- | --- |\n| a | 1 |\n';
+const EVIL = '# 脚本\n\n<script>parent.pwned = 1</script>\n\n<img src="x" onerror="parent.pwned = 2">\n';
+
+let browser: Browser;
+let context: BrowserContext;
+let page: Page;
+let t: TestServer;
+
+beforeAll(async () => {
+  browser = await chromium.launch({
+    executablePath: '/usr/bin/chromium',
+    args: ['--proxy-server=http://127.0.0.1:9', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
+  });
+});
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+async function openPhone(files: Record<string, string | Buffer>): Promise<void> {
+  t = await startTestServer(files);
+  context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
+  page = await context.newPage();
+  page.setDefaultTimeout(8000);
+  page.on('dialog', (dialog) => void dialog.dismiss());
+  await page.goto(t.url('/m'));
+  await page.waitForSelector('#tree .row');
+}
+
+afterEach(async () => {
+  await context?.close();
+  await t?.close();
+});
+
+const frame = (): Frame => page.frameLocator('#frame').owner() && page.frames().find((f) => f !== page.mainFrame())!;
+const frameText = async () => (await frame().locator('body').innerText()).trim();
+
+async function openDoc(...names: string[]): Promise<void> {
+  if (!(await page.locator('#drawer').evaluate((node) => node.classList.contains('open')))) await page.click('#btn-menu');
+  for (const name of names) await page.locator('#tree .row', { hasText: name }).first().click();
+  await page.waitForFunction((name) => document.getElementById('title')?.textContent?.startsWith(name), names[names.length - 1]);
+  await frame().waitForSelector('body > *');
+}
+
+describe('phone page', () => {
+  it('browses, opens, edits and saves a document', async () => {
+    await openPhone({ 'notes/sub/book.md': NOTES, 'notes/images/cover.png': PNG, 'readme.md': '# 说明\n', 'empty/': '', 'notes/<i>x.md': 'x' });
+    expect(await page.title()).toBe('Quorvane · 同步');
+    expect(await page.locator('#tree > .row').evaluateAll((rows) => rows.map((row) => row.textContent))).toEqual(['▶📁empty', '▶📁notes', '📄readme.md']);
+    await page.locator('#tree .row', { hasText: 'empty' }).click();
+    await page.waitForSelector('text=（空）');
+    await page.locator('#tree .row', { hasText: 'notes' }).click();
+    await page.waitForSelector('#tree .name:text-is("<i>x.md")');
+    expect(await page.locator('#tree i').count()).toBe(0);
+
+    await page.locator('#tree .row', { hasText: 'sub' }).click();
+    await page.waitForSelector('#tree .row:has-text("book.md")');
+    const shot = process.env.TV_PHONE_SHOT;
+    if (shot) await page.waitForTimeout(300).then(() => page.screenshot({ path: shot.replace('.png', '-tree.png') }));
+    await openDoc('book.md');
+    expect(await page.locator('#drawer').evaluate((node) => node.classList.contains('open'))).toBe(false);
+    expect(await frame().locator('h1').innerText()).toBe('读书笔记');
+    const image = frame().locator('img');
+    await expect.poll(() => image.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(2);
+    if (shot) await page.waitForTimeout(300).then(() => page.screenshot({ path: shot }));
+
+    await page.click('#btn-edit');
+    expect(await page.locator('#btn-edit').innerText()).toBe('👁');
+    await frame().locator('p').first().click();
+    await page.keyboard.press('End');
+    await page.keyboard.type('手机补充');
+    await page.waitForFunction(() => document.getElementById('title')?.textContent === 'book.md ●');
+    expect(await page.locator('#btn-save').isEnabled()).toBe(true);
+    await page.click('#btn-save');
+    await page.waitForSelector('#toast:not(.hidden):has-text("已保存到电脑")');
+    const saved = fs.readFileSync(path.join(t.root, 'notes', 'sub', 'book.md'), 'utf8');
+    expect(saved).toContain('第一段文字。手机补充');
+    expect(saved).toContain('![封面](../images/cover.png)');
+    expect(saved).toMatch(/\| a +\| 1 +\|/);
+    expect(saved).toContain('# 读书笔记\n\n第一段');
+    expect(saved.endsWith('\n') && !saved.endsWith('\n\n')).toBe(true);
+    expect(await page.locator('#title').innerText()).toBe('book.md');
+    expect(t.audits('write')).toHaveLength(1);
+  });
+
+  it('keeps a conflicting save as a copy and loads the desktop text on request', async () => {
+    await openPhone({ 'a.md': '# 原文\n\n桌面。\n' });
+    await openDoc('a.md');
+    await page.click('#btn-edit');
+    await frame().locator('p').click();
+    await page.keyboard.press('End');
+    await page.keyboard.type('手机');
+    fs.writeFileSync(path.join(t.root, 'a.md'), '# 原文\n\n桌面改过。\n');
+    await page.waitForSelector('#banner:has-text("该文件在别处被修改")');
+    await page.keyboard.press('Control+s');
+    await page.waitForSelector('#banner:has-text("未覆盖原文件")');
+    const copy = fs.readdirSync(t.root).find((name) => name.startsWith('a.conflict-'))!;
+    expect(await page.locator('#banner code').innerText()).toBe(copy);
+    expect(fs.readFileSync(path.join(t.root, copy), 'utf8')).toContain('桌面。手机');
+    expect(fs.readFileSync(path.join(t.root, 'a.md'), 'utf8')).toBe('# 原文\n\n桌面改过。\n');
+    expect(await page.locator('#title').innerText()).toBe('a.md');
+    await page.click('#banner button:has-text("载入最新")');
+    await expect.poll(frameText).toContain('桌面改过。');
+    expect(await page.locator('#banner').isHidden()).toBe(true);
+  });
+
+  it('reloads a clean document on a change notice and runs no script of the document', async () => {
+    await openPhone({ 'a.md': '# 一\n', 'evil.md': EVIL });
+    await openDoc('a.md');
+    fs.writeFileSync(path.join(t.root, 'a.md'), '# 二\n');
+    await expect.poll(frameText).toBe('二');
+    await openDoc('evil.md');
+    await page.waitForTimeout(200);
+    expect(await page.evaluate(() => (window as unknown as { pwned?: number }).pwned)).toBeUndefined();
+  });
+
+  it('shows the empty tree and a refused token', async () => {
+    await openPhone({ 'a.md': '' });
+    const empty = await startTestServer({ 'image.png': PNG });
+    try {
+      await page.goto(empty.url('/m'));
+      await page.waitForSelector('#tree:has-text("没有 Markdown 文件")');
+      await page.goto(empty.url('/m?t=wrong', false));
+      expect(await page.locator('body').innerText()).toBe('未授权：请通过桌面端二维码打开');
+    } finally {
+      await empty.close();
+    }
+  });
+});
