@@ -1,8 +1,9 @@
 // The PDF helper's export: headless Chromium in the helper's own profile, remote images through pfetch.
 import { exportMarkdownToPdf, type PdfExportResult } from '../lib/pdf-export.ts';
-import type { PrintHtmlResources } from '../lib/pdf-print-html.ts';
+import { CORE_PRINT_RESOURCES, type PrintHtmlResources } from '../lib/pdf-print-html.ts';
+import { THEME_OVERRIDES } from '../lib/standalone-html.ts';
 import type { ImageFetcher } from '../lib/pdf-remote-images.ts';
-import { pfetch } from '../lib/pfetch.ts';
+import { envProxy, pfetch } from '../lib/pfetch.ts';
 import { launchPrintBrowser, type PrintBrowser } from './pdf-print-browser.ts';
 import { articleCssFor, type PdfHelperRequest } from './tarv-pdf-helper.ts';
 
@@ -14,21 +15,23 @@ export interface HelperExportOptions {
   profileDir: string;
   executablePath?: string;
   browserArgs?: string[];
-  /** The renderer and built-in resources; see `loadHelperResources`. */
+  /** The renderer and built-in resources; the document core's by default. */
   resources?: HelperResources;
   fetcher?: ImageFetcher;
 }
 
-/**
- * The renderer adapter and the built-in resources the print page needs. Until the document core
- * exports them the helper fails with a clear message instead of printing a wrong page.
- */
-export async function loadHelperResources(): Promise<HelperResources> {
-  throw new Error('PDF 导出暂不可用：缺少 Markdown 渲染组件');
-}
+export const HELPER_RESOURCES: HelperResources = { ...CORE_PRINT_RESOURCES, themeOverrides: THEME_OVERRIDES };
 
 // The proxy variables are the command-line tool's, filled from the system proxy before it starts us.
 const pfetchImages: ImageFetcher = (url, init) => pfetch(url, init) as unknown as ReturnType<ImageFetcher>;
+
+/** The command line's proxy for the print page's own loads too, so both paths of an image agree. */
+export function proxyFlags(env: NodeJS.ProcessEnv = process.env): string[] {
+  const proxy = envProxy(env);
+  if (!proxy) return [];
+  const bypass = (env.NO_PROXY || env.no_proxy || '').split(',').map((e) => e.trim()).filter(Boolean);
+  return [`--proxy-server=${proxy}`, ...(bypass.length ? [`--proxy-bypass-list=${bypass.join(';')}`] : [])];
+}
 
 export function createHelperExport(options: HelperExportOptions): {
   exportPdf: (request: PdfHelperRequest) => Promise<PdfExportResult>;
@@ -37,11 +40,11 @@ export function createHelperExport(options: HelperExportOptions): {
   let browser: PrintBrowser | undefined;
   return {
     async exportPdf(request) {
-      const resources = options.resources ?? (await loadHelperResources());
+      const resources = options.resources ?? HELPER_RESOURCES;
       browser ??= await launchPrintBrowser({
         profileDir: options.profileDir,
         executablePath: options.executablePath,
-        args: options.browserArgs,
+        args: options.browserArgs ?? proxyFlags(),
       });
       return exportMarkdownToPdf(
         browser.openWindow,

@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { IMAGE_TIMEOUT_MS, RENDER_TIMEOUT_MS, FONT_TIMEOUT_MS, waitScript } from './pdf-print-page.ts';
 import { embedRemoteImages, type ImageFetcher, type RemoteImageLimits } from './pdf-remote-images.ts';
-import { buildPrintHtml, type PrintHtmlResources } from './pdf-print-html.ts';
+import { buildPrintHtml, CORE_PRINT_RESOURCES, type PrintHtmlResources } from './pdf-print-html.ts';
 
 export const PRINT_WINDOW_WIDTH = 1024;
 export const PRINT_WINDOW_HEIGHT = 1400;
@@ -146,7 +146,7 @@ export interface MarkdownToPdfOptions {
 export async function exportMarkdownToPdf(
   openWindow: PrintWindowFactory,
   options: MarkdownToPdfOptions,
-  resources: PrintHtmlResources,
+  resources: PrintHtmlResources = CORE_PRINT_RESOURCES,
 ): Promise<PdfExportResult> {
   if (!options.outPath) throw new Error('缺少 PDF 输出路径');
   const html = buildPrintHtml(options.markdown ?? '', options.baseDir, { css: options.css, title: options.title }, resources);

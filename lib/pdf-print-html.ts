@@ -1,4 +1,7 @@
 // Builds the print page of a Markdown document from the renderer and the built-in resources.
+import { render } from '../render/render.ts';
+import { getDiagramScript, getMathCss, loadDefaultCss } from './builtin-resources.ts';
+import { embedRelativeImages } from './embed-relative-images.ts';
 import { composePrintHtml } from './pdf-print-page.ts';
 
 /** What the print page takes from the renderer adapter and the built-in resources. */
@@ -10,6 +13,15 @@ export interface PrintHtmlResources {
   getMathCss(): string;
   getDiagramScript(): string;
 }
+
+/** The document core's own renderer and resources, as the preview and the self-contained HTML use them. */
+export const CORE_PRINT_RESOURCES: PrintHtmlResources = {
+  renderHtml: (markdownText) => render(markdownText, null, null).html,
+  embedRelativeImages: (html, baseDir) => embedRelativeImages(html, baseDir),
+  loadDefaultCss,
+  getMathCss,
+  getDiagramScript,
+};
 
 export interface PrintHtmlOptions {
   css?: string;
@@ -25,8 +37,8 @@ export function hasDiagramFence(text: string): boolean {
 export function buildPrintHtml(
   markdownText: string | undefined,
   baseDir: string | undefined,
-  options: PrintHtmlOptions,
-  resources: PrintHtmlResources,
+  options: PrintHtmlOptions = {},
+  resources: PrintHtmlResources = CORE_PRINT_RESOURCES,
 ): string {
   const text = markdownText ?? '';
   const bodyHtml = resources.embedRelativeImages(resources.renderHtml(text), baseDir);

@@ -1,11 +1,12 @@
 import { execFile, execFileSync } from 'node:child_process';
-import { mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import MarkdownIt from 'markdown-it';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createHelperExport, type HelperResources } from '../../bin/pdf-helper-export.ts';
+import { PNG_BYTES, startFixtureServer } from '../lib/proxy-fixtures.ts';
 import { PDF_HELPER_USAGE, articleCssFor, pdfHelperCommand, runPdfHelper, type PdfHelperRequest } from '../../bin/tarv-pdf-helper.ts';
 
 const run = promisify(execFile);
@@ -61,11 +62,11 @@ describe('runPdfHelper', () => {
 });
 
 describe('the helper process', () => {
-  async function helper(args: string[]): Promise<{ stdout: string; code: number }> {
+  async function helper(args: string[], env: NodeJS.ProcessEnv = {}): Promise<{ stdout: string; code: number }> {
     // The tool's own command, with the arguments cut to what the test needs.
     const { command, args: full } = pdfHelperCommand('', '');
     try {
-      const { stdout } = await run(command, [...full.slice(0, 3), ...args], { cwd: dir });
+      const { stdout } = await run(command, [...full.slice(0, 3), ...args], { cwd: dir, env: { ...process.env, ...env } });
       return { stdout, code: 0 };
     } catch (err) {
       const e = err as { stdout: string; code: number };
@@ -78,6 +79,50 @@ describe('the helper process', () => {
 
   it('prints exactly the usage line with exit code 2 when arguments are missing', async () => {
     expect(await helper([])).toEqual({ stdout: `{"ok":false,"error":"${PDF_HELPER_USAGE}"}\n`, code: 2 });
+  });
+
+  it('exports a document with four images, math and a diagram from the command line', async () => {
+    const server = await startFixtureServer({
+      '/remote.png': (_req, res) => res.writeHead(200, { 'content-type': 'image/png' }).end(PNG_BYTES),
+    });
+    try {
+      const doc = path.join(dir, 'doc');
+      await mkdir(path.join(doc, 'images'), { recursive: true });
+      await writeFile(path.join(doc, 'images', 'a.png'), PNG_BYTES);
+      await writeFile(path.join(doc, 'images', 'b.svg'), '<svg xmlns="http://www.w3.org/2000/svg" width="40" height="20"><rect width="40" height="20"/></svg>');
+      const markdown = [
+        '# 季度报告',
+        '',
+        '这是一段中文正文。',
+        '',
+        `![本地](images/a.png) ![矢量](images/b.svg) ![远程](${server.origin}/remote.png) ![缺失](images/none.png)`,
+        '',
+        '$$\\alpha + \\beta = \\gamma$$',
+        '',
+        '```mermaid',
+        'graph LR; A[开始]-->B[结束];',
+        '```',
+        '',
+      ].join('\n');
+      await writeFile(path.join(doc, '季度报告.md'), markdown);
+      const before = await profiles();
+      const started = Date.now();
+      // A dead proxy for everything but loopback, as in every browser test.
+      const { stdout, code } = await helper(['doc/季度报告.md', 'doc/out.pdf', 'light'], { HTTPS_PROXY: 'http://127.0.0.1:9' });
+      expect(code).toBe(0);
+      expect(stdout.endsWith('\n') && stdout.trim().split('\n').length === 1).toBe(true);
+      const outPath = path.join(doc, 'out.pdf');
+      expect(JSON.parse(stdout)).toEqual({ ok: true, path: outPath, bytes: expect.any(Number), images: 4, failedImages: ['images/none.png'] });
+      expect(Date.now() - started).toBeLessThan(60_000);
+      expect(execFileSync('pdfinfo', [outPath]).toString()).toMatch(/Page size:.*\(A4\)/);
+      expect(execFileSync('pdfinfo', [outPath]).toString()).toMatch(/^Title:\s+季度报告$/m);
+      const text = execFileSync('pdftotext', [outPath, '-']).toString();
+      for (const expected of ['季度报告', '这是一段中文正文', 'α', 'β', 'γ', '开始', '结束']) expect(text).toContain(expected);
+      expect((await readdir(doc)).sort()).toEqual(['images', 'out.pdf', '季度报告.md']);
+      expect(await profiles()).toEqual(before);
+    } finally {
+      await server.close();
+    }
   });
 
   it('prints one failure line with exit code 1 for an unreadable document and removes its profile', async () => {

@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -68,11 +68,6 @@ describe('PDF export in headless Chromium', () => {
   });
 
   it('prints Chinese text, math, a diagram and four images to A4, runs no document script, leaves nothing behind', async () => {
-    const resources = {
-      ...testResources(),
-      getMathCss: () => '.katex { font-size: 1.2em; }',
-      getDiagramScript: () => readFileSync(path.join(process.cwd(), 'node_modules/mermaid/dist/mermaid.min.js'), 'utf8'),
-    };
     const markdown = [
       '# 导出测试',
       '',
@@ -101,7 +96,6 @@ describe('PDF export in headless Chromium', () => {
     const result = await exportMarkdownToPdf(
       browser.openWindow,
       { markdown, baseDir: path.join(dir, 'doc'), outPath, title: '导出测试', fetcher, tempRoot },
-      resources,
     );
 
     expect(result).toEqual({ ok: true, path: outPath, bytes: expect.any(Number), images: 4, failedImages: ['images/none.png'] });
