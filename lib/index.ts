@@ -26,7 +26,7 @@ export {
   waitScript,
   type PrintPageParts,
 } from './pdf-print-page.ts';
-export { buildPrintHtml, hasDiagramFence, type PrintHtmlResources, type PrintHtmlOptions } from './pdf-print-html.ts';
+export { buildPrintHtml, hasDiagramFence, CORE_PRINT_RESOURCES, type PrintHtmlResources, type PrintHtmlOptions } from './pdf-print-html.ts';
 export {
   embedRemoteImages,
   REMOTE_IMAGE_TIMEOUT_MS,
