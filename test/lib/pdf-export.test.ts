@@ -3,12 +3,9 @@ import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import katex from 'katex';
-import MarkdownIt from 'markdown-it';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchPrintBrowser, type PrintBrowser } from '../../bin/pdf-print-browser.ts';
 import { exportHtmlToPdf, exportMarkdownToPdf, writeFileAtomic, type PrintWindow, type PrintWindowFactory } from '../../lib/pdf-export.ts';
-import type { PrintHtmlResources } from '../../lib/pdf-print-html.ts';
 import { composePrintHtml, waitScript } from '../../lib/pdf-print-page.ts';
 import type { FetchedImage, ImageFetcher } from '../../lib/pdf-remote-images.ts';
 import { pfetch } from '../../lib/pfetch.ts';
@@ -16,26 +13,6 @@ import { PNG_BYTES, startFixtureServer, type FixtureServer } from './proxy-fixtu
 
 const fetcher: ImageFetcher = (url, init) => pfetch(url, init) as unknown as Promise<FetchedImage>;
 const SVG = '<svg xmlns="http://www.w3.org/2000/svg" width="40" height="20"><rect width="40" height="20" fill="#0078d4"/></svg>';
-
-// Stand-ins for the renderer adapter and resources: enough Markdown, math and image embedding to print.
-function testResources(): PrintHtmlResources {
-  const md = new MarkdownIt({ html: true });
-  return {
-    renderHtml: (text) =>
-      md.render(text.replace(/\$\$([^$]+)\$\$/g, (_m, tex: string) => katex.renderToString(tex, { displayMode: true }))),
-    embedRelativeImages: (html, baseDir) =>
-      html.replace(/src="(images\/[^"]+)"/g, (all, rel: string) => {
-        const file = path.join(baseDir ?? '.', rel);
-        if (!existsSync(file)) return all;
-        const type = rel.endsWith('.svg') ? 'image/svg+xml' : 'image/png';
-        return `src="data:${type};base64,${execFileSync('base64', ['-w0', file]).toString()}"`;
-      }),
-    loadDefaultCss: () => 'body { font-size: 16px; } h1 { position: relative; }',
-    getMathCss: () => '',
-    getDiagramScript: () => '',
-  };
-}
-
 
 describe('PDF export in headless Chromium', () => {
   let browser: PrintBrowser;
@@ -118,7 +95,6 @@ describe('PDF export in headless Chromium', () => {
     const result = await exportMarkdownToPdf(
       browser.openWindow,
       { markdown: `# 标题\n\n![远程](${url})\n`, outPath, fetcher, limits: { imageMs: 800, remote: { timeoutMs: 300 } } },
-      testResources(),
     );
     expect(Date.now() - started).toBeLessThan(20_000);
     expect(result.failedImages).toEqual([url]);
