@@ -1,6 +1,8 @@
 // One application window over a persistent Chromium profile: the app origin and `mdres` served
 // by route, the bridge channel, events to the page, close hold-back and the new-window policy.
 import { chromium, type BrowserContext, type CDPSession, type Dialog, type Frame, type Page } from 'playwright-core';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import { CHROMIUM_FLAGS } from './chromium-path.ts';
 
 /** The page's origin: served by route, no port opened; `*.localhost` counts as a secure context. */
@@ -125,13 +127,35 @@ function cssColorToRgba(hex: string): { r: number; g: number; b: number; a: numb
   return { r: (n >> 16) & 255, g: (n >> 8) & 255, b: n & 255, a: 1 };
 }
 
+// The pages are ours, in Chinese: a browser in another language must not offer to translate them.
+function preparePreferences(profileDir: string): void {
+  const file = join(profileDir, 'Default', 'Preferences');
+  let prefs: Record<string, unknown> = {};
+  try {
+    prefs = JSON.parse(readFileSync(file, 'utf8')) as Record<string, unknown>;
+  } catch {
+    // a new profile
+  }
+  const translate = (prefs.translate ?? {}) as Record<string, unknown>;
+  if (translate.enabled === false) return;
+  prefs.translate = { ...translate, enabled: false };
+  try {
+    mkdirSync(dirname(file), { recursive: true });
+    writeFileSync(file, JSON.stringify(prefs));
+  } catch {
+    // only a convenience
+  }
+}
+
 export async function openAppWindow(options: AppWindowOptions): Promise<AppWindow> {
+  preparePreferences(options.profileDir);
   const blank = `data:text/html,${encodeURIComponent(`<title>Tarvelle</title><body style="background:${options.background}">`)}`;
   const context: BrowserContext = await chromium.launchPersistentContext(options.profileDir, {
     executablePath: options.executablePath,
     headless: options.headless,
     chromiumSandbox: process.getuid?.() !== 0,
     viewport: null,
+    locale: 'zh-CN',
     args: [
       ...CHROMIUM_FLAGS,
       `--app=${blank}`,
