@@ -32,6 +32,23 @@ function readResource(path: string): string {
   }
 }
 
+// Synchronous XHR cannot ask for bytes; this MIME type keeps each byte as one character.
+function readLocalFile(path: string): Uint8Array | null {
+  try {
+    const request = new XMLHttpRequest();
+    request.open('GET', `${RESOURCE_ROUTES.localFile}?p=${encodeURIComponent(path)}`, false);
+    request.overrideMimeType('text/plain; charset=x-user-defined');
+    request.send();
+    if (request.status !== 200) return null;
+    const text = request.responseText;
+    const bytes = new Uint8Array(text.length);
+    for (let i = 0; i < text.length; i++) bytes[i] = text.charCodeAt(i) & 0xff;
+    return bytes;
+  } catch {
+    return null;
+  }
+}
+
 function once(path: string): () => string {
   let text: string | undefined;
   return () => (text ??= readResource(path));
@@ -69,6 +86,8 @@ function install(): void {
   };
 
   const core = lib as unknown as Record<string, unknown>;
+  // The copy builders embed local images: they read them through the main process.
+  if (typeof core.setLocalFileReader === 'function') (core.setLocalFileReader as (r: typeof readLocalFile) => void)(readLocalFile);
   for (const name of LOCAL_FUNCTIONS) if (typeof core[name] === 'function') api[name] = core[name];
   if (core.editorHelpers && typeof core.editorHelpers === 'object') api.editorHelpers = core.editorHelpers;
   api.mathCss = once(RESOURCE_ROUTES.mathCss);

@@ -129,6 +129,22 @@ describe('bridge', () => {
     expect(await evaluate(win, 'api.noSuchMember')).toBeUndefined();
   });
 
+  it('runs the document core in the page, with resources and local images read through the main process', async () => {
+    const png = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64');
+    writeFileSync(join(docs, '图.png'), png);
+    const main = await startApp();
+    const win = await loaded(main);
+    const folder = JSON.stringify(docs);
+    const rendered = await evaluate<{ html: string; toc: unknown[] }>(win, 'api.renderMarkdown("# 标题\\n\\n![](图.png)", ' + folder + ', 5)');
+    expect(rendered.toc).toHaveLength(1);
+    expect(rendered.html).toContain(`mdres://local/?p=${encodeURIComponent(join(docs, '图.png'))}`);
+    const website = await evaluate<string>(win, 'api.buildWebsiteMarkdown("![](图.png)", ' + folder + ')');
+    expect(website).toContain(`data:image/png;base64,${png.toString('base64')}`);
+    expect(await evaluate(win, 'api.mathCss().includes("katex")')).toBe(true);
+    expect(await evaluate(win, 'api.diagramScript().length > 100000')).toBe(true);
+    expect(await evaluate(win, '[api.dirname("/a/b.md"), api.basename("/a/b.md")]')).toEqual(['/a', 'b.md']);
+  });
+
   it('delivers payloads to each live subscription, the close request without one', async () => {
     const main = await startApp();
     const win = await loaded(main);
