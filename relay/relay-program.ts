@@ -6,6 +6,11 @@ import type { AddressInfo } from 'node:net';
 import type { Server } from 'node:http';
 import { createV2Handler, type V2Handler } from './v2/handler.ts';
 import { createRelayFront } from './http-front.ts';
+import { createV1Store } from './v1-store.ts';
+import { createTokenTable } from './v1-tokens.ts';
+import { createThrottle } from './v1-throttle.ts';
+import { createAccountRoutes } from './v1-accounts.ts';
+import { attachV1Sync, createV1Sync } from './v1-sync.ts';
 
 export const DEFAULT_PORT = 8090;
 export const DEFAULT_HOST = '0.0.0.0';
@@ -62,10 +67,17 @@ export async function startRelay(env: Record<string, string | undefined>, progra
   mkdirSync(join(dataDir, 'acct'), { recursive: true });
   const port = readPort(env.PORT);
   const host = env.HOST || DEFAULT_HOST;
-  const v2 = createV2Handler({ dataDir: join(dataDir, 'v2'), env, now: testClock(env.TARV_TEST_RELAY_CLOCK_FILE) });
+  const clock = testClock(env.TARV_TEST_RELAY_CLOCK_FILE);
+  const v2 = createV2Handler({ dataDir: join(dataDir, 'v2'), env, now: clock });
   try {
     const serverSecret = loadServerSecret(dataDir);
-    const server = createRelayFront({ v2, publicDir: join(programDir, 'public') });
+    const now = clock ?? Date.now;
+    const store = createV1Store(dataDir, now);
+    const tokens = createTokenTable(now);
+    const v1Routes = createAccountRoutes({ store, tokens, throttle: createThrottle(now), serverSecret });
+    const server = createRelayFront({ v2, publicDir: join(programDir, 'public'), v1Routes });
+    const sync = createV1Sync(store, tokens);
+    attachV1Sync(server, sync);
     await new Promise<void>((done, fail) => {
       server.once('error', fail);
       server.listen(port, host, () => {
@@ -89,6 +101,7 @@ export async function startRelay(env: Record<string, string | undefined>, progra
             v2.close();
             done();
           });
+          sync.close();
           server.closeAllConnections();
         }),
     };
