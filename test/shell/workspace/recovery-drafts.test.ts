@@ -32,6 +32,16 @@ describe('recovery drafts', () => {
     );
   });
 
+  it('keeps the draft whole when saves of one document overlap', async () => {
+    const { docs, drafts, recovery } = setUp();
+    const doc = path.join(docs, 'doc.md');
+    const texts = Array.from({ length: 12 }, (_, i) => '字'.repeat(5000 - i * 300));
+    const replies = await Promise.all(texts.map((text) => drafts.recoverySave(doc, text)));
+    expect(replies.every((reply) => reply.ok)).toBe(true);
+    expect(readdirSync(recovery)).toEqual([`${draftId(doc)}.json`]);
+    expect(JSON.parse(readFileSync(path.join(recovery, `${draftId(doc)}.json`), 'utf8')).content).toBe(texts.at(-1));
+  });
+
   it('refuses a missing path or content that is not text; empty text is a draft', async () => {
     const { docs, drafts } = setUp();
     for (const [filePath, content] of [['', 'x'], [undefined, 'x'], [path.join(docs, 'a.md'), undefined], [path.join(docs, 'a.md'), 5]]) {
