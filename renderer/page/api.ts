@@ -47,6 +47,12 @@ export interface TarvelleApi {
   readDir?(folder: string): Promise<{ items: TreeEntry[]; error?: string }>;
   readFile?(file: string): Promise<{ content?: string; error?: string }>;
   writeFile?(file: string, content: string): Promise<OperationReply>;
+  createFile?(folder: string, name: string): Promise<OperationReply & { path?: string }>;
+  createFolder?(folder: string, name: string): Promise<OperationReply & { path?: string }>;
+  renamePath?(path: string, name: string): Promise<OperationReply & { path?: string }>;
+  trashPath?(path: string): Promise<OperationReply>;
+  showItemInFolder?(path: string): Promise<OperationReply>;
+  writeClipboard?(html: string, text: string): Promise<OperationReply>;
   saveImage?(docPath: string, base64: string, mime: string): Promise<OperationReply & { relPath?: string; absPath?: string }>;
   watchFile?(file: string): Promise<OperationReply>;
   unwatchFile?(): Promise<OperationReply>;

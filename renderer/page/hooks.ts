@@ -5,6 +5,8 @@ export interface PageHooks {
   toggleWritingMode?: (mode: string) => void;
   updateFormatButtons?: (formatState: Record<string, unknown>) => void;
   refresh?: () => void;
+  /** Cloud sync follows the open folder; the sync page code sets this. */
+  folderOpened?: (folder: string) => void;
 }
 
 export const hooks: PageHooks = {};

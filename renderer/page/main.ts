@@ -23,6 +23,8 @@ import { pageStorage } from './storage.ts';
 import { restoreTabs } from './tabs.ts';
 import { applyThemeIcon, loadDefaultCss, wireThemeButton } from './theme.ts';
 import { wireMenus } from './menus.ts';
+import { wireContextMenus } from './context-menu.ts';
+import { wireTreeOperations } from './tree-ops.ts';
 import { performHistory } from './history.ts';
 import { wireTree } from './tree.ts';
 
@@ -72,6 +74,8 @@ function start(): void {
   wireEditButton();
   el('about-x')?.addEventListener('click', () => hideDialog('about-modal'));
   wirePrompt();
+  wireContextMenus();
+  wireTreeOperations();
   for (const wire of startupHooks.wireFeatures ?? []) {
     try {
       wire();

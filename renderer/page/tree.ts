@@ -2,6 +2,7 @@
 import { api, type TreeEntry } from './api.ts';
 import { el, fallbackDirname, make } from './dom.ts';
 import { openAsset, openFile } from './documents.ts';
+import { hooks } from './hooks.ts';
 import { rememberRecentFolder } from './recent.ts';
 import { state } from './state.ts';
 import { pageStorage, writeText } from './storage.ts';
@@ -147,6 +148,11 @@ export async function loadFolder(folderPath: string): Promise<void> {
   if (tree) await populateChildren(tree, folderPath, true);
   reapplyActive();
   api().watchFolder?.(folderPath)?.catch?.(() => undefined);
+  try {
+    hooks.folderOpened?.(folderPath);
+  } catch {
+    // Cloud sync reports its own trouble; the folder is open either way.
+  }
 }
 
 /** The node of the first row, in document order, whose path equals `path` exactly. */

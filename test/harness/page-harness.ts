@@ -1,11 +1,14 @@
 // Drives the real page in headless Chromium over a temporary folder, with a recording fake bridge.
 import { build, type Plugin } from 'esbuild';
 import { existsSync, readFileSync } from 'node:fs';
-import { mkdir, mkdtemp, readdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { dirname, extname, join, resolve } from 'node:path';
+import { basename, dirname, extname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import * as files from '../../shell/workspace/file-ops.ts';
+import { saveImage } from '../../shell/workspace/pasted-image.ts';
+import { readDir } from '../../shell/workspace/tree.ts';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 const RENDERER = join(ROOT, 'renderer');
@@ -15,7 +18,7 @@ export const REQUEST_MEMBERS = [
   'cliTarget', 'cliFolder', 'closeReady', 'closeCancelled', 'setTitleBarTheme', 'selectFolder', 'readDir', 'readFile',
   'writeFile', 'createFile', 'createFolder', 'renamePath', 'trashPath', 'showItemInFolder', 'saveImage', 'watchFile',
   'unwatchFile', 'watchFolder', 'unwatchFolder', 'recoverySave', 'recoveryDiscard', 'recoveryList', 'accountStatus',
-  'cloudSetActiveFile',
+  'cloudSetActiveFile', 'writeClipboard',
 ];
 export const SUBSCRIPTIONS = [
   'onOpenTarget', 'onOpenFolder', 'onBeforeClose', 'onFileExternalChange', 'onFolderChange', 'onCloudEvent',
@@ -191,16 +194,6 @@ function harnessResource(path: string): string | null {
   return resourceCache.get(file)!;
 }
 
-const collator = new Intl.Collator('zh-Hans-CN', { numeric: true, sensitivity: 'base' });
-const IGNORED_DIRS = new Set(['node_modules']);
-
-function kindOf(name: string): 'markdown' | 'image' | 'other' {
-  const ext = extname(name).toLowerCase();
-  if (['.md', '.markdown', '.mdown', '.mkd'].includes(ext)) return 'markdown';
-  if (['.png', '.jpg', '.jpeg', '.gif', '.webp', '.bmp', '.svg'].includes(ext)) return 'image';
-  return 'other';
-}
-
 export class PageSession {
   readonly calls: BridgeCall[] = [];
   readonly dialogs: string[] = [];
@@ -208,6 +201,10 @@ export class PageSession {
   private readonly injections = new Map<string, Injection[]>();
   private launchTarget: { folder?: string | null; file?: string | null } | null;
   private recoveries = new Map<string, string>();
+  /** Paths moved to the (recording) trash, and paths revealed in the file manager. */
+  readonly trashed: string[] = [];
+  readonly revealed: string[] = [];
+  private readonly trashFolder: string;
 
   constructor(
     readonly page: Page,
@@ -217,6 +214,7 @@ export class PageSession {
   ) {
     this.confirmAnswer = options.confirmAnswer ?? true;
     this.launchTarget = options.launchTarget ?? null;
+    this.trashFolder = `${root}-trash`;
   }
 
   path(relative: string): string {
@@ -270,51 +268,29 @@ export class PageSession {
         this.launchTarget = null;
         return target?.folder ?? null;
       }
+      // The real workspace services, over the temporary folder; only the trash and the file manager are recorders.
       case 'readDir':
-        return this.readDir(first);
+        return readDir(first);
       case 'readFile':
-        try {
-          return { content: await readFile(first, 'utf8') };
-        } catch (error) {
-          return { error: (error as Error).message };
-        }
+        return files.readFile(first);
       case 'writeFile':
-        try {
-          await writeFile(first, second, 'utf8');
-          return { ok: true };
-        } catch (error) {
-          return { ok: false, error: (error as Error).message };
-        }
-      case 'createFile': {
-        const path = join(first, second);
-        if (existsSync(path)) return { ok: false, error: '同名文件已存在' };
-        await writeFile(path, '');
-        return { ok: true, path };
-      }
-      case 'createFolder': {
-        const path = join(first, second);
-        if (existsSync(path)) return { ok: false, error: '同名文件夹已存在' };
-        await mkdir(path);
-        return { ok: true, path };
-      }
-      case 'renamePath': {
-        const path = join(dirname(first), second);
-        if (existsSync(path)) return { ok: false, error: '目标已存在' };
-        await rename(first, path);
-        return { ok: true, path };
-      }
+        return files.writeFile(first, second);
+      case 'createFile':
+        return files.createFile(first, second);
+      case 'createFolder':
+        return files.createFolder(first, second);
+      case 'renamePath':
+        return files.renamePath(first, second);
       case 'trashPath':
-        await rm(first, { recursive: true, force: true });
-        return { ok: true };
-      case 'saveImage': {
-        const [docPath, base64, mime] = args as [string, string, string];
-        const ext = mime.split('/')[1]?.replace('jpeg', 'jpg') || 'png';
-        const folder = join(dirname(docPath), 'images');
-        await mkdir(folder, { recursive: true });
-        const fileName = `image-${Date.now()}.${ext}`;
-        await writeFile(join(folder, fileName), Buffer.from(base64, 'base64'));
-        return { ok: true, relPath: `images/${fileName}`, absPath: join(folder, fileName) };
-      }
+        return files.trashPath(first, async (target) => {
+          await mkdir(this.trashFolder, { recursive: true });
+          await rename(target, join(this.trashFolder, `${this.trashed.length}-${basename(target)}`));
+          this.trashed.push(target);
+        });
+      case 'showItemInFolder':
+        return files.showItemInFolder(first, async (target) => void this.revealed.push(target), {});
+      case 'saveImage':
+        return saveImage(args[0], args[1], args[2]);
       case 'recoverySave':
         this.recoveries.set(first, second);
         return { ok: true, id: first };
@@ -334,29 +310,6 @@ export class PageSession {
 
   recoveryDrafts(): Map<string, string> {
     return this.recoveries;
-  }
-
-  private async readDir(folder: string): Promise<unknown> {
-    try {
-      const entries = await readdir(folder, { withFileTypes: true });
-      const dirs = entries.filter((entry) => entry.isDirectory() && !entry.name.startsWith('.') && !IGNORED_DIRS.has(entry.name));
-      const files = entries.filter((entry) => entry.isFile());
-      const byName = (a: { name: string }, b: { name: string }) => collator.compare(a.name, b.name);
-      return {
-        items: [
-          ...dirs.sort(byName).map((entry) => ({ name: entry.name, path: join(folder, entry.name), type: 'dir' })),
-          ...files.sort(byName).map((entry) => ({
-            name: entry.name,
-            path: join(folder, entry.name),
-            type: 'file',
-            kind: kindOf(entry.name),
-            ext: extname(entry.name).slice(1).toLowerCase(),
-          })),
-        ],
-      };
-    } catch (error) {
-      return { error: (error as Error).message, items: [] };
-    }
   }
 
   /** The id of the last render that landed in the frame. */
@@ -379,6 +332,7 @@ export class PageSession {
   async close(): Promise<void> {
     await this.context.close().catch(() => undefined);
     await rm(this.root, { recursive: true, force: true });
+    await rm(this.trashFolder, { recursive: true, force: true });
   }
 }
 
