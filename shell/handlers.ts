@@ -1,6 +1,7 @@
 // Every subsystem's bridge handlers, registered in one list; the main process merges them at load.
 import type { HandlerFactory, HandlerMap, ShellContext } from './bridge-types.ts';
 import { createWorkspaceHandlersWithWatchers } from './workspace/handlers.ts';
+import { createLanHandlers } from '../lan/desktop-control.ts';
 
 function createWorkspaceHandlers(ctx: ShellContext): HandlerMap {
   const workspace = createWorkspaceHandlersWithWatchers(ctx);
@@ -12,6 +13,7 @@ function createWorkspaceHandlers(ctx: ShellContext): HandlerMap {
 /** Add one line per subsystem: `createXxxHandlers(ctx)` answering its members by name. */
 export const HANDLER_FACTORIES: HandlerFactory[] = [
   createWorkspaceHandlers,
+  createLanHandlers,
 ];
 
 /** Merges every factory's members; a name served twice is a programming error. */

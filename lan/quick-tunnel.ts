@@ -1,0 +1,126 @@
+// The quick-tunnel client: keeps the tunnel program's place, downloads it, runs one tunnel and reports its address.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { EventEmitter } from 'node:events';
+import fs from 'node:fs';
+import fsp from 'node:fs/promises';
+import path from 'node:path';
+import { pfetch } from '../lib/index.ts';
+
+export const TUNNEL_PROGRAM_NAME = 'cloudflared';
+const TUNNEL_URL_RE = /https:\/\/[a-z0-9-]+\.trycloudflare\.com\/?/i;
+const STOP_GRACE_MS = 3000;
+const OUTPUT_KEEP_CHARS = 4096;
+
+/** One running tunnel: emits `url` (text), `error` (Error) and `exit` (code). */
+export interface TunnelHandle extends EventEmitter {
+  stop(): Promise<void>;
+}
+
+export interface QuickTunnelClient {
+  programName: string;
+  /** Where the tunnel program is kept. */
+  programPath(): string;
+  setProgramPath(place: string): void;
+  isInstalled(): boolean;
+  download(): Promise<void>;
+  start(localUrl: string): TunnelHandle;
+}
+
+export interface QuickTunnelOptions {
+  programPath: string;
+  /** What to run in place of the program itself, and the arguments before the tunnel's own (tests: node and a fake script). */
+  command?: string;
+  commandArgs?: string[];
+  /** Fetches the program; the standard download when absent. */
+  download?: (target: string) => Promise<void>;
+}
+
+/** A place inside a packed resource archive cannot be run from: use the archive's unpacked companion. */
+export function unpackedPlace(place: string): string {
+  const marker = `app.asar${path.sep}`;
+  return place.includes(marker) ? place.replace(marker, `app.asar.unpacked${path.sep}`) : place;
+}
+
+function releaseAsset(): string {
+  const arch = process.arch === 'arm64' ? 'arm64' : process.arch === 'arm' ? 'arm' : process.arch === 'ia32' ? '386' : 'amd64';
+  if (process.platform === 'win32') return `cloudflared-windows-${arch}.exe`;
+  if (process.platform === 'linux') return `cloudflared-linux-${arch}`;
+  throw new Error('此系统不支持自动下载隧道程序，请手动安装 cloudflared');
+}
+
+async function downloadRelease(target: string): Promise<void> {
+  const url = `https://github.com/cloudflare/cloudflared/releases/latest/download/${releaseAsset()}`;
+  const response = await pfetch(url, { redirect: 'follow' });
+  if (!response.ok) throw new Error(`下载隧道程序失败：HTTP ${response.status}`);
+  const bytes = Buffer.from(await response.arrayBuffer());
+  await fsp.mkdir(path.dirname(target), { recursive: true });
+  const partial = `${target}.partial`;
+  await fsp.writeFile(partial, bytes, { mode: 0o755 });
+  await fsp.rename(partial, target);
+}
+
+class ChildTunnel extends EventEmitter implements TunnelHandle {
+  private _exited: Promise<void>;
+  private _done = false;
+
+  constructor(private readonly _child: ChildProcess) {
+    super();
+    let output = '';
+    let announced = false;
+    const read = (chunk: string) => {
+      if (announced) return;
+      output = (output + chunk).slice(-OUTPUT_KEEP_CHARS);
+      const match = TUNNEL_URL_RE.exec(output);
+      if (match) {
+        announced = true;
+        this.emit('url', match[0]);
+      }
+    };
+    _child.stdout?.setEncoding('utf8').on('data', read);
+    _child.stderr?.setEncoding('utf8').on('data', read);
+    _child.on('error', (error) => {
+      if (this.listenerCount('error') > 0) this.emit('error', error);
+    });
+    this._exited = new Promise((resolve) => {
+      _child.once('exit', (code) => {
+        this._done = true;
+        this.emit('exit', code);
+        resolve();
+      });
+      _child.once('error', () => {
+        // A program that never started has no exit to wait for.
+        if (_child.pid === undefined) {
+          this._done = true;
+          resolve();
+        }
+      });
+    });
+  }
+
+  async stop(): Promise<void> {
+    if (this._done) return;
+    this._child.kill();
+    const timer = setTimeout(() => this._child.kill('SIGKILL'), STOP_GRACE_MS);
+    await this._exited;
+    clearTimeout(timer);
+  }
+}
+
+export function createQuickTunnelClient(options: QuickTunnelOptions): QuickTunnelClient {
+  let place = options.programPath;
+  const download = options.download ?? downloadRelease;
+  return {
+    programName: TUNNEL_PROGRAM_NAME,
+    programPath: () => place,
+    setProgramPath(next) {
+      place = next;
+    },
+    isInstalled: () => fs.existsSync(place),
+    download: () => download(place),
+    start(localUrl) {
+      const args = [...(options.commandArgs ?? []), 'tunnel', '--no-autoupdate', '--url', localUrl];
+      const child = spawn(options.command ?? place, args, { shell: false, windowsHide: true, stdio: ['ignore', 'pipe', 'pipe'] });
+      return new ChildTunnel(child);
+    },
+  };
+}
