@@ -145,7 +145,7 @@ export function createV1Store(dataDir: string, now: () => number = Date.now): V1
       return isRecord(record) ? (record as unknown as AccountRecord) : null;
     },
 
-    createAccount(username, salt, salt2, verifier) {
+    async createAccount(username, salt, salt2, verifier) {
       return withLock('accounts', async () => {
         const accounts = await readRecordForWrite(accountsFile);
         if (ownValue(accounts, username) !== undefined) throw new Error('username taken');
@@ -168,7 +168,7 @@ export function createV1Store(dataDir: string, now: () => number = Date.now): V1
       return (await readRecord(objectFile(accountId, id))) as StoredObject | null;
     },
 
-    putBlob(accountId, id, version, base, blob) {
+    async putBlob(accountId, id, version, base, blob) {
       checkId(id);
       checkAccount(accountId);
       return withLock(`acct:${accountId}`, async () => {
@@ -187,7 +187,7 @@ export function createV1Store(dataDir: string, now: () => number = Date.now): V1
       });
     },
 
-    deleteBlob(accountId, id) {
+    async deleteBlob(accountId, id) {
       checkId(id);
       checkAccount(accountId);
       return withLock(`acct:${accountId}`, async () => {

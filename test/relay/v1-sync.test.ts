@@ -1,0 +1,154 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestRelay, type TestRelay } from '../harness/relay.ts';
+import { hex64, loginToken, openSocket, registerAccount, sampleBlob, v1Call, type SyncSocket } from './v1-client.ts';
+
+const MAX_WS_MSG = 24 * 1024 * 1024;
+
+let relay: TestRelay;
+beforeAll(async () => {
+  relay = await startTestRelay();
+});
+afterAll(async () => {
+  await relay?.stop();
+});
+
+async function joined(token: string, role?: string): Promise<SyncSocket> {
+  const socket = await openSocket(relay, token, role);
+  expect(await socket.next()).toEqual({ t: 'hello' });
+  return socket;
+}
+
+const isPresence = (frame: any) => frame.t === 'presence';
+
+describe('presence', () => {
+  it('tells web tabs how many desktops are online, whatever role word a desktop uses', async () => {
+    const account = await registerAccount(relay);
+    const web = await joined(await loginToken(relay, account), 'web');
+    expect(await web.next()).toEqual({ t: 'presence', desktops: 0 });
+    const second = await joined(await loginToken(relay, account), 'web');
+    expect(await second.next(isPresence)).toEqual({ t: 'presence', desktops: 0 });
+    expect(await web.quiet(isPresence)).toBe(true);
+
+    const desktops: SyncSocket[] = [];
+    for (const [index, role] of [undefined, 'desktop', 'phone'].entries()) {
+      desktops.push(await joined(await loginToken(relay, account), role));
+      expect(await web.next(isPresence)).toEqual({ t: 'presence', desktops: index + 1 });
+    }
+    await second.close();
+    expect(await web.quiet(isPresence)).toBe(true);
+    for (const [index, desktop] of desktops.entries()) {
+      await desktop.close();
+      expect(await web.next(isPresence)).toEqual({ t: 'presence', desktops: 2 - index });
+    }
+    await web.close();
+  });
+});
+
+describe('objects over the socket', () => {
+  it('stores pushes, answers gets and lists, and tells only the account\'s other sockets', async () => {
+    const account = await registerAccount(relay);
+    const stranger = await joined(await loginToken(relay, await registerAccount(relay)));
+    const writer = await joined(await loginToken(relay, account));
+    const otherDesktop = await joined(await loginToken(relay, account));
+    const web = await joined(await loginToken(relay, account), 'web');
+    const id = hex64('doc-a');
+
+    writer.send({ t: 'get', id });
+    expect(await writer.next((f) => f.t === 'blob')).toEqual({ t: 'blob', id, blob: null, version: null });
+
+    writer.send({ t: 'push', id, version: 'v1', base: null, blob: { ...sampleBlob('one'), extra: 1 } });
+    expect(await writer.next((f) => f.t === 'ack')).toEqual({ t: 'ack', id, version: 'v1' });
+    for (const socket of [otherDesktop, web]) expect(await socket.next((f) => f.t === 'changed')).toEqual({ t: 'changed', id, version: 'v1' });
+    expect(await writer.quiet((f) => f.t === 'changed')).toBe(true);
+    expect(await stranger.quiet((f) => f.t === 'changed', 100)).toBe(true);
+
+    web.send({ t: 'get', id });
+    const blob = await web.next((f) => f.t === 'blob');
+    expect(blob).toMatchObject({ id, version: 'v1', blob: { version: 'v1', ...sampleBlob('one'), updatedAt: expect.any(Number) } });
+    expect(blob.blob.extra).toBeUndefined();
+
+    writer.send({ t: 'push', id, version: 'v2', base: 'stale', blob: sampleBlob('two') });
+    expect(await writer.next((f) => f.t === 'rejected')).toEqual({ t: 'rejected', id, currentVersion: 'v1' });
+    expect(await web.quiet((f) => f.t === 'changed')).toBe(true);
+
+    writer.send({ t: 'list' });
+    expect((await writer.next((f) => f.t === 'list')).items).toEqual({ [id]: { version: 'v1', updatedAt: blob.blob.updatedAt } });
+    stranger.send({ t: 'list' });
+    expect(await stranger.next((f) => f.t === 'list')).toEqual({ t: 'list', items: {} });
+
+    web.send({ t: 'del', id });
+    expect(await web.next((f) => f.t === 'ack')).toEqual({ t: 'ack', id, deleted: true });
+    expect(await writer.next((f) => f.t === 'changed')).toEqual({ t: 'changed', id, deleted: true });
+    for (const socket of [stranger, writer, otherDesktop, web]) await socket.close();
+  });
+
+  it.each([
+    ['a number for the version', { t: 'push', id: hex64('p'), version: 7, blob: sampleBlob() }, 'bad push'],
+    ['an empty iv', { t: 'push', id: hex64('p'), version: 'v', blob: { ...sampleBlob(), iv: '' } }, 'bad push'],
+    ['an empty ct', { t: 'push', id: hex64('p'), version: 'v', blob: { ...sampleBlob(), ct: '' } }, 'bad push'],
+    ['no blob', { t: 'push', id: hex64('p'), version: 'v' }, 'bad push'],
+    ['a get of upper-case hex', { t: 'get', id: 'A'.repeat(64) }, 'bad id'],
+    ['a push with a path for id', { t: 'push', id: '../../accounts', version: 'v', blob: sampleBlob() }, 'bad id'],
+  ])('answers %s with an error frame', async (_name, frame, word) => {
+    const socket = await joined(await loginToken(relay, await registerAccount(relay)));
+    socket.send(frame);
+    expect(await socket.next((f) => f.t === 'error')).toEqual({ t: 'error', id: (frame as any).id, error: word });
+    socket.send({ t: 'list' });
+    expect(await socket.next((f) => f.t === 'list')).toEqual({ t: 'list', items: {} });
+    await socket.close();
+  });
+
+  it('ignores text that is not JSON and unknown kinds, and answers a JSON non-record without id', async () => {
+    const socket = await joined(await loginToken(relay, await registerAccount(relay)));
+    socket.send('{not json');
+    socket.send({ t: 'unknown', id: hex64('x') });
+    socket.send('[1,2]');
+    expect(await socket.next()).toEqual({ t: 'error', error: 'bad frame' });
+    expect(socket.frames).toEqual([]);
+    await socket.close();
+  });
+});
+
+describe('upload progress', () => {
+  it('passes a desktop\'s finite progress to web sockets only', async () => {
+    const account = await registerAccount(relay);
+    const web = await joined(await loginToken(relay, account), 'web');
+    const desktop = await joined(await loginToken(relay, account));
+    const other = await joined(await loginToken(relay, account));
+    const isProgress = (f: any) => f.t === 'progress';
+    web.send({ t: 'progress', done: 1, total: 2 });
+    desktop.send({ t: 'progress', done: '1', total: 2 });
+    desktop.send({ t: 'progress', done: 1 });
+    desktop.send({ t: 'progress', done: 3, total: 4 });
+    expect(await web.next(isProgress)).toEqual({ t: 'progress', done: 3, total: 4 });
+    expect(await web.quiet(isProgress)).toBe(true);
+    expect(await other.quiet(isProgress, 100)).toBe(true);
+    expect(await desktop.quiet(isProgress, 100)).toBe(true);
+    for (const socket of [web, desktop, other]) await socket.close();
+  });
+});
+
+describe('upgrade and message limits', () => {
+  it('drops upgrades to another path or without a valid token', async () => {
+    const token = await loginToken(relay, await registerAccount(relay));
+    await expect(openSocket(relay, token, 'web', '/other')).rejects.toThrow();
+    await expect(openSocket(relay, 'f'.repeat(48), 'web')).rejects.toThrow();
+    await expect(openSocket(relay, '', 'web')).rejects.toThrow();
+  });
+
+  it('handles a frame of exactly 24 MiB and closes a socket sent one byte more, and the relay goes on', async () => {
+    const account = await registerAccount(relay);
+    const socket = await joined(await loginToken(relay, account));
+    const frame = (size: number) => {
+      const head = '{"t":"list","pad":"';
+      return head + 'x'.repeat(size - head.length - 2) + '"}';
+    };
+    socket.send(frame(MAX_WS_MSG));
+    expect(await socket.next((f) => f.t === 'list', 20_000)).toEqual({ t: 'list', items: {} });
+    socket.send(frame(MAX_WS_MSG + 1));
+    expect(await socket.closed).toBe(1009);
+    expect((await v1Call(relay, 'GET', '/healthz')).status).toBe(200);
+    const again = await joined(await loginToken(relay, account));
+    await again.close();
+  });
+});
