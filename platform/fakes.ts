@@ -1,5 +1,6 @@
 // Recording and in-memory stand-ins for the platform's capabilities, for tests.
 import type { DialogService } from '../shell/workspace/ports.ts';
+import type { AppWindow, AppWindowOptions, CloseDecision } from './app-window.ts';
 import type { SecureStorage } from './secure-storage.ts';
 import type { OpenExternal, RevealInFolder } from './system-open.ts';
 
@@ -37,4 +38,78 @@ export function memorySecureStorage(available = true): SecureStorage {
       return data.subarray(tag.length).toString('utf8');
     },
   };
+}
+
+/** Windows without a browser: they record what is sent and close when told. */
+export interface FakeWindow extends AppWindow {
+  readonly sent: Array<[string, unknown]>;
+  readonly options: AppWindowOptions;
+  /** Ends the page's load, as the browser's load event does. */
+  finishLoading(): void;
+  colors: [string, string] | null;
+  focused: number;
+}
+
+export function fakeWindowFactory(): {
+  openWindow: (options: AppWindowOptions) => Promise<AppWindow>;
+  windows: FakeWindow[];
+  openWindowCount: () => number;
+} {
+  const windows: FakeWindow[] = [];
+  const openWindow = async (options: AppWindowOptions): Promise<AppWindow> => {
+    let destroyed = false;
+    let loading = true;
+    const on = { load: [] as Array<() => void>, start: [] as Array<() => void>, close: [] as Array<() => CloseDecision>, closed: [] as Array<() => void>, open: [] as Array<(u: string) => void> };
+    const closeNow = () => {
+      if (destroyed) return;
+      destroyed = true;
+      for (const l of on.closed) l();
+    };
+    const win: FakeWindow = {
+      sent: [],
+      options,
+      colors: null,
+      focused: 0,
+      isDestroyed: () => destroyed,
+      isLoading: () => loading,
+      onLoadStarted: (l) => void on.start.push(l),
+      onLoadFinished: (l) => void on.load.push(l),
+      onCloseRequested: (l) => void on.close.push(l),
+      onClosed: (l) => void on.closed.push(l),
+      onNewWindow: (l) => void on.open.push(l),
+      async send(channel, payload) {
+        if (!destroyed) win.sent.push([channel, payload]);
+      },
+      async setColors(background, symbol) {
+        win.colors = [background, symbol];
+      },
+      async restoreAndFocus() {
+        win.focused++;
+      },
+      async requestClose() {
+        let decision: CloseDecision = 'close';
+        for (const l of on.close) decision = l();
+        if (decision === 'close') closeNow();
+      },
+      async close() {
+        closeNow();
+      },
+      evaluate: async () => {
+        throw new Error('no page in a fake window');
+      },
+      windowState: async () => 'normal',
+      minimize: async () => {},
+      screenshot: async () => Buffer.alloc(0),
+      pageErrors: () => [],
+      finishLoading() {
+        loading = false;
+        for (const l of on.load) l();
+      },
+    };
+    windows.push(win);
+    options.beforeLoad?.(win);
+    for (const l of on.start) l();
+    return win;
+  };
+  return { openWindow, windows, openWindowCount: () => windows.filter((w) => !w.isDestroyed()).length };
 }

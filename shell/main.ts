@@ -41,6 +41,8 @@ export interface MainPlatform {
   executablePath?: string;
   /** "darwin" keeps the application running without windows. */
   os: NodeJS.Platform;
+  /** Windows of every profile that are open (a publishing window counts). */
+  openWindowCount(): number;
 }
 
 export interface MainOptions {
@@ -116,6 +118,7 @@ export async function startMainProcess(options: MainOptions): Promise<MainProces
     dialogs: createNativeDialogs(),
     secureStorage: unavailableSecureStorage,
     appDataDir: systemAppDataDir(env),
+    openWindowCount,
     ...options.platform,
     os,
   };
@@ -269,7 +272,7 @@ export async function startMainProcess(options: MainOptions): Promise<MainProces
             mainWindow = null;
             handshake.closed();
           }
-          if (openWindowCount() === 0) allWindowsClosed();
+          if (platform.openWindowCount() === 0) allWindowsClosed();
         });
       },
     });
@@ -342,7 +345,7 @@ export async function startMainProcess(options: MainOptions): Promise<MainProces
     pendingLaunchTarget: () => pendingTarget,
     closeFlags: () => handshake.flags(),
     async activate() {
-      if (isReady && !quitting && openWindowCount() === 0) await createWindow();
+      if (isReady && !quitting && platform.openWindowCount() === 0) await createWindow();
     },
     quit,
   };
