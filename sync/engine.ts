@@ -174,6 +174,8 @@ export class DesktopV2SyncEngine {
   private _closeWatcher: (() => void) | undefined;
   private _pass: Promise<void> | undefined;
   private _sweeping = false;
+  private _starting: Promise<EngineStatus> | undefined;
+  private _generation = 0;
 
   constructor(options: DesktopV2SyncEngineOptions) {
     const client = options.client ?? (typeof options.createClient === 'function' ? options.createClient() : undefined);
@@ -312,8 +314,17 @@ export class DesktopV2SyncEngine {
 
   // ---- lifecycle
 
-  async start(): Promise<EngineStatus> {
-    if (this.running) return this.status();
+  start(): Promise<EngineStatus> {
+    if (this.running) return Promise.resolve(this.status());
+    // Two callers share one start: a second opening would race the first on the same database.
+    this._starting ??= this._start().finally(() => {
+      this._starting = undefined;
+    });
+    return this._starting;
+  }
+
+  private async _start(): Promise<EngineStatus> {
+    const generation = this._generation;
     const folder = await stat(this.root).catch(() => undefined);
     if (!folder?.isDirectory()) throw new Error('同步文件夹不存在');
     this.openDatabase();
@@ -329,6 +340,11 @@ export class DesktopV2SyncEngine {
         this.closeDatabase();
         throw error;
       }
+    }
+    // Stopped while starting: no timer or watcher may outlive that stop.
+    if (generation !== this._generation) {
+      this.closeDatabase();
+      return this.status();
     }
     this.running = true;
     this._startWatcher();
@@ -352,6 +368,7 @@ export class DesktopV2SyncEngine {
   }
 
   stop(): void {
+    this._generation += 1;
     this.running = false;
     clearInterval(this._timer);
     clearTimeout(this._debounce);

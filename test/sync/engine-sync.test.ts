@@ -211,4 +211,26 @@ describe('stop', () => {
     expect(proxy.requests.length).toBe(count);
     expect(await readdir(a.root)).toEqual(['doc.md']);
   });
+
+  it('during a start leaves the engine stopped with nothing running', async () => {
+    const vault = newVault();
+    const a = await device(relay, vault, { relayUrl: proxy.url, pollIntervalMs: 1_000 });
+    await a.write('doc.md', 'text');
+    proxy.addFault({ match: (request) => request.url.includes('/changes'), times: 1, action: { kind: 'delay', ms: 300 } });
+    const first = a.engine.start();
+    // A second caller joins the start under way.
+    expect(a.engine.start()).toBe(first);
+    const starting = first.then(
+      (status) => status,
+      (error: Error) => error,
+    );
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    a.engine.stop();
+    await starting;
+    expect(a.engine.running).toBe(false);
+    expect(a.engine.databaseOpen).toBe(false);
+    const count = proxy.requests.length;
+    await new Promise((resolve) => setTimeout(resolve, 1_200));
+    expect(proxy.requests.length).toBe(count);
+  });
 });
