@@ -294,9 +294,9 @@ export function createRoutes(ctx: RouteContext): RouteHandler {
         res.writeHead(200, { ...SECURITY_HEADERS, 'Content-Type': type, 'Content-Length': String(stat.size) });
         stream.pipe(res);
       });
-      stream.on('error', () => {
+      stream.on('error', (error) => {
         if (res.headersSent) res.destroy();
-        else sendJson(res, 500, { error: 'read failed' });
+        else sendJson(res, errorStatus(error.message), { error: error.message });
         resolve();
       });
       stream.on('end', () => resolve());

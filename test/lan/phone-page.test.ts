@@ -77,6 +77,13 @@ describe('phone page', () => {
     await expect.poll(() => image.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(2);
     if (shot) await page.waitForTimeout(300).then(() => page.screenshot({ path: shot }));
 
+    await image.click();
+    await page.waitForSelector('#lightbox:not(.hidden)');
+    expect(await page.locator('#lightbox-img').getAttribute('src')).toContain('/api/asset?path=notes%2Fimages%2Fcover.png');
+    expect(page.frames().find((f) => f !== page.mainFrame())!.url()).toBe('about:srcdoc');
+    await page.click('#lightbox-close');
+    expect(await page.locator('#lightbox').isHidden()).toBe(true);
+
     await page.click('#btn-edit');
     expect(await page.locator('#btn-edit').innerText()).toBe('👁');
     await frame().locator('p').first().click();
@@ -84,6 +91,12 @@ describe('phone page', () => {
     await page.keyboard.type('手机补充');
     await page.waitForFunction(() => document.getElementById('title')?.textContent === 'book.md ●');
     expect(await page.locator('#btn-save').isEnabled()).toBe(true);
+    // Another file while dirty: the refused question keeps everything.
+    await page.click('#btn-menu');
+    await page.locator('#tree .row', { hasText: 'readme.md' }).click();
+    expect(await page.locator('#title').innerText()).toBe('book.md ●');
+    await page.click('#scrim', { position: { x: 360, y: 400 } });
+    expect(await page.locator('#drawer').evaluate((node) => node.classList.contains('open'))).toBe(false);
     await page.click('#btn-save');
     await page.waitForSelector('#toast:not(.hidden):has-text("已保存到电脑")');
     const saved = fs.readFileSync(path.join(t.root, 'notes', 'sub', 'book.md'), 'utf8');
