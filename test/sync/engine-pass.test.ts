@@ -119,6 +119,16 @@ describe('status words and back-off', () => {
     }
   });
 
+  it('fetches no object whose revision it already has, its own uploads included', async () => {
+    const vault = newVault();
+    const a = await device(relay, vault, { relayUrl: proxy.url });
+    await a.write('doc.md', 'doc');
+    const mark = proxy.requests.length;
+    await a.engine.start();
+    await a.engine.syncNow();
+    expect(proxy.requests.slice(mark).filter((request) => request.method === 'GET' && request.url.includes('/objects/'))).toEqual([]);
+  });
+
   it('keeps the storage error of a relay without statistics and still succeeds', async () => {
     const vault = newVault();
     const a = await device(relay, vault, { relayUrl: proxy.url });

@@ -136,6 +136,27 @@ describe('failures on the way', () => {
     expect(await b.read('doc.md')).toBe('first');
   });
 
+  it('a chunked upload cut off part-way resumes its session under the same revision', async () => {
+    const vault = newVault();
+    const a = await device(relay, vault, { relayUrl: proxy.url });
+    const text = 'x'.repeat(4.5 * 1024 * 1024);
+    await a.write('big.md', text);
+    proxy.addFault({ match: (request) => request.url.includes('/chunks/1'), times: 1, action: { kind: 'drop-reply' } });
+    await a.engine.start();
+    expect(a.engine.status()).toMatchObject({ failureCount: 1, pending: 1 });
+    a.clock.advance(10_000);
+    const mark = proxy.requests.length;
+    await a.engine.syncNow();
+    expect(a.engine.status()).toMatchObject({ pending: 0, lastError: null });
+    const routes = proxy.requests.slice(mark).map((request) => `${request.method} ${request.url.replace(/^\/api\/v2\/vaults\/[^/]+/, '').replace(/[0-9a-f-]{36}/g, ':id')}`);
+    // The same bytes again: the relay hands back the open session, and only the missing chunk goes.
+    expect(routes.filter((route) => route.includes('/uploads'))).toEqual(['POST /uploads', 'PUT /uploads/:id/chunks/2', 'POST /uploads/:id/complete']);
+    expect(await vaultChanges(relay, vault)).toHaveLength(1);
+    const b = await device(relay, vault);
+    await b.engine.start();
+    expect((await b.read('big.md')).length).toBe(text.length);
+  });
+
   it('a lost reply seen later as a change of the feed completes the operation instead of branching', async () => {
     const vault = newVault();
     const a = await device(relay, vault, { relayUrl: proxy.url });
