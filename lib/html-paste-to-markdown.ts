@@ -46,7 +46,7 @@ export function htmlPasteToMarkdown(html?: string | null): string {
   service.addRule('codeBar', { filter: (node) => hasClass(node, 'code-bar'), replacement: () => '' });
   addRobustTableRule(service);
   addStrikethroughRule(service);
-  const formatImage = (alt: string, source: string) => `![${altText(alt)}](${linkDestination(source)})`;
+  const formatImage = (alt: string, source: string, _title?: string) => `![${altText(alt)}](${linkDestination(source)})`;
   service.addRule('pastedImg', {
     filter: 'img',
     replacement: (_content, node) => {

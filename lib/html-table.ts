@@ -1,5 +1,6 @@
 // Tables to GFM pipe tables, spans spread over a grid, the first row as header.
 import TurndownService from 'turndown';
+import { addStrikethroughRule } from './html-strike.ts';
 
 /** Browsers clamp spans to these values; the cell budget bounds what a table may cost. */
 const MAX_COLSPAN = 1000;
@@ -11,7 +12,11 @@ export type Alignment = 'left' | 'right' | 'center' | '';
 export interface CellContext {
   /** Writes the source of an image in a cell (relative paths for the preview's local URLs). */
   imageSource: (source: string) => string;
-  formatImage: (alt: string, source: string) => string;
+  formatImage: (alt: string, source: string, title: string) => string;
+  /** The document's own title of a cell image; none keeps no title. */
+  imageTitle?: (img: Element, source: string) => string;
+  /** Raw HTML of the document inside a cell, written back as it was; null when the element is none. */
+  rawHtml?: (element: Element) => string | null;
 }
 
 const defaultCellContext: CellContext = {
@@ -44,8 +49,22 @@ export function cellConverter(): TurndownService {
       const alt = img.getAttribute('alt') ?? '';
       const raw = (img.getAttribute('data-src') || img.getAttribute('data-original') || img.getAttribute('src') || img.getAttribute('data-tv-src') || '').trim();
       if (!raw || /^data:image/i.test(raw)) return alt;
-      return cellContext.formatImage(alt, cellContext.imageSource(raw));
+      return cellContext.formatImage(alt, cellContext.imageSource(raw), cellContext.imageTitle?.(img, raw) ?? '');
     },
+  });
+  // Struck text, formulas and raw HTML keep their source in a cell as they do outside tables.
+  addStrikethroughRule(service);
+  service.addRule('cellMath', {
+    filter: (node) => node.nodeType === 1 && (node as Element).hasAttribute('data-tex'),
+    replacement: (_content, node) => {
+      const el = node as Element;
+      const delim = el.getAttribute('data-tex-delim') === '$$' ? '$$' : '$';
+      return delim + (el.getAttribute('data-tex') ?? '') + delim;
+    },
+  });
+  service.addRule('cellRawHtml', {
+    filter: (node) => node.nodeType === 1 && !!cellContext.rawHtml && cellContext.rawHtml(node as Element) !== null,
+    replacement: (_content, node) => cellContext.rawHtml?.(node as Element) ?? '',
   });
   cellService = service;
   return service;

@@ -21,6 +21,7 @@ export { CONVERTER_SETTINGS, reduceVerbatimMarkup } from './markdown-rules.ts';
 const RAW_INLINE = new Set(['SUP', 'SUB', 'U', 'INS', 'MARK', 'KBD', 'ABBR', 'SMALL', 'BIG', 'RUBY', 'Q', 'CITE', 'VAR', 'SAMP', 'DFN', 'TIME', 'BDI', 'BDO', 'FONT']);
 const RAW_BLOCK = new Set(['DETAILS', 'IFRAME', 'VIDEO', 'AUDIO', 'PICTURE', 'DL', 'FIGURE', 'CENTER', 'OBJECT', 'EMBED', 'CANVAS', 'SVG', 'FORM', 'TEXTAREA', 'SELECT']);
 const RAW_CONTAINERS = new Set(['DIV', 'SECTION', 'ARTICLE', 'ASIDE', 'HEADER', 'FOOTER', 'NAV', 'MAIN']);
+const COMMENT_BLOCK_PARENTS = new Set(['BODY', 'DIV', 'SECTION', 'ARTICLE', 'ASIDE', 'BLOCKQUOTE', 'DETAILS', 'LI']);
 const CENTERABLE = new Set(['DIV', 'P', 'SECTION', 'H1', 'H2', 'H3', 'H4', 'H5', 'H6']);
 const OUR_CLASSES = ['code-card', 'code-bar', 'code-lang', 'cd', 'tv-table-scroll', 'tv-diagram', 'math-block', 'math-inline', 'tv-toc-anchor'];
 
@@ -76,17 +77,19 @@ function keepComments(root: Element): void {
   };
   walk(root);
   for (const comment of comments) {
-    const holder = doc.createElement('tv-comment');
-    holder.setAttribute('data-text', comment.nodeValue ?? '');
+    const parent = comment.parentNode;
+    const block = !parent || parent === root || COMMENT_BLOCK_PARENTS.has(parent.nodeName);
+    const holder = doc.createElement(block ? 'div' : 'span');
+    holder.setAttribute('data-tv-comment', comment.nodeValue ?? '');
     holder.textContent = 'c';
-    comment.parentNode?.replaceChild(holder, comment);
+    parent?.replaceChild(holder, comment);
   }
 }
 
 function skipWhenEscaping(element: Element): boolean {
   const name = element.nodeName;
   return (
-    name === 'PRE' || name === 'CODE' || name === 'TV-COMMENT' || name === 'STYLE' || name === 'SCRIPT' ||
+    name === 'PRE' || name === 'CODE' || element.hasAttribute('data-tv-comment') || name === 'STYLE' || name === 'SCRIPT' ||
     element.hasAttribute('data-tex') || element.hasAttribute('data-tv-source') || isCodeBar(element) || isRawElement(element)
   );
 }
@@ -130,12 +133,11 @@ export function htmlToMarkdown(html?: string | null, baseDir?: string | null): s
     },
   });
   service.addRule('comment', {
-    filter: (node) => node.nodeName === 'TV-COMMENT',
+    filter: (node) => node.nodeType === 1 && (node as Element).hasAttribute('data-tv-comment'),
     replacement: (_content, node) => {
-      const text = `<!--${(node as Element).getAttribute('data-text') ?? ''}-->`;
-      const parent = node.parentNode;
-      const block = !parent || parent === root || RAW_CONTAINERS.has(parent.nodeName) || parent.nodeName === 'BLOCKQUOTE';
-      return block ? rawBlock(text) : text.includes('\n') ? protectLines(text) : text;
+      const text = `<!--${(node as Element).getAttribute('data-tv-comment') ?? ''}-->`;
+      if (node.nodeName === 'DIV') return rawBlock(text);
+      return text.includes('\n') ? protectLines(text) : text;
     },
   });
   service.addRule('rawContainer', {
@@ -174,11 +176,17 @@ export function htmlToMarkdown(html?: string | null, baseDir?: string | null): s
     },
   });
   service.addRule('codeBar', { filter: isCodeBar, replacement: () => '' });
-  const cells: CellContext = { imageSource, formatImage: (alt, source) => markdownImage(alt, source, '') };
+  const cells: CellContext = {
+    imageSource,
+    formatImage: markdownImage,
+    imageTitle: (img, source) => ownTitle(img, source),
+    rawHtml: (el) => (el.nodeName !== 'IMG' && isRawElement(el) ? el.getAttribute('data-tv-raw-html') ?? cleanOuterHtml(el, imageSource) : null),
+  };
   const converted = withCellContext(cells, () => service.turndown(root));
   let markdown = normalizeTaskMarkers(converted);
   markdown = markdown.replace(/\n{3,}/g, '\n\n');
-  markdown = releaseLines(markdown).replace(/^\s+|\s+$/g, '');
+  // Trimmed before the verbatim marks go, so indented code at either end keeps its indentation.
+  markdown = releaseLines(markdown.replace(/^\s+|\s+$/g, ''));
   return markdown + '\n';
 }
 

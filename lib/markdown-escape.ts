@@ -4,7 +4,7 @@
 type CharKind = 'ws' | 'punct' | 'other';
 
 const INLINE_SPECIAL = /[\\`*_~[\]<&$]/;
-const LINE_START_SPECIAL = /^\s*[#>+\-=*_0-9$~[]/;
+const LINE_START_SPECIAL = /^\s*[#>+\-=*_0-9$~[|:]/;
 const BLOCK_TAGS = new Set([
   'ADDRESS', 'ARTICLE', 'ASIDE', 'BLOCKQUOTE', 'BODY', 'CENTER', 'DD', 'DETAILS', 'DIV', 'DL', 'DT', 'FIELDSET',
   'FIGCAPTION', 'FIGURE', 'FOOTER', 'FORM', 'H1', 'H2', 'H3', 'H4', 'H5', 'H6', 'HEADER', 'HR', 'HTML', 'LI', 'MAIN',
@@ -207,6 +207,11 @@ function markLineStart(text: string, context: TextContext, escapeAt: Set<number>
   else if (context.inListItemStart && /^\[[ xX]\](?:\s|$)/.test(line)) hit = true;
   if (hit) {
     escapeAt.add(lead);
+    return;
+  }
+  // A delimiter row after a line of text would make a table of both.
+  if (/^\|?\s*:?-+:?\s*(?:\|\s*:?-+:?\s*)*\|?\s*$/.test(line) && line.includes('|')) {
+    escapeAt.add(lead + line.indexOf('|'));
     return;
   }
   const ordered = /^([0-9]{1,9})([.)])(?:\s|$)/.exec(line);

@@ -10,6 +10,7 @@ export const CONVERTER_SETTINGS = {
   emDelimiter: '*',
   strongDelimiter: '**',
   linkStyle: 'inlined',
+  blankReplacement,
 } as const;
 
 /**
@@ -47,6 +48,14 @@ export function fencedBlock(code: string, language: string): string {
   const body = code.endsWith('\n') ? code.slice(0, -1) : code;
   const inner = code === '' ? '' : protectLines(body) + '\n';
   return `\n\n${fence}${language}\n${inner}${fence}\n\n`;
+}
+
+/** Empty code blocks are blank to the converter but still blocks the writer made. */
+export function blankReplacement(_content: string, node: Node): string {
+  const element = node as Element;
+  const code = node.nodeName === 'PRE' ? element.firstElementChild : hasClass(node, 'code-card') ? element.querySelector('pre > code') : null;
+  if (code?.nodeName === 'CODE') return fencedBlock(code.textContent ?? '', codeLanguage(code));
+  return (node as { isBlock?: boolean }).isBlock ? '\n\n' : '';
 }
 
 export function codeLanguage(code: Element): string {
@@ -206,9 +215,12 @@ export function addStandardRules(service: TurndownService): void {
     filter: ['h1', 'h2', 'h3', 'h4', 'h5', 'h6'],
     replacement: (content, node) => {
       if ((node as Element).hasAttribute('data-tv-toc-anchor')) return '';
-      const text = content.replace(/\s*\n+\s*/g, ' ').trim();
-      if (!text) return '\n\n';
-      return `\n\n${'#'.repeat(Number(node.nodeName[1]))} ${text}\n\n`;
+      const level = Number(node.nodeName[1]);
+      const lines = content.trim().split(/[ \t]*\n[ \t]*/);
+      if (!lines.join('')) return '\n\n';
+      // A heading with line breaks in it can only be written underlined, and only at levels 1 and 2.
+      if (lines.length > 1 && level <= 2) return `\n\n${lines.join('\n')}\n${level === 1 ? '===' : '---'}\n\n`;
+      return `\n\n${'#'.repeat(level)} ${lines.join(' ')}\n\n`;
     },
   });
   service.addRule('lineBreak', { filter: 'br', replacement: () => '\n' });

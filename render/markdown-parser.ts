@@ -4,6 +4,7 @@ import { codeCardPlugin } from './code-card.ts';
 import { headingIdPlugin } from './heading-ids.ts';
 import { imageSourcePlugin } from './image-rules.ts';
 import { mathPlugin } from './math.ts';
+import { rawBlockHeadingPlugin } from './raw-html.ts';
 import { taskListPlugin } from './task-list.ts';
 
 const UNSAFE_LINK = /^\s*(?:javascript|vbscript):/i;
@@ -18,6 +19,6 @@ export function createMarkdownParser(): MarkdownParser {
   md.validateLink = (url: string) => !UNSAFE_LINK.test(url) && (!DATA_URL.test(url) || DATA_IMAGE_URL.test(url));
   md.normalizeLink = (url: string) => url;
   md.normalizeLinkText = (url: string) => url;
-  md.use(mathPlugin).use(codeCardPlugin).use(taskListPlugin).use(headingIdPlugin).use(imageSourcePlugin);
+  md.use(mathPlugin).use(codeCardPlugin).use(taskListPlugin).use(headingIdPlugin).use(imageSourcePlugin).use(rawBlockHeadingPlugin);
   return md;
 }

@@ -25,7 +25,7 @@ describe('htmlPasteToMarkdown', () => {
   it('turns article tables, strikethrough and code into Markdown', () => {
     const html = '<section><table><tr><td><section><span>名称</span></section></td><td>值</td></tr><tr><td>a</td><td><del>旧</del></td></tr></table></section>' +
       '<pre><code class="language-py">x = 1\n\n\ny = 2</code></pre>';
-    expect(htmlPasteToMarkdown(html)).toBe('| 名称 | 值 |\n| --- | --- |\n| a | 旧 |\n\n```py\nx = 1\n\n\ny = 2\n```');
+    expect(htmlPasteToMarkdown(html)).toBe('| 名称 | 值 |\n| --- | --- |\n| a | ~~旧~~ |\n\n```py\nx = 1\n\n\ny = 2\n```');
   });
 
   it('removes blanks before line breaks outside code, after collapsing blank-line runs', () => {

@@ -158,12 +158,16 @@ describe('raw HTML and math come back as written', () => {
     '<div align="center">\n  <img src="images/lake.png" alt="湖" width="360">\n  <p>图 2 · 说明</p>\n</div>\n',
     '<div class="note"><p>原样的 <b>HTML</b></p></div>\n',
     '<!-- 备注 -->\n\n正文\n',
-    '<div>\n# 在 HTML 里\n</div>\n\n正文\n',
+    '    缩进代码\n\n正文\n',
     '文字 <sup>2</sup> 与 <kbd>Ctrl</kbd>\n',
     '<div class="note">\n\n**注意** 内容\n\n</div>\n',
     '公式 $\\frac{a}{b}$ 与 $$x$$ 行内\n',
     '$$\n\\int_0^1 x\\,dx\n$$\n',
     '$$ a^2 $$\n',
+    '| 表 |\n| --- |\n| ~~删~~ $x$ <sup>2</sup> ![图](images/a.png "说明") |\n',
+    '```js\n\n```\n',
+    '<!-- 一 -->\n\n<!-- 二 -->\n',
+    '标题第一行\n第二行\n===\n',
     '```mermaid\ngraph TD\n  A --> B\n```\n',
   ])('%j', (md) => {
     expect(trip(md)).toBe(md);

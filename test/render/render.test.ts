@@ -79,6 +79,11 @@ describe('math', () => {
     expect(render(md + '\n', null, null).html.includes('katex')).toBe(isMath);
   });
 
+  it('ends a raw HTML block before a heading line, but not a comment', () => {
+    expect(render('<div align="center">\n<img src="a.png">\n</div>\n# 下一节\n', null, null).html).toContain('<h1 id="下一节">下一节</h1>');
+    expect(render('<!--\n# 注释里\n-->\n', null, null).html).toContain('<!--\n# 注释里\n-->');
+  });
+
   it('never lets an unclosed "$$" swallow the text after it', () => {
     const html = render('$$\n\\alpha\n\n# 标题\n', null, null).html;
     expect(html).toContain('<h1 id="标题">标题</h1>');
