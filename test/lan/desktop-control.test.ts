@@ -80,6 +80,17 @@ describe('desktop LAN server control', () => {
     expect(await lan.call('syncStatus')).toEqual({ running: false });
   });
 
+  it('leaves only the last of overlapping starts running', async () => {
+    const lan = setup();
+    cleanup = () => lan.call('stopSync');
+    const root = makeFolder();
+    const [first, second] = await Promise.all([lan.call('startSync', root), lan.call('startSync', root)]);
+    expect(first.ok && second.ok).toBe(true);
+    expect((await lan.call('syncStatus')).port).toBe(second.port);
+    await expect(fetch(`http://127.0.0.1:${first.port}/sw.js`)).rejects.toThrow();
+    expect((await fetch(`http://127.0.0.1:${second.port}/sw.js`)).status).toBe(200);
+  });
+
   it('makes QR codes for the first address when the host has no LAN or Tailscale address', async () => {
     const lan = setup('url', { addresses: { lan: [], tailscale: [], other: ['203.0.113.5'] } });
     cleanup = () => lan.call('stopSync');
@@ -125,6 +136,15 @@ describe('quick tunnel control', () => {
     expect(await lan.call('tunnelStatus')).toEqual({ running: false });
     await new Promise((resolve) => setTimeout(resolve, 100));
     expect(lan.tunnelPhases()).toHaveLength(3);
+  });
+
+  it('runs one tunnel process for overlapping starts', async () => {
+    const lan = setup();
+    cleanup = () => lan.call('stopSync');
+    await lan.call('startSync', makeFolder());
+    const [a, b] = await Promise.all([lan.call('startTunnel'), lan.call('startTunnel')]);
+    expect(b).toEqual(a);
+    expect(lan.tunnelPhases().filter((p) => p.phase === 'starting')).toHaveLength(1);
   });
 
   it('reports a ready tunnel whose process dies as stopped with its code', async () => {
