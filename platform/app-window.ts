@@ -81,9 +81,17 @@ export interface AppWindow {
 
 const openWindows = new Set<AppWindow>();
 
+const allClosedListeners = new Set<() => void>();
+
 /** Windows of every profile that are open now (the activation rule counts them all). */
 export function openWindowCount(): number {
   return openWindows.size;
+}
+
+/** Called each time the last open window of any profile has closed; returns the unsubscribe. */
+export function onAllWindowsClosed(listener: () => void): () => void {
+  allClosedListeners.add(listener);
+  return () => void allClosedListeners.delete(listener);
 }
 
 function isAppMainFrame(page: Page, frame: Frame): boolean {
@@ -336,6 +344,7 @@ async function setUpWindow(context: BrowserContext, options: AppWindowOptions): 
     openWindows.delete(win);
     void context.close().catch(() => {});
     for (const l of closedListeners) l();
+    if (openWindows.size === 0) for (const l of [...allClosedListeners]) l();
   };
   page.on('close', markClosed);
   page.on('crash', () => void win.close().finally(markClosed));

@@ -54,8 +54,10 @@ export function fakeWindowFactory(): {
   openWindow: (options: AppWindowOptions) => Promise<AppWindow>;
   windows: FakeWindow[];
   openWindowCount: () => number;
+  onAllWindowsClosed: (listener: () => void) => () => void;
 } {
   const windows: FakeWindow[] = [];
+  const allClosed = new Set<() => void>();
   const openWindow = async (options: AppWindowOptions): Promise<AppWindow> => {
     let destroyed = false;
     let loading = true;
@@ -64,6 +66,7 @@ export function fakeWindowFactory(): {
       if (destroyed) return;
       destroyed = true;
       for (const l of on.closed) l();
+      if (windows.every((w) => w.isDestroyed())) for (const l of [...allClosed]) l();
     };
     const win: FakeWindow = {
       sent: [],
@@ -111,5 +114,13 @@ export function fakeWindowFactory(): {
     for (const l of on.start) l();
     return win;
   };
-  return { openWindow, windows, openWindowCount: () => windows.filter((w) => !w.isDestroyed()).length };
+  return {
+    openWindow,
+    windows,
+    openWindowCount: () => windows.filter((w) => !w.isDestroyed()).length,
+    onAllWindowsClosed: (listener) => {
+      allClosed.add(listener);
+      return () => void allClosed.delete(listener);
+    },
+  };
 }

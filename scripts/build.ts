@@ -1,6 +1,7 @@
 // Bundles the page, the preview frame and the bridge script with esbuild into dist/.
 import { build, type Plugin } from 'esbuild';
 import { existsSync } from 'node:fs';
+import { mkdir, rename, writeFile } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
@@ -51,9 +52,10 @@ export async function buildAll(root: string = ROOT): Promise<BuildReport> {
     BUILD_ENTRIES.map(async ({ entry, out }) => {
       const source = join(root, entry);
       if (!existsSync(source)) return void report.skipped.push(entry);
-      await build({
+      const result = await build({
         entryPoints: [source],
         outfile: join(root, out),
+        write: false,
         bundle: true,
         format: 'iife',
         platform: 'browser',
@@ -63,6 +65,13 @@ export async function buildAll(root: string = ROOT): Promise<BuildReport> {
         plugins: [nodeStub],
         define: { 'process.env.NODE_ENV': '"production"' },
       });
+      // Renamed into place: a test run or a start reading the bundle never sees half of it.
+      for (const file of result.outputFiles) {
+        await mkdir(dirname(file.path), { recursive: true });
+        const temporary = `${file.path}.${process.pid}-${Math.random().toString(36).slice(2)}.tmp`;
+        await writeFile(temporary, file.contents);
+        await rename(temporary, file.path);
+      }
       report.built.push(out);
     }),
   );

@@ -2,7 +2,7 @@
 // all windows closed, and the ordered stop of every service at quit.
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { APP_ORIGIN, openAppWindow, openWindowCount, type AppRouteHandler, type AppWindow, type AppWindowOptions } from '../platform/app-window.ts';
+import { APP_ORIGIN, onAllWindowsClosed, openAppWindow, openWindowCount, type AppRouteHandler, type AppWindow, type AppWindowOptions } from '../platform/app-window.ts';
 import { APP_NAME, appDataDir as systemAppDataDir, pageStorageDir } from '../platform/app-paths.ts';
 import { CHROMIUM_NOT_FOUND, findChromium } from '../platform/chromium-path.ts';
 import { createNativeDialogs } from '../platform/native-dialogs.ts';
@@ -43,6 +43,7 @@ export interface MainPlatform {
   os: NodeJS.Platform;
   /** Windows of every profile that are open (a publishing window counts). */
   openWindowCount(): number;
+  onAllWindowsClosed(listener: () => void): () => void;
 }
 
 export interface MainOptions {
@@ -119,6 +120,7 @@ export async function startMainProcess(options: MainOptions): Promise<MainProces
     secureStorage: unavailableSecureStorage,
     appDataDir: systemAppDataDir(env),
     openWindowCount,
+    onAllWindowsClosed,
     ...options.platform,
     os,
   };
@@ -272,11 +274,13 @@ export async function startMainProcess(options: MainOptions): Promise<MainProces
             mainWindow = null;
             handshake.closed();
           }
-          if (platform.openWindowCount() === 0) allWindowsClosed();
         });
       },
     });
   }
+
+  // Registered once ready (below), so a process that never got its window does not react.
+  let stopWatchingWindows: () => void = () => {};
 
   function stopReleaseChecks(): void {
     if (firstCheckTimer) clearTimeout(firstCheckTimer);
@@ -293,6 +297,7 @@ export async function startMainProcess(options: MainOptions): Promise<MainProces
   async function quit(code = 0): Promise<void> {
     if (quitting) return ended.then(() => {});
     quitting = true;
+    stopWatchingWindows();
     // Quit requested: in this order, nothing awaited, failures ignored.
     for (const step of QUIT_STEPS) for (const stop of quitHooks.get(step) ?? []) quietly(stop);
     stopReleaseChecks();
@@ -310,6 +315,7 @@ export async function startMainProcess(options: MainOptions): Promise<MainProces
       return;
     }
     if (profileSeed !== null) seedProfile(userDataDir, profileSeed, platform.secureStorage);
+    stopWatchingWindows = platform.onAllWindowsClosed(allWindowsClosed);
     await copyLegacyPageStorage({
       appDataDir: platform.appDataDir,
       pageStorageDir: pageStorageDir(userDataDir),

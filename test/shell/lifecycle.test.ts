@@ -43,6 +43,7 @@ function setup(overrides: Partial<MainOptions> & { os?: NodeJS.Platform; lock?: 
       platform: {
         openWindow: fake.openWindow,
         openWindowCount: fake.openWindowCount,
+        onAllWindowsClosed: fake.onAllWindowsClosed,
         executablePath: '/fake/browser',
         os: overrides.os ?? 'linux',
         appDataDir: join(root, 'appdata'),
@@ -101,6 +102,19 @@ describe('windows and quitting', () => {
     const race = await Promise.race([b.ended.then(() => 'ended'), new Promise((r) => setTimeout(() => r('running'), 50))]);
     expect(race).toBe('running');
     await b.quit();
+  });
+
+  it('with a publishing window open, ends only when that one closes too', async () => {
+    const { fake, start } = setup();
+    const main = await start();
+    await main.ready;
+    const publishing = await fake.openWindow({ ...fake.windows[0].options, beforeLoad: undefined, serveMdres: undefined });
+    await fake.windows[0].requestClose();
+    expect(main.mainWindow()).toBeNull();
+    const race = await Promise.race([main.ended.then(() => 'ended'), new Promise((r) => setTimeout(() => r('running'), 50))]);
+    expect(race).toBe('running');
+    await publishing.close();
+    expect(await main.ended).toBe(0);
   });
 
   it('stops every service in order at quit, whatever one of them does', async () => {
