@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { getMathCss } from '../lib/index.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const require = createRequire(import.meta.url);
@@ -16,7 +17,7 @@ export const DEFAULT_CSS_FILE = path.join(APP_ROOT, 'renderer', 'markdown-defaul
 export interface PageResources {
   /** The phone page template; failures propagate so the next request tries again. */
   template(): string;
-  /** Read afresh for every page. */
+  /** The article style sheet, read afresh for every page (the core's loader keeps its first read). */
   defaultCss(): string;
   mathCss(): string;
   converterScript(): string;
@@ -37,25 +38,6 @@ function resolveModule(specifier: string): string | null {
   } catch {
     return null;
   }
-}
-
-/** The math style sheet with its woff2 fonts inlined and the woff and ttf fallbacks dropped. */
-export function inlineMathFonts(css: string, fontsDir: string): string {
-  const inlined = css.replace(/url\(fonts\/([^)]+?\.woff2)\)/g, (whole, name: string) => {
-    try {
-      return `url(data:font/woff2;base64,${fs.readFileSync(path.join(fontsDir, name)).toString('base64')})`;
-    } catch {
-      return whole;
-    }
-  });
-  return inlined.replace(/,\s*url\(fonts\/[^)]*\)\s*(format\([^)]*\))?/g, '');
-}
-
-function loadMathCss(): string {
-  const file = resolveModule('katex/dist/katex.min.css');
-  if (!file) return '';
-  const css = readText(file);
-  return css ? inlineMathFonts(css, path.join(path.dirname(file), 'fonts')) : '';
 }
 
 function loadConverterScript(): string {
@@ -98,7 +80,7 @@ export const defaultPageResources: PageResources = {
     return templateCache;
   },
   defaultCss: () => readText(DEFAULT_CSS_FILE),
-  mathCss: once(loadMathCss),
+  mathCss: getMathCss,
   converterScript: once(loadConverterScript),
   phoneScript() {
     scriptCache ??= bundlePhoneScript().catch((error: unknown) => {
