@@ -145,6 +145,15 @@ describe('bridge', () => {
     expect(await evaluate(win, '[api.dirname("/a/b.md"), api.basename("/a/b.md")]')).toEqual(['/a', 'b.md']);
   });
 
+  it('reaches the clipboard through the page', async () => {
+    const main = await startApp();
+    const win = await loaded(main);
+    expect(await evaluate(win, 'api.writeClipboard("<b>粗体</b>", "粗体")')).toEqual({ ok: true });
+    const read = await evaluate<{ html: string; text: string }>(win, 'api.readClipboard()');
+    expect(read.text).toBe('粗体');
+    expect(read.html).toContain('<b>粗体</b>');
+  });
+
   it('delivers payloads to each live subscription, the close request without one', async () => {
     const main = await startApp();
     const win = await loaded(main);
