@@ -14,7 +14,7 @@ interface Sent {
   payload: any;
 }
 
-function setup(mode = 'url', extra: { installed?: boolean; tunnelWaitMs?: number; addresses?: { lan: string[]; tailscale: string[]; other: string[] } } = {}) {
+function setup(mode = 'url', extra: { installed?: boolean; downloadError?: string; tunnelWaitMs?: number; addresses?: { lan: string[]; tailscale: string[]; other: string[] } } = {}) {
   const sent: Sent[] = [];
   const quits = new Map<string, () => unknown>();
   const ctx = {
@@ -31,6 +31,7 @@ function setup(mode = 'url', extra: { installed?: boolean; tunnelWaitMs?: number
     commandArgs: [FAKE_TUNNEL, mode],
     download: async (target) => {
       downloads.push(target);
+      if (extra.downloadError) throw new Error(extra.downloadError);
       installed = true;
     },
   });
@@ -167,6 +168,14 @@ describe('quick tunnel control', () => {
     expect(await lan.call('startTunnel')).toEqual({ ok: false, error });
     expect(lan.tunnelPhases()).toEqual([{ phase: 'starting' }, { phase: 'error', error }]);
     expect(await lan.call('tunnelStatus')).toEqual({ running: false });
+  });
+
+  it('reports a failed download of the tunnel program', async () => {
+    const lan = setup('url', { installed: false, downloadError: '下载隧道程序失败：HTTP 404' });
+    cleanup = () => lan.call('stopSync');
+    await lan.call('startSync', makeFolder());
+    expect(await lan.call('startTunnel')).toEqual({ ok: false, error: '下载隧道程序失败：HTTP 404' });
+    expect(lan.tunnelPhases()).toEqual([{ phase: 'downloading' }, { phase: 'error', error: '下载隧道程序失败：HTTP 404' }]);
   });
 
   it('stops a tunnel on request without a stopped phase, and on quit', async () => {
