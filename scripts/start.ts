@@ -26,14 +26,13 @@ const main = await startMainProcess({
   env: process.env,
   root: ROOT,
   headless: process.env.TARV_HEADLESS === '1',
-  onExit: (code) => process.exit(code),
 });
 for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => void main.quit(0));
 try {
   await main.ready;
-  if (!main.gotSingleInstanceLock) console.log('Tarvelle 已在运行：已把启动目标交给它');
+  if (!main.gotSingleInstanceLock) console.log('Tarvelle 已在运行：启动目标已交给它');
   else console.log(`Tarvelle 已启动${process.env.TARV_HEADLESS === '1' ? '（无界面）' : ''}；按 Ctrl+C 退出`);
 } catch (error) {
   console.error(error instanceof Error ? error.message : error);
-  process.exit(1);
 }
+process.exit(await main.ended);
