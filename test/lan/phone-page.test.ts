@@ -30,8 +30,8 @@ afterAll(async () => {
   await browser?.close();
 });
 
-async function openPhone(files: Record<string, string | Buffer>): Promise<void> {
-  t = await startTestServer(files);
+async function openPhone(files: Record<string, string | Buffer>, options: Parameters<typeof startTestServer>[1] = {}): Promise<void> {
+  t = await startTestServer(files, options);
   context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
   page = await context.newPage();
   page.setDefaultTimeout(8000);
@@ -138,6 +138,22 @@ describe('phone page', () => {
     await openDoc('evil.md');
     await page.waitForTimeout(200);
     expect(await page.evaluate(() => (window as unknown as { pwned?: number }).pwned)).toBeUndefined();
+  });
+
+  it('follows notices for the open file or without a path, and ignores the rest', async () => {
+    await openPhone({ 'a.md': '# 一\n', 'b.md': '# b\n' }, { watch: false });
+    await openDoc('a.md');
+    await page.waitForTimeout(200);
+    fs.writeFileSync(path.join(t.root, 'a.md'), '# 二\n');
+    t.server.broadcast({ type: 'change', path: 'b.md' });
+    t.server.broadcast({ type: 'other' });
+    await page.waitForTimeout(300);
+    expect(await frameText()).toBe('一');
+    // Nothing dirty: the save key sends nothing.
+    await page.keyboard.press('Control+s');
+    t.server.broadcast({ type: 'change', path: null });
+    await expect.poll(frameText).toBe('二');
+    expect(t.audits('write')).toHaveLength(0);
   });
 
   it('shows the empty tree and a refused token', async () => {

@@ -100,6 +100,8 @@ describe('file read and save', () => {
       const other = await fetch(current.url('/api/file?path=docs%2Fa%2Bb.md'), { method });
       expect(other.status).toBe(404);
       expect(await other.text()).toBe('Not Found');
+      expect(other.headers.get('x-frame-options')).toBe('SAMEORIGIN');
+      expect(other.headers.get('cache-control')).toBe('no-store');
     }
   });
 
