@@ -1,31 +1,30 @@
 // Entry of the page script: builds the state, wires every control and restores the previous run.
 import { api } from './api.ts';
-import { setupDialogs, hideDialog } from './dialogs.ts';
-import { el } from './dom.ts';
+import { wireContextMenus } from './context-menu.ts';
+import { hideDialog, setupDialogs } from './dialogs.ts';
 import { wireTabStrip } from './documents.ts';
-import { applyEditorSettings } from './editor-settings-apply.ts';
+import { el } from './dom.ts';
 import { wireEditButton } from './edit-mode.ts';
 import { wireEditorInput } from './editor-input.ts';
-import { resetHistory } from './history.ts';
+import { applyEditorSettings } from './editor-settings-apply.ts';
+import { performHistory, resetHistory } from './history.ts';
 import { startupHooks } from './hooks.ts';
 import { wireKeys } from './keys.ts';
 import { askLaunchTarget, restoreAfterStart, wireCloseRequest, wireSecondLaunch } from './launch.ts';
+import { wireMenus } from './menus.ts';
 import { wireOutline } from './outline.ts';
 import { wirePanes } from './panes.ts';
 import { createPreviewFrame, renderPreview } from './preview-host.ts';
 import { wirePrompt } from './prompt.ts';
 import { wireRecentList } from './recent.ts';
 import { requestSave } from './save.ts';
-import { wireEditorShortcuts } from './shortcuts.ts';
 import { wireServiceEvents } from './service-events.ts';
+import { wireEditorShortcuts } from './shortcuts.ts';
 import { loadPageState, state, storedTabPaths } from './state.ts';
 import { pageStorage } from './storage.ts';
 import { restoreTabs } from './tabs.ts';
 import { applyThemeIcon, loadDefaultCss, wireThemeButton } from './theme.ts';
-import { wireMenus } from './menus.ts';
-import { wireContextMenus } from './context-menu.ts';
 import { wireTreeOperations } from './tree-ops.ts';
-import { performHistory } from './history.ts';
 import { wireTree } from './tree.ts';
 
 const ACCOUNT_STATUS_DELAY_MS = 1200;
