@@ -118,6 +118,12 @@ describe('phone page', () => {
     await page.keyboard.type('手机');
     fs.writeFileSync(path.join(t.root, 'a.md'), '# 原文\n\n桌面改过。\n');
     await page.waitForSelector('#banner:has-text("该文件在别处被修改")');
+    // Leaving edit mode turns the preview into Markdown and renders it again; the edit stays unsaved.
+    await page.click('#btn-edit');
+    expect(await page.locator('#btn-edit').innerText()).toBe('✎');
+    await expect.poll(frameText).toContain('桌面。手机');
+    expect(await page.locator('#title').innerText()).toBe('a.md ●');
+    expect(await frame().locator('body').getAttribute('contenteditable')).toBeNull();
     await page.keyboard.press('Control+s');
     await page.waitForSelector('#banner:has-text("未覆盖原文件")');
     const copy = fs.readdirSync(t.root).find((name) => name.startsWith('a.conflict-'))!;
