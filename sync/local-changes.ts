@@ -155,15 +155,8 @@ export async function scanLocal(engine: DesktopV2SyncEngine): Promise<void> {
     }
     if (upload.normalized) engine._emit('normalized-image', { path: file.path, ...upload.normalized });
     if (!object) {
-      const source = renameSource(engine, file.kind, hash, scan.files);
-      if (source) {
-        engine
-          ._sql('UPDATE objects SET path = ?, path_key = ?, mime = ?, updated_at = ? WHERE object_id = ?')
-          .run(file.path, key, mimeOf(file.path) ?? null, engine._now(), source.object_id);
-        object = engine.objectById(source.object_id)!;
-      } else {
-        object = insertObject(engine, file.path, file.kind);
-      }
+      // A rename source moves to the new path in the same transaction as its put, so a failed snapshot leaves it where it was.
+      object = renameSource(engine, file.kind, hash, scan.files) ?? insertObject(engine, file.path, file.kind);
     }
     await queuePut(engine, { object, path: file.path, kind: file.kind, bytes: upload.bytes, contentHash: upload.contentHash, localHash: hash });
   }
