@@ -125,6 +125,7 @@ describe('heading ids and toc', () => {
     ['fence in a list item', '- ```\n  # 算\n  ```\n# 是\n'],
     ['math block', '$$\n# 算\n$$\n# 是\n'],
     ['trailing closing marks', '## 结尾 ##\n# C#\n'],
+    ['Windows line ends', '# 一\r\n```\r\n# 不是\r\n```\r\n<div>\r\n# 算\r\n</div>\r\n## 是\r\n'],
   ])('toc agrees with parseHeadings: %s', (_name, md) => {
     const records = parseHeadings(md);
     const { toc, html } = render(md, null, null);
