@@ -1,4 +1,6 @@
 // What a bridge handler is, and the context every subsystem's handler factory receives.
+import type { PrintWindowFactory } from '../lib/pdf-export.ts';
+import type { SystemProxy } from './system-proxy.ts';
 import type { ClipboardService, DialogService, PageEventSender, ProxyForUrl, RevealFunction } from './workspace/ports.ts';
 
 /** One request/reply member: gets the page's arguments (plain data) and answers plain data. */
@@ -27,6 +29,10 @@ export interface ShellContext {
   openExternal(url: string): Promise<void>;
   /** The system proxy for one outgoing request, when the main process resolves one. */
   proxyForUrl?: ProxyForUrl;
+  /** Proxy-aware fetch with the system proxy applied for each URL. */
+  fetch: SystemProxy['fetch'];
+  /** Hidden print windows; their browser starts on first use and stops at quit. */
+  openPrintWindow: PrintWindowFactory;
   /** Registers what the quit handler stops at `step`; it is called without waiting and its failure ignored. */
   onQuit(step: QuitStep, stop: () => unknown): void;
 }

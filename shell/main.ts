@@ -10,6 +10,8 @@ import { createPageClipboard } from '../platform/page-clipboard.ts';
 import { unavailableSecureStorage, type SecureStorage } from '../platform/secure-storage.ts';
 import { requestSingleInstanceLock, type SecondLaunch, type SingleInstance, type SingleInstanceLock } from '../platform/single-instance.ts';
 import { createOpenExternal, createRevealInFolder, externalUrl, type OpenExternal, type RevealInFolder } from '../platform/system-open.ts';
+import { launchPrintBrowser, type PrintBrowser } from '../bin/pdf-print-browser.ts';
+import type { PrintWindowFactory } from '../lib/pdf-export.ts';
 import { createAppRoutes } from './app-routes.ts';
 import { quietly, stopLanServer, stopRelayV1, stopRelayV2, stopTunnel } from './background-services.ts';
 import { BEFORE_CLOSE_CHANNEL, BRIDGE_CONFIG_GLOBAL, OPEN_TARGET_CHANNEL, type BridgeConfig } from './bridge-channels.ts';
@@ -193,6 +195,19 @@ export async function startMainProcess(options: MainOptions): Promise<MainProces
 
   // 6. Handlers: the window's own first, then every subsystem's.
   const systemProxy = createSystemProxy({ env, platform: os, readWindowsProxy: os === 'win32' ? createWindowsProxyReader() : undefined });
+  // Hidden print windows, in a headless browser of their own started on first use.
+  let printBrowser: Promise<PrintBrowser> | null = null;
+  const openPrintWindow: PrintWindowFactory = async (size) => {
+    printBrowser ??= launchPrintBrowser({
+      profileDir: join(userDataDir, 'print-profile'),
+      executablePath: platform.executablePath,
+      args: options.browserArgs,
+    }).catch((error) => {
+      printBrowser = null;
+      throw error;
+    });
+    return (await printBrowser).openWindow(size);
+  };
   const ctx: ShellContext = {
     userDataDir,
     env,
@@ -204,6 +219,8 @@ export async function startMainProcess(options: MainOptions): Promise<MainProces
     reveal: platform.reveal,
     openExternal: platform.openExternal,
     proxyForUrl: (url) => systemProxy.applySystemProxy(url),
+    fetch: (url, init) => systemProxy.fetch(url, init),
+    openPrintWindow,
     onQuit: (step, stop) => void quitHooks.get(step)?.push(stop),
   };
   const handlers: HandlerMap = {
@@ -304,6 +321,7 @@ export async function startMainProcess(options: MainOptions): Promise<MainProces
     const win = lastWindow;
     mainWindow = null;
     await win?.close().catch(() => {});
+    await printBrowser?.then((b) => b.close()).catch(() => {});
     await lock?.release().catch(() => {});
     resolveEnded(code);
     options.onExit?.(code);

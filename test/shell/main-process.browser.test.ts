@@ -10,6 +10,8 @@ import { TEST_CHROMIUM_FLAGS } from '../../platform/chromium-path.ts';
 import { recordingOpenExternal, scriptedDialogs } from '../../platform/fakes.ts';
 import { buildAll, ROOT } from '../../scripts/build.ts';
 import { createAppRoutes } from '../../shell/app-routes.ts';
+import type { HandlerFactory } from '../../shell/bridge-types.ts';
+import { HANDLER_FACTORIES } from '../../shell/handlers.ts';
 import { startMainProcess, type MainOptions, type MainProcess } from '../../shell/main.ts';
 
 const root = mkdtempSync(join(tmpdir(), 'tarv-main-'));
@@ -60,7 +62,7 @@ const serveApp: MainOptions['serveApp'] = async (url, method, fromMainFrame) => 
 
 const running: MainProcess[] = [];
 let n = 0;
-async function startApp(options: { argv?: string[]; cwd?: string; userDataDir?: string; lock?: boolean; openExternal?: ReturnType<typeof recordingOpenExternal> } = {}) {
+async function startApp(options: { argv?: string[]; cwd?: string; userDataDir?: string; lock?: boolean; openExternal?: ReturnType<typeof recordingOpenExternal>; handlerFactories?: HandlerFactory[] } = {}) {
   const userDataDir = options.userDataDir ?? join(root, `profile-${n++}`);
   const env: NodeJS.ProcessEnv = options.lock ? {} : { TARV_TEST_ALLOW_MULTIPLE: '1', TARV_TEST_USER_DATA_DIR: userDataDir };
   const main = await startMainProcess({
@@ -71,6 +73,7 @@ async function startApp(options: { argv?: string[]; cwd?: string; userDataDir?: 
     headless: true,
     browserArgs: TEST_CHROMIUM_FLAGS,
     serveApp,
+    handlerFactories: options.handlerFactories,
     platform: {
       appDataDir: join(root, 'appdata'),
       dialogs: scriptedDialogs(),
@@ -152,6 +155,23 @@ describe('bridge', () => {
     const read = await evaluate<{ html: string; text: string }>(win, 'api.readClipboard()');
     expect(read.text).toBe('粗体');
     expect(read.html).toContain('<b>粗体</b>');
+  });
+
+  it('gives services hidden print windows, stopped with the application', async () => {
+    const printFile = join(root, 'print.html');
+    writeFileSync(printFile, '<!doctype html><meta charset="utf-8"><p>打印</p>');
+    const printing: HandlerFactory = (ctx) => ({
+      printTest: async () => {
+        const win = await ctx.openPrintWindow({ width: 800, height: 600 });
+        await win.load(printFile).loaded;
+        const pdf = Buffer.from(await win.printToPdf());
+        await win.destroy();
+        return pdf.subarray(0, 5).toString('latin1');
+      },
+    });
+    const main = await startApp({ handlerFactories: [...HANDLER_FACTORIES, printing] });
+    const win = await loaded(main);
+    expect(await evaluate(win, 'api.printTest()')).toBe('%PDF-');
   });
 
   it('delivers payloads to each live subscription, the close request without one', async () => {
