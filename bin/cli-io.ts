@@ -1,0 +1,152 @@
+// Routines every `tarv` command shares: input, output, failure exit, QR codes and the version.
+import { readFileSync, realpathSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import QRCode from 'qrcode';
+import { writeFileAtomic } from '../lib/pdf-export.ts';
+
+/** The folder holding `bin/`, `lib/` and the package manifest. */
+export const APP_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+export const FALLBACK_VERSION = '0.0.0';
+
+/** Thrown by `die` and the prompt; the entry writes the message and ends with the code. */
+export class CliExit extends Error {
+  constructor(
+    readonly code: number,
+    message = '',
+  ) {
+    super(message);
+    this.name = 'CliExit';
+  }
+}
+
+export function die(message: string): never {
+  throw new CliExit(1, message);
+}
+
+export function messageOf(error: unknown): string {
+  if (error instanceof Error && error.message) return error.message;
+  return String(error);
+}
+
+export function readVersion(manifestPath: string = path.join(APP_ROOT, 'package.json')): string {
+  try {
+    const version = JSON.parse(readFileSync(manifestPath, 'utf8')).version;
+    return typeof version === 'string' && version !== '' ? version : FALLBACK_VERSION;
+  } catch {
+    return FALLBACK_VERSION;
+  }
+}
+
+export function isStdio(value: string | undefined): boolean {
+  return value === undefined || value === '' || value === '-';
+}
+
+export async function readStdin(): Promise<string> {
+  const chunks: Buffer[] = [];
+  for await (const chunk of process.stdin) chunks.push(typeof chunk === 'string' ? Buffer.from(chunk) : chunk);
+  return Buffer.concat(chunks).toString('utf8');
+}
+
+export async function readInput(file: string | undefined): Promise<string> {
+  if (isStdio(file)) return readStdin();
+  try {
+    return readFileSync(file as string, 'utf8');
+  } catch (error) {
+    return die(messageOf(error));
+  }
+}
+
+export function baseDirOf(file: string | undefined): string {
+  return isStdio(file) ? process.cwd() : path.dirname(path.resolve(file as string));
+}
+
+/** `file` with its last extension (when it has one) replaced by `ext`; "a.b/notes" has none. */
+export function withExtension(file: string, ext: string): string {
+  const dot = file.lastIndexOf('.');
+  const stem = dot >= 0 && !/[./\\]/.test(file.slice(dot + 1)) ? file.slice(0, dot) : file;
+  return stem + ext;
+}
+
+function canonical(file: string): string {
+  let full = path.resolve(file);
+  try {
+    full = realpathSync(full);
+  } catch {
+    // Not there yet: the resolved path is all there is.
+  }
+  return process.platform === 'win32' || process.platform === 'darwin' ? full.toLowerCase() : full;
+}
+
+export function samePath(a: string, b: string): boolean {
+  return canonical(a) === canonical(b);
+}
+
+/** The result never takes the place of the document it was made from. */
+export function refuseOverwritingInput(out: string | undefined, input: string | undefined): void {
+  if (isStdio(out) || isStdio(input)) return;
+  if (samePath(out as string, input as string)) die(`输出文件与输入文件相同: ${path.resolve(out as string)}`);
+}
+
+export async function writeOutput(out: string | undefined, content: string): Promise<void> {
+  if (isStdio(out)) {
+    process.stdout.write(content.endsWith('\n') ? content : `${content}\n`);
+    return;
+  }
+  try {
+    await writeFileAtomic(out as string, Buffer.from(content, 'utf8'));
+  } catch (error) {
+    die(messageOf(error));
+  }
+  process.stderr.write(`已写入 ${out}\n`);
+}
+
+export async function qrText(text: string): Promise<string | null> {
+  try {
+    return await QRCode.toString(text, { type: 'terminal', small: true });
+  } catch {
+    return null;
+  }
+}
+
+export async function printQr(text: string): Promise<void> {
+  const code = await qrText(text);
+  if (code !== null) process.stdout.write(`\n${code}\n`);
+}
+
+function flushed(stream: NodeJS.WriteStream): Promise<void> {
+  return new Promise((resolve) => {
+    try {
+      stream.write('', () => resolve());
+    } catch {
+      resolve();
+    }
+  });
+}
+
+/** Ends the process once what was written has reached the terminal or pipe. */
+export async function exitAfterFlush(code: number): Promise<never> {
+  await Promise.all([flushed(process.stdout), flushed(process.stderr)]);
+  process.exit(code);
+}
+
+/** The long-running commands wait here until Ctrl+C ends the process. */
+export function keepAlive(): Promise<never> {
+  return new Promise(() => {
+    setInterval(() => undefined, 1 << 30);
+  });
+}
+
+/** Runs `stop` once on the first Ctrl+C (or termination), then ends with exit code 0. */
+export function onInterrupt(stop: () => Promise<void>): void {
+  let stopping = false;
+  const handler = () => {
+    if (stopping) return;
+    stopping = true;
+    void stop()
+      .catch(() => undefined)
+      .then(() => exitAfterFlush(0));
+  };
+  process.on('SIGINT', handler);
+  process.on('SIGTERM', handler);
+}

@@ -1,0 +1,55 @@
+// `tarv serve` shares a folder with phones on the local network; `tarv tunnel` adds a public quick tunnel.
+import path from 'node:path';
+import type { Command } from 'commander';
+import { startServer, type LanEvent, type LanServerInstance, type StartOptions } from '../../lan/server.ts';
+import { die, keepAlive, messageOf, onInterrupt, printQr } from '../cli-io.ts';
+import { unavailable } from './unavailable.ts';
+
+export type ServerStarter = (root: string, options: StartOptions) => Promise<LanServerInstance>;
+
+/** The address a phone should scan: LAN first, then Tailscale, then any other. */
+export function primaryAddress(server: Pick<LanServerInstance, 'lanUrls' | 'tailscaleUrls' | 'urls'>): string | null {
+  return server.lanUrls[0] ?? server.tailscaleUrls[0] ?? server.urls[0] ?? null;
+}
+
+export function connectionLine(event: LanEvent): string | null {
+  if (event.type !== 'audit' || typeof event.kind !== 'string' || !event.kind.includes('connect')) return null;
+  return `[${event.kind}] ${String(event.ip ?? '')}\n`;
+}
+
+export async function serveCommand(folder: string, options: { remote?: boolean; qr: boolean }, start: ServerStarter = startServer): Promise<void> {
+  let server: LanServerInstance;
+  try {
+    server = await start(path.resolve(folder), {
+      allowRemote: Boolean(options.remote),
+      onEvent: (event: LanEvent) => {
+        const line = connectionLine(event);
+        if (line) process.stderr.write(line);
+      },
+    });
+  } catch (error) {
+    return die(messageOf(error));
+  }
+  onInterrupt(() => server.stop());
+  process.stdout.write(`局域网同步已开启（端口 ${server.port}）。手机浏览器打开：\n${server.urls.map((url) => `  ${url}\n`).join('')}`);
+  const primary = primaryAddress(server);
+  if (options.qr && primary) await printQr(primary);
+  await keepAlive();
+}
+
+export function registerServeCommands(program: Command): void {
+  program
+    .command('serve')
+    .description('启动局域网同步服务（手机同 Wi-Fi 浏览/编辑），Ctrl+C 退出')
+    .argument('<folder>', '要共享的文件夹')
+    .option('--remote', '允许非局域网来源（Tailscale/隧道）', false)
+    .option('--no-qr', '不打印二维码')
+    .action((folder: string, options: { remote?: boolean; qr: boolean }) => serveCommand(folder, options));
+
+  program
+    .command('tunnel')
+    .description('局域网同步 + 公网快速隧道（手机在任何网络都能打开），Ctrl+C 退出')
+    .argument('<folder>', '要共享的文件夹')
+    .option('--no-qr', '不打印二维码')
+    .action(() => unavailable('隧道（tunnel）'));
+}

@@ -1,0 +1,29 @@
+#!/usr/bin/env tsx
+// Entry of the `tarv` command-line tool.
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { CommanderError } from 'commander';
+import { CliExit, exitAfterFlush, messageOf } from './cli-io.ts';
+import { createProgram } from './program.ts';
+
+/** Runs one command line and ends the process with its exit code. */
+export async function runTarv(argv: string[]): Promise<never> {
+  // A reader that went away (`tarv guide | head`) is not a failure of ours.
+  process.stdout.on('error', (error: NodeJS.ErrnoException) => {
+    if (error.code === 'EPIPE') process.exit(process.exitCode ?? 0);
+  });
+  try {
+    await createProgram().parseAsync(argv, { from: 'user' });
+  } catch (error) {
+    if (error instanceof CommanderError) return exitAfterFlush(error.exitCode);
+    if (error instanceof CliExit) {
+      if (error.message) process.stderr.write(`错误: ${error.message}\n`);
+      return exitAfterFlush(error.code);
+    }
+    process.stderr.write(`错误: ${messageOf(error)}\n`);
+    return exitAfterFlush(1);
+  }
+  return exitAfterFlush(typeof process.exitCode === 'number' ? process.exitCode : 0);
+}
+
+if (process.argv[1] && pathToFileURL(path.resolve(process.argv[1])).href === import.meta.url) void runTarv(process.argv.slice(2));

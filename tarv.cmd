@@ -1,0 +1,21 @@
+@echo off
+rem Windows launcher of the tarv command-line tool: runs from any folder, also without Node.js on PATH.
+setlocal
+set "TARV_ROOT=%~dp0"
+set "TARV_ENTRY=%TARV_ROOT%bin\tarv.ts"
+set "TARV_TSX=%TARV_ROOT%node_modules\tsx\dist\cli.mjs"
+set "TARV_NODE="
+for /f "delims=" %%N in ('where node.exe 2^>nul') do if not defined TARV_NODE set "TARV_NODE=%%N"
+if not defined TARV_NODE if defined ProgramFiles if exist "%ProgramFiles%\nodejs\node.exe" set "TARV_NODE=%ProgramFiles%\nodejs\node.exe"
+if not defined TARV_NODE if exist "C:\Program Files\nodejs\node.exe" set "TARV_NODE=C:\Program Files\nodejs\node.exe"
+if not defined TARV_NODE goto no_runtime
+"%TARV_NODE%" "%TARV_TSX%" "%TARV_ENTRY%" %*
+exit /b %ERRORLEVEL%
+
+:no_runtime
+rem The message is UTF-8: switch the console for this one line and switch it back.
+for /f "tokens=2 delims=:." %%C in ('chcp') do set "TARV_CP=%%C"
+chcp 65001 >nul
+echo [tarv] 未找到 Node.js 运行时：请先安装 Node.js 20 或更新版本，或把 node.exe 所在文件夹加入 PATH 1>&2
+if defined TARV_CP chcp %TARV_CP: =% >nul
+exit /b 9009
