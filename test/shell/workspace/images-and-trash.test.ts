@@ -1,7 +1,7 @@
-import { existsSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { trashPath } from '../../../shell/workspace/file-ops.ts';
 import { decodeBase64, saveImage } from '../../../shell/workspace/pasted-image.ts';
 import type { TrashFunction } from '../../../shell/workspace/ports.ts';
@@ -76,6 +76,7 @@ describe('trashPath', () => {
     process.env.XDG_DATA_HOME = trashHome;
     ({ systemTrash } = await import('../../../shell/workspace/system-trash.ts'));
   });
+  afterAll(() => rmSync(trashHome, { recursive: true, force: true }));
 
   it('moves a file and a folder to the trash, never globbing the name', async () => {
     const root = tempFolder({ 'a*.md': 'star', 'abc.md': 'keep', 'dir/inner.md': 'x' });

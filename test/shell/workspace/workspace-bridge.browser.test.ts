@@ -1,6 +1,6 @@
 // The workspace members answered through the real bridge, from the page in headless Chromium.
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -49,12 +49,18 @@ async function until(check: () => Promise<boolean>, what: string): Promise<void>
 }
 
 beforeAll(async () => {
-  await buildAll();
+  // The bridge script is built into a folder of this test's own: other browser tests rebuild
+  // dist/ at the same moment, and reading it half-written would leave the page without `api`.
+  const appRoot = join(root, 'app');
+  mkdirSync(appRoot);
+  symlinkSync(join(ROOT, 'shell'), join(appRoot, 'shell'), 'junction');
+  copyFileSync(join(ROOT, 'package.json'), join(appRoot, 'package.json'));
+  await buildAll(appRoot);
   main = await startMainProcess({
     argv: [],
     cwd: root,
     env: { TARV_TEST_ALLOW_MULTIPLE: '1', TARV_TEST_USER_DATA_DIR: join(root, 'profile') },
-    root: ROOT,
+    root: appRoot,
     headless: true,
     browserArgs: TEST_CHROMIUM_FLAGS,
     serveApp: async () => ({ status: 200, contentType: 'text/html; charset=utf-8', body: PAGE }),
@@ -72,14 +78,17 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await main?.quit();
-  if (process.platform === 'linux') {
-    // The browser's helper processes take a moment to follow their parent out.
-    const left = () => execFileSync('ps', ['-eo', 'args'], { encoding: 'utf8' }).split('\n').filter((l) => l.includes(root));
-    await until(async () => left().length === 0, 'the browser to exit').catch(() => {});
-    expect(left()).toEqual([]);
+  try {
+    if (process.platform === 'linux') {
+      // The browser's helper processes take a moment to follow their parent out.
+      const left = () => execFileSync('ps', ['-eo', 'args'], { encoding: 'utf8' }).split('\n').filter((l) => l.includes(root));
+      await until(async () => left().length === 0, 'the browser to exit').catch(() => {});
+      expect(left()).toEqual([]);
+    }
+  } finally {
+    rmSync(root, { recursive: true, force: true });
+    rmSync(trashHome, { recursive: true, force: true });
   }
-  rmSync(root, { recursive: true, force: true });
-  rmSync(trashHome, { recursive: true, force: true });
 });
 
 describe('workspace members through the bridge', () => {
