@@ -115,6 +115,21 @@ describe('publishing', () => {
     expect(published?.assetObjectIds).toHaveLength(200);
   });
 
+  it('does not publish a document whose own upload is blocked', async () => {
+    const vault = newVault();
+    const a = await device(relay, vault, { relayUrl: proxy.url });
+    await a.write('doc.md', 'v1');
+    await a.engine.start();
+    proxy.addFault({ match: (request) => request.method === 'PUT' && request.url.includes('/objects/'), action: { kind: 'respond', reply: { status: 413, headers: {}, body: Buffer.alloc(0) } } });
+    await a.write('doc.md', 'v2');
+    a.engine.requestActiveDocument('doc.md');
+    const mark = proxy.requests.length;
+    await a.engine.syncNow();
+    expect(a.engine.status().blocked).toBe(1);
+    expect(proxy.requests.slice(mark).filter(isPointer)).toEqual([]);
+    expect(a.engine.pendingActivePath).toBe('doc.md');
+  });
+
   it('warns and keeps the registration when the vault refuses the pointer', async () => {
     const vault = newVault();
     const a = await device(relay, vault, { relayUrl: proxy.url });

@@ -2,7 +2,7 @@
 import { chmod, mkdir, readdir, rename, truncate, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { MAX_DOCUMENT_BYTES, parseIgnoreRules } from '../../sync/index.ts';
+import { MAX_DOCUMENT_BYTES, parseIgnoreRules, sha256 } from '../../sync/index.ts';
 import { startFaultProxy, type FaultProxy, type ProxiedRequest } from '../harness/fault-proxy.ts';
 import { startTestRelay, type TestRelay } from '../harness/relay.ts';
 import { cleanUp, device, eventsOf, jpeg, newVault, phonePut, png, vaultChanges } from './engine-setup.ts';
@@ -144,6 +144,20 @@ describe('ignored paths', () => {
     expect(a.engine.status()).toMatchObject({ pending: 0, localDocuments: 0, localCacheFiles: 0 });
     expect(await readdir(path.join(a.stateRoot, `${vault.vaultId}-snapshots`))).toEqual([]);
     expect((await a.files()).filter((file) => file.startsWith('bulk/'))).toHaveLength(130);
+    a.engine.closeDatabase();
+  });
+  it('drops a queued put inside a built-in tool folder without any ignore file', async () => {
+    const vault = newVault();
+    const a = await device(relay, vault);
+    a.engine.openDatabase();
+    await a.write('.claude/x.md', 'tool');
+    a.engine._sql("INSERT INTO objects (object_id, path, path_key, kind, updated_at) VALUES ('00000000-0000-4000-8000-000000000001', '.claude/x.md', '.claude/x.md', 'document', 1)").run();
+    await a.engine.queuePut(a.engine.objectByPath('.claude/x.md')!, '.claude/x.md', 'document', Buffer.from('tool'), sha256('tool'));
+    expect(await readdir(path.join(a.stateRoot, `${vault.vaultId}-snapshots`))).toHaveLength(1);
+    expect(await a.engine.dropIgnoredOperations()).toBe(1);
+    expect(a.engine.objectByPath('.claude/x.md')).toBeUndefined();
+    expect(await readdir(path.join(a.stateRoot, `${vault.vaultId}-snapshots`))).toEqual([]);
+    expect(await a.files()).toEqual(['.claude/x.md']);
     a.engine.closeDatabase();
   });
 });

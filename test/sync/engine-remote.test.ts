@@ -173,6 +173,23 @@ describe('conflicts', () => {
     expect(a.trashed).toEqual(['doc.md']);
   });
 
+  it('applies a remote change without a copy when the local file and its snapshot are both gone', async () => {
+    const vault = newVault();
+    const put = await phonePut(relay, vault, { path: 'doc.md', text: 'v1' });
+    const a = await device(relay, vault);
+    await a.engine.start();
+    await a.write('doc.md', 'local edit');
+    await a.engine.scanLocal();
+    const [operation] = a.engine.pendingForObject(put.objectId);
+    await (await import('node:fs/promises')).rm(operation.snapshot_file!);
+    await (await import('node:fs/promises')).rm(path.join(a.root, 'doc.md'));
+    await phonePut(relay, vault, { objectId: put.objectId, base: put.revisionId, path: 'doc.md', text: 'v2' });
+    await a.engine.pullRemote();
+    expect(await a.files()).toEqual(['doc.md']);
+    expect(await a.read('doc.md')).toBe('v2');
+    expect(a.engine.pendingForObject(put.objectId)).toEqual([]);
+  });
+
   it('names copies -2, then -2-3 while names are taken', async () => {
     const vault = newVault();
     const a = await device(relay, vault);
