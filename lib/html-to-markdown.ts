@@ -7,8 +7,8 @@ import { addRobustTableRule, withCellContext, type CellContext } from './html-ta
 import { escapeTextNodes } from './markdown-escape.ts';
 import { mdresToRel } from './mdres-path.ts';
 import {
-  addStandardRules, altText, cleanOuterHtml, codeLanguage, CONVERTER_SETTINGS, reduceVerbatimMarkup, hasClass, linkDestination, linkTitle, needsRawImage,
-  ownTitle, protectLines, rawBlock, releaseLines, VERBATIM, wrapRawContainer,
+  addStandardRules, altText, cleanOuterHtml, documentClass, hasDocumentAttributes, codeLanguage, CONVERTER_SETTINGS, reduceVerbatimMarkup, hasClass, linkDestination, linkTitle, needsRawImage,
+  ownTitle, protectLines, rawBlock, releaseLines, wrapRawContainer,
 } from './markdown-rules.ts';
 
 // The conversion module: both HTML conversions and the desktop renderer entry.
@@ -39,7 +39,7 @@ function isRawElement(element: Element): boolean {
   if (element.hasAttribute('data-tv-raw')) return true;
   const name = element.nodeName;
   if (RAW_INLINE.has(name) || RAW_BLOCK.has(name)) return true;
-  if (name === 'SPAN') return !isOwnMarkup(element) && (element.hasAttribute('style') || element.hasAttribute('class'));
+  if (name === 'SPAN') return !isOwnMarkup(element) && (element.hasAttribute('style') || documentClass(element) !== null);
   if (name === 'PRE') return element.firstChild?.nodeName !== 'CODE';
   if (name === 'IMG') return needsRawImage(element);
   // A centred raw paragraph or heading keeps its tag: "#" marks or a plain paragraph would lose it.
@@ -54,7 +54,7 @@ function isOwnMarkup(element: Element): boolean {
 function isRawContainer(node: Node): boolean {
   if (node.nodeType !== 1 || !RAW_CONTAINERS.has(node.nodeName)) return false;
   const element = node as Element;
-  return element.attributes.length > 0 && !isOwnMarkup(element) && !isCentered(element);
+  return hasDocumentAttributes(element) && !isOwnMarkup(element) && !isCentered(element);
 }
 
 function isCodeBar(node: Node): boolean {
@@ -190,4 +190,3 @@ export function htmlToMarkdown(html?: string | null, baseDir?: string | null): s
   return markdown + '\n';
 }
 
-export { VERBATIM };

@@ -90,10 +90,26 @@ export function altText(alt: string): string {
 }
 
 const OWN_ATTRIBUTE = /^data-tv-/;
+/** Classes the preview puts on the document's own elements for a while (focus writing). */
+const PREVIEW_CLASSES = new Set(['tv-focus-current']);
+
+/** The class attribute without the preview's passing marks; null when nothing is left. */
+export function documentClass(element: Element): string | null {
+  const value = element.getAttribute('class');
+  if (value === null) return null;
+  const kept = value.split(/\s+/).filter((name) => name && !PREVIEW_CLASSES.has(name));
+  return kept.length ? kept.join(' ') : null;
+}
+
+/** Whether the element carries attributes the document wrote (not the renderer's or the preview's). */
+export function hasDocumentAttributes(element: Element): boolean {
+  return Array.from(element.attributes).some((attr) => !OWN_ATTRIBUTE.test(attr.name) && (attr.name !== 'class' || documentClass(element) !== null));
+}
 
 /** The document's own title of an image, without the hover title that the preview adds. */
 export function ownTitle(img: Element, source: string): string {
   if (img.hasAttribute('data-tv-title')) return img.getAttribute('data-tv-title') ?? '';
+  if (img.hasAttribute('data-tv-display-title')) return '';
   const title = img.getAttribute('title') ?? '';
   return title && title === imageName(source) ? '' : title;
 }
@@ -133,6 +149,9 @@ export function cleanOuterHtml(element: Element, imageSource: (src: string) => s
   }
   for (const el of [clone, ...Array.from(clone.querySelectorAll('*'))]) {
     for (const attr of Array.from(el.attributes)) if (OWN_ATTRIBUTE.test(attr.name)) el.removeAttribute(attr.name);
+    const className = documentClass(el);
+    if (className === null) el.removeAttribute('class');
+    else if (className !== el.getAttribute('class')) el.setAttribute('class', className);
   }
   return clone.outerHTML;
 }
@@ -141,6 +160,11 @@ function startTag(element: Element): string {
   let tag = '<' + element.nodeName.toLowerCase();
   for (const attr of Array.from(element.attributes)) {
     if (OWN_ATTRIBUTE.test(attr.name)) continue;
+    if (attr.name === 'class') {
+      const className = documentClass(element);
+      if (className !== null) tag += ` class="${className.replace(/&/g, '&amp;').replace(/"/g, '&quot;')}"`;
+      continue;
+    }
     tag += attr.value === '' ? ` ${attr.name}` : ` ${attr.name}="${attr.value.replace(/&/g, '&amp;').replace(/"/g, '&quot;')}"`;
   }
   return tag + '>';

@@ -138,6 +138,12 @@ describe('images', () => {
     expect(htmlToMarkdown(`<p><img src="${mdres('images/new.png')}" alt="测试图片" title="new.png"></p>`, DIR)).toBe('![测试图片](images/new.png)\n');
   });
 
+  it('keeps the marks the preview adds for a while out of the Markdown', () => {
+    expect(htmlToMarkdown('<div class="note tv-focus-current" data-tv-raw=""><p>甲</p></div>')).toBe('<div class="note"><p>甲</p></div>\n');
+    expect(htmlToMarkdown('<p class="tv-focus-current">段落</p><div class="tv-focus-current"><p>乙</p></div>')).toBe('段落\n\n乙\n');
+    expect(htmlToMarkdown(`<p><img src="${mdres('images/x.png')}" alt="x" title="另一个名字" data-tv-display-title=""></p>`, DIR)).toBe('![x](images/x.png)\n');
+  });
+
   it('gives raw <img> elements with more attributes back as raw HTML', () => {
     const md = '<img src="images/logo.png" width="240" alt="标志">\n';
     expect(trip(md)).toBe(md);
