@@ -187,7 +187,13 @@ function harnessResource(path: string): string | null {
     '/__harness/math.css': 'node_modules/katex/dist/katex.min.css',
     '/__harness/diagram.js': 'node_modules/mermaid/dist/mermaid.min.js',
   };
-  if (path === '/__harness/default.css') return HARNESS_ARTICLE_CSS;
+  if (path === '/__harness/default.css') {
+    // The article style sheet when it exists, so screenshots show the real look.
+    const sheet = join(ROOT, 'renderer/markdown-default.css');
+    if (!existsSync(sheet)) return HARNESS_ARTICLE_CSS;
+    if (!resourceCache.has(sheet)) resourceCache.set(sheet, readFileSync(sheet, 'utf8'));
+    return resourceCache.get(sheet)!;
+  }
   const file = files[path];
   if (!file) return null;
   if (!resourceCache.has(file)) resourceCache.set(file, readFileSync(join(ROOT, file), 'utf8'));
