@@ -117,7 +117,8 @@ describe('failures on the way', () => {
     const [operation] = a.engine.pendingForObject(a.engine.objectByPath('doc.md')!.object_id);
     expect(operation).toMatchObject({ state: 'retry', attempt_count: 1 });
 
-    // The application ends here; the next run sends the same operation again.
+    // The process dies with the request out: the row is still in flight when the next run starts.
+    a.engine._sql("UPDATE operations SET state = 'inflight', next_attempt_at = ?").run(a.clock.now() + 600_000);
     a.restart();
     a.clock.advance(10_000);
     const mark = proxy.requests.length;
