@@ -62,7 +62,7 @@ const serveApp: MainOptions['serveApp'] = async (url, method, fromMainFrame) => 
 
 const running: MainProcess[] = [];
 let n = 0;
-async function startApp(options: { argv?: string[]; cwd?: string; userDataDir?: string; lock?: boolean; openExternal?: ReturnType<typeof recordingOpenExternal>; handlerFactories?: HandlerFactory[] } = {}) {
+async function startApp(options: { argv?: string[]; cwd?: string; userDataDir?: string; lock?: boolean; openExternal?: ReturnType<typeof recordingOpenExternal>; handlerFactories?: HandlerFactory[]; realPage?: boolean } = {}) {
   const userDataDir = options.userDataDir ?? join(root, `profile-${n++}`);
   const env: NodeJS.ProcessEnv = options.lock ? {} : { TARV_TEST_ALLOW_MULTIPLE: '1', TARV_TEST_USER_DATA_DIR: userDataDir };
   const main = await startMainProcess({
@@ -72,7 +72,7 @@ async function startApp(options: { argv?: string[]; cwd?: string; userDataDir?: 
     root: ROOT,
     headless: true,
     browserArgs: TEST_CHROMIUM_FLAGS,
-    serveApp,
+    serveApp: options.realPage ? undefined : serveApp,
     handlerFactories: options.handlerFactories,
     platform: {
       appDataDir: join(root, 'appdata'),
@@ -130,6 +130,8 @@ describe('bridge', () => {
     expect(await evaluate(win, 'document.getElementById("page-img").naturalWidth')).toBe(7);
     expect(await evaluate(win, 'api.appVersion')).toBe(JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8')).version);
     expect(await evaluate(win, 'api.noSuchMember')).toBeUndefined();
+    // Only served names answer, never what every object inherits.
+    expect(await evaluate(win, '__tarvCall("constructor", []).then(() => "answered", (e) => e.message)')).toContain('没有这个操作');
   });
 
   it('runs the document core in the page, with resources and local images read through the main process', async () => {
@@ -217,6 +219,17 @@ describe('bridge', () => {
     await new Promise((r) => setTimeout(r, 200));
     expect(openExternal.urls).toEqual(['https://example.com/a?q=%E4%B8%AD', 'http://example.org/b']);
     expect(await evaluate(win, 'location.href')).toBe('http://app.localhost/');
+  });
+});
+
+describe('the editor page', () => {
+  it('opens on the folder of --file with that document open, in a fresh profile', async () => {
+    writeFileSync(join(docs, 'b.md'), '# 第二篇\n\n正文');
+    const main = await startApp({ realPage: true, lock: true, userDataDir: join(root, 'fresh-profile'), argv: ['--file', join(docs, 'b.md')] });
+    const win = await loaded(main);
+    await until(() => evaluate<boolean>(win, 'document.getElementById("editor").value === "# 第二篇\\n\\n正文"'), 'the document in the editor');
+    expect(await evaluate(win, 'document.getElementById("folder-name").textContent')).toBe('文档 #1 & 100%');
+    expect(win.pageErrors()).toEqual([]);
   });
 });
 
