@@ -10,10 +10,13 @@ export interface StaticEntry {
   type: string;
 }
 
-// The browser client adds its crypto module, renderer and style sheet here.
+// The browser client page with its crypto module, Markdown renderer and preview style sheet.
 export const STATIC: Record<string, StaticEntry> = {
   '/': { file: 'index.html', type: 'text/html; charset=utf-8' },
   '/m': { file: 'index.html', type: 'text/html; charset=utf-8' },
+  '/md-crypto.js': { file: 'md-crypto.js', type: 'text/javascript; charset=utf-8' },
+  '/vendor/markdown-it.min.js': { file: 'vendor/markdown-it.min.js', type: 'text/javascript; charset=utf-8' },
+  '/vendor/preview.css': { file: 'vendor/preview.css', type: 'text/css; charset=utf-8' },
 };
 
 // The v1 account routes plug in here: answer and resolve true, or resolve false to fall through to 404.

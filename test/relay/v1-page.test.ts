@@ -1,0 +1,214 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createHash } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import sharp from 'sharp';
+import { startTestRelay, type TestRelay } from '../harness/relay.ts';
+import { registerDesktop, type Desktop } from './v1-desktop.ts';
+import { v1Call } from './v1-client.ts';
+
+const PASSWORD = '正确的 马 电池 订书钉';
+const USER = 'desk_user';
+const SHOT = process.env.TARV_PAGE_SHOT;
+
+let relay: TestRelay;
+let browser: Browser;
+let desktop: Desktop;
+let png: string;
+
+const DOC = [
+  '# 标题 A',
+  '',
+  '正文 https://example.com',
+  '',
+  '![one](images/dot.png) ![two](../top.png) ![three](/images/dot.png) ![four](<images/sp ace.png>) ![five](images/图.png)',
+  '',
+  '![gone](images/missing.png)',
+  '',
+  '<script>document.title = "ran"</script><img src="x.png" onerror="document.title = \'ran\'">',
+].join('\n');
+
+beforeAll(async () => {
+  relay = await startTestRelay();
+  browser = await chromium.launch({
+    executablePath: '/usr/bin/chromium',
+    args: ['--proxy-server=http://127.0.0.1:9', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
+  });
+  png = (await sharp({ create: { width: 48, height: 32, channels: 3, background: '#d23c3c' } }).png().toBuffer()).toString('base64');
+  desktop = await registerDesktop(relay, USER, PASSWORD);
+  await desktop.put('notes/a.md', DOC);
+  await desktop.put('notes/b.md', '# B 文档\n');
+  await desktop.put('b.md', '# 根目录\n');
+  await desktop.put('notes/images/dot.png', png);
+  await desktop.put('top.png', png);
+  await desktop.put('notes/images/sp ace.png', png);
+  await desktop.put('notes/images/图.png', png);
+  await desktop.pushManifest();
+  await desktop.setActive('notes/a.md');
+});
+
+afterAll(async () => {
+  await desktop?.close().catch(() => undefined);
+  await browser?.close();
+  await relay?.stop();
+});
+
+async function openPage(): Promise<{ context: BrowserContext; page: Page; apiCalls: string[] }> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 760 }, deviceScaleFactor: 1 });
+  const page = await context.newPage();
+  const apiCalls: string[] = [];
+  page.on('request', (request) => {
+    const url = new URL(request.url());
+    if (url.pathname.startsWith('/api/')) apiCalls.push(url.pathname);
+  });
+  await page.goto(`${relay.url}/`);
+  return { context, page, apiCalls };
+}
+
+async function signIn(page: Page, username: string, password: string, rememberMe: boolean, button = '#lg-login') {
+  await page.fill('#lg-user', username);
+  await page.fill('#lg-pass', password);
+  await page.setChecked('#lg-remember', rememberMe);
+  await page.click(button);
+}
+
+const previewImages = (page: Page) =>
+  page.frameLocator('#view').locator('img').evaluateAll((images) => images.map((img) => [img.getAttribute('alt'), (img.getAttribute('src') ?? '').slice(0, 22)]));
+
+describe('browser client page', () => {
+  it('is served at / and /m with its crypto module pinned to the module\'s content', async () => {
+    const root = await v1Call(relay, 'GET', '/');
+    expect((await v1Call(relay, 'GET', '/m')).text).toBe(root.text);
+    const module = readFileSync(join(import.meta.dirname, '../../relay/public/md-crypto.js'));
+    const version = createHash('sha256').update(module).digest('hex').slice(0, 12);
+    expect(root.text).toContain(`/md-crypto.js?v=${version}`);
+    for (const path of ['/md-crypto.js', '/vendor/markdown-it.min.js', '/vendor/preview.css']) {
+      const answer = await v1Call(relay, 'GET', path);
+      expect([path, answer.status, answer.headers['cache-control']]).toEqual([path, 200, 'no-store']);
+    }
+  });
+
+  it('asks for name and password before any request, and fails an unknown name at the login', async () => {
+    const { context, page, apiCalls } = await openPage();
+    await page.click('#lg-login');
+    await expect.poll(() => page.textContent('#lg-msg')).toBe('请输入用户名和密码');
+    expect(apiCalls).toEqual([]);
+    await signIn(page, 'nobody_at_all', 'whatever', false);
+    await expect.poll(() => page.textContent('#lg-msg'), { timeout: 15_000 }).toBe('用户名或密码错误');
+    expect(apiCalls).toEqual(['/api/salt', '/api/login']);
+    await context.close();
+  });
+
+  it('signs in, lists the documents, follows the desktop\'s document with its images, and runs none of its scripts', async () => {
+    const { context, page } = await openPage();
+    await signIn(page, USER, PASSWORD, false);
+    await expect.poll(() => page.textContent('#docTitle'), { timeout: 15_000 }).toBe('a.md');
+    expect(await page.textContent('#peer')).toBe('● 桌面端在线');
+    await expect.poll(() => previewImages(page)).toEqual([
+      ['one', 'data:image/png;base64,'],
+      ['two', 'data:image/png;base64,'],
+      ['three', 'data:image/png;base64,'],
+      ['four', 'data:image/png;base64,'],
+      ['five', 'data:image/png;base64,'],
+      ['gone', 'images/missing.png'],
+      [null, 'x.png'],
+    ]);
+    const frame = page.frameLocator('#view');
+    expect(await frame.locator('h1').textContent()).toBe('标题 A');
+    expect(await frame.locator('a').getAttribute('href')).toBe('https://example.com');
+    expect(await page.title()).toBe('Quorvane · 云同步');
+    expect(await frame.locator('html').evaluate(() => document.title)).toBe('');
+    if (SHOT) await page.screenshot({ path: SHOT });
+
+    await page.click('#menu');
+    const rows = await page.locator('#tree .row').allTextContents();
+    expect(rows).toEqual(['▶ 📁 notes', '📄 a.md', '📄 b.md', '📄 b.md']);
+    expect(await page.locator('#tree .row.active').getAttribute('data-path')).toBe('notes/a.md');
+    if (SHOT) await page.waitForTimeout(400).then(() => page.screenshot({ path: SHOT.replace(/\.png$/, '-tree.png') }));
+    await page.click('#tree .row.folder');
+    expect(await page.locator('#tree .row.folder').textContent()).toBe('▼ 📁 notes');
+    await page.click('#tree .row[data-path="b.md"]');
+    await expect.poll(() => page.frameLocator('#view').locator('h1').textContent()).toBe('根目录');
+
+    // Nothing of the sign-in but the name stays in storage.
+    expect(await page.evaluate(() => Object.keys(localStorage))).toEqual(['mdcloud.user']);
+    const kept = await page.evaluate(
+      () =>
+        new Promise((resolve) => {
+          const open = indexedDB.open('mdcloud', 1);
+          open.onupgradeneeded = () => open.result.createObjectStore('auth');
+          open.onsuccess = () => {
+            const get = open.result.transaction('auth').objectStore('auth').get('session');
+            get.onsuccess = () => resolve(get.result ?? null);
+          };
+        }),
+    );
+    expect(kept).toBeNull();
+    await context.close();
+  });
+
+  it('saves an edit the desktop can read, and keeps both texts when the desktop changed it meanwhile', async () => {
+    const { context, page } = await openPage();
+    await signIn(page, USER, PASSWORD, false);
+    await expect.poll(() => page.textContent('#docTitle'), { timeout: 15_000 }).toBe('a.md');
+    await desktop.setActive('notes/b.md');
+    await expect.poll(() => page.textContent('#docTitle')).toBe('b.md');
+
+    await page.click('#toggle');
+    await page.fill('#editor', '# B 文档\n\n手机上改的\n');
+    expect(await page.textContent('#docTitle')).toBe('b.md ●');
+    await page.keyboard.press('Control+s');
+    await expect.poll(() => page.textContent('#toast')).toBe('已保存到云端');
+    expect(await desktop.read('notes/b.md')).toMatchObject({ text: '# B 文档\n\n手机上改的\n' });
+    expect(await page.textContent('#docTitle')).toBe('b.md');
+    await expect.poll(() => desktop.readManifest()).toMatchObject({ 'notes/b.md': expect.any(String), 'notes/a.md': desktop.manifest['notes/a.md'] });
+
+    // The desktop writes while the page has unsaved text.
+    await page.fill('#editor', '# B 文档\n\n手机第二版\n');
+    const current = await desktop.read('notes/b.md');
+    await desktop.put('notes/b.md', '# B 文档\n\n桌面版\n', current!.version);
+    await expect.poll(() => page.textContent('#banner span')).toBe('⚠ 此文件在别处被修改，保存时会自动保留两份。');
+    await page.click('#save');
+    await expect.poll(() => page.textContent('#toast')).toBe('已保存（冲突已保留两份）');
+    const copy = await page.textContent('#banner code');
+    expect(copy).toMatch(/^notes\/b\.conflict-\d{8}-\d{6}\.md$/);
+    expect(await page.textContent('#banner span')).toBe(`⚠ 该文件曾在别处修改，已把对方版本另存为 ${copy}（未覆盖你的内容）。`);
+    expect((await desktop.read(copy!))?.text).toBe('# B 文档\n\n桌面版\n');
+    expect((await desktop.read('notes/b.md'))?.text).toBe('# B 文档\n\n手机第二版\n');
+    await expect.poll(() => desktop.readManifest().then((m) => Object.keys(m).sort())).toContain(copy);
+    await context.close();
+  });
+
+  it('registers: a taken name shows the relay\'s word, a new one signs in to an empty tree', async () => {
+    const { context, page } = await openPage();
+    await signIn(page, USER, 'another password', false, '#lg-reg');
+    await expect.poll(() => page.textContent('#lg-msg'), { timeout: 15_000 }).toBe('用户名已被占用');
+    await signIn(page, 'fresh_user', 'a fresh password', false, '#lg-reg');
+    await expect.poll(() => page.textContent('#tree'), { timeout: 15_000 }).toBe('还没有文档。在桌面端开始云同步后会出现在这里。');
+    expect(await page.textContent('#docTitle')).toBe('选择文件');
+    expect(await page.isDisabled('#toggle')).toBe(true);
+    await context.close();
+  });
+
+  // Last: the restart ends every token, the desktop's included.
+  it('remembers a sign-in across loads without the password, and forgets it once the relay restarted', async () => {
+    const { context, page } = await openPage();
+    await signIn(page, USER, PASSWORD, true);
+    await expect.poll(() => page.textContent('#docTitle'), { timeout: 15_000 }).not.toBe('选择文件');
+    await page.reload();
+    await expect.poll(() => page.isVisible('#main'), { timeout: 15_000 }).toBe(true);
+    expect(await page.isVisible('#card')).toBe(false);
+    await expect.poll(() => page.textContent('#docTitle')).not.toBe('选择文件');
+
+    await relay.restart();
+    await page.reload();
+    await expect.poll(() => page.textContent('#lg-msg'), { timeout: 15_000 }).toBe('登录失败');
+    expect(await page.isVisible('#card')).toBe(true);
+    expect(await page.inputValue('#lg-user')).toBe(USER);
+    await page.reload();
+    await expect.poll(() => page.inputValue('#lg-user')).toBe(USER);
+    expect(await page.textContent('#lg-msg')).toBe('');
+    await context.close();
+  });
+});
