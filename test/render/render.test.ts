@@ -168,10 +168,12 @@ describe('image sources', () => {
     expect(html).toContain('data-tv-src="../secret.png"');
   });
 
-  it('carries alt and the document title; refuses script links', () => {
-    const html = render('![图 *一*](a.png "标题")\n\n[点](javascript:alert(1))\n', null, null).html;
+  it('carries alt and the document title; refuses script links and data links', () => {
+    const html = render('![图 *一*](a.png "标题")\n\n[点](javascript:alert(1)) [数据](data:text/html,<b>x</b>) ![d](data:application/x-thing;base64,AA)\n', null, null).html;
     expect(html).toContain('<img src="a.png" alt="图 一" title="标题" data-tv-title="标题">');
     expect(html).not.toContain('href="javascript:');
+    expect(html).not.toContain('href="data:');
+    expect(html).toContain('<img src="data:application/x-thing;base64,AA" alt="d">');
   });
 });
 
