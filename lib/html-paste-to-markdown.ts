@@ -41,7 +41,6 @@ export function htmlPasteToMarkdown(html?: string | null): string {
   service.escape = (text: string) => text;
   service.use(gfm);
   addStandardRules(service);
-  service.remove(DROPPED as (keyof HTMLElementTagNameMap)[]);
   service.addRule('dropped', { filter: (node) => DROPPED_TAGS.has(node.nodeName), replacement: () => '' });
   service.addRule('codeBar', { filter: (node) => hasClass(node, 'code-bar'), replacement: () => '' });
   addRobustTableRule(service);
