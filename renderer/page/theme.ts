@@ -38,14 +38,14 @@ export const THEME_OVERRIDES: Record<string, string> = {
     'h1,h2,h3{font-family:"Helvetica Neue",Helvetica,Arial,sans-serif}',
   ].join('\n'),
   light: [
-    ':root{--primary:#0078d4;--secondary:#f0f8ff;--text:#333333;--text-secondary:#666666;--border:#eaeaea;--code-bg:#f9f9f9;--table-head:#0078d4;--table-head-text:#ffffff;--table-even:#f9f9f9}',
+    ':root{--primary-color:#0078d4;--secondary-color:#f0f8ff;--text-main:#333333;--text-secondary:#666666;--border-color:#eaeaea;--code-bg:#f9f9f9;--table-head-bg:#0078d4;--table-head-text:#ffffff;--table-row-even:#f9f9f9}',
     'html,body{background:#fff;color:#333333}',
     'a{color:#0078d4}',
     'th{background:#0078d4;color:#ffffff}tr:nth-child(even) td{background:#f9f9f9}',
     ':not(pre)>code{background:#f6f8fa;color:#c7254e}',
   ].join('\n'),
   dark: [
-    ':root{--primary:#4daafc;--secondary:#252526;--text:#e0e0e0;--text-secondary:#aaaaaa;--heading:#f0f3f4;--border:#444444;--code-bg:#2d2d2d;--table-head:#176f7a;--table-head-text:#ffffff;--table-even:#272b2c}',
+    ':root{--primary-color:#4daafc;--secondary-color:#252526;--text-main:#e0e0e0;--text-secondary:#aaaaaa;--heading-color:#f0f3f4;--border-color:#444444;--code-bg:#2d2d2d;--table-head-bg:#176f7a;--table-head-text:#ffffff;--table-row-even:#272b2c}',
     'html,body{background:#1b1e1f;color:#e0e0e0}',
     'h1,h2,h3,h4,h5,h6{color:#f0f3f4}a{color:#4daafc}',
     'table{box-shadow:none}th{background:#176f7a;color:#ffffff}tr:nth-child(even) td{background:#272b2c}td,th{border-color:#444444}',
