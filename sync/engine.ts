@@ -1,9 +1,10 @@
 // The vault sync engine: one folder, one vault, one state folder; lifecycle, the serial sync pass, status and events.
 import { EventEmitter } from 'node:events';
 import { createHmac } from 'node:crypto';
-import { readdirSync, statSync, watch as watchFolder } from 'node:fs';
+import { watch as watchFolder } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import path from 'node:path';
+import { cleanupStorage, localCacheStats, refreshStorageStats } from './engine-storage.ts';
 import { activeDocumentAssets, publishActiveDocument, publishPendingActiveDocument, type ActiveDocumentAssets } from './active-document.ts';
 import type { IgnoreRule } from './ignore-rules.ts';
 import { completeOperation, dropIgnoredOperations, nextReadyOperation, queueDelete, queuePut, scanLocal, uploadReady, type QueuePutInput } from './local-changes.ts';
@@ -172,8 +173,10 @@ export class DesktopV2SyncEngine {
   private _timer: NodeJS.Timeout | undefined;
   private _debounce: NodeJS.Timeout | undefined;
   private _closeWatcher: (() => void) | undefined;
-  private _pass: Promise<void> | undefined;
-  private _sweeping = false;
+  _pass: Promise<void> | undefined;
+  _sweeping = false;
+  /** Set by a stop that came during the storage sweep, which then closes the database. */
+  _closeAfterSweep = false;
   private _starting: Promise<EngineStatus> | undefined;
   private _generation = 0;
 
@@ -380,7 +383,8 @@ export class DesktopV2SyncEngine {
       // Already gone.
     }
     this._closeWatcher = undefined;
-    if (!this.busy && !this._sweeping) this.closeDatabase();
+    if (this._sweeping) this._closeAfterSweep = true;
+    else if (!this.busy) this.closeDatabase();
     this._emit('status', { state: 'stopped', protocol: 2 });
   }
 
@@ -439,7 +443,7 @@ export class DesktopV2SyncEngine {
       this.busy = false;
       this._pass = undefined;
       if (!this.running) {
-        if (!this._sweeping) this.closeDatabase();
+        this.closeDatabase();
       } else if (this.pendingRun) {
         this.pendingRun = false;
         void this.syncNow();
@@ -496,68 +500,15 @@ export class DesktopV2SyncEngine {
   // ---- storage
 
   localCacheStats(): { files: number; bytes: number } {
-    let files = 0;
-    let bytes = 0;
-    try {
-      for (const name of readdirSync(this.snapshotDir())) {
-        const info = statSync(path.join(this.snapshotDir(), name));
-        if (!info.isFile()) continue;
-        files += 1;
-        bytes += info.size;
-      }
-    } catch {
-      // The figures so far are the answer.
-    }
-    return { files, bytes };
+    return localCacheStats(this.snapshotDir());
   }
 
-  async refreshStorageStats(): Promise<StorageStats | null> {
-    if (typeof this.client.storageStats !== 'function') return null;
-    try {
-      this.storageStats = await this.client.storageStats();
-      this.storageStatsError = null;
-    } catch (error) {
-      const status = (error as { status?: unknown })?.status;
-      this.storageStatsError = status === 404 ? '服务器正在升级容量统计' : error instanceof Error ? error.message : String(error);
-    }
-    return this.storageStats;
+  refreshStorageStats(): Promise<StorageStats | null> {
+    return refreshStorageStats(this);
   }
 
-  async cleanupStorage(): Promise<CleanupStorageResult | RefusedResult> {
-    if (!this._db) return { ok: false, error: ENGINE_NOT_RUNNING };
-    let cloudCleanedUploads = 0;
-    let cloudReclaimedBytes = 0;
-    if (typeof this.client.cleanupAbandonedUploads === 'function') {
-      const cloud = await this.client.cleanupAbandonedUploads();
-      cloudCleanedUploads = cloud.cleanedCount;
-      cloudReclaimedBytes = cloud.reclaimedBytes;
-    }
-    // A pass writes a snapshot before the row naming it; the sweep must never see that moment.
-    while (this._pass || this._sweeping) await (this._pass ?? new Promise((resolve) => setTimeout(resolve, 20)));
-    this._sweeping = true;
-    let before = { files: 0, bytes: 0 };
-    let after = before;
-    try {
-      before = this.localCacheStats();
-      if (this._db) await this.cleanupSnapshots();
-      after = this.localCacheStats();
-    } finally {
-      this._sweeping = false;
-      if (!this.running) this.closeDatabase();
-      else if (this.pendingRun) {
-        this.pendingRun = false;
-        void this.syncNow();
-      }
-    }
-    await this.refreshStorageStats();
-    return {
-      ok: true,
-      localCleanedFiles: Math.max(0, before.files - after.files),
-      localReclaimedBytes: Math.max(0, before.bytes - after.bytes),
-      cloudCleanedUploads,
-      cloudReclaimedBytes,
-      status: this.status(),
-    };
+  cleanupStorage(): Promise<CleanupStorageResult | RefusedResult> {
+    return cleanupStorage(this);
   }
 
   status(): EngineStatus {
