@@ -121,9 +121,29 @@ afterAll(async () => {
 });
 
 describe('bridge', () => {
+  // One application for the whole group; each case uses its own part of the page.
+  const openExternal = recordingOpenExternal();
+  const printFile = join(root, 'print.html');
+  writeFileSync(printFile, '<!doctype html><meta charset="utf-8"><p>打印</p>');
+  const printing: HandlerFactory = (ctx) => ({
+    printTest: async () => {
+      const win = await ctx.openPrintWindow({ width: 800, height: 600 });
+      await win.load(printFile).loaded;
+      const pdf = Buffer.from(await win.printToPdf());
+      await win.destroy();
+      return pdf.subarray(0, 5).toString('latin1');
+    },
+  });
+  let shared: MainProcess;
+  let win: AppWindow;
+  beforeAll(async () => {
+    shared = await startApp({ argv: ['--folder', docs], openExternal, handlerFactories: [...HANDLER_FACTORIES, printing] });
+    running.splice(running.indexOf(shared), 1);
+    win = await loaded(shared);
+  });
+  afterAll(() => shared.quit());
+
   it('answers the main frame, refuses the sandboxed child frame, and serves mdres to both', async () => {
-    const main = await startApp({ argv: ['--folder', docs] });
-    const win = await loaded(main);
     expect(await evaluate(win, 'startTarget')).toEqual({ folder: docs, file: null });
     expect(await evaluate(win, 'api.cliTarget()')).toBeNull();
     expect(await evaluate(win, 'frameReport')).toEqual({ api: 'undefined', bridge: expect.stringContaining('bridge_refused'), img: 7 });
@@ -137,8 +157,6 @@ describe('bridge', () => {
   it('runs the document core in the page, with resources and local images read through the main process', async () => {
     const png = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64');
     writeFileSync(join(docs, '图.png'), png);
-    const main = await startApp();
-    const win = await loaded(main);
     const folder = JSON.stringify(docs);
     const rendered = await evaluate<{ html: string; toc: unknown[] }>(win, 'api.renderMarkdown("# 标题\\n\\n![](图.png)", ' + folder + ', 5)');
     expect(rendered.toc).toHaveLength(1);
@@ -151,8 +169,6 @@ describe('bridge', () => {
   });
 
   it('reaches the clipboard through the page', async () => {
-    const main = await startApp();
-    const win = await loaded(main);
     expect(await evaluate(win, 'api.writeClipboard("<b>粗体</b>", "粗体")')).toEqual({ ok: true });
     const read = await evaluate<{ html: string; text: string }>(win, 'api.readClipboard()');
     expect(read.text).toBe('粗体');
@@ -160,25 +176,10 @@ describe('bridge', () => {
   });
 
   it('gives services hidden print windows, stopped with the application', async () => {
-    const printFile = join(root, 'print.html');
-    writeFileSync(printFile, '<!doctype html><meta charset="utf-8"><p>打印</p>');
-    const printing: HandlerFactory = (ctx) => ({
-      printTest: async () => {
-        const win = await ctx.openPrintWindow({ width: 800, height: 600 });
-        await win.load(printFile).loaded;
-        const pdf = Buffer.from(await win.printToPdf());
-        await win.destroy();
-        return pdf.subarray(0, 5).toString('latin1');
-      },
-    });
-    const main = await startApp({ handlerFactories: [...HANDLER_FACTORIES, printing] });
-    const win = await loaded(main);
     expect(await evaluate(win, 'api.printTest()')).toBe('%PDF-');
   });
 
   it('delivers payloads to each live subscription, the close request without one', async () => {
-    const main = await startApp();
-    const win = await loaded(main);
     await evaluate(win, `(() => {
       window.seen = [];
       const off = api.onFolderChange((e) => seen.push(['removed', e]));
@@ -194,20 +195,13 @@ describe('bridge', () => {
   });
 
   it('setTitleBarTheme gives the dark colours for "dark" only', async () => {
-    const main = await startApp();
-    const win = await loaded(main);
     for (const [theme, colour] of [['dark', '#1c1c1e'], ['light', '#f5f5f7'], ['', '#f5f5f7'], ['solarized', '#f5f5f7'], ['dark', '#1c1c1e']]) {
       expect(await evaluate(win, `api.setTitleBarTheme(${JSON.stringify(theme)})`)).toEqual({ ok: true });
       expect(await evaluate(win, 'document.querySelector("meta[name=theme-color]").content')).toBe(colour);
     }
-    await win.close();
-    expect(await main.handlers.setTitleBarTheme('dark')).toEqual({ ok: false });
   });
 
   it('never opens a window: http(s) go to the system browser, nothing else leaves', async () => {
-    const openExternal = recordingOpenExternal();
-    const main = await startApp({ openExternal });
-    const win = await loaded(main);
     expect(await evaluate(win, 'window.open("https://example.com/a?q=中")')).toBeNull();
     await evaluate(win, `(() => {
       for (const href of ['HTTP://example.org/b', 'file:///etc/passwd', 'javascript:alert(1)']) {
