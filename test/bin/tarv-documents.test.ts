@@ -1,0 +1,195 @@
+import { existsSync } from 'node:fs';
+import { mkdir, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DETAILED_GUIDE } from '../../bin/guide.ts';
+import { readVersion, withExtension } from '../../bin/cli-io.ts';
+import { PNG_BYTES, startFixtureServer, type FixtureServer } from '../lib/proxy-fixtures.ts';
+import { tarv } from './tarv-process.ts';
+
+let dir: string;
+let server: FixtureServer;
+const POST = '# 标题\n\n正文 **加粗**。\n\n![图](images/a.png)\n';
+
+beforeAll(async () => {
+  dir = await mkdtemp(path.join(os.tmpdir(), 'tarv-doc-test-'));
+  await mkdir(path.join(dir, 'images'));
+  await writeFile(path.join(dir, 'images', 'a.png'), PNG_BYTES);
+  await writeFile(path.join(dir, 'notes.md'), POST);
+  await mkdir(path.join(dir, 'a.b'));
+  await writeFile(path.join(dir, 'a.b', 'notes'), '# 无扩展名\n');
+  await writeFile(path.join(dir, 'page.html'), '<h2>小节</h2><p>一段 <em>文字</em></p><img src="images/a.png">');
+  await writeFile(path.join(dir, 'red.css'), 'p { color: rgb(255, 0, 0); }');
+  server = await startFixtureServer({
+    '/pic.png': (_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'image/png' });
+      res.end(PNG_BYTES);
+    },
+  });
+});
+afterAll(async () => {
+  await server?.close();
+  await rm(dir, { recursive: true, force: true });
+});
+
+describe('render', () => {
+  it('writes notes.html beside the document and says so on standard error', async () => {
+    const run = await tarv(['render', 'notes.md', '--embed'], { cwd: dir });
+    expect(run.code).toBe(0);
+    expect(run.stdout).toBe('');
+    expect(run.stderr).toBe('已写入 notes.html\n');
+    const html = await readFile(path.join(dir, 'notes.html'), 'utf8');
+    expect(html).toContain('<title>notes.md</title>');
+    expect(html).toContain('<strong>加粗</strong>');
+    expect(html).toContain('src="data:image/png;base64,');
+  });
+
+  it('with -o - writes the HTML to standard output; standard input gets the title Tarvelle', async () => {
+    const toStdout = await tarv(['render', 'notes.md', '-o', '-'], { cwd: dir });
+    expect(toStdout.stdout).toMatch(/^<!DOCTYPE html>/);
+    expect(toStdout.stdout).toContain('src="images/a.png"');
+    expect(toStdout.stderr).toBe('');
+    const fromStdin = await tarv(['render', '-'], { cwd: dir, input: '# 管道\n' });
+    expect(fromStdin.code).toBe(0);
+    expect(fromStdin.stdout).toContain('<title>Tarvelle</title>');
+    expect(fromStdin.stdout).toContain('管道');
+  });
+
+  it('gives a name without extension ".html" and never replaces the input it read', async () => {
+    const run = await tarv(['render', 'a.b/notes'], { cwd: dir });
+    expect(run.code).toBe(0);
+    expect(existsSync(path.join(dir, 'a.b', 'notes.html'))).toBe(true);
+    const same = await tarv(['render', 'page.html'], { cwd: dir });
+    expect(same.code).toBe(1);
+    expect(same.stderr).toBe(`错误: 输出文件与输入文件相同: ${path.join(dir, 'page.html')}\n`);
+    expect(await readFile(path.join(dir, 'page.html'), 'utf8')).toMatch(/^<h2>小节/);
+  });
+
+  it('reports a missing input with the operating system text', async () => {
+    const run = await tarv(['render', 'missing.md'], { cwd: dir });
+    expect(run.code).toBe(1);
+    expect(run.stderr).toMatch(/^错误: ENOENT: no such file or directory.*missing\.md/);
+  });
+
+  it.each([
+    ['notes.md', '.html', 'notes.html'],
+    ['a.b/notes', '.html', 'a.b/notes.html'],
+    ['a.b\\notes', '.pdf', 'a.b\\notes.pdf'],
+    ['dir/post.final.md', '.pdf', 'dir/post.final.pdf'],
+    ['README', '.html', 'README.html'],
+  ])('withExtension(%s, %s) is %s', (file, ext, expected) => {
+    expect(withExtension(file, ext)).toBe(expected);
+  });
+});
+
+describe('html2md and export', () => {
+  it('html2md prints Markdown ending in exactly one newline; --paste keeps remote images', async () => {
+    const run = await tarv(['html2md', 'page.html'], { cwd: dir });
+    expect(run.code).toBe(0);
+    expect(run.stdout).toMatch(/^## 小节\n\n一段 _文字_|^## 小节\n\n一段 \*文字\*/);
+    expect(run.stdout).toContain('images/a.png');
+    expect(run.stdout.endsWith('\n') && !run.stdout.endsWith('\n\n')).toBe(true);
+    const paste = await tarv(['html2md', '-', '--paste'], {
+      cwd: dir,
+      input: '<p>文</p><script>alert(1)</script><img src="https://img.example.com/x.png">',
+    });
+    expect(paste.stdout).toContain('https://img.example.com/x.png');
+    expect(paste.stdout).not.toContain('alert');
+  });
+
+  it('export targets: zhihu to standard output, web html or md, wechat with its style sheet', async () => {
+    const zhihu = await tarv(['export', 'notes.md', '-t', 'zhihu'], { cwd: dir });
+    expect(zhihu.code).toBe(0);
+    expect(zhihu.stdout).toMatch(/^<div/);
+    expect(zhihu.stdout).not.toContain('<h1');
+    expect(zhihu.stdout).toContain('data:image/png;base64,');
+
+    const md = await tarv(['export', 'notes.md', '-t', 'web', '-f', 'md', '-o', 'web.md'], { cwd: dir });
+    expect(md.stderr).toBe('已写入 web.md\n');
+    const webMd = await readFile(path.join(dir, 'web.md'), 'utf8');
+    expect(webMd).toMatch(/^# 标题/);
+    expect(webMd).toContain('![图](data:image/png;base64,');
+
+    const xml = await tarv(['export', 'notes.md', '-t', 'web', '-f', 'xml'], { cwd: dir });
+    expect(xml.stdout).toMatch(/^<div/);
+    expect(xml.stdout).toContain('<h1');
+
+    const wechat = await tarv(['export', 'notes.md', '-t', 'wechat', '--css', 'red.css'], { cwd: dir });
+    expect(wechat.code).toBe(0);
+    expect(wechat.stdout).toMatch(/<p[^>]*style="[^"]*color: ?(rgb\(255, ?0, ?0\)|#f00|red)/);
+  });
+
+  it('an unknown target fails after reading the input; a missing target is a command-line error', async () => {
+    const word = await tarv(['export', 'notes.md', '-t', 'word'], { cwd: dir });
+    expect(word.code).toBe(1);
+    expect(word.stderr).toBe('错误: --target 必须是 wechat | zhihu | web | pdf\n');
+    const unread = await tarv(['export', 'gone.md', '-t', 'word'], { cwd: dir });
+    expect(unread.stderr).toMatch(/^错误: ENOENT/);
+    const missing = await tarv(['export', 'notes.md'], { cwd: dir });
+    expect(missing.code).not.toBe(0);
+    expect(missing.stderr).toContain('--target');
+    expect(missing.stdout).toBe('');
+  });
+});
+
+describe('fetch-img', () => {
+  it('saves the image under images/ beside the document and prints its relative path', async () => {
+    const run = await tarv(['fetch-img', `${server.origin}/pic.png`, '--doc', 'notes.md'], { cwd: dir });
+    expect(run.stderr).toBe('');
+    expect(run.code).toBe(0);
+    const rel = run.stdout.trim();
+    expect(rel).toMatch(/^images\/[^/]+\.png$/);
+    expect(await readFile(path.join(dir, rel))).toEqual(PNG_BYTES);
+  });
+
+  it.each([
+    ['an address that is not http', ['fetch-img', 'ftp://example.com/a.png', '--doc', 'notes.md'], '错误: 非远程图片\n'],
+    ['a document that does not exist', ['fetch-img', 'http://127.0.0.1:9/a.png', '--doc', 'nope.md'], '错误: 请先打开一个文档\n'],
+  ])('%s fails through the error line', async (_name, args, stderr) => {
+    const before = await readdir(path.join(dir, 'images'));
+    const run = await tarv(args, { cwd: dir });
+    expect(run.code).toBe(1);
+    expect(run.stderr).toBe(stderr);
+    expect(await readdir(path.join(dir, 'images'))).toEqual(before);
+  });
+});
+
+describe('program, guide and the commands this build lacks', () => {
+  it('guide and doc print the guide; --help ends with it; --version prints the manifest version', async () => {
+    const [guide, doc, help, version] = await Promise.all([tarv(['guide']), tarv(['doc']), tarv(['--help']), tarv(['--version'])]);
+    expect(guide.stdout).toBe(`${DETAILED_GUIDE.slice(1)}\n`);
+    expect(doc.stdout).toBe(guide.stdout);
+    expect(help.code).toBe(0);
+    expect(help.stdout.endsWith(guide.stdout)).toBe(true);
+    expect(help.stdout).toMatch(/open\|gui[\s\S]*render[\s\S]*html2md[\s\S]*export[\s\S]*wp-test[\s\S]*wp-upload[\s\S]*fetch-img[\s\S]*serve[\s\S]*tunnel[\s\S]*cloud[\s\S]*qr[\s\S]*guide\|doc/);
+    expect(version.stdout).toBe(`${readVersion()}\n`);
+  });
+
+  it('reads "0.0.0" when the package manifest is missing or has no version', async () => {
+    expect(readVersion(path.join(dir, 'no-package.json'))).toBe('0.0.0');
+    await writeFile(path.join(dir, 'package.json'), '{"name":"x"}');
+    expect(readVersion(path.join(dir, 'package.json'))).toBe('0.0.0');
+  });
+
+  it('qr prints a terminal code between blank lines', async () => {
+    const run = await tarv(['qr', 'https://example.com/分享']);
+    expect(run.code).toBe(0);
+    expect(run.stdout).toMatch(/^\n[\s\S]*[▄▀█][\s\S]*\n$/);
+  });
+
+  it('the commands whose library this build lacks say so at once, without asking for anything', async () => {
+    const cases: [string[], string][] = [
+      [['wp-test', '--site', 'https://blog.example.com'], ' WordPress '],
+      [['wp-upload', 'a.png', '--json'], ' WordPress '],
+      [['tunnel', '.'], '隧道（tunnel）'],
+      [['cloud', 'login', '--url', 'http://127.0.0.1:9', '--user', 'u'], '中转云同步（cloud）'],
+    ];
+    const runs = await Promise.all(cases.map(([args]) => tarv(args, { cwd: dir })));
+    runs.forEach((run, i) => {
+      expect(run.code).toBe(1);
+      expect(run.stdout).toBe('');
+      expect(run.stderr).toBe(`错误: 此版本未包含${cases[i][1]}功能，无法执行该命令\n`);
+    });
+  });
+});

@@ -1,0 +1,60 @@
+// Runs the real `tarv` program as a child process, the way a terminal does.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { createRequire } from 'node:module';
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+
+export const TARV_ENTRY = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../bin/tarv.ts');
+const TSX_LOADER = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
+
+export interface TarvRun {
+  code: number | null;
+  signal: NodeJS.Signals | null;
+  stdout: string;
+  stderr: string;
+}
+
+export interface TarvOptions {
+  cwd?: string;
+  env?: NodeJS.ProcessEnv;
+  input?: string;
+  timeoutMs?: number;
+}
+
+/** The environment of a test run: no proxy, no WordPress or relay settings of the developer. */
+export function cleanEnv(extra: NodeJS.ProcessEnv = {}): NodeJS.ProcessEnv {
+  const env = { ...process.env };
+  for (const name of Object.keys(env)) if (/^(https?_proxy|no_proxy|TARV_)/i.test(name)) delete env[name];
+  return { ...env, ...extra };
+}
+
+export function spawnTarv(args: string[], options: TarvOptions = {}): ChildProcess {
+  return spawn(process.execPath, ['--import', TSX_LOADER, TARV_ENTRY, ...args], {
+    cwd: options.cwd,
+    env: options.env ?? cleanEnv(),
+    stdio: ['pipe', 'pipe', 'pipe'],
+  });
+}
+
+export function collect(child: ChildProcess, timeoutMs = 20_000): Promise<TarvRun> {
+  let stdout = '';
+  let stderr = '';
+  child.stdout?.setEncoding('utf8').on('data', (c: string) => (stdout += c));
+  child.stderr?.setEncoding('utf8').on('data', (c: string) => (stderr += c));
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => {
+      child.kill('SIGKILL');
+      reject(new Error(`tarv did not end within ${timeoutMs} ms\n${stdout}\n${stderr}`));
+    }, timeoutMs);
+    child.once('close', (code, signal) => {
+      clearTimeout(timer);
+      resolve({ code, signal, stdout, stderr });
+    });
+  });
+}
+
+export function tarv(args: string[], options: TarvOptions = {}): Promise<TarvRun> {
+  const child = spawnTarv(args, options);
+  child.stdin?.end(options.input ?? '');
+  return collect(child, options.timeoutMs);
+}
