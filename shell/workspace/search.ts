@@ -32,12 +32,20 @@ export interface LineSpan {
   end: number;
 }
 
+// Only Turkish, Azeri and Lithuanian lower-case differently from the default rules; elsewhere the
+// plain conversion gives the same text several times faster, which matters on every line read.
+const SPECIAL_CASE_LOCALE = /^(tr|az|lt)\b/i.test(new Intl.Collator().resolvedOptions().locale);
+
+function lowerCase(text: string): string {
+  return SPECIAL_CASE_LOCALE ? text.toLocaleLowerCase() : text.toLowerCase();
+}
+
 /**
  * Lower-cases `line` and keeps, for each unit of the result, the span of the unit's source
  * character, since lower-casing can lengthen a line ("İ" becomes two units).
  */
 function lowerWithSpans(line: string): { text: string; starts?: number[]; ends?: number[] } {
-  const lowered = line.toLocaleLowerCase();
+  const lowered = lowerCase(line);
   // Same length: every unit stayed in place (the common case, and all of Chinese text).
   if (lowered.length === line.length) return { text: lowered };
   let text = '';
@@ -45,7 +53,7 @@ function lowerWithSpans(line: string): { text: string; starts?: number[]; ends?:
   const ends: number[] = [];
   let at = 0;
   for (const char of line) {
-    const piece = char.toLocaleLowerCase();
+    const piece = lowerCase(char);
     for (let i = 0; i < piece.length; i++) {
       starts.push(at);
       ends.push(at + char.length);
@@ -86,7 +94,7 @@ export async function searchMarkdown(rootDir: unknown, query: unknown, options?:
   const reply: SearchReply = { ok: true, results: [], filesScanned: 0, truncated: false };
   if (typeof rootDir !== 'string' || rootDir === '' || trimmed === '') return reply;
   const caseSensitive = Boolean(options?.caseSensitive);
-  const needle = caseSensitive ? trimmed : trimmed.toLocaleLowerCase();
+  const needle = caseSensitive ? trimmed : lowerCase(trimmed);
   const atLimit = () => reply.results.length >= SEARCH_MAX_MATCHES || reply.filesScanned >= SEARCH_MAX_FILES;
 
   const queue = [path.resolve(rootDir)];
