@@ -229,7 +229,9 @@ export async function queuePut(engine: DesktopV2SyncEngine, input: QueuePutInput
   const { object, kind, bytes, contentHash, localHash } = input;
   const relPath = input.path;
   const pending = engine.pendingForObject(object.object_id);
-  const replaceable = pending.length === 1 && pending[0].type === 'put' && pending[0].state === 'queued' ? pending[0] : undefined;
+  // A put that was ever sent may have landed under its identifier; only one never attempted takes new bytes.
+  const only = pending.length === 1 ? pending[0] : undefined;
+  const replaceable = only && only.type === 'put' && only.state === 'queued' && only.attempt_count === 0 ? only : undefined;
   const operationId = replaceable?.operation_id ?? randomUUID();
   const snapshot = snapshotFile(engine, operationId, kind);
   // The snapshot is durable before any row names it; a crash in between leaves only a file the sweep removes.

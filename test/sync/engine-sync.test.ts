@@ -137,6 +137,26 @@ describe('failures on the way', () => {
     expect(await b.read('doc.md')).toBe('first');
   });
 
+  it('a save after a lost reply never rewrites the sent operation, so the newest text still goes', async () => {
+    const vault = newVault();
+    const a = await device(relay, vault, { relayUrl: proxy.url });
+    await a.write('doc.md', 'sent');
+    proxy.addFault({ match: (request) => request.method === 'PUT', times: 1, action: { kind: 'drop-reply' } });
+    await a.engine.start();
+    // As after a refused token refresh and a new sign-in: back in the queue with its attempt counted.
+    a.engine._sql("UPDATE operations SET state = 'queued', next_attempt_at = 0").run();
+    await a.write('doc.md', 'newer');
+    await a.engine.scanLocal();
+    expect(a.engine.pendingForObject(a.engine.objectByPath('doc.md')!.object_id)).toHaveLength(2);
+    a.clock.advance(10_000);
+    await a.engine.syncNow();
+    expect(a.engine.status()).toMatchObject({ pending: 0, lastError: null });
+    const b = await device(relay, vault);
+    await b.engine.start();
+    expect(await b.read('doc.md')).toBe('newer');
+    expect(eventsOf(a, 'conflict')).toEqual([]);
+  });
+
   it('a chunked upload cut off part-way resumes its session under the same revision', async () => {
     const vault = newVault();
     const a = await device(relay, vault, { relayUrl: proxy.url });
