@@ -10,6 +10,12 @@ import { tempFolder } from './temp-folder.ts';
 // Long enough for the 150 ms debounce and the system's notice delivery, short enough to keep tests quick.
 const SETTLE_MS = 400;
 
+/** Waits until `count` events came (bounded, for a loaded machine), then a little more for any extra one. */
+async function settle(sent: unknown[], count: number): Promise<void> {
+  for (let waited = 0; sent.length < count && waited < 3000; waited += 25) await sleep(25);
+  await sleep(SETTLE_MS);
+}
+
 let live: WorkspaceWatchers[] = [];
 afterEach(() => {
   for (const watchers of live.splice(0)) {
@@ -37,7 +43,7 @@ describe('file watch', () => {
     await sleep(SETTLE_MS);
     expect(sent).toEqual([]);
     for (const text of ['v1', 'v2', 'v3']) writeFileSync(doc, text);
-    await sleep(SETTLE_MS);
+    await settle(sent, 1);
     expect(sent).toEqual([{ channel: FILE_EXTERNAL_CHANGE_CHANNEL, payload: { path: doc } }]);
   });
 
@@ -47,7 +53,7 @@ describe('file watch', () => {
     const { watchers, sent } = recordingPage();
     watchers.watchFile(doc);
     expect(await writeFile(doc, 'saved by the page')).toEqual({ ok: true });
-    await sleep(SETTLE_MS);
+    await settle(sent, 1);
     expect(sent).toEqual([{ channel: FILE_EXTERNAL_CHANGE_CHANNEL, payload: { path: doc } }]);
   });
 
@@ -58,10 +64,10 @@ describe('file watch', () => {
     watchers.watchFile(doc);
     writeFileSync(path.join(root, 'doc.md.new'), 'v1');
     renameSync(path.join(root, 'doc.md.new'), doc);
-    await sleep(SETTLE_MS);
+    await settle(sent, 1);
     expect(sent).toHaveLength(1);
     writeFileSync(doc, 'v2');
-    await sleep(SETTLE_MS);
+    await settle(sent, 2);
     expect(sent).toHaveLength(2);
   });
 
@@ -90,7 +96,7 @@ describe('folder watch', () => {
     expect(watchers.watchFolder(root)).toEqual({ ok: true });
     writeFileSync(path.join(root, 'a', 'one.md'), '1');
     writeFileSync(path.join(root, 'b', 'c', 'two.md'), '2');
-    await sleep(SETTLE_MS);
+    await settle(sent, 1);
     expect(sent).toHaveLength(1);
     expect(sent[0].channel).toBe(FOLDER_CHANGE_CHANNEL);
     expect(sent[0].payload.root).toBe(root);
@@ -107,7 +113,7 @@ describe('folder watch', () => {
     await sleep(20);
     watchers.watchFolder(second);
     mkdirSync(path.join(second, 'new'));
-    await sleep(SETTLE_MS);
+    await settle(sent, 1);
     expect(sent.map((event) => event.payload.root)).toEqual([second]);
     expect(sent[0].payload.paths).toEqual(['new']);
   });
@@ -122,12 +128,12 @@ describe('folder watch', () => {
     expect(sent).toEqual([]);
     page.live = true;
     writeFileSync(path.join(root, 'back.md'), '');
-    await sleep(SETTLE_MS);
+    await settle(sent, 1);
     expect(sent).toHaveLength(1);
     expect(sent[0].payload.paths).toEqual(expect.arrayContaining(['while-gone.md', 'back.md']));
     expect(watchers.unwatchFolder()).toEqual({ ok: true });
     writeFileSync(path.join(root, 'after.md'), '');
-    await sleep(SETTLE_MS);
+    await settle(sent, 1);
     expect(sent).toHaveLength(1);
   });
 });
