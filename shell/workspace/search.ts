@@ -32,9 +32,9 @@ export interface LineSpan {
   end: number;
 }
 
-// Only Turkish, Azeri and Lithuanian lower-case differently from the default rules; elsewhere the
+// Only a few locales (Turkish, Azeri, Lithuanian, Greek) have their own case rules; elsewhere the
 // plain conversion gives the same text several times faster, which matters on every line read.
-const SPECIAL_CASE_LOCALE = /^(tr|az|lt)\b/i.test(new Intl.Collator().resolvedOptions().locale);
+const SPECIAL_CASE_LOCALE = /^(tr|az|lt|el)\b/i.test(new Intl.Collator().resolvedOptions().locale);
 
 function lowerCase(text: string): string {
   return SPECIAL_CASE_LOCALE ? text.toLocaleLowerCase() : text.toLowerCase();
