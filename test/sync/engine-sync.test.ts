@@ -196,15 +196,18 @@ describe('failures on the way', () => {
     expect(eventsOf(a, 'conflict')).toEqual([]);
   });
 
-  it('an unreachable relay queues with back-off and everything goes once it answers', async () => {
+  it.each([
+    ['answers 503', { kind: 'respond', reply: { status: 503, headers: { 'content-type': 'application/json' }, body: Buffer.from('{"error":"storage_unavailable"}') } }, 'storage_unavailable'],
+    ['drops every connection', { kind: 'drop' }, 'fetch failed'],
+  ] as const)('a relay that %s queues with back-off and everything goes once it answers', async (_name, action, message) => {
     const vault = newVault();
     const a = await device(relay, vault, { relayUrl: proxy.url });
     await a.write('one.md', 'one');
     await a.engine.start();
-    proxy.addFault({ action: { kind: 'respond', reply: { status: 503, headers: { 'content-type': 'application/json' }, body: Buffer.from('{"error":"storage_unavailable"}') } } });
+    proxy.addFault({ action: action as any });
     await a.write('two.md', 'two');
     await a.engine.syncNow();
-    expect(a.engine.status()).toMatchObject({ running: true, lastError: 'storage_unavailable', failureCount: 1, pending: 1 });
+    expect(a.engine.status()).toMatchObject({ running: true, lastError: message, failureCount: 1, pending: 1 });
     expect(a.engine.retryAt).toBeGreaterThan(a.clock.now());
     await a.write('three.md', 'three');
     const before = proxy.requests.length;
