@@ -1,0 +1,58 @@
+// The copy builders as the page runs them: bundled for the browser, on Chromium's own parser.
+import { readFileSync } from 'node:fs';
+import { build } from 'esbuild';
+import { chromium, type Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildCopyHtml, buildZhihuHtml } from '../../lib/copy-builders.ts';
+
+const fixture = (name: string) => readFileSync(new URL(`../fixtures/copy/${name}`, import.meta.url), 'utf8');
+let browser: Browser;
+let bundle: string;
+
+beforeAll(async () => {
+  const result = await build({
+    entryPoints: [new URL('../../lib/copy-builders.ts', import.meta.url).pathname],
+    bundle: true,
+    write: false,
+    format: 'iife',
+    globalName: 'tvCopy',
+    platform: 'browser',
+    target: 'chrome120',
+    logLevel: 'silent',
+  });
+  bundle = result.outputFiles[0]!.text;
+  browser = await chromium.launch({
+    executablePath: '/usr/bin/chromium',
+    args: ['--proxy-server=http://127.0.0.1:9', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
+  });
+}, 60_000);
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+describe('copy builders in the page', () => {
+  // The same nodes: attribute order differs between the two parsers and carries no meaning.
+  it('give the same WeChat and Zhihu HTML as in Node', async () => {
+    const page = await browser.newPage();
+    await page.setContent('<!DOCTYPE html><html><body></body></html>');
+    await page.addScriptTag({ content: bundle });
+    const [md, css] = [fixture('wechat.md'), fixture('wechat.css')];
+    const same = await page.evaluate(
+      ([text, style, wechat, zhihu]) => {
+        const lib = (globalThis as unknown as { tvCopy: typeof import('../../lib/copy-builders.ts') }).tvCopy;
+        const nodes = (html: string) => {
+          const holder = document.createElement('div');
+          holder.innerHTML = html;
+          return holder;
+        };
+        return [
+          nodes(lib.buildCopyHtml(text, null, style)).isEqualNode(nodes(wechat)),
+          nodes(lib.buildZhihuHtml(text, null)).isEqualNode(nodes(zhihu)),
+        ];
+      },
+      [md, css, buildCopyHtml(md, null, css), buildZhihuHtml(md, null)] as const,
+    );
+    expect(same).toEqual([true, true]);
+  });
+});
