@@ -317,7 +317,8 @@ async function setUpWindow(context: BrowserContext, options: AppWindowOptions): 
   };
 
   page.on('dialog', (dialog: Dialog) => {
-    if (dialog.type() !== 'beforeunload') return void dialog.dismiss().catch(() => {});
+    // The page's own message boxes are the user's to answer.
+    if (dialog.type() !== 'beforeunload') return;
     let decision: CloseDecision = 'close';
     if (!ownNavigation) for (const l of closeListeners) decision = l();
     (decision === 'close' ? dialog.accept() : dialog.dismiss()).catch(() => {});
