@@ -1,15 +1,15 @@
 // The local half of the engine: the folder compared with the object map, the durable queue, and the upload batch.
 import { randomUUID } from 'node:crypto';
-import { readFile, rm } from 'node:fs/promises';
+import { lstat, readFile, rm } from 'node:fs/promises';
 import path from 'node:path';
 import type { DesktopV2SyncEngine } from './engine.ts';
 import { isBuiltInIgnoredPath, isIgnoredPath, loadIgnoreRules } from './ignore-rules.ts';
 import { normalizeImageForSync } from './normalize-image.ts';
 import { RelayV2Error } from './relay-v2-error.ts';
 import { resolveUploadConflict } from './remote-changes.ts';
-import { scanFiles } from './scan-files.ts';
+import { scanFiles, type ScannedFile } from './scan-files.ts';
 import type { ObjectRow, OperationRow } from './state-db.ts';
-import { MAX_ASSET_BYTES, MAX_DOCUMENT_BYTES, mimeOf, syncPathKey, type SyncKind } from './sync-paths.ts';
+import { MAX_ASSET_BYTES, MAX_DOCUMENT_BYTES, mimeOf, safeTarget, syncPathKey, type SyncKind } from './sync-paths.ts';
 import { encryptObject, sha256 } from './v2-crypto.ts';
 import { objectPlaintext } from './v2-payloads.ts';
 import { writeAtomic } from './write-atomic.ts';
@@ -99,7 +99,10 @@ export async function scanLocal(engine: DesktopV2SyncEngine): Promise<void> {
   await dropIgnoredOperations(engine);
   const scan = await scanFiles(engine.root, { ignoreRules: engine.ignoreRules });
   let complete = scan.complete;
-  for (const skipped of scan.skipped) engine._emit('skip', { path: skipped.path, bytes: 0, reason: skipped.reason, keptPath: skipped.keptPath });
+  for (const skipped of scan.skipped) {
+    const kept = await keepTrackedName(engine, scan.files, skipped.path);
+    engine._emit('skip', { path: kept ? skipped.keptPath : skipped.path, bytes: 0, reason: skipped.reason, keptPath: kept ?? skipped.keptPath });
+  }
   const seen = new Set<string>();
   for (const [key, file] of scan.files) {
     seen.add(key);
@@ -171,6 +174,22 @@ export async function scanLocal(engine: DesktopV2SyncEngine): Promise<void> {
     if (engine.pendingForObject(object.object_id).some((operation) => operation.type === 'delete')) continue;
     await queueDelete(engine, object);
   }
+}
+
+/**
+ * Of two names for one path, the one already tracked stays the synced one: a newcomer that happens to sort
+ * first must not take over the object and replace its content elsewhere. Answers the name kept, when swapped.
+ */
+async function keepTrackedName(engine: DesktopV2SyncEngine, files: Map<string, ScannedFile>, droppedPath: string): Promise<string | undefined> {
+  const key = syncPathKey(droppedPath);
+  const tracked = engine.objectByPath(droppedPath);
+  const listed = files.get(key);
+  if (!tracked || tracked.path !== droppedPath || !listed || listed.path === droppedPath) return undefined;
+  const absolute = safeTarget(engine.root, droppedPath);
+  const info = await lstat(absolute).catch(() => undefined);
+  if (!info?.isFile()) return undefined;
+  files.set(key, { ...listed, path: droppedPath, absolute, bytes: info.size, mtimeMs: info.mtimeMs, tooLarge: info.size > limitOf(listed.kind) });
+  return droppedPath;
 }
 
 function renameSource(engine: DesktopV2SyncEngine, kind: SyncKind, hash: string, listed: Map<string, unknown>): ObjectRow | undefined {

@@ -104,6 +104,22 @@ describe('two desktops', () => {
     expect(await b.read('Readme.md')).toBe('upper');
     expect(await vaultChanges(relay, vault)).toHaveLength(2);
   });
+
+  it('keep the tracked name when a second name for its path appears', async () => {
+    const vault = newVault();
+    const a = await device(relay, vault);
+    await a.write('notes.md', 'original');
+    await a.engine.start();
+    await a.write('Notes.md', 'newcomer');
+    await a.engine.syncNow();
+    expect(eventsOf(a, 'skip')).toEqual([{ path: 'Notes.md', bytes: 0, reason: 'path-collision', keptPath: 'notes.md' }]);
+    expect(a.engine.status().pending).toBe(0);
+    expect(await vaultChanges(relay, vault)).toHaveLength(1);
+    const b = await device(relay, vault);
+    await b.engine.start();
+    expect(await b.files()).toEqual(['notes.md']);
+    expect(await b.read('notes.md')).toBe('original');
+  });
 });
 
 describe('failures on the way', () => {
