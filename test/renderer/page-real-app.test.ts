@@ -1,0 +1,74 @@
+// The page driven by the real main process: launch target, typing saved through the real bridge, and the
+// close handshake held back until the save is on disk.
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import type { AppWindow } from '../../platform/app-window.ts';
+import { TEST_CHROMIUM_FLAGS } from '../../platform/chromium-path.ts';
+import { recordingOpenExternal, scriptedDialogs } from '../../platform/fakes.ts';
+import { buildAll, ROOT } from '../../scripts/build.ts';
+import { startMainProcess, type MainProcess } from '../../shell/main.ts';
+
+const root = mkdtempSync(join(tmpdir(), 'tarv-page-app-'));
+const running: MainProcess[] = [];
+
+afterAll(async () => {
+  await Promise.all(running.map((main) => main.quit().catch(() => undefined)));
+  // Chromium may outlive its window by a moment; its profile folder is ours to remove only after it exited.
+  if (process.platform === 'linux') {
+    const left = () => execFileSync('ps', ['-eo', 'args'], { encoding: 'utf8' }).split('\n').filter((line) => line.includes(root));
+    const started = Date.now();
+    while (left().length > 0 && Date.now() - started < 8000) await new Promise((done) => setTimeout(done, 50));
+    expect(left()).toEqual([]);
+  }
+  rmSync(root, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
+});
+
+async function until<T>(read: () => Promise<T>, ok: (value: T) => boolean, what: string): Promise<T> {
+  for (let i = 0; i < 400; i++) {
+    const value = await read();
+    if (ok(value)) return value;
+    await new Promise((done) => setTimeout(done, 25));
+  }
+  throw new Error(`timed out waiting for ${what}`);
+}
+
+describe('the page in the real application', () => {
+  it('opens a file target, saves typing with its CRLF line endings, and closes only after saving', async () => {
+    await buildAll();
+    const docs = join(root, '文稿');
+    const file = join(docs, '周记.md');
+    mkdirSync(docs);
+    writeFileSync(file, '# 周记\r\n\r\n第一段\r\n');
+    const userDataDir = join(root, 'profile');
+    const main = await startMainProcess({
+      argv: ['--file', file],
+      cwd: root,
+      env: { TARV_TEST_ALLOW_MULTIPLE: '1', TARV_TEST_USER_DATA_DIR: userDataDir },
+      root: ROOT,
+      headless: true,
+      browserArgs: TEST_CHROMIUM_FLAGS,
+      platform: { appDataDir: join(root, 'appdata'), dialogs: scriptedDialogs(), openExternal: recordingOpenExternal(), reveal: async () => {} },
+    });
+    running.push(main);
+    await main.ready;
+    const win = main.mainWindow() as AppWindow;
+    const page = <T>(expression: string) => win.evaluate<T>(expression);
+
+    await until(() => page<string>('document.title'), (title) => title === '周记.md — Tarvelle', 'the document to open');
+    expect(await page<string>('document.querySelector(".tree-row.active").dataset.name')).toBe('周记.md');
+    await until(() => page<string>('document.getElementById("preview").dataset.renderId || "0"'), (id) => Number(id) >= 1, 'a render');
+    expect(await page<string>('document.getElementById("sb-version").textContent')).toMatch(/^v\d/);
+
+    await page('(() => { const e = document.getElementById("editor"); e.value += "\\n第二段"; e.dispatchEvent(new Event("input")); })()');
+    await until(async () => readFileSync(file, 'utf8'), (text) => text === '# 周记\r\n\r\n第一段\r\n\r\n第二段', 'the automatic save');
+
+    await page('(() => { const e = document.getElementById("editor"); e.value += "尾"; e.dispatchEvent(new Event("input")); })()');
+    await win.requestClose();
+    await until(async () => main.mainWindow() === null, (gone) => gone, 'the window to close');
+    expect(readFileSync(file, 'utf8')).toBe('# 周记\r\n\r\n第一段\r\n\r\n第二段尾');
+    expect(win.pageErrors()).toEqual([]);
+  });
+});
