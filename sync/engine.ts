@@ -388,7 +388,7 @@ export class DesktopV2SyncEngine {
     this._emit('status', { state: 'stopped', protocol: 2 });
   }
 
-  /** Resolves once no pass and no storage sweep runs. */
+  /** Resolves once no pass runs, follow-up passes included. */
   async idle(): Promise<void> {
     while (this._pass) await this._pass;
   }
