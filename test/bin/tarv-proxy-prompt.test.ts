@@ -97,7 +97,7 @@ describe('hidden input', () => {
   it('takes --pass (with a warning), then TARV_PASS, then the prompt', async () => {
     const prompt = vi.fn(async () => 'typed');
     const warnings: string[] = [];
-    const spy = vi.spyOn(process.stderr, 'write').mockImplementation(((c: string) => warnings.push(String(c))) as typeof process.stderr.write);
+    const spy = vi.spyOn(process.stderr, 'write').mockImplementation(((c: string) => warnings.push(String(c)) > 0) as typeof process.stderr.write);
     try {
       expect(await resolvePassword('given', { TARV_PASS: 'env' }, prompt)).toBe('given');
       expect(await resolvePassword('', { TARV_PASS: 'env' }, prompt)).toBe('env');
