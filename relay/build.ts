@@ -1,11 +1,12 @@
-// Bundles the relay program into relay/dist/server.mjs for deployment with plain `node`.
+// Bundles the relay program and its staging cleanup tool into relay/dist/ for deployment with plain `node`.
 import { build } from 'esbuild';
 import { fileURLToPath } from 'node:url';
 
 const here = fileURLToPath(new URL('.', import.meta.url));
 await build({
-  entryPoints: [`${here}server.ts`],
-  outfile: `${here}dist/server.mjs`,
+  entryPoints: { server: `${here}server.ts`, 'staging-cleanup': `${here}staging-cleanup-program.ts` },
+  outdir: `${here}dist`,
+  outExtension: { '.js': '.mjs' },
   bundle: true,
   platform: 'node',
   target: 'node20',
