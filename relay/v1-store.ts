@@ -1,7 +1,7 @@
 // The v1 file store: account records and each account's encrypted objects with their index, as JSON files.
 import { promises as fs } from 'node:fs';
 import { randomBytes } from 'node:crypto';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 
 export interface AccountRecord {
   id: string;
@@ -71,15 +71,39 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+// Flushes the folder after a rename, so a power loss keeps the new name; Windows and some file systems
+// cannot flush a folder, and those are skipped.
+async function syncFolder(folder: string): Promise<void> {
+  if (process.platform === 'win32') return;
+  const handle = await fs.open(folder, 'r');
+  try {
+    await handle.sync();
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code !== 'EINVAL' && code !== 'ENOTSUP' && code !== 'EISDIR' && code !== 'EPERM') throw error;
+  } finally {
+    await handle.close();
+  }
+}
+
+// The whole file is flushed before the rename: a crash then leaves the old or the new text, never an empty
+// accounts file. Owner-only, since the account records carry verifiers.
 export async function writeJsonAtomic(file: string, record: unknown): Promise<void> {
   const temporary = `${file}.${randomBytes(6).toString('hex')}.tmp`;
-  await fs.writeFile(temporary, JSON.stringify(record), { encoding: 'utf8', mode: 0o600 });
+  const handle = await fs.open(temporary, 'wx', 0o600);
   try {
+    try {
+      await handle.writeFile(JSON.stringify(record), 'utf8');
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
     await fs.rename(temporary, file);
   } catch (error) {
     await fs.unlink(temporary).catch(() => undefined);
     throw error;
   }
+  await syncFolder(dirname(file));
 }
 
 const MISSING = Symbol('missing');

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync, mkdirSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync, mkdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createV1Store, type V1Store } from '../../relay/v1-store.ts';
@@ -41,6 +41,13 @@ describe('v1 put rule', () => {
       expect(stored?.ct).toBe(sampleBlob('old').ct);
       expect(readIndex()).toEqual(before);
     }
+  });
+
+  it('writes owner-only files and leaves no temporary behind', async () => {
+    await store.putBlob(ACCOUNT, ID, 'v1', null, sampleBlob());
+    await store.createAccount('someone', 'a'.repeat(32), 'b'.repeat(32), 'c'.repeat(64));
+    expect(readdirSync(join(dir, 'acct', ACCOUNT)).sort()).toEqual([`${ID}.json`, 'index.json']);
+    for (const file of [join(dir, 'accounts.json'), join(dir, 'acct', ACCOUNT, 'index.json')]) expect(statSync(file).mode & 0o777).toBe(0o600);
   });
 
   it('keeps only the three blob fields and stamps each write', async () => {
