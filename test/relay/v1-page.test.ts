@@ -191,6 +191,41 @@ describe('browser client page', () => {
     await context.close();
   });
 
+  it('falls back to the first document by code units, reloads what the desktop changes, and shows its upload and presence', async () => {
+    const other = await registerDesktop(relay, 'second_desk', 'second password');
+    try {
+      await other.put('b/z.md', '# z');
+      await other.put('a.md', '# a');
+      await other.put('B.md', '# 大写 B');
+      await other.pushManifest();
+      await other.setActive('not/synced.md');
+      const { context, page } = await openPage();
+      await signIn(page, 'second_desk', 'second password', false);
+      await expect.poll(() => page.textContent('#docTitle'), { timeout: 15_000 }).toBe('B.md');
+      await expect.poll(() => page.frameLocator('#view').locator('h1').textContent()).toBe('大写 B');
+
+      await other.put('B.md', '# 桌面改过', other.manifest['B.md']);
+      await expect.poll(() => page.frameLocator('#view').locator('h1').textContent()).toBe('桌面改过');
+      expect(await page.isVisible('#banner')).toBe(false);
+
+      other.socket.send({ t: 'progress', done: 3, total: 10 });
+      await expect.poll(() => page.textContent('#syncprog .text')).toBe('⬆ 桌面端正在上传 3 / 10…');
+      expect(await page.getAttribute('#syncprog .fill', 'style')).toContain('width: 30%');
+      other.socket.send({ t: 'progress', done: 10, total: 10 });
+      await expect.poll(() => page.textContent('#syncprog .text')).toBe('✓ 桌面端已上传完成（10）');
+      await expect.poll(() => page.isVisible('#syncprog'), { timeout: 5000 }).toBe(false);
+
+      await other.close();
+      await expect.poll(() => page.textContent('#peer')).toBe('○ 桌面端离线');
+      await page.click('#logout');
+      await expect.poll(() => page.isVisible('#card')).toBe(true);
+      expect(await page.inputValue('#lg-user')).toBe('second_desk');
+      await context.close();
+    } finally {
+      await other.close().catch(() => undefined);
+    }
+  });
+
   // Last: the restart ends every token, the desktop's included.
   it('remembers a sign-in across loads without the password, and forgets it once the relay restarted', async () => {
     const { context, page } = await openPage();
