@@ -6,6 +6,7 @@ import { registerCloudCommands } from './commands/cloud.ts';
 import { registerDocumentCommands, registerImageCommands, registerQrAndGuide } from './commands/document.ts';
 import { registerOpenCommand } from './commands/open.ts';
 import { registerServeCommands } from './commands/serve.ts';
+import { registerTunnelCommand } from './commands/tunnel.ts';
 import { registerWordPressCommands } from './commands/wordpress.ts';
 
 export function createProgram(): Command {
@@ -21,6 +22,7 @@ export function createProgram(): Command {
   registerWordPressCommands(program);
   registerImageCommands(program);
   registerServeCommands(program);
+  registerTunnelCommand(program);
   registerCloudCommands(program);
   registerQrAndGuide(program);
   return program;

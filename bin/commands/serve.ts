@@ -3,7 +3,6 @@ import path from 'node:path';
 import type { Command } from 'commander';
 import { startServer, type LanEvent, type LanServerInstance, type StartOptions } from '../../lan/server.ts';
 import { die, keepAlive, messageOf, onInterrupt, printQr } from '../cli-io.ts';
-import { unavailable } from './unavailable.ts';
 
 export type ServerStarter = (root: string, options: StartOptions) => Promise<LanServerInstance>;
 
@@ -45,11 +44,4 @@ export function registerServeCommands(program: Command): void {
     .option('--remote', '允许非局域网来源（Tailscale/隧道）', false)
     .option('--no-qr', '不打印二维码')
     .action((folder: string, options: { remote?: boolean; qr: boolean }) => serveCommand(folder, options));
-
-  program
-    .command('tunnel')
-    .description('局域网同步 + 公网快速隧道（手机在任何网络都能打开），Ctrl+C 退出')
-    .argument('<folder>', '要共享的文件夹')
-    .option('--no-qr', '不打印二维码')
-    .action(() => unavailable('隧道（tunnel）'));
 }

@@ -1,0 +1,97 @@
+// `tarv tunnel <folder>`: the LAN server plus a public quick tunnel to it.
+import path from 'node:path';
+import type { Command } from 'commander';
+import { createQuickTunnelClient, TUNNEL_PROGRAM_NAME, type QuickTunnelClient, type TunnelHandle } from '../../lan/quick-tunnel.ts';
+import { startServer, type LanServerInstance } from '../../lan/server.ts';
+import { resolveUserDataDir } from '../../shell/user-data.ts';
+import { die, keepAlive, messageOf, onInterrupt, printQr } from '../cli-io.ts';
+import type { ServerStarter } from './serve.ts';
+
+export const TUNNEL_WAIT_MS = 30_000;
+export const TUNNEL_TIMEOUT_TEXT = '隧道启动超时';
+
+/** The desktop application's place for the tunnel program, so one download serves both. */
+export function defaultTunnelClient(env: NodeJS.ProcessEnv = process.env): QuickTunnelClient {
+  const file = process.platform === 'win32' ? `${TUNNEL_PROGRAM_NAME}.exe` : TUNNEL_PROGRAM_NAME;
+  return createQuickTunnelClient({ programPath: path.join(resolveUserDataDir(env, process.cwd()), 'bin', file) });
+}
+
+export function phoneAddress(publicUrl: string, token: string): string {
+  return `${publicUrl.replace(/\/+$/, '')}/m?t=${token}`;
+}
+
+/** The tunnel's public address, or a failure on its error or after `waitMs` without either. */
+export function waitForAddress(handle: TunnelHandle, waitMs: number): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const finish = () => {
+      clearTimeout(timer);
+      handle.off('url', onUrl);
+      handle.off('error', onError);
+    };
+    const onUrl = (url: string) => {
+      finish();
+      resolve(url);
+    };
+    const onError = (error: unknown) => {
+      finish();
+      reject(error);
+    };
+    const timer = setTimeout(() => {
+      finish();
+      reject(new Error(TUNNEL_TIMEOUT_TEXT));
+    }, waitMs);
+    handle.on('url', onUrl);
+    handle.on('error', onError);
+  });
+}
+
+export interface TunnelDeps {
+  start?: ServerStarter;
+  client?: QuickTunnelClient;
+  waitMs?: number;
+}
+
+export async function tunnelCommand(folder: string, options: { qr: boolean }, deps: TunnelDeps = {}): Promise<void> {
+  let server: LanServerInstance;
+  try {
+    server = await (deps.start ?? startServer)(path.resolve(folder), { allowRemote: true });
+  } catch (error) {
+    return die(messageOf(error));
+  }
+  process.stderr.write(`本地端口 ${server.port}，准备隧道…\n`);
+  const client = deps.client ?? defaultTunnelClient();
+  let handle: TunnelHandle | null = null;
+  let publicUrl: string;
+  try {
+    if (!client.isInstalled()) {
+      process.stderr.write(`下载 ${client.programName}…\n`);
+      await client.download();
+    }
+    handle = client.start(`http://localhost:${server.port}`);
+    publicUrl = await waitForAddress(handle, deps.waitMs ?? TUNNEL_WAIT_MS);
+  } catch (error) {
+    // No tunnel process outlives a failed start.
+    await handle?.stop().catch(() => undefined);
+    return die(`隧道失败: ${messageOf(error)}`);
+  }
+  const running = handle;
+  // Later errors of a ready tunnel are not reported; the LAN server goes on serving.
+  running.on('error', () => undefined);
+  onInterrupt(async () => {
+    await running.stop().catch(() => undefined);
+    await server.stop().catch(() => undefined);
+  });
+  const full = phoneAddress(publicUrl, server.token);
+  process.stdout.write(`公网地址（手机浏览器打开）：\n  ${full}\n`);
+  if (options.qr) await printQr(full);
+  await keepAlive();
+}
+
+export function registerTunnelCommand(program: Command): void {
+  program
+    .command('tunnel')
+    .description('局域网同步 + 公网快速隧道（手机在任何网络都能打开），Ctrl+C 退出')
+    .argument('<folder>', '要共享的文件夹')
+    .option('--no-qr', '不打印二维码')
+    .action((folder: string, options: { qr: boolean }) => tunnelCommand(folder, options));
+}
