@@ -84,8 +84,11 @@ export async function openFile(path: string, row?: Element | null, options: { re
     showMessage(`无法打开文件：${read.error}`);
     return false;
   }
+  // Another opening of this same document finished during the waits: it is open, with whatever was typed since.
+  if (path === state.file && recovery === null) return true;
   // Typing or another opening may have happened during the waits: what is open now is saved before it is replaced.
   if (!(await leaveCurrentDocument(path))) return false;
+  if (path === state.file && recovery === null) return true;
   clearAutoSaveTimer();
   noteDisk(path, read.raw);
   const disk = read.text;

@@ -220,3 +220,21 @@ describe('the disk and the page', () => {
     });
   });
 });
+
+describe('overlapping openings of one document', () => {
+  it('keeps typing made after the first of two openings of the same document finished', async () => {
+    await withPage(startOn('a.md'), async (s) => {
+      await ready(s, 'a.md');
+      // The slow first reading answers with the text as it was before the typing below.
+      s.inject('readFile', { delayMs: 900, times: 1, reply: { content: '# 乙\n' }, match: (args) => String(args[0]).endsWith('b.md') });
+      await s.page.click('.tree-row[data-name="b.md"]');
+      await s.page.waitForTimeout(100);
+      await s.page.click('.tree-row[data-name="b.md"]');
+      await ready(s, 'b.md');
+      await typeAtEnd(s, '刚打开就写');
+      await s.page.waitForTimeout(1200);
+      expect(await s.page.inputValue('#editor')).toBe('# 乙\n刚打开就写');
+      await expect.poll(() => readFile(s.path('b.md'), 'utf8')).toBe('# 乙\n刚打开就写');
+    });
+  });
+});
