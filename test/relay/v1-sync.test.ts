@@ -1,4 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { mkdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { startTestRelay, type TestRelay } from '../harness/relay.ts';
 import { hex64, loginToken, openSocket, registerAccount, sampleBlob, v1Call, type SyncSocket } from './v1-client.ts';
 
@@ -95,6 +97,17 @@ describe('objects over the socket', () => {
     expect(await socket.next((f) => f.t === 'error')).toEqual({ t: 'error', id: (frame as any).id, error: word });
     socket.send({ t: 'list' });
     expect(await socket.next((f) => f.t === 'list')).toEqual({ t: 'list', items: {} });
+    await socket.close();
+  });
+
+  it('answers a failed write with the error code, never the relay\'s file paths', async () => {
+    const account = await registerAccount(relay);
+    const { id: accountId } = JSON.parse(readFileSync(join(relay.dataDir, 'accounts.json'), 'utf8'))[account.username];
+    mkdirSync(join(relay.dataDir, 'acct', accountId, 'index.json'));
+    const socket = await joined(await loginToken(relay, account));
+    const id = hex64('blocked');
+    socket.send({ t: 'push', id, version: 'v', blob: sampleBlob() });
+    expect(await socket.next((f) => f.t === 'error')).toEqual({ t: 'error', id, error: 'storage error EISDIR' });
     await socket.close();
   });
 
