@@ -74,3 +74,7 @@ export { VaultRootMismatchError, readDatabaseBinding, type DatabaseBinding, type
 export { operationBackoffMs } from './local-changes.ts';
 export type { RemoteRevision } from './remote-changes.ts';
 export { imageReferences, resolveReference, type ActiveDocumentAssets } from './active-document.ts';
+
+// Vault recovery envelope.
+export * as vaultRecovery from './recovery-envelope.ts';
+export { unwrapVaultKey, wrapVaultKey, type RecoveryEnvelope, type UnwrapVaultKeyInput, type WrapVaultKeyInput } from './recovery-envelope.ts';
