@@ -26,7 +26,7 @@ export function createTokenTable(now: () => number = Date.now): TokenTable {
       if (!token) return null;
       const entry = tokens.get(token);
       if (!entry) return null;
-      if (entry.exp <= now()) {
+      if (entry.exp < now()) {
         tokens.delete(token);
         return null;
       }
