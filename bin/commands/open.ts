@@ -51,8 +51,10 @@ export function desktopCommand(launchArgs: string[], env: NodeJS.ProcessEnv = pr
 }
 
 function startDetached(command: string, args: string[]): Promise<void> {
+  // Not the user's working folder: on Windows a running program keeps its working folder from being deleted.
+  const cwd = command === process.execPath ? APP_ROOT : path.dirname(command);
   return new Promise((resolve, reject) => {
-    const child = spawn(command, args, { detached: true, stdio: 'ignore', shell: false, windowsHide: false, cwd: APP_ROOT });
+    const child = spawn(command, args, { detached: true, stdio: 'ignore', shell: false, windowsHide: false, cwd });
     child.once('error', reject);
     // Started: the desktop application goes on without us.
     child.once('spawn', () => {
