@@ -79,6 +79,20 @@ describe('start-up restore', () => {
     });
   });
 
+  it('starts with a bridge that offers nothing at all', async () => {
+    const errors: string[] = [];
+    const omit = ['cliTarget', 'cliFolder', 'readDir', 'readFile', 'writeFile', 'onBeforeClose', 'onOpenTarget', 'onFolderChange', 'renderMarkdown', 'parseHeadings', 'defaultCss', 'mathCss', 'diagramScript', 'basename', 'dirname', 'appVersion'];
+    await withPage({ omit, storage: { 'md.folder': '/nowhere', 'md.openTabs': '["/nowhere/a.md"]' } }, async (s) => {
+      s.page.on('pageerror', (error) => errors.push(error.message));
+      await s.page.reload();
+      await s.waitForRender(0);
+      expect(await s.page.isVisible('#welcome')).toBe(true);
+      expect(await s.page.textContent('.doc-tab-name')).toBe('a.md');
+      expect(await s.page.textContent('#sb-version')).toBe('');
+      expect(errors).toEqual([]);
+    });
+  });
+
   it('takes the older folder-only launch form when the bridge lacks the newer one', async () => {
     await withPage({ files: DOCS, omit: ['cliTarget'], launchTarget: { folder: '{root}/sub' } }, async (s) => {
       await s.page.waitForSelector('.tree-row[data-name="c.md"]');
