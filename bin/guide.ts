@@ -1,7 +1,10 @@
 // The built-in tutorial printed by `tarv guide` and after `tarv --help`.
 
 const RULE = '='.repeat(72);
-const section = (title: string) => `\n${'─'.repeat(4)} ${title} ${'─'.repeat(Math.max(4, 60 - title.length * 2))}\n`;
+const SECTION_WIDTH = 72;
+// Chinese characters take two columns in a terminal.
+const columns = (text: string) => [...text].reduce((n, ch) => n + ((ch.codePointAt(0) as number) >= 0x2e80 ? 2 : 1), 0);
+const section = (title: string) => `\n${'─'.repeat(4)} ${title} ${'─'.repeat(Math.max(4, SECTION_WIDTH - 6 - columns(title)))}\n`;
 
 export const DETAILED_GUIDE = `
 ${RULE}
@@ -82,7 +85,7 @@ ${section('5. 平台导出（export）')}
 ${section('6. WordPress 图片上传（wp-test / wp-upload）')}
     tarv wp-test --site https://blog.example.com --user 作者 --app-pass "xxxx xxxx xxxx"
     tarv wp-upload 封面.png 配图1.jpg
-    tarv wp-upload images\\*.png --json
+    tarv wp-upload 封面.png 配图2.png --json
   每张图片成功时打印线上地址，失败时打印“失败: 原因”；有任何一张失败，退出码为 1。
   不想每次输入时可以设置环境变量：TARV_WP_SITE、TARV_WP_USER、TARV_WP_APPPASS。
   应用密码在 WordPress 后台“用户 → 个人资料 → 应用密码”里生成。
