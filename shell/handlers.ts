@@ -2,6 +2,8 @@
 import type { HandlerFactory, HandlerMap, ShellContext } from './bridge-types.ts';
 import { createWorkspaceHandlersWithWatchers } from './workspace/handlers.ts';
 import { createLanHandlers } from '../lan/desktop-control.ts';
+import { createAccountHandlers } from './account/handlers.ts';
+import { createUpdateHandlers } from './update/handlers.ts';
 
 function createWorkspaceHandlers(ctx: ShellContext): HandlerMap {
   const workspace = createWorkspaceHandlersWithWatchers(ctx);
@@ -14,6 +16,8 @@ function createWorkspaceHandlers(ctx: ShellContext): HandlerMap {
 export const HANDLER_FACTORIES: HandlerFactory[] = [
   createWorkspaceHandlers,
   createLanHandlers,
+  createAccountHandlers,
+  createUpdateHandlers,
 ];
 
 /** Merges every factory's members; a name served twice is a programming error. */

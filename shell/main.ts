@@ -18,6 +18,8 @@ import { BEFORE_CLOSE_CHANNEL, BRIDGE_CONFIG_GLOBAL, OPEN_TARGET_CHANNEL, type B
 import { QUIT_STEPS, type HandlerFactory, type HandlerMap, type QuitStep, type ShellContext } from './bridge-types.ts';
 import { createCloseHandshake } from './close-handshake.ts';
 import { createAllHandlers, HANDLER_FACTORIES } from './handlers.ts';
+import type { AccountContextExtras } from './account/handlers.ts';
+import { createReleaseCheck } from './update/handlers.ts';
 import { targetFromArgv, type LaunchTarget } from './launch-target.ts';
 import { copyLegacyPageStorage } from './legacy-storage.ts';
 import { serveMdres } from './mdres.ts';
@@ -60,7 +62,7 @@ export interface MainOptions {
   /** More browser flags (tests pass the dead proxy). */
   browserArgs?: string[];
   developmentRun?: boolean;
-  /** The release check; without one nothing is scheduled. */
+  /** The release check; the latest-release check of the account service by default. */
   releaseCheck?: () => Promise<unknown>;
   handlerFactories?: HandlerFactory[];
   /** Replaces what the app origin serves (tests). */
@@ -208,8 +210,9 @@ export async function startMainProcess(options: MainOptions): Promise<MainProces
     });
     return (await printBrowser).openWindow(size);
   };
-  const ctx: ShellContext = {
+  const ctx: ShellContext & AccountContextExtras = {
     userDataDir,
+    secureStorage: platform.secureStorage,
     env,
     sendToPage,
     isPageLive,
@@ -341,13 +344,13 @@ export async function startMainProcess(options: MainOptions): Promise<MainProces
       argv,
       developmentRun,
     });
-    const check = options.releaseCheck;
-    const run = () => void check?.().catch(() => {});
+    const check = options.releaseCheck ?? createReleaseCheck(ctx);
+    const run = () => void check().catch(() => {});
     // Every 6 hours counted from readiness; the periodic timer keeps no process alive.
-    if (check) softwareUpdateTimer = setInterval(run, RELEASE_CHECK_INTERVAL_MS);
+    softwareUpdateTimer = setInterval(run, RELEASE_CHECK_INTERVAL_MS);
     softwareUpdateTimer?.unref?.();
     await createWindow();
-    if (check && !quitting) {
+    if (!quitting) {
       firstCheckTimer = setTimeout(run, RELEASE_CHECK_DELAY_MS);
       firstCheckTimer.unref?.();
     }
