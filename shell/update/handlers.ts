@@ -35,7 +35,7 @@ export function softwareUpdateFor(ctx: ShellContext): SoftwareUpdate {
       currentVersion: extras.appVersion ?? manifestVersion(),
       userDataDir: ctx.userDataDir,
       openExternal: (url) => ctx.openExternal(url),
-      notifier: extras.notifier ?? createSystemNotifier(),
+      notifier: extras.notifier ?? createSystemNotifier(process.platform, ctx.env),
       isPageLive: () => ctx.isPageLive(),
       sendUpdateRequired: (state) => ctx.sendToPage(SOFTWARE_UPDATE_REQUIRED_CHANNEL, state),
     });
