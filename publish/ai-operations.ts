@@ -1,0 +1,230 @@
+// The AI settings file and the five AI operations of the bridge (main process).
+import { mkdir, rename, rm, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import sharp, { type OutputInfo } from 'sharp';
+import type { Response } from 'undici';
+import { mdresUrl } from '../lib/render-markdown.ts';
+import { asText } from '../lib/text-lines.ts';
+import type { SecureStorage } from '../platform/secure-storage.ts';
+import { aiFetchJson, isTimeout, transportReason, withFormatFallback, type RequestFunction } from './ai-request.ts';
+import {
+  chatContent,
+  coverFileName,
+  coverPrompt,
+  DEFAULT_COVER_SIZE,
+  DEFAULT_PLATFORM_TEXT,
+  endpoint,
+  imageResult,
+  markdownImagePath,
+  mergeConfig,
+  metadataMessages,
+  parseJsonText,
+  publicConfig,
+  type AiKind,
+  type AiMetadata,
+  type AiPublicConfig,
+  type AiServiceSettings,
+  type AiSettings,
+  type AiSettingsPatch,
+  type StoredAiSettings,
+} from './ai-services.ts';
+import { readEncryptedSettings, writeEncryptedSettings } from './encrypted-settings.ts';
+
+export const AI_SETTINGS_FILE = 'ai-services.json';
+export const MODEL_LIST_TIMEOUT_MS = 20_000;
+export const METADATA_TIMEOUT_MS = 90_000;
+export const COVER_TIMEOUT_MS = 180_000;
+export const COVER_DOWNLOAD_TIMEOUT_MS = 90_000;
+export const COVER_MAX_BYTES = 30 * 1024 * 1024;
+
+export const AI_OPERATION_MESSAGES = {
+  noSecureStorage: '当前系统无法使用 Windows DPAPI，不能安全保存 API 密钥',
+  unknownKind: '未知 AI 服务',
+  llmMissing: '请先配置大语言模型 API',
+  imageMissing: '请先配置生图 API',
+  notMarkdown: '请先打开并保存 Markdown 文件',
+  coverTooLargeDeclared: '生成图片超过 30 MB 限制',
+  coverEmptyOrLarge: '生成图片为空或超过 30 MB 限制',
+  coverNotImage: '生图 API 返回的内容不是有效图片',
+} as const;
+
+export interface AiStoreOptions {
+  userDataDir: string;
+  secureStorage: SecureStorage;
+  /** The system-proxy-aware request function of the main process. */
+  request: RequestFunction;
+  now?: () => Date;
+}
+
+export interface AiMetadataResult extends AiMetadata {
+  ok: true;
+  model: string;
+}
+
+export interface AiCoverResult {
+  ok: true;
+  filePath: string;
+  markdownPath: string;
+  previewUrl: string;
+  width: number;
+  height: number;
+  model: string;
+  revisedPrompt: string;
+}
+
+export function aiConfigFile(userDataDir: string): string {
+  return path.join(userDataDir, AI_SETTINGS_FILE);
+}
+
+export async function loadAiConfig(options: Pick<AiStoreOptions, 'userDataDir' | 'secureStorage'>): Promise<StoredAiSettings> {
+  return ((await readEncryptedSettings(aiConfigFile(options.userDataDir), options.secureStorage)) ?? {}) as StoredAiSettings;
+}
+
+export async function saveAiConfig(options: Pick<AiStoreOptions, 'userDataDir' | 'secureStorage'>, settings: AiSettings): Promise<void> {
+  await writeEncryptedSettings(aiConfigFile(options.userDataDir), options.secureStorage, settings, AI_OPERATION_MESSAGES.noSecureStorage);
+}
+
+export async function requireAiService(options: Pick<AiStoreOptions, 'userDataDir' | 'secureStorage'>, kind: AiKind): Promise<AiServiceSettings & { size?: string }> {
+  const stored = await loadAiConfig(options);
+  const service = (stored[kind] ?? {}) as Partial<AiServiceSettings & { size: string }>;
+  const has = (v: unknown) => typeof v === 'string' && v !== '';
+  if (!has(service.apiKey) || !has(service.baseUrl) || !has(service.model)) {
+    throw new Error(kind === 'llm' ? AI_OPERATION_MESSAGES.llmMissing : AI_OPERATION_MESSAGES.imageMissing);
+  }
+  return { baseUrl: service.baseUrl!, model: service.model!, apiKey: service.apiKey!, size: asText(service.size) };
+}
+
+async function readLimited(response: Response): Promise<Buffer> {
+  const chunks: Buffer[] = [];
+  let total = 0;
+  const body = response.body as AsyncIterable<Uint8Array> | null;
+  if (!body) return Buffer.alloc(0);
+  for await (const chunk of body) {
+    total += chunk.byteLength;
+    // Stop reading as soon as the limit is passed; the rest of the body is not held in memory.
+    if (total > COVER_MAX_BYTES) throw new Error(AI_OPERATION_MESSAGES.coverEmptyOrLarge);
+    chunks.push(Buffer.from(chunk));
+  }
+  return Buffer.concat(chunks);
+}
+
+async function downloadCover(request: RequestFunction, url: string): Promise<Buffer> {
+  const signal = AbortSignal.timeout(COVER_DOWNLOAD_TIMEOUT_MS);
+  try {
+    const response = await request(url, { method: 'GET', signal });
+    if (response.status < 200 || response.status > 299) {
+      await response.body?.cancel().catch(() => {});
+      throw new Error(`下载生成图片失败（HTTP ${response.status}）`);
+    }
+    const declared = Number(response.headers.get('content-length'));
+    if (Number.isFinite(declared) && declared > COVER_MAX_BYTES) {
+      await response.body?.cancel().catch(() => {});
+      throw new Error(AI_OPERATION_MESSAGES.coverTooLargeDeclared);
+    }
+    return await readLimited(response);
+  } catch (error) {
+    if (error instanceof Error && /^(下载生成图片失败|生成图片)/.test(error.message)) throw error;
+    if (isTimeout(error) || signal.aborted) throw new Error(`下载生成图片超时`);
+    throw new Error(`下载生成图片失败：${transportReason(error)}`);
+  }
+}
+
+/** Written beside and renamed over, so a reader never sees half a cover. */
+async function writeCover(target: string, bytes: Buffer): Promise<void> {
+  const partial = `${target}.partial`;
+  try {
+    await writeFile(partial, bytes);
+    await rename(partial, target);
+  } catch (error) {
+    await rm(partial, { force: true }).catch(() => {});
+    throw error;
+  }
+}
+
+export function createAiOperations(options: AiStoreOptions) {
+  const now = options.now ?? (() => new Date());
+  const store = { userDataDir: options.userDataDir, secureStorage: options.secureStorage };
+
+  return {
+    async aiGetConfig(): Promise<AiPublicConfig> {
+      return publicConfig(await loadAiConfig(store));
+    },
+
+    async aiSaveConfig(patch?: AiSettingsPatch | null): Promise<{ ok: true; config: AiPublicConfig }> {
+      const next = mergeConfig(await loadAiConfig(store), patch && typeof patch === 'object' ? patch : {});
+      await saveAiConfig(store, next);
+      return { ok: true, config: publicConfig(next) };
+    },
+
+    async aiTest(kind?: unknown): Promise<{ ok: true; modelFound: boolean; modelCount: number }> {
+      if (kind !== 'llm' && kind !== 'image') throw new Error(AI_OPERATION_MESSAGES.unknownKind);
+      const service = await requireAiService(store, kind);
+      const reply = await aiFetchJson(options.request, endpoint(service.baseUrl, '/models'), {
+        apiKey: service.apiKey,
+        method: 'GET',
+        timeout: MODEL_LIST_TIMEOUT_MS,
+      });
+      const ids = Array.isArray(reply.data) ? reply.data.map((m: any) => asText(m?.id)).filter(Boolean) : [];
+      return { ok: true, modelFound: ids.includes(service.model), modelCount: ids.length };
+    },
+
+    async aiGenerateMetadata(input?: { markdown?: unknown; platform?: unknown } | null): Promise<AiMetadataResult> {
+      const service = await requireAiService(store, 'llm');
+      const reply = await withFormatFallback(options.request, endpoint(service.baseUrl, '/chat/completions'), {
+        apiKey: service.apiKey,
+        timeout: METADATA_TIMEOUT_MS,
+        body: {
+          model: service.model,
+          messages: metadataMessages(asText(input?.markdown), asText(input?.platform) || DEFAULT_PLATFORM_TEXT),
+          temperature: 0.5,
+          response_format: { type: 'json_object' },
+        },
+      });
+      return { ok: true, ...parseJsonText(chatContent(reply)), model: service.model };
+    },
+
+    async aiGenerateCover(input?: { filePath?: unknown; title?: unknown; summary?: unknown; prompt?: unknown; style?: unknown; platform?: unknown } | null): Promise<AiCoverResult> {
+      const service = await requireAiService(store, 'image');
+      const given = asText(input?.filePath);
+      const documentPath = given ? path.resolve(given) : '';
+      if (!/\.md$/i.test(documentPath)) throw new Error(AI_OPERATION_MESSAGES.notMarkdown);
+      const reply = await withFormatFallback(options.request, endpoint(service.baseUrl, '/images/generations'), {
+        apiKey: service.apiKey,
+        timeout: COVER_TIMEOUT_MS,
+        body: {
+          model: service.model,
+          prompt: coverPrompt({ title: input?.title, summary: input?.summary, prompt: input?.prompt, style: input?.style, platform: input?.platform }),
+          size: service.size || DEFAULT_COVER_SIZE,
+          n: 1,
+          response_format: 'b64_json',
+        },
+      });
+      const image = imageResult(reply);
+      // The key goes to the AI service only, never to the address its reply names.
+      const bytes = image.b64 ? Buffer.from(image.b64, 'base64') : await downloadCover(options.request, image.url);
+      if (bytes.length === 0 || bytes.length > COVER_MAX_BYTES) throw new Error(AI_OPERATION_MESSAGES.coverEmptyOrLarge);
+      let png: { data: Buffer; info: OutputInfo };
+      try {
+        png = await sharp(bytes).png().toBuffer({ resolveWithObject: true });
+      } catch {
+        throw new Error(AI_OPERATION_MESSAGES.coverNotImage);
+      }
+      const folder = path.join(path.dirname(documentPath), 'images');
+      await mkdir(folder, { recursive: true });
+      const filePath = path.join(folder, coverFileName(now()));
+      await writeCover(filePath, png.data);
+      return {
+        ok: true,
+        filePath,
+        markdownPath: markdownImagePath(documentPath, filePath),
+        previewUrl: mdresUrl(filePath),
+        width: png.info.width,
+        height: png.info.height,
+        model: service.model,
+        revisedPrompt: image.revisedPrompt,
+      };
+    },
+  };
+}
+
+export type AiOperations = ReturnType<typeof createAiOperations>;
