@@ -4,6 +4,9 @@ import { createWorkspaceHandlersWithWatchers } from './workspace/handlers.ts';
 import { createLanHandlers } from '../lan/desktop-control.ts';
 import { createAccountHandlers } from './account/handlers.ts';
 import { createUpdateHandlers } from './update/handlers.ts';
+import { pdfExportHandlerFactory } from './pdf-export-handler.ts';
+import { CORE_PRINT_RESOURCES } from '../lib/pdf-print-html.ts';
+import type { FetchedImage } from '../lib/pdf-remote-images.ts';
 
 function createWorkspaceHandlers(ctx: ShellContext): HandlerMap {
   const workspace = createWorkspaceHandlersWithWatchers(ctx);
@@ -12,12 +15,17 @@ function createWorkspaceHandlers(ctx: ShellContext): HandlerMap {
   return workspace.members;
 }
 
+function createPdfExportHandlers(ctx: ShellContext): HandlerMap {
+  return pdfExportHandlerFactory(ctx.openPrintWindow, CORE_PRINT_RESOURCES, (url, init) => ctx.fetch(url, init) as Promise<unknown> as Promise<FetchedImage>)(ctx);
+}
+
 /** Add one line per subsystem: `createXxxHandlers(ctx)` answering its members by name. */
 export const HANDLER_FACTORIES: HandlerFactory[] = [
   createWorkspaceHandlers,
   createLanHandlers,
   createAccountHandlers,
   createUpdateHandlers,
+  createPdfExportHandlers,
 ];
 
 /** Merges every factory's members; a name served twice is a programming error. */

@@ -8,6 +8,7 @@ import { CHROMIUM_NOT_FOUND, findChromium } from '../platform/chromium-path.ts';
 import { createNativeDialogs } from '../platform/native-dialogs.ts';
 import { createPageClipboard } from '../platform/page-clipboard.ts';
 import { unavailableSecureStorage, type SecureStorage } from '../platform/secure-storage.ts';
+import { openOsSecureStorage } from '../platform/os-secure-storage.ts';
 import { requestSingleInstanceLock, type SecondLaunch, type SingleInstance, type SingleInstanceLock } from '../platform/single-instance.ts';
 import { createOpenExternal, createRevealInFolder, externalUrl, type OpenExternal, type RevealInFolder } from '../platform/system-open.ts';
 import { launchPrintBrowser, type PrintBrowser } from '../bin/pdf-print-browser.ts';
@@ -133,6 +134,8 @@ export async function startMainProcess(options: MainOptions): Promise<MainProces
   // At load. The user-data folder first: everything below lives in it.
   const userDataArg = argumentValue(argv, '--user-data-dir');
   const userDataDir = resolveUserDataDir(env, cwd, userDataArg ? resolve(cwd, userDataArg) : join(platform.appDataDir, APP_NAME));
+  // The user's OS store holds the master key; tests pass their own storage in.
+  if (!options.platform?.secureStorage) platform.secureStorage = await openOsSecureStorage({ os, userDataDir });
   const profileSeed = takeProfileSeed(env, developmentRun);
   // The mdres scheme needs no registration before readiness here: each default-profile window
   // serves it by route. The shader disk cache is off through the browser flags.
