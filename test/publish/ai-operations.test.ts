@@ -1,0 +1,199 @@
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import sharp from 'sharp';
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startAiServiceFake, type AiFake } from '../fakes/ai-service.ts';
+import { publishSetup } from './publish-harness.ts';
+
+let fake: AiFake;
+let setup: ReturnType<typeof publishSetup>;
+let jpegBase64: string;
+
+beforeAll(async () => {
+  jpegBase64 = (await sharp({ create: { width: 64, height: 40, channels: 3, background: '#3366cc' } }).jpeg().toBuffer()).toString('base64');
+});
+
+beforeEach(async () => {
+  fake = await startAiServiceFake();
+  fake.imageBase64 = jpegBase64;
+  setup = publishSetup();
+});
+
+afterEach(async () => {
+  await fake.close();
+  setup.cleanup();
+});
+
+const configure = (extra: Record<string, unknown> = {}) =>
+  setup.call('aiSaveConfig', {
+    llm: { baseUrl: `${fake.baseUrl}/`, model: 'gpt-4.1-mini', apiKey: fake.apiKey },
+    image: { baseUrl: fake.baseUrl, model: 'gpt-image-1', size: '1024x1024', apiKey: fake.apiKey },
+    ...extra,
+  });
+
+function documentIn(folder: string, name = '文章.md'): string {
+  mkdirSync(folder, { recursive: true });
+  const file = path.join(folder, name);
+  writeFileSync(file, '# 标题\n\n正文');
+  return file;
+}
+
+describe('AI settings store', () => {
+  it('answers the defaults without a settings file', async () => {
+    expect(await setup.call('aiGetConfig')).toEqual({
+      llm: { baseUrl: 'https://api.openai.com/v1', model: 'gpt-4.1-mini', configured: false },
+      image: { baseUrl: 'https://api.openai.com/v1', model: 'gpt-image-1', size: '1536x1024', configured: false },
+      preferences: { coverStyle: '' },
+    });
+  });
+
+  it('stores the keys sealed and owner-only, and keeps them across a blank save', async () => {
+    const saved = await configure({ preferences: { coverStyle: '水彩' } });
+    expect(saved.config.llm).toEqual({ baseUrl: fake.baseUrl, model: 'gpt-4.1-mini', configured: true });
+    const file = path.join(setup.userDataDir, 'ai-services.json');
+    const text = readFileSync(file, 'utf8');
+    expect(Object.keys(JSON.parse(text))).toEqual(['v', 'enc']);
+    expect(text).not.toContain(fake.apiKey);
+    expect(Buffer.from(JSON.parse(text).enc, 'base64').toString('utf8')).not.toBe('');
+    if (process.platform !== 'win32') expect(statSync(file).mode & 0o777).toBe(0o600);
+
+    const again = await setup.call('aiSaveConfig', { llm: { apiKey: '' }, image: { apiKey: '' } });
+    expect(again.config.llm.configured && again.config.image.configured).toBe(true);
+    expect(again.config.preferences.coverStyle).toBe('水彩');
+    expect(JSON.stringify(await setup.call('aiGetConfig'))).not.toContain(fake.apiKey);
+  });
+
+  it('writes nothing when the merge or the secure store refuses', async () => {
+    await expect(setup.call('aiSaveConfig', { image: { size: '1536X1024' } })).rejects.toThrow('封面尺寸格式应为“宽x高”');
+    expect(existsSync(path.join(setup.userDataDir, 'ai-services.json'))).toBe(false);
+    const bare = publishSetup({ secureStorageAvailable: false });
+    try {
+      await expect(bare.call('aiSaveConfig', { llm: { apiKey: 'sk-x' } })).rejects.toThrow('当前系统无法使用 Windows DPAPI，不能安全保存 API 密钥');
+      expect(existsSync(bare.userDataDir) && readdirSync(bare.userDataDir).length > 0).toBe(false);
+    } finally {
+      bare.cleanup();
+    }
+  });
+
+  it('reads an unreadable or foreign file as empty, and the next save replaces it', async () => {
+    mkdirSync(setup.userDataDir, { recursive: true });
+    const file = path.join(setup.userDataDir, 'ai-services.json');
+    for (const content of ['not json', '{"v":1}', '{"v":1,"enc":"bm90IHNlYWxlZA=="}']) {
+      writeFileSync(file, content);
+      expect((await setup.call('aiGetConfig')).llm.configured).toBe(false);
+    }
+    await configure();
+    expect((await setup.call('aiGetConfig')).llm.configured).toBe(true);
+  });
+});
+
+describe('AI operations against the service', () => {
+  it('tests each service by its model list', async () => {
+    await expect(setup.call('aiTest', 'llm')).rejects.toThrow('请先配置大语言模型 API');
+    await expect(setup.call('aiTest', 'video')).rejects.toThrow('未知 AI 服务');
+    await configure();
+    expect(await setup.call('aiTest', 'llm')).toEqual({ ok: true, modelFound: true, modelCount: 2 });
+    fake.models = ['other-a', 'other-b', ''];
+    expect(await setup.call('aiTest', 'image')).toEqual({ ok: true, modelFound: false, modelCount: 2 });
+    fake.models = [];
+    expect(await setup.call('aiTest', 'image')).toEqual({ ok: true, modelFound: false, modelCount: 0 });
+    const listRequest = fake.requests.find((r) => r.path === '/v1/models')!;
+    expect(listRequest.method).toBe('GET');
+    expect(listRequest.headers.authorization).toBe(`Bearer ${fake.apiKey}`);
+    expect(listRequest.headers['content-type']).toBeUndefined();
+  });
+
+  it('generates text materials with one chat request', async () => {
+    await configure();
+    const result = await setup.call('aiGenerateMetadata', { markdown: '# 标题\n正文', platform: '知乎、CSDN' });
+    expect(result).toEqual({ ok: true, titles: ['标题一', '标题二', '标题三'], summary: '一段简介。', coverPrompt: '山间小路', model: 'gpt-4.1-mini' });
+    const chats = fake.requests.filter((r) => r.path === '/v1/chat/completions');
+    expect(chats).toHaveLength(1);
+    expect(chats[0].body).toMatchObject({ model: 'gpt-4.1-mini', temperature: 0.5, response_format: { type: 'json_object' } });
+    expect(chats[0].body.messages[1].content).toContain('目标平台：知乎、CSDN。');
+  });
+
+  it.each([
+    [422, 2],
+    [400, 2],
+    [404, 2],
+    [401, 1],
+    [500, 1],
+  ])('retries once without response_format after a %d', async (status, requests) => {
+    await configure();
+    fake.answers.chat.push({ status, body: { error: { message: `拒绝 ${status}` } } });
+    const run = setup.call('aiGenerateMetadata', { markdown: '正文' });
+    if (requests === 2) await expect(run).resolves.toMatchObject({ ok: true });
+    else await expect(run).rejects.toThrow(`拒绝 ${status}`);
+    const chats = fake.requests.filter((r) => r.path === '/v1/chat/completions');
+    expect(chats).toHaveLength(requests);
+    if (requests === 2) expect(chats[1].body).not.toHaveProperty('response_format');
+  });
+
+  it('reports error replies by their message, a plain text cut to 800, or the status', async () => {
+    await configure();
+    fake.answers.chat.push({ status: 500, body: 'x'.repeat(900) });
+    await expect(setup.call('aiGenerateMetadata', { markdown: '正文' })).rejects.toThrow(new RegExp(`^${'x'.repeat(800)}$`));
+    fake.answers.chat.push({ status: 503, body: '' });
+    await expect(setup.call('aiGenerateMetadata', { markdown: '正文' })).rejects.toThrow('API 请求失败（HTTP 503）');
+    fake.answers.chat.push({ status: 500, body: { error: '字符串错误' } });
+    await expect(setup.call('aiGenerateMetadata', { markdown: '正文' })).rejects.toThrow('字符串错误');
+  });
+
+  it('reports a service that is not there', async () => {
+    await configure();
+    const port = new URL(fake.baseUrl).port;
+    await fake.close();
+    await expect(setup.call('aiTest', 'llm')).rejects.toThrow(/^无法连接 API：/);
+    expect(port).not.toBe('');
+  });
+
+  it('saves a JPEG cover as PNG in the images folder beside the document', async () => {
+    await configure();
+    const doc = documentIn(path.join(setup.root, '文档'));
+    const result = await setup.call('aiGenerateCover', { filePath: doc, title: '标题', summary: '简介', style: '水墨风', platform: '知乎' });
+    expect(result).toMatchObject({ ok: true, width: 64, height: 40, model: 'gpt-image-1', revisedPrompt: '修订后的提示词' });
+    expect(path.dirname(result.filePath)).toBe(path.join(setup.root, '文档', 'images'));
+    expect(path.basename(result.filePath)).toMatch(/^tarv-cover-\d{8}-\d{6}\.png$/);
+    expect(result.markdownPath).toBe(`./images/${path.basename(result.filePath)}`);
+    expect(result.previewUrl).toBe(`mdres://local/?p=${encodeURIComponent(result.filePath)}`);
+    expect((await sharp(result.filePath).metadata()).format).toBe('png');
+    const request = fake.requests.find((r) => r.path === '/v1/images/generations')!;
+    expect(request.body).toMatchObject({ model: 'gpt-image-1', size: '1024x1024', n: 1, response_format: 'b64_json' });
+    expect(request.body.prompt).toContain('风格要求：水墨风');
+  });
+
+  it('downloads a cover given by address without sending the key', async () => {
+    await configure();
+    const png = await sharp({ create: { width: 30, height: 20, channels: 4, background: '#ffffff' } }).png().toBuffer();
+    fake.answers.images.push({ status: 200, body: { data: [{ url: `${fake.origin}/files/c.png` }] } });
+    fake.answers.file.push({ status: 200, body: png, contentType: 'image/png' });
+    const result = await setup.call('aiGenerateCover', { filePath: documentIn(setup.root) });
+    expect([result.width, result.height]).toEqual([30, 20]);
+    const download = fake.requests.find((r) => r.path === '/files/c.png')!;
+    expect(download.headers.authorization).toBeUndefined();
+
+    fake.answers.images.push({ status: 200, body: { data: [{ url: `${fake.origin}/files/gone.png` }] } });
+    fake.answers.file.push({ status: 404, body: 'gone' });
+    await expect(setup.call('aiGenerateCover', { filePath: documentIn(setup.root) })).rejects.toThrow('下载生成图片失败（HTTP 404）');
+  });
+
+  it.each([
+    ['not a picture', { data: [{ b64_json: Buffer.from('hello').toString('base64') }] }, '生图 API 返回的内容不是有效图片'],
+    ['empty data', { data: [{ b64_json: '', url: '' }] }, '生图 API 返回格式不受支持'],
+    ['no item', { data: [] }, '生图 API 没有返回图片'],
+  ])('refuses a cover reply with %s', async (_name, body, message) => {
+    await configure();
+    fake.answers.images.push({ status: 200, body });
+    await expect(setup.call('aiGenerateCover', { filePath: documentIn(setup.root) })).rejects.toThrow(message);
+  });
+
+  it('asks for a saved .md document, after the configuration', async () => {
+    await expect(setup.call('aiGenerateCover', { filePath: '/x/a.markdown' })).rejects.toThrow('请先配置生图 API');
+    await configure();
+    for (const filePath of ['/x/a.markdown', '', undefined]) {
+      await expect(setup.call('aiGenerateCover', { filePath })).rejects.toThrow('请先打开并保存 Markdown 文件');
+    }
+    expect(fake.requests.filter((r) => r.path === '/v1/images/generations')).toHaveLength(0);
+  });
+});
