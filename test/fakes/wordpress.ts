@@ -61,8 +61,8 @@ export async function startWordPressFake(options: WpFakeOptions = {}): Promise<W
         if (!answer) return false;
         if (answer.breakBody) {
           res.writeHead(answer.status, { 'Content-Type': 'text/plain', 'Content-Length': '1000' });
-          res.write('x');
-          res.socket?.destroy();
+          res.flushHeaders();
+          res.write('x', () => setTimeout(() => res.socket?.destroy(), 20));
           return true;
         }
         send(answer.status, answer.body ?? '');
