@@ -1,0 +1,401 @@
+// The relay v1 client: account, one socket with reconnects, the two serial queues, lifecycle and events.
+import { EventEmitter } from 'node:events';
+import type { FSWatcher } from 'node:fs';
+import path from 'node:path';
+import WebSocket from 'ws';
+import { pfetch } from '../lib/index.ts';
+import { decrypt, deriveKeys, randomHex, type V1Blob, type V1Keys } from '../render/v1-crypto.ts';
+import {
+  keepBoth,
+  localChanged,
+  publishLocalRoot,
+  pullManifest,
+  push,
+  pushManifest,
+  pushOrConflict,
+  readLocal,
+  reconcile,
+  onRemoteChange,
+  scheduleManifestPush,
+  setActiveFile,
+  watch,
+  writeLocal,
+  type PushOptions,
+  type PushResult,
+} from './v1-reconcile.ts';
+import { DEFAULT_RPC_TIMEOUT_MS, GET_TIMEOUT_MS, type RelayFrame } from './v1-frames.ts';
+import { exportSnapshot, type V1Snapshot } from './v1-snapshot.ts';
+import { socketAgentFor } from './v1-socket-proxy.ts';
+
+export const RECONNECT_INITIAL_MS = 3_000;
+export const RECONNECT_MAX_MS = 30_000;
+export const PROGRESS_INTERVAL_MS = 400;
+/** Above the relay's 24 MB frame limit, so the largest blob it stored comes back with its frame fields. */
+export const MAX_INCOMING_FRAME_BYTES = 32 * 1024 * 1024;
+
+export interface RelaySession {
+  relayUrl: string;
+  token: string;
+  username: string;
+  keys: V1Keys;
+}
+
+export type RelayResult = { ok: true } | { ok: false; error: string };
+
+export interface RelayClientStatus {
+  loggedIn: boolean;
+  username: string | undefined;
+  relayUrl: string | undefined;
+  running: boolean;
+  root: string | undefined;
+}
+
+export interface StartOptions {
+  localAuthoritative?: boolean;
+}
+
+interface Waiter {
+  resolve(frame: RelayFrame): void;
+  reject(error: Error): void;
+  timer: ReturnType<typeof setTimeout>;
+}
+
+function trimBase(relayUrl: string): string {
+  return String(relayUrl).replace(/\/+$/, '');
+}
+
+export class RelayClient extends EventEmitter {
+  session: RelaySession | null = null;
+  ws: WebSocket | null = null;
+  root: string | undefined = undefined;
+  manifest = new Map<string, string>();
+  idMap = new Map<string, string>();
+  lastWritten = new Map<string, string>();
+  pending = new Map<string, Waiter>();
+  watcher: FSWatcher | null = null;
+  debounce = new Map<string, ReturnType<typeof setTimeout>>();
+  _manTimer: ReturnType<typeof setTimeout> | null = null;
+  _q: Promise<unknown> = Promise.resolve();
+  _sync: Promise<unknown> = Promise.resolve();
+  _stopped = false;
+  _reconnectTimer: ReturnType<typeof setTimeout> | null = null;
+  _reconnectDelay = RECONNECT_INITIAL_MS;
+  _retryTimer: ReturnType<typeof setTimeout> | null = null;
+  _lastProgressSent = 0;
+
+  get httpBase(): string {
+    return trimBase(this.session?.relayUrl ?? '');
+  }
+
+  async register(relayUrl: string, username: string, password: string): Promise<RelayResult> {
+    const base = trimBase(relayUrl);
+    const salt = randomHex(16);
+    const keys = deriveKeys(password, salt);
+    const answer = await this._fetchJson(`${base}/api/register`, { username, salt, authKey: keys.authKeyHex });
+    if (answer.status !== 201) return { ok: false, error: errorText(answer.body) ?? `注册失败 ${answer.status}` };
+    return this.login(relayUrl, username, password);
+  }
+
+  async login(relayUrl: string, username: string, password: string): Promise<RelayResult> {
+    const base = trimBase(relayUrl);
+    const saltAnswer = await this._fetchJson(`${base}/api/salt?username=${encodeURIComponent(username)}`);
+    const salt = saltAnswer.body?.salt;
+    if (saltAnswer.status !== 200 || typeof salt !== 'string' || salt === '') return { ok: false, error: '无法连接中转服务器' };
+    const keys = deriveKeys(password, salt);
+    const answer = await this._fetchJson(`${base}/api/login`, { username, authKey: keys.authKeyHex });
+    const token = answer.body?.token;
+    if (answer.status !== 200 || typeof token !== 'string' || token === '') return { ok: false, error: errorText(answer.body) ?? `登录失败 ${answer.status}` };
+    this.session = { relayUrl: base, token, username, keys };
+    return { ok: true };
+  }
+
+  logout(): void {
+    this.stop();
+    this.session = null;
+  }
+
+  async start(root: string, opts: StartOptions = {}): Promise<void> {
+    if (!this.session) throw new Error('未登录');
+    this.root = path.resolve(root);
+    this._stopped = false;
+    this._reconnectDelay = RECONNECT_INITIAL_MS;
+    await this._connect();
+    await this._enqueue(() => (opts.localAuthoritative ? this._publishLocalRoot() : this._reconcile()));
+    // A stop during the first pass must not leave a watcher behind.
+    if (!this._stopped) this._watch();
+    this.emit('status', { state: 'synced' });
+  }
+
+  stop(): void {
+    this._stopped = true;
+    for (const timer of [this._reconnectTimer, this._retryTimer, this._manTimer]) if (timer) clearTimeout(timer);
+    this._reconnectTimer = null;
+    this._retryTimer = null;
+    this._manTimer = null;
+    for (const timer of this.debounce.values()) clearTimeout(timer);
+    this.debounce.clear();
+    try {
+      this.watcher?.close();
+    } catch {
+      // Closing a watcher that already failed is harmless.
+    }
+    this.watcher = null;
+    const ws = this.ws;
+    this.ws = null;
+    try {
+      ws?.close();
+    } catch {
+      // A socket still connecting cannot close cleanly; it is dropped either way.
+      ws?.terminate();
+    }
+  }
+
+  status(): RelayClientStatus {
+    return {
+      loggedIn: Boolean(this.session),
+      username: this.session?.username,
+      relayUrl: this.session?.relayUrl,
+      running: Boolean(this.ws),
+      root: this.root,
+    };
+  }
+
+  setActiveFile(relPath: string): Promise<RelayResult> {
+    return setActiveFile(this, relPath);
+  }
+
+  exportSnapshot(): Promise<V1Snapshot> {
+    return exportSnapshot(this);
+  }
+
+  async _fetchJson(url: string, body?: unknown): Promise<{ status: number; body: any }> {
+    const init = body === undefined ? { method: 'GET' } : { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) };
+    const reply = await pfetch(url, init);
+    const text = await reply.text();
+    try {
+      return { status: reply.status, body: JSON.parse(text) };
+    } catch {
+      return { status: reply.status, body: undefined };
+    }
+  }
+
+  _connect(): Promise<void> {
+    const session = this.session;
+    if (!session) return Promise.reject(new Error('未登录'));
+    const url = `${this.httpBase.replace(/^http/, 'ws')}/sync?token=${session.token}&role=desktop`;
+    const ws = new WebSocket(url, { agent: socketAgentFor(this.httpBase), maxPayload: MAX_INCOMING_FRAME_BYTES });
+    this.ws = ws;
+    ws.on('message', (data, isBinary) => {
+      if (!isBinary) this._dispatch(data.toString());
+    });
+    ws.on('close', () => {
+      this.emit('status', { state: 'disconnected' });
+      // A socket replaced by a later start or reconnect has no say in reconnecting.
+      if (!this._stopped && this.ws === ws) this._scheduleReconnect();
+    });
+    return new Promise((resolve, reject) => {
+      let decided = false;
+      ws.once('open', () => {
+        decided = true;
+        this._reconnectDelay = RECONNECT_INITIAL_MS;
+        resolve();
+      });
+      // Without an error listener an oversize frame or a reset would take the whole process down.
+      ws.on('error', (error) => {
+        if (decided) return;
+        decided = true;
+        reject(error);
+      });
+      ws.once('unexpected-response', () => {
+        if (!decided) {
+          decided = true;
+          reject(new Error('认证失败，请重新登录'));
+        }
+        ws.terminate();
+      });
+    });
+  }
+
+  _scheduleReconnect(): void {
+    if (this._stopped || this._reconnectTimer) return;
+    const delay = this._reconnectDelay;
+    this._reconnectDelay = Math.min(RECONNECT_MAX_MS, Math.round(delay * 1.6));
+    this._reconnectTimer = setTimeout(() => {
+      this._reconnectTimer = null;
+      if (this._stopped) return;
+      this._connect().then(
+        () => {
+          if (this._stopped) return;
+          this.emit('status', { state: 'syncing' });
+          void this._enqueue(() => this._reconcile());
+        },
+        // The close that follows a failed attempt schedules the next one.
+        () => this._scheduleReconnect(),
+      );
+    }, delay);
+  }
+
+  _dispatch(text: string): void {
+    let frame: RelayFrame;
+    try {
+      frame = JSON.parse(text);
+    } catch {
+      return;
+    }
+    if (!frame || typeof frame !== 'object') return;
+    const id = typeof frame.id === 'string' ? frame.id : '';
+    switch (frame.t) {
+      case 'list':
+        this._settle('list:', frame);
+        break;
+      case 'blob':
+        this._settle(`blob:${id}`, frame);
+        break;
+      case 'ack':
+      case 'rejected':
+      case 'error':
+        this._settle(`ack:${id}`, frame);
+        break;
+      case 'changed':
+        void this._enqueue(() => this._onRemoteChange(frame));
+        break;
+      default:
+        break;
+    }
+  }
+
+  _settle(key: string, frame: RelayFrame): void {
+    const waiter = this.pending.get(key);
+    if (!waiter) return;
+    this.pending.delete(key);
+    clearTimeout(waiter.timer);
+    waiter.resolve(frame);
+  }
+
+  /** One remote call outstanding at a time: frames carry no request id, so two calls on one id could not be told apart. */
+  _rpc(frame: RelayFrame, expect = 'ack', timeoutMs = DEFAULT_RPC_TIMEOUT_MS): Promise<RelayFrame> {
+    const run = () =>
+      new Promise<RelayFrame>((resolve, reject) => {
+        const ws = this.ws;
+        if (!ws || ws.readyState !== WebSocket.OPEN) {
+          reject(new Error('未连接'));
+          return;
+        }
+        const key = `${expect}:${typeof frame.id === 'string' ? frame.id : ''}`;
+        const timer = setTimeout(() => {
+          if (this.pending.get(key) === waiter) this.pending.delete(key);
+          reject(new Error('relay 超时'));
+        }, timeoutMs);
+        const waiter: Waiter = { resolve, reject, timer };
+        this.pending.set(key, waiter);
+        const fail = (error: Error) => {
+          clearTimeout(timer);
+          if (this.pending.get(key) === waiter) this.pending.delete(key);
+          reject(error);
+        };
+        try {
+          ws.send(JSON.stringify(frame), (error) => {
+            if (error) fail(error);
+          });
+        } catch (error) {
+          fail(error as Error);
+        }
+      });
+    const call = this._q.then(run, run);
+    this._q = call.catch(() => undefined);
+    return call;
+  }
+
+  _get(id: string): Promise<RelayFrame> {
+    return this._rpc({ t: 'get', id }, 'blob', GET_TIMEOUT_MS);
+  }
+
+  /** Sync operations run one at a time; a failure ends that operation only and reaches listeners as text. */
+  _enqueue(operation: () => Promise<unknown>): Promise<void> {
+    const run = async () => {
+      try {
+        await operation();
+      } catch (error) {
+        this.emit('sync-error', (error as Error)?.message ?? String(error));
+      }
+    };
+    const next = this._sync.then(run, run);
+    this._sync = next;
+    return next;
+  }
+
+  _sendProgress(done: number, total: number): void {
+    const ws = this.ws;
+    if (!ws || ws.readyState !== WebSocket.OPEN) return;
+    const now = Date.now();
+    if (done < total && now - this._lastProgressSent < PROGRESS_INTERVAL_MS) return;
+    this._lastProgressSent = now;
+    try {
+      ws.send(JSON.stringify({ t: 'progress', done, total }));
+    } catch {
+      // Progress is advisory; a socket that just closed reconnects on its own.
+    }
+  }
+
+  _decrypt(blob: V1Blob): string {
+    if (!this.session) throw new Error('未登录');
+    return decrypt(this.session.keys.encKey, blob);
+  }
+
+  _readLocal(relPath: string): Promise<string | undefined> {
+    return readLocal(this, relPath);
+  }
+
+  _writeLocal(relPath: string, content: string): Promise<void> {
+    return writeLocal(this, relPath, content);
+  }
+
+  _push(relPath: string, content: string, base?: string | null, options: PushOptions = {}): Promise<PushResult> {
+    return push(this, relPath, content, base, options);
+  }
+
+  _pullManifest(): Promise<Map<string, string>> {
+    return pullManifest(this);
+  }
+
+  _scheduleManifestPush(): void {
+    scheduleManifestPush(this);
+  }
+
+  _pushManifest(): Promise<void> {
+    return pushManifest(this);
+  }
+
+  _reconcile(): Promise<void> {
+    return reconcile(this);
+  }
+
+  _publishLocalRoot(): Promise<void> {
+    return publishLocalRoot(this);
+  }
+
+  _pushOrConflict(relPath: string, content: string, base: string | null): Promise<void> {
+    return pushOrConflict(this, relPath, content, base);
+  }
+
+  _keepBoth(relPath: string, localText: string, remoteText: string, serverVersion: string | null): Promise<void> {
+    return keepBoth(this, relPath, localText, remoteText, serverVersion);
+  }
+
+  _onRemoteChange(frame: RelayFrame): Promise<void> {
+    return onRemoteChange(this, frame);
+  }
+
+  _watch(): void {
+    watch(this);
+  }
+
+  _localChanged(relPath: string): Promise<void> {
+    return localChanged(this, relPath);
+  }
+}
+
+function errorText(body: unknown): string | undefined {
+  const error = (body as { error?: unknown } | undefined)?.error;
+  return typeof error === 'string' && error !== '' ? error : undefined;
+}

@@ -1,0 +1,116 @@
+// Which files the v1 relay client syncs, how it walks the folder, and where a relay path may land in it.
+import { lstat, readdir, readFile } from 'node:fs/promises';
+import path from 'node:path';
+
+export const MD_EXT: readonly string[] = Object.freeze(['.md', '.markdown', '.mdown', '.mkd', '.mkdn']);
+export const IMG_EXT: readonly string[] = Object.freeze(['.png', '.jpg', '.jpeg', '.gif', '.webp', '.bmp', '.svg']);
+export const SYNC_EXT: readonly string[] = Object.freeze([...MD_EXT, ...IMG_EXT]);
+export const IGNORED: readonly string[] = Object.freeze(['node_modules', '.git', '.svn', '.hg', '.idea', '.vscode', '$RECYCLE.BIN']);
+/** Keeps the frame of the largest image under the relay's 24 MB frame limit. */
+export const MAX_IMG_BYTES = 12 * 1024 * 1024;
+
+export function extensionOfRel(relPath: string): string {
+  const name = relPath.slice(relPath.lastIndexOf('/') + 1);
+  const dot = name.lastIndexOf('.');
+  return dot > 0 ? name.slice(dot).toLowerCase() : '';
+}
+
+export function isSyncRel(relPath: string): boolean {
+  return SYNC_EXT.includes(extensionOfRel(relPath));
+}
+
+export function isBinaryRel(relPath: string): boolean {
+  return IMG_EXT.includes(extensionOfRel(relPath));
+}
+
+/** What the walk would list: a synced extension, no hidden segment, no ignored folder on the way. */
+export function isWatchedRel(relPath: string): boolean {
+  const segments = relPath.split('/');
+  if (segments.some((segment) => segment === '' || segment.startsWith('.'))) return false;
+  if (segments.slice(0, -1).some((segment) => IGNORED.includes(segment))) return false;
+  return isSyncRel(relPath);
+}
+
+/**
+ * The absolute target of a relay path, or undefined when the path could leave the root: absolute, an empty,
+ * "." or ".." segment, a platform separator inside a name, or (on Windows) a drive or stream colon.
+ */
+export function remoteTarget(root: string, relPath: unknown, platform: NodeJS.Platform = process.platform): string | undefined {
+  if (typeof relPath !== 'string' || relPath === '' || relPath.includes('\0')) return undefined;
+  const pathApi = platform === 'win32' ? path.win32 : path.posix;
+  if (pathApi.isAbsolute(relPath)) return undefined;
+  if (platform === 'win32' && (relPath.includes('\\') || relPath.includes(':'))) return undefined;
+  const segments = relPath.split('/');
+  if (segments.some((segment) => segment === '' || segment === '.' || segment === '..')) return undefined;
+  const base = pathApi.resolve(root);
+  const target = pathApi.resolve(base, ...segments);
+  const prefix = base.endsWith(pathApi.sep) ? base : base + pathApi.sep;
+  return target.startsWith(prefix) ? target : undefined;
+}
+
+export interface LocalListing {
+  files: Map<string, string>;
+  skipped: { path: string; bytes: number }[];
+}
+
+/** Depth first, each folder in the platform's order; images as base64 text, documents as UTF-8 text. */
+export async function listLocal(root: string): Promise<LocalListing> {
+  const listing: LocalListing = { files: new Map(), skipped: [] };
+  await walk(path.resolve(root), '', listing);
+  return listing;
+}
+
+async function walk(folder: string, prefix: string, listing: LocalListing): Promise<void> {
+  let entries;
+  try {
+    entries = await readdir(folder, { withFileTypes: true });
+  } catch {
+    return;
+  }
+  for (const entry of entries) {
+    if (entry.name.startsWith('.')) continue;
+    const rel = prefix ? `${prefix}/${entry.name}` : entry.name;
+    const full = path.join(folder, entry.name);
+    if (entry.isDirectory()) {
+      if (!IGNORED.includes(entry.name)) await walk(full, rel, listing);
+      continue;
+    }
+    if (!entry.isFile() || !isSyncRel(rel)) continue;
+    try {
+      if (isBinaryRel(rel)) {
+        const bytes = await readFile(full);
+        if (bytes.length > MAX_IMG_BYTES) listing.skipped.push({ path: rel, bytes: bytes.length });
+        else listing.files.set(rel, bytes.toString('base64'));
+      } else {
+        listing.files.set(rel, await readFile(full, 'utf8'));
+      }
+    } catch {
+      // Unreadable files are left out; the next walk tries them again.
+    }
+  }
+}
+
+/** Whether something sits at the target that the client must not replace unseen (not a folder). */
+export async function occupied(target: string): Promise<boolean> {
+  try {
+    const stats = await lstat(target);
+    return !stats.isDirectory();
+  } catch {
+    return false;
+  }
+}
+
+export function tsStamp(date: Date): string {
+  const two = (value: number) => String(value).padStart(2, '0');
+  return `${date.getFullYear()}${two(date.getMonth() + 1)}${two(date.getDate())}-${two(date.getHours())}${two(date.getMinutes())}${two(date.getSeconds())}`;
+}
+
+/** The copy name for a conflict on `relPath`; `attempt` 2, 3 and so on add "-2", "-3" while a name is taken. */
+export function v1ConflictPath(relPath: string, now: Date, attempt = 1): string {
+  const slash = relPath.lastIndexOf('/');
+  const dot = relPath.lastIndexOf('.');
+  const split = dot > slash + 1 ? dot : relPath.length;
+  const extension = split < relPath.length ? relPath.slice(split) : '.md';
+  const suffix = attempt > 1 ? `-${attempt}` : '';
+  return `${relPath.slice(0, split)}.conflict-${tsStamp(now)}${suffix}${extension}`;
+}

@@ -1,0 +1,409 @@
+// What the relay v1 client does with its folder: manifest, reconcile, folder publish, keep-both, remote and local changes.
+import { watch as watchFolder } from 'node:fs';
+import { lstat, readFile } from 'node:fs/promises';
+import path from 'node:path';
+import WebSocket from 'ws';
+import { ACTIVE_FILE_LABEL, encrypt, fileId, manifestId, versionOf, type V1Blob } from '../render/v1-crypto.ts';
+import type { RelayClient, RelayResult } from './v1-client.ts';
+import { blobTimeout, DEFAULT_RPC_TIMEOUT_MS, type RelayFrame } from './v1-frames.ts';
+import { MAX_IMG_BYTES, isBinaryRel, isWatchedRel, listLocal, occupied, remoteTarget, v1ConflictPath } from './v1-files.ts';
+import { writeAtomic } from './write-atomic.ts';
+
+export const MANIFEST_PUSH_DELAY_MS = 400;
+export const WATCH_DEBOUNCE_MS = 200;
+export const RETRY_RECONCILE_MS = 30_000;
+const MAX_CONFLICT_ATTEMPTS = 100;
+
+export interface PushOptions {
+  deferManifest?: boolean;
+}
+
+export type PushResult = { ok: true; version: string } | { conflict: true; currentVersion: string | null; id: string; version: string };
+
+function keys(client: RelayClient) {
+  if (!client.session) throw new Error('未登录');
+  return client.session.keys;
+}
+
+function requireRoot(client: RelayClient): string {
+  if (!client.root) throw new Error('未启动同步');
+  return client.root;
+}
+
+function messageOf(error: unknown): string {
+  return (error as Error)?.message ?? String(error);
+}
+
+export async function readLocal(client: RelayClient, relPath: string): Promise<string | undefined> {
+  const target = remoteTarget(requireRoot(client), relPath);
+  if (!target) return undefined;
+  try {
+    // Only plain files, as the walk lists them: a link could carry the read out of the folder.
+    const stats = await lstat(target);
+    if (!stats.isFile()) return undefined;
+    if (isBinaryRel(relPath)) {
+      if (stats.size > MAX_IMG_BYTES) return undefined;
+      const bytes = await readFile(target);
+      return bytes.length > MAX_IMG_BYTES ? undefined : bytes.toString('base64');
+    }
+    return await readFile(target, 'utf8');
+  } catch {
+    return undefined;
+  }
+}
+
+export async function writeLocal(client: RelayClient, relPath: string, content: string): Promise<void> {
+  const root = requireRoot(client);
+  const target = remoteTarget(root, relPath);
+  if (!target) throw new Error(`同步路径越界：${relPath}`);
+  const binary = isBinaryRel(relPath);
+  const version = versionOf(content);
+  let current: string | undefined;
+  try {
+    current = binary ? (await readFile(target)).toString('base64') : await readFile(target, 'utf8');
+  } catch {
+    current = undefined;
+  }
+  if (current === content) {
+    client.lastWritten.set(relPath, version);
+    return;
+  }
+  // The root check keeps a linked parent folder from carrying the write outside the synced folder.
+  await writeAtomic(target, binary ? Buffer.from(content, 'base64') : content, { root });
+  client.lastWritten.set(relPath, version);
+  client.emit('applied', { path: relPath });
+}
+
+export async function push(client: RelayClient, relPath: string, content: string, base?: string | null, options: PushOptions = {}): Promise<PushResult> {
+  const { encKey, pathKey } = keys(client);
+  const id = fileId(pathKey, relPath);
+  const version = versionOf(content);
+  const blob = encrypt(encKey, content);
+  const reply = await client._rpc({ t: 'push', id, version, base: base ?? null, blob }, 'ack', blobTimeout(blob.ct.length));
+  if (reply.t === 'rejected') return { conflict: true, currentVersion: typeof reply.currentVersion === 'string' ? reply.currentVersion : null, id, version };
+  if (reply.t === 'error') throw new Error(typeof reply.error === 'string' && reply.error ? reply.error : 'push 失败');
+  client.manifest.set(relPath, version);
+  client.lastWritten.set(relPath, version);
+  client.idMap.set(id, relPath);
+  if (!options.deferManifest) scheduleManifestPush(client);
+  return { ok: true, version };
+}
+
+export async function pullManifest(client: RelayClient): Promise<Map<string, string>> {
+  const frame = await client._get(manifestId(keys(client).pathKey));
+  const result = new Map<string, string>();
+  if (!frame.blob) return result;
+  let record: unknown;
+  try {
+    record = JSON.parse(client._decrypt(frame.blob as V1Blob));
+  } catch {
+    return result;
+  }
+  if (!record || typeof record !== 'object' || Array.isArray(record)) return result;
+  for (const [relPath, version] of Object.entries(record)) if (typeof version === 'string') result.set(relPath, version);
+  return result;
+}
+
+export function scheduleManifestPush(client: RelayClient): void {
+  if (client._manTimer) clearTimeout(client._manTimer);
+  client._manTimer = setTimeout(() => {
+    client._manTimer = null;
+    pushManifest(client).catch(() => undefined);
+  }, MANIFEST_PUSH_DELAY_MS);
+}
+
+export async function pushManifest(client: RelayClient): Promise<void> {
+  const { encKey, pathKey } = keys(client);
+  // Written by hand: an object would move integer-like keys to the front.
+  const text = `{${[...client.manifest].map(([relPath, version]) => `${JSON.stringify(relPath)}:${JSON.stringify(version)}`).join(',')}}`;
+  const reply = await client._rpc({ t: 'push', id: manifestId(pathKey), version: versionOf(text), base: null, blob: encrypt(encKey, text) }, 'ack', DEFAULT_RPC_TIMEOUT_MS);
+  if (reply.t === 'error') throw new Error(typeof reply.error === 'string' && reply.error ? reply.error : 'push 失败');
+}
+
+function reportSkips(client: RelayClient, skipped: { path: string; bytes: number }[]): void {
+  for (const skip of skipped) client.emit('skip', { path: skip.path, bytes: skip.bytes, reason: 'too-large' });
+}
+
+function reportProgress(client: RelayClient, done: number, total: number): void {
+  client.emit('progress', { done, total });
+  client._sendProgress(done, total);
+}
+
+/** Remote text of a fetched frame, or undefined when the relay holds no content for the id. */
+function remoteText(client: RelayClient, frame: RelayFrame): string | undefined {
+  return frame.blob ? client._decrypt(frame.blob as V1Blob) : undefined;
+}
+
+function frameVersion(frame: RelayFrame): string | null {
+  return typeof frame.version === 'string' ? frame.version : null;
+}
+
+export async function reconcile(client: RelayClient): Promise<void> {
+  const root = requireRoot(client);
+  const remote = await pullManifest(client);
+  const local = await listLocal(root);
+  reportSkips(client, local.skipped);
+  const tooLarge = new Set(local.skipped.map((skip) => skip.path));
+  const paths = [...remote.keys(), ...[...local.files.keys()].filter((relPath) => !remote.has(relPath))];
+  const total = paths.length;
+  const { pathKey } = keys(client);
+
+  const handle = async (relPath: string) => {
+    if (!remoteTarget(root, relPath)) return;
+    const rv = remote.get(relPath) || undefined;
+    let lv = local.files.get(relPath);
+    if (lv === undefined && rv !== undefined) {
+      // A file the walk did not give (too large, a link, or made since the walk) is never replaced unseen.
+      if (tooLarge.has(relPath)) return;
+      if (await occupied(remoteTarget(root, relPath)!)) {
+        lv = await readLocal(client, relPath);
+        if (lv === undefined) return;
+      }
+    }
+    await decide(client, relPath, lv, rv);
+    client.idMap.set(fileId(pathKey, relPath), relPath);
+  };
+
+  const failed: string[] = [];
+  for (const [index, relPath] of paths.entries()) {
+    try {
+      await handle(relPath);
+    } catch (error) {
+      failed.push(relPath);
+      client.emit('sync-error', `稍后重试 ${relPath}：${messageOf(error)}`);
+    }
+    reportProgress(client, index + 1, total);
+  }
+
+  if (failed.length > 0) {
+    client.emit('status', { state: 'syncing' });
+    let left = 0;
+    for (const relPath of failed) {
+      try {
+        await handle(relPath);
+      } catch {
+        left += 1;
+      }
+    }
+    if (left > 0 && !client._stopped && !client._retryTimer) {
+      client.emit('sync-error', `${left} 个文件待重试（链路慢，将自动重试）`);
+      client._retryTimer = setTimeout(() => {
+        client._retryTimer = null;
+        if (!client._stopped) void client._enqueue(() => client._reconcile());
+      }, RETRY_RECONCILE_MS);
+    }
+  }
+  await pushManifest(client).catch(() => undefined);
+}
+
+async function decide(client: RelayClient, relPath: string, lv: string | undefined, rv: string | undefined): Promise<void> {
+  const id = fileId(keys(client).pathKey, relPath);
+  if (lv !== undefined && rv === undefined) {
+    await push(client, relPath, lv, null);
+    return;
+  }
+  if (rv === undefined) return;
+  if (lv === undefined) {
+    const frame = await client._get(id);
+    const text = remoteText(client, frame);
+    if (text === undefined) return;
+    await writeLocal(client, relPath, text);
+    client.manifest.set(relPath, rv);
+    return;
+  }
+  const localVersion = versionOf(lv);
+  if (localVersion === rv) {
+    client.manifest.set(relPath, rv);
+    return;
+  }
+  const frame = await client._get(id);
+  const text = remoteText(client, frame);
+  if (text !== undefined && versionOf(text) === localVersion) {
+    client.manifest.set(relPath, localVersion);
+    return;
+  }
+  await keepBoth(client, relPath, lv, text ?? '', frameVersion(frame));
+}
+
+export async function publishLocalRoot(client: RelayClient): Promise<void> {
+  const root = requireRoot(client);
+  const remote = await pullManifest(client);
+  const local = await listLocal(root);
+  reportSkips(client, local.skipped);
+  if (client._manTimer) clearTimeout(client._manTimer);
+  client._manTimer = null;
+  client.manifest.clear();
+  client.idMap.clear();
+  client.lastWritten.clear();
+  const { pathKey } = keys(client);
+  const files = [...local.files];
+  const total = files.length;
+
+  const handle = async (relPath: string, content: string) => {
+    const version = versionOf(content);
+    const rv = remote.get(relPath) ?? null;
+    if (rv === version) {
+      client.manifest.set(relPath, version);
+      client.idMap.set(fileId(pathKey, relPath), relPath);
+      return;
+    }
+    let result = await push(client, relPath, content, rv, { deferManifest: true });
+    // Another device may have saved in between; the folder switch wins once more.
+    if ('conflict' in result) result = await push(client, relPath, content, result.currentVersion, { deferManifest: true });
+    if ('conflict' in result) throw new Error('远端版本持续变化，稍后重试');
+  };
+
+  const failed: [string, string][] = [];
+  for (const [index, [relPath, content]] of files.entries()) {
+    try {
+      await handle(relPath, content);
+    } catch (error) {
+      failed.push([relPath, content]);
+      client.emit('sync-error', `稍后重试 ${relPath}：${messageOf(error)}`);
+    }
+    reportProgress(client, index + 1, total);
+  }
+  for (const [relPath, content] of failed) {
+    try {
+      await handle(relPath, content);
+    } catch (error) {
+      client.emit('sync-error', `目录切换后仍未同步 ${relPath}：${messageOf(error)}`);
+    }
+  }
+  await pushManifest(client);
+}
+
+export async function pushOrConflict(client: RelayClient, relPath: string, content: string, base: string | null): Promise<void> {
+  const result = await push(client, relPath, content, base);
+  if (!('conflict' in result)) return;
+  const frame = await client._get(result.id);
+  await keepBoth(client, relPath, content, remoteText(client, frame) ?? '', result.currentVersion);
+}
+
+/** A copy name nothing occupies yet, so an earlier copy of the same second is never overwritten. */
+async function freeConflictPath(root: string, relPath: string): Promise<string> {
+  const now = new Date();
+  for (let attempt = 1; attempt <= MAX_CONFLICT_ATTEMPTS; attempt += 1) {
+    const candidate = v1ConflictPath(relPath, now, attempt);
+    const target = remoteTarget(root, candidate);
+    if (!target) throw new Error(`同步路径越界：${candidate}`);
+    try {
+      await lstat(target);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return candidate;
+      throw error;
+    }
+  }
+  throw new Error(`冲突副本名称已用尽：${relPath}`);
+}
+
+export async function keepBoth(client: RelayClient, relPath: string, localText: string, remote: string, serverVersion: string | null): Promise<void> {
+  let savedAs: string | undefined;
+  if (remote !== '') {
+    savedAs = await freeConflictPath(requireRoot(client), relPath);
+    await writeLocal(client, savedAs, remote);
+    await push(client, savedAs, remote, null);
+  }
+  // A refusal here means a third writer came in between: the file keeps its text and the next reconcile decides.
+  await push(client, relPath, localText, serverVersion);
+  if (savedAs !== undefined) client.emit('conflict', { path: relPath, savedAs });
+}
+
+export async function onRemoteChange(client: RelayClient, frame: RelayFrame): Promise<void> {
+  // Deletions made elsewhere are never applied.
+  if (frame.deleted) return;
+  const root = requireRoot(client);
+  const { pathKey } = keys(client);
+  const id = typeof frame.id === 'string' ? frame.id : '';
+  if (id === manifestId(pathKey)) {
+    const remote = await pullManifest(client);
+    for (const [relPath, version] of remote) {
+      if (version === client.manifest.get(relPath) || !remoteTarget(root, relPath)) continue;
+      const fileFrame = await client._get(fileId(pathKey, relPath));
+      const text = remoteText(client, fileFrame);
+      if (text !== undefined) await applyRemote(client, relPath, text, version, frameVersion(fileFrame));
+      client.idMap.set(fileId(pathKey, relPath), relPath);
+    }
+    return;
+  }
+  const relPath = client.idMap.get(id);
+  if (relPath === undefined || !remoteTarget(root, relPath)) return;
+  const fileFrame = await client._get(id);
+  const text = remoteText(client, fileFrame);
+  if (text === undefined) return;
+  await applyRemote(client, relPath, text, frameVersion(frame) ?? versionOf(text), frameVersion(fileFrame));
+}
+
+async function applyRemote(client: RelayClient, relPath: string, text: string, version: string, serverVersion: string | null): Promise<void> {
+  const local = await readLocal(client, relPath);
+  if (local !== undefined && local !== text && versionOf(local) !== client.manifest.get(relPath)) {
+    await keepBoth(client, relPath, local, text, serverVersion);
+    return;
+  }
+  // An image over the cap, or a link, that sits at the path is left alone rather than replaced unseen.
+  if (local === undefined && (await occupied(remoteTarget(requireRoot(client), relPath)!))) return;
+  await writeLocal(client, relPath, text);
+  client.manifest.set(relPath, version);
+}
+
+export function watch(client: RelayClient): void {
+  const root = requireRoot(client);
+  try {
+    const watcher = watchFolder(root, { recursive: true }, (_event, filename) => {
+      if (!filename) return;
+      const relPath = String(filename).split(path.sep).join('/');
+      if (!isWatchedRel(relPath)) return;
+      const armed = client.debounce.get(relPath);
+      if (armed) clearTimeout(armed);
+      client.debounce.set(
+        relPath,
+        setTimeout(() => {
+          client.debounce.delete(relPath);
+          if (!client._stopped) void client._enqueue(() => client._localChanged(relPath));
+        }, WATCH_DEBOUNCE_MS),
+      );
+    });
+    watcher.on('error', () => undefined);
+    client.watcher = watcher;
+  } catch {
+    // Where the platform cannot watch a folder recursively, the client runs without a watcher.
+    client.watcher = null;
+  }
+}
+
+export async function localChanged(client: RelayClient, relPath: string): Promise<void> {
+  const target = remoteTarget(requireRoot(client), relPath);
+  if (!target) return;
+  if (isBinaryRel(relPath)) {
+    try {
+      const stats = await lstat(target);
+      if (stats.isFile() && stats.size > MAX_IMG_BYTES) {
+        client.emit('skip', { path: relPath, bytes: stats.size, reason: 'too-large' });
+        return;
+      }
+    } catch {
+      return;
+    }
+  }
+  // Local deletions are never sent.
+  const content = await readLocal(client, relPath);
+  if (content === undefined) return;
+  const version = versionOf(content);
+  if (version === client.lastWritten.get(relPath) || version === client.manifest.get(relPath)) return;
+  client.emit('status', { state: 'syncing' });
+  try {
+    await pushOrConflict(client, relPath, content, client.manifest.get(relPath) ?? null);
+    client.emit('status', { state: 'synced' });
+  } catch (error) {
+    client.emit('sync-error', messageOf(error));
+  }
+}
+
+export async function setActiveFile(client: RelayClient, relPath: string): Promise<RelayResult> {
+  if (!client.session || !client.ws || client.ws.readyState !== WebSocket.OPEN) return { ok: false, error: '云同步未运行' };
+  const { encKey, pathKey } = client.session.keys;
+  const text = JSON.stringify({ path: String(relPath).replace(/\\/g, '/'), at: Date.now() });
+  const reply = await client._rpc({ t: 'push', id: fileId(pathKey, ACTIVE_FILE_LABEL), version: versionOf(text), base: null, blob: encrypt(encKey, text) }, 'ack', DEFAULT_RPC_TIMEOUT_MS);
+  if (reply.t === 'error') throw new Error(typeof reply.error === 'string' && reply.error ? reply.error : '当前文件状态同步失败');
+  return { ok: true };
+}

@@ -1,0 +1,222 @@
+import http from 'node:http';
+import net from 'node:net';
+import type { AddressInfo } from 'node:net';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { RelayClient } from '../../sync/v1-client.ts';
+import { startTestRelay, type TestRelay } from '../harness/relay.ts';
+import { PASSWORD, registeredClient, removeTempFolders, tempFolder, track, uniqueName, until } from './v1-setup.ts';
+
+let relay: TestRelay;
+beforeAll(async () => {
+  relay = await startTestRelay();
+});
+afterAll(async () => {
+  removeTempFolders();
+  await relay?.stop();
+});
+
+const started: RelayClient[] = [];
+afterEach(() => {
+  for (const client of started.splice(0)) client.stop();
+  vi.useRealTimers();
+});
+
+describe('account', () => {
+  it('registers, logs in with trailing slashes trimmed, and keeps the session through failed logins', async () => {
+    const device = await registeredClient(relay);
+    const { client, username } = device;
+    expect(client.status()).toEqual({ loggedIn: true, username, relayUrl: relay.url, running: false, root: undefined });
+    const session = client.session;
+
+    expect(await client.login(`${relay.url}///`, 'nobody_here', PASSWORD)).toEqual({ ok: false, error: '用户名或密码错误' });
+    expect(await client.login(relay.url, username, `${PASSWORD} `)).toEqual({ ok: false, error: '用户名或密码错误' });
+    expect(await client.register(relay.url, username, PASSWORD)).toEqual({ ok: false, error: '用户名已被占用' });
+    expect(await client.register(relay.url, 'x', PASSWORD)).toEqual({ ok: false, error: '用户名/参数不合法' });
+    expect(client.session).toBe(session);
+
+    const other = new RelayClient();
+    expect(await other.login(`${relay.url}//`, username, PASSWORD)).toEqual({ ok: true });
+    expect(other.session?.relayUrl).toBe(relay.url);
+    expect(other.session?.keys.authKeyHex).toBe(session?.keys.authKeyHex);
+    expect(JSON.stringify(other.session)).not.toContain(PASSWORD);
+    other.logout();
+    expect(other.status().loggedIn).toBe(false);
+  });
+
+  it('reads unusual answers of the routes as the fixed failures', async () => {
+    const server = http.createServer((req, res) => {
+      res.setHeader('content-type', 'application/json');
+      if (req.url?.startsWith('/api/salt?username=odd%20name')) res.end(JSON.stringify({}));
+      else if (req.url?.startsWith('/api/salt')) res.end(JSON.stringify({ salt: '00112233445566778899aabbccddeeff' }));
+      else if (req.url === '/api/login') res.end(JSON.stringify({ note: 'no token' }));
+      else if (req.url === '/api/register') res.end('not json');
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    try {
+      const client = new RelayClient();
+      expect(await client.login(base, 'odd name', PASSWORD)).toEqual({ ok: false, error: '无法连接中转服务器' });
+      expect(await client.login(base, 'someone', PASSWORD)).toEqual({ ok: false, error: '登录失败 200' });
+      expect(await client.register(base, 'someone', PASSWORD)).toEqual({ ok: false, error: '注册失败 200' });
+      expect(client.session).toBeNull();
+      await expect(client.login('http://127.0.0.1:1', 'someone', PASSWORD)).rejects.toThrow();
+    } finally {
+      server.close();
+    }
+  });
+});
+
+describe('connection', () => {
+  it('refuses to start without a session and opens no socket', async () => {
+    const client = new RelayClient();
+    await expect(client.start(tempFolder())).rejects.toThrow('未登录');
+    expect(client.status().running).toBe(false);
+  });
+
+  it('fails a start whose token the relay does not know, then keeps trying until stopped', async () => {
+    const { client } = await registeredClient(relay);
+    started.push(client);
+    client.session!.token = 'f'.repeat(48);
+    const tracked = track(client);
+    await expect(client.start(tempFolder())).rejects.toThrow();
+    await tracked.next('status', (value) => value.state === 'disconnected');
+    expect(client._reconnectTimer).not.toBeNull();
+    expect(client.status().running).toBe(true);
+    client.stop();
+    expect(client._reconnectTimer).toBeNull();
+    expect(client.status().running).toBe(false);
+  });
+
+  it('reconnects after 3, 4.8, 7.68, 12.288, 19.661 s, then every 30 s, reconciles on success and starts again at 3 s', async () => {
+    const device = await registeredClient(relay);
+    const { client } = device;
+    started.push(client);
+    await client.start(tempFolder());
+    const goodUrl = client.session!.relayUrl;
+
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const attempts: number[] = [];
+    const connect = client._connect.bind(client);
+    client._connect = () => {
+      attempts.push(attempts.length);
+      return connect();
+    };
+    // Nothing listens on port 1: every attempt is refused at once.
+    client.session!.relayUrl = 'http://127.0.0.1:1';
+    client.ws!.terminate();
+    await device.next('status', (value) => value.state === 'disconnected');
+
+    for (const [index, delay] of [3000, 4800, 7680, 12288, 19661, 30000, 30000].entries()) {
+      await vi.advanceTimersByTimeAsync(delay - 1);
+      expect(attempts.length).toBe(index);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(attempts.length).toBe(index + 1);
+      await until(() => client._reconnectTimer !== null);
+    }
+
+    device.clear();
+    client.session!.relayUrl = goodUrl;
+    await vi.advanceTimersByTimeAsync(30000);
+    await device.next('status', (value) => value.state === 'syncing');
+    expect(client._reconnectDelay).toBe(3000);
+
+    device.clear();
+    client.ws!.terminate();
+    await device.next('status', (value) => value.state === 'disconnected');
+    await vi.advanceTimersByTimeAsync(3000);
+    await device.next('status', (value) => value.state === 'syncing');
+
+    device.clear();
+    client.stop();
+    await device.next('status', (value) => value.state === 'disconnected');
+    expect(client._reconnectTimer).toBeNull();
+    expect(client.status().running).toBe(false);
+  });
+
+  it('sends a second call on the same id only after the first one settled, and drops a late reply', async () => {
+    const { client } = await registeredClient(relay);
+    started.push(client);
+    await client.start(tempFolder());
+    const sent: string[] = [];
+    const ws = client.ws!;
+    const send = ws.send.bind(ws);
+    ws.send = ((data: string, callback?: (error?: Error) => void) => {
+      sent.push(JSON.parse(data).t);
+      // The first get is swallowed, so its call can only end at its time-out.
+      if (sent.length === 1) return callback?.();
+      return send(data, callback);
+    }) as typeof ws.send;
+
+    const id = 'a'.repeat(64);
+    const first = client._rpc({ t: 'get', id }, 'blob', 300);
+    const second = client._rpc({ t: 'get', id }, 'blob', 5000);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(sent).toEqual(['get']);
+    await expect(first).rejects.toThrow('relay 超时');
+    expect((await second).blob).toBeNull();
+    expect(sent).toEqual(['get', 'get']);
+
+    client._dispatch(JSON.stringify({ t: 'blob', id, blob: null, version: null }));
+    client._dispatch('not json');
+    expect(client.pending.size).toBe(0);
+  });
+});
+
+describe('proxy choice', () => {
+  const previous = { ...process.env };
+  afterEach(() => {
+    for (const name of ['HTTPS_PROXY', 'https_proxy', 'HTTP_PROXY', 'http_proxy', 'NO_PROXY', 'no_proxy']) {
+      if (previous[name] === undefined) delete process.env[name];
+      else process.env[name] = previous[name];
+    }
+  });
+
+  it('takes a public relay name through the proxy for the routes and the socket, and 127.0.0.1 directly', async () => {
+    const seen: string[] = [];
+    // A CONNECT proxy that sends every tunnel to the test relay, whatever name it was asked for.
+    const proxy = http.createServer((req, res) => {
+      seen.push(`${req.method} ${req.url}`);
+      const target = new URL(req.url ?? '/');
+      const upstream = http.request({ host: '127.0.0.1', port: relay.port, method: req.method, path: target.pathname + target.search, headers: req.headers }, (reply) => {
+        res.writeHead(reply.statusCode ?? 502, reply.headers);
+        reply.pipe(res);
+      });
+      req.pipe(upstream);
+    });
+    proxy.on('connect', (req, socket, head) => {
+      seen.push(`CONNECT ${req.url}`);
+      const upstream = net.connect(relay.port, '127.0.0.1', () => {
+        socket.write('HTTP/1.1 200 Connection Established\r\n\r\n');
+        upstream.write(head);
+        upstream.pipe(socket);
+        socket.pipe(upstream);
+      });
+      upstream.on('error', () => socket.destroy());
+      socket.on('error', () => upstream.destroy());
+    });
+    await new Promise<void>((resolve) => proxy.listen(0, '127.0.0.1', resolve));
+    process.env.HTTPS_PROXY = `http://127.0.0.1:${(proxy.address() as AddressInfo).port}`;
+    delete process.env.NO_PROXY;
+    delete process.env.no_proxy;
+    try {
+      const username = uniqueName('proxied');
+      const direct = new RelayClient();
+      expect(await direct.register(relay.url, username, PASSWORD)).toEqual({ ok: true });
+      started.push(direct);
+      await direct.start(tempFolder());
+      expect(seen).toEqual([]);
+
+      const host = `relay.example.test:${relay.port}`;
+      const proxied = new RelayClient();
+      expect(await proxied.login(`http://${host}`, username, PASSWORD)).toEqual({ ok: true });
+      started.push(proxied);
+      await proxied.start(tempFolder());
+      expect(seen.length).toBeGreaterThanOrEqual(3);
+      expect(seen.every((line) => line.includes('relay.example.test'))).toBe(true);
+      expect(seen.filter((line) => line === `CONNECT ${host}`).length).toBeGreaterThanOrEqual(1);
+    } finally {
+      proxy.closeAllConnections();
+      proxy.close();
+    }
+  });
+});
