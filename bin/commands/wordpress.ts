@@ -1,6 +1,9 @@
 // `tarv wp-test` and `tarv wp-upload`: the WordPress media library.
+import path from 'node:path';
 import type { Command } from 'commander';
-import { unavailable } from './unavailable.ts';
+import { wpTest, wpUpload } from '../../publish/wp.ts';
+import { CliExit, die } from '../cli-io.ts';
+import { ensureProxyEnv } from '../proxy-env.ts';
 
 export interface WpCliOptions {
   site?: string;
@@ -29,7 +32,7 @@ export function registerWordPressCommands(program: Command): void {
     .option('--site <url>')
     .option('--user <u>')
     .option('--app-pass <p>')
-    .action(() => unavailable(' WordPress '));
+    .action(wpTestCommand);
 
   program
     .command('wp-upload')
@@ -39,5 +42,35 @@ export function registerWordPressCommands(program: Command): void {
     .option('--user <u>')
     .option('--app-pass <p>')
     .option('--json', '以 JSON 输出')
-    .action(() => unavailable(' WordPress '));
+    .action(wpUploadCommand);
+}
+
+export async function wpTestCommand(options: WpCliOptions): Promise<void> {
+  await ensureProxyEnv();
+  const result = await wpTest(wpCfg(options));
+  if (!result.ok) return die(result.error);
+  process.stdout.write(`OK：已连接，用户 ${result.name}\n`);
+}
+
+interface WpUploadRecord {
+  file: string;
+  ok: boolean;
+  url: string | null;
+  error: string | null;
+}
+
+export async function wpUploadCommand(images: string[], options: WpCliOptions & { json?: boolean }): Promise<void> {
+  await ensureProxyEnv();
+  const settings = wpCfg(options);
+  const records: WpUploadRecord[] = [];
+  for (const file of images) {
+    const result = await wpUpload(settings, path.resolve(file));
+    const record: WpUploadRecord = result.ok
+      ? { file, ok: true, url: result.url, error: null }
+      : { file, ok: false, url: null, error: result.error };
+    records.push(record);
+    if (!options.json) process.stdout.write(record.ok ? `${record.url}\n` : `失败: ${record.error}\n`);
+  }
+  if (options.json) process.stdout.write(`${JSON.stringify(records, null, 2)}\n`);
+  if (records.some((r) => !r.ok)) throw new CliExit(1);
 }

@@ -180,8 +180,6 @@ describe('program, guide and the commands this build lacks', () => {
 
   it('the commands whose library this build lacks say so at once, without asking for anything', async () => {
     const cases: [string[], string][] = [
-      [['wp-test', '--site', 'https://blog.example.com'], ' WordPress '],
-      [['wp-upload', 'a.png', '--json'], ' WordPress '],
       [['cloud', 'login', '--url', 'http://127.0.0.1:9', '--user', 'u'], '中转云同步（cloud）'],
     ];
     const runs = await Promise.all(cases.map(([args]) => tarv(args, { cwd: dir })));

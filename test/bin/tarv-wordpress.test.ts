@@ -1,0 +1,54 @@
+// `tarv wp-test` and `tarv wp-upload` against a WordPress fake on 127.0.0.1.
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startWordPressFake, type WpFake } from '../fakes/wordpress.ts';
+import { PNG_BYTES } from '../lib/proxy-fixtures.ts';
+import { cleanEnv, tarv } from './tarv-process.ts';
+
+let dir: string;
+let wp: WpFake;
+beforeAll(async () => {
+  dir = await mkdtemp(path.join(os.tmpdir(), 'tarv-wp-'));
+  await writeFile(path.join(dir, 'a.png'), PNG_BYTES);
+  wp = await startWordPressFake();
+});
+afterAll(async () => {
+  await wp.close();
+  await rm(dir, { recursive: true, force: true });
+});
+
+const settings = () => ['--site', `${wp.site}/`, '--user', 'editor', '--app-pass', 'abcd efgh ijkl mnop qrst uvwx'];
+
+describe('tarv wp-test and wp-upload', () => {
+  it('tests the connection, from options or from the environment', async () => {
+    const byOptions = await tarv(['wp-test', ...settings()], { cwd: dir });
+    expect(byOptions).toMatchObject({ code: 0, stdout: 'OK：已连接，用户 站长小王\n' });
+    const env = cleanEnv({ TARV_WP_SITE: wp.site, TARV_WP_USER: 'editor', TARV_WP_APPPASS: 'wrong' });
+    const refused = await tarv(['wp-test'], { cwd: dir, env });
+    expect(refused).toMatchObject({ code: 1, stdout: '', stderr: '错误: 鉴权失败（用户名或应用密码不对）\n' });
+    const missing = await tarv(['wp-test'], { cwd: dir });
+    expect(missing).toMatchObject({ code: 1, stderr: '错误: 请填写完整的网址 / 用户名 / 应用密码\n' });
+  });
+
+  it('uploads each image in turn, goes on past a failure and exits 1 when any failed', async () => {
+    const plain = await tarv(['wp-upload', 'a.png', 'missing.png', ...settings()], { cwd: dir });
+    expect(plain.code).toBe(1);
+    const [first, second] = plain.stdout.trimEnd().split('\n');
+    expect(first).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/wp-content\/uploads\/.*a\.png$/);
+    expect(second).toBe(`失败: 图片不存在: ${path.join(dir, 'missing.png')}`);
+
+    const json = await tarv(['wp-upload', 'a.png', 'missing.png', '--json', ...settings()], { cwd: dir });
+    expect(json.code).toBe(1);
+    expect(json.stdout).toMatch(/^\[\n {2}\{/);
+    const records = JSON.parse(json.stdout);
+    expect(records).toEqual([
+      { file: 'a.png', ok: true, url: expect.stringContaining('a.png'), error: null },
+      { file: 'missing.png', ok: false, url: null, error: `图片不存在: ${path.join(dir, 'missing.png')}` },
+    ]);
+
+    const unconfigured = await tarv(['wp-upload', 'a.png'], { cwd: dir });
+    expect(unconfigured).toMatchObject({ code: 1, stdout: '失败: 未配置 WordPress\n' });
+  });
+});
