@@ -4,6 +4,8 @@ export interface RelayClientHandle {
 }
 export interface RelayV2EngineHandle {
   stop(): void;
+  /** Re-queues uploads parked for a new sign-in; the account code calls it after a login. */
+  resumeAuthentication?(): unknown;
 }
 export interface LanServerHandle {
   stop(): Promise<void>;
@@ -32,8 +34,16 @@ function quietly(stop: () => unknown): void {
   }
 }
 
+let relayV2StopCount = 0;
+
+/** Grows with every stop, so a start that waited across one knows it must not go on. */
+export function relayV2Stops(): number {
+  return relayV2StopCount;
+}
+
 /** Synchronous, never fails, does not wait for a running sync pass. */
 export function stopRelayV2(): void {
+  relayV2StopCount += 1;
   const engine = backgroundServices.relayV2;
   backgroundServices.relayV2 = null;
   if (engine) quietly(() => engine.stop());
