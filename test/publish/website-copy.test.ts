@@ -1,0 +1,90 @@
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { renderMarkdown } from '../../lib/render-markdown.ts';
+import { startWordPressFake, type WpFake } from '../fakes/wordpress.ts';
+import { buildWebsiteCopy, collectImageSources, imageSourcePath, websiteCopyStatus } from '../../publish/website-copy.ts';
+import { publishSetup } from './publish-harness.ts';
+
+describe('website copy sources', () => {
+  it.each([
+    ['![a](images/a.png)', ['images/a.png']],
+    ['![a](<images/a.png> "标题")', ['images/a.png']],
+    ['![a](images/a b.png)', []],
+    ["![a](images/a.png '单引号')", []],
+    ['<IMG alt="x" SRC = \'images/a b.png\'>', ['images/a b.png']],
+    ['<imgx src="a.png"><img_1 src="b.png">', []],
+    ['![r](https://x/a.png) ![d](data:image/png;base64,AA) ![m](MDRES://local/?p=x) ![h](HTTP://x)', []],
+    ['![a](x.png) <img src="x.png"> ![b](y.png)', ['x.png', 'y.png']],
+  ])('collects %j', (text, sources) => {
+    expect(collectImageSources(text)).toEqual(sources);
+  });
+
+  it.each([
+    ['images/a%20b.png', '/docs', '/', '/docs/images/a b.png'],
+    ['images/a%zz.png', '/docs/', '/', '/docs/images/a%zz.png'],
+    ['C:\\图\\a%20b.png', 'D:\\docs', '\\', 'C:\\图\\a%20b.png'],
+    ['sub/a.png', 'D:\\docs', '\\', 'D:\\docs\\sub\\a.png'],
+    ['/abs/a%20b.png', '/docs', '/', '/abs/a%20b.png'],
+  ])('finds the file of %j', (source, folder, separator, expected) => {
+    expect(imageSourcePath(source, folder, separator as '/' | '\\')).toBe(expected);
+  });
+});
+
+describe('website copy against a WordPress site', () => {
+  let site: WpFake;
+  let setup: ReturnType<typeof publishSetup>;
+  beforeEach(async () => {
+    site = await startWordPressFake();
+    setup = publishSetup();
+    await setup.call('wpSaveConfig', { site: site.site, user: 'editor', appPassword: 'abcd efgh ijkl mnop qrst uvwx' });
+  });
+  afterEach(async () => {
+    await site.close();
+    setup.cleanup();
+  });
+
+  it('uploads each local image once, rewrites every place, and leaves failures local', async () => {
+    const folder = path.join(setup.root, 'doc');
+    mkdirSync(path.join(folder, 'images'), { recursive: true });
+    writeFileSync(path.join(folder, 'images', 'a b.png'), 'png-a');
+    const doc = path.join(folder, '文章.md');
+    const text = [
+      '![甲](images/a%20b.png "标题")',
+      '<img src="images/a%20b.png" width="3">',
+      '![乙](<images/missing.png>)',
+      '![丙](images/bad%zz.png)',
+      '![远程](https://example.com/r.png)',
+    ].join('\n\n');
+    writeFileSync(doc, text);
+    const progress: string[] = [];
+    const copy = await buildWebsiteCopy(text, {
+      folder,
+      separator: path.sep as '/' | '\\',
+      upload: (file) => setup.call('wpUpload', file),
+      render: (markdown) => renderMarkdown(markdown).html,
+      onProgress: (i, n) => progress.push(`${i}/${n}`),
+    });
+    const url = `${site.site}/wp-content/uploads/2026/07/${encodeURIComponent('a b.png')}`;
+    expect(progress).toEqual(['1/3', '2/3', '3/3']);
+    expect([copy.uploaded, copy.failed]).toEqual([1, 2]);
+    expect(site.uploads.map((u) => u.name)).toEqual(['a b.png']);
+    expect(copy.markdown).toBe([
+      `![甲](${url} "标题")`,
+      `<img src="${url}" width="3">`,
+      '![乙](<images/missing.png>)',
+      '![丙](images/bad%zz.png)',
+      '![远程](https://example.com/r.png)',
+    ].join('\n\n'));
+    expect(copy.html.startsWith('<div>')).toBe(true);
+    expect(copy.html).toContain(url);
+    expect(websiteCopyStatus(copy.uploaded, copy.failed)).toBe('已复制；图片上传 1 成功 / 2 失败');
+    expect(readFileSync(doc, 'utf8')).toBe(text);
+  });
+
+  it('copies a document without local images unchanged', async () => {
+    const copy = await buildWebsiteCopy('正文', { folder: setup.root, separator: '/', upload: async () => ({ ok: true, url: 'x' }), render: () => { throw new Error('boom'); } });
+    expect(copy).toEqual({ markdown: '正文', html: '', uploaded: 0, failed: 0 });
+    expect(websiteCopyStatus(0, 0)).toBe('已上传 0 张图到媒体库并复制（线上地址）');
+  });
+});
