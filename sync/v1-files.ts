@@ -1,5 +1,5 @@
 // Which files the v1 relay client syncs, how it walks the folder, and where a relay path may land in it.
-import { lstat, readdir, readFile } from 'node:fs/promises';
+import { lstat, readdir, readFile, realpath } from 'node:fs/promises';
 import path from 'node:path';
 
 export const MD_EXT: readonly string[] = Object.freeze(['.md', '.markdown', '.mdown', '.mkd', '.mkdn']);
@@ -90,11 +90,24 @@ async function walk(folder: string, prefix: string, listing: LocalListing): Prom
   }
 }
 
-/** Whether something sits at the target that the client must not replace unseen (not a folder). */
-export async function occupied(target: string): Promise<boolean> {
+/** Whether the real folder holding `target` lies inside the real root, so no link on the way leads out. */
+export async function parentInside(root: string, target: string): Promise<boolean> {
+  try {
+    const realRoot = await realpath(root);
+    const realParent = await realpath(path.dirname(target));
+    const fold = (text: string) => (process.platform === 'win32' ? text.toLowerCase() : text);
+    const prefix = realRoot.endsWith(path.sep) ? realRoot : realRoot + path.sep;
+    return fold(realParent) === fold(realRoot) || fold(realParent).startsWith(fold(prefix));
+  } catch {
+    return false;
+  }
+}
+
+/** Whether something inside the root sits at the target that the client must not replace unseen (not a folder). */
+export async function occupied(root: string, target: string): Promise<boolean> {
   try {
     const stats = await lstat(target);
-    return !stats.isDirectory();
+    return !stats.isDirectory() && (await parentInside(root, target));
   } catch {
     return false;
   }

@@ -6,7 +6,7 @@ import WebSocket from 'ws';
 import { ACTIVE_FILE_LABEL, encrypt, fileId, manifestId, versionOf, type V1Blob } from '../render/v1-crypto.ts';
 import type { RelayClient, RelayResult } from './v1-client.ts';
 import { blobTimeout, DEFAULT_RPC_TIMEOUT_MS, type RelayFrame } from './v1-frames.ts';
-import { MAX_IMG_BYTES, isBinaryRel, isWatchedRel, listLocal, occupied, remoteTarget, v1ConflictPath } from './v1-files.ts';
+import { MAX_IMG_BYTES, isBinaryRel, isWatchedRel, listLocal, occupied, parentInside, remoteTarget, v1ConflictPath } from './v1-files.ts';
 import { writeAtomic } from './write-atomic.ts';
 
 export const MANIFEST_PUSH_DELAY_MS = 400;
@@ -35,8 +35,9 @@ function messageOf(error: unknown): string {
 }
 
 export async function readLocal(client: RelayClient, relPath: string): Promise<string | undefined> {
-  const target = remoteTarget(requireRoot(client), relPath);
-  if (!target) return undefined;
+  const root = requireRoot(client);
+  const target = remoteTarget(root, relPath);
+  if (!target || !(await parentInside(root, target))) return undefined;
   try {
     // Only plain files, as the walk lists them: a link could carry the read out of the folder.
     const stats = await lstat(target);
@@ -155,7 +156,7 @@ export async function reconcile(client: RelayClient): Promise<void> {
     if (lv === undefined && rv !== undefined) {
       // A file the walk did not give (too large, a link, or made since the walk) is never replaced unseen.
       if (tooLarge.has(relPath)) return;
-      if (await occupied(remoteTarget(root, relPath)!)) {
+      if (await occupied(root, remoteTarget(root, relPath)!)) {
         lv = await readLocal(client, relPath);
         if (lv === undefined) return;
       }
@@ -341,7 +342,8 @@ async function applyRemote(client: RelayClient, relPath: string, text: string, v
     return;
   }
   // An image over the cap, or a link, that sits at the path is left alone rather than replaced unseen.
-  if (local === undefined && (await occupied(remoteTarget(requireRoot(client), relPath)!))) return;
+  const root = requireRoot(client);
+  if (local === undefined && (await occupied(root, remoteTarget(root, relPath)!))) return;
   await writeLocal(client, relPath, text);
   client.manifest.set(relPath, version);
 }

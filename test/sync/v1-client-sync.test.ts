@@ -1,0 +1,315 @@
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { ACTIVE_FILE_LABEL, decrypt, encrypt, fileId, manifestId, versionOf } from '../../render/v1-crypto.ts';
+import { RelayClient } from '../../sync/v1-client.ts';
+import { MAX_IMG_BYTES, v1ConflictPath } from '../../sync/v1-files.ts';
+import { startTestRelay, type TestRelay } from '../harness/relay.ts';
+import { registerDesktop } from '../relay/v1-desktop.ts';
+import { PASSWORD, registeredClient, removeTempFolders, secondDevice, tempFolder, uniqueName, until, type TestClient } from './v1-setup.ts';
+
+let relay: TestRelay;
+beforeAll(async () => {
+  relay = await startTestRelay();
+});
+afterAll(async () => {
+  removeTempFolders();
+  await relay?.stop();
+});
+
+const running: RelayClient[] = [];
+afterEach(() => {
+  for (const client of running.splice(0)) client.stop();
+});
+
+function write(root: string, rel: string, content: string | Buffer): void {
+  mkdirSync(path.dirname(path.join(root, rel)), { recursive: true });
+  writeFileSync(path.join(root, rel), content);
+}
+const read = (root: string, rel: string) => readFileSync(path.join(root, rel), 'utf8');
+const conflictCopies = (root: string, folder = '') => readdirSync(path.join(root, folder)).filter((name) => name.includes('.conflict-'));
+
+async function start(device: TestClient, root: string, localAuthoritative = false): Promise<void> {
+  running.push(device.client);
+  await device.client.start(root, { localAuthoritative });
+}
+
+/** What the relay holds for a path, read through the client's own socket. */
+async function relayText(client: RelayClient, rel: string): Promise<string | null> {
+  const frame = await client._get(fileId(client.session!.keys.pathKey, rel));
+  return frame.blob ? decrypt(client.session!.keys.encKey, frame.blob as any) : null;
+}
+
+describe('two devices of one account', () => {
+  it('carry new files and edits both ways, through nested Chinese folders, and publish the active file', async () => {
+    const a = await registeredClient(relay);
+    const b = await secondDevice(relay, a.username);
+    const rootA = tempFolder();
+    const rootB = tempFolder();
+    write(rootA, 'note.md', '# 笔记\n');
+    write(rootA, '研究/嵌套/文章 空格.md', '正文\n');
+    write(rootA, 'images/dot.png', Buffer.from([0x89, 0x50, 0x4e, 0x47, 0, 1, 2, 255]));
+    write(rootA, '.hidden/secret.md', 'hidden');
+    write(rootA, 'node_modules/pkg/readme.md', 'ignored');
+    await start(a, rootA);
+    expect(a.events.find((event) => event.type === 'progress' && event.value.done === 3)?.value).toEqual({ done: 3, total: 3 });
+
+    await start(b, rootB);
+    expect(read(rootB, 'note.md')).toBe('# 笔记\n');
+    expect(read(rootB, '研究/嵌套/文章 空格.md')).toBe('正文\n');
+    expect(readFileSync(path.join(rootB, 'images/dot.png'))).toEqual(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0, 1, 2, 255]));
+    expect(existsSync(path.join(rootB, '.hidden')) || existsSync(path.join(rootB, 'node_modules'))).toBe(false);
+    expect(b.events.filter((event) => event.type === 'status').map((event) => event.value.state)).toEqual(['synced']);
+
+    b.clear();
+    write(rootA, 'note.md', '# 笔记\n改过\n');
+    await b.next('applied', (value) => value.path === 'note.md');
+    expect(read(rootB, 'note.md')).toBe('# 笔记\n改过\n');
+
+    // A's first "changed" frame names an id it does not know; B's manifest push brings the path.
+    write(rootB, 'second.md', 'from B');
+    await a.next('applied', (value) => value.path === 'second.md');
+    expect(read(rootA, 'second.md')).toBe('from B');
+
+    // The watcher's events for a file the client just wrote send nothing more.
+    const pushes: string[] = [];
+    const rpc = a.client._rpc.bind(a.client);
+    a.client._rpc = (frame, expect, timeout) => {
+      if (frame.t === 'push') pushes.push(String(frame.id));
+      return rpc(frame, expect, timeout);
+    };
+    await new Promise((resolve) => setTimeout(resolve, 700));
+    expect(pushes).toEqual([]);
+
+    expect(await a.client.setActiveFile('研究\\嵌套\\文章 空格.md')).toEqual({ ok: true });
+    const record = JSON.parse((await relayText(b.client, ACTIVE_FILE_LABEL))!);
+    expect(Object.keys(record)).toEqual(['path', 'at']);
+    expect(record.path).toBe('研究/嵌套/文章 空格.md');
+    a.client.stop();
+    expect(await a.client.setActiveFile('note.md')).toEqual({ ok: false, error: '云同步未运行' });
+  });
+
+  it('never sends a local deletion, and the next reconcile brings the file back', async () => {
+    const a = await registeredClient(relay);
+    const root = tempFolder();
+    write(root, 'keep.md', 'kept');
+    await start(a, root);
+    rmSync(path.join(root, 'keep.md'));
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(await relayText(a.client, 'keep.md')).toBe('kept');
+    await a.client._enqueue(() => a.client._reconcile());
+    expect(read(root, 'keep.md')).toBe('kept');
+  });
+
+  it('syncs an image of exactly the cap and skips one byte more, in the walk and on a local change', async () => {
+    const a = await registeredClient(relay);
+    const b = await secondDevice(relay, a.username);
+    const rootA = tempFolder();
+    const rootB = tempFolder();
+    const atCap = Buffer.alloc(MAX_IMG_BYTES, 7);
+    write(rootA, 'big.png', atCap);
+    write(rootA, 'over.png', Buffer.alloc(MAX_IMG_BYTES + 1, 7));
+    await start(a, rootA);
+    expect(await a.next('skip')).toEqual({ path: 'over.png', bytes: MAX_IMG_BYTES + 1, reason: 'too-large' });
+    a.clear();
+    write(rootA, 'later.png', Buffer.alloc(MAX_IMG_BYTES + 1, 8));
+    expect(await a.next('skip')).toEqual({ path: 'later.png', bytes: MAX_IMG_BYTES + 1, reason: 'too-large' });
+
+    await start(b, rootB);
+    expect(readFileSync(path.join(rootB, 'big.png')).equals(atCap)).toBe(true);
+    expect(existsSync(path.join(rootB, 'over.png'))).toBe(false);
+  }, 60_000);
+});
+
+describe('keep-both', () => {
+  it('keeps the other device\'s text as a conflict copy when a reconcile finds both sides changed', async () => {
+    const a = await registeredClient(relay);
+    const b = await secondDevice(relay, a.username);
+    const rootA = tempFolder();
+    const rootB = tempFolder();
+    write(rootA, 'notes/plan.md', 'v0');
+    await start(a, rootA);
+    await start(b, rootB);
+    b.client.stop();
+    write(rootA, 'notes/plan.md', 'A wrote this');
+    await until(async () => (await relayText(a.client, 'notes/plan.md')) === 'A wrote this');
+    write(rootB, 'notes/plan.md', 'B wrote this offline');
+
+    b.clear();
+    running.push(b.client);
+    await b.client.start(rootB);
+    const conflict = await b.next('conflict');
+    expect(conflict.path).toBe('notes/plan.md');
+    expect(conflict.savedAs).toMatch(/^notes\/plan\.conflict-\d{8}-\d{6}\.md$/);
+    expect(read(rootB, 'notes/plan.md')).toBe('B wrote this offline');
+    expect(read(rootB, conflict.savedAs)).toBe('A wrote this');
+    expect(await relayText(b.client, 'notes/plan.md')).toBe('B wrote this offline');
+    expect(await relayText(b.client, conflict.savedAs)).toBe('A wrote this');
+    // A takes B's text for the file and receives the copy.
+    await until(() => existsSync(path.join(rootA, conflict.savedAs)) && read(rootA, 'notes/plan.md') === 'B wrote this offline');
+  });
+
+  it('keeps both when a local edit meets a refusal, and when a change arrives for a file edited here', async () => {
+    const a = await registeredClient(relay);
+    const b = await secondDevice(relay, a.username);
+    const rootA = tempFolder();
+    const rootB = tempFolder();
+    write(rootA, 'plan.md', 'start');
+    write(rootA, 'doc.md', 'start');
+    await start(a, rootA);
+    await start(b, rootB);
+
+    // B misses A's change frames, as over a link that dropped them: its next edit is pushed on a stale base.
+    const dispatch = b.client._dispatch.bind(b.client);
+    b.client._dispatch = (text) => {
+      if (!text.includes('"changed"')) dispatch(text);
+    };
+    write(rootA, 'plan.md', 'A edit');
+    await until(async () => (await relayText(a.client, 'plan.md')) === 'A edit');
+    b.clear();
+    write(rootB, 'plan.md', 'B edit');
+    const refused = await b.next('conflict');
+    expect(refused.savedAs).toMatch(/^plan\.conflict-\d{8}-\d{6}\.md$/);
+    expect(read(rootB, refused.savedAs)).toBe('A edit');
+    expect(await relayText(b.client, 'plan.md')).toBe('B edit');
+    b.client._dispatch = dispatch;
+
+    // A "changed" frame for doc.md, edited on B since the last sync but not yet seen by its watcher.
+    b.client.watcher?.close();
+    write(rootB, 'doc.md', 'B local');
+    b.clear();
+    write(rootA, 'doc.md', 'A remote');
+    const changed = await b.next('conflict', (value) => value.path === 'doc.md');
+    expect(read(rootB, changed.savedAs)).toBe('A remote');
+    expect(read(rootB, 'doc.md')).toBe('B local');
+    expect(b.client.manifest.get('doc.md')).toBe(versionOf('B local'));
+    expect(await relayText(b.client, 'doc.md')).toBe('B local');
+  });
+
+  it('never overwrites an earlier conflict copy made in the same second', async () => {
+    const a = await registeredClient(relay);
+    const root = tempFolder();
+    await start(a, root);
+    // Copies already taken for this second and the next few, as by an earlier keep-both.
+    const now = Date.now();
+    const taken = [0, 1, 2, 3].map((offset) => v1ConflictPath('same.md', new Date(now + offset * 1000)));
+    for (const name of taken) write(root, name, 'earlier copy');
+    await a.client._keepBoth('same.md', 'mine', 'theirs', null);
+    for (const name of taken) expect(read(root, name)).toBe('earlier copy');
+    const fresh = conflictCopies(root).filter((name) => !taken.includes(name));
+    expect(fresh).toHaveLength(1);
+    expect(fresh[0]).toMatch(/^same\.conflict-\d{8}-\d{6}-2\.md$/);
+    expect(read(root, fresh[0])).toBe('theirs');
+    expect(await relayText(a.client, 'same.md')).toBe('mine');
+  });
+});
+
+describe('folder publish', () => {
+  it('makes the local folder the cloud tree, pushing on the relay\'s version after a refusal and leaving old files on the relay', async () => {
+    const a = await registeredClient(relay);
+    const b = await secondDevice(relay, a.username);
+    const rootA = tempFolder();
+    write(rootA, 'old-tree.md', 'old');
+    write(rootA, 'current.md', 'remote current');
+    write(rootA, 'same.md', 'same');
+    await start(a, rootA);
+    a.client.stop();
+
+    const rootB = tempFolder();
+    write(rootB, 'current.md', 'local current');
+    write(rootB, 'same.md', 'same');
+    const pushes: { id: string; base: unknown }[] = [];
+    const rpc = b.client._rpc.bind(b.client);
+    const currentId = fileId(b.client.session!.keys.pathKey, 'current.md');
+    let raced = false;
+    b.client._rpc = async (frame, expect, timeout) => {
+      if (frame.t === 'push') {
+        pushes.push({ id: String(frame.id), base: frame.base });
+        if (frame.id === currentId && !raced) {
+          // Another device saves in between the manifest read and the push.
+          raced = true;
+          await rpc({ ...frame, base: null, version: versionOf('third'), blob: encrypt(b.client.session!.keys.encKey, 'third') }, 'ack');
+        }
+      }
+      return rpc(frame, expect, timeout);
+    };
+    b.client.manifest.set('stale.md', 'ffffffffffffffff');
+    await start(b, rootB, true);
+
+    const currentPushes = pushes.filter((entry) => entry.id === currentId);
+    expect(currentPushes.map((entry) => entry.base)).toEqual([versionOf('remote current'), versionOf('third')]);
+    expect(pushes.some((entry) => entry.id === fileId(b.client.session!.keys.pathKey, 'same.md'))).toBe(false);
+    expect(pushes.filter((entry) => entry.id === manifestId(b.client.session!.keys.pathKey))).toHaveLength(1);
+    const manifest = JSON.parse((await relayText(b.client, 'ferrow::manifest'))!);
+    expect(manifest).toEqual({ 'current.md': versionOf('local current'), 'same.md': versionOf('same') });
+    expect(await relayText(b.client, 'old-tree.md')).toBe('old');
+    expect(await relayText(b.client, 'current.md')).toBe('local current');
+  });
+
+  it('reconciles an empty folder against an empty account without progress and pushes the manifest {}', async () => {
+    const a = await registeredClient(relay);
+    await start(a, tempFolder());
+    expect(a.events.some((event) => event.type === 'progress')).toBe(false);
+    expect(await relayText(a.client, 'ferrow::manifest')).toBe('{}');
+  });
+});
+
+describe('what the relay may not do to the folder', () => {
+  it('writes nothing outside the folder for hostile manifest paths, and leaves unlisted local files alone', async () => {
+    const username = uniqueName('hostile');
+    const peer = await registerDesktop(relay, username, PASSWORD);
+    const outside = tempFolder('outside');
+    const root = path.join(outside, 'root');
+    mkdirSync(root);
+    write(outside, 'target.md', 'not mine');
+    symlinkSync(outside, path.join(root, 'link'));
+    write(root, 'big.png', Buffer.alloc(MAX_IMG_BYTES + 1, 3));
+    write(root, 'notes.txt', 'local notes');
+    for (const rel of ['../escape.md', '/tmp/absolute.md', 'a/./b.md', 'a//b.md', 'link/target.md', 'big.png', 'notes.txt', 'good.md']) {
+      await peer.put(rel, `remote ${rel}`);
+    }
+    await peer.pushManifest();
+    await peer.close();
+
+    const device = new RelayClient();
+    expect(await device.login(relay.url, username, PASSWORD)).toEqual({ ok: true });
+    running.push(device);
+    const errors: string[] = [];
+    device.on('sync-error', (text) => errors.push(text));
+    await device.start(root);
+
+    expect(read(root, 'good.md')).toBe('remote good.md');
+    expect(existsSync(path.join(outside, 'escape.md'))).toBe(false);
+    expect(existsSync('/tmp/absolute.md') && read('/tmp', 'absolute.md') === 'remote /tmp/absolute.md').toBe(false);
+    expect(read(outside, 'target.md')).toBe('not mine');
+    expect(readFileSync(path.join(root, 'big.png')).length).toBe(MAX_IMG_BYTES + 1);
+    expect(read(root, 'notes.txt')).toBe('local notes');
+    expect(conflictCopies(root).map((name) => read(root, name))).toEqual(['remote notes.txt']);
+    expect(errors.some((text) => text.startsWith('稍后重试 link/target.md'))).toBe(true);
+  });
+
+  it('fails a path whose blob does not decrypt without touching the local file', async () => {
+    const username = uniqueName('garbled');
+    const peer = await registerDesktop(relay, username, PASSWORD);
+    const root = tempFolder();
+    write(root, 'doc.md', 'local text');
+    peer.socket.send({ t: 'push', id: fileId(peer.keys.pathKey, 'doc.md'), version: 'v', base: null, blob: { iv: 'AAAAAAAAAAAAAAAA', ct: 'AAAA', tag: 'AAAAAAAAAAAAAAAAAAAAAA==' } });
+    await peer.socket.next((frame) => frame.t === 'ack');
+    peer.manifest['doc.md'] = '0123456789abcdef';
+    await peer.pushManifest();
+    await peer.close();
+
+    const device = new RelayClient();
+    expect(await device.login(relay.url, username, PASSWORD)).toEqual({ ok: true });
+    running.push(device);
+    const errors: string[] = [];
+    device.on('sync-error', (text) => errors.push(text));
+    await device.start(root);
+    expect(read(root, 'doc.md')).toBe('local text');
+    expect(errors[0]).toMatch(/^稍后重试 doc\.md：/);
+    expect(errors[1]).toBe('1 个文件待重试（链路慢，将自动重试）');
+    expect(device._retryTimer).not.toBeNull();
+    device.stop();
+    expect(device._retryTimer).toBeNull();
+  });
+});
