@@ -30,7 +30,7 @@ export function attachRelay<T extends CloudEventSource>(source: T, emitCloud: Em
   forward('status', (p) => ({
     type: 'status',
     state: p.state,
-    protocol: p.protocol,
+    ...(p.protocol === undefined ? {} : { protocol: p.protocol }),
     retryAt: number(p.retryAt),
     failureCount: number(p.failureCount),
     error: text(p.error),

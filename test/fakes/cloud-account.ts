@@ -14,6 +14,7 @@ export interface CloudAccountRequest {
 export interface CloudScriptedReply {
   status: number;
   body?: unknown;
+  delayMs?: number;
 }
 
 export interface FakeCloudAccount {
@@ -90,8 +91,13 @@ export async function startFakeCloudAccount(options: FakeCloudAccountOptions): P
       requests.push(recorded);
       const queue = scripts.get(`${recorded.method} ${recorded.route}`);
       const reply = queue?.length ? queue.shift()! : handle(recorded);
-      if (reply.body === undefined) res.writeHead(reply.status).end();
-      else res.writeHead(reply.status, { 'content-type': 'application/json' }).end(JSON.stringify(reply.body));
+      const send = () => {
+        if (res.destroyed) return;
+        if (reply.body === undefined) res.writeHead(reply.status).end();
+        else res.writeHead(reply.status, { 'content-type': 'application/json' }).end(JSON.stringify(reply.body));
+      };
+      if (reply.delayMs) setTimeout(send, reply.delayMs);
+      else send();
     });
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));

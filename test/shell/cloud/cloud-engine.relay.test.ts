@@ -1,0 +1,199 @@
+// The cloud bridge members driving the vault engine against the real relay on 127.0.0.1.
+import { randomBytes, randomUUID } from 'node:crypto';
+import { existsSync } from 'node:fs';
+import { readdir, readFile, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { backgroundServices } from '../../../shell/background-services.ts';
+import { heldEngine } from '../../../shell/cloud/root-binding.ts';
+import { RelayV2Client } from '../../../sync/index.ts';
+import { startFakeCloudAccount, type FakeCloudAccount } from '../../fakes/cloud-account.ts';
+import { startTestRelay, type TestRelay } from '../../harness/relay.ts';
+import { cleanUp, profile, type Profile } from './cloud-setup.ts';
+
+let relay: TestRelay;
+let service: FakeCloudAccount;
+beforeAll(async () => {
+  relay = await startTestRelay();
+  service = await startFakeCloudAccount({ relayFor: (vaultId) => ({ relayUrl: relay.url, relayToken: relay.token({ vaultId }) }) });
+});
+afterAll(async () => {
+  await service.close();
+  await relay.stop();
+});
+afterEach(async () => {
+  await cleanUp();
+  service.vault = { vaultId: randomUUID(), vaultKey: randomBytes(32).toString('base64') };
+});
+
+const TOKEN = ['POST', '/api/v1/sync/token'] as const;
+
+async function running(p: Profile, folder: string) {
+  const started = await p.cloud.cloudSetAutoSync(true, folder);
+  expect(started).toMatchObject({ ok: true, enabled: true, protocol: 2, root: folder });
+  return started;
+}
+
+function vaultClient() {
+  return new RelayV2Client({ relayUrl: relay.url, relayToken: relay.token({ vaultId: service.vault.vaultId }), vaultId: service.vault.vaultId });
+}
+
+describe('turning sync on and off', () => {
+  it('binds the account vault of a login-only profile, syncs, reports, and stops', async () => {
+    const p = await profile(service);
+    const a = await p.folder('a');
+    const started = await running(p, a);
+    expect(started).toMatchObject({ relayUrl: relay.url, status: { running: true, root: a } });
+    expect(p.files.loadSyncV2State()).toMatchObject({ schema: 3, managed: true, vaultId: service.vault.vaultId, root: a, syncEnabled: true });
+    expect(p.files.loadSyncAutoPreference()).toBe(true);
+    expect(await vaultClient().listAllChanges()).toHaveLength(1);
+
+    const status = (await p.cloud.cloudStatus()) as Record<string, any>;
+    expect(status).toMatchObject({ running: true, protocol: 2, root: a, autoSyncEnabled: true, username: '测试用户', cloudQuotaBytes: 1073741824, relayUrl: relay.url });
+    expect(status.lastSuccessAt).toEqual(expect.any(String));
+    expect(p.events.map((e) => e.type === 'status' && e.state)).toContain('synced');
+
+    // Already running on the folder: no second token.
+    const tokens = service.count(...TOKEN);
+    expect(await p.cloud.cloudStart(a)).toMatchObject({ ok: true, root: a });
+    expect(service.count(...TOKEN)).toBe(tokens);
+
+    const secrets = [service.vault.vaultKey, relay.token({ vaultId: service.vault.vaultId }).split('.')[2]];
+    const seen = JSON.stringify([started, status, p.events, await p.cloud.cloudMigrationStatus(), await p.cloud.cloudRestore(a)]);
+    for (const secret of secrets) expect(seen).not.toContain(secret);
+
+    const engine = heldEngine()!;
+    expect(await p.cloud.cloudStop()).toEqual({ ok: true });
+    expect(engine.running).toBe(false);
+    expect(backgroundServices.relayV2).toBeNull();
+    expect(p.files.loadSyncV2State()).toMatchObject({ syncEnabled: false, root: a });
+    expect(p.files.loadSyncAutoPreference()).toBe(false);
+    expect(await p.cloud.cloudRetryV2()).toEqual({ ok: false, error: '新版同步未运行' });
+    expect(await p.cloud.cloudCleanupStorage()).toEqual({ ok: false, error: '请先开启自动同步，再清理同步缓存' });
+    expect(await p.cloud.cloudSetAutoSync(false)).toEqual({ ok: true, enabled: false, running: false });
+  });
+
+  it('keeps the preference on after a refused start, and as it was after a refused toggle', async () => {
+    const p = await profile(service);
+    const a = await p.folder('a');
+    service.script('POST', '/api/v1/sync/account-vault', { status: 503, body: { error: 'service_unavailable' } }, { status: 503, body: { error: 'service_unavailable' } });
+    expect(await p.cloud.cloudSetAutoSync(true, a)).toEqual({ ok: false, error: 'service_unavailable' });
+    expect(p.files.loadSyncAutoPreference()).toBe(false);
+    expect(await p.cloud.cloudStart(a)).toEqual({ ok: false, error: 'service_unavailable' });
+    expect(p.files.loadSyncAutoPreference()).toBe(true);
+  });
+
+  it('fails a start whose relay address is plain http on a public host and holds no engine', async () => {
+    const p = await profile(service);
+    const a = await p.folder('a');
+    service.script(...TOKEN, { status: 200, body: { relayUrl: 'http://relay.example.com', relayToken: 'x' } });
+    const answer = (await p.cloud.cloudStart(a)) as Record<string, any>;
+    expect(answer.ok).toBe(false);
+    expect(answer.error).toBeTruthy();
+    expect(backgroundServices.relayV2).toBeNull();
+  });
+
+  it('does not leave an engine running when a cloud logout comes while the start waits for its token', async () => {
+    const p = await profile(service);
+    const a = await p.folder('a');
+    await p.control.vault.ensureManagedAccountVault(a);
+    service.script(...TOKEN, { status: 200, body: { relayUrl: relay.url, relayToken: relay.token({ vaultId: service.vault.vaultId }) }, delayMs: 300 });
+    const start = p.cloud.cloudStart(a);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(await p.cloud.cloudLogout()).toEqual({ ok: true });
+    expect(await start).toEqual({ ok: false, error: '云同步已停止' });
+    expect(backgroundServices.relayV2).toBeNull();
+    expect(p.files.loadSyncV2State()).toMatchObject({ syncEnabled: false });
+  });
+});
+
+describe('root binding', () => {
+  it('pauses on a switch to another folder, answers the conflict again at restore, and keeps running on the bound folder', async () => {
+    const p = await profile(service);
+    const a = await p.folder('a');
+    const b = await p.folder('b');
+    await running(p, a);
+    const engine = heldEngine()!;
+    const conflict = { ok: false, code: 'vault_root_mismatch', canRebind: true, boundRoot: a, requestedRoot: b, root: a };
+    expect(await p.cloud.cloudSwitchRoot(b)).toEqual({ ...conflict, stopped: true, protocol: 2, error: '当前文件夹与已绑定工作区不同，同步已安全暂停' });
+    expect(engine.running).toBe(false);
+    expect(p.files.loadSyncV2State()).toMatchObject({ root: a, syncEnabled: false });
+    expect(p.files.loadSyncAutoPreference()).toBe(true);
+
+    expect(await p.cloud.cloudRestore(b)).toMatchObject({ ...conflict, loggedIn: true, running: false, protocol: 2, folder: a, vaultId: service.vault.vaultId });
+    expect(backgroundServices.relayV2).toBeNull();
+
+    await running(p, a);
+    const again = heldEngine()!;
+    expect(await p.cloud.cloudSetAutoSync(true, b)).toMatchObject({ ...conflict, enabled: false });
+    expect(heldEngine()).toBe(again);
+    expect(again.running).toBe(true);
+    expect(await p.cloud.cloudSwitchRoot(a)).toMatchObject({ ok: true, root: a });
+    expect(heldEngine()).toBe(again);
+  });
+
+  it('rebinds to a folder that holds other content: the vault wins, the local text stays as a conflict copy, the old state is archived', async () => {
+    const p = await profile(service);
+    const a = await p.folder('a');
+    const b = await p.folder('b');
+    await writeFile(path.join(b, 'readme.md'), '# 本地另一版本\n');
+    await running(p, a);
+    const answer = (await p.cloud.cloudRebindRoot(b)) as Record<string, any>;
+    expect(answer).toMatchObject({ ok: true, rebound: true, root: b, previousRoot: a, status: { running: true, root: b } });
+    expect(existsSync(answer.backupPath)).toBe(true);
+    expect(await readdir(answer.backupPath)).toContain('state.sqlite');
+    expect(p.files.loadSyncV2State()).toMatchObject({ root: b, previousRoot: a, bindingBackupPath: answer.backupPath, syncEnabled: true });
+    expect(await readFile(path.join(b, 'readme.md'), 'utf8')).toBe('# 你好\n');
+    const names = await readdir(b);
+    const copy = names.find((name) => name.startsWith('readme.conflict-'));
+    expect(copy).toBeDefined();
+    expect(await readFile(path.join(b, copy!), 'utf8')).toBe('# 本地另一版本\n');
+    expect(await readFile(path.join(a, 'readme.md'), 'utf8')).toBe('# 你好\n');
+  });
+
+  it('repairs a stale bound root in place when the engine database is bound to the requested folder', async () => {
+    const p = await profile(service);
+    const parent = await p.folder('parent');
+    const sub = path.join(parent, 'sub');
+    await writeFile(path.join(parent, 'x.md'), 'x');
+    await running(p, parent);
+    await p.cloud.cloudStop();
+    await import('node:fs/promises').then((fs) => fs.mkdir(sub));
+    p.files.saveSyncV2State({ ...p.files.loadSyncV2State()!, root: sub });
+    const answer = (await p.cloud.cloudRebindRoot(parent)) as Record<string, any>;
+    expect(answer).toMatchObject({ ok: true, protocol: 2, repaired: true, rebound: true, previousRoot: sub, status: { running: true, root: parent } });
+    expect(answer.databaseCursor).toEqual(expect.any(Number));
+    expect(existsSync(path.join(p.userDataDir, 'sync-v2-runtime', 'binding-backups'))).toBe(false);
+    expect(p.files.loadSyncV2State()).toMatchObject({ root: parent, previousRoot: sub, repairedBindingAt: expect.any(String) });
+  });
+});
+
+describe('the open document', () => {
+  it('publishes a document inside the root and refuses the root itself and outside paths', async () => {
+    const p = await profile(service);
+    const a = await p.folder('a');
+    expect(await p.cloud.cloudSetActiveFile(path.join(a, 'readme.md'))).toEqual({ ok: false, error: '云同步未运行' });
+    await running(p, a);
+    const answer = (await p.cloud.cloudSetActiveFile(path.join(a, 'readme.md'))) as Record<string, any>;
+    expect(answer).toMatchObject({ ok: true, protocol: 2, objectId: expect.any(String), updatedAt: expect.any(Number) });
+    expect((await vaultClient().getActiveDocument())?.objectId).toBe(answer.objectId);
+    for (const outside of [a, path.join(a, '..', 'elsewhere.md'), '', undefined]) {
+      expect(await p.cloud.cloudSetActiveFile(outside)).toEqual({ ok: false, error: '当前文件不在新版同步工作区中' });
+    }
+  });
+});
+
+describe('account sign-out', () => {
+  it('stops the engine and pauses the vault state, leaving the preference', async () => {
+    const p = await profile(service);
+    const a = await p.folder('a');
+    await running(p, a);
+    const engine = heldEngine()!;
+    expect(await p.account.accountLogout()).toEqual({ ok: true });
+    expect(engine.running).toBe(false);
+    expect(backgroundServices.relayV2).toBeNull();
+    expect(p.files.loadSyncV2State()).toMatchObject({ syncEnabled: false, root: a });
+    expect(p.files.loadSyncAutoPreference()).toBe(true);
+    expect(await p.cloud.cloudRestore(a)).toEqual({ loggedIn: false, running: false, protocol: 2, folder: a });
+  });
+});

@@ -1,0 +1,68 @@
+// The serial cloud queue, and engine events turned into the page's cloud event records.
+import { EventEmitter } from 'node:events';
+import { describe, expect, it } from 'vitest';
+import { attachRelay, type CloudEventRecord } from '../../../shell/cloud/cloud-events.ts';
+import { createCloudQueue } from '../../../shell/cloud/cloud-queue.ts';
+
+describe('serial cloud queue', () => {
+  it('runs one operation at a time in order, and a failure answers only its caller', async () => {
+    const queue = createCloudQueue();
+    const log: string[] = [];
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const first = queue(async () => {
+      log.push('start 1');
+      await gate;
+      log.push('end 1');
+      throw new Error('start failed');
+    });
+    const second = queue(() => {
+      log.push('stop 2');
+      return { ok: true };
+    });
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(log).toEqual(['start 1']);
+    release();
+    await expect(first).rejects.toThrow('start failed');
+    await expect(second).resolves.toEqual({ ok: true });
+    expect(log).toEqual(['start 1', 'end 1', 'stop 2']);
+  });
+});
+
+function source(status: Record<string, unknown> | null) {
+  const events = new EventEmitter();
+  const sent: CloudEventRecord[] = [];
+  const src = { on: (kind: string, l: (p: any) => void) => events.on(kind, l), ...(status ? { status: () => status } : {}) };
+  attachRelay(src, (record) => sent.push(record));
+  return { emit: (kind: string, payload?: unknown) => events.emit(kind, payload), sent };
+}
+
+describe('cloud event forwarding', () => {
+  it('tells a failed vault pass once, by its retrying status, and a v1 error as an error record', () => {
+    const vault = source({ protocol: 2, blocked: 0 });
+    vault.emit('sync-error', 'relay 不可用');
+    vault.emit('status', { state: 'retrying', protocol: 2, error: 'relay 不可用', failureCount: 1, retryAt: 99, pending: 3 });
+    expect(vault.sent).toEqual([{ type: 'status', state: 'retrying', protocol: 2, retryAt: 99, failureCount: 1, error: 'relay 不可用' }]);
+    const v1 = source({ running: true });
+    v1.emit('sync-error', '连接断开');
+    v1.emit('status', { state: 'synced' });
+    expect(v1.sent).toEqual([
+      { type: 'error', error: '连接断开' },
+      { type: 'status', state: 'synced', retryAt: 0, failureCount: 0, error: '' },
+    ]);
+  });
+
+  it.each([
+    ['blocked without path or error', 'blocked', {}, { protocol: 2, blocked: 2 }, { type: 'blocked', blocked: 2, error: '文件：同步已暂停' }],
+    ['blocked from a source without status', 'blocked', { path: 'a.png', error: '过大' }, null, { type: 'blocked', blocked: 1, error: 'a.png：过大' }],
+    ['a scan warning without text', 'scan-warning', {}, { protocol: 2 }, { type: 'warning', error: '工作区扫描不完整' }],
+    ['applied without its operation', 'applied', { path: 'a.md', operation: 'put' }, { protocol: 2 }, { type: 'applied', path: 'a.md' }],
+    ['skip without its detail', 'skip', { path: 'b.bin', bytes: 5, reason: 'too-large', error: 'x' }, { protocol: 2 }, { type: 'skip', path: 'b.bin', bytes: 5, reason: 'too-large' }],
+  ])('sends %s', (_name, kind, payload, status, record) => {
+    const s = source(status);
+    s.emit(kind, payload);
+    s.emit('queued', { path: 'x' });
+    s.emit('active-document', { path: 'x' });
+    expect(s.sent).toEqual([record]);
+  });
+});
