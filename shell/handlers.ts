@@ -4,6 +4,7 @@ import { createWorkspaceHandlersWithWatchers } from './workspace/handlers.ts';
 import { createLanHandlers } from '../lan/desktop-control.ts';
 import { createAccountHandlers } from './account/handlers.ts';
 import { createUpdateHandlers } from './update/handlers.ts';
+import { createCloudHandlers } from './cloud/handlers.ts';
 import { createPublishHandlers } from '../publish/handlers.ts';
 import { pdfExportHandlerFactory } from './pdf-export-handler.ts';
 import { CORE_PRINT_RESOURCES } from '../lib/pdf-print-html.ts';
@@ -26,6 +27,7 @@ export const HANDLER_FACTORIES: HandlerFactory[] = [
   createLanHandlers,
   createAccountHandlers,
   createUpdateHandlers,
+  createCloudHandlers,
   createPublishHandlers,
   createPdfExportHandlers,
 ];
