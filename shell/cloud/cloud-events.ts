@@ -7,7 +7,7 @@ export type EmitCloud = (record: CloudEventRecord) => void;
 /** An engine or a relay v1 client: events by kind and a status record. */
 export interface CloudEventSource {
   on(kind: string, listener: (payload: any) => void): unknown;
-  status?(): { blocked?: unknown; protocol?: unknown };
+  status?(): object;
 }
 
 const text = (value: unknown, fallback = '') => (value === undefined || value === null || value === '' ? fallback : String(value));
@@ -15,7 +15,7 @@ const number = (value: unknown) => (Number.isFinite(Number(value)) && value !== 
 
 function sourceStatus(source: CloudEventSource): { blocked?: unknown; protocol?: unknown } | undefined {
   try {
-    return source.status?.();
+    return source.status?.() as { blocked?: unknown; protocol?: unknown } | undefined;
   } catch {
     return undefined;
   }

@@ -3,6 +3,7 @@ import path from 'node:path';
 import { ENGINE_NOT_RUNNING } from '../../sync/index.ts';
 import type { AccountVault, CloudAccount } from './account-vault.ts';
 import { DEFAULT_CLOUD_RELAY_URL, type CloudStateFiles } from './state-files.ts';
+import type { RelayV1Control } from './relay-v1-control.ts';
 import { heldEngine, type EngineControl, type StartResult } from './root-binding.ts';
 
 export const ACTIVE_FILE_WAIT_MS = 45_000;
@@ -13,6 +14,7 @@ export interface EngineOperationsDeps {
   vault: AccountVault;
   control: EngineControl;
   account: CloudAccount;
+  relayV1: RelayV1Control;
   now(): number;
   sleep(ms: number): Promise<void>;
 }
@@ -73,7 +75,8 @@ export function createEngineOperations(deps: EngineOperationsDeps) {
         vaultId: state.vaultId,
       };
     }
-    // No relay v1 client is ever held in this build, so its status branch never applies.
+    const v1 = deps.relayV1.status();
+    if (v1) return v1 as unknown as Record_;
     return { loggedIn, running: false, protocol: 2, autoSyncEnabled: files.loadSyncAutoPreference() };
   }
 
@@ -133,8 +136,7 @@ export function createEngineOperations(deps: EngineOperationsDeps) {
       }
       return notStarted(started, { username, relayUrl: DEFAULT_CLOUD_RELAY_URL, vaultId: state.vaultId }, bound);
     }
-    // Resuming a relay v1 login needs the v1 client, which this build does not hold: nothing to resume.
-    return { loggedIn: false, running: false };
+    return deps.relayV1.resume(given);
   }
 
   async function cloudRestore(preferredRoot: unknown): Promise<Record_> {
@@ -147,7 +149,7 @@ export function createEngineOperations(deps: EngineOperationsDeps) {
 
   async function setActiveFile(filePath: unknown): Promise<Record_> {
     const engine = heldEngine();
-    if (!engine?.running) return { ok: false, error: '云同步未运行' };
+    if (!engine?.running) return deps.relayV1.setActiveFile(filePath);
     const relative = typeof filePath === 'string' && filePath ? relativeInside(engine.root, filePath) : null;
     if (!relative) return { ok: false, error: '当前文件不在新版同步工作区中' };
     const syncPath = relative.split(path.sep).join('/');

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { unavailableSecureStorage, type SecureStorage } from '../../platform/secure-storage.ts';
 import type { DesktopV2SyncEngineOptions, RelayFetch } from '../../sync/index.ts';
 import { ENGINE_NOT_RUNNING } from '../../sync/index.ts';
-import { backgroundServices, stopRelayV1, stopRelayV2 } from '../background-services.ts';
+import { stopRelayV2 } from '../background-services.ts';
 import type { HandlerMap, ShellContext } from '../bridge-types.ts';
 import { accountServiceFor, type AccountContextExtras } from '../account/handlers.ts';
 import { systemTrash } from '../workspace/system-trash.ts';
@@ -11,12 +11,12 @@ import { createAccountVault, type CloudAccount } from './account-vault.ts';
 import { CLOUD_EVENT_CHANNEL, type EmitCloud } from './cloud-events.ts';
 import { createCloudQueue } from './cloud-queue.ts';
 import { createEngineOperations } from './engine-operations.ts';
+import { createRelayV1Control } from './relay-v1-control.ts';
 import { createEngineControl, heldEngine } from './root-binding.ts';
 import { createCloudStateFiles, type SyncV2State } from './state-files.ts';
 
 export const ROOT_SWITCH_PAUSED = '当前文件夹与已绑定工作区不同，同步已安全暂停';
 export const CLEANUP_NEEDS_ENGINE = '请先开启自动同步，再清理同步缓存';
-export const RELAY_V1_UNAVAILABLE = '旧版云同步在此版本不可用';
 export const MIGRATION_NEEDS_RELAY_V1 = '请先登录并启动旧版账号云同步';
 export const NO_MIGRATION_TO_RESUME = '没有可恢复的迁移任务';
 export const MIGRATION_UNAVAILABLE = '此版本无法继续迁移任务';
@@ -66,7 +66,8 @@ export function createCloudControl(options: CloudControlOptions) {
     platform: options.platform,
     engineOptions: options.engineOptions,
   });
-  const operations = createEngineOperations({ files, vault, control, account: options.account, now, sleep });
+  const relayV1 = createRelayV1Control({ files, emitCloud: options.emitCloud, sameRoot: control.sameRoot });
+  const operations = createEngineOperations({ files, vault, control, account: options.account, relayV1, now, sleep });
   const queueCloudOp = createCloudQueue();
 
   function pauseVaultState(): void {
@@ -106,16 +107,15 @@ export function createCloudControl(options: CloudControlOptions) {
       }
       return control.startCloudV2Root(folder);
     }
-    // The relay v1 folder switch needs a held v1 client; none is ever held in this build.
-    return { ok: false, error: '请先登录' };
+    // A folder opened while relay v1 sync runs becomes the account's cloud tree.
+    return relayV1.startCloudRoot(folder, { localAuthoritative: true });
   }
 
   function stop() {
     files.saveSyncAutoPreference(false);
     stopRelayV2();
     pauseVaultState();
-    const relay = backgroundServices.relay;
-    if (relay) relay.stop();
+    relayV1.pause();
     files.updateCreds({ running: false });
     return { ok: true };
   }
@@ -123,14 +123,14 @@ export function createCloudControl(options: CloudControlOptions) {
   function logout() {
     stopRelayV2();
     pauseVaultState();
-    stopRelayV1();
+    relayV1.logout();
     files.clearCreds();
     return { ok: true };
   }
 
   const handlers: HandlerMap = {
-    cloudRegister: async () => ({ ok: false, error: RELAY_V1_UNAVAILABLE }),
-    cloudLogin: async () => ({ ok: false, error: RELAY_V1_UNAVAILABLE }),
+    cloudRegister: relayV1.cloudRegister,
+    cloudLogin: relayV1.cloudLogin,
     cloudRestore: (preferredRoot?: unknown) => queueCloudOp(() => operations.cloudRestore(preferredRoot)),
     cloudLogout: async () => logout(),
     cloudStart: (rootDir: unknown) => queueCloudOp(() => answered(() => start(rootDir))),
@@ -163,7 +163,7 @@ export function createCloudControl(options: CloudControlOptions) {
       }),
   };
 
-  return { handlers, files, vault, control, operations, queueCloudOp };
+  return { handlers, files, vault, control, operations, relayV1, queueCloudOp };
 }
 
 export type CloudControl = ReturnType<typeof createCloudControl>;

@@ -26,6 +26,7 @@ export async function cleanUp(): Promise<void> {
   const engine = heldEngine();
   stopRelayV2();
   await engine?.idle();
+  backgroundServices.relay?.stop();
   backgroundServices.relay = null;
   for (const folder of made.splice(0)) await rm(folder, { recursive: true, force: true });
 }
