@@ -16,6 +16,10 @@ export interface AiFakeAnswer {
   contentType?: string;
   /** Holds the answer back this long (for time limits). */
   delayMs?: number;
+  /** Extra headers, such as a declared length the body never reaches. */
+  headers?: Record<string, string>;
+  /** Sends the headers and a little of the body, then drops the connection. */
+  breakBody?: boolean;
 }
 
 export type AiRoute = 'models' | 'chat' | 'images' | 'file';
@@ -69,7 +73,13 @@ export async function startAiServiceFake(options: { apiKey?: string; models?: st
           const isText = typeof value === 'string';
           res.writeHead(answer.status, {
             'Content-Type': answer.contentType ?? (isBytes ? 'application/octet-stream' : isText ? 'text/plain; charset=utf-8' : 'application/json'),
+            ...answer.headers,
           });
+          if (answer.breakBody) {
+            res.flushHeaders();
+            res.write('x', () => res.socket?.destroy());
+            return;
+          }
           res.end(isBytes || isText ? value : JSON.stringify(value));
         };
         if (answer.delayMs) {

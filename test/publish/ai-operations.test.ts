@@ -3,6 +3,8 @@ import path from 'node:path';
 import sharp from 'sharp';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startAiServiceFake, type AiFake } from '../fakes/ai-service.ts';
+import { aiFetchJson } from '../../publish/ai-request.ts';
+import { createSystemProxy } from '../../shell/system-proxy.ts';
 import { publishSetup } from './publish-harness.ts';
 
 let fake: AiFake;
@@ -195,5 +197,29 @@ describe('AI operations against the service', () => {
       await expect(setup.call('aiGenerateCover', { filePath })).rejects.toThrow('请先打开并保存 Markdown 文件');
     }
     expect(fake.requests.filter((r) => r.path === '/v1/images/generations')).toHaveLength(0);
+  });
+
+  it('bounds the cover download by its declared size', async () => {
+    await configure();
+    fake.answers.images.push({ status: 200, body: { data: [{ url: `${fake.origin}/files/big.png` }] } });
+    fake.answers.file.push({ status: 200, headers: { 'Content-Length': String(31 * 1024 * 1024) }, breakBody: true });
+    await expect(setup.call('aiGenerateCover', { filePath: documentIn(setup.root) })).rejects.toThrow('生成图片超过 30 MB 限制');
+  });
+});
+
+describe('AI request function', () => {
+  const request = createSystemProxy({ env: {}, platform: 'linux' }).fetch;
+
+  it('times out by the caller limit, covering the whole exchange', async () => {
+    fake.answers.models.push({ status: 200, body: { data: [] }, delayMs: 2_000 });
+    await expect(aiFetchJson(request, `${fake.baseUrl}/models`, { method: 'GET', timeout: 150 })).rejects.toThrow(/^API 请求超时$/);
+  });
+
+  it('hands a 2xx text that is not JSON to the parsers, which refuse it', async () => {
+    await configure();
+    fake.answers.chat.push({ status: 200, body: 'plain words' });
+    await expect(setup.call('aiGenerateMetadata', { markdown: '正文' })).rejects.toThrow('LLM 返回中没有可用文本');
+    fake.answers.models.push({ status: 200, body: '' });
+    expect(await aiFetchJson(request, `${fake.baseUrl}/models`, { method: 'GET', timeout: 5_000 })).toEqual({});
   });
 });
