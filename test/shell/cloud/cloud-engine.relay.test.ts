@@ -183,6 +183,34 @@ describe('the open document', () => {
   });
 });
 
+describe('the open document that is not uploaded', () => {
+  it('answers after the wait that it will be published later, and stays registered', async () => {
+    let clock = Date.now();
+    const sleeps: number[] = [];
+    const p = await profile(service, { control: { now: () => clock, sleep: async (ms) => void (sleeps.push(ms), (clock += 15_000)) } });
+    const a = await p.folder('a');
+    expect(await p.control.handlers.cloudSetAutoSync(true, a)).toMatchObject({ ok: true });
+    const ignored = path.join(a, 'node_modules', 'pkg', 'notes.md');
+    await import('node:fs/promises').then(async (fs) => {
+      await fs.mkdir(path.dirname(ignored), { recursive: true });
+      await fs.writeFile(ignored, '# 不同步\n');
+    });
+    expect(await p.control.handlers.cloudSetActiveFile(ignored)).toEqual({ ok: false, protocol: 2, error: '当前文稿尚未完成首次同步，稍后会自动重试' });
+    expect(sleeps).toEqual([250, 250, 250]);
+    expect(heldEngine()!.pendingActivePath).toBe('node_modules/pkg/notes.md');
+  });
+
+  it('reports the bound folder at restore without an open folder, and starts nothing', async () => {
+    const p = await profile(service);
+    const a = await p.folder('a');
+    await running(p, a);
+    await p.cloud.cloudStop();
+    p.files.saveSyncAutoPreference(true);
+    expect(await p.cloud.cloudRestore()).toEqual({ loggedIn: true, running: false, protocol: 2, username: '测试用户', relayUrl: 'https://relay.zeldrix.com', folder: a, vaultId: service.vault.vaultId });
+    expect(backgroundServices.relayV2).toBeNull();
+  });
+});
+
 describe('account sign-out', () => {
   it('stops the engine and pauses the vault state, leaving the preference', async () => {
     const p = await profile(service);

@@ -44,7 +44,7 @@ export interface Profile {
   folder(name?: string): Promise<string>;
 }
 
-export async function profile(service: FakeCloudAccount, options: { signedIn?: boolean } = {}): Promise<Profile> {
+export async function profile(service: FakeCloudAccount, options: { signedIn?: boolean; control?: { now?: () => number; sleep?: (ms: number) => Promise<void> } } = {}): Promise<Profile> {
   const userDataDir = await tempDir('tarv-cloud-profile-');
   const storage = memorySecureStorage();
   const events: Array<Record<string, any>> = [];
@@ -78,6 +78,7 @@ export async function profile(service: FakeCloudAccount, options: { signedIn?: b
       fetch: ctx.fetch as unknown as RelayFetch,
       emitCloud: (record) => events.push(record),
       engineOptions: { watch: false },
+      ...options.control,
     }),
     async signIn() {
       const accountService = accountServiceFor(ctx);
