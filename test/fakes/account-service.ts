@@ -1,5 +1,7 @@
 // A stand-in for the account service on 127.0.0.1: device authorisation, token refresh with rotation,
-// the account record, a relay token and the latest release, with scripted replies for faults.
+// the account record, a relay token, the latest release with its signed registration and download alias,
+// with scripted replies for faults.
+import { createHmac } from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
@@ -9,6 +11,8 @@ export interface RecordedRequest {
   route: string;
   authorization: string;
   body: Record<string, any>;
+  headers: http.IncomingHttpHeaders;
+  raw: string;
 }
 
 export interface ScriptedReply {
@@ -17,6 +21,8 @@ export interface ScriptedReply {
   /** Raw body text in place of JSON. */
   raw?: string;
   delayMs?: number;
+  /** A redirect target. */
+  location?: string;
 }
 
 export interface FakeAccountService {
@@ -25,6 +31,8 @@ export interface FakeAccountService {
   requests: RecordedRequest[];
   account: Record<string, unknown>;
   release: Record<string, unknown> | null;
+  /** Verifies the signed internal release registration. */
+  bridgeSecret: string;
   /** Device authorisation reply fields (`interval`, `expiresIn`; delete one to leave it out). */
   device: Record<string, unknown>;
   /** Issues a login directly, as if a device login had been approved. */
@@ -52,6 +60,7 @@ export async function startFakeAccountService(options: { prefix?: string } = {})
     requests,
     account: { id: 'u1', displayName: '测试用户', username: 'tester', capabilities: { cloudBytes: 1073741824 } },
     release: null,
+    bridgeSecret: 'test-bridge-secret',
     device: { interval: 5, expiresIn: 600 },
     issueTokens() {
       serial++;
@@ -103,6 +112,17 @@ export async function startFakeAccountService(options: { prefix?: string } = {})
         return access.has(bearer) ? { status: 200, body: { token: `relay-for-${bearer}` } } : { status: 401, body: { error: 'invalid_token' } };
       case 'GET /api/v1/releases/latest?channel=stable':
         return { status: 200, body: { release: state.release } };
+      case 'HEAD /download/Tarvelle-Setup-latest.exe':
+      case 'GET /download/Tarvelle-Setup-latest.exe':
+        return state.release?.downloadUrl ? { status: 302, location: String(state.release.downloadUrl) } : { status: 404, body: { error: 'not_found' } };
+      case 'POST /api/v1/internal/wp/admin/release': {
+        const timestamp = String(request.headers['x-tarv-timestamp'] ?? '');
+        const signature = createHmac('sha256', state.bridgeSecret).update(`${timestamp}.${request.raw}`).digest('hex');
+        if (request.headers['x-tarv-signature'] !== signature || request.headers['content-type'] !== 'application/json') return { status: 401, body: { error: 'bad_signature' } };
+        const r = request.body;
+        state.release = { version: r.version, channel: r.channel, downloadUrl: r.publicDownloadUrl, size: r.size, sha256: r.sha256, minimumSupportedVersion: null, notes: r.notes };
+        return { status: 200, body: { ok: true } };
+      }
       default:
         return { status: 404, body: { error: 'not_found' } };
     }
@@ -117,19 +137,28 @@ export async function startFakeAccountService(options: { prefix?: string } = {})
         res.writeHead(404).end();
         return;
       }
+      const raw = Buffer.concat(chunks).toString('utf8');
       let body: Record<string, any> = {};
       try {
-        body = chunks.length ? JSON.parse(Buffer.concat(chunks).toString('utf8')) : {};
+        body = raw ? JSON.parse(raw) : {};
       } catch {
         body = {};
       }
-      const recorded: RecordedRequest = { method: req.method ?? 'GET', route: url.slice(prefix.length), authorization: String(req.headers.authorization ?? ''), body };
+      const recorded: RecordedRequest = {
+        method: req.method ?? 'GET',
+        route: url.slice(prefix.length),
+        authorization: String(req.headers.authorization ?? ''),
+        body,
+        headers: req.headers,
+        raw,
+      };
       requests.push(recorded);
       const queue = scripts.get(`${recorded.method} ${recorded.route}`);
       const reply = queue?.length ? queue.shift()! : handle(recorded);
       const send = () => {
         if (res.destroyed) return;
-        if (reply.raw !== undefined) res.writeHead(reply.status, { 'content-type': 'text/plain' }).end(reply.raw);
+        if (reply.location) res.writeHead(reply.status, { location: reply.location }).end();
+        else if (reply.raw !== undefined) res.writeHead(reply.status, { 'content-type': 'text/plain' }).end(reply.raw);
         else if (reply.body === undefined) res.writeHead(reply.status).end();
         else res.writeHead(reply.status, { 'content-type': 'application/json' }).end(JSON.stringify(reply.body));
       };
