@@ -83,3 +83,7 @@ export { unwrapVaultKey, wrapVaultKey, type RecoveryEnvelope, type UnwrapVaultKe
 export { RelayClient, type RelayClientStatus, type RelayResult, type RelaySession, type StartOptions } from './v1-client.ts';
 export { IMG_EXT, IGNORED, MAX_IMG_BYTES, MD_EXT, SYNC_EXT, isBinaryRel, isSyncRel } from './v1-files.ts';
 export type { V1Snapshot, V1SnapshotEntry } from './v1-snapshot.ts';
+
+// The v1-to-v2 migration with its backup and journal.
+export { MIGRATION_SCHEMA, migrateV1ToV2, resumeV1ToV2Migration, verifyBackup, type MigrateOptions, type MigrationProgress, type MigrationResult, type MigrationSource, type MigrationTarget, type ResumeOptions } from './migration.ts';
+export type { MigrationJournal, MigrationReport, RollbackError } from './migration-backup.ts';
