@@ -102,7 +102,9 @@ const BULLET_MARK = new RegExp(`${RUN_LINE_START}\\s*[-+*]\\s+`, 'g');
 const ORDERED_MARK = new RegExp(`${RUN_LINE_START}\\s*\\d+[.)]\\s+`, 'g');
 
 export function markdownToPlainText(markdown?: unknown): string {
-  let text = withoutFirstH1(markdown);
+  // A CRLF pair is one line start: "^" also matches after the CR, and the marks below would
+  // swallow the LF and join the lines of Windows documents.
+  let text = withoutFirstH1(markdown).replace(/\r\n/g, '\n');
   text = replaceMarkdownImages(text, (image) => image.alt);
   text = text.replace(/```([\s\S]*?)```/g, (_all, inner: string) => {
     const br = inner.indexOf('\n');
