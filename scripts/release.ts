@@ -127,6 +127,8 @@ export async function runRelease(argv: string[], deps: ReleaseDeps): Promise<Rel
   // The TypeScript parser of the build, in a process of its own; the file is read, never run.
   const syntaxCheck = "require(process.argv[1]).transformSync(require('fs').readFileSync(process.argv[2],'utf8'),{loader:'ts',logLevel:'silent'})";
   const esbuild = createRequire(import.meta.url).resolve('esbuild');
+  const missing = settings.keyFiles.filter((file) => !existsSync(join(root, file)));
+  if (missing.length > 0) throw new Error(`缺少关键文件：${missing.join(', ')}`);
   for (const file of settings.keyFiles) run(process.execPath, ['-e', syntaxCheck, esbuild, join(root, file)], `语法检查 ${file}`, { capture: true });
 
   stage(2, '运行完整测试');

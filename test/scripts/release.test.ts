@@ -185,6 +185,16 @@ describe('a release', { timeout: 90_000 }, () => {
     expect(s.lines).toEqual([]);
   });
 
+  it('names a missing key file and stops at the syntax stage', async () => {
+    const s = await setup();
+    rmSync(join(s.project, 'regression.ts'));
+    await expect(s.release()).rejects.toThrow('缺少关键文件：regression.ts');
+    expect(s.lines).toEqual([`[1/9] 语法与版本检查 v${VERSION}`]);
+    writeFileSync(join(s.project, 'regression.ts'), 'export const = ;');
+    await expect(s.release()).rejects.toThrow('语法检查 regression.ts失败，退出码 1');
+    expect(existsSync(s.marker)).toBe(false);
+  });
+
   it('resumes a broken upload from the chunks on the server, never joining ".tmp" leftovers', async () => {
     const s = await setup({ chunks: 12 });
     // Chunk 5 fails all five attempts; chunk 2 arrives truncated once and is sent again.
