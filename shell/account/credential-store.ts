@@ -130,8 +130,10 @@ export function createAccountCredentialStore(options: AccountCredentialStoreOpti
       let modified: number;
       try {
         modified = statSync(lockFile).mtimeMs;
-      } catch {
-        continue; // vanished in between
+      } catch (error) {
+        if (errorCode(error) === 'ENOENT') continue; // vanished in between
+        // Unreadable but present: wait for it like a live holder's, never spin.
+        modified = now();
       }
       if (now() - modified > LOCK_STALE_MS) {
         try {
