@@ -101,6 +101,53 @@ const QUOTE_MARK = new RegExp(`${RUN_LINE_START}\\s*>\\s?`, 'g');
 const BULLET_MARK = new RegExp(`${RUN_LINE_START}\\s*[-+*]\\s+`, 'g');
 const ORDERED_MARK = new RegExp(`${RUN_LINE_START}\\s*\\d+[.)]\\s+`, 'g');
 
+// The next two are the patterns /\[([^\]]*)\]\([^)]*\)/g and /<[^>]+>/g scanned once: as regular
+// expressions every "[" or "<" without a closer rescans the rest of the text, and an article full
+// of inequalities took minutes.
+
+/** A text in square brackets directly followed by a target in parentheses becomes its text. */
+export function linkTexts(text: string): string {
+  let out = '';
+  let at = 0;
+  let from = 0;
+  for (;;) {
+    const open = text.indexOf('[', from);
+    if (open === -1) break;
+    const close = text.indexOf(']', open + 1);
+    if (close === -1) break;
+    if (text[close + 1] !== '(') {
+      // Every "[" before this "]" meets the same "]" and fails the same way.
+      from = close + 1;
+      continue;
+    }
+    const end = text.indexOf(')', close + 2);
+    if (end === -1) break;
+    out += text.slice(at, open) + text.slice(open + 1, close);
+    at = from = end + 1;
+  }
+  return out + text.slice(at);
+}
+
+/** Every run from "<" to the next ">" with at least one character between them is removed. */
+export function withoutTags(text: string): string {
+  let out = '';
+  let at = 0;
+  let from = 0;
+  for (;;) {
+    const open = text.indexOf('<', from);
+    if (open === -1) break;
+    const close = text.indexOf('>', open + 1);
+    if (close === -1) break;
+    if (close === open + 1) {
+      from = close;
+      continue;
+    }
+    out += text.slice(at, open);
+    at = from = close + 1;
+  }
+  return out + text.slice(at);
+}
+
 export function markdownToPlainText(markdown?: unknown): string {
   // A CRLF pair is one line start: "^" also matches after the CR, and the marks below would
   // swallow the LF and join the lines of Windows documents.
@@ -110,8 +157,8 @@ export function markdownToPlainText(markdown?: unknown): string {
     const br = inner.indexOf('\n');
     return br === -1 ? '' : inner.slice(br + 1);
   });
-  text = text.replace(/\[([^\]]*)\]\([^)]*\)/g, '$1');
-  text = text.replace(/<[^>]+>/g, '');
+  text = linkTexts(text);
+  text = withoutTags(text);
   text = text.replace(/^\s{0,3}#{1,6}\s+/gm, '');
   text = text.replace(QUOTE_MARK, '');
   text = text.replace(BULLET_MARK, '• ');
