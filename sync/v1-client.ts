@@ -116,6 +116,8 @@ export class RelayClient extends EventEmitter {
 
   async start(root: string, opts: StartOptions = {}): Promise<void> {
     if (!this.session) throw new Error('未登录');
+    // A second start must not leave the first one's socket and watcher running beside the new ones.
+    if (this.ws || this.watcher) this.stop();
     this.root = path.resolve(root);
     this._stopped = false;
     this._reconnectDelay = RECONNECT_INITIAL_MS;

@@ -1,11 +1,13 @@
 import { randomBytes, randomUUID } from 'node:crypto';
-import { existsSync, mkdirSync, readdirSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { migrateV1ToV2, resumeV1ToV2Migration, type MigrationProgress, type MigrationTarget } from '../../sync/migration.ts';
 import { RelayV2Client } from '../../sync/relay-v2-client.ts';
+import { decryptObject } from '../../sync/v2-crypto.ts';
+import { parseObjectPlaintext } from '../../sync/v2-payloads.ts';
 import { startTestRelay, type TestRelay } from '../harness/relay.ts';
-import { removeTempFolders, tempFolder } from './v1-setup.ts';
+import { registeredClient, removeTempFolders, tempFolder } from './v1-setup.ts';
 
 let relay: TestRelay;
 beforeAll(async () => {
@@ -257,6 +259,34 @@ describe('fresh migration', () => {
     expect(inside.counter.exports).toBe(0);
     expect(existsSync(backupRoot) ? readdirSync(backupRoot) : []).toEqual([]);
     expect(calls).toEqual({ putObject: 0, getObject: 0, listCurrentObjects: 0, deleteObject: 0 });
+  });
+});
+
+describe('from a running v1 client', () => {
+  it('moves the v1 folder into the vault without writing to the relay or the folder', async () => {
+    const device = await registeredClient(relay);
+    const base = tempFolder('e2e');
+    const v1Root = path.join(base, 'notes');
+    mkdirSync(path.join(v1Root, '研究'), { recursive: true });
+    writeFileSync(path.join(v1Root, '研究', '第一篇.md'), DOC);
+    writeFileSync(path.join(v1Root, 'cover.png'), PNG);
+    await device.client.start(v1Root);
+    try {
+      const manifestBefore = await device.client._pullManifest();
+      const vault = newVault();
+      const result = await migrateV1ToV2({ source: device.client, target: vault.client, vaultId: vault.vaultId, vaultKey: vault.vaultKey, backupRoot: path.join(base, 'sync-v2-migrations') });
+      expect(result.report.verified).toBe(2);
+      const journal = readJournal(result.journalFile);
+      expect(journal.entries.map((entry: any) => [entry.path, entry.kind])).toEqual([['研究/第一篇.md', 'document'], ['cover.png', 'asset']]);
+      const entry = journal.entries[0];
+      const object = await vault.client.getObject(entry.objectId);
+      const plaintext = decryptObject({ vaultKey: vault.vaultKey, vaultId: vault.vaultId, objectId: entry.objectId, revisionId: object.revisionId, envelope: object.envelope });
+      expect(parseObjectPlaintext(entry, plaintext).bytes).toEqual(DOC);
+      expect(await device.client._pullManifest()).toEqual(manifestBefore);
+      expect(readdirSync(v1Root).sort()).toEqual(['cover.png', '研究']);
+    } finally {
+      device.client.stop();
+    }
   });
 });
 
