@@ -7,7 +7,8 @@ import { stopRelayV2 } from '../background-services.ts';
 import type { HandlerMap, ShellContext } from '../bridge-types.ts';
 import { accountServiceFor, type AccountContextExtras } from '../account/handlers.ts';
 import { systemTrash } from '../workspace/system-trash.ts';
-import { createAccountVault, type CloudAccount } from './account-vault.ts';
+import { createAccountVault } from './account-vault.ts';
+import { createMigrationOperations, type MigrationAccount, type MigrationModule } from './migration-operations.ts';
 import { CLOUD_EVENT_CHANNEL, type EmitCloud } from './cloud-events.ts';
 import { createCloudQueue } from './cloud-queue.ts';
 import { createEngineOperations } from './engine-operations.ts';
@@ -17,14 +18,15 @@ import { createCloudStateFiles, type SyncV2State } from './state-files.ts';
 
 export const ROOT_SWITCH_PAUSED = '当前文件夹与已绑定工作区不同，同步已安全暂停';
 export const CLEANUP_NEEDS_ENGINE = '请先开启自动同步，再清理同步缓存';
-export const MIGRATION_NEEDS_RELAY_V1 = '请先登录并启动旧版账号云同步';
-export const NO_MIGRATION_TO_RESUME = '没有可恢复的迁移任务';
-export const MIGRATION_UNAVAILABLE = '此版本无法继续迁移任务';
 
 export interface CloudControlOptions {
   userDataDir: string;
   secureStorage: SecureStorage;
-  account: CloudAccount;
+  account: MigrationAccount;
+  /** The migration of a relay v1 folder into a vault; without it a migration stops after its checks. */
+  migration?: MigrationModule | null;
+  /** Identifiers of new migration vaults. */
+  randomUuid?: () => string;
   /** The request function of every vault client: the system proxy applied per request. */
   fetch: RelayFetch;
   emitCloud: EmitCloud;
@@ -68,6 +70,18 @@ export function createCloudControl(options: CloudControlOptions) {
   });
   const relayV1 = createRelayV1Control({ files, emitCloud: options.emitCloud, sameRoot: control.sameRoot });
   const operations = createEngineOperations({ files, vault, control, account: options.account, relayV1, now, sleep });
+  const migrations = createMigrationOperations({
+    userDataDir: options.userDataDir,
+    files,
+    vault,
+    control,
+    relayV1,
+    account: options.account,
+    emitCloud: options.emitCloud,
+    migration: options.migration ?? null,
+    now,
+    randomUuid: options.randomUuid,
+  });
   const queueCloudOp = createCloudQueue();
 
   function pauseVaultState(): void {
@@ -152,18 +166,12 @@ export function createCloudControl(options: CloudControlOptions) {
       if (!engine?.running) return { ok: false, error: CLEANUP_NEEDS_ENGINE };
       return answered(() => engine.cleanupStorage());
     },
-    cloudMigrationStatus: async () => files.publicSyncV2State(files.loadSyncV2State(), heldEngine()),
-    // The migration reads from a running relay v1 client, which this build never holds.
-    cloudMigrateV2: () => queueCloudOp(async () => ({ ok: false, error: MIGRATION_NEEDS_RELAY_V1 })),
-    cloudResumeV2: () =>
-      queueCloudOp(async () => {
-        const state = files.loadSyncV2State();
-        if (!state?.journalFile) return { ok: false, error: NO_MIGRATION_TO_RESUME };
-        return { ok: false, error: MIGRATION_UNAVAILABLE, status: files.publicSyncV2State(state, heldEngine()) };
-      }),
+    cloudMigrationStatus: async () => migrations.cloudMigrationStatus(),
+    cloudMigrateV2: (recoveryPassword: unknown) => queueCloudOp(() => migrations.startCloudV2Migration(recoveryPassword)),
+    cloudResumeV2: () => queueCloudOp(() => migrations.resumeCloudV2Migration()),
   };
 
-  return { handlers, files, vault, control, operations, relayV1, queueCloudOp };
+  return { handlers, files, vault, control, operations, relayV1, migrations, queueCloudOp };
 }
 
 export type CloudControl = ReturnType<typeof createCloudControl>;
@@ -180,7 +188,8 @@ export function createCloudHandlers(ctx: ShellContext): HandlerMap {
   const extras = ctx as ShellContext & CloudContextExtras;
   // The account service is made on first use, so registering touches no file.
   const service = () => accountServiceFor(ctx);
-  const account: CloudAccount = {
+  const account: MigrationAccount = {
+    softwareAccountStatus: () => service().softwareAccountStatus(),
     loadAccountCreds: () => service().loadAccountCreds(),
     softwareDeviceId: () => service().softwareDeviceId(),
     authorizedAccountRequest: (route, requestOptions) => service().authorizedAccountRequest(route, requestOptions),

@@ -157,6 +157,7 @@ export function createRelayV1Control(deps: RelayV1ControlDeps) {
     pause,
     logout,
     status: () => heldRelay()?.status() ?? null,
+    client: () => heldRelay(),
   };
 }
 

@@ -7,7 +7,7 @@ import { memorySecureStorage } from '../../../platform/fakes.ts';
 import { accountServiceFor, createAccountHandlers } from '../../../shell/account/handlers.ts';
 import { backgroundServices, stopRelayV2 } from '../../../shell/background-services.ts';
 import type { HandlerMap, ShellContext } from '../../../shell/bridge-types.ts';
-import { createCloudControl, createCloudHandlers, type CloudContextExtras, type CloudControl } from '../../../shell/cloud/handlers.ts';
+import { createCloudControl, createCloudHandlers, type CloudContextExtras, type CloudControl, type CloudControlOptions } from '../../../shell/cloud/handlers.ts';
 import type { RelayFetch } from '../../../sync/index.ts';
 import { heldEngine } from '../../../shell/cloud/root-binding.ts';
 import { createCloudStateFiles } from '../../../shell/cloud/state-files.ts';
@@ -44,7 +44,7 @@ export interface Profile {
   folder(name?: string): Promise<string>;
 }
 
-export async function profile(service: FakeCloudAccount, options: { signedIn?: boolean; control?: { now?: () => number; sleep?: (ms: number) => Promise<void> } } = {}): Promise<Profile> {
+export async function profile(service: FakeCloudAccount, options: { signedIn?: boolean; control?: Partial<CloudControlOptions> } = {}): Promise<Profile> {
   const userDataDir = await tempDir('tarv-cloud-profile-');
   const storage = memorySecureStorage();
   const events: Array<Record<string, any>> = [];
@@ -74,7 +74,7 @@ export async function profile(service: FakeCloudAccount, options: { signedIn?: b
     control: createCloudControl({
       userDataDir,
       secureStorage: storage,
-      account: { loadAccountCreds: () => accountServiceFor(ctx).loadAccountCreds(), softwareDeviceId: () => accountServiceFor(ctx).softwareDeviceId(), authorizedAccountRequest: (r, o) => accountServiceFor(ctx).authorizedAccountRequest(r, o) },
+      account: { softwareAccountStatus: () => accountServiceFor(ctx).softwareAccountStatus(), loadAccountCreds: () => accountServiceFor(ctx).loadAccountCreds(), softwareDeviceId: () => accountServiceFor(ctx).softwareDeviceId(), authorizedAccountRequest: (r, o) => accountServiceFor(ctx).authorizedAccountRequest(r, o) },
       fetch: ctx.fetch as unknown as RelayFetch,
       emitCloud: (record) => events.push(record),
       engineOptions: { watch: false },

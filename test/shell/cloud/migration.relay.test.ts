@@ -1,0 +1,144 @@
+// The migration operations around a stand-in migration: checks, the new vault, the recovery envelope,
+// bookkeeping, events and the start of vault sync, with relay v1 and the vault engine on the real relay.
+import { randomBytes, randomUUID } from 'node:crypto';
+import { readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { MigrationModule } from '../../../shell/cloud/migration-operations.ts';
+import { heldRelay } from '../../../shell/cloud/relay-v1-control.ts';
+import { heldEngine } from '../../../shell/cloud/root-binding.ts';
+import { startFakeCloudAccount, type FakeCloudAccount } from '../../fakes/cloud-account.ts';
+import { startTestRelay, type TestRelay } from '../../harness/relay.ts';
+import { cleanUp, profile } from './cloud-setup.ts';
+
+let relay: TestRelay;
+let service: FakeCloudAccount;
+beforeAll(async () => {
+  relay = await startTestRelay();
+  service = await startFakeCloudAccount({ relayFor: (vaultId) => ({ relayUrl: relay.url, relayToken: relay.token({ vaultId }) }) });
+});
+afterAll(async () => {
+  await service.close();
+  await relay.stop();
+});
+afterEach(async () => {
+  await cleanUp();
+  service.vault = { vaultId: randomUUID(), vaultKey: randomBytes(32).toString('base64') };
+});
+
+const RECOVERY = '足够长的恢复密码 2026';
+let serial = 0;
+
+/** Records its calls; fails as told, with the migration record the real one attaches. */
+function standIn(outcome: { fail?: 'before-journal' | 'rolled-back' | 'rollback-incomplete' } = {}) {
+  const calls: Array<{ vaultId: string; vaultKey: Buffer; backupRoot: string }> = [];
+  const module: MigrationModule = {
+    async migrateV1ToV2(options) {
+      calls.push({ vaultId: options.vaultId, vaultKey: Buffer.from(options.vaultKey), backupRoot: options.backupRoot });
+      if (outcome.fail === 'before-journal') throw new Error('v1 快照格式无效');
+      const handle = { migrationId: randomUUID(), backupPath: path.join(options.backupRoot, 'run'), journalFile: path.join(options.backupRoot, 'run', 'missing-journal.json') };
+      await options.onJournal?.(handle);
+      await options.onProgress?.({ phase: 'upload', done: 1, total: 1, path: 'readme.md' });
+      if (outcome.fail) {
+        const rollbackErrors = outcome.fail === 'rollback-incomplete' ? [{ path: 'readme.md', error: 'x' }] : [];
+        throw Object.assign(new Error('v2 回读修订不一致：readme.md'), { migration: { ...handle, rollbackErrors } });
+      }
+      return { ...handle, report: { total: 1, verified: 1 } };
+    },
+    async resumeV1ToV2Migration() {
+      return { report: { total: 1, verified: 1, resumed: true } };
+    },
+  };
+  return { module, calls };
+}
+
+async function v1Running(migration: MigrationModule) {
+  const p = await profile(service, { control: { migration } });
+  const a = await p.folder('a');
+  expect(await p.control.handlers.cloudRegister(relay.url, `mig_${process.pid}_${++serial}`, 'v1 password long')).toEqual({ ok: true });
+  expect(await p.control.handlers.cloudSwitchRoot(a)).toEqual({ ok: true, root: a });
+  return { p, a, cloud: p.control.handlers };
+}
+
+describe('cloud migration', () => {
+  it('refuses before writing anything: no running v1 client, a short password, a login of another installation', async () => {
+    const p = await profile(service, { control: { migration: standIn().module } });
+    expect(await p.control.handlers.cloudMigrateV2(RECOVERY)).toEqual({ ok: false, error: '请先登录并启动旧版账号云同步' });
+    const { p: q, cloud } = await v1Running(standIn().module);
+    expect(await cloud.cloudMigrateV2('elevenchars')).toEqual({ ok: false, error: '恢复密码需为 12–128 个字符' });
+    writeFileSync(path.join(q.userDataDir, 'software-device.json'), JSON.stringify({ v: 1, deviceId: 'desktop_elsewhere', createdAt: '' }));
+    expect(await cloud.cloudMigrateV2(RECOVERY)).toEqual({ ok: false, error: 'sync_device_reauthorization_required' });
+    expect(q.files.loadSyncV2State()).toBeNull();
+    expect(await cloud.cloudResumeV2()).toEqual({ ok: false, error: '没有可恢复的迁移任务' });
+  });
+
+  it('moves the v1 folder into a new vault, stores the recovery envelope, and starts vault sync there', async () => {
+    const { module, calls } = standIn();
+    const { p, a, cloud } = await v1Running(module);
+    const answer = (await cloud.cloudMigrateV2(RECOVERY)) as Record<string, any>;
+    expect(answer).toMatchObject({ ok: true, status: { exists: true, state: 'completed', root: a, running: true }, cloud: { ok: true, root: a, protocol: 2 } });
+    const state = p.files.loadSyncV2State()!;
+    expect(state).toMatchObject({ schema: 1, state: 'completed', root: a, syncEnabled: true, recoveryConfigured: true, error: null, journalFile: expect.any(String) });
+    expect(state).not.toHaveProperty('managed');
+    expect(calls[0]).toMatchObject({ vaultId: state.vaultId, backupRoot: path.join(p.userDataDir, 'sync-v2-migrations') });
+    expect(calls[0].vaultKey.toString('base64')).toBe(state.vaultKey);
+
+    const put = service.requests.find((r) => r.method === 'PUT' && r.route === `/api/v1/sync/vaults/${state.vaultId}/recovery`)!;
+    expect(put.body.envelope).toBeDefined();
+    expect(JSON.stringify(put.body)).not.toContain(state.vaultKey);
+    expect(JSON.stringify(put.body)).not.toContain(RECOVERY);
+
+    expect(heldEngine()?.root).toBe(a);
+    expect(heldRelay()?.status()).toMatchObject({ loggedIn: true, running: false });
+    const types = p.events.map((e) => e.type);
+    expect(types).toContain('migration-progress');
+    expect(p.events.find((e) => e.type === 'migration-completed')).toMatchObject({ root: a, protocol: 2, running: true, syncError: null });
+    expect(types).not.toContain('error');
+
+    // Checked after the v1 client, which the vault start stopped: run it again to reach that check.
+    await heldRelay()!.start(a);
+    expect(await cloud.cloudMigrateV2(RECOVERY)).toMatchObject({ ok: false, error: 'migration_already_completed', status: { state: 'completed' } });
+    const seen = JSON.stringify([answer, p.events, await cloud.cloudMigrationStatus(), readFileSync(p.files.syncV2StateFile(), 'utf8')]);
+    expect(seen).not.toContain(state.vaultKey);
+  });
+
+  it.each([
+    ['rolled-back', 'rolled-back'],
+    ['rollback-incomplete', 'rollback-incomplete'],
+  ] as const)('ends a failure after the journal %s, and a later run after a rollback draws a new vault', async (fail, word) => {
+    const { module, calls } = standIn({ fail });
+    const { p, cloud } = await v1Running(module);
+    const answer = (await cloud.cloudMigrateV2(RECOVERY)) as Record<string, any>;
+    expect(answer).toMatchObject({ ok: false, error: 'v2 回读修订不一致：readme.md', status: { state: word } });
+    expect(p.events.find((e) => e.type === 'migration-error')).toMatchObject({ state: word, backupPath: expect.any(String) });
+    const again = await cloud.cloudMigrateV2(RECOVERY);
+    if (word === 'rolled-back') {
+      expect(calls).toHaveLength(2);
+      expect(calls[1].vaultId).not.toBe(calls[0].vaultId);
+    } else {
+      expect(again).toMatchObject({ ok: false, error: 'migration_resume_required' });
+      expect(await cloud.cloudResumeV2()).toMatchObject({ ok: true, status: { state: 'completed' } });
+      expect(p.files.loadSyncV2State()).toMatchObject({ state: 'completed', backupPath: expect.any(String) });
+    }
+  });
+
+  it('keeps the vault and key after a failed recovery route, and sends the envelope again', async () => {
+    const vaultId = randomUUID();
+    const { module, calls } = standIn();
+    const p = await profile(service, { control: { migration: module, randomUuid: () => vaultId } });
+    const a = await p.folder('a');
+    const cloud = p.control.handlers;
+    await cloud.cloudRegister(relay.url, `mig_${process.pid}_${++serial}`, 'v1 password long');
+    await cloud.cloudSwitchRoot(a);
+    const route = `/api/v1/sync/vaults/${vaultId}/recovery`;
+    service.script('PUT', route, { status: 503, body: { error: 'recovery_unavailable' } });
+    expect(await cloud.cloudMigrateV2(RECOVERY)).toMatchObject({ ok: false, error: 'recovery_unavailable', status: { state: 'failed' } });
+    const failed = p.files.loadSyncV2State()!;
+    expect(failed).toMatchObject({ vaultId, state: 'failed' });
+    expect(failed.recoveryConfigured).toBeUndefined();
+    expect(calls).toHaveLength(0);
+    expect(await cloud.cloudMigrateV2(RECOVERY)).toMatchObject({ ok: true });
+    expect(service.count('PUT', route)).toBe(2);
+    expect(p.files.loadSyncV2State()).toMatchObject({ vaultId, vaultKey: failed.vaultKey, recoveryConfigured: true });
+  });
+});
