@@ -5,7 +5,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startAiServiceFake, type AiFake } from '../fakes/ai-service.ts';
 import { aiFetchJson } from '../../publish/ai-request.ts';
 import { createSystemProxy } from '../../shell/system-proxy.ts';
-import { publishSetup } from './publish-harness.ts';
+import { publishSetup } from './handler-context.ts';
 
 let fake: AiFake;
 let setup: ReturnType<typeof publishSetup>;

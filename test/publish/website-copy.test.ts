@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { renderMarkdown } from '../../lib/render-markdown.ts';
 import { startWordPressFake, type WpFake } from '../fakes/wordpress.ts';
 import { buildWebsiteCopy, collectImageSources, imageSourcePath, websiteCopyStatus } from '../../publish/website-copy.ts';
-import { publishSetup } from './publish-harness.ts';
+import { publishSetup } from './handler-context.ts';
 
 describe('website copy sources', () => {
   it.each([

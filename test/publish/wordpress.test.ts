@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startWordPressFake, type WpFake } from '../fakes/wordpress.ts';
 import { wpAuth, wpBase, wpContentType, wpTest, wpUpload } from '../../publish/wp.ts';
-import { publishSetup } from './publish-harness.ts';
+import { publishSetup } from './handler-context.ts';
 
 let site: WpFake;
 let setup: ReturnType<typeof publishSetup>;
