@@ -5,6 +5,7 @@ import { ACTIVE_FILE_LABEL, decrypt, encrypt, fileId, manifestId, versionOf } fr
 import { RelayClient } from '../../sync/v1-client.ts';
 import { MAX_IMG_BYTES, v1ConflictPath } from '../../sync/v1-files.ts';
 import { startTestRelay, type TestRelay } from '../harness/relay.ts';
+import { openSocket } from '../relay/v1-client.ts';
 import { registerDesktop } from '../relay/v1-desktop.ts';
 import { PASSWORD, registeredClient, removeTempFolders, secondDevice, tempFolder, uniqueName, until, type TestClient } from './v1-setup.ts';
 
@@ -87,6 +88,24 @@ describe('two devices of one account', () => {
     expect(record.path).toBe('研究/嵌套/文章 空格.md');
     a.client.stop();
     expect(await a.client.setActiveFile('note.md')).toEqual({ ok: false, error: '云同步未运行' });
+  });
+
+  it('tells the account\'s web pages the reconcile\'s progress, at most one frame per 400 ms but always the last', async () => {
+    const a = await registeredClient(relay);
+    const web = await openSocket(relay, a.client.session!.token, 'web');
+    const root = tempFolder();
+    for (const name of ['1.md', '2.md', '3.md']) write(root, name, name);
+    const began = Date.now();
+    await start(a, root);
+    const quick = Date.now() - began < 400;
+    expect(a.events.filter((event) => event.type === 'progress').map((event) => event.value.done)).toEqual([1, 2, 3]);
+    const frames = [await web.next((frame) => frame.t === 'progress')];
+    while (frames[frames.length - 1].done < 3) frames.push(await web.next((frame) => frame.t === 'progress'));
+    expect(frames[0]).toEqual({ t: 'progress', done: 1, total: 3 });
+    expect(frames[frames.length - 1]).toEqual({ t: 'progress', done: 3, total: 3 });
+    // Within one 400 ms window the middle frame is held back.
+    if (quick) expect(frames).toHaveLength(2);
+    await web.close();
   });
 
   it('never sends a local deletion, and the next reconcile brings the file back', async () => {
