@@ -1,0 +1,89 @@
+// The publishing windows' bridge members: platforms and their login status, connect, open a draft,
+// disconnect, preflight and the fill-in request; publish events go to the page.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { CHROMIUM_NOT_FOUND, findChromium } from '../platform/chromium-path.ts';
+import { clearProfile, openPublishBrowserWindow, readProfileCookies, type PublishRouteForward } from '../platform/publish-window.ts';
+import type { HandlerMap, ShellContext } from '../shell/bridge-types.ts';
+import { createPublishSnapshots } from './draft-snapshots.ts';
+import { platformBodySelector } from './editor-input.ts';
+import { createFillRun, type FillRunDeps } from './fill-run.ts';
+import { buildAuthCheckScript, buildInjectionScript } from './inject-scripts.ts';
+import { sessionPartition, type PlatformId } from './platforms.ts';
+import { inspectPublishPayload } from './preflight.ts';
+import { createPublishWindows } from './windows.ts';
+
+export const PUBLISH_EVENT_CHANNEL = 'publish-event';
+
+/** What the main process or a test may add to the context for publishing windows. */
+export interface PublishWindowContextExtras {
+  appVersion?: string;
+  executablePath?: string;
+  /** More browser flags (tests pass the dead proxy). */
+  browserArgs?: string[];
+  /** Tests point the platforms' hosts at fixture pages. */
+  publishForward?: PublishRouteForward;
+  /** Zhihu's adapter steps and the draft snapshot, where the main process has them. */
+  publishRunExtras?: Pick<FillRunDeps, 'zhihu' | 'captureAndSavePublishSnapshot' | 'fetchRemoteImage' | 'sleep' | 'setTimer'>;
+}
+
+function manifestVersion(): string {
+  try {
+    const value = JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8')) as { version?: unknown };
+    return typeof value.version === 'string' ? value.version : '';
+  } catch {
+    return '';
+  }
+}
+
+/** Each platform's persistent session lives in its own profile folder under the user-data folder. */
+export function publishProfileDir(userDataDir: string, platform: PlatformId): string {
+  return join(userDataDir, 'Partitions', sessionPartition(platform).slice('persist:'.length));
+}
+
+export function createPublishCenter(ctx: ShellContext) {
+  const extras = ctx as ShellContext & PublishWindowContextExtras;
+  const executable = () => {
+    const path = extras.executablePath ?? findChromium(ctx.env);
+    if (!path) throw new Error(CHROMIUM_NOT_FOUND);
+    return path;
+  };
+  const windows = createPublishWindows({
+    createWindow: (platform, settings) =>
+      openPublishBrowserWindow({
+        ...settings,
+        profileDir: publishProfileDir(ctx.userDataDir, platform),
+        executablePath: executable(),
+        headless: ctx.env.TARV_HEADLESS === '1',
+        extraArgs: extras.browserArgs,
+        forward: extras.publishForward,
+      }),
+    readSessionCookies: (platform) => readProfileCookies(publishProfileDir(ctx.userDataDir, platform), executable(), extras.browserArgs),
+    clearSession: (platform) => clearProfile(publishProfileDir(ctx.userDataDir, platform)),
+    sendEvent: (event) => {
+      if (ctx.isPageLive()) ctx.sendToPage(PUBLISH_EVENT_CHANNEL, event);
+    },
+    buildAuthCheckScript,
+  });
+  const snapshots = createPublishSnapshots({ userDataDir: ctx.userDataDir, bodySelector: platformBodySelector });
+  const run = createFillRun({
+    windows,
+    appVersion: extras.appVersion ?? manifestVersion(),
+    buildInjectionScript,
+    captureAndSavePublishSnapshot: (platform, win, payload) => snapshots.captureAndSavePublishSnapshot(platform, win, payload),
+    ...extras.publishRunExtras,
+  });
+  return { windows, run };
+}
+
+export function createPublishWindowHandlers(ctx: ShellContext): HandlerMap {
+  const { windows, run } = createPublishCenter(ctx);
+  return {
+    publishPlatforms: () => windows.publishPlatforms(),
+    publishConnect: (platform?: unknown) => windows.publishConnect(platform),
+    publishOpenDraft: (platform?: unknown, url?: unknown) => windows.publishOpenDraft(platform, url),
+    publishDisconnect: (platform?: unknown) => windows.publishDisconnect(platform),
+    publishPreflight: (payload?: unknown) => inspectPublishPayload(payload),
+    publishPrepare: (platform?: unknown, payload?: unknown) => run.publishPrepare(platform, payload),
+  };
+}

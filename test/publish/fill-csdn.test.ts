@@ -1,0 +1,89 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import sharp from 'sharp';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startPublishHarness, type PublishHarness } from './publish-window-harness.ts';
+
+let h: PublishHarness;
+let docDir: string;
+
+async function png(file: string, width: number, height: number, color: string) {
+  writeFileSync(file, await sharp({ create: { width, height, channels: 3, background: color } }).png().toBuffer());
+}
+
+beforeAll(async () => {
+  h = await startPublishHarness();
+  docDir = mkdtempSync(join(tmpdir(), 'tarv-csdn-doc-'));
+  mkdirSync(join(docDir, 'images'));
+  await png(join(docDir, 'images', 'wide.png'), 3000, 1000, '#3366cc');
+  await png(join(docDir, 'images', 'b.png'), 400, 300, '#cc6633');
+  await png(join(docDir, 'images', 'c (1).png'), 300, 300, '#33aa55');
+});
+
+afterAll(async () => {
+  await h?.close();
+  if (docDir) rmSync(docDir, { recursive: true, force: true });
+});
+
+beforeEach(() => {
+  h.events.length = 0;
+  h.fakes.config.refuseImages = [];
+});
+
+const csdn = () => h.center.windows.publishWindows.get('csdn')!;
+const draftBody = () => csdn().evaluate<string>(`document.querySelector('textarea.editor__inner').value`);
+const draftTitle = () => csdn().evaluate<string>(`document.querySelector('#article_title').value`);
+
+describe('fill-in run into the CSDN Markdown editor', () => {
+  it('writes title and Markdown, pastes every local image at its marker on a paragraph of its own and reports the article id', async () => {
+    const markdown = [
+      '# 自动发布测试', '', '正文 **内容**。', '', '![宽图](images/wide.png)', '<div align="center">', '图 1 · 第一张', '</div>', '',
+      '中间段落', '![第二张](images/b.png)', '', '# 第二个一级标题', '', '结尾 ![远程](https://example.com/r.png)',
+    ].join('\n');
+    await h.center.run.publishPrepare('csdn', { markdown, filePath: join(docDir, 'post.md') });
+    const prepared = await h.waitForEvent((e) => e.type === 'prepared' || e.type === 'prepare-error');
+    expect(prepared.type, JSON.stringify(prepared)).toBe('prepared');
+    const result = prepared.result as Record<string, unknown>;
+    expect(result).toMatchObject({
+      platform: 'csdn', ok: true, title: true, body: true, imagesUploaded: 2, imagesTotal: 2, imagesOptimized: 1,
+      captionsTotal: 1, captionsApplied: 1, imageSpacingFixed: true, mode: 'new',
+    });
+    expect(result.pageUrl).toMatch(/articleId=4242/);
+    expect(await draftTitle()).toBe('自动发布测试');
+    const body = await draftBody();
+    expect(body).not.toContain('# 自动发布测试');
+    expect(body).toContain('# 第二个一级标题');
+    expect(body).not.toMatch(/TARV_IMAGE_/);
+    expect(body).toContain('<p align="center">图 1 · 第一张</p>');
+    expect(body).toContain('\n\n![](https://img-blog.csdnimg.cn/fake-1.png)\n\n');
+    // The editor put it right against the paragraph; it now stands between blank lines.
+    expect(body).toMatch(/中间段落\n\n+!\[\]\(https:\/\/img-blog\.csdnimg\.cn\/fake-2\.png\)\n\n/);
+    expect(h.events.filter((e) => e.type === 'publish-progress')).toEqual([]);
+    writeFileSync(join(tmpdir(), 'tarv-csdn-draft.png'), await csdn().screenshot());
+  });
+
+  it('tries every image when one is refused and ends with the image counts, the marker kept in place', async () => {
+    h.fakes.config.refuseImages = [2];
+    const markdown = ['# 三张图', '', '![a](images/b.png)', '', '![b](images/b.png)', '', '![c](<images/c (1).png>)'].join('\n');
+    await h.center.run.publishPrepare('csdn', { markdown, filePath: join(docDir, 'three.md') });
+    const outcome = await h.waitForEvent((e) => e.type === 'prepared' || e.type === 'prepare-error');
+    expect(outcome.type).toBe('prepare-error');
+    expect(outcome.error).toBe('正文已填入，持久图片上传 2/3 张。已停止后续操作，可使用本地快照核对原草稿。');
+    const body = await draftBody();
+    expect(body).toContain('TARV_IMAGE_002');
+    expect(body.match(/!\[\]\(https:/g)).toHaveLength(2);
+    expect(h.center.windows.publishPending.has('csdn')).toBe(false);
+  });
+
+  it('reports an article without local images at once and leaves the clipboard untouched', async () => {
+    await csdn().writeClipboard({ text: '用户自己的剪贴板' });
+    await h.center.run.publishPrepare('csdn', { markdown: '# 无图\n\n只有文字。', filePath: join(docDir, 'plain.md'), mode: 'update', draftUrl: 'https://evil.example/md/' });
+    const prepared = await h.waitForEvent((e) => e.type === 'prepared' || e.type === 'prepare-error');
+    expect(prepared.result).toMatchObject({ ok: true, imagesTotal: 0, imagesUploaded: 0, imageSpacingFixed: true, mode: 'update' });
+    // A draft address off the editor host is not opened: the editor's own address is.
+    expect(csdn().url()).toMatch(/^https:\/\/editor\.csdn\.net\/md\//);
+    expect(await draftBody()).toBe('只有文字。');
+    expect((await csdn().readClipboard()).text).toBe('用户自己的剪贴板');
+  });
+});
