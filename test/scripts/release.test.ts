@@ -110,7 +110,8 @@ async function setup(options: { installers?: string[]; chunks?: number; running?
   return { dir, project, srv, installer, settings, lines, release, calls, fault, marker };
 }
 
-describe('a release', { timeout: 90_000 }, () => {
+// The fake servers are POSIX shells.
+describe.skipIf(process.platform === 'win32')('a release', { timeout: 90_000 }, () => {
   it('runs the nine stages in order, registers the signed record, verifies the public download and prunes last', async () => {
     const s = await setup();
     const summary = await s.release('--notes', '修复若干问题', '--keep', '2');
