@@ -2,7 +2,7 @@
 import path from 'node:path';
 import { unavailableSecureStorage, type SecureStorage } from '../../platform/secure-storage.ts';
 import type { DesktopV2SyncEngineOptions, RelayFetch } from '../../sync/index.ts';
-import { ENGINE_NOT_RUNNING } from '../../sync/index.ts';
+import { ENGINE_NOT_RUNNING, migrateV1ToV2, resumeV1ToV2Migration } from '../../sync/index.ts';
 import { stopRelayV2 } from '../background-services.ts';
 import type { HandlerMap, ShellContext } from '../bridge-types.ts';
 import { accountServiceFor, type AccountContextExtras } from '../account/handlers.ts';
@@ -23,7 +23,7 @@ export interface CloudControlOptions {
   userDataDir: string;
   secureStorage: SecureStorage;
   account: MigrationAccount;
-  /** The migration of a relay v1 folder into a vault; without it a migration stops after its checks. */
+  /** The migration of a relay v1 folder into a vault (the built-in one by default); null stops a migration after its checks. */
   migration?: MigrationModule | null;
   /** Identifiers of new migration vaults. */
   randomUuid?: () => string;
@@ -78,7 +78,7 @@ export function createCloudControl(options: CloudControlOptions) {
     relayV1,
     account: options.account,
     emitCloud: options.emitCloud,
-    migration: options.migration ?? null,
+    migration: options.migration === undefined ? { migrateV1ToV2, resumeV1ToV2Migration } : options.migration,
     now,
     randomUuid: options.randomUuid,
   });

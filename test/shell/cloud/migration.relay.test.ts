@@ -60,6 +60,27 @@ async function v1Running(migration: MigrationModule) {
   return { p, a, cloud: p.control.handlers };
 }
 
+describe('cloud migration with the built-in migration', () => {
+  it('carries the v1 folder into the vault; the engine knows the migrated objects and uploads no copy of them', async () => {
+    const p = await profile(service);
+    const a = await p.folder('a');
+    await import('node:fs/promises').then((fs) => fs.writeFile(path.join(a, '第二篇.md'), '正文\n'));
+    const cloud = p.cloud;
+    expect(await cloud.cloudRegister(relay.url, `mig_${process.pid}_${++serial}`, 'v1 password long')).toEqual({ ok: true });
+    expect(await cloud.cloudSwitchRoot(a)).toEqual({ ok: true, root: a });
+    const answer = (await cloud.cloudMigrateV2(RECOVERY)) as Record<string, any>;
+    expect(answer).toMatchObject({ ok: true, status: { state: 'completed', running: true }, cloud: { ok: true, root: a } });
+    const state = p.files.loadSyncV2State()!;
+    expect(readFileSync(state.journalFile!, 'utf8')).toContain('"completed"');
+    expect(state.backupPath!.startsWith(path.join(p.userDataDir, 'sync-v2-migrations'))).toBe(true);
+    const engine = heldEngine()!;
+    await engine.idle();
+    expect(engine.status()).toMatchObject({ localDocuments: 2, pending: 0 });
+    const client = new (await import('../../../sync/index.ts')).RelayV2Client({ relayUrl: relay.url, relayToken: relay.token({ vaultId: state.vaultId }), vaultId: state.vaultId });
+    expect(await client.listCurrentObjects()).toHaveLength(2);
+  });
+});
+
 describe('cloud migration', () => {
   it('refuses before writing anything: no running v1 client, a short password, a login of another installation', async () => {
     const p = await profile(service, { control: { migration: standIn().module } });
