@@ -94,6 +94,9 @@ export async function requireAiService(options: Pick<AiStoreOptions, 'userDataDi
   return { baseUrl: service.baseUrl!, model: service.model!, apiKey: service.apiKey!, size: asText(service.size) };
 }
 
+/** A refusal of the download itself, told apart from transport failures. */
+class CoverDownloadRefusal extends Error {}
+
 async function readLimited(response: Response): Promise<Buffer> {
   const chunks: Buffer[] = [];
   let total = 0;
@@ -102,7 +105,7 @@ async function readLimited(response: Response): Promise<Buffer> {
   for await (const chunk of body) {
     total += chunk.byteLength;
     // Stop reading as soon as the limit is passed; the rest of the body is not held in memory.
-    if (total > COVER_MAX_BYTES) throw new Error(AI_OPERATION_MESSAGES.coverEmptyOrLarge);
+    if (total > COVER_MAX_BYTES) throw new CoverDownloadRefusal(AI_OPERATION_MESSAGES.coverEmptyOrLarge);
     chunks.push(Buffer.from(chunk));
   }
   return Buffer.concat(chunks);
@@ -114,17 +117,17 @@ async function downloadCover(request: RequestFunction, url: string): Promise<Buf
     const response = await request(url, { method: 'GET', signal });
     if (response.status < 200 || response.status > 299) {
       await response.body?.cancel().catch(() => {});
-      throw new Error(`下载生成图片失败（HTTP ${response.status}）`);
+      throw new CoverDownloadRefusal(`下载生成图片失败（HTTP ${response.status}）`);
     }
     const declared = Number(response.headers.get('content-length'));
     if (Number.isFinite(declared) && declared > COVER_MAX_BYTES) {
       await response.body?.cancel().catch(() => {});
-      throw new Error(AI_OPERATION_MESSAGES.coverTooLargeDeclared);
+      throw new CoverDownloadRefusal(AI_OPERATION_MESSAGES.coverTooLargeDeclared);
     }
     return await readLimited(response);
   } catch (error) {
-    if (error instanceof Error && /^(下载生成图片失败|生成图片)/.test(error.message)) throw error;
-    if (isTimeout(error) || signal.aborted) throw new Error(`下载生成图片超时`);
+    if (error instanceof CoverDownloadRefusal) throw new Error(error.message);
+    if (isTimeout(error) || signal.aborted) throw new Error('下载生成图片超时');
     throw new Error(`下载生成图片失败：${transportReason(error)}`);
   }
 }

@@ -204,6 +204,9 @@ describe('AI operations against the service', () => {
     fake.answers.images.push({ status: 200, body: { data: [{ url: `${fake.origin}/files/big.png` }] } });
     fake.answers.file.push({ status: 200, headers: { 'Content-Length': String(31 * 1024 * 1024) }, breakBody: true });
     await expect(setup.call('aiGenerateCover', { filePath: documentIn(setup.root) })).rejects.toThrow('生成图片超过 30 MB 限制');
+    fake.answers.images.push({ status: 200, body: { data: [{ url: `${fake.origin}/files/big.png` }] } });
+    fake.answers.file.push({ status: 200, headers: { 'Transfer-Encoding': 'chunked' }, body: Buffer.alloc(30 * 1024 * 1024 + 1) });
+    await expect(setup.call('aiGenerateCover', { filePath: documentIn(setup.root) })).rejects.toThrow('生成图片为空或超过 30 MB 限制');
   });
 });
 
