@@ -60,7 +60,8 @@ export interface AccountService {
   authorizedAccountRequest(route: string, options?: Omit<AccountRequestOptions, 'token'>): Promise<AuthorizedResult>;
 }
 
-const realSleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+// A login left waiting in the browser must not keep a quitting process alive.
+const realSleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms).unref());
 
 function replyError(data: Record<string, any> | undefined, fallback: string): string {
   const error = data?.error;
