@@ -1,11 +1,13 @@
 // Entry of the page script: builds the state, wires every control and restores the previous run.
 import { api } from './api.ts';
 import { wireContextMenus } from './context-menu.ts';
+import { wireCopyActions } from './copy-actions.ts';
 import { hideDialog, setupDialogs } from './dialogs.ts';
 import { wireTabStrip } from './documents.ts';
 import { el } from './dom.ts';
 import { wireEditButton } from './edit-mode.ts';
 import { wireEditorInput } from './editor-input.ts';
+import { wireFormatToolbar } from './format-toolbar.ts';
 import { applyEditorSettings } from './editor-settings-apply.ts';
 import { performHistory, resetHistory } from './history.ts';
 import { startupHooks } from './hooks.ts';
@@ -24,6 +26,7 @@ import { loadPageState, state, storedTabPaths } from './state.ts';
 import { pageStorage } from './storage.ts';
 import { restoreTabs } from './tabs.ts';
 import { applyThemeIcon, loadDefaultCss, wireThemeButton } from './theme.ts';
+import { wireTitleMenus } from './title-menus.ts';
 import { wireTreeOperations } from './tree-ops.ts';
 import { wireTree } from './tree.ts';
 
@@ -71,10 +74,13 @@ function start(): void {
   applyThemeIcon();
   wireThemeButton();
   wireEditButton();
+  wireFormatToolbar();
   el('about-x')?.addEventListener('click', () => hideDialog('about-modal'));
   wirePrompt();
   wireContextMenus();
   wireTreeOperations();
+  wireCopyActions();
+  wireTitleMenus();
   for (const wire of startupHooks.wireFeatures ?? []) {
     try {
       wire();
