@@ -7,7 +7,6 @@ import { wireTabStrip } from './documents.ts';
 import { el } from './dom.ts';
 import { wireEditButton } from './edit-mode.ts';
 import { wireEditorInput } from './editor-input.ts';
-import { wireFormatToolbar } from './format-toolbar.ts';
 import { applyEditorSettings } from './editor-settings-apply.ts';
 import { performHistory, resetHistory } from './history.ts';
 import { startupHooks } from './hooks.ts';
@@ -74,7 +73,6 @@ function start(): void {
   applyThemeIcon();
   wireThemeButton();
   wireEditButton();
-  wireFormatToolbar();
   el('about-x')?.addEventListener('click', () => hideDialog('about-modal'));
   wirePrompt();
   wireContextMenus();
