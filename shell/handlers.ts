@@ -6,6 +6,7 @@ import { createAccountHandlers } from './account/handlers.ts';
 import { createUpdateHandlers } from './update/handlers.ts';
 import { createCloudHandlers } from './cloud/handlers.ts';
 import { createPublishHandlers } from '../publish/handlers.ts';
+import { createPublishWindowHandlers } from '../publish/window-handlers.ts';
 import { pdfExportHandlerFactory } from './pdf-export-handler.ts';
 import { CORE_PRINT_RESOURCES } from '../lib/pdf-print-html.ts';
 import type { FetchedImage } from '../lib/pdf-remote-images.ts';
@@ -29,6 +30,7 @@ export const HANDLER_FACTORIES: HandlerFactory[] = [
   createUpdateHandlers,
   createCloudHandlers,
   createPublishHandlers,
+  createPublishWindowHandlers,
   createPdfExportHandlers,
 ];
 
