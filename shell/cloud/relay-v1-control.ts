@@ -89,6 +89,11 @@ export function createRelayV1Control(deps: RelayV1ControlDeps) {
       client = heldRelay()!;
     }
     await client.start(root, { localAuthoritative: options.localAuthoritative === true });
+    // Replaced or logged out from outside the queue meanwhile: the stored login is no longer this client's.
+    if (heldRelay() !== client) {
+      quietly(() => client.stop());
+      return { ok: false, error: '云同步已停止' };
+    }
     files.updateCreds({ folder: root, running: true });
     return { ok: true, root };
   }
@@ -109,11 +114,13 @@ export function createRelayV1Control(deps: RelayV1ControlDeps) {
       forget(client);
       return { loggedIn: false, running: false, error: answer.error };
     }
+    if (heldRelay() !== client) return { loggedIn: false, running: false };
     let started: string | null = null;
     if (creds.running && given && isDirectory(given)) {
       try {
         // A folder other than the stored one becomes the account's cloud tree.
         await client.start(given, { localAuthoritative: !creds.folder || !deps.sameRoot(creds.folder, given) });
+        if (heldRelay() !== client) throw new Error('云同步已停止');
         started = given;
         files.updateCreds({ folder: given, running: true });
       } catch {

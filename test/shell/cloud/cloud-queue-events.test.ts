@@ -1,8 +1,11 @@
 // The serial cloud queue, and engine events turned into the page's cloud event records.
 import { EventEmitter } from 'node:events';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { attachRelay, type CloudEventRecord } from '../../../shell/cloud/cloud-events.ts';
 import { createCloudQueue } from '../../../shell/cloud/cloud-queue.ts';
+import { relativeInside } from '../../../shell/cloud/engine-operations.ts';
+import { rootConflictResult, sameCloudRoot } from '../../../shell/cloud/root-binding.ts';
 
 describe('serial cloud queue', () => {
   it('runs one operation at a time in order, and a failure answers only its caller', async () => {
@@ -64,5 +67,38 @@ describe('cloud event forwarding', () => {
     s.emit('queued', { path: 'x' });
     s.emit('active-document', { path: 'x' });
     expect(s.sent).toEqual([record]);
+  });
+});
+
+describe('folder sameness and the open document path', () => {
+  it.each([
+    ['/data/Notes', '/data/notes/', 'win32', true],
+    ['/data/Notes', '/data/notes', 'linux', false],
+    ['/data/notes/', '/data/notes', 'linux', true],
+    ['', '/data/notes', 'linux', false],
+  ] as const)('%s and %s on %s: %s', (a, b, platform, same) => {
+    expect(sameCloudRoot(a, b, platform)).toBe(same);
+  });
+
+  it.each([
+    ['/w/notes/a.md', 'a.md'],
+    ['/w/notes/sub/..b.md', `sub${path.sep}..b.md`],
+    ['/w/notes', null],
+    ['/w/notes/../other.md', null],
+    ['/w/notesx/a.md', null],
+  ])('%s relative to the root is %s', (file, relative) => {
+    expect(relativeInside('/w/notes', file)).toBe(relative);
+  });
+
+  it('gives a root conflict the page can offer a rebind on', () => {
+    expect(rootConflictResult('/w/a', null)).toEqual({
+      ok: false,
+      code: 'vault_root_mismatch',
+      canRebind: true,
+      boundRoot: '/w/a',
+      requestedRoot: null,
+      root: '/w/a',
+      error: '该账号云工作区已绑定另一个本地文件夹',
+    });
   });
 });
