@@ -5,6 +5,7 @@ import type { AccountVault, CloudAccount } from './account-vault.ts';
 import { DEFAULT_CLOUD_RELAY_URL, type CloudStateFiles } from './state-files.ts';
 import type { RelayV1Control } from './relay-v1-control.ts';
 import { heldEngine, type EngineControl, type StartResult } from './root-binding.ts';
+import { errorMessage } from './error-message.ts';
 
 export const ACTIVE_FILE_WAIT_MS = 45_000;
 export const ACTIVE_FILE_POLL_MS = 250;
@@ -20,10 +21,6 @@ export interface EngineOperationsDeps {
 }
 
 type Record_ = Record<string, unknown>;
-
-function message(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /** Outside the folder: "..", "../x", another drive, or an absolute remainder. */
 export function relativeInside(root: string, file: string): string | null {
@@ -84,7 +81,7 @@ export function createEngineOperations(deps: EngineOperationsDeps) {
     try {
       return await control.startCloudV2Root(folder);
     } catch (error) {
-      return { ok: false, error: message(error) };
+      return { ok: false, error: errorMessage(error) };
     }
   }
 
@@ -143,7 +140,7 @@ export function createEngineOperations(deps: EngineOperationsDeps) {
     try {
       return await restore(preferredRoot);
     } catch (error) {
-      return { loggedIn: false, running: false, error: message(error) };
+      return { loggedIn: false, running: false, error: errorMessage(error) };
     }
   }
 
@@ -177,7 +174,7 @@ export function createEngineOperations(deps: EngineOperationsDeps) {
     try {
       return await setActiveFile(filePath);
     } catch (error) {
-      return { ok: false, error: message(error) };
+      return { ok: false, error: errorMessage(error) };
     }
   }
 

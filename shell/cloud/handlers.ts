@@ -15,6 +15,7 @@ import { createEngineOperations } from './engine-operations.ts';
 import { createRelayV1Control } from './relay-v1-control.ts';
 import { createEngineControl, heldEngine } from './root-binding.ts';
 import { createCloudStateFiles, type SyncV2State } from './state-files.ts';
+import { errorMessage } from './error-message.ts';
 
 export const ROOT_SWITCH_PAUSED = '当前文件夹与已绑定工作区不同，同步已安全暂停';
 export const CLEANUP_NEEDS_ENGINE = '请先开启自动同步，再清理同步缓存';
@@ -38,15 +39,11 @@ export interface CloudControlOptions {
   engineOptions?: Partial<DesktopV2SyncEngineOptions>;
 }
 
-function message(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 async function answered<T>(operation: () => Promise<T>): Promise<T | { ok: false; error: string }> {
   try {
     return await operation();
   } catch (error) {
-    return { ok: false, error: message(error) };
+    return { ok: false, error: errorMessage(error) };
   }
 }
 

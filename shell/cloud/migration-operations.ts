@@ -8,6 +8,7 @@ import type { EmitCloud } from './cloud-events.ts';
 import type { RelayV1Control } from './relay-v1-control.ts';
 import { heldEngine, type EngineControl } from './root-binding.ts';
 import type { CloudStateFiles, PublicSyncV2State, SyncV2State } from './state-files.ts';
+import { errorMessage } from './error-message.ts';
 
 export const SYNC_V2_MIGRATIONS_DIR = 'sync-v2-migrations';
 
@@ -61,10 +62,6 @@ export interface MigrationOperationsDeps {
 
 export const MIGRATION_UNAVAILABLE = '此版本无法执行迁移任务';
 
-function message(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 export function createMigrationOperations(deps: MigrationOperationsDeps) {
   const { files } = deps;
   const iso = () => new Date(deps.now()).toISOString();
@@ -80,7 +77,7 @@ export function createMigrationOperations(deps: MigrationOperationsDeps) {
     try {
       return (await deps.control.startCloudV2Root(root)) as Record<string, unknown>;
     } catch (error) {
-      return { ok: false, error: message(error) };
+      return { ok: false, error: errorMessage(error) };
     }
   }
 
@@ -96,11 +93,11 @@ export function createMigrationOperations(deps: MigrationOperationsDeps) {
   function failed(state: SyncV2State, error: unknown, withoutJournal: 'failed' | 'rolled-back') {
     const record = (error as { migration?: FailedMigrationRecord } | null)?.migration;
     const word = record?.rollbackErrors?.length ? 'rollback-incomplete' : record ? 'rolled-back' : withoutJournal;
-    const next: SyncV2State = { ...(files.loadSyncV2State() ?? state), state: word, error: message(error), updatedAt: iso() };
+    const next: SyncV2State = { ...(files.loadSyncV2State() ?? state), state: word, error: errorMessage(error), updatedAt: iso() };
     if (record) Object.assign(next, { migrationId: record.migrationId ?? null, backupPath: record.backupPath ?? null, journalFile: record.journalFile ?? null });
     files.saveSyncV2State(next);
-    deps.emitCloud({ type: 'migration-error', error: message(error), state: word, backupPath: next.backupPath ?? null });
-    return { ok: false, error: message(error), status: publicState(next) };
+    deps.emitCloud({ type: 'migration-error', error: errorMessage(error), state: word, backupPath: next.backupPath ?? null });
+    return { ok: false, error: errorMessage(error), status: publicState(next) };
   }
 
   async function startCloudV2Migration(recoveryPassword: unknown) {
@@ -110,7 +107,7 @@ export function createMigrationOperations(deps: MigrationOperationsDeps) {
     try {
       password = vaultRecovery.validatePassword(recoveryPassword);
     } catch (error) {
-      return { ok: false, error: message(error) };
+      return { ok: false, error: errorMessage(error) };
     }
     const account = await deps.account.softwareAccountStatus();
     if (!account.connected) return { ok: false, error: account.error || '请先登录 Tarvelle 软件账号' };

@@ -6,6 +6,7 @@ import { isDirectory } from './account-vault.ts';
 import { attachRelay, type EmitCloud } from './cloud-events.ts';
 import { relativeInside } from './engine-operations.ts';
 import type { CloudCreds, CloudStateFiles } from './state-files.ts';
+import { errorMessage } from './error-message.ts';
 
 export const RELAY_V1_LOGIN_EXPIRED = '云同步登录已失效，请重新登录';
 
@@ -18,10 +19,6 @@ export interface RelayV1ControlDeps {
 }
 
 type Answer = { ok: true } | { ok: false; error: string };
-
-function message(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 export function heldRelay(): RelayClient | null {
   const held = backgroundServices.relay;
@@ -59,7 +56,7 @@ export function createRelayV1Control(deps: RelayV1ControlDeps) {
       return { ok: true };
     } catch (error) {
       if (client) forget(client);
-      return { ok: false, error: message(error) };
+      return { ok: false, error: errorMessage(error) };
     }
   }
 

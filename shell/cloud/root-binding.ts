@@ -6,6 +6,7 @@ import { isDirectory, type AccountVault, type TokenReply } from './account-vault
 import { attachRelay, type EmitCloud } from './cloud-events.ts';
 import { archiveV2Runtime, removeCurrentV2Runtime, restoreArchivedV2Runtime, syncV2RuntimePaths, type RuntimeArchive } from './runtime-archive.ts';
 import type { CloudStateFiles, SyncV2State } from './state-files.ts';
+import { errorMessage } from './error-message.ts';
 
 export const DATABASE_CLOSE_TIMEOUT_MS = 8_000;
 export const DATABASE_CLOSE_POLL_MS = 40;
@@ -68,10 +69,6 @@ export async function waitForV2DatabaseClose(engine: DesktopV2SyncEngine | null,
     if (Date.now() >= deadline) throw new Error('同步仍在收尾，请稍后再切换工作区');
     await new Promise((resolve) => setTimeout(resolve, DATABASE_CLOSE_POLL_MS));
   }
-}
-
-function message(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 export function createEngineControl(deps: EngineControlDeps) {
@@ -198,7 +195,7 @@ export function createEngineControl(deps: EngineControlDeps) {
       await removeCurrentV2Runtime(deps.userDataDir, state.vaultId);
       await restoreArchivedV2Runtime(archive);
       files.saveSyncV2State(earlier);
-      return { ok: false, error: `切换未完成，旧同步状态已恢复：${message(error)}` };
+      return { ok: false, error: `切换未完成，旧同步状态已恢复：${errorMessage(error)}` };
     }
   }
 
