@@ -29,6 +29,7 @@ import {
   type StoredAiSettings,
 } from './ai-services.ts';
 import { readEncryptedSettings, writeEncryptedSettings } from './encrypted-settings.ts';
+import { queuedForFile } from './file-queue.ts';
 
 export const AI_SETTINGS_FILE = 'ai-services.json';
 export const MODEL_LIST_TIMEOUT_MS = 20_000;
@@ -154,9 +155,12 @@ export function createAiOperations(options: AiStoreOptions) {
     },
 
     async aiSaveConfig(patch?: AiSettingsPatch | null): Promise<{ ok: true; config: AiPublicConfig }> {
-      const next = mergeConfig(await loadAiConfig(store), patch && typeof patch === 'object' ? patch : {});
-      await saveAiConfig(store, next);
-      return { ok: true, config: publicConfig(next) };
+      // Load, merge and write as one step per file, so a save never overwrites another it did not see.
+      return queuedForFile(aiConfigFile(options.userDataDir), async () => {
+        const next = mergeConfig(await loadAiConfig(store), patch && typeof patch === 'object' ? patch : {});
+        await saveAiConfig(store, next);
+        return { ok: true as const, config: publicConfig(next) };
+      });
     },
 
     async aiTest(kind?: unknown): Promise<{ ok: true; modelFound: boolean; modelCount: number }> {

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { replaceFileDurably } from '../shell/workspace/durable-write.ts';
 import { asText } from '../lib/text-lines.ts';
 import { assertPlatform } from './platforms.ts';
+import { queuedForFile } from './file-queue.ts';
 import { scriptLiteral } from './inject-scripts.ts';
 
 export const PUBLISH_SNAPSHOT_FILE = 'publish-draft-snapshots.json';
@@ -79,20 +80,6 @@ async function readSnapshots(file: string): Promise<unknown[]> {
   }
 }
 
-// Saves of one file run one after another, so overlapping runs never drop each other's record.
-const _queues = new Map<string, Promise<unknown>>();
-
-function serialised<T>(file: string, work: () => Promise<T>): Promise<T> {
-  const before = _queues.get(file) ?? Promise.resolve();
-  const next = before.catch(() => {}).then(work);
-  const tail = next.catch(() => {});
-  _queues.set(file, tail);
-  void tail.then(() => {
-    if (_queues.get(file) === tail) _queues.delete(file);
-  });
-  return next;
-}
-
 export function createPublishSnapshots(options: PublishSnapshotOptions) {
   const now = options.now ?? (() => new Date());
   const publishSnapshotFile = () => path.join(options.userDataDir, PUBLISH_SNAPSHOT_FILE);
@@ -108,7 +95,8 @@ export function createPublishSnapshots(options: PublishSnapshotOptions) {
     }
     if (!read || typeof read !== 'object' || !asText(read.bodyText).trim()) return null;
     const file = publishSnapshotFile();
-    return serialised(file, async () => {
+    // Saves of one file run one after another, so overlapping runs never drop each other's record.
+    return queuedForFile(file, async () => {
       const at = now();
       const record: PublishSnapshot = {
         id: `${at.getTime()}-${key}`,

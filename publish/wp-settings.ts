@@ -4,6 +4,7 @@ import { asText } from '../lib/text-lines.ts';
 import type { SecureStorage } from '../platform/secure-storage.ts';
 import type { RequestFunction } from './ai-request.ts';
 import { readEncryptedSettings, writeEncryptedSettings } from './encrypted-settings.ts';
+import { queuedForFile } from './file-queue.ts';
 import { wpTest, wpUpload, type WpConnection, type WpTestResult, type WpUploadResult } from './wp.ts';
 
 export const WP_SETTINGS_FILE = 'wp-settings.json';
@@ -59,9 +60,13 @@ export function createWpOperations(options: WpStoreOptions) {
       return wpPublicConfig(await loadWpSettings(store));
     },
     async wpSaveConfig(settings?: WpConnection | null): Promise<{ ok: true; config: WpPublicConfig }> {
-      const next = withStoredPassword(trimmed(settings), await loadWpSettings(store));
-      await writeEncryptedSettings(wpConfigFile(options.userDataDir), options.secureStorage, next, WP_NO_SECURE_STORAGE);
-      return { ok: true, config: wpPublicConfig(next) };
+      const file = wpConfigFile(options.userDataDir);
+      // Load and write as one step per file: the kept password is the one stored when this save runs.
+      return queuedForFile(file, async () => {
+        const next = withStoredPassword(trimmed(settings), await loadWpSettings(store));
+        await writeEncryptedSettings(file, options.secureStorage, next, WP_NO_SECURE_STORAGE);
+        return { ok: true as const, config: wpPublicConfig(next) };
+      });
     },
     async wpTest(settings?: WpConnection | null): Promise<WpTestResult> {
       const chosen = withStoredPassword(trimmed(settings), await loadWpSettings(store));

@@ -77,6 +77,16 @@ describe('AI settings store', () => {
     }
   });
 
+  it('keeps both of two overlapping saves', async () => {
+    await Promise.all([
+      setup.call('aiSaveConfig', { llm: { apiKey: 'sk-llm-1' } }),
+      setup.call('aiSaveConfig', { preferences: { coverStyle: '水彩' } }),
+      setup.call('aiSaveConfig', { image: { apiKey: 'sk-img-1' } }),
+    ]);
+    const view = await setup.call('aiGetConfig');
+    expect([view.llm.configured, view.image.configured, view.preferences.coverStyle]).toEqual([true, true, '水彩']);
+  });
+
   it('reads an unreadable or foreign file as empty, and the next save replaces it', async () => {
     mkdirSync(setup.userDataDir, { recursive: true });
     const file = path.join(setup.userDataDir, 'ai-services.json');
