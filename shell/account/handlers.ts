@@ -36,8 +36,9 @@ export function accountServiceFor(ctx: ShellContext): AccountService {
       sync: {
         stopRelayV2,
         resumeAuthentication: resumeRunningEngine,
-        loadSyncV2State: extras.loadSyncV2State,
-        saveSyncV2State: extras.saveSyncV2State,
+        // Looked up at each sign-out: the cloud sync client puts them on the context after this is made.
+        loadSyncV2State: () => extras.loadSyncV2State?.() ?? null,
+        saveSyncV2State: (value) => extras.saveSyncV2State?.(value),
       },
     });
     services.set(ctx, service);

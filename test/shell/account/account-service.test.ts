@@ -307,6 +307,10 @@ describe('bridge members', () => {
     expect(opened.urls).toEqual([service.url, `${service.url}/account`]);
     expect(members.accountCancelLogin()).toEqual({ ok: true });
     expect(await members.accountStatus()).toEqual({ connected: false, serviceOrigin: service.url });
+    // The cloud sync client hands in its state files after the account service exists.
+    let syncState: Record<string, unknown> = { syncEnabled: true };
+    Object.assign(ctx, { loadSyncV2State: () => syncState, saveSyncV2State: (v: Record<string, unknown>) => void (syncState = v) });
     expect(await members.accountLogout()).toEqual({ ok: true });
+    expect(syncState.syncEnabled).toBe(false);
   });
 });
