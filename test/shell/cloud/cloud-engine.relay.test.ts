@@ -151,6 +151,23 @@ describe('root binding', () => {
     expect(await readFile(path.join(a, 'readme.md'), 'utf8')).toBe('# 你好\n');
   });
 
+  it('undoes a rebind whose start fails: the old engine state is back in place and nothing runs', async () => {
+    const p = await profile(service);
+    const a = await p.folder('a');
+    const b = await p.folder('b');
+    await running(p, a);
+    const before = p.files.loadSyncV2State();
+    const database = path.join(p.userDataDir, 'sync-v2-runtime', `${service.vault.vaultId}.sqlite`);
+    service.script(...TOKEN, { status: 503, body: { error: 'relay_token_unavailable' } });
+    expect(await p.cloud.cloudRebindRoot(b)).toEqual({ ok: false, error: '切换未完成，旧同步状态已恢复：relay_token_unavailable' });
+    expect(backgroundServices.relayV2).toBeNull();
+    expect(existsSync(database)).toBe(true);
+    expect(await readdir(path.join(p.userDataDir, 'sync-v2-runtime', 'binding-backups'))).toEqual([]);
+    // As it was when the rebind began: only the account vault's own refresh touched it.
+    expect(p.files.loadSyncV2State()).toEqual({ ...before, updatedAt: expect.any(String) });
+    expect(await p.cloud.cloudStart(a)).toMatchObject({ ok: true, root: a, status: { localDocuments: 1 } });
+  });
+
   it('repairs a stale bound root in place when the engine database is bound to the requested folder', async () => {
     const p = await profile(service);
     const parent = await p.folder('parent');

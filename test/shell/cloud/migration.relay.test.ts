@@ -143,6 +143,20 @@ describe('cloud migration', () => {
     }
   });
 
+  it('answers a completed migration whose sync start failed as done, with the reason in its events', async () => {
+    const vaultId = randomUUID();
+    const p = await profile(service, { control: { migration: standIn().module, randomUuid: () => vaultId } });
+    const a = await p.folder('a');
+    const cloud = p.control.handlers;
+    await cloud.cloudRegister(relay.url, `mig_${process.pid}_${++serial}`, 'v1 password long');
+    await cloud.cloudSwitchRoot(a);
+    service.script('POST', '/api/v1/sync/token', { status: 200, body: { relayUrl: relay.url, relayToken: relay.token({ vaultId }) } }, { status: 503, body: { error: 'service_unavailable' } });
+    expect(await cloud.cloudMigrateV2(RECOVERY)).toMatchObject({ ok: true, status: { state: 'completed', running: false }, cloud: { ok: false, error: 'service_unavailable' } });
+    expect(p.events.find((e) => e.type === 'migration-completed')).toMatchObject({ running: false, syncError: 'service_unavailable' });
+    expect(p.events.find((e) => e.type === 'error')).toEqual({ type: 'error', error: '迁移已安全完成，持续同步将在网络恢复后重试：service_unavailable' });
+    expect(p.files.loadSyncV2State()).toMatchObject({ state: 'completed', syncEnabled: true, root: a });
+  });
+
   it('keeps the vault and key after a failed recovery route, and sends the envelope again', async () => {
     const vaultId = randomUUID();
     const { module, calls } = standIn();
