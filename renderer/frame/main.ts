@@ -1,4 +1,5 @@
 // The preview frame: shows what the page renders, reports edits, and reaches the page only by messages.
+import { editingTurned, handleEditMessage, installEditing, resetEditing } from './edit-session.ts';
 import { imgName } from './img-name.ts';
 import { sanitizeFragment } from './sanitize.ts';
 
@@ -53,6 +54,12 @@ function report(extra: Record<string, unknown> = {}): void {
   const unchanged = !contentChanged;
   contentChanged = false;
   toPage({ type: 'edited', html: contentHtml(), ...(unchanged ? { unchanged: true } : {}), ...extra });
+}
+
+/** A discrete edit: reported at once as its own history step. */
+function reportEdit(kind: string, changed: boolean): void {
+  if (changed) contentChanged = true;
+  report({ historyKind: kind, historyBoundary: true });
 }
 
 function prepareTables(): void {
@@ -170,6 +177,8 @@ function applyWritingModes(): void {
 
 function applyEditable(): void {
   document.body.classList.toggle('editing', editable);
+  content.spellcheck = editable;
+  content.lang = 'zh-CN';
   if (editable) {
     content.setAttribute('contenteditable', 'true');
     content.focus({ preventScroll: true });
@@ -196,6 +205,7 @@ function applyRender(message: Message): void {
   diagramSources.clear();
   content.replaceChildren(sanitizeFragment(String(message.html ?? '')));
   contentChanged = false;
+  resetEditing();
   prepareTables();
   enableTaskControls();
   setImgTitles();
@@ -241,15 +251,15 @@ function handleMessage(event: MessageEvent): void {
     case 'setEditable':
       editable = message.on === true;
       applyEditable();
+      applyWritingModes();
+      editingTurned(editable);
       toPage({ type: 'editableState', on: editable });
       break;
     case 'flushContent':
       report({ flushId: message.id });
       break;
-    case 'captureSelection':
-      toPage({ type: 'selectionCaptured', id: message.id, ok: true });
-      break;
     default:
+      handleEditMessage(message);
       break;
   }
 }
@@ -355,6 +365,14 @@ function start(): void {
   document.addEventListener('submit', (event) => event.preventDefault());
   document.addEventListener('keydown', onKey);
   document.addEventListener('selectionchange', updateWritingPosition);
+  installEditing({
+    isEditable: () => editable,
+    toPage,
+    report: reportEdit,
+    snapshot: contentHtml,
+    prepareTables,
+    setImgTitles,
+  });
   toPage({ type: 'iframeReady' });
 }
 

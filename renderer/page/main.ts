@@ -7,6 +7,7 @@ import { wireTabStrip } from './documents.ts';
 import { el } from './dom.ts';
 import { wireEditButton } from './edit-mode.ts';
 import { wireEditorInput } from './editor-input.ts';
+import { wireFormatToolbar } from './format-toolbar.ts';
 import { applyEditorSettings } from './editor-settings-apply.ts';
 import { performHistory, resetHistory } from './history.ts';
 import { startupHooks } from './hooks.ts';
@@ -23,6 +24,7 @@ import { wireServiceEvents } from './service-events.ts';
 import { wireEditorShortcuts } from './shortcuts.ts';
 import { loadPageState, state, storedTabPaths } from './state.ts';
 import { pageStorage } from './storage.ts';
+import { wireStyleGallery } from './style-gallery.ts';
 import { restoreTabs } from './tabs.ts';
 import { applyThemeIcon, loadDefaultCss, wireThemeButton } from './theme.ts';
 import { wireTitleMenus } from './title-menus.ts';
@@ -73,12 +75,14 @@ function start(): void {
   applyThemeIcon();
   wireThemeButton();
   wireEditButton();
+  wireFormatToolbar();
   el('about-x')?.addEventListener('click', () => hideDialog('about-modal'));
   wirePrompt();
   wireContextMenus();
   wireTreeOperations();
   wireCopyActions();
   wireTitleMenus();
+  wireStyleGallery();
   for (const wire of startupHooks.wireFeatures ?? []) {
     try {
       wire();

@@ -18,7 +18,7 @@ export const REQUEST_MEMBERS = [
   'cliTarget', 'cliFolder', 'closeReady', 'closeCancelled', 'setTitleBarTheme', 'selectFolder', 'readDir', 'readFile',
   'writeFile', 'createFile', 'createFolder', 'renamePath', 'trashPath', 'showItemInFolder', 'saveImage', 'watchFile',
   'unwatchFile', 'watchFolder', 'unwatchFolder', 'recoverySave', 'recoveryDiscard', 'recoveryList', 'accountStatus',
-  'cloudSetActiveFile', 'writeClipboard',
+  'cloudSetActiveFile', 'writeClipboard', 'selectImage', 'readClipboard', 'downloadImage',
 ];
 export const SUBSCRIPTIONS = [
   'onOpenTarget', 'onOpenFolder', 'onBeforeClose', 'onFileExternalChange', 'onFolderChange', 'onCloudEvent',
@@ -309,6 +309,12 @@ export class PageSession {
         return { connected: false };
       case 'selectFolder':
         return null;
+      case 'selectImage':
+        return null;
+      case 'readClipboard':
+        return { html: '', text: '' };
+      case 'downloadImage':
+        return { ok: false, error: '没有网络' };
       default:
         return { ok: true };
     }

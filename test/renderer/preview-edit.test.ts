@@ -1,0 +1,298 @@
+import { stat } from 'node:fs/promises';
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchBrowser, openPage, type PageSession } from '../harness/page-harness.ts';
+
+let browser: Browser;
+let s: PageSession;
+beforeAll(async () => {
+  browser = await launchBrowser();
+  s = await openPage(browser, { files: { 'doc.md': 'alpha\n' }, launchTarget: { folder: '{root}', file: '{root}/doc.md' } });
+  await s.page.waitForFunction(() => document.getElementById('doc-title')?.textContent === 'doc.md');
+  await s.page.click('#btn-edit');
+  await s.frame().waitForSelector('body.editing');
+});
+afterAll(async () => {
+  await s?.close();
+  await browser?.close();
+});
+
+const source = () => s.page.$eval('#editor', (field) => (field as HTMLTextAreaElement).value);
+
+/** Puts a new source into the editor as typing would, and waits for it to land in the editable frame. */
+async function setSource(text: string): Promise<void> {
+  const before = await s.renderId();
+  await s.page.$eval('#editor', (field, value) => {
+    (field as HTMLTextAreaElement).value = value;
+    field.dispatchEvent(new Event('input', { bubbles: true }));
+  }, text);
+  await s.waitForRender(before);
+}
+
+/** Selects the text of the first element matching the selector inside the frame's content. */
+async function selectIn(selector: string): Promise<void> {
+  await s.frame().evaluate((target) => {
+    const element = document.querySelector(`#content ${target}`)!;
+    (document.getElementById('content') as HTMLElement).focus();
+    const range = document.createRange();
+    range.selectNodeContents(element);
+    const selection = document.getSelection()!;
+    selection.removeAllRanges();
+    selection.addRange(range);
+  }, selector);
+}
+
+async function command(cmd: string, from = 'alpha', select = 'p'): Promise<string> {
+  await setSource(from);
+  await selectIn(select);
+  const before = await source();
+  await s.page.click(`#edit-toolbar .etb[data-cmd="${cmd}"]`);
+  await s.page.waitForFunction((text) => (document.getElementById('editor') as HTMLTextAreaElement).value !== text, before, { timeout: 3000 }).catch(() => undefined);
+  return source();
+}
+
+async function answerPrompt(text: string): Promise<void> {
+  await s.page.waitForSelector('#input-modal:not(.hidden)');
+  await s.page.fill('#input-field', text);
+  await s.page.click('#input-ok');
+}
+
+describe('format toolbar', () => {
+  it('has 22 command buttons, each with an icon, a title and a label', async () => {
+    const buttons = await s.page.$$eval('#edit-toolbar .etb[data-cmd]', (list) =>
+      list.map((b) => ({ icon: !!b.querySelector('.etb-icon')?.textContent, title: b.getAttribute('title'), label: b.getAttribute('aria-label') })),
+    );
+    expect(buttons).toHaveLength(22);
+    expect(buttons.every((b) => b.icon && b.title && b.label)).toBe(true);
+  });
+
+  it.each([
+    ['bold', 'alpha', 'p', '**alpha**'],
+    ['italic', 'alpha', 'p', '*alpha*'],
+    ['strike', 'alpha', 'p', '~~alpha~~'],
+    ['h1', 'alpha', 'p', '# alpha'],
+    ['h2', 'alpha', 'p', '## alpha'],
+    ['h3', 'alpha', 'p', '### alpha'],
+    ['quote', 'alpha', 'p', '> alpha'],
+    ['ul', 'alpha', 'p', '- alpha'],
+    ['ol', 'alpha', 'p', '1. alpha'],
+    ['inlineCode', 'alpha', 'p', '`alpha`'],
+    ['center', 'alpha', 'p', '<div align="center">\n\nalpha\n\n</div>'],
+    ['taskList', 'alpha', 'p', '- [ ] alpha'],
+    ['hr', 'alpha', 'p', '---'],
+    ['p', '# alpha', 'h1', 'alpha'],
+    ['clear', '# **alpha**', 'h1', 'alpha'],
+  ])('%s on %j', async (cmd, from, select, expected) => {
+    expect((await command(cmd, from, select)).trim()).toBe(expected);
+  });
+
+  it('asks for a link, a code language and a table size', async () => {
+    await setSource('alpha');
+    await selectIn('p');
+    await s.page.click('#edit-toolbar .etb[data-cmd="link"]');
+    await answerPrompt('https://example.com/x');
+    await expect.poll(source).toBe('[alpha](https://example.com/x)\n');
+
+    await setSource('alpha');
+    await selectIn('p');
+    await s.page.click('#edit-toolbar .etb[data-cmd="codeBlock"]');
+    await answerPrompt('sql');
+    await expect.poll(source).toBe('```sql\nalpha\n```\n');
+
+    const table = '| 标题 1 | 标题 2 |\n| --- | --- |\n| 内容 | 内容 |\n| 内容 | 内容 |';
+    for (const size of ['3x2', '3×2', '3 X 2']) {
+      await setSource('alpha');
+      await selectIn('p');
+      await s.page.click('#edit-toolbar .etb[data-cmd="table"]');
+      await answerPrompt(size);
+      await expect.poll(source).toContain(table);
+    }
+  });
+
+  it('leaves the source alone when a prompt is cancelled', async () => {
+    await setSource('alpha');
+    await selectIn('p');
+    await s.page.click('#edit-toolbar .etb[data-cmd="link"]');
+    await s.page.waitForSelector('#input-modal:not(.hidden)');
+    await s.page.click('#input-cancel');
+    await s.page.waitForTimeout(300);
+    expect(await source()).toBe('alpha');
+  });
+
+  it('indents a list item under the previous one and brings it back out', async () => {
+    await setSource('- first\n- alpha');
+    await selectIn('li:nth-child(2)');
+    await s.page.click('#edit-toolbar .etb[data-cmd="indent"]');
+    await expect.poll(source).toMatch(/^- first\n {2,}- alpha\n$/);
+    await s.page.click('#edit-toolbar .etb[data-cmd="outdent"]');
+    await expect.poll(source).toBe('- first\n- alpha\n');
+  });
+
+  it('shows bold pressed, and undo and redo step through the change', async () => {
+    await setSource('alpha');
+    await selectIn('p');
+    await s.page.click('#edit-toolbar .etb[data-cmd="bold"]');
+    await expect.poll(source).toBe('**alpha**\n');
+    await expect.poll(() => s.page.getAttribute('.etb[data-cmd="bold"]', 'aria-pressed')).toBe('true');
+    await s.page.click('#btn-undo');
+    await expect.poll(source).toBe('alpha');
+    await s.page.click('#btn-redo');
+    await expect.poll(source).toBe('**alpha**\n');
+  });
+
+  it('bolds a task without touching its neighbour, and a tick is one undo step', async () => {
+    await setSource('- [ ] alpha\n- [x] 已完成任务');
+    await s.frame().evaluate(() => {
+      const item = document.querySelector('#content li')!;
+      const text = Array.from(item.childNodes).find((node) => node.nodeType === Node.TEXT_NODE && node.textContent!.includes('alpha'))!;
+      const start = text.textContent!.indexOf('alpha');
+      (document.getElementById('content') as HTMLElement).focus();
+      const range = document.createRange();
+      range.setStart(text, start);
+      range.setEnd(text, start + 5);
+      document.getSelection()!.removeAllRanges();
+      document.getSelection()!.addRange(range);
+    });
+    await s.page.click('#edit-toolbar .etb[data-cmd="bold"]');
+    await expect.poll(source).toBe('- [ ] **alpha**\n- [x] 已完成任务\n');
+    await s.page.click('#btn-edit');
+    await s.frame().waitForSelector('body:not(.editing)');
+    await s.frame().click('#content li input');
+    await expect.poll(source).toBe('- [x] **alpha**\n- [x] 已完成任务\n');
+    await s.page.click('#btn-undo');
+    await expect.poll(source).toBe('- [ ] **alpha**\n- [x] 已完成任务\n');
+    await s.page.click('#btn-edit');
+    await s.frame().waitForSelector('body.editing');
+  });
+
+  it('inserts a picked image beside the document', async () => {
+    await setSource('alpha');
+    await selectIn('p');
+    s.inject('selectImage', { times: 1, reply: { name: '测试图片', mime: 'image/png', base64: PNG_BASE64 } });
+    await s.page.click('#edit-toolbar .etb[data-cmd="image"]');
+    await expect.poll(source).toMatch(/^!\[测试图片\]\(images\/[^)]+\.png\)\n$/);
+    const relPath = /\((images\/[^)]+)\)/.exec(await source())![1];
+    expect((await stat(s.path(relPath))).size).toBeGreaterThan(0);
+  });
+});
+
+describe('selection bar', () => {
+  it('opens over a selection and its bold button formats it', async () => {
+    await setSource('alpha');
+    await selectIn('p');
+    await s.frame().waitForSelector('#selection-tools.open');
+    await s.frame().click('#selection-tools [data-cmd="bold"]');
+    await expect.poll(source).toBe('**alpha**\n');
+  });
+});
+
+const PNG_BASE64 = 'iVBORw0KGgoAAAANSUhEUgAAAAYAAAAECAIAAAAiZtkUAAAAEUlEQVR4nGM4Y2yMhhjIFQIAUQAcscJwe4oAAAAASUVORK5CYII=';
+
+/** Inserts a table through the toolbar and returns once it is in the source. */
+async function insertTable(size: string): Promise<void> {
+  await setSource('alpha');
+  await selectIn('p');
+  await s.page.click('#edit-toolbar .etb[data-cmd="table"]');
+  await answerPrompt(size);
+  await expect.poll(source).toContain('| 标题 1 |');
+}
+
+async function tableAction(action: string): Promise<void> {
+  await s.frame().click(`#table-tools [data-table-action="${action}"]`);
+}
+
+const TABLE_3X2 = '| 标题 1 | 标题 2 |\n| --- | --- |\n| 内容 | 内容 |\n| 内容 | 内容 |\n';
+
+describe('table tools', () => {
+  it('open on a cell with eleven actions; the table fills its scrolling wrapper', async () => {
+    await insertTable('3x2');
+    await s.frame().click('#content tbody td');
+    await s.frame().waitForSelector('#table-tools.open');
+    expect(await s.frame().$$eval('#table-tools [data-table-action]', (list) => list.length)).toBe(11);
+    const layout = await s.frame().$eval('.tv-table-scroll', (wrapper) => ({
+      overflow: getComputedStyle(wrapper).overflowX,
+      display: getComputedStyle(wrapper.querySelector('table')!).display,
+      gap: Math.abs(wrapper.clientWidth - wrapper.querySelector('table')!.getBoundingClientRect().width),
+    }));
+    expect(layout).toEqual({ overflow: 'auto', display: 'table', gap: expect.any(Number) });
+    expect(layout.gap).toBeLessThanOrEqual(2);
+    await s.frame().evaluate(() => document.body.dispatchEvent(new MouseEvent('click', { bubbles: true })));
+    await s.frame().waitForSelector('#table-tools:not(.open)', { state: 'attached' });
+  });
+
+  it('adds rows and columns and aligns a column', async () => {
+    await insertTable('3x2');
+    await s.frame().click('#content tbody td');
+    await tableAction('row-add');
+    await expect.poll(source).toContain('| 内容 | 内容 |\n| 内容 | 内容 |\n| 内容 | 内容 |');
+    await tableAction('col-add');
+    await expect.poll(source).toContain('| 标题 1 | 标题 | 标题 2 |');
+    await s.frame().click('#content thead th:nth-child(2)');
+    await tableAction('align-center');
+    await expect.poll(source).toMatch(/\| --- \| :-+: \| --- \|/);
+  });
+
+  it('puts a row added on the header first in the body; moves stop at their section', async () => {
+    await insertTable('3x2');
+    await s.frame().click('#content thead th');
+    await tableAction('row-add');
+    await expect.poll(() => s.frame().$$eval('#content tbody tr', (rows) => rows.length)).toBe(3);
+    const before = await source();
+    await s.frame().click('#content tbody tr:first-child td');
+    await tableAction('row-up');
+    await s.page.waitForTimeout(200);
+    expect(await source()).toBe(before);
+  });
+
+  it('does nothing where a guard holds', async () => {
+    await setSource('| a |\n| --- |');
+    await s.frame().click('#content th');
+    await tableAction('col-delete');
+    await tableAction('row-delete');
+    await tableAction('col-right');
+    await s.page.waitForTimeout(200);
+    expect(await source()).toBe('| a |\n| --- |');
+  });
+
+  it('swaps a column with its neighbour', async () => {
+    await setSource('| a | b |\n| --- | --- |\n| 1 | 2 |');
+    await s.frame().click('#content tbody td:first-child');
+    await tableAction('col-right');
+    await expect.poll(source).toBe('| b | a |\n| --- | --- |\n| 2 | 1 |\n');
+  });
+});
+
+/** Pastes into the frame's content as the clipboard would, with text or an image file. */
+async function pasteInFrame(payload: { text?: string; png?: string }): Promise<void> {
+  await s.frame().evaluate(({ text, png }) => {
+    const data = new DataTransfer();
+    if (text !== undefined) data.setData('text/plain', text);
+    if (png) data.items.add(new File([Uint8Array.from(atob(png), (c) => c.charCodeAt(0))], 'shot.png', { type: 'image/png' }));
+    document.getElementById('content')!.dispatchEvent(new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true }));
+  }, payload);
+}
+
+describe('pasting into the preview', () => {
+  it('builds a table from tab-separated text', async () => {
+    await setSource('alpha');
+    await selectIn('p');
+    await pasteInFrame({ text: '姓名\t分数\r\n张三\t98\r\n' });
+    await expect.poll(source).toContain('| 姓名 | 分数 |\n| --- | --- |\n| 张三 | 98 |');
+  });
+
+  it('fills a table from the selected cell, growing it', async () => {
+    await setSource('| a | b |\n| --- | --- |\n| 1 | 2 |');
+    await s.frame().click('#content tbody td:last-child');
+    await pasteInFrame({ text: 'x\t"y\t""z"""\np\tq\tr' });
+    await expect.poll(source).toMatch(/^\| a \| b \|  \|  \|\n\| --- \| --- \| --- \| --- \|\n\| 1 \| x \| y\s+"z" \|  \|\n\|  \| p \| q \| r \|\n$/);
+    // One quoted value keeps its tab and its doubled quote inside one cell.
+    expect(await s.frame().$eval('#content tbody tr td:nth-child(3)', (cell) => cell.textContent)).toBe('y\t"z"');
+  });
+
+  it('saves a pasted image beside the document and inserts it', async () => {
+    await setSource('alpha');
+    await selectIn('p');
+    await pasteInFrame({ png: PNG_BASE64 });
+    await expect.poll(source).toMatch(/^!\[\]\(images\/[^)]+\.png\)\n$/);
+  });
+});
