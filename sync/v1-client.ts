@@ -82,6 +82,11 @@ export class RelayClient extends EventEmitter {
   _reconnectDelay = RECONNECT_INITIAL_MS;
   _retryTimer: ReturnType<typeof setTimeout> | null = null;
   _lastProgressSent = 0;
+  /**
+   * Relay manifest entries of paths this client could not take yet (failed, or left alone to protect a local
+   * file). They stay in every manifest it pushes, so a failure here never drops a path from the account's tree.
+   */
+  _carried = new Map<string, string>();
 
   get httpBase(): string {
     return trimBase(this.session?.relayUrl ?? '');

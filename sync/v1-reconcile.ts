@@ -116,7 +116,8 @@ export function scheduleManifestPush(client: RelayClient): void {
 export async function pushManifest(client: RelayClient): Promise<void> {
   const { encKey, pathKey } = keys(client);
   // Written by hand: an object would move integer-like keys to the front.
-  const text = `{${[...client.manifest].map(([relPath, version]) => `${JSON.stringify(relPath)}:${JSON.stringify(version)}`).join(',')}}`;
+  const entries = [...client.manifest, ...[...client._carried].filter(([relPath]) => !client.manifest.has(relPath))];
+  const text = `{${entries.map(([relPath, version]) => `${JSON.stringify(relPath)}:${JSON.stringify(version)}`).join(',')}}`;
   const reply = await client._rpc({ t: 'push', id: manifestId(pathKey), version: versionOf(text), base: null, blob: encrypt(encKey, text) }, 'ack', DEFAULT_RPC_TIMEOUT_MS);
   if (reply.t === 'error') throw new Error(typeof reply.error === 'string' && reply.error ? reply.error : 'push 失败');
 }
@@ -148,17 +149,25 @@ export async function reconcile(client: RelayClient): Promise<void> {
   const paths = [...remote.keys(), ...[...local.files.keys()].filter((relPath) => !remote.has(relPath))];
   const total = paths.length;
   const { pathKey } = keys(client);
+  const leftAlone = new Set<string>();
 
   const handle = async (relPath: string) => {
     if (!remoteTarget(root, relPath)) return;
     const rv = remote.get(relPath) || undefined;
     let lv = local.files.get(relPath);
+    leftAlone.delete(relPath);
     if (lv === undefined && rv !== undefined) {
       // A file the walk did not give (too large, a link, or made since the walk) is never replaced unseen.
-      if (tooLarge.has(relPath)) return;
+      if (tooLarge.has(relPath)) {
+        leftAlone.add(relPath);
+        return;
+      }
       if (await occupied(root, remoteTarget(root, relPath)!)) {
         lv = await readLocal(client, relPath);
-        if (lv === undefined) return;
+        if (lv === undefined) {
+          leftAlone.add(relPath);
+          return;
+        }
       }
     }
     await decide(client, relPath, lv, rv);
@@ -176,16 +185,17 @@ export async function reconcile(client: RelayClient): Promise<void> {
     reportProgress(client, index + 1, total);
   }
 
+  const stillFailing: string[] = [];
   if (failed.length > 0) {
     client.emit('status', { state: 'syncing' });
-    let left = 0;
     for (const relPath of failed) {
       try {
         await handle(relPath);
       } catch {
-        left += 1;
+        stillFailing.push(relPath);
       }
     }
+    const left = stillFailing.length;
     if (left > 0 && !client._stopped && !client._retryTimer) {
       client.emit('sync-error', `${left} 个文件待重试（链路慢，将自动重试）`);
       client._retryTimer = setTimeout(() => {
@@ -193,6 +203,11 @@ export async function reconcile(client: RelayClient): Promise<void> {
         if (!client._stopped) void client._enqueue(() => client._reconcile());
       }, RETRY_RECONCILE_MS);
     }
+  }
+  client._carried.clear();
+  for (const relPath of [...stillFailing, ...leftAlone]) {
+    const rv = remote.get(relPath);
+    if (rv && !client.manifest.has(relPath)) client._carried.set(relPath, rv);
   }
   await pushManifest(client).catch(() => undefined);
 }
@@ -236,6 +251,7 @@ export async function publishLocalRoot(client: RelayClient): Promise<void> {
   client.manifest.clear();
   client.idMap.clear();
   client.lastWritten.clear();
+  client._carried.clear();
   const { pathKey } = keys(client);
   const files = [...local.files];
   const total = files.length;
@@ -318,12 +334,18 @@ export async function onRemoteChange(client: RelayClient, frame: RelayFrame): Pr
   const id = typeof frame.id === 'string' ? frame.id : '';
   if (id === manifestId(pathKey)) {
     const remote = await pullManifest(client);
-    for (const [relPath, version] of remote) {
-      if (version === client.manifest.get(relPath) || !remoteTarget(root, relPath)) continue;
-      const fileFrame = await client._get(fileId(pathKey, relPath));
-      const text = remoteText(client, fileFrame);
-      if (text !== undefined) await applyRemote(client, relPath, text, version, frameVersion(fileFrame));
-      client.idMap.set(fileId(pathKey, relPath), relPath);
+    const waiting = [...remote].filter(([relPath, version]) => version !== client.manifest.get(relPath) && remoteTarget(root, relPath));
+    for (const [index, [relPath, version]] of waiting.entries()) {
+      try {
+        const fileFrame = await client._get(fileId(pathKey, relPath));
+        const text = remoteText(client, fileFrame);
+        if (text !== undefined) await applyRemote(client, relPath, text, version, frameVersion(fileFrame));
+        client.idMap.set(fileId(pathKey, relPath), relPath);
+      } catch (error) {
+        // The paths not taken stay listed in this client's manifest pushes until a reconcile takes them.
+        for (const [rest, restVersion] of waiting.slice(index)) if (!client.manifest.has(rest)) client._carried.set(rest, restVersion);
+        throw error;
+      }
     }
     return;
   }
@@ -343,7 +365,10 @@ async function applyRemote(client: RelayClient, relPath: string, text: string, v
   }
   // An image over the cap, or a link, that sits at the path is left alone rather than replaced unseen.
   const root = requireRoot(client);
-  if (local === undefined && (await occupied(root, remoteTarget(root, relPath)!))) return;
+  if (local === undefined && (await occupied(root, remoteTarget(root, relPath)!))) {
+    client._carried.set(relPath, version);
+    return;
+  }
   await writeLocal(client, relPath, text);
   client.manifest.set(relPath, version);
 }

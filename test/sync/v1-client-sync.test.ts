@@ -1,6 +1,6 @@
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ACTIVE_FILE_LABEL, decrypt, encrypt, fileId, manifestId, versionOf } from '../../render/v1-crypto.ts';
 import { RelayClient } from '../../sync/v1-client.ts';
 import { MAX_IMG_BYTES, v1ConflictPath } from '../../sync/v1-files.ts';
@@ -21,6 +21,7 @@ afterAll(async () => {
 const running: RelayClient[] = [];
 afterEach(() => {
   for (const client of running.splice(0)) client.stop();
+  vi.useRealTimers();
 });
 
 function write(root: string, rel: string, content: string | Buffer): void {
@@ -305,6 +306,30 @@ describe('what the relay may not do to the folder', () => {
     expect(read(root, 'notes.txt')).toBe('local notes');
     expect(conflictCopies(root).map((name) => read(root, name))).toEqual(['remote notes.txt']);
     expect(errors.some((text) => text.startsWith('稍后重试 link/target.md'))).toBe(true);
+  });
+
+  it('retries a path blocked by a folder of the same name with a full reconcile every 30 s', async () => {
+    const username = uniqueName('blocked');
+    const peer = await registerDesktop(relay, username, PASSWORD);
+    await peer.put('blocked.md', 'remote');
+    await peer.pushManifest();
+    await peer.close();
+    const root = tempFolder();
+    mkdirSync(path.join(root, 'blocked.md'));
+    const device = new RelayClient();
+    expect(await device.login(relay.url, username, PASSWORD)).toEqual({ ok: true });
+    running.push(device);
+    const errors: string[] = [];
+    device.on('sync-error', (text) => errors.push(text));
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    await device.start(root);
+    expect(errors.filter((text) => text.startsWith('稍后重试 blocked.md'))).toHaveLength(1);
+    rmSync(path.join(root, 'blocked.md'), { recursive: true });
+    // The manifest pushed meanwhile still lists the path this client could not take.
+    expect(JSON.parse((await relayText(device, 'ferrow::manifest'))!)).toHaveProperty(['blocked.md']);
+    await vi.advanceTimersByTimeAsync(30_000);
+    await until(() => existsSync(path.join(root, 'blocked.md')) && read(root, 'blocked.md') === 'remote');
+    expect(device._retryTimer).toBeNull();
   });
 
   it('fails a path whose blob does not decrypt without touching the local file', async () => {
