@@ -1,0 +1,94 @@
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import sharp from 'sharp';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { buildZhihuHtml } from '../../lib/copy-builders.ts';
+import { startPublishHarness, type PublishHarness } from './publish-window-harness.ts';
+
+let h: PublishHarness;
+let docDir: string;
+
+beforeAll(async () => {
+  h = await startPublishHarness();
+  docDir = mkdtempSync(join(tmpdir(), 'tarv-zhihu-doc-'));
+  mkdirSync(join(docDir, 'images'));
+  writeFileSync(join(docDir, 'images', 'big.png'), await sharp({ create: { width: 2400, height: 1200, channels: 3, background: '#2255aa' } }).png().toBuffer());
+  writeFileSync(join(docDir, 'images', 'small.png'), await sharp({ create: { width: 300, height: 200, channels: 3, background: '#aa5522' } }).png().toBuffer());
+});
+
+afterAll(async () => {
+  await h?.close();
+  if (docDir) rmSync(docDir, { recursive: true, force: true });
+});
+
+beforeEach(() => {
+  h.events.length = 0;
+  h.fakes.config.refuseImages = [];
+  h.fakes.config.stickyBody = false;
+  h.fakes.config.initialBody = '';
+  h.fakes.uploads.length = 0;
+});
+
+const zhihu = () => h.center.windows.publishWindows.get('zhihu')!;
+const body = () => zhihu().evaluate<{ text: string; images: string[] }>(`(() => { const b = document.querySelector('.public-DraftEditor-content');
+  return { text: b.innerText, images: [...b.querySelectorAll('img')].map((i) => i.getAttribute('src')) }; })()`);
+
+function payload(markdown: string, extra: Record<string, unknown> = {}) {
+  const filePath = join(docDir, 'post.md');
+  return { markdown, filePath, html: buildZhihuHtml(markdown, docDir), title: '知乎测试', ...extra };
+}
+
+describe('fill-in run into the Zhihu rich-text editor', () => {
+  it('pastes the rich body, waits for the permanent address, puts both images at their markers and reads the draft back', async () => {
+    const markdown = '# 知乎测试\n\n第一段 **加粗**。\n\n![大图](images/big.png)\n\n中间的话。\n\n![小图](images/small.png)\n\n结尾。';
+    await h.center.run.publishPrepare('zhihu', payload(markdown));
+    const done = await h.waitForEvent((e) => e.type === 'prepared' || e.type === 'prepare-error');
+    expect(done.type, JSON.stringify(done)).toBe('prepared');
+    expect(done.result).toMatchObject({ platform: 'zhihu', ok: true, title: true, body: true, nativePaste: true, operationStarted: true,
+      imagesUploaded: 2, imagesTotal: 2, imagesOptimized: 1, snapshot: null });
+    expect(String((done.result as Record<string, unknown>).pageUrl)).toMatch(/\/p\/98765\/edit$/);
+    const phases = h.events.filter((e) => e.type === 'publish-progress').map((e) => e.phase);
+    expect(phases).toEqual(['body-inserted', 'image-uploading', 'image-fallback-uploading', 'image-uploading', 'image-fallback-uploading', 'formatting']);
+    expect(h.events.find((e) => e.phase === 'image-uploading')?.message).toBe('正在上传图片 1/2…');
+    const draft = await body();
+    expect(draft.text).toContain('第一段');
+    expect(draft.text).toContain('中间的话。');
+    expect(draft.text).not.toMatch(/TARV_IMAGE_/);
+    expect(draft.images).toEqual(['https://pic1.zhimg.com/img/1', 'https://pic1.zhimg.com/img/2']);
+    // The large image reached the platform bounded to 1920 on its longest side.
+    expect(await sharp(h.fakes.uploads[0]).metadata()).toMatchObject({ width: 1920, height: 960 });
+    expect([...(await sharp(h.fakes.uploads[1]).raw().toBuffer()).subarray(0, 3)]).toEqual([0xaa, 0x55, 0x22]);
+    expect(await zhihu().evaluate('document.querySelector("textarea").value')).toBe('知乎测试');
+    writeFileSync(join(tmpdir(), 'tarv-zhihu-draft.png'), await zhihu().screenshot());
+  });
+
+  it('stops before pasting when the old body cannot be emptied, and gives the clipboard back', async () => {
+    h.fakes.config.stickyBody = true;
+    h.fakes.config.initialBody = '旧草稿正文';
+    await h.center.windows.publishConnect('zhihu');
+    await h.waitForEvent((e) => e.type === 'page-loaded');
+    await zhihu().writeClipboard({ text: '用户文字', html: '<b>用户</b>' });
+    await h.center.run.publishPrepare('zhihu', payload('# 标题\n\n新正文。', { mode: 'update', draftUrl: 'https://zhuanlan.zhihu.com/p/11111/edit' }));
+    const done = await h.waitForEvent((e) => e.type === 'prepared' || e.type === 'prepare-error');
+    expect(done.error).toMatch(/^无法安全清空平台原正文，已停止以避免重复追加。写入前快照已保存：.*publish-draft-snapshots\.json。$/);
+    expect((await body()).text).toContain('旧草稿正文');
+    expect((await body()).text).not.toContain('新正文');
+    const saved = JSON.parse(readFileSync(join(h.userDataDir, 'publish-draft-snapshots.json'), 'utf8'));
+    expect(saved[0]).toMatchObject({ platform: 'zhihu', bodyText: '旧草稿正文' });
+    const clip = await zhihu().readClipboard();
+    expect(clip.text).toBe('用户文字');
+    expect(clip.html).toContain('<b>用户</b>');
+    expect(h.center.windows.publishPending.has('zhihu')).toBe(false);
+  });
+
+  it('cleans nothing and reports the counts when the editor refuses an image', async () => {
+    h.fakes.config.refuseImages = [1];
+    await h.center.run.publishPrepare('zhihu', payload('# 图\n\n文字。\n\n![小图](images/small.png)\n\n![小图二](images/small.png)'));
+    const done = await h.waitForEvent((e) => e.type === 'prepared' || e.type === 'prepare-error', 60_000);
+    expect(done.error).toBe('正文已填入，持久图片上传 0/2 张。原因：知乎图片上传失败，已尝试图床直传、编辑器粘贴、自动重试和最终延迟对账。已停止后续操作，可使用本地快照核对原草稿。');
+    // The images after the refused one are not tried; its marker is back in the draft.
+    expect(h.fakes.uploads).toHaveLength(0);
+    expect((await body()).text).toContain('TARV_IMAGE_001');
+  }, 60_000);
+});
