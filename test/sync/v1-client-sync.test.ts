@@ -117,8 +117,12 @@ describe('two devices of one account', () => {
     rmSync(path.join(root, 'keep.md'));
     await new Promise((resolve) => setTimeout(resolve, 500));
     expect(await relayText(a.client, 'keep.md')).toBe('kept');
-    await a.client._enqueue(() => a.client._reconcile());
+    // A second start reconciles too, and closes the first socket instead of leaving it beside the new one.
+    const first = a.client.ws!;
+    await a.client.start(root);
     expect(read(root, 'keep.md')).toBe('kept');
+    expect(first.readyState).toBeGreaterThanOrEqual(2);
+    expect(a.client.ws).not.toBe(first);
   });
 
   it('syncs an image of exactly the cap and skips one byte more, in the walk and on a local change', async () => {
