@@ -50,7 +50,7 @@ export const THEME_OVERRIDES: Record<string, string> = {
     'h1,h2,h3,h4,h5,h6{color:#f0f3f4}a{color:#4daafc}',
     'table{box-shadow:none}th{background:#176f7a;color:#ffffff}tr:nth-child(even) td{background:#272b2c}td,th{border-color:#444444}',
     '.code-card,pre{background:#282c2e;border-color:#3b4244;box-shadow:0 4px 12px rgba(0,0,0,.3)}',
-    '.code-card-bar{background:#212628;border-color:#3b4244}.code-card-lang{color:#8b989b}pre code{color:#d8e0e2}',
+    '.code-bar{background:#212628;border-color:#3b4244}.code-lang{color:#8b989b}pre code{color:#d8e0e2}',
     'pre{border-bottom:1px solid rgba(255,255,255,.05)}',
     '.hljs-keyword,.hljs-literal,.hljs-built_in{color:#c678dd}.hljs-string{color:#98c379}.hljs-comment{color:#5c6370}.hljs-number{color:#d19a66}.hljs-title.function_{color:#61afef}',
     ':not(pre)>code{background:#333;color:#e0e0e0}',
