@@ -15,6 +15,7 @@ import { wireKeys } from './keys.ts';
 import { askLaunchTarget, restoreAfterStart, wireCloseRequest, wireSecondLaunch } from './launch.ts';
 import { wireMenus } from './menus.ts';
 import { wireOutline } from './outline.ts';
+import { wireOutlineDrag } from './outline-drag.ts';
 import { wirePanes } from './panes.ts';
 import { createPreviewFrame, renderPreview } from './preview-host.ts';
 import { wirePrompt } from './prompt.ts';
@@ -55,6 +56,7 @@ function start(): void {
   applyEditorSettings(state.editorSettings, false);
 
   wireOutline();
+  wireOutlineDrag();
   wireTree();
   wireTabStrip();
   el('btn-save')?.addEventListener('click', () => void requestSave());
