@@ -120,7 +120,6 @@ export async function openPublishBrowserWindow(options: PublishWindowOptions): P
     headless: options.headless,
     chromiumSandbox: process.getuid?.() !== 0,
     viewport: options.headless ? { width: options.width, height: options.height } : null,
-    locale: 'zh-CN',
     // No file:// page and no local resource: publishing profiles never get the app's routes.
     args: [...CHROMIUM_FLAGS, `--app=${blank}`, `--window-size=${options.width},${options.height}`, ...(options.extraArgs ?? [])],
   });
@@ -136,8 +135,9 @@ export async function openPublishBrowserWindow(options: PublishWindowOptions): P
   const { product } = (await cdp.send('Browser.getVersion')) as { product: string };
   await cdp.send('Emulation.setUserAgentOverride', {
     userAgent: options.userAgentPrefix + chromeVersion(product) + options.userAgentSuffix,
-    acceptLanguage: options.acceptLanguage,
   });
+  // Sent as written: the engine's own language list would add q-values of its own.
+  await context.setExtraHTTPHeaders({ 'Accept-Language': options.acceptLanguage });
   await denyPermissions(cdp);
 
   // File URLs are never loaded: a page or a link cannot reach local files.

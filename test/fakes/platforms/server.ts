@@ -22,6 +22,8 @@ export interface FakePlatforms {
   config: FakePlatformConfig;
   /** Requests seen, as "host path". */
   seen: string[];
+  /** The Accept-Language header of the latest request. */
+  acceptLanguage: string;
   /** Bitmaps the fake image host received, in order. */
   uploads: Buffer[];
   /** Maps a platform URL onto this server, keeping the host in a query parameter. */
@@ -42,6 +44,7 @@ export async function startFakePlatforms(): Promise<FakePlatforms> {
     const host = url.searchParams.get('__host') ?? '';
     const path = url.pathname;
     seen.push(`${host} ${path}`);
+    fakes.acceptLanguage = String(req.headers['accept-language'] ?? '');
     const send = (status: number, body: string, headers: Record<string, string> = {}) => {
       res.writeHead(status, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store', ...headers });
       res.end(body);
@@ -73,7 +76,8 @@ export async function startFakePlatforms(): Promise<FakePlatforms> {
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  return {
+  const fakes: FakePlatforms = {
+    acceptLanguage: '',
     origin,
     config,
     seen,
@@ -86,4 +90,5 @@ export async function startFakePlatforms(): Promise<FakePlatforms> {
     },
     close: () => new Promise<void>((resolve) => server.close(() => resolve())),
   };
+  return fakes;
 }
