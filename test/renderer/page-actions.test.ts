@@ -242,4 +242,24 @@ describe('title-bar menus', () => {
       expect(rows.filter((row) => row.disabled).map((row) => row.text)).toEqual(['撤销    Ctrl+Z', '重做    Ctrl+Y']);
     });
   });
+
+  it('list recent folders, at most twelve, and open a recent document of a subfolder with that folder', async () => {
+    const folders = Array.from({ length: 14 }, (_, index) => `/f/${index}`);
+    const options: PageOptions = {
+      files: { 'sub/x.md': '# 子\n', 'top.md': '# 顶\n' },
+      storage: { 'md.recentFolders': JSON.stringify([1, '', ...folders]), 'md.recent': '["{root}/sub/x.md"]', 'md.folder': '{root}' },
+    };
+    await withPage(options, async (s) => {
+      await s.page.waitForSelector('.tree-row[data-name="top.md"]');
+      await s.page.click('#menu-file');
+      await s.page.hover('.ctx-item:has-text("打开最近文件夹")');
+      const listed = await s.page.$$eval('#ctx-submenu .ctx-item', (rows) => rows.map((row) => (row as HTMLElement).title));
+      expect(listed).toEqual([s.root, ...folders.slice(0, 11)]);
+      await s.page.hover('.ctx-item:has-text("打开最近文档")');
+      await s.page.click('#ctx-submenu .ctx-item:has-text("📄 x.md")');
+      await s.page.waitForFunction(() => document.getElementById('doc-title')?.textContent === 'x.md');
+      expect(await s.page.textContent('#folder-name')).toBe('sub');
+      await s.page.waitForSelector('.tree-row.active[data-name="x.md"]');
+    });
+  });
 });
