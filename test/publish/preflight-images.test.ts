@@ -1,0 +1,164 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import sharp from 'sharp';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  decodeImage, detectedImageContentType, fetchRemoteImageBinary, htmlWithImageMarkers, imageWithCaption, inspectPublishPayload, isAnimationCandidate,
+  localMarkdownImages, markdownImageCaptions, markdownWithImageMarkers, optimizeNativeImage,
+} from '../../publish/preflight.ts';
+
+let dir: string;
+const png = (width: number, height: number) => sharp({ create: { width, height, channels: 3, background: '#888888' } }).png().toBuffer();
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'tarv-preflight-'));
+  mkdirSync(join(dir, 'images'));
+  writeFileSync(join(dir, 'images', 'chart (1).png'), await png(40, 30));
+  writeFileSync(join(dir, 'images', 'a b.png'), await png(20, 10));
+  writeFileSync(join(dir, 'images', 'logo.svg'), 'not an svg at all');
+  const gif = Buffer.alloc(16);
+  gif.write('GIF89a', 0, 'latin1');
+  gif.writeUInt16LE(64, 6);
+  gif.writeUInt16LE(48, 8);
+  writeFileSync(join(dir, 'images', 'anim.gif'), gif);
+  const flat = Buffer.from(gif);
+  flat.writeUInt16LE(0, 6);
+  writeFileSync(join(dir, 'images', 'flat.gif'), flat);
+});
+
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+describe('preflight report', () => {
+  it('lists every image with its kind, errors and warnings in image order, and counts the article', async () => {
+    const markdown = [
+      '# 标题', '', '正文一段。', '', '![图表](images/chart (1).png)', '', '<div align="center">图 1 · 图表</div>', '',
+      '![空格](<images/a b.png> "标题")', '![](https://example.com/x.png)', '![数据](data:image/png;base64,AAAA)', '![丢失](images/none.png)',
+      '![矢量](images/logo.svg)', '![动图](images/anim.gif)', '![平](images/flat.gif)', '![链接](mdres://local/?p=%2Fetc%2Fx.png)', '',
+      '```js', 'x', '```', '', '| a | b |', '|---|:---|', '| 1 | 2 |',
+    ].join('\n');
+    const report = await inspectPublishPayload({ markdown, filePath: join(dir, 'post.md') });
+    expect(report.images.map((i) => [i.kind, i.ref])).toEqual([
+      ['local', 'images/chart (1).png'], ['local', 'images/a b.png'], ['remote', 'https://example.com/x.png'], ['data', 'data:'],
+      ['missing', 'images/none.png'], ['local', 'images/logo.svg'], ['local', 'images/anim.gif'], ['local', 'images/flat.gif'],
+      ['missing', 'mdres://local/?p=%2Fetc%2Fx.png'],
+    ]);
+    expect(report.images[0]).toMatchObject({ width: 40, height: 30, alt: '图表' });
+    expect(report.images[6]).toMatchObject({ width: 64, height: 48 });
+    expect(report.errors).toEqual([
+      '找不到图片：images/none.png', '不支持的图片格式：images/logo.svg', '无法读取图片：images/logo.svg', '无法读取图片：images/flat.gif',
+      '找不到图片：mdres://local/?p=%2Fetc%2Fx.png',
+    ]);
+    expect(report.warnings).toEqual([
+      'GIF 发布到知乎时保留原始动画，不执行尺寸缩放：images/anim.gif', 'GIF 发布到知乎时保留原始动画，不执行尺寸缩放：images/flat.gif', '有图片没有替代文字',
+    ]);
+    expect(report.ok).toBe(false);
+    expect(report.stats).toMatchObject({ localImages: 5, remoteImages: 1, captions: 1, codeBlocks: 1, tables: 1 });
+    expect(JSON.stringify(report)).not.toContain('AAAA');
+  });
+
+  it('passes an article without images and refuses a blank one', async () => {
+    expect(await inspectPublishPayload({ markdown: '# 只有文字\n\n正文', filePath: join(dir, 'p.md') })).toMatchObject({ ok: true, images: [], errors: [], warnings: [] });
+    await expect(inspectPublishPayload({ markdown: '  ' })).rejects.toThrow('当前文章没有内容');
+  });
+});
+
+describe('image preparation', () => {
+  it('lists only existing local files and gives identical syntaxes their own markers', () => {
+    const markdown = '![a](images/a%20b.png) ![x](images/none.png) ![r](https://e.com/r.png) ![f](file:///x.png) ![a](images/a%20b.png)';
+    const images = localMarkdownImages({ markdown, filePath: join(dir, 'post.md') });
+    expect(images.map((i) => i.absPath)).toEqual([join(dir, 'images', 'a b.png'), join(dir, 'images', 'a b.png')]);
+    expect(markdownWithImageMarkers(markdown, images).markdown).toBe('TARV_IMAGE_001 ![x](images/none.png) ![r](https://e.com/r.png) ![f](file:///x.png) TARV_IMAGE_002');
+    expect(localMarkdownImages({ markdown, filePath: '' })).toEqual([]);
+  });
+
+  it('matches captions to images by order', () => {
+    const markdown = '![1](a.png)\n\n\n<p align=\'CENTER\'>**图一**</p>\n\n![2](b.png)\n正文\n\n![3](c.png)\n<div align="center">\n图 *三*\n</div>';
+    expect(markdownImageCaptions(markdown)).toEqual(['图一', '图 三']);
+  });
+
+  it.each([
+    [1920, 1080, 1920, 1920, 1080, false],
+    [3840, 2160, 1920, 1920, 1080, true],
+    [5000, 100, 99999, 4096, 82, true],
+    [1000, 500, 100, 800, 400, true],
+  ])('bounds %ix%i by %i to %ix%i', async (width, height, bound, w, hgt, optimized) => {
+    const result = await optimizeNativeImage(await decodeImage(await png(width, height)), bound);
+    expect([result.image.width, result.image.height, result.optimized]).toEqual([w, hgt, optimized]);
+  });
+
+  it('draws an 86-pixel caption band under an image bounded to 1080', async () => {
+    for (const [width, height, w, hgt] of [[1000, 500, 1000, 586], [2000, 1000, 1080, 626]]) {
+      const captioned = await imageWithCaption(await decodeImage(await png(width, height)), '图 1 · <标题> & "引号"');
+      expect([captioned.width, captioned.height]).toEqual([w, hgt]);
+    }
+    const plain = await decodeImage(await png(10, 10));
+    expect(await imageWithCaption(plain, '')).toBe(plain);
+  });
+
+  it('replaces embedded images, and remote ones on request, by numbered markers', () => {
+    const html = '<p><img src="data:image/png;base64,AAA" alt="a"><img src=\'https://e.com/i.png?a=1&amp;b=2\'><img src="images/rel.png"><IMG SRC="data:image/svg+xml;base64,BBB"></p>';
+    expect(htmlWithImageMarkers(html)).toEqual({
+      html: '<p><span>TARV_IMAGE_001</span><img src=\'https://e.com/i.png?a=1&amp;b=2\'><img src="images/rel.png"><span>TARV_IMAGE_002</span></p>',
+      images: [{ marker: 'TARV_IMAGE_001', dataUrl: 'data:image/png;base64,AAA' }, { marker: 'TARV_IMAGE_002', dataUrl: 'data:image/svg+xml;base64,BBB' }],
+    });
+    const remote = htmlWithImageMarkers(html, true);
+    expect(remote.images.map((i) => i.remoteUrl ?? i.marker)).toEqual(['TARV_IMAGE_001', 'https://e.com/i.png?a=1&b=2', 'TARV_IMAGE_003']);
+  });
+
+  it.each([
+    [[0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 0], 'application/octet-stream', 'image/png'],
+    [[0xff, 0xd8, 0xff, 0, 0, 0, 0, 0, 0, 0, 0, 0], '', 'image/jpeg'],
+    [[...Buffer.from('GIF87a'), 0, 0, 0, 0, 0, 0], '', 'image/gif'],
+    [[...Buffer.from('RIFF'), 0, 0, 0, 0, ...Buffer.from('WEBP')], '', 'image/webp'],
+    [[1, 2, 3], 'Image/AVIF; q=1', 'image/avif'],
+    [[...Buffer.from('<html>hello!')], 'text/html', ''],
+  ])('recognises %j declared %s as %s', (bytes, declared, type) => {
+    expect(detectedImageContentType(Uint8Array.from(bytes), declared)).toBe(type);
+  });
+
+  it('keeps animation for GIF and WebP sources', () => {
+    expect(isAnimationCandidate({ dataUrl: 'data:image/GIF;base64,AA' })).toBe(true);
+    expect(isAnimationCandidate({ absPath: '/x/a.WEBP' })).toBe(true);
+    expect(isAnimationCandidate({ directBinary: { buffer: Buffer.alloc(1), contentType: 'image/gif', preservedOriginal: true, animated: true } })).toBe(true);
+    expect(isAnimationCandidate({ dataUrl: 'data:image/png;base64,AA', absPath: '/x/a.png' })).toBe(false);
+  });
+});
+
+describe('remote image download', () => {
+  let server: Server;
+  let base: string;
+  let pngBytes: Buffer;
+  beforeAll(async () => {
+    pngBytes = await png(4, 4);
+    server = createServer((req, res) => {
+      if (req.url === '/png') return res.writeHead(200, { 'content-type': 'application/octet-stream' }).end(pngBytes);
+      if (req.url === '/moved') return res.writeHead(302, { location: '/png' }).end();
+      if (req.url === '/huge') return res.writeHead(200, { 'content-length': String(20 * 1024 * 1024 + 1) }).end();
+      if (req.url === '/empty') return res.writeHead(200, { 'content-type': 'image/png' }).end();
+      if (req.url === '/html') return res.writeHead(200, { 'content-type': 'text/html' }).end('<html>hello there</html>');
+      res.writeHead(404).end();
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  });
+  afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+
+  it('accepts an image by its bytes after redirects', async () => {
+    expect(await fetchRemoteImageBinary(`${base}/moved`)).toMatchObject({ contentType: 'image/png', preservedOriginal: true, animated: false, buffer: pngBytes });
+  });
+
+  it.each([
+    ['not a url', '远程图片地址无效'],
+    ['ftp://127.0.0.1/x.png', '远程图片仅支持 HTTP/HTTPS 地址'],
+    ['/huge', '远程图片超过 20 MB 限制'],
+    ['/empty', '远程图片内容为空'],
+    ['/html', '远程地址返回的不是可识别图片'],
+    ['/missing', '下载远程图片失败（HTTP 404）'],
+  ])('%s fails with %s', async (path, message) => {
+    const url = path.startsWith('/') ? base + path : path;
+    await expect(fetchRemoteImageBinary(url)).rejects.toThrow(message);
+  });
+});
