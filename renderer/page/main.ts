@@ -18,6 +18,7 @@ import { wireOutline } from './outline.ts';
 import { wireOutlineDrag } from './outline-drag.ts';
 import { wirePanes } from './panes.ts';
 import { createPreviewFrame, renderPreview } from './preview-host.ts';
+import { wireSearchPanel } from './search-panel.ts';
 import { wirePrompt } from './prompt.ts';
 import { wireRecentList } from './recent.ts';
 import { requestSave } from './save.ts';
@@ -84,6 +85,7 @@ function start(): void {
   wireTreeOperations();
   wireCopyActions();
   wireTitleMenus();
+  wireSearchPanel();
   wireStyleGallery();
   for (const wire of startupHooks.wireFeatures ?? []) {
     try {
