@@ -8,6 +8,9 @@ import { el } from './dom.ts';
 import { wireEditButton } from './edit-mode.ts';
 import { wireEditorInput } from './editor-input.ts';
 import { wireFormatToolbar } from './format-toolbar.ts';
+import { wireFindPanel } from './find-replace.ts';
+import { wireSmartKeys } from './smart-keys.ts';
+import { wirePasteImport } from './paste-import.ts';
 import { applyEditorSettings } from './editor-settings-apply.ts';
 import { performHistory, resetHistory } from './history.ts';
 import { startupHooks } from './hooks.ts';
@@ -65,6 +68,8 @@ function start(): void {
   el('btn-redo')?.addEventListener('click', () => void performHistory('redo'));
   wireEditorInput();
   wireEditorShortcuts();
+  wireSmartKeys();
+  wirePasteImport();
   wireKeys();
   wireMenus();
   setTimeout(() => {
@@ -79,6 +84,7 @@ function start(): void {
   wireThemeButton();
   wireEditButton();
   wireFormatToolbar();
+  wireFindPanel();
   el('about-x')?.addEventListener('click', () => hideDialog('about-modal'));
   wirePrompt();
   wireContextMenus();

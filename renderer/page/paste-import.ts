@@ -1,0 +1,227 @@
+// Paste into the source editor: links over a selection, images saved beside the document, articles as Markdown.
+import { api, type OperationReply } from './api.ts';
+import { el } from './dom.ts';
+import { editorField, recordEditorChange } from './history.ts';
+import { scheduleRender } from './preview-host.ts';
+import { applyEditorTransform, editorHelpers } from './smart-keys.ts';
+import { state } from './state.ts';
+import { clearStatusLater, setStatus } from './status.ts';
+
+type SavedImage = OperationReply & { relPath?: string; absPath?: string };
+
+interface ImportBridge {
+  htmlPasteToMarkdown?: (html: string) => string;
+  downloadImage?: (docPath: string, url: string) => Promise<SavedImage>;
+  readClipboard?: () => Promise<{ html?: string; text?: string } | null>;
+}
+
+export const REMOTE_IMG_RE = /!\[([^\]]*)\]\(\s*<?(https?:\/\/[^)\s>]+)>?\s*\)/g;
+
+const WEB_ADDRESS = /^https?:\/\/\S+$/i;
+
+function bridge(): ReturnType<typeof api> & ImportBridge {
+  return api() as ReturnType<typeof api> & ImportBridge;
+}
+
+export interface ClipboardImage {
+  file: File;
+  mime: string;
+}
+
+export function clipboardImage(data: DataTransfer | null): ClipboardImage | null {
+  if (!data) return null;
+  for (const item of Array.from(data.items ?? [])) {
+    if (item.kind !== 'file' || !item.type.toLowerCase().startsWith('image/')) continue;
+    const file = item.getAsFile();
+    if (file) return { file, mime: item.type };
+  }
+  for (const file of Array.from(data.files ?? [])) {
+    if (file.type.toLowerCase().startsWith('image/')) return { file, mime: file.type };
+  }
+  return null;
+}
+
+export function fileToBase64(file: Blob): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const reader = new FileReader();
+    reader.onload = () => {
+      const url = String(reader.result ?? '');
+      const comma = url.indexOf(',');
+      resolve(comma >= 0 ? url.slice(comma + 1) : '');
+    };
+    reader.onerror = () => reject(reader.error ?? new Error('读取失败'));
+    reader.readAsDataURL(file);
+  });
+}
+
+export async function saveClipboardImage(image: ClipboardImage): Promise<SavedImage | null> {
+  if (!state.file) {
+    setStatus('请先打开一个文档再粘贴图片');
+    return null;
+  }
+  const docPath = state.file;
+  let base64: string;
+  try {
+    base64 = await fileToBase64(image.file);
+  } catch {
+    // An unreadable pasted file ends the paste quietly.
+    return null;
+  }
+  let reply: SavedImage | undefined;
+  try {
+    reply = await api().saveImage?.(docPath, base64, image.mime);
+  } catch (error) {
+    reply = { ok: false, error: error instanceof Error ? error.message : String(error) };
+  }
+  if (!reply?.ok) {
+    setStatus(`图片保存失败：${reply?.error || '未知错误'}`);
+    return null;
+  }
+  return reply;
+}
+
+export function insertIntoEditor(text: string): void {
+  const editor = editorField();
+  if (!editor) return;
+  const start = editor.selectionStart;
+  editor.value = editor.value.slice(0, start) + text + editor.value.slice(editor.selectionEnd);
+  editor.setSelectionRange(start + text.length, start + text.length);
+  recordEditorChange('insert', { coalesce: false });
+  scheduleRender();
+}
+
+export function countRemoteImages(markdown: string): number {
+  return Array.from(markdown.matchAll(REMOTE_IMG_RE)).length;
+}
+
+export async function localizeRemoteImages(markdown: string): Promise<{ markdown: string; ok: number; failed: number }> {
+  const addresses = [...new Set(Array.from(markdown.matchAll(REMOTE_IMG_RE), (match) => match[2]))];
+  const local = new Map<string, string>();
+  let ok = 0;
+  let failed = 0;
+  const docPath = state.file ?? '';
+  for (const address of addresses) {
+    try {
+      const reply = await bridge().downloadImage?.(docPath, address);
+      if (reply?.ok && reply.relPath) {
+        local.set(address, reply.relPath);
+        ok += 1;
+      } else {
+        failed += 1;
+      }
+    } catch {
+      failed += 1;
+    }
+  }
+  const rewritten = markdown.replace(REMOTE_IMG_RE, (whole, alt: string, address: string) => {
+    const relPath = local.get(address);
+    return relPath === undefined ? whole : `![${alt}](${relPath})`;
+  });
+  return { markdown: rewritten, ok, failed };
+}
+
+export async function convertedHtmlToEditor(markdown: string): Promise<void> {
+  const count = countRemoteImages(markdown);
+  let text = markdown;
+  let message: string;
+  let tone: 'saved' | 'dirty' = 'saved';
+  if (count > 0 && state.file) {
+    setStatus(`正在下载 ${count} 张图片…`, 'dirty');
+    const result = await localizeRemoteImages(markdown);
+    text = result.markdown;
+    message = result.failed > 0
+      ? `已转 Markdown，图片 ${result.ok} 成功 / ${result.failed} 失败`
+      : `已转 Markdown，${result.ok} 张图片已下载到本地`;
+  } else if (count > 0) {
+    message = '已转 Markdown（图片为远程链接，先保存文档再粘贴可自动下载到本地）';
+    tone = 'dirty';
+  } else {
+    message = '已将粘贴内容转换为 Markdown';
+  }
+  insertIntoEditor(text);
+  setStatus(message, tone);
+  clearStatusLater(2600);
+}
+
+/** A converter failure counts as nothing converted. */
+function htmlToMarkdownText(html: string): string {
+  try {
+    const result = bridge().htmlPasteToMarkdown?.(html);
+    return typeof result === 'string' ? result : '';
+  } catch {
+    return '';
+  }
+}
+
+export function onEditorPaste(event: ClipboardEvent): void {
+  const editor = editorField();
+  const data = event.clipboardData;
+  if (!editor || !data) return;
+  const text = data.getData('text/plain');
+  const helpers = editorHelpers();
+  const trimmed = text.trim();
+  if (helpers && editor.selectionStart !== editor.selectionEnd && WEB_ADDRESS.test(trimmed)) {
+    const result = helpers.linkFromSelection(editor.value, editor.selectionStart, editor.selectionEnd, trimmed);
+    if (result.changed) {
+      event.preventDefault();
+      applyEditorTransform(result, 'paste-link');
+      setStatus('已将选中文字转换为链接', 'saved');
+      return;
+    }
+  }
+  const image = clipboardImage(data);
+  if (image) {
+    event.preventDefault();
+    void saveClipboardImage(image).then((saved) => {
+      if (!saved) return;
+      insertIntoEditor(`![](${saved.relPath ?? ''})`);
+      setStatus(`已插入图片 ${saved.relPath ?? ''}`, 'saved');
+      clearStatusLater(1800);
+    });
+    return;
+  }
+  const html = data.getData('text/html');
+  if (html.trim()) {
+    const markdown = htmlToMarkdownText(html);
+    if (markdown) {
+      event.preventDefault();
+      void convertedHtmlToEditor(markdown);
+    }
+  }
+}
+
+export async function pasteArticle(): Promise<void> {
+  if (!state.file) {
+    setStatus('请先打开或新建并保存一个文档，再粘贴', 'dirty');
+    clearStatusLater(2600);
+    return;
+  }
+  let record: { html?: string; text?: string } | null = null;
+  try {
+    record = (await bridge().readClipboard?.()) ?? null;
+  } catch {
+    record = null;
+  }
+  const html = record?.html ?? '';
+  const text = record?.text ?? '';
+  if (!record || (!html && !text)) {
+    setStatus('剪贴板是空的');
+    clearStatusLater(1800);
+    return;
+  }
+  if (html.trim()) {
+    const markdown = htmlToMarkdownText(html);
+    if (markdown) {
+      await convertedHtmlToEditor(markdown);
+      return;
+    }
+  }
+  insertIntoEditor(text);
+  setStatus('剪贴板没有富文本，已按纯文本插入', 'dirty');
+  clearStatusLater(2200);
+}
+
+export function wirePasteImport(): void {
+  el('editor')?.addEventListener('paste', onEditorPaste);
+  el('btn-paste-wx')?.addEventListener('click', () => void pasteArticle());
+}
