@@ -1,5 +1,6 @@
 // Entry of the page script: builds the state, wires every control and restores the previous run.
 import { api } from './api.ts';
+import { wireCheckDialogs } from './check-dialogs.ts';
 import { wireContextMenus } from './context-menu.ts';
 import { wireCopyActions } from './copy-actions.ts';
 import { hideDialog, setupDialogs } from './dialogs.ts';
@@ -92,6 +93,7 @@ function start(): void {
   wireCopyActions();
   wireTitleMenus();
   wireSearchPanel();
+  wireCheckDialogs();
   wireStyleGallery();
   for (const wire of startupHooks.wireFeatures ?? []) {
     try {
