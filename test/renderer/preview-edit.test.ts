@@ -296,3 +296,39 @@ describe('pasting into the preview', () => {
     await expect.poll(source).toMatch(/^!\[\]\(images\/[^)]+\.png\)\n$/);
   });
 });
+
+describe('editing guards', () => {
+  it('a format message while not editing changes nothing and answers nothing', async () => {
+    await s.page.click('#btn-edit');
+    await s.frame().waitForSelector('body:not(.editing)');
+    await setSource('alpha');
+    await s.page.evaluate(() => {
+      const seen: string[] = [];
+      (window as unknown as { __seen: string[] }).__seen = seen;
+      window.addEventListener('message', (event) => seen.push(String(event.data?.type)));
+      (document.getElementById('preview') as HTMLIFrameElement).contentWindow!.postMessage({ type: 'format', cmd: 'bold' }, '*');
+    });
+    await s.page.waitForTimeout(300);
+    expect(await s.page.evaluate(() => (window as unknown as { __seen: string[] }).__seen)).toEqual([]);
+    expect(await source()).toBe('alpha');
+    await s.page.click('#btn-edit');
+    await s.frame().waitForSelector('body.editing');
+  });
+
+  it('the toolbar gives up when the frame never confirms editing', async () => {
+    const quiet = await openPage(browser, {
+      files: { 'doc.md': 'alpha\n' },
+      launchTarget: { folder: '{root}', file: '{root}/doc.md' },
+      frameScript: `window.addEventListener('message', (event) => { if (event.data && event.data.type === 'setEditable') event.stopImmediatePropagation(); }, true);`,
+    });
+    try {
+      await quiet.page.waitForFunction(() => document.getElementById('doc-title')?.textContent === 'doc.md');
+      await quiet.page.click('#btn-edit');
+      await quiet.page.click('#edit-toolbar .etb[data-cmd="bold"]');
+      await quiet.page.waitForFunction(() => document.getElementById('status')?.textContent === '编辑区尚未准备好，请重试', undefined, { timeout: 4000 });
+      expect(await quiet.page.$eval('#editor', (field) => (field as HTMLTextAreaElement).value)).toBe('alpha\n');
+    } finally {
+      await quiet.close();
+    }
+  });
+});
