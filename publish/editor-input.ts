@@ -53,10 +53,12 @@ const RANGE_FINDER = `const findRange = (root, needle) => {
     if (at < 0) return null;
     const end = at + needle.length;
     let s = null, e = null;
+    // At a boundary the range keeps to the found text's own nodes, so a format given to the
+    // selection never reaches the block before or after it.
     for (const item of nodes) {
       const a = item.start, b = item.start + item.node.data.length;
-      if (s === null && at >= a && at <= b) s = { node: item.node, offset: at - a };
-      if (end >= a && end <= b) e = { node: item.node, offset: end - a };
+      if (at >= a && (at < b || (at === b && s === null))) s = { node: item.node, offset: at - a };
+      if (e === null && end >= a && end <= b && (end > a || needle.length === 0)) e = { node: item.node, offset: end - a };
     }
     if (!s || !e) return null;
     const range = document.createRange();
@@ -134,14 +136,15 @@ async function locateText(win: EditorWindow, platform: string, text: string): Pr
     const needle = ${scriptLiteral(String(text ?? ''))};
     const el = body(); if (!el || !needle) return null;
     const range = findRange(el, needle); if (!range) return null;
+    if ([...range.getClientRects()].every((r) => !(r.width > 0 && r.height > 0))) return null;
+    const holder = range.startContainer.nodeType === 1 ? range.startContainer : range.startContainer.parentElement;
+    if (holder) holder.scrollIntoView({ block: 'center', inline: 'nearest' });
+    // Measured after the scroll: images still loading above the text move it in between.
     const rects = [...range.getClientRects()].filter((r) => r.width > 0 && r.height > 0);
     if (rects.length === 0) return null;
     const first = rects[0], last = rects[rects.length - 1];
-    const points = { start: { x: Math.round(first.left + 2), y: Math.round(first.top + first.height / 2) },
-      end: { x: Math.round(last.right - 2), y: Math.round(last.top + last.height / 2) } };
-    const holder = range.startContainer.nodeType === 1 ? range.startContainer : range.startContainer.parentElement;
-    if (holder) holder.scrollIntoView({ block: 'center', inline: 'nearest' });
-    return points; })()`);
+    return { start: { x: Math.round(first.left + 2), y: Math.round(first.top + first.height / 2) },
+      end: { x: Math.round(last.right - 2), y: Math.round(last.top + last.height / 2) } }; })()`);
 }
 
 export async function selectRichTextWithMouse(win: EditorWindow, platform: string, text: string): Promise<boolean> {

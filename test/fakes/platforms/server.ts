@@ -66,6 +66,9 @@ export async function startFakePlatforms(): Promise<FakePlatforms> {
     if (host === 'zhuanlan.zhihu.com' && (path === '/write' || /^\/p\/\d+\/edit$/.test(path))) {
       return send(200, settings + page(config.signedOut ? 'sign-in.html' : 'zhihu-editor.html'), cookie);
     }
+    if (host === 'creator.xiaohongshu.com' && path === '/publish/publish') {
+      return send(200, settings + page(url.searchParams.get('target') === 'article' ? 'xhs-editor.html' : 'xhs-creator.html'));
+    }
     if (/\/(?:signin|login|captcha|verify)$/.test(path)) return send(200, page('sign-in.html'));
     if (path === '/popup') return send(200, '<title>popup</title><p id="popup">弹出页</p>');
     if (path === '/opener') {
