@@ -1,7 +1,11 @@
 // `tarv cloud register | login | sync`: the relay v1 account commands.
+import { opendirSync } from 'node:fs';
+import path from 'node:path';
 import type { Command } from 'commander';
+import type { RelayClient } from '../../sync/index.ts';
+import { die, keepAlive, messageOf, onInterrupt } from '../cli-io.ts';
 import { promptHidden } from '../prompt-hidden.ts';
-import { unavailable } from './unavailable.ts';
+import { ensureProxyEnv } from '../proxy-env.ts';
 
 export const PASSWORD_PROMPT = '密码: ';
 export const PASS_ARGUMENT_WARNING = '提示: 命令行里的密码可能被本机其他用户看到，建议改用 TARV_PASS 或交互输入\n';
@@ -20,7 +24,119 @@ export async function resolvePassword(
   return prompt(PASSWORD_PROMPT);
 }
 
-const FEATURE = '中转云同步（cloud）';
+export interface CloudOptions {
+  url: string;
+  user: string;
+  pass?: string;
+}
+
+export interface EventLine {
+  stream: 'stdout' | 'stderr';
+  text: string;
+}
+
+/** The terminal line of one client event; progress is not shown. */
+export function eventLine(type: string, value: any): EventLine | null {
+  switch (type) {
+    case 'status':
+      return { stream: 'stderr', text: `· ${value?.state}\n` };
+    case 'applied':
+      return { stream: 'stdout', text: `已更新 ${value?.path}\n` };
+    case 'conflict':
+      return { stream: 'stdout', text: `冲突保留两份 ${value?.path} -> ${value?.savedAs}\n` };
+    case 'skip':
+      return { stream: 'stdout', text: `跳过 ${value?.path}（${value?.reason ?? ''}）\n` };
+    case 'sync-error':
+      return { stream: 'stderr', text: `同步错误: ${value}\n` };
+    default:
+      return null;
+  }
+}
+
+const CLIENT_EVENTS = ['status', 'applied', 'conflict', 'skip', 'sync-error'] as const;
+
+/** undici says only "fetch failed"; the cause tells a refused connection from a bad name. */
+function failureText(error: unknown): string {
+  const text = messageOf(error);
+  const cause = (error as { cause?: unknown } | null)?.cause;
+  if (!(cause instanceof Error)) return text;
+  const code = (cause as { code?: unknown }).code;
+  return `${text}（${typeof code === 'string' ? code : cause.message}）`;
+}
+
+async function newClient(): Promise<RelayClient> {
+  // The sync library is loaded only by the commands that use it, so the other commands start quickly.
+  const { RelayClient } = await import('../../sync/index.ts');
+  return new RelayClient();
+}
+
+async function prepare(options: CloudOptions): Promise<{ client: RelayClient; password: string }> {
+  await ensureProxyEnv();
+  const password = await resolvePassword(options.pass);
+  return { client: await newClient(), password };
+}
+
+export async function cloudRegisterCommand(options: CloudOptions): Promise<void> {
+  const { client, password } = await prepare(options);
+  let result;
+  try {
+    result = await client.register(options.url, options.user, password);
+  } catch (error) {
+    return die(failureText(error));
+  }
+  // Only the account is wanted here; the login that registration makes is dropped at once.
+  client.logout();
+  if (!result.ok) return die(result.error);
+  process.stdout.write('注册成功\n');
+}
+
+export async function cloudLoginCommand(options: CloudOptions): Promise<void> {
+  const { client, password } = await prepare(options);
+  let result;
+  try {
+    result = await client.login(options.url, options.user, password);
+  } catch (error) {
+    return die(failureText(error));
+  }
+  client.logout();
+  if (!result.ok) return die(result.error);
+  process.stdout.write('登录成功\n');
+}
+
+export async function cloudSyncCommand(folder: string, options: CloudOptions): Promise<void> {
+  const root = path.resolve(folder);
+  // A missing folder (or a file) would leave the client without a watcher while it says it is running.
+  try {
+    opendirSync(root).closeSync();
+  } catch (error) {
+    return die(`无法访问该文件夹: ${messageOf(error)}`);
+  }
+  const { client, password } = await prepare(options);
+  for (const type of CLIENT_EVENTS) {
+    client.on(type, (value: unknown) => {
+      const line = eventLine(type, value);
+      if (line) process[line.stream].write(line.text);
+    });
+  }
+  let result;
+  try {
+    result = await client.login(options.url, options.user, password);
+  } catch (error) {
+    return die(`登录失败: ${failureText(error)}`);
+  }
+  if (!result.ok) return die(`登录失败: ${result.error}`);
+  // Set before the first pass, so Ctrl+C during it also stops the client cleanly.
+  onInterrupt(async () => client.stop());
+  try {
+    await client.start(root);
+  } catch (error) {
+    // A failed start keeps its reconnect schedule; the command ends instead.
+    client.stop();
+    return die(failureText(error));
+  }
+  process.stdout.write(`云同步运行中（${options.user}）… Ctrl+C 退出\n`);
+  await keepAlive();
+}
 
 export function registerCloudCommands(program: Command): void {
   const cloud = program.command('cloud').description('账号云同步（端到端加密中转）');
@@ -31,7 +147,7 @@ export function registerCloudCommands(program: Command): void {
     .requiredOption('--url <url>', '中转地址 https://...')
     .requiredOption('--user <u>', '用户名')
     .option('--pass <p>', '密码（也可用 $TARV_PASS 或交互输入）')
-    .action(() => unavailable(FEATURE));
+    .action(cloudRegisterCommand);
 
   cloud
     .command('login')
@@ -39,7 +155,7 @@ export function registerCloudCommands(program: Command): void {
     .requiredOption('--url <url>')
     .requiredOption('--user <u>')
     .option('--pass <p>')
-    .action(() => unavailable(FEATURE));
+    .action(cloudLoginCommand);
 
   cloud
     .command('sync')
@@ -48,5 +164,5 @@ export function registerCloudCommands(program: Command): void {
     .requiredOption('--url <url>')
     .requiredOption('--user <u>')
     .option('--pass <p>')
-    .action(() => unavailable(FEATURE));
+    .action(cloudSyncCommand);
 }

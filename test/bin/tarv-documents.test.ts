@@ -155,7 +155,7 @@ describe('fetch-img', () => {
   });
 });
 
-describe('program, guide and the commands this build lacks', () => {
+describe('program and guide', () => {
   it('guide and doc print the guide; --help ends with it; --version prints the manifest version', async () => {
     const [guide, doc, help, version] = await Promise.all([tarv(['guide']), tarv(['doc']), tarv(['--help']), tarv(['--version'])]);
     expect(guide.stdout).toBe(`${DETAILED_GUIDE.slice(1)}\n`);
@@ -176,17 +176,5 @@ describe('program, guide and the commands this build lacks', () => {
     const run = await tarv(['qr', 'https://example.com/分享']);
     expect(run.code).toBe(0);
     expect(run.stdout).toMatch(/^\n[\s\S]*[▄▀█][\s\S]*\n$/);
-  });
-
-  it('the commands whose library this build lacks say so at once, without asking for anything', async () => {
-    const cases: [string[], string][] = [
-      [['cloud', 'login', '--url', 'http://127.0.0.1:9', '--user', 'u'], '中转云同步（cloud）'],
-    ];
-    const runs = await Promise.all(cases.map(([args]) => tarv(args, { cwd: dir })));
-    runs.forEach((run, i) => {
-      expect(run.code).toBe(1);
-      expect(run.stdout).toBe('');
-      expect(run.stderr).toBe(`错误: 此版本未包含${cases[i][1]}功能，无法执行该命令\n`);
-    });
   });
 });
