@@ -13,6 +13,7 @@ import { wireFindPanel } from './find-replace.ts';
 import { wireSmartKeys } from './smart-keys.ts';
 import { wirePasteImport } from './paste-import.ts';
 import { applyEditorSettings } from './editor-settings-apply.ts';
+import { wireEditorSettingsDialog } from './editor-settings-dialog.ts';
 import { performHistory, resetHistory } from './history.ts';
 import { startupHooks } from './hooks.ts';
 import { wireKeys } from './keys.ts';
@@ -36,6 +37,7 @@ import { applyThemeIcon, loadDefaultCss, wireThemeButton } from './theme.ts';
 import { wireTitleMenus } from './title-menus.ts';
 import { wireTreeOperations } from './tree-ops.ts';
 import { wireTree } from './tree.ts';
+import { wireWritingModes } from './writing-modes.ts';
 
 const ACCOUNT_STATUS_DELAY_MS = 1200;
 
@@ -94,6 +96,8 @@ function start(): void {
   wireTitleMenus();
   wireSearchPanel();
   wireCheckDialogs();
+  wireWritingModes();
+  wireEditorSettingsDialog();
   wireStyleGallery();
   for (const wire of startupHooks.wireFeatures ?? []) {
     try {
