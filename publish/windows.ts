@@ -36,6 +36,7 @@ export interface PublishWindowDeps {
   sendEvent(event: PublishEvent): void;
   buildAuthCheckScript(platform: PlatformId): string;
   setTimer?: (fn: () => void, ms: number) => unknown;
+  clearTimer?: (timer: unknown) => void;
   now?: () => number;
 }
 
@@ -55,7 +56,7 @@ export function cookieBelongs(domain: string, editorHosts: readonly string[]): b
   if (!d) return false;
   return editorHosts.some((host) => {
     const lastTwo = host.split('.').slice(-2).join('.');
-    return host === d || host.endsWith(`.${d}`) || d.endsWith(`.${lastTwo}`) || d === lastTwo;
+    return host === d || host.endsWith(`.${d}`) || d.endsWith(`.${lastTwo}`);
   });
 }
 
@@ -72,6 +73,7 @@ export function cookieLoginStatus(platform: PlatformEntry, cookies: PublishCooki
 
 export function createPublishWindows(deps: PublishWindowDeps) {
   const setTimer = deps.setTimer ?? ((fn, ms) => setTimeout(fn, ms));
+  const clearTimer = deps.clearTimer ?? ((timer) => clearTimeout(timer as ReturnType<typeof setTimeout>));
   const now = deps.now ?? Date.now;
   const publishWindows = new Map<PlatformId, PublishWindow>();
   const creating = new Map<PlatformId, Promise<PublishWindow>>();
@@ -88,7 +90,7 @@ export function createPublishWindows(deps: PublishWindowDeps) {
 
   const clearPublishTimer = (platform: PlatformId) => {
     const timer = publishTimers.get(platform);
-    if (timer !== undefined) clearTimeout(timer);
+    if (timer !== undefined) clearTimer(timer);
     publishTimers.delete(platform);
   };
 

@@ -1,0 +1,128 @@
+// The run's probing, its single-attempt rule and its overall timer, on windows without a browser.
+import { describe, expect, it } from 'vitest';
+import type { PublishWindow } from '../../platform/publish-window.ts';
+import { createFillRun, OVERALL_TIMEOUT_MESSAGE } from '../../publish/fill-run.ts';
+import { buildInjectionScript } from '../../publish/inject-scripts.ts';
+import { createPublishWindows, type PublishEvent } from '../../publish/windows.ts';
+
+function manualClock() {
+  let now = 0;
+  let timers: Array<{ at: number; fn: () => void; id: number }> = [];
+  let next = 1;
+  return {
+    setTimer: (fn: () => void, ms: number) => {
+      const id = next++;
+      timers.push({ at: now + ms, fn, id });
+      return id as unknown as ReturnType<typeof setTimeout>;
+    },
+    clearTimer: (id: unknown) => void (timers = timers.filter((t) => t.id !== id)),
+    async advance(ms: number) {
+      const end = now + ms;
+      const settle = async () => {
+        for (let i = 0; i < 5; i++) await new Promise((r) => setImmediate(r));
+      };
+      for (;;) {
+        await settle();
+        timers.sort((a, b) => a.at - b.at);
+        const due = timers[0];
+        if (!due || due.at > end) break;
+        timers.shift();
+        now = due.at;
+        due.fn();
+      }
+      now = end;
+    },
+  };
+}
+
+function fakeWindow(url: string, evaluate: (script: string) => Promise<unknown>) {
+  const loaded: Array<(url: string) => void> = [];
+  let current = url;
+  const win = {
+    isDestroyed: () => false,
+    url: () => current,
+    async load(next: string) {
+      current = next;
+      for (const l of loaded) l(next);
+    },
+    onLoadFinished: (l: (url: string) => void) => void loaded.push(l),
+    onLoadFailed: () => {},
+    onClosed: () => {},
+    onOpenRequest: () => {},
+    evaluate,
+    restoreAndFocus: async () => {},
+    cookies: async () => [],
+    close: async () => {},
+  };
+  return win as unknown as PublishWindow & { load(url: string): Promise<void> };
+}
+
+function setUp(evaluate: (script: string) => Promise<unknown>, startUrl = '') {
+  const clock = manualClock();
+  const events: PublishEvent[] = [];
+  let win: ReturnType<typeof fakeWindow> | null = null;
+  const windows = createPublishWindows({
+    createWindow: async () => (win = fakeWindow(startUrl, evaluate)),
+    readSessionCookies: async () => [],
+    clearSession: async () => {},
+    sendEvent: (e) => void events.push(e),
+    buildAuthCheckScript: () => '({ connected: false })',
+    setTimer: clock.setTimer,
+    clearTimer: clock.clearTimer,
+  });
+  const run = createFillRun({ windows, appVersion: '1.0.0', buildInjectionScript, setTimer: clock.setTimer, sleep: async () => {} });
+  return { clock, events, windows, run, win: () => win! };
+}
+
+const FILL_SCRIPT = /const payload =/;
+
+describe('fill-in run probing', () => {
+  it('probes every 750 ms while the editor is not usable and ends with one timeout error after 3 minutes', async () => {
+    let probes = 0;
+    const t = setUp(async (script) => (FILL_SCRIPT.test(script) ? (probes++, { ok: false, title: false, body: false, platform: 'csdn' }) : null));
+    await t.run.publishPrepare('csdn', { markdown: '# 标题\n\n正文' });
+    await t.clock.advance(10_000);
+    expect(probes).toBeGreaterThanOrEqual(13);
+    await t.clock.advance(170_000);
+    const errors = t.events.filter((e) => e.type === 'prepare-error');
+    expect(errors).toEqual([{ type: 'prepare-error', platform: 'csdn', error: OVERALL_TIMEOUT_MESSAGE }]);
+    const after = probes;
+    await t.clock.advance(10_000);
+    expect(probes).toBe(after);
+    expect(t.windows.publishPending.size).toBe(0);
+    expect(t.events.map((e) => e.type)).toContain('preparing');
+  });
+
+  it('does not probe a sign-in page, and starts again at attempt 0 when the editor loads', async () => {
+    let probes = 0;
+    const t = setUp(async (script) => (FILL_SCRIPT.test(script) ? (probes++, { ok: false }) : null));
+    await t.run.publishPrepare('zhihu', { markdown: '正文' });
+    // The platform sends the window to its sign-in page.
+    await t.win().load('https://www.zhihu.com/signin?next=write');
+    await t.clock.advance(10);
+    const before = probes;
+    await t.clock.advance(5_000);
+    expect(probes).toBe(before);
+    expect(t.events.some((e) => e.type === 'action-required')).toBe(true);
+    await t.win().load('https://zhuanlan.zhihu.com/write');
+    await t.clock.advance(10);
+    expect(probes).toBe(before + 1);
+  });
+
+  it('never runs two attempts at once, however many loads start chains', async () => {
+    let running = 0;
+    let most = 0;
+    const t = setUp(async (script) => {
+      if (!FILL_SCRIPT.test(script)) return null;
+      running++;
+      most = Math.max(most, running);
+      await new Promise((r) => setTimeout(r, 20));
+      running--;
+      return { ok: false };
+    }, 'https://editor.csdn.net/md/');
+    await t.run.publishPrepare('csdn', { markdown: '正文' });
+    for (let i = 0; i < 4; i++) void t.win().load('https://editor.csdn.net/md/');
+    await new Promise((r) => setTimeout(r, 80));
+    expect(most).toBe(1);
+  });
+});
