@@ -108,9 +108,9 @@ ${section('8. 同步')}
   首次使用会自动下载隧道程序，打印以 /m?t= 加口令结尾的公网地址；Ctrl+C 同时关闭隧道和服务。
 
   中转云同步（旧版 v1 账号）：
-    tarv cloud register --url https://relay.example.com --user 示例用户
-    tarv cloud login    --url https://relay.example.com --user 示例用户
-    tarv cloud sync D:\\示例\\笔记 --url https://relay.example.com --user 示例用户
+    tarv cloud register --url https://relay.example.com --user writer_01
+    tarv cloud login    --url https://relay.example.com --user writer_01
+    tarv cloud sync D:\\示例\\笔记 --url https://relay.example.com --user writer_01
   cloud sync 持续运行并逐行打印“已更新 / 冲突保留两份 / 跳过 / 同步错误”，Ctrl+C 结束。
   冲突时两份都会保留。桌面端的新版自动同步使用账号加密资料库，与这里的 v1 账号相互独立。
 ${section('9. 二维码（qr）')}
