@@ -1,4 +1,5 @@
 // Entry of the page script: builds the state, wires every control and restores the previous run.
+import { wireAccountDialog } from './account-dialog.ts';
 import { api } from './api.ts';
 import { wireCheckDialogs } from './check-dialogs.ts';
 import { wireContextMenus } from './context-menu.ts';
@@ -37,6 +38,7 @@ import { applyThemeIcon, loadDefaultCss, wireThemeButton } from './theme.ts';
 import { wireTitleMenus } from './title-menus.ts';
 import { wireTreeOperations } from './tree-ops.ts';
 import { wireTree } from './tree.ts';
+import { wireSoftwareUpdate } from './update-notice.ts';
 import { wireWritingModes } from './writing-modes.ts';
 
 const ACCOUNT_STATUS_DELAY_MS = 1200;
@@ -75,6 +77,8 @@ function start(): void {
   wirePasteImport();
   wireKeys();
   wireMenus();
+  wireAccountDialog();
+  wireSoftwareUpdate();
   setTimeout(() => {
     try {
       const refresh = startupHooks.refreshSoftwareAccount ?? (() => bridge.accountStatus?.());
