@@ -48,8 +48,8 @@ export interface ZhihuSteps {
   zhihuPasteHtml?(html: string): string;
   countPersistentZhihuImages?(win: PublishWindow): Promise<number>;
   uploadDirect?(win: PublishWindow, item: MarkedImage): Promise<{ address: string } | null>;
-  applyZhihuBlockFormats?(win: PublishWindow, payload: PublishPayload): Promise<number>;
-  applyZhihuImageCaptions?(win: PublishWindow, captions: string[]): Promise<number>;
+  applyZhihuBlockFormats?(win: PublishWindow, markdown: string): Promise<number>;
+  applyZhihuImageCaptions?(win: PublishWindow, markdown: string): Promise<number>;
   verifyZhihuDraftAfterReload?(win: PublishWindow, payload: PublishPayload): Promise<{ persisted: boolean; pageUrl?: string; images: number; missingCaptions: number; error?: string }>;
 }
 
@@ -285,8 +285,8 @@ export function createFillRun(deps: FillRunDeps) {
     let formatsApplied = 0;
     let captionAlignmentsApplied = 0;
     if (zhihu) {
-      if (zhihu.applyZhihuBlockFormats) formatsApplied = await zhihu.applyZhihuBlockFormats(win, payload);
-      if (uploaded === total && zhihu.applyZhihuImageCaptions) captionsApplied = await zhihu.applyZhihuImageCaptions(win, captions);
+      if (zhihu.applyZhihuBlockFormats) formatsApplied = await zhihu.applyZhihuBlockFormats(win, payload.markdown);
+      if (uploaded === total && zhihu.applyZhihuImageCaptions) captionsApplied = await zhihu.applyZhihuImageCaptions(win, payload.markdown);
       await sleep(6000);
     } else {
       captionAlignmentsApplied = await applyRichTextCaptionAlignment(win, platform, payload.markdown);

@@ -12,6 +12,7 @@ import { buildAuthCheckScript, buildInjectionScript } from './inject-scripts.ts'
 import { sessionPartition, type PlatformId } from './platforms.ts';
 import { inspectPublishPayload } from './preflight.ts';
 import { createPublishWindows } from './windows.ts';
+import { applyZhihuBlockFormats, applyZhihuImageCaptions, zhihuPasteHtml } from './zhihu-formats.ts';
 
 export const PUBLISH_EVENT_CHANNEL = 'publish-event';
 
@@ -72,6 +73,7 @@ export function createPublishCenter(ctx: ShellContext) {
     buildInjectionScript,
     captureAndSavePublishSnapshot: (platform, win, payload) => snapshots.captureAndSavePublishSnapshot(platform, win, payload),
     ...extras.publishRunExtras,
+    zhihu: { zhihuPasteHtml, applyZhihuBlockFormats, applyZhihuImageCaptions, ...extras.publishRunExtras?.zhihu },
   });
   return { windows, run };
 }

@@ -63,6 +63,20 @@ describe('fill-in run into the Zhihu rich-text editor', () => {
     writeFileSync(join(tmpdir(), 'tarv-zhihu-draft.png'), await zhihu().screenshot());
   });
 
+  it('turns headings, quotes and code back into blocks and types each caption into its image figure', async () => {
+    const markdown = ['# 格式', '', '## 第二节 **要点** ##', '', '> 引用一行', '> 引用两行', '', '```js', 'const a = 1;', '```', '',
+      '![图](images/small.png)', '', '<p align="center">图 1 · 小图</p>', '', '尾段。'].join('\n');
+    await h.center.run.publishPrepare('zhihu', payload(markdown));
+    const done = await h.waitForEvent((e) => e.type === 'prepared' || e.type === 'prepare-error');
+    expect(done.type, JSON.stringify(done)).toBe('prepared');
+    expect(done.result).toMatchObject({ formatsApplied: 3, captionsTotal: 1, captionsApplied: 1, imagesUploaded: 1, imagesTotal: 1 });
+    const blocks = await zhihu().evaluate<Record<string, string[]>>(`(() => { const b = document.querySelector('.public-DraftEditor-content');
+      const texts = (s) => [...b.querySelectorAll(s)].map((e) => e.innerText.trim());
+      return { h2: texts('h2'), quote: texts('blockquote'), code: texts('pre'), caption: texts('figcaption'), centred: texts('p[align="center"]').filter(Boolean) }; })()`);
+    expect(blocks).toEqual({ h2: ['第二节 要点'], quote: ['引用一行\n引用两行'], code: ['const a = 1;'], caption: ['图 1 · 小图'], centred: [] });
+    expect(h.events.find((e) => e.phase === 'formatting')?.message).toBe('正在套用标题、引用、代码块和图注格式…');
+  });
+
   it('stops before pasting when the old body cannot be emptied, and gives the clipboard back', async () => {
     h.fakes.config.stickyBody = true;
     h.fakes.config.initialBody = '旧草稿正文';

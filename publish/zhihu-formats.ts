@@ -1,0 +1,116 @@
+// Zhihu's body blocks: headings, quotes and code pasted as one-item lists (its importer merges
+// adjacent blocks), turned back with its own toolbar buttons; captions typed into image figures.
+import type { PublishWindow } from '../platform/publish-window.ts';
+import { scriptLiteral, selectPlatformText, selectRichTextWithMouse, sleep } from './editor-input.ts';
+import { markdownImageCaptions } from './preflight.ts';
+
+export type ZhihuBlockKind = '一级标题' | '二级标题' | '引用' | '代码块';
+
+export interface ZhihuBlockFormat {
+  kind: ZhihuBlockKind;
+  text: string;
+}
+
+export const ZHIHU_CAPTION_MAX_LENGTH = 140;
+type FormatWindow = Pick<PublishWindow, 'evaluate' | 'restoreAndFocus' | 'key' | 'mouseDown' | 'mouseMove' | 'mouseUp' | 'nativeSelectAll' | 'nativePaste' | 'attachDebugger' | 'readClipboard' | 'writeClipboard' | 'url' | 'isDestroyed'>;
+
+const wrap = (content: string) => `<ul><li>${content}</li></ul>`;
+
+export function zhihuPasteHtml(html: string): string {
+  return String(html ?? '')
+    .replace(/<h([1-6])\b[^>]*>([\s\S]*?)<\/h\1\s*>/gi, (_m, _level, content: string) => wrap(content))
+    .replace(/<blockquote\b[^>]*>([\s\S]*?)<\/blockquote\s*>/gi, (_m, content: string) => wrap(content))
+    .replace(/<pre\b[^>]*>([\s\S]*?)<\/pre\s*>/gi, (_m, content: string) => wrap(content));
+}
+
+export function zhihuBlockFormats(markdown: string): ZhihuBlockFormat[] {
+  const text = String(markdown ?? '');
+  const items: ZhihuBlockFormat[] = [];
+  for (const m of text.matchAll(/^ {0,3}(#{1,6})[ \t]+(.+?)[ \t]*$/gm)) {
+    const title = m[2].replace(/[ \t]+#+[ \t]*$|^#+$/, '').replace(/#+$/, '').replace(/[*_`~[\]]/g, '').trim();
+    if (title) items.push({ kind: m[1].length === 1 ? '一级标题' : '二级标题', text: title });
+  }
+  for (const m of text.matchAll(/(?:^>.+(?:\n|$))+/gm)) {
+    const quote = m[0].split('\n').map((line) => line.replace(/^>\s?/, '')).join('\n').trim();
+    if (quote) items.push({ kind: '引用', text: quote });
+  }
+  for (const m of text.matchAll(/```[^\n]*\n?([\s\S]*?)```/g)) {
+    const code = m[1].replace(/\r/g, '').trim();
+    if (code) items.push({ kind: '代码块', text: code });
+  }
+  return items;
+}
+
+function clickByLabel(label: string): string {
+  return `(() => { const b = document.querySelector('button[aria-label=' + ${scriptLiteral(JSON.stringify(label))} + ']'); if (!b) return false; b.click(); return true; })()`;
+}
+
+export async function applyZhihuBlockFormats(win: FormatWindow, markdown: string): Promise<number> {
+  let applied = 0;
+  for (const item of zhihuBlockFormats(markdown)) {
+    let found = await selectRichTextWithMouse(win, 'zhihu', item.text);
+    if (!found && item.kind === '代码块') found = await selectRichTextWithMouse(win, 'zhihu', item.text.replace(/\s+/g, ' '));
+    if (!found) continue;
+    await sleep(120);
+    const heading = item.kind === '一级标题' || item.kind === '二级标题';
+    const clicked = await win.evaluate<boolean>(clickByLabel(heading ? '标题' : item.kind));
+    if (heading) {
+      await sleep(180);
+      await win.evaluate(clickByLabel(item.kind));
+    }
+    if (heading || clicked) {
+      applied++;
+      await sleep(220);
+    }
+  }
+  return applied;
+}
+
+const FIGURES = `const figures = () => [...document.querySelectorAll('.public-DraftEditor-content figure')]
+    .filter((f) => !f.querySelector('.Editable-imageUploader') && [...f.querySelectorAll('img')].some((i) => /^https:\\/\\//.test(i.getAttribute('src') || '')));`;
+
+export async function applyZhihuImageCaptions(win: FormatWindow, markdown: string): Promise<number> {
+  const captions = markdownImageCaptions(markdown).map((c) => c.slice(0, ZHIHU_CAPTION_MAX_LENGTH));
+  // Every caption paragraph goes before any figure is edited: the editor re-renders its figures in between.
+  for (const caption of captions) {
+    if (!(await selectPlatformText(win, 'zhihu', caption))) continue;
+    await win.evaluate(`(() => { document.execCommand('delete');
+      const b = document.querySelector('.public-DraftEditor-content');
+      if (b) b.dispatchEvent(new InputEvent('input', { bubbles: true, inputType: 'deleteContent' })); return true; })()`);
+    await sleep(220);
+  }
+  await sleep(500);
+  for (let n = 0; n < captions.length; n++) {
+    for (let attempt = 0; attempt < 3; attempt++) {
+      const opened = await win
+        .evaluate<boolean>(`(() => { ${FIGURES} const f = figures()[${n}]; const field = f && f.querySelector('figcaption.Image-caption');
+          if (!field) return false; field.click(); return true; })()`)
+        .catch(() => false);
+      if (!opened) {
+        await sleep(300);
+        continue;
+      }
+      await sleep(180);
+      const filled = await win
+        .evaluate<boolean>(`(() => { const caption = ${scriptLiteral(captions[n])};
+          const active = document.activeElement;
+          const field = active && active.tagName === 'TEXTAREA' ? active : document.querySelector('textarea[placeholder*="图片注释"]');
+          if (!field) return false;
+          const setter = Object.getOwnPropertyDescriptor(HTMLTextAreaElement.prototype, 'value');
+          if (setter && setter.set) setter.set.call(field, caption); else field.value = caption;
+          field.dispatchEvent(new InputEvent('input', { bubbles: true, inputType: 'insertText', data: caption }));
+          field.dispatchEvent(new Event('change', { bubbles: true }));
+          field.blur(); return true; })()`)
+        .catch(() => false);
+      if (filled) break;
+      await sleep(300);
+    }
+    await sleep(300);
+  }
+  try {
+    const shown = await win.evaluate<string[]>(`[...document.querySelectorAll('.public-DraftEditor-content figcaption.Image-caption')].map((c) => c.textContent.trim()).filter(Boolean)`);
+    return captions.filter((c) => shown.includes(c)).length;
+  } catch {
+    return 0;
+  }
+}
