@@ -26,6 +26,8 @@ import { wirePanes } from './panes.ts';
 import { createPreviewFrame, renderPreview } from './preview-host.ts';
 import { wireSearchPanel } from './search-panel.ts';
 import { wirePrompt } from './prompt.ts';
+import { wirePublishCenter } from './publish-center.ts';
+import { wirePublishEvents } from './publish-events.ts';
 import { wireRecentList } from './recent.ts';
 import { requestSave } from './save.ts';
 import { wireServiceEvents } from './service-events.ts';
@@ -111,6 +113,8 @@ function start(): void {
     }
   }
   wireServiceEvents();
+  wirePublishCenter();
+  wirePublishEvents();
   wirePanes(storage);
 
   el('toc-fab')?.classList.remove('on');
