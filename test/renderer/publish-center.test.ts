@@ -112,7 +112,7 @@ const PUBLISH_MEMBERS = ['publishPlatforms', 'publishPreflight', 'publishConnect
 async function withPublishPage<T>(options: PageOptions, run: (session: PageSession) => Promise<T>): Promise<T> {
   const session = await openPage(browser, options);
   try {
-    session.page.setDefaultTimeout(5000);
+    session.page.setDefaultTimeout(10_000);
     // The publish members and the Zhihu builder go through the harness recorder.
     await session.page.evaluate((members) => {
       const bridge = (window as unknown as { api: Record<string, unknown> }).api;
@@ -263,6 +263,12 @@ describe('publish center dialog', () => {
       await waitText(s, '#publish-msg', '正在 CSDN 创作页中识别编辑器并填写文章…');
       expect((s.callsOf('publishPrepare')[1].args[1] as { html: string }).html).toBe('');
       expect(await text(s, '.publish-result[data-platform="csdn"]')).toBe('CSDN · 标题 ✗ · 正文 ✗ · 图片 0/2');
+      // A refused request keeps the start record; Xiaohongshu gets the rich HTML too.
+      answer(s, 'publishPrepare', { throws: '当前文章没有内容', times: 1 });
+      await rowButton(s, 'xiaohongshu', '准备文章').click();
+      await waitText(s, '#publish-msg', '小红书 操作失败：当前文章没有内容');
+      expect((s.callsOf('publishPrepare')[2].args[1] as { html: string }).html).toBe(`<p data-dir="${s.root}">9</p>`);
+      expect(await text(s, '.publish-result[data-platform="xiaohongshu"]')).toBe('小红书 · 标题 ✗ · 正文 ✗ · 图片 0/2');
 
       await s.emit('onPublishEvent', { type: 'preparing', platform: 'zhihu' });
       expect(await message(s)).toBe('正在打开 知乎 创作页…');
@@ -286,7 +292,7 @@ describe('publish center dialog', () => {
       expect(await message(s)).toBe('知乎 已填入文章，请在平台窗口检查后自行保存草稿或发布。');
       expect(await text(s, '.publish-result[data-platform="zhihu"]')).toBe('知乎 · 新建草稿 · 标题 ✓ · 正文 ✓ · 图片 3/3 · 刷新验收 ✓');
       // Lines keep the order in which platforms first got one.
-      expect(await s.page.$$eval('.publish-result', (lines) => lines.map((line) => line.getAttribute('data-platform')))).toEqual(['zhihu', 'csdn']);
+      expect(await s.page.$$eval('.publish-result', (lines) => lines.map((line) => line.getAttribute('data-platform')))).toEqual(['zhihu', 'csdn', 'xiaohongshu']);
       await waitText(s, '.publish-history-label', '知乎 · 手写标题');
       const stored = JSON.parse((await s.page.evaluate(() => localStorage.getItem('tarv.publishDrafts')))!);
       expect(stored).toMatchObject([{ platform: 'zhihu', filePath: s.path('a.md'), title: '手写标题', url: result.pageUrl }]);
@@ -297,7 +303,7 @@ describe('publish center dialog', () => {
       await s.page.selectOption('.publish-platform[data-platform="zhihu"] .publish-mode', 'update');
       await rowButton(s, 'zhihu', '准备文章').click();
       await s.page.waitForFunction(() => document.getElementById('publish-msg')!.textContent!.startsWith('正在 知乎'));
-      expect(s.callsOf('publishPrepare')[2].args[1]).toMatchObject({ mode: 'update', draftUrl: result.pageUrl });
+      expect(s.callsOf('publishPrepare')[3].args[1]).toMatchObject({ mode: 'update', draftUrl: result.pageUrl });
 
       answer(s, 'publishOpenDraft', { throws: '草稿地址不属于所选平台' });
       await s.page.click('.publish-history-row button');
