@@ -60,9 +60,23 @@ describe('refresh', () => {
 
       // A change made by another program comes in on the next refresh.
       await writeFile(s.path('a.md'), '# 甲\n别处改的\n');
-      await new Promise((done) => setTimeout(done, 3100));
       await s.page.click('#btn-refresh');
       await s.page.waitForFunction(() => (document.getElementById('editor') as HTMLTextAreaElement).value === '# 甲\n别处改的\n');
+    });
+  });
+
+  it('writes typing still pending in the preview to disk before reading it back', async () => {
+    await withPage(startOn({ 'a.md': '# 甲\n\n正文\n' }), async (s) => {
+      await ready(s, 'a.md');
+      await s.page.click('#btn-edit');
+      await s.frame().waitForSelector('[contenteditable="true"]');
+      await s.frame().click('p:text-is("正文")');
+      await s.page.keyboard.press('End');
+      await s.page.keyboard.type('补充');
+      await s.page.click('#btn-refresh');
+      await expect.poll(() => readFile(s.path('a.md'), 'utf8')).toContain('正文补充');
+      await s.page.waitForFunction(() => !document.getElementById('btn-refresh')!.classList.contains('spin'));
+      expect(await s.page.inputValue('#editor')).toContain('正文补充');
     });
   });
 
