@@ -38,6 +38,7 @@ import { wireStyleGallery } from './style-gallery.ts';
 import { restoreTabs } from './tabs.ts';
 import { applyThemeIcon, loadDefaultCss, wireThemeButton } from './theme.ts';
 import { wireTitleMenus } from './title-menus.ts';
+import { wireCloudSync } from './cloud-dialog.ts';
 import { wireTreeOperations } from './tree-ops.ts';
 import { wireTree } from './tree.ts';
 import { wireSoftwareUpdate } from './update-notice.ts';
@@ -105,6 +106,7 @@ function start(): void {
   wireWritingModes();
   wireEditorSettingsDialog();
   wireStyleGallery();
+  wireCloudSync();
   for (const wire of startupHooks.wireFeatures ?? []) {
     try {
       wire();

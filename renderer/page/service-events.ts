@@ -1,11 +1,9 @@
 // Small handlers of service events that the page subscribes to at start.
 import { api } from './api.ts';
+import { handleCloudEvent } from './cloud-state.ts';
 import { reloadFromDisk } from './save.ts';
-import { renderPreview } from './preview-host.ts';
 import { state } from './state.ts';
 import { clearStatusLater, setStatus } from './status.ts';
-
-const IMAGE_NAME = /\.(png|jpe?g|gif|webp|bmp|svg)$/i;
 
 export function wireServiceEvents(): void {
   const bridge = api();
@@ -20,12 +18,5 @@ export function wireServiceEvents(): void {
   bridge.onFileExternalChange?.((event) => {
     if (event && event.path === state.file) void reloadFromDisk();
   });
-  bridge.onCloudEvent?.((event) => {
-    if (!event) return;
-    const path = String(event.path ?? event.file ?? event.relPath ?? '');
-    if (event.type === 'applied' && state.file && IMAGE_NAME.test(path)) {
-      state.cacheBust = Date.now();
-      renderPreview(true);
-    }
-  });
+  bridge.onCloudEvent?.(handleCloudEvent);
 }

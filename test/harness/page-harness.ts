@@ -19,6 +19,8 @@ export const REQUEST_MEMBERS = [
   'writeFile', 'createFile', 'createFolder', 'renamePath', 'trashPath', 'showItemInFolder', 'saveImage', 'watchFile',
   'unwatchFile', 'watchFolder', 'unwatchFolder', 'recoverySave', 'recoveryDiscard', 'recoveryList', 'accountStatus',
   'cloudSetActiveFile', 'writeClipboard', 'selectImage', 'readClipboard', 'downloadImage',
+  'cloudRestore', 'cloudStatus', 'cloudSetAutoSync', 'cloudRebindRoot', 'cloudSwitchRoot', 'cloudCleanupStorage', 'cloudRetryV2',
+  'aiGetConfig', 'aiSaveConfig', 'aiTest', 'aiGenerateMetadata', 'aiGenerateCover', 'wpGetConfig', 'wpSaveConfig', 'wpTest', 'wpUpload',
 ];
 export const SUBSCRIPTIONS = [
   'onOpenTarget', 'onOpenFolder', 'onBeforeClose', 'onFileExternalChange', 'onFolderChange', 'onCloudEvent',

@@ -1,0 +1,206 @@
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchBrowser, openPage, type PageOptions, type PageSession } from '../harness/page-harness.ts';
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+async function withPage<T>(options: PageOptions, run: (session: PageSession) => Promise<T>, prepare?: (session: PageSession) => void): Promise<T> {
+  const session = await openPage(browser, options);
+  try {
+    prepare?.(session);
+    return await run(session);
+  } finally {
+    await session.close();
+  }
+}
+
+const body = (s: PageSession) => s.page.locator('#sync-body');
+const banner = (s: PageSession) => s.page.locator('#cloud-state-banner');
+const DOCS = { 'a.md': '# 甲\n\n![图](images/a.png)\n', 'sub/c.md': '# 丙\n' };
+const CONNECTED = { connected: true, account: { displayName: '小林', username: 'lin' } };
+
+async function openSync(s: PageSession): Promise<void> {
+  await s.page.click('#btn-sync');
+  await s.page.waitForSelector('#cloud-auto-toggle:not([disabled])');
+}
+
+describe('automatic sync dialog', () => {
+  it('draws at once from the cached record, and without an account or folder offers only the login', async () => {
+    await withPage({}, async (s) => {
+      s.inject('cloudStatus', { reply: { running: false, autoSyncEnabled: false }, delayMs: 400 });
+      await s.page.click('#btn-sync');
+      // Before any reply: the working banner under the cached state.
+      await expect.poll(() => banner(s).textContent()).toBe('正在连接账号工作区…');
+      expect(await s.page.locator('#cloud-auto-toggle').textContent()).toBe('处理中');
+      await s.page.waitForSelector('#cloud-auto-toggle:not([disabled])');
+      const words = await body(s).textContent();
+      for (const expected of ['账号自动同步', '请先登录右上角的 Tarvelle 账号。', '请先打开一个文件夹；', '手机端登录同一账号后会自动看到内容。']) expect(words).toContain(expected);
+      expect(await s.page.textContent('#cloud-auto-toggle')).toBe('开启同步');
+      expect(await banner(s).textContent()).toBe('自动同步未开启');
+      expect(await s.page.locator('#cloud-auto-login').textContent()).toBe('登录 Tarvelle 账号');
+      expect(await s.page.locator('.cloud-storage, input[type=password], #sync-body img').count()).toBe(0);
+      expect(words).not.toMatch(/二维码扫|配对码|密钥/);
+      await s.page.screenshot({ path: '/tmp/x/cloud-empty.png' });
+      // Without an account the switch opens the account dialog and asks the main process nothing.
+      await s.page.click('#cloud-auto-toggle');
+      await s.page.waitForSelector('#account-modal:not(.hidden)');
+      expect(s.callsOf('cloudSetAutoSync')).toHaveLength(0);
+      await s.page.click('#account-x');
+      // The backdrop does not close it; the cross does.
+      await s.page.mouse.click(5, 400);
+      expect(await s.page.locator('#sync-modal').isVisible()).toBe(true);
+      await s.page.click('#sync-close');
+      expect(await s.page.locator('#sync-modal').isHidden()).toBe(true);
+    });
+  });
+
+  it('turning sync on without a folder asks nothing; a conflict offers the rebind, which marks the button', async () => {
+    await withPage({ files: DOCS }, async (s) => {
+      s.inject('accountStatus', { reply: CONNECTED });
+      await openSync(s);
+      expect(await body(s).textContent()).toContain('● 已登录：小林');
+      await s.page.click('#cloud-auto-toggle');
+      await expect.poll(() => banner(s).textContent()).toBe('请先打开要同步的文件夹');
+      expect(s.callsOf('cloudSetAutoSync')).toHaveLength(0);
+      await s.page.click('#sync-close');
+
+      await s.emit('onOpenTarget', { folder: s.root, file: null });
+      await s.page.waitForSelector('.tree-row[data-name="a.md"]');
+      const bound = '/elsewhere/notes';
+      s.inject('cloudSetAutoSync', {
+        reply: { ok: false, code: 'vault_root_mismatch', canRebind: true, boundRoot: bound, requestedRoot: s.root, root: bound, stopped: true, error: '当前文件夹与已绑定工作区不同，同步已安全暂停' },
+        times: 1,
+      });
+      s.inject('cloudRebindRoot', { reply: { ok: true, root: s.root } });
+      await openSync(s);
+      expect(await body(s).textContent()).toContain(s.root);
+      await s.page.click('#cloud-auto-toggle');
+      await expect.poll(() => banner(s).textContent()).toBe('当前文件夹与已绑定工作区不同，同步已安全暂停');
+      expect(s.callsOf('cloudSetAutoSync')[0].args).toEqual([true, s.root]);
+      const card = await s.page.locator('.cloud-binding').textContent();
+      expect(card).toContain(`云工作区目前绑定：${bound}`);
+      expect(card).toContain(`可安全切换到：${s.root}`);
+      await s.page.screenshot({ path: '/tmp/x/cloud-conflict.png' });
+      await s.page.click('#cloud-rebind-root');
+      await expect.poll(() => banner(s).textContent()).toBe('已切换到当前文件夹并完成云端合并');
+      expect(s.dialogs.at(-1)).toContain('将账号云工作区切换到当前文件夹？\n\n程序会先备份旧同步索引');
+      expect(s.callsOf('cloudRebindRoot')[0].args).toEqual([s.root]);
+      expect(await s.page.locator('.cloud-binding').count()).toBe(0);
+      expect(await s.page.getAttribute('#btn-sync', 'class')).toContain('on');
+      expect(await s.page.getAttribute('#cloud-auto-toggle', 'aria-pressed')).toBe('true');
+    });
+  });
+
+  it.each([
+    ['no statistics and no quota', {}, ['正在读取容量…', '—'], 0],
+    ['used above the quota', { storageStats: { usedBytes: 3000, quotaBytes: 2048, objectCount: 7 } }, ['2.9 KB / 2.0 KB', '100%', '7云端对象'], 100],
+    ['a quota alone', { cloudQuotaBytes: 2 * 1024 ** 3 }, ['额度 2048.0 MB', '—'], 0],
+  ])('storage card: %s', async (_label, reply, texts, width) => {
+    await withPage({}, async (s) => {
+      s.inject('accountStatus', { reply: CONNECTED });
+      s.inject('cloudStatus', { reply: { running: true, autoSyncEnabled: true, ...reply } });
+      await openSync(s);
+      const card = await s.page.locator('.cloud-storage').textContent();
+      for (const expected of texts) expect(card).toContain(expected);
+      expect(parseFloat(await s.page.$eval('.cloud-bar-fill', (bar) => (bar as HTMLElement).style.width))).toBe(width);
+    });
+  });
+
+  it('banner: a retry counts seconds in the warning tone, a past retry shows the status; clean-up reports one freed size', async () => {
+    await withPage({ confirmAnswer: true }, async (s) => {
+      s.inject('accountStatus', { reply: CONNECTED });
+      s.inject('cloudStatus', { reply: { running: true, autoSyncEnabled: true, localCacheFiles: 3, storageStats: { usedBytes: 0, quotaBytes: 100, cleanupCount: 1 } }, times: 1 });
+      await openSync(s);
+      expect(await s.page.locator('.cloud-cleanup').textContent()).toContain('可检查：本机缓存 3 项 · 中断上传 1 项');
+      await s.emit('onCloudEvent', { type: 'status', state: 'retrying', retryAt: Date.now() + 500 });
+      expect(await banner(s).textContent()).toBe('网络暂不可用，约 1 秒后自动重试');
+      expect(await banner(s).getAttribute('class')).toContain('warning');
+      await s.emit('onCloudEvent', { type: 'status', state: 'synced', retryAt: Date.now() - 1000 });
+      expect(await banner(s).textContent()).toBe('已同步');
+      expect(await banner(s).getAttribute('class')).toContain('good');
+      s.inject('cloudCleanupStorage', { reply: { ok: true, localCleanedFiles: 2, localReclaimedBytes: 1000, cloudCleanedUploads: 1, cloudReclaimedBytes: 100, status: { localCacheFiles: 0, storageStats: { usedBytes: 0, quotaBytes: 100, cleanupCount: 0 } } } });
+      await s.page.click('#cloud-cleanup-storage');
+      await expect.poll(() => banner(s).textContent()).toBe('清理完成：本机 2 项，云端中断上传 1 项，共释放 1.1 KB');
+      expect(await s.page.locator('.cloud-cleanup').textContent()).toContain('当前没有可清理的同步残留');
+      await s.emit('onCloudEvent', { type: 'blocked', blocked: 0, error: '配额已满' });
+      expect(await banner(s).textContent()).toBe('有同步项已暂停：配额已满');
+      expect(await body(s).textContent()).toContain('有 1 项同步暂停。');
+      s.inject('cloudRetryV2', { reply: { ok: true } });
+      await s.page.click('#cloud-retry-v2');
+      await expect.poll(() => banner(s).textContent()).toBe('暂停项已重新排队');
+      expect(await s.page.locator('#cloud-retry-v2').count()).toBe(0);
+    });
+  });
+});
+
+describe('cloud hooks of the page', () => {
+  it('restores for the open folder, switches only for a different folder, and counts a paused switch as stopped', async () => {
+    await withPage(
+      { files: DOCS, storage: { 'md.folder': '{root}', 'md.activeTab': '{root}/a.md' } },
+      async (s) => {
+        // The restore runs during start-up, so the page starts again with the reply in place.
+        s.inject('cloudRestore', { reply: { loggedIn: true, running: true, protocol: 2, folder: `${s.root.toUpperCase()}/` } });
+        await s.page.reload();
+        await s.page.waitForSelector('.tree-row.active[data-name="a.md"]');
+        await expect.poll(() => s.callsOf('cloudSetActiveFile').length).toBeGreaterThan(1);
+        expect(s.callsOf('cloudRestore').at(-1)!.args).toEqual([s.root]);
+        // Case, slash direction and a trailing separator do not make another folder.
+        await s.emit('onOpenTarget', { folder: `${s.root.toUpperCase()}\\`, file: null });
+        await s.page.waitForTimeout(150);
+        expect(s.callsOf('cloudSwitchRoot')).toHaveLength(0);
+
+        const sub = s.path('sub');
+        s.inject('cloudSwitchRoot', { reply: { ok: false, code: 'vault_root_mismatch', canRebind: true, boundRoot: s.root, requestedRoot: sub, root: s.root, stopped: true, error: '同步已安全暂停' }, delayMs: 200 });
+        s.inject('accountStatus', { reply: CONNECTED });
+        await s.emit('onOpenTarget', { folder: sub, file: null });
+        // A second opening of the same folder while its switch is queued adds nothing.
+        await s.emit('onOpenTarget', { folder: sub, file: null });
+        await s.page.click('#btn-sync');
+        await expect.poll(() => s.callsOf('cloudSwitchRoot').length).toBe(1);
+        await expect.poll(() => banner(s).textContent()).toBe('切换同步目录失败：同步已安全暂停');
+        expect(await s.page.locator('.cloud-binding').textContent()).toContain(`可安全切换到：${sub}`);
+        expect(await body(s).textContent()).toContain(s.root);
+        // Sync was paused, so another folder starts no switch.
+        await s.emit('onOpenTarget', { folder: s.root, file: null });
+        await s.page.waitForTimeout(150);
+        expect(s.callsOf('cloudSwitchRoot')).toHaveLength(1);
+      },
+    );
+  });
+
+  it.each([
+    ['an image of any letter case renders the preview again', { type: 'applied', path: 'images/a.PNG' }, true, '', ''],
+    ['a Markdown file does not', { type: 'applied', path: 'b.md' }, false, '', ''],
+    ['a skip without a size names no size', { type: 'skip', path: 'x.bin', reason: 'too-big' }, false, '☁ 文件超过当前同步上限：x.bin', '已跳过（文件超过当前同步上限）：x.bin'],
+    ['a skip of 1.5 MiB', { type: 'skip', path: 'p.png', reason: 'invalid-image-signature', bytes: 1.5 * 1048576 }, false, '☁ 图片内容与扩展名不一致：p.png', '已跳过（图片内容与扩展名不一致） 1.5MB：p.png'],
+    ['a conflict', { type: 'conflict', savedAs: 'a (冲突).md' }, false, '☁ 云同步冲突，已另存副本未覆盖', '冲突已保留两份：a (冲突).md'],
+  ])('cloud event: %s', async (_label, event, rerenders, statusLine, bannerText) => {
+    await withPage({ files: { ...DOCS, 'images/a.png': Buffer.from([0x89, 0x50]) }, storage: { 'md.folder': '{root}', 'md.activeTab': '{root}/a.md' } }, async (s) => {
+      await s.page.waitForSelector('.tree-row.active[data-name="a.md"]');
+      const before = await s.waitForRender(0);
+      await s.page.waitForTimeout(100);
+      const settled = await s.renderId();
+      await s.emit('onCloudEvent', event);
+      if (rerenders) expect(await s.waitForRender(settled)).toBeGreaterThan(before);
+      else {
+        await s.page.waitForTimeout(200);
+        expect(await s.renderId()).toBe(settled);
+      }
+      if (statusLine) {
+        expect(await s.page.textContent('#status')).toBe(statusLine);
+        expect(await s.page.getAttribute('#status', 'class')).toBe('dirty');
+      }
+      if (bannerText) {
+        s.inject('cloudStatus', { reply: {} });
+        await openSync(s);
+        expect(await banner(s).textContent()).toBe(bannerText);
+      }
+    });
+  });
+});
