@@ -50,6 +50,8 @@ export interface PublishWindow {
   url(): string;
   load(url: string): Promise<void>;
   reload(): Promise<void>;
+  /** Resolves true once the current load has finished, false after the time limit. */
+  waitForLoad(timeoutMs: number): Promise<boolean>;
   onLoadFinished(listener: (url: string) => void): void;
   onLoadFailed(listener: (failure: PublishLoadFailure) => void): void;
   onClosed(listener: () => void): void;
@@ -251,6 +253,10 @@ export async function openPublishBrowserWindow(options: PublishWindowOptions): P
     async reload() {
       if (destroyed) return;
       await page.reload({ waitUntil: 'commit' }).catch(() => {});
+    },
+    async waitForLoad(timeoutMs) {
+      if (destroyed) return false;
+      return page.waitForLoadState('load', { timeout: timeoutMs }).then(() => true, () => false);
     },
     onLoadFinished: (l) => void loadListeners.push(l),
     onLoadFailed: (l) => void failListeners.push(l),

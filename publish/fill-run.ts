@@ -15,6 +15,7 @@ import {
   markdownWithImageMarkers, optimizeNativeImage, type ImageBytes, type MarkedImage,
 } from './preflight.ts';
 import type { PublishWindows } from './windows.ts';
+import { zhihuPersistenceExpectations, type PersistenceExpectations, type VerificationResult } from './zhihu-verify.ts';
 
 export const PUBLISH_OVERALL_TIMEOUT_MS = 180_000;
 export const PROBE_INTERVAL_MS = 750;
@@ -50,7 +51,7 @@ export interface ZhihuSteps {
   uploadDirect?(win: PublishWindow, item: MarkedImage): Promise<{ address: string } | null>;
   applyZhihuBlockFormats?(win: PublishWindow, markdown: string): Promise<number>;
   applyZhihuImageCaptions?(win: PublishWindow, markdown: string): Promise<number>;
-  verifyZhihuDraftAfterReload?(win: PublishWindow, payload: PublishPayload): Promise<{ persisted: boolean; pageUrl?: string; images: number; missingCaptions: number; error?: string }>;
+  verifyZhihuDraftAfterReload?(win: PublishWindow, expectations: PersistenceExpectations): Promise<VerificationResult>;
 }
 
 export interface FillRunDeps {
@@ -334,19 +335,15 @@ export function createFillRun(deps: FillRunDeps) {
     result.ok = reading.title && reading.body && uploaded === total && persistent === expected && (!zhihu || captionsApplied === captionsTotal);
     if (zhihu && result.ok && zhihu.verifyZhihuDraftAfterReload) {
       emitPublishProgress(platform, 'refresh-verifying');
-      w.publishVerifying.add(platform);
-      try {
-        const check = await zhihu.verifyZhihuDraftAfterReload(win, payload);
-        result.persisted = check.persisted;
-        result.refreshVerified = true;
-        if (check.pageUrl) result.pageUrl = check.pageUrl;
-        result.imagesUploaded = check.images;
-        result.captionsApplied = captionsTotal - check.missingCaptions;
-        result.ok = check.persisted;
-        if (!check.persisted && check.error) result.error = check.error;
-      } finally {
-        w.publishVerifying.delete(platform);
-      }
+      const expectations = { ...zhihuPersistenceExpectations(payload.markdown), title: payload.title, captions };
+      const check = await zhihu.verifyZhihuDraftAfterReload(win, expectations);
+      result.persisted = check.ok;
+      result.refreshVerified = true;
+      if ('pageUrl' in check && check.pageUrl) result.pageUrl = check.pageUrl;
+      if ('images' in check) result.imagesUploaded = check.images;
+      if ('missingCaptions' in check) result.captionsApplied = captionsTotal - check.missingCaptions.length;
+      result.ok = check.ok;
+      if (!check.ok) result.error = check.error;
     }
     return result;
   }

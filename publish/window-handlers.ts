@@ -13,6 +13,8 @@ import { sessionPartition, type PlatformId } from './platforms.ts';
 import { inspectPublishPayload } from './preflight.ts';
 import { createPublishWindows } from './windows.ts';
 import { applyZhihuBlockFormats, applyZhihuImageCaptions, zhihuPasteHtml } from './zhihu-formats.ts';
+import { createZhihuVerifier } from './zhihu-verify.ts';
+import { setTimeout as realSleep } from 'node:timers/promises';
 
 export const PUBLISH_EVENT_CHANNEL = 'publish-event';
 
@@ -73,7 +75,13 @@ export function createPublishCenter(ctx: ShellContext) {
     buildInjectionScript,
     captureAndSavePublishSnapshot: (platform, win, payload) => snapshots.captureAndSavePublishSnapshot(platform, win, payload),
     ...extras.publishRunExtras,
-    zhihu: { zhihuPasteHtml, applyZhihuBlockFormats, applyZhihuImageCaptions, ...extras.publishRunExtras?.zhihu },
+    zhihu: {
+      zhihuPasteHtml,
+      applyZhihuBlockFormats,
+      applyZhihuImageCaptions,
+      verifyZhihuDraftAfterReload: createZhihuVerifier(windows.publishVerifying, extras.publishRunExtras?.sleep ?? ((ms) => realSleep(ms))),
+      ...extras.publishRunExtras?.zhihu,
+    },
   });
   return { windows, run };
 }

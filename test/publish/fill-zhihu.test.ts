@@ -27,6 +27,7 @@ beforeEach(() => {
   h.fakes.config.refuseImages = [];
   h.fakes.config.stickyBody = false;
   h.fakes.config.initialBody = '';
+  h.fakes.config.dropImagesOnSave = false;
   h.fakes.uploads.length = 0;
 });
 
@@ -46,10 +47,10 @@ describe('fill-in run into the Zhihu rich-text editor', () => {
     const done = await h.waitForEvent((e) => e.type === 'prepared' || e.type === 'prepare-error');
     expect(done.type, JSON.stringify(done)).toBe('prepared');
     expect(done.result).toMatchObject({ platform: 'zhihu', ok: true, title: true, body: true, nativePaste: true, operationStarted: true,
-      imagesUploaded: 2, imagesTotal: 2, imagesOptimized: 1, snapshot: null });
+      imagesUploaded: 2, imagesTotal: 2, imagesOptimized: 1, snapshot: null, refreshVerified: true, persisted: true });
     expect(String((done.result as Record<string, unknown>).pageUrl)).toMatch(/\/p\/98765\/edit$/);
     const phases = h.events.filter((e) => e.type === 'publish-progress').map((e) => e.phase);
-    expect(phases).toEqual(['body-inserted', 'image-uploading', 'image-fallback-uploading', 'image-uploading', 'image-fallback-uploading', 'formatting']);
+    expect(phases).toEqual(['body-inserted', 'image-uploading', 'image-fallback-uploading', 'image-uploading', 'image-fallback-uploading', 'formatting', 'refresh-verifying']);
     expect(h.events.find((e) => e.phase === 'image-uploading')?.message).toBe('正在上传图片 1/2…');
     const draft = await body();
     expect(draft.text).toContain('第一段');
@@ -75,6 +76,17 @@ describe('fill-in run into the Zhihu rich-text editor', () => {
       return { h2: texts('h2'), quote: texts('blockquote'), code: texts('pre'), caption: texts('figcaption'), centred: texts('p[align="center"]').filter(Boolean) }; })()`);
     expect(blocks).toEqual({ h2: ['第二节 要点'], quote: ['引用一行\n引用两行'], code: ['const a = 1;'], caption: ['图 1 · 小图'], centred: [] });
     expect(h.events.find((e) => e.phase === 'formatting')?.message).toBe('正在套用标题、引用、代码块和图注格式…');
+  });
+
+  it('fails a draft whose images are gone after the reload, never reporting it prepared', async () => {
+    h.fakes.config.dropImagesOnSave = true;
+    await h.center.run.publishPrepare('zhihu', payload('# 图\n\n这是一段足够长的正文，用来核对刷新以后的草稿。\n\n![小图](images/small.png)'));
+    const done = await h.waitForEvent((e) => e.type === 'prepared' || e.type === 'prepare-error');
+    expect(done.error).toBe('正文已填入，持久图片上传 0/1 张。已停止后续操作，可使用本地快照核对原草稿。');
+    expect(h.events.some((e) => e.type === 'prepared')).toBe(false);
+    expect(h.center.windows.publishVerifying.size).toBe(0);
+    // The reload during the check started no second run.
+    expect(h.events.filter((e) => e.phase === 'body-inserted')).toHaveLength(1);
   });
 
   it('stops before pasting when the old body cannot be emptied, and gives the clipboard back', async () => {

@@ -15,6 +15,8 @@ export interface FakePlatformConfig {
   initialBody: string;
   /** Set as a cookie by the editor page (a platform's sign-in cookie name). */
   setCookie: string;
+  /** Zhihu's autosave keeps the text but loses the image figures. */
+  dropImagesOnSave: boolean;
 }
 
 export interface FakePlatforms {
@@ -36,7 +38,7 @@ const HOSTS = new Set(['editor.csdn.net', 'passport.csdn.net', 'zhuanlan.zhihu.c
 const page = (file: string) => readFileSync(new URL(`./${file}`, import.meta.url), 'utf8');
 
 export async function startFakePlatforms(): Promise<FakePlatforms> {
-  const config: FakePlatformConfig = { refuseImages: [], signedOut: false, stickyBody: false, initialBody: '', setCookie: '' };
+  const config: FakePlatformConfig = { refuseImages: [], signedOut: false, stickyBody: false, initialBody: '', setCookie: '', dropImagesOnSave: false };
   const seen: string[] = [];
   const uploads: Buffer[] = [];
   const server: Server = createServer(async (req, res) => {
