@@ -3,7 +3,7 @@ import { accountCloudHooks, accountState, refreshSoftwareAccount } from './accou
 import { accountErrorText } from './account-errors.ts';
 import { hideDialog, isDialogOpen, moveKeyboardToPage, showDialog } from './dialogs.ts';
 import { el, make } from './dom.ts';
-import { formatBytes } from './format-bytes.ts';
+import { formatBytes } from './check-dialogs.ts';
 import { hooks, startupHooks } from './hooks.ts';
 import { state } from './state.ts';
 import {
