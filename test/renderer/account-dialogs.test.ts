@@ -161,6 +161,7 @@ describe('account dialog', () => {
       s.inject('accountStatus', { reply: CONNECTED });
       s.inject('accountLogin', { delayMs: 700, reply: { ok: true, account: CONNECTED.account } });
       await openAccount(s, '在浏览器中登录');
+      const restoresBefore = s.callsOf('cloudRestore').length;
       await accountBody(s).locator('button:has-text("在浏览器中登录")').click();
       await accountBody(s).locator('text=等待授权完成').waitFor();
       expect(await accountBody(s).textContent()).toContain('已在浏览器打开 Zeldrix 授权页。确认后请保留此窗口，软件会自动完成登录。');
@@ -169,6 +170,22 @@ describe('account dialog', () => {
       expect(await accountBody(s).locator('h3').textContent()).toBe('林小雨');
       expect(await accountBody(s).locator('.account-error').count()).toBe(0);
       expect(await s.page.textContent('#account-button-name')).toBe('林小雨');
+      // Cloud sync is restored for the open folder once signed in.
+      await expect.poll(() => s.callsOf('cloudRestore').length).toBe(restoresBefore + 1);
+    });
+  });
+
+  it('signing out while the sync dialog is open redraws it signed out', async () => {
+    await withPage({}, async (s) => {
+      s.inject('accountStatus', { reply: CONNECTED });
+      await s.page.click('#btn-sync');
+      await s.page.locator('#sync-body .cloud-account').waitFor();
+      // The sync dialog covers the title bar; its own login button clicks the account button the same way.
+      await s.page.$eval('#btn-account', (button) => (button as HTMLButtonElement).click());
+      await accountBody(s).locator('button:has-text("退出账号")').click();
+      await s.page.locator('#sync-body >> text=请先登录右上角的 Tarvelle 账号。').waitFor();
+      expect(await s.page.locator('#sync-body .cloud-account').count()).toBe(0);
+      expect(await s.page.locator('#sync-modal').isVisible()).toBe(true);
     });
   });
 
@@ -278,7 +295,6 @@ describe('update dialog', () => {
       expect(await updateBody(s).textContent()).toContain('当前版本低于最低安全版本。请下载并安装稳定版，重新启动后即可继续。');
       expect(await updateBody(s).textContent()).toContain('状态必须更新');
       expect(await s.page.locator('#update-x').isHidden()).toBe(true);
-      await s.page.screenshot({ path: '/tmp/tarv-update-required.png' });
       await clickBackdrop(s);
       await s.page.$eval('#update-x', (button) => (button as HTMLButtonElement).click());
       expect(await s.page.locator('#update-modal').isVisible()).toBe(true);
