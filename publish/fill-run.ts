@@ -49,6 +49,9 @@ export interface ZhihuSteps {
   zhihuPasteHtml?(html: string): string;
   countPersistentZhihuImages?(win: PublishWindow): Promise<number>;
   uploadDirect?(win: PublishWindow, item: MarkedImage): Promise<{ address: string } | null>;
+  retryZhihuFailedImage?(win: PublishWindow, marker: string, retries?: number): Promise<boolean>;
+  reconcileLateZhihuImage?(win: PublishWindow, marker: string, before: number, observations?: number): Promise<{ uploaded: boolean }>;
+  cleanupZhihuFailedArtifacts?(win: PublishWindow): Promise<{ markersRemoved: number; uploadersRemoved: number }>;
   applyZhihuBlockFormats?(win: PublishWindow, markdown: string): Promise<number>;
   applyZhihuImageCaptions?(win: PublishWindow, markdown: string): Promise<number>;
   verifyZhihuDraftAfterReload?(win: PublishWindow, expectations: PersistenceExpectations): Promise<VerificationResult>;
@@ -256,6 +259,7 @@ export function createFillRun(deps: FillRunDeps) {
     for (let i = 0; i < total; i++) {
       const item = marked[i];
       const current = i + 1;
+      const before = zhihu?.countPersistentZhihuImages ? await zhihu.countPersistentZhihuImages(win) : 0;
       emitPublishProgress(platform, 'image-uploading', { current, total });
       let placed = false;
       let directError = '';
@@ -272,6 +276,14 @@ export function createFillRun(deps: FillRunDeps) {
         if (platform === 'zhihu') emitPublishProgress(platform, 'image-fallback-uploading', { current, total });
         placed = !isEmptyImage(item.image) && (await pasteClipboardImage(win, platform, item.marker, item.image ?? null));
       }
+      if (!placed && zhihu?.retryZhihuFailedImage) {
+        emitPublishProgress(platform, 'image-retrying', { current, total, retry: 1, retries: 2 });
+        placed = await zhihu.retryZhihuFailedImage(win, item.marker, 2);
+      }
+      if (!placed && zhihu?.reconcileLateZhihuImage) {
+        emitPublishProgress(platform, 'image-reconciling', { current, total });
+        placed = (await zhihu.reconcileLateZhihuImage(win, item.marker, before, 30)).uploaded;
+      }
       if (placed) {
         uploaded++;
         continue;
@@ -282,6 +294,11 @@ export function createFillRun(deps: FillRunDeps) {
       break;
     }
 
+    let failureCleanup: { markersRemoved: number; uploadersRemoved: number } | null = null;
+    if (zhihu && uploaded < total && zhihu.cleanupZhihuFailedArtifacts) {
+      emitPublishProgress(platform, 'cleaning-failure');
+      failureCleanup = await zhihu.cleanupZhihuFailedArtifacts(win);
+    }
     emitPublishProgress(platform, 'formatting');
     let formatsApplied = 0;
     let captionAlignmentsApplied = 0;
@@ -322,7 +339,7 @@ export function createFillRun(deps: FillRunDeps) {
       imagesOptimized,
       animatedImagesPreserved: 0,
       imageUploadError,
-      failureCleanup: null,
+      failureCleanup,
       formatsApplied,
       captionsTotal,
       captionsApplied,

@@ -14,6 +14,7 @@ import { inspectPublishPayload } from './preflight.ts';
 import { createPublishWindows } from './windows.ts';
 import { applyZhihuBlockFormats, applyZhihuImageCaptions, zhihuPasteHtml } from './zhihu-formats.ts';
 import { createZhihuVerifier } from './zhihu-verify.ts';
+import { cleanupZhihuFailedArtifacts, countPersistentZhihuImages, reconcileLateZhihuImage, retryZhihuFailedImage } from './zhihu-recovery.ts';
 import { setTimeout as realSleep } from 'node:timers/promises';
 
 export const PUBLISH_EVENT_CHANNEL = 'publish-event';
@@ -79,6 +80,10 @@ export function createPublishCenter(ctx: ShellContext) {
       zhihuPasteHtml,
       applyZhihuBlockFormats,
       applyZhihuImageCaptions,
+      countPersistentZhihuImages,
+      retryZhihuFailedImage,
+      reconcileLateZhihuImage,
+      cleanupZhihuFailedArtifacts,
       verifyZhihuDraftAfterReload: createZhihuVerifier(windows.publishVerifying, extras.publishRunExtras?.sleep ?? ((ms) => realSleep(ms))),
       ...extras.publishRunExtras?.zhihu,
     },

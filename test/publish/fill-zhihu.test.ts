@@ -28,6 +28,7 @@ beforeEach(() => {
   h.fakes.config.stickyBody = false;
   h.fakes.config.initialBody = '';
   h.fakes.config.dropImagesOnSave = false;
+  h.fakes.config.failedUploader = false;
   h.fakes.uploads.length = 0;
 });
 
@@ -108,13 +109,29 @@ describe('fill-in run into the Zhihu rich-text editor', () => {
     expect(h.center.windows.publishPending.has('zhihu')).toBe(false);
   });
 
-  it('cleans nothing and reports the counts when the editor refuses an image', async () => {
+  it('tries every way for a refused image, stops there, removes the leftover markers and reports the counts', async () => {
     h.fakes.config.refuseImages = [1];
     await h.center.run.publishPrepare('zhihu', payload('# 图\n\n文字。\n\n![小图](images/small.png)\n\n![小图二](images/small.png)'));
-    const done = await h.waitForEvent((e) => e.type === 'prepared' || e.type === 'prepare-error', 60_000);
+    const done = await h.waitForEvent((e) => e.type === 'prepared' || e.type === 'prepare-error', 80_000);
     expect(done.error).toBe('正文已填入，持久图片上传 0/2 张。原因：知乎图片上传失败，已尝试图床直传、编辑器粘贴、自动重试和最终延迟对账。已停止后续操作，可使用本地快照核对原草稿。');
-    // The images after the refused one are not tried; its marker is back in the draft.
+    expect(h.events.filter((e) => e.type === 'publish-progress').map((e) => e.phase)).toEqual([
+      'body-inserted', 'image-uploading', 'image-fallback-uploading', 'image-retrying', 'image-reconciling', 'cleaning-failure', 'formatting',
+    ]);
+    expect(h.events.find((e) => e.phase === 'image-retrying')).toMatchObject({ current: 1, total: 2, retry: 1, retries: 2, message: '图片 1/2 正在自动重试…' });
+    // The images after the refused one are not tried; no marker is left in the draft.
     expect(h.fakes.uploads).toHaveLength(0);
-    expect((await body()).text).toContain('TARV_IMAGE_001');
-  }, 60_000);
+    expect((await body()).text).not.toMatch(/TARV_IMAGE_/);
+    expect((await body()).text).toContain('文字。');
+  }, 90_000);
+
+  it('lets the editor retry a failed upload and goes on', async () => {
+    h.fakes.config.refuseImages = [1];
+    h.fakes.config.failedUploader = true;
+    await h.center.run.publishPrepare('zhihu', payload('# 重试\n\n这一段文字足够长，用来核对刷新以后的草稿内容。\n\n![小图](images/small.png)'));
+    const done = await h.waitForEvent((e) => e.type === 'prepared' || e.type === 'prepare-error', 80_000);
+    expect(done.type, JSON.stringify(done)).toBe('prepared');
+    expect(done.result).toMatchObject({ imagesUploaded: 1, imagesTotal: 1, persisted: true });
+    expect((await body()).text).not.toMatch(/TARV_IMAGE_/);
+    expect(await zhihu().evaluate('document.querySelectorAll(".Editable-imageUploader").length')).toBe(0);
+  }, 90_000);
 });

@@ -17,6 +17,8 @@ export interface FakePlatformConfig {
   setCookie: string;
   /** Zhihu's autosave keeps the text but loses the image figures. */
   dropImagesOnSave: boolean;
+  /** A refused Zhihu image leaves a failed uploader whose retry control succeeds. */
+  failedUploader: boolean;
 }
 
 export interface FakePlatforms {
@@ -38,7 +40,7 @@ const HOSTS = new Set(['editor.csdn.net', 'passport.csdn.net', 'zhuanlan.zhihu.c
 const page = (file: string) => readFileSync(new URL(`./${file}`, import.meta.url), 'utf8');
 
 export async function startFakePlatforms(): Promise<FakePlatforms> {
-  const config: FakePlatformConfig = { refuseImages: [], signedOut: false, stickyBody: false, initialBody: '', setCookie: '', dropImagesOnSave: false };
+  const config: FakePlatformConfig = { refuseImages: [], signedOut: false, stickyBody: false, initialBody: '', setCookie: '', dropImagesOnSave: false, failedUploader: false };
   const seen: string[] = [];
   const uploads: Buffer[] = [];
   const server: Server = createServer(async (req, res) => {
