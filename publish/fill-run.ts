@@ -127,7 +127,16 @@ export function createFillRun(deps: FillRunDeps) {
     }, PUBLISH_OVERALL_TIMEOUT_MS);
     w.publishTimers.set(platform.id, timer);
     const target = payload.mode === 'update' && payload.draftUrl && isEditorUrl(platform.id, payload.draftUrl) ? payload.draftUrl : platform.editorUrl;
-    await w.openPublishWindow(platform.id, target);
+    try {
+      await w.openPublishWindow(platform.id, target);
+    } catch (error) {
+      // No window, no run: a timer left behind would later report a timeout for a call that already failed.
+      if (w.publishPending.get(platform.id) === payload) {
+        w.publishPending.delete(platform.id);
+        w.clearPublishTimer(platform.id);
+      }
+      throw error;
+    }
     w.emitPublishEvent({ type: 'preparing', platform: platform.id });
     return { ok: true };
   }

@@ -57,12 +57,15 @@ function fakeWindow(url: string, evaluate: (script: string) => Promise<unknown>)
   return win as unknown as PublishWindow & { load(url: string): Promise<void> };
 }
 
-function setUp(evaluate: (script: string) => Promise<unknown>, startUrl = '') {
+function setUp(evaluate: (script: string) => Promise<unknown>, startUrl = '', createFails = false) {
   const clock = manualClock();
   const events: PublishEvent[] = [];
   let win: ReturnType<typeof fakeWindow> | null = null;
   const windows = createPublishWindows({
-    createWindow: async () => (win = fakeWindow(startUrl, evaluate)),
+    createWindow: async () => {
+      if (createFails) throw new Error('找不到 Chromium 内核浏览器');
+      return (win = fakeWindow(startUrl, evaluate));
+    },
     readSessionCookies: async () => [],
     clearSession: async () => {},
     sendEvent: (e) => void events.push(e),
@@ -91,6 +94,15 @@ describe('fill-in run probing', () => {
     expect(probes).toBe(after);
     expect(t.windows.publishPending.size).toBe(0);
     expect(t.events.map((e) => e.type)).toContain('preparing');
+  });
+
+  it('leaves nothing pending when the window cannot be opened', async () => {
+    const t = setUp(async () => null, '', true);
+    await expect(t.run.publishPrepare('csdn', { markdown: '正文' })).rejects.toThrow('找不到 Chromium');
+    expect(t.windows.publishPending.size).toBe(0);
+    expect(t.windows.publishTimers.size).toBe(0);
+    await t.clock.advance(200_000);
+    expect(t.events).toEqual([]);
   });
 
   it('does not probe a sign-in page, and starts again at attempt 0 when the editor loads', async () => {

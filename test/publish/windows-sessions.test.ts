@@ -72,6 +72,10 @@ describe('publishing windows in Chromium', () => {
     expect(status).toMatchObject({ platform: 'zhihu', connected: true, signal: 'cookie', cookieCount: 1 });
     expect(await zhihu().evaluate('navigator.userAgent')).toMatch(/^Mozilla\/5\.0 \(Windows NT 10\.0; Win64; x64\) AppleWebKit\/537\.36 \(KHTML, like Gecko\) Chrome\/\d+\.[\d.]+ Safari\/537\.36$/);
     expect(h.fakes.acceptLanguage).toBe('zh-CN,zh;q=0.9,en;q=0.7');
+    // Permission requests are refused without asking; local files stay out of reach.
+    expect(await zhihu().evaluate(`Promise.all(['geolocation', 'notifications', 'camera'].map((name) => navigator.permissions.query({ name }).then((p) => p.state)))`))
+      .toEqual(['denied', 'denied', 'denied']);
+    expect(await zhihu().evaluate(`fetch('file:///etc/hostname').then(() => 'read', () => 'refused')`)).toBe('refused');
     const rows = await h.center.windows.publishPlatforms();
     expect(rows.map((r) => [r.id, r.connected, r.signal])).toEqual([['csdn', false, 'none'], ['zhihu', true, 'cookie'], ['xiaohongshu', false, 'none']]);
   });
