@@ -195,6 +195,11 @@ function buildPanel(panel: HTMLElement): void {
   );
 }
 
+// In focus mode the page's own Escape row leaves focus mode first; the panel waits for a second Escape.
+function closeOnEscape(): void {
+  if (!state.focusMode) closeFindPanel();
+}
+
 export function wireFindPanel(): void {
   const panel = el('find-panel');
   if (!panel) return;
@@ -208,7 +213,7 @@ export function wireFindPanel(): void {
       event.preventDefault();
       updateFindSelection(event.shiftKey);
     } else if (event.key === 'Escape') {
-      closeFindPanel();
+      closeOnEscape();
     }
   });
   field('replace-query')?.addEventListener('keydown', (event) => {
@@ -216,7 +221,7 @@ export function wireFindPanel(): void {
       event.preventDefault();
       replaceCurrentMatch();
     } else if (event.key === 'Escape') {
-      closeFindPanel();
+      closeOnEscape();
     }
   });
   field('find-case')?.addEventListener('change', () => {

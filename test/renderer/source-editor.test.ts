@@ -163,6 +163,23 @@ describe('find and replace', () => {
     expect(await s.page.evaluate(() => document.activeElement?.id)).toBe('editor');
   });
 
+  it.each(['#find-query', '#replace-query', '#editor'])('in focus mode the first Escape (keyboard in %s) only leaves focus mode', async (where) => {
+    await setDoc('some text');
+    await find('text');
+    await s.page.click('#btn-focus');
+    await s.page.focus(where);
+    const shown = () =>
+      s.page.evaluate(() => ({
+        focus: document.body.classList.contains('focus-mode'),
+        panel: !document.getElementById('find-panel')!.classList.contains('hidden'),
+      }));
+    await s.page.keyboard.press('Escape');
+    expect(await shown()).toEqual({ focus: false, panel: true });
+    await s.page.keyboard.press('Escape');
+    expect(await shown()).toEqual({ focus: false, panel: false });
+    expect(await s.page.evaluate(() => document.activeElement?.id)).toBe('editor');
+  });
+
   it('closes when preview editing is switched off', async () => {
     await s.page.click('#btn-edit');
     await s.frame().waitForSelector('body.editing');
