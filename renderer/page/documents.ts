@@ -2,6 +2,7 @@
 import { api } from './api.ts';
 import { el } from './dom.ts';
 import { noteDisk, readDocument } from './disk.ts';
+import { closeFindPanel } from './find-replace.ts';
 import { editorField, editRevision, resetHistory, updateHistoryButtons } from './history.ts';
 import { postToFrame, renderPreview } from './preview-host.ts';
 import { rememberRecent } from './recent.ts';
@@ -149,7 +150,7 @@ export function leavePreviewEditMode(): void {
     el('edit-toolbar')?.classList.add('hidden');
     postToFrame({ type: 'setEditable', on: false });
   }
-  el('find-panel')?.classList.add('hidden');
+  closeFindPanel();
 }
 
 export async function openAsset(path: string, row?: Element | null, kind = 'other'): Promise<boolean> {

@@ -1,5 +1,6 @@
 // The edit button: switches in-place editing of the preview on and off.
 import { el } from './dom.ts';
+import { closeFindPanel } from './find-replace.ts';
 import { cancelScheduledRender, flushPreviewEdits, postToFrame, renderPreview, setPreviewEditableReady } from './preview-host.ts';
 import { state } from './state.ts';
 import { setStatus } from './status.ts';
@@ -21,7 +22,7 @@ export async function togglePreviewEdit(): Promise<void> {
   el('btn-edit')?.classList.remove('on');
   el('edit-toolbar')?.classList.add('hidden');
   postToFrame({ type: 'setEditable', on: false });
-  el('find-panel')?.classList.add('hidden');
+  closeFindPanel();
   cancelScheduledRender();
   renderPreview(true);
   setStatus('');

@@ -188,6 +188,8 @@ describe('find and replace', () => {
     await s.page.click('#btn-edit');
     await s.page.waitForSelector('#find-panel.hidden', { state: 'attached' });
     expect(await s.page.isVisible('#edit-toolbar')).toBe(false);
+    // Closed as its own close button does: the keyboard goes back to the source editor.
+    expect(await s.page.evaluate(() => document.activeElement?.id)).toBe('editor');
   });
 });
 
