@@ -39,6 +39,8 @@ import { restoreTabs } from './tabs.ts';
 import { applyThemeIcon, loadDefaultCss, wireThemeButton } from './theme.ts';
 import { wireTitleMenus } from './title-menus.ts';
 import { wireCloudSync } from './cloud-dialog.ts';
+import { wireAiSettings } from './ai-settings-dialog.ts';
+import { wireWordPress } from './wp-dialog.ts';
 import { wireTreeOperations } from './tree-ops.ts';
 import { wireTree } from './tree.ts';
 import { wireSoftwareUpdate } from './update-notice.ts';
@@ -107,6 +109,8 @@ function start(): void {
   wireEditorSettingsDialog();
   wireStyleGallery();
   wireCloudSync();
+  wireAiSettings();
+  wireWordPress();
   for (const wire of startupHooks.wireFeatures ?? []) {
     try {
       wire();

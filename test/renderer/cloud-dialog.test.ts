@@ -44,7 +44,7 @@ describe('automatic sync dialog', () => {
       expect(await s.page.textContent('#cloud-auto-toggle')).toBe('开启同步');
       expect(await banner(s).textContent()).toBe('自动同步未开启');
       expect(await s.page.locator('#cloud-auto-login').textContent()).toBe('登录 Tarvelle 账号');
-      expect(await s.page.locator('.cloud-storage, input[type=password], #sync-body img').count()).toBe(0);
+      expect(await s.page.locator('#sync-body .cloud-storage, #sync-body input, #sync-body img').count()).toBe(0);
       expect(words).not.toMatch(/二维码扫|配对码|密钥/);
       await s.page.screenshot({ path: '/tmp/x/cloud-empty.png' });
       // Without an account the switch opens the account dialog and asks the main process nothing.
