@@ -2,11 +2,21 @@
 // `__tvLib`), else stand-ins.
 import * as fallback from './page-fake-lib-fallback.ts';
 
+function realLib(): Record<string, unknown> {
+  return (globalThis as { __tvLib?: Record<string, unknown> }).__tvLib ?? {};
+}
+
 export function localFunctions(): Record<string, unknown> {
-  const real = (globalThis as { __tvLib?: Record<string, unknown> }).__tvLib ?? {};
   const functions: Record<string, unknown> = { ...fallback };
-  for (const [name, value] of Object.entries(real)) {
+  for (const [name, value] of Object.entries(realLib())) {
+    if (name === 'setLocalFileReader') continue;
     if (typeof value === 'function' || (name === 'editorHelpers' && value)) functions[name] = value;
   }
   return functions;
+}
+
+/** Gives the real copy builders their way to read local images, when they are bundled. */
+export function setLocalFileReader(reader: (path: string) => Uint8Array | null): void {
+  const set = realLib().setLocalFileReader;
+  if (typeof set === 'function') set(reader);
 }

@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { basename, dirname, extname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { RESOURCE_ROUTES } from '../../shell/bridge-channels.ts';
 import * as files from '../../shell/workspace/file-ops.ts';
 import { saveImage } from '../../shell/workspace/pasted-image.ts';
 import { readDir } from '../../shell/workspace/tree.ts';
@@ -110,6 +111,9 @@ const LIB_CANDIDATES: Array<[string, string[]]> = [
   ['lib/editor-helpers.ts', ['editorHelpers']],
   ['lib/document-check.ts', ['analyzeMarkdown']],
   ['lib/html-to-markdown.ts', ['htmlToMarkdown', 'htmlPasteToMarkdown']],
+  ['lib/copy-builders.ts', ['buildCopyHtml', 'buildZhihuHtml', 'buildWebsiteHtml', 'buildWebsiteMarkdown', 'inlineHtml']],
+  // The copy builders read local images through whatever reader is set here, as the bridge script sets one.
+  ['lib/local-file-access.ts', ['setLocalFileReader']],
 ];
 
 function libEntry(candidates: Array<[string, string[]]>): string {
@@ -425,6 +429,13 @@ export async function openPage(browser: Browser, options: PageOptions = {}): Pro
     const { pathname } = new URL(route.request().url());
     const resource = harnessResource(pathname);
     if (resource !== null) return route.fulfill({ status: 200, contentType: 'text/plain; charset=utf-8', body: resource });
+    if (pathname === RESOURCE_ROUTES.localFile) {
+      // As the real route: the page's synchronous image reads only, never a frame's.
+      const path = new URL(route.request().url()).searchParams.get('p') ?? '';
+      if (route.request().frame() !== page.mainFrame() || !path) return route.fulfill({ status: 404, body: '' });
+      const body = await readFile(path).catch(() => null);
+      return body ? route.fulfill({ status: 200, contentType: 'application/octet-stream', body }) : route.fulfill({ status: 404, body: '' });
+    }
     if (pathname === '/page.js') return route.fulfill({ status: 200, contentType: CONTENT_TYPES['.js'], body: built.page });
     if (pathname === '/frame.js') return route.fulfill({ status: 200, contentType: CONTENT_TYPES['.js'], body: built.frame });
     const file = pathname === '/' ? 'index.html' : decodeURIComponent(pathname.slice(1));

@@ -31,7 +31,7 @@ async function ready(s: PageSession, name: string): Promise<void> {
   await s.page.waitForFunction((doc) => document.getElementById('doc-title')?.textContent === doc, name);
 }
 
-/** Members the harness bridge lacks, routed through its recorder; copy builders record their arguments. */
+/** The PDF export, which the harness bridge lacks, through its recorder; the copy builders swapped for recorders of their arguments. */
 async function addActionMembers(s: PageSession): Promise<void> {
   await s.page.evaluate(() => {
     const bridge = (window as unknown as { api: Record<string, unknown> }).api;
@@ -123,6 +123,30 @@ describe('copy buttons', () => {
       expect(copies[0].css).toContain(DARK_LAYER_MARK);
       // The status goes away by itself.
       await s.page.waitForFunction(() => document.getElementById('status')!.textContent === '', undefined, { timeout: 4000 });
+    });
+  });
+
+  it('copies for WeChat with the real builder: inlined styles and the local image embedded', async () => {
+    const png = 'iVBORw0KGgoAAAANSUhEUgAAAAYAAAAECAIAAAAiZtkUAAAAEUlEQVR4nGM4Y2yMhhjIFQIAUQAcscJwe4oAAAAASUVORK5CYII=';
+    const markdown = '# 标题\n\n正文**加粗**\n\n![示意](img/点.png)\n';
+    const options = { ...startOn({ 'a.md': markdown }), files: { 'a.md': markdown, 'img/点.png': Buffer.from(png, 'base64') } };
+    await withPage(options, async (s) => {
+      await s.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: 'http://app.localhost' });
+      await ready(s, 'a.md');
+      await s.page.click('#btn-copy');
+      await s.page.waitForFunction(() => document.getElementById('status')!.textContent === '已复制公众号格式');
+      const copied = await s.page.evaluate(async () => {
+        const [item] = await navigator.clipboard.read();
+        return { html: await (await item.getType('text/html')).text(), text: await (await item.getType('text/plain')).text() };
+      });
+      expect(copied.text).toBe(markdown);
+      const html = copied.html;
+      expect(html).toContain(`src="data:image/png;base64,${png}"`);
+      expect(html).not.toContain('mdres:');
+      expect(html).toContain('class="markdown-body"');
+      // The article style is written onto the elements, and the title stays out of the article body.
+      expect(html).toMatch(/<strong[^>]*style="[^"]+"[^>]*>加粗<\/strong>/);
+      expect(html).not.toContain('标题');
     });
   });
 
