@@ -41,6 +41,7 @@ import { wireTitleMenus } from './title-menus.ts';
 import { wireCloudSync } from './cloud-dialog.ts';
 import { wireAiSettings } from './ai-settings-dialog.ts';
 import { wireWordPress } from './wp-dialog.ts';
+import { wireMaterialsPanel } from './materials-panel.ts';
 import { wireTreeOperations } from './tree-ops.ts';
 import { wireTree } from './tree.ts';
 import { wireSoftwareUpdate } from './update-notice.ts';
@@ -111,6 +112,7 @@ function start(): void {
   wireCloudSync();
   wireAiSettings();
   wireWordPress();
+  wireMaterialsPanel();
   for (const wire of startupHooks.wireFeatures ?? []) {
     try {
       wire();
