@@ -48,7 +48,8 @@ export interface SnapshotSummary {
 export interface ZhihuSteps {
   zhihuPasteHtml?(html: string): string;
   countPersistentZhihuImages?(win: PublishWindow): Promise<number>;
-  uploadDirect?(win: PublishWindow, item: MarkedImage): Promise<{ address: string } | null>;
+  /** `run` holds the marked body and the URLs uploaded so far, which a repaste puts back whole. */
+  uploadDirect?(win: PublishWindow, item: MarkedImage, run: { html: string; text: string; urls: Map<string, string> }): Promise<{ address: string } | null>;
   retryZhihuFailedImage?(win: PublishWindow, marker: string, retries?: number): Promise<boolean>;
   reconcileLateZhihuImage?(win: PublishWindow, marker: string, before: number, observations?: number): Promise<{ uploaded: boolean }>;
   cleanupZhihuFailedArtifacts?(win: PublishWindow): Promise<{ markersRemoved: number; uploadersRemoved: number }>;
@@ -265,6 +266,7 @@ export function createFillRun(deps: FillRunDeps) {
 
     let uploaded = 0;
     let imageUploadError = '';
+    const imageUrls = new Map<string, string>();
     for (let i = 0; i < total; i++) {
       const item = marked[i];
       const current = i + 1;
@@ -275,7 +277,7 @@ export function createFillRun(deps: FillRunDeps) {
       if (zhihu?.uploadDirect) {
         emitPublishProgress(platform, 'image-direct-uploading', { current, total });
         try {
-          placed = !!(await zhihu.uploadDirect(win, item));
+          placed = !!(await zhihu.uploadDirect(win, item, { html: html ?? '', text, urls: imageUrls }));
           if (!placed) directError = '知乎图床上传成功，但编辑器没有接受远程图片';
         } catch (error) {
           directError = messageOf(error) || '知乎图床直传失败';
