@@ -137,6 +137,27 @@ describe('automatic sync dialog', () => {
       expect(await s.page.locator('#cloud-retry-v2').count()).toBe(0);
     });
   });
+
+  it('turns every kind of cloud event into the banner words while the dialog is open', async () => {
+    await withPage({}, async (s) => {
+      s.inject('cloudStatus', { reply: { running: true, autoSyncEnabled: true } });
+      await openSync(s);
+      const steps: Array<[Record<string, unknown>, string]> = [
+        [{ type: 'progress', done: 2, total: 5 }, '同步中… 2/5（慢速链路，初次较久，请保持开启）'],
+        [{ type: 'progress', done: 5, total: 5 }, '已同步（5 个文件）'],
+        [{ type: 'status', state: 'stopped' }, '已同步（5 个文件）'],
+        [{ type: 'normalized-image', path: 'images/x.heic' }, '已兼容处理图片格式并同步：images/x.heic'],
+        [{ type: 'warning', error: '时钟偏差' }, '安全提示：时钟偏差'],
+        [{ type: 'error', error: '<b>坏</b>' }, '错误：<b>坏</b>'],
+        [{ type: 'something-new' }, '错误：<b>坏</b>'],
+      ];
+      for (const [event, words] of steps) {
+        await s.emit('onCloudEvent', event);
+        expect(await banner(s).textContent()).toBe(words);
+      }
+      expect(await s.page.locator('#sync-body b:has-text("坏")').count()).toBe(0);
+    });
+  });
 });
 
 describe('cloud hooks of the page', () => {
