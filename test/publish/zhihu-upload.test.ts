@@ -1,15 +1,22 @@
 import { createHash, createHmac } from 'node:crypto';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { buildZhihuHtml } from '../../lib/copy-builders.ts';
+import { TEST_CHROMIUM_FLAGS, findChromium } from '../../platform/chromium-path.ts';
 import type { PublishWindow } from '../../platform/publish-window.ts';
+import type { ShellContext } from '../../shell/bridge-types.ts';
+import { setEditorSleep } from '../../publish/editor-input.ts';
+import { createPublishCenter, type PublishWindowContextExtras } from '../../publish/window-handlers.ts';
+import type { PublishEvent } from '../../publish/windows.ts';
 import type { DecodedImage } from '../../publish/editor-input.ts';
-import { htmlWithImageUrls, pasteZhihuRemoteImage, repasteZhihuBodyWithPersistentImages } from '../../publish/zhihu-repaste.ts';
+import { createZhihuDirectUpload, htmlWithImageUrls, pasteZhihuRemoteImage, repasteZhihuBodyWithPersistentImages } from '../../publish/zhihu-repaste.ts';
 import {
   directImageBinary, friendlyPlatformError, ossSignature, ossStringToSign, pollZhihuImage, uploadZhihuImageDirect, zhihuEditorImageUrl,
 } from '../../publish/zhihu-upload.ts';
+import { startFakePlatforms } from '../fakes/platforms/server.ts';
 import { startFakeImageService, type FakeImageService } from '../fakes/platforms/zhihu-images.ts';
 import { startPublishHarness, type PublishHarness } from './publish-window-harness.ts';
 
@@ -180,4 +187,70 @@ describe('upload through the signed-in Zhihu editor page', () => {
     expect(draft.text).toContain('中间');
     expect(await pasteZhihuRemoteImage(win, 'TARV_IMAGE_009', 'https://pic2.zhimg.com/d')).toBe(false);
   }, 60_000);
+});
+
+describe('fill-in run with the direct upload', () => {
+  let fakes: Awaited<ReturnType<typeof startFakePlatforms>>;
+  let images: FakeImageService;
+  let center: ReturnType<typeof createPublishCenter>;
+  let userDataDir: string;
+  let docDir: string;
+  const events: PublishEvent[] = [];
+  const quick = (ms: number) => new Promise((r) => setTimeout(r, ms >= 2000 ? 150 : ms));
+
+  beforeAll(async () => {
+    fakes = await startFakePlatforms();
+    images = await startFakeImageService();
+    userDataDir = mkdtempSync(join(tmpdir(), 'tarv-zhihu-direct-'));
+    docDir = mkdtempSync(join(tmpdir(), 'tarv-zhihu-direct-doc-'));
+    mkdirSync(join(docDir, 'images'));
+    writeFileSync(join(docDir, 'images', 'one.png'), await png('#336699'));
+    writeFileSync(join(docDir, 'images', 'two.png'), await png('#996633'));
+    setEditorSleep(quick);
+    const upload = createZhihuDirectUpload({ storeBase: images.storeBase, sleep: quick });
+    const ctx = {
+      userDataDir,
+      env: { ...process.env, TARV_HEADLESS: '1' },
+      isPageLive: () => true,
+      sendToPage: (_channel: string, event: unknown) => void events.push(event as PublishEvent),
+      appVersion: '1.6.2',
+      executablePath: findChromium(),
+      browserArgs: TEST_CHROMIUM_FLAGS,
+      publishForward: (url: URL) => images.forward(url) ?? fakes.forward(url),
+      publishRunExtras: { sleep: quick, zhihu: { uploadDirect: upload } },
+    } as unknown as ShellContext & PublishWindowContextExtras;
+    center = createPublishCenter(ctx);
+  }, 60_000);
+
+  afterAll(async () => {
+    await center?.windows.closeAll();
+    for (const timer of center?.windows.publishTimers.values() ?? []) clearTimeout(timer);
+    await fakes?.close();
+    await images?.close();
+    for (const dir of [userDataDir, docDir]) if (dir) rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('puts every image in by direct upload and repaste, without the editor uploader', async () => {
+    const markdown = '# 直传\n\n第一段写了一些开场的话。\n\n![一](images/one.png)\n\n中间这一段说明两张图。\n\n![二](images/two.png)\n\n结尾这一段收束全文。';
+    await center.run.publishPrepare('zhihu', { markdown, filePath: join(docDir, 'post.md'), html: buildZhihuHtml(markdown, docDir), title: '直传测试' });
+    const end = Date.now() + 90_000;
+    let done: PublishEvent | undefined;
+    while (!done && Date.now() < end) {
+      done = events.find((e) => e.type === 'prepared' || e.type === 'prepare-error');
+      if (!done) await new Promise((r) => setTimeout(r, 100));
+    }
+    expect(done?.type, JSON.stringify(done)).toBe('prepared');
+    expect(done?.result).toMatchObject({ ok: true, imagesUploaded: 2, imagesTotal: 2 });
+    const phases = events.filter((e) => e.type === 'publish-progress').map((e) => e.phase);
+    expect(phases).not.toContain('image-fallback-uploading');
+    expect(phases.filter((p) => p === 'image-direct-uploading')).toHaveLength(2);
+    expect(fakes.uploads).toHaveLength(0);
+    expect(images.stored).toHaveLength(2);
+    const draft = await center.windows.publishWindows.get('zhihu')!.evaluate<{ text: string; images: string[] }>(`(() => {
+      const b = document.querySelector('.public-DraftEditor-content');
+      return { text: b.innerText, images: [...b.querySelectorAll('img')].map((i) => i.getAttribute('src')) }; })()`);
+    expect(draft.images).toEqual(images.stored.map((s) => `https://pic2.zhimg.com/${s.key}`));
+    expect(draft.text).not.toContain('TARV_IMAGE_');
+    expect(draft.text).toContain('中间这一段说明两张图。');
+  }, 120_000);
 });
