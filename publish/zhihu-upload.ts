@@ -27,7 +27,7 @@ export interface StoreReply {
 }
 
 /** Sends the signed PUT; the default goes out from the main process itself. */
-export type StorePut = (url: string, headers: Record<string, string>, body: Buffer) => Promise<StoreReply>;
+export type StorePut = (url: string, headers: Record<string, string>, body: Buffer, timeoutMs: number) => Promise<StoreReply>;
 
 export interface ZhihuImageSettings {
   /** Base of the image API, requested from the editor page. */
@@ -35,6 +35,9 @@ export interface ZhihuImageSettings {
   /** Base of the image store, requested by the main process. */
   storeBase: string;
   put: StorePut;
+  /** Bounds on one page request and on the PUT: the run's overall timer no longer runs here. */
+  requestTimeoutMs: number;
+  storeTimeoutMs: number;
   sleep(ms: number): Promise<unknown>;
   now(): Date;
 }
@@ -42,11 +45,13 @@ export interface ZhihuImageSettings {
 export const ZHIHU_IMAGE_DEFAULTS: ZhihuImageSettings = {
   apiBase: 'https://api.zhihu.com',
   storeBase: 'https://zhihu-pics-upload.zhimg.com',
-  put: async (url, headers, body) => {
+  put: async (url, headers, body, timeoutMs) => {
     // A redirect would carry the signed request elsewhere; the store answers directly.
-    const reply = await fetch(url, { method: 'PUT', headers, body: new Uint8Array(body), redirect: 'manual' });
+    const reply = await fetch(url, { method: 'PUT', headers, body: new Uint8Array(body), redirect: 'manual', signal: AbortSignal.timeout(timeoutMs) });
     return { status: reply.status, text: await reply.text().catch(() => '') };
   },
+  requestTimeoutMs: 30_000,
+  storeTimeoutMs: 120_000,
   sleep: (ms) => realSleep(ms),
   now: () => new Date(),
 };
@@ -138,12 +143,13 @@ export async function zhihuPageImageRequest(
   url: string,
   options: { method: string; headers?: Record<string, string>; body?: string },
   label: string,
+  timeoutMs = ZHIHU_IMAGE_DEFAULTS.requestTimeoutMs,
 ): Promise<Record<string, any>> {
-  const request = { url, method: options.method, headers: options.headers ?? {}, body: options.body ?? null };
+  const request = { url, method: options.method, headers: options.headers ?? {}, body: options.body ?? null, timeoutMs };
   const result = await win.evaluate<PageRequestResult | null>(`(async () => {
     const r = ${scriptLiteral(request)};
     try {
-      const reply = await fetch(r.url, { method: r.method, headers: r.headers, body: r.body === null ? undefined : r.body, credentials: 'include' });
+      const reply = await fetch(r.url, { method: r.method, headers: r.headers, body: r.body === null ? undefined : r.body, credentials: 'include', signal: AbortSignal.timeout(r.timeoutMs) });
       return { ok: reply.ok, status: reply.status, text: await reply.text() };
     } catch (error) {
       return { ok: false, status: 0, text: String(error && error.message || error) };
@@ -172,7 +178,7 @@ export async function pollZhihuImage(win: PageWindow, imageId: string, attempts 
   const s = { ...ZHIHU_IMAGE_DEFAULTS, ...settings };
   for (let n = 0; n < attempts; n++) {
     const reply = await zhihuPageImageRequest(win, `${s.apiBase}/images/${encodeURIComponent(imageId)}`,
-      { method: 'GET', headers: { 'Content-Type': 'application/json' } }, STATUS_LABEL);
+      { method: 'GET', headers: { 'Content-Type': 'application/json' } }, STATUS_LABEL, s.requestTimeoutMs);
     if (reply.status === 'success' && (reply.src || reply.original_src)) {
       // The address goes into the editor and on to readers: only an https address is taken.
       const address = httpsAddress(reply.src) ?? httpsAddress(reply.original_src);
@@ -201,7 +207,7 @@ export async function uploadZhihuImageDirect(
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
     body: JSON.stringify({ image_hash: hash, source: 'article' }),
-  }, REGISTER_LABEL);
+  }, REGISTER_LABEL, s.requestTimeoutMs);
   const file = reply.upload_file;
   if (!file || typeof file !== 'object' || file.image_id === undefined || file.image_id === null || file.image_id === '') {
     throw new Error(`${REGISTER_LABEL}：响应缺少图片标识`);
@@ -219,12 +225,18 @@ export async function uploadZhihuImageDirect(
   }
   const date = s.now().toUTCString();
   const signature = ossSignature(String(token.access_key), ossStringToSign(contentType, date, String(token.access_token), objectKey));
-  const put = await s.put(`${s.storeBase}/${objectKey}`, {
-    'Content-Type': contentType,
-    Authorization: `OSS ${String(token.access_id)}:${signature}`,
-    Date: date,
-    'x-oss-security-token': String(token.access_token),
-  }, buffer);
+  let put: StoreReply;
+  try {
+    put = await s.put(`${s.storeBase}/${objectKey}`, {
+      'Content-Type': contentType,
+      Authorization: `OSS ${String(token.access_id)}:${signature}`,
+      Date: date,
+      'x-oss-security-token': String(token.access_token),
+    }, buffer, s.storeTimeoutMs);
+  } catch (error) {
+    // A store that cannot be reached or never answers fails like a refusal, in the same form.
+    throw zhihuApiError(STORE_LABEL, { status: 0 }, error instanceof Error ? error.message : String(error));
+  }
   if (put.status < 200 || put.status > 299) throw zhihuApiError(STORE_LABEL, put, put.text);
   return ready();
 }

@@ -109,7 +109,7 @@ describe('upload through the signed-in Zhihu editor page', () => {
     images.seen.length = 0;
     images.stored.length = 0;
     images.known.clear();
-    Object.assign(images.config, { processingQueries: 1, registration: undefined, ready: undefined, storeStatus: 0 });
+    Object.assign(images.config, { processingQueries: 1, registration: undefined, ready: undefined, storeStatus: 0, hang: '' });
   });
 
   it('registers by MD5 from the page, PUTs the signed bytes, waits until ready and returns the editor address', async () => {
@@ -142,10 +142,13 @@ describe('upload through the signed-in Zhihu editor page', () => {
       ['store refusal', { storeStatus: 500 }, '上传图片到知乎图床失败（HTTP 500：store refused second line）'],
       ['never ready', { processingQueries: 99 }, '知乎图片处理超时（已等待 15 秒），请稍后重试'],
       ['plain-http address', { ready: { status: 'success', src: 'http://pic2.zhimg.com/x' } }, '读取知乎图片状态失败：知乎返回了无效的图片地址'],
+      ['silent store', { hang: 'store' }, '上传图片到知乎图床失败（HTTP 0：The operation was aborted due to timeout）'],
+      ['silent API', { hang: 'api' }, '申请知乎图片上传凭证失败（HTTP 0：signal timed out）'],
     ];
     for (const [name, config, message] of cases) {
-      Object.assign(images.config, { processingQueries: 1, registration: undefined, ready: undefined, storeStatus: 0 }, config);
-      const error = await uploadZhihuImageDirect(win, image, null, settings).then(() => null, (e: Error) => e.message);
+      Object.assign(images.config, { processingQueries: 1, registration: undefined, ready: undefined, storeStatus: 0, hang: '' }, config);
+      images.known.clear();
+      const error = await uploadZhihuImageDirect(win, image, null, { ...settings, requestTimeoutMs: 300, storeTimeoutMs: 300 }).then(() => null, (e: Error) => e.message);
       expect([name, error]).toEqual([name, message]);
     }
     expect(images.seen.filter((s) => s.startsWith('PUT')).every((s) => s === `PUT /store/v2-${createHash('md5').update(image.png).digest('hex')}`)).toBe(true);

@@ -18,6 +18,8 @@ export interface FakeImageConfig {
   ready: unknown;
   /** The store refuses every upload with this status. */
   storeStatus: number;
+  /** The API or the store takes requests and never answers. */
+  hang: '' | 'api' | 'store';
 }
 
 export interface FakeImageService {
@@ -43,7 +45,7 @@ async function readBody(req: IncomingMessage): Promise<Buffer> {
 }
 
 export async function startFakeImageService(): Promise<FakeImageService> {
-  const config: FakeImageConfig = { processingQueries: 1, registration: undefined, ready: undefined, storeStatus: 0 };
+  const config: FakeImageConfig = { processingQueries: 1, registration: undefined, ready: undefined, storeStatus: 0, hang: '' };
   const seen: string[] = [];
   const stored: FakeImageService['stored'] = [];
   const known = new Set<string>();
@@ -60,6 +62,7 @@ export async function startFakeImageService(): Promise<FakeImageService> {
     };
     if (host === IMAGE_API_HOST) {
       if (req.method === 'OPTIONS') return json(204, {});
+      if (config.hang === 'api') return;
       // The real API refuses requests that do not come from its signed-in pages.
       if (req.headers.origin !== EDITOR_ORIGIN) return json(401, { error: { message: 'AuthenticationInvalidClient' } });
       if (req.method === 'POST' && path === '/images') {
@@ -87,6 +90,7 @@ export async function startFakeImageService(): Promise<FakeImageService> {
     }
     const put = /^\/store\/(.+)$/.exec(path);
     if (put && req.method === 'PUT') {
+      if (config.hang === 'store') return;
       const key = put[1];
       const bytes = await readBody(req);
       const type = String(req.headers['content-type'] ?? '');
@@ -125,6 +129,9 @@ export async function startFakeImageService(): Promise<FakeImageService> {
       target.searchParams.set('__host', url.hostname);
       return target.href;
     },
-    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+    close: () => new Promise<void>((resolve) => {
+      server.closeAllConnections();
+      server.close(() => resolve());
+    }),
   };
 }
