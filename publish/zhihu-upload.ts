@@ -106,6 +106,11 @@ export function friendlyPlatformError(body: string): string {
   return (message || trimmed).replace(/[\r\n\t]+/g, ' ').slice(0, 180);
 }
 
+// A refused upload's reply can echo the signed request; the temporary credentials never reach a message.
+function withoutSecrets(text: string, secrets: string[]): string {
+  return secrets.reduce((out, secret) => out.split(secret).join('***'), text);
+}
+
 function labelled(label: string, status: number, body: string): Error {
   const detail = friendlyPlatformError(body);
   return new Error(`${label}（HTTP ${status}${detail ? `：${detail}` : ''}）`);
@@ -223,6 +228,7 @@ export async function uploadZhihuImageDirect(
   if (!token || typeof token !== 'object' || !token.access_id || !token.access_key || !token.access_token) {
     throw new Error(`${REGISTER_LABEL}：响应缺少上传令牌`);
   }
+  const secrets = [String(token.access_id), String(token.access_key), String(token.access_token)];
   const date = s.now().toUTCString();
   const signature = ossSignature(String(token.access_key), ossStringToSign(contentType, date, String(token.access_token), objectKey));
   let put: StoreReply;
@@ -235,8 +241,8 @@ export async function uploadZhihuImageDirect(
     }, buffer, s.storeTimeoutMs);
   } catch (error) {
     // A store that cannot be reached or never answers fails like a refusal, in the same form.
-    throw zhihuApiError(STORE_LABEL, { status: 0 }, error instanceof Error ? error.message : String(error));
+    throw zhihuApiError(STORE_LABEL, { status: 0 }, withoutSecrets(error instanceof Error ? error.message : String(error), secrets));
   }
-  if (put.status < 200 || put.status > 299) throw zhihuApiError(STORE_LABEL, put, put.text);
+  if (put.status < 200 || put.status > 299) throw zhihuApiError(STORE_LABEL, put, withoutSecrets(put.text, secrets));
   return ready();
 }

@@ -109,7 +109,7 @@ describe('upload through the signed-in Zhihu editor page', () => {
     images.seen.length = 0;
     images.stored.length = 0;
     images.known.clear();
-    Object.assign(images.config, { processingQueries: 1, registration: undefined, ready: undefined, storeStatus: 0, hang: '' });
+    Object.assign(images.config, { processingQueries: 1, registration: undefined, ready: undefined, storeStatus: 0, hang: '', refuseSignature: false });
   });
 
   it('registers by MD5 from the page, PUTs the signed bytes, waits until ready and returns the editor address', async () => {
@@ -146,13 +146,24 @@ describe('upload through the signed-in Zhihu editor page', () => {
       ['silent API', { hang: 'api' }, '申请知乎图片上传凭证失败（HTTP 0：signal timed out）'],
     ];
     for (const [name, config, message] of cases) {
-      Object.assign(images.config, { processingQueries: 1, registration: undefined, ready: undefined, storeStatus: 0, hang: '' }, config);
+      Object.assign(images.config, { processingQueries: 1, registration: undefined, ready: undefined, storeStatus: 0, hang: '', refuseSignature: false }, config);
       images.known.clear();
       const error = await uploadZhihuImageDirect(win, image, null, { ...settings, requestTimeoutMs: 300, storeTimeoutMs: 300 }).then(() => null, (e: Error) => e.message);
       expect([name, error]).toEqual([name, message]);
     }
     expect(images.seen.filter((s) => s.startsWith('PUT')).every((s) => s === `PUT /store/v2-${createHash('md5').update(image.png).digest('hex')}`)).toBe(true);
     await expect(uploadZhihuImageDirect(win, { png: Buffer.alloc(0), width: 0, height: 0 }, null, settings)).rejects.toThrow('无法读取待上传图片');
+  });
+
+  it('keeps the temporary credentials out of a refused upload\'s message, and gives animated bytes 45 queries', async () => {
+    images.config.refuseSignature = true;
+    const refused = await uploadZhihuImageDirect(win, await decoded('#00aa00'), null, settings).then(() => '', (e: Error) => e.message);
+    expect(refused).toMatch(/^上传图片到知乎图床失败（HTTP 403：.*SignatureDoesNotMatch.*）$/);
+    for (const secret of ['STS.fake-id', 'fake-secret-key', 'fake-security-token']) expect(refused).not.toContain(secret);
+    Object.assign(images.config, { refuseSignature: false, processingQueries: 99 });
+    const webp = { buffer: Buffer.from('RIFF-webp'), contentType: 'image/webp', preservedOriginal: true, animated: true };
+    await expect(uploadZhihuImageDirect(win, null, webp, settings)).rejects.toThrow('知乎图片处理超时（已等待 45 秒），请稍后重试');
+    expect(images.seen.filter((s) => s.startsWith('GET'))).toHaveLength(45);
   });
 
   it('prefers the CDN address, takes the raw one alone, and waits past a ready reply without any', async () => {

@@ -20,6 +20,8 @@ export interface FakeImageConfig {
   storeStatus: number;
   /** The API or the store takes requests and never answers. */
   hang: '' | 'api' | 'store';
+  /** The store refuses as a real one does on a bad signature, echoing what was signed. */
+  refuseSignature: boolean;
 }
 
 export interface FakeImageService {
@@ -45,7 +47,7 @@ async function readBody(req: IncomingMessage): Promise<Buffer> {
 }
 
 export async function startFakeImageService(): Promise<FakeImageService> {
-  const config: FakeImageConfig = { processingQueries: 1, registration: undefined, ready: undefined, storeStatus: 0, hang: '' };
+  const config: FakeImageConfig = { processingQueries: 1, registration: undefined, ready: undefined, storeStatus: 0, hang: '', refuseSignature: false };
   const seen: string[] = [];
   const stored: FakeImageService['stored'] = [];
   const known = new Set<string>();
@@ -102,9 +104,9 @@ export async function startFakeImageService(): Promise<FakeImageService> {
         res.writeHead(config.storeStatus, { 'content-type': 'text/plain' });
         return res.end('store refused\r\nsecond line');
       }
-      if (token !== ACCESS.access_token || req.headers.authorization !== expected) {
+      if (config.refuseSignature || token !== ACCESS.access_token || req.headers.authorization !== expected) {
         res.writeHead(403, { 'content-type': 'application/xml' });
-        return res.end('<Error><Code>SignatureDoesNotMatch</Code></Error>');
+        return res.end(`<Error><Code>SignatureDoesNotMatch</Code><OSSAccessKeyId>${ACCESS.access_id}</OSSAccessKeyId><StringToSign>${sign}</StringToSign><SignatureProvided>${req.headers.authorization}</SignatureProvided></Error>`);
       }
       stored.push({ key, type, bytes });
       known.add(createHash('md5').update(bytes).digest('hex'));
