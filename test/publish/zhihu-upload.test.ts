@@ -109,7 +109,7 @@ describe('upload through the signed-in Zhihu editor page', () => {
     images.seen.length = 0;
     images.stored.length = 0;
     images.known.clear();
-    Object.assign(images.config, { processingQueries: 1, registration: undefined, ready: undefined, storeStatus: 0, hang: '', refuseSignature: false });
+    Object.assign(images.config, { processingQueries: 1, registration: undefined, ready: undefined, storeStatus: 0, hang: '', refuseSignature: false, refuseRegistrations: 0 });
   });
 
   it('registers by MD5 from the page, PUTs the signed bytes, waits until ready and returns the editor address', async () => {
@@ -146,7 +146,7 @@ describe('upload through the signed-in Zhihu editor page', () => {
       ['silent API', { hang: 'api' }, '申请知乎图片上传凭证失败（HTTP 0：signal timed out）'],
     ];
     for (const [name, config, message] of cases) {
-      Object.assign(images.config, { processingQueries: 1, registration: undefined, ready: undefined, storeStatus: 0, hang: '', refuseSignature: false }, config);
+      Object.assign(images.config, { processingQueries: 1, registration: undefined, ready: undefined, storeStatus: 0, hang: '', refuseSignature: false, refuseRegistrations: 0 }, config);
       images.known.clear();
       const error = await uploadZhihuImageDirect(win, image, null, { ...settings, requestTimeoutMs: 300, storeTimeoutMs: 300 }).then(() => null, (e: Error) => e.message);
       expect([name, error]).toEqual([name, message]);
@@ -244,8 +244,9 @@ describe('fill-in run with the direct upload', () => {
     for (const dir of [userDataDir, docDir]) if (dir) rmSync(dir, { recursive: true, force: true });
   });
 
-  it('puts every image in by direct upload and repaste, without the editor uploader', async () => {
-    const markdown = '# 直传\n\n第一段写了一些开场的话。\n\n![一](images/one.png)\n\n中间这一段说明两张图。\n\n![二](images/two.png)\n\n结尾这一段收束全文。';
+  const markdown = '# 直传\n\n第一段写了一些开场的话。\n\n![一](images/one.png)\n\n中间这一段说明两张图。\n\n![二](images/two.png)\n\n结尾这一段收束全文。';
+  async function runOnce(): Promise<PublishEvent | undefined> {
+    events.length = 0;
     await center.run.publishPrepare('zhihu', { markdown, filePath: join(docDir, 'post.md'), html: buildZhihuHtml(markdown, docDir), title: '直传测试' });
     const end = Date.now() + 90_000;
     let done: PublishEvent | undefined;
@@ -253,6 +254,11 @@ describe('fill-in run with the direct upload', () => {
       done = events.find((e) => e.type === 'prepared' || e.type === 'prepare-error');
       if (!done) await new Promise((r) => setTimeout(r, 100));
     }
+    return done;
+  }
+
+  it('puts every image in by direct upload and repaste, without the editor uploader', async () => {
+    const done = await runOnce();
     expect(done?.type, JSON.stringify(done)).toBe('prepared');
     expect(done?.result).toMatchObject({ ok: true, imagesUploaded: 2, imagesTotal: 2 });
     const phases = events.filter((e) => e.type === 'publish-progress').map((e) => e.phase);
@@ -266,5 +272,20 @@ describe('fill-in run with the direct upload', () => {
     expect(draft.images).toEqual(images.stored.map((s) => `https://pic2.zhimg.com/${s.key}`));
     expect(draft.text).not.toContain('TARV_IMAGE_');
     expect(draft.text).toContain('中间这一段说明两张图。');
+  }, 120_000);
+
+  it('reports, never as prepared, an earlier pasted image that the repaste of a later upload took out', async () => {
+    images.stored.length = 0;
+    images.known.clear();
+    fakes.uploads.length = 0;
+    images.config.refuseRegistrations = 1;
+    const done = await runOnce();
+    images.config.refuseRegistrations = 0;
+    expect(done?.type, JSON.stringify(done)).toBe('prepare-error');
+    expect(done?.error).toContain('持久图片上传 1/2 张');
+    expect(done?.error).toContain('刷新前图片数量不一致');
+    expect(fakes.uploads).toHaveLength(1);
+    const text = await center.windows.publishWindows.get('zhihu')!.evaluate<string>(`document.querySelector('.public-DraftEditor-content').innerText`);
+    expect(text).toContain('TARV_IMAGE_001');
   }, 120_000);
 });

@@ -22,6 +22,8 @@ export interface FakeImageConfig {
   hang: '' | 'api' | 'store';
   /** The store refuses as a real one does on a bad signature, echoing what was signed. */
   refuseSignature: boolean;
+  /** The next this many registrations are refused with HTTP 500. */
+  refuseRegistrations: number;
 }
 
 export interface FakeImageService {
@@ -47,7 +49,7 @@ async function readBody(req: IncomingMessage): Promise<Buffer> {
 }
 
 export async function startFakeImageService(): Promise<FakeImageService> {
-  const config: FakeImageConfig = { processingQueries: 1, registration: undefined, ready: undefined, storeStatus: 0, hang: '', refuseSignature: false };
+  const config: FakeImageConfig = { processingQueries: 1, registration: undefined, ready: undefined, storeStatus: 0, hang: '', refuseSignature: false, refuseRegistrations: 0 };
   const seen: string[] = [];
   const stored: FakeImageService['stored'] = [];
   const known = new Set<string>();
@@ -69,6 +71,10 @@ export async function startFakeImageService(): Promise<FakeImageService> {
       if (req.headers.origin !== EDITOR_ORIGIN) return json(401, { error: { message: 'AuthenticationInvalidClient' } });
       if (req.method === 'POST' && path === '/images') {
         const { image_hash: hash } = JSON.parse((await readBody(req)).toString('utf8') || '{}') as { image_hash?: string };
+        if (config.refuseRegistrations > 0) {
+          config.refuseRegistrations--;
+          return json(500, { error: { message: '服务暂时不可用' } });
+        }
         if (config.registration !== undefined) return json(200, config.registration);
         if (hash && known.has(hash)) return json(200, { upload_file: { image_id: `id-${hash}`, state: 1 } });
         return json(200, { upload_file: { image_id: `id-${hash}`, state: 2, object_key: `v2-${hash}` }, upload_token: ACCESS });
