@@ -14,6 +14,7 @@ import { inspectPublishPayload } from './preflight.ts';
 import { createPublishWindows } from './windows.ts';
 import { applyZhihuBlockFormats, applyZhihuImageCaptions, zhihuPasteHtml } from './zhihu-formats.ts';
 import { createZhihuVerifier } from './zhihu-verify.ts';
+import { createZhihuDirectUpload } from './zhihu-repaste.ts';
 import { cleanupZhihuFailedArtifacts, countPersistentZhihuImages, reconcileLateZhihuImage, retryZhihuFailedImage } from './zhihu-recovery.ts';
 import { setTimeout as realSleep } from 'node:timers/promises';
 
@@ -77,6 +78,7 @@ export function createPublishCenter(ctx: ShellContext) {
     captureAndSavePublishSnapshot: (platform, win, payload) => snapshots.captureAndSavePublishSnapshot(platform, win, payload),
     ...extras.publishRunExtras,
     zhihu: {
+      uploadDirect: createZhihuDirectUpload(),
       zhihuPasteHtml,
       applyZhihuBlockFormats,
       applyZhihuImageCaptions,

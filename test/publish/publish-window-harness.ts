@@ -38,7 +38,8 @@ export async function startPublishHarness(options: { pageLive?: () => boolean } 
     executablePath,
     browserArgs: TEST_CHROMIUM_FLAGS,
     publishForward: (url: URL) => fakes.forward(url),
-    publishRunExtras: { sleep: shortened },
+    // The bitmap-paste path; the direct upload through the image service has its own tests.
+    publishRunExtras: { sleep: shortened, zhihu: { uploadDirect: undefined } },
   } as unknown as ShellContext & PublishWindowContextExtras;
   const center = createPublishCenter(ctx);
   return {
