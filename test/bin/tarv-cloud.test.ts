@@ -19,7 +19,7 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   await relay?.stop();
-  await rm(dir, { recursive: true, force: true });
+  await rm(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
 });
 
 let counter = 0;

@@ -22,7 +22,7 @@ beforeAll(async () => {
   await chmod(fakeApp, 0o755);
 });
 afterAll(async () => {
-  await rm(dir, { recursive: true, force: true });
+  await rm(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
 });
 
 async function recorded(file: string): Promise<string[]> {

@@ -17,7 +17,7 @@ beforeAll(async () => {
   await writeFile(path.join(dir, '导出测试.md'), '# 你好\n\n正文。\n');
 });
 afterAll(async () => {
-  await rm(dir, { recursive: true, force: true });
+  await rm(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
 });
 
 describe('runPdfHelper', () => {

@@ -141,7 +141,7 @@ describe.runIf(hasTmux)('hidden prompt in a real terminal', () => {
     } catch {
       // Already gone with its last session.
     }
-    await rm(dir, { recursive: true, force: true });
+    await rm(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   });
 
   function startSession(name: string): { out: string; rc: string; before: string; after: string; pane: () => string } {

@@ -12,7 +12,7 @@ beforeAll(async () => {
   await writeFile(path.join(dir, '手机.md'), '# 手机上看\n');
 });
 afterAll(async () => {
-  await rm(dir, { recursive: true, force: true });
+  await rm(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
 });
 
 /** Starts `tarv serve`, waits for its address list, and hands back the running child. */

@@ -19,7 +19,7 @@ beforeAll(async () => {
   await writeFile(path.join(dir, 'share', 'a.md'), '# a\n');
 });
 afterAll(async () => {
-  await rm(dir, { recursive: true, force: true });
+  await rm(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
 });
 
 function alive(pid: number): boolean {

@@ -16,7 +16,7 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   await wp.close();
-  await rm(dir, { recursive: true, force: true });
+  await rm(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
 });
 
 const settings = () => ['--site', `${wp.site}/`, '--user', 'editor', '--app-pass', 'abcd efgh ijkl mnop qrst uvwx'];

@@ -159,7 +159,7 @@ async function loadBundles(): Promise<Bundles> {
     ]);
     return { page, frame, fakeApi, lib };
   } finally {
-    await rm(workDir, { recursive: true, force: true });
+    await rm(workDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   }
 }
 
@@ -349,8 +349,8 @@ export class PageSession {
 
   async close(): Promise<void> {
     await this.context.close().catch(() => undefined);
-    await rm(this.root, { recursive: true, force: true });
-    await rm(this.trashFolder, { recursive: true, force: true });
+    await rm(this.root, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+    await rm(this.trashFolder, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   }
 }
 

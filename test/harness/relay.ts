@@ -201,7 +201,7 @@ export async function startTestRelay(options: TestRelayOptions = {}): Promise<Te
     },
     async stop() {
       await stopChild(child);
-      rmSync(dataDir, { recursive: true, force: true });
+      rmSync(dataDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
     },
   };
   return relay;

@@ -55,7 +55,7 @@ export async function startTestServer(files: Record<string, string | Buffer> = {
     audits: (kind) => events.filter((event) => event.type === 'audit' && event.kind === kind),
     async close() {
       await server.stop();
-      fs.rmSync(root, { recursive: true, force: true });
+      fs.rmSync(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
     },
   };
 }

@@ -24,7 +24,7 @@ beforeAll(() => {
   box = createSandbox(root);
 });
 
-afterAll(() => fs.rmSync(base, { recursive: true, force: true }));
+afterAll(() => fs.rmSync(base, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 }));
 
 describe('sandbox', () => {
   it('holds the real path of the root and tests containment as plain text', () => {

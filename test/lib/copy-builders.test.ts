@@ -24,7 +24,7 @@ beforeAll(() => {
   writeFileSync(join(dir, 'notes.txt'), 'private');
 });
 
-afterAll(() => rmSync(dir, { recursive: true, force: true }));
+afterAll(() => rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 }));
 
 const img = (src: string) => `<p><img src="${src}" alt="x"></p>`;
 const type = (html: string) => /src="data:([^;]+);base64,/.exec(html)?.[1] ?? null;

@@ -72,7 +72,7 @@ describe('downloadImage', () => {
   });
   afterEach(async () => {
     restoreEnv();
-    await rm(dir, { recursive: true, force: true });
+    await rm(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   });
 
   async function imagesInFolder(): Promise<string[]> {

@@ -28,8 +28,8 @@ beforeAll(() => {
 });
 
 afterAll(() => {
-  rmSync(dir, { recursive: true, force: true });
-  rmSync(outside, { recursive: true, force: true });
+  rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+  rmSync(outside, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
 });
 
 const img = (src: string, quote = '"') => `<img src=${quote}${src}${quote} alt="x">`;

@@ -41,7 +41,7 @@ describe('PDF export in headless Chromium', () => {
     for (const stop of hanging) stop();
     await browser?.close();
     await server?.close();
-    await rm(dir, { recursive: true, force: true });
+    await rm(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   });
 
   it('prints Chinese text, math, a diagram and four images to A4, runs no document script, leaves nothing behind', async () => {
@@ -163,7 +163,7 @@ describe('export failures', () => {
       // Neither a partial PDF nor the temporary print folder remains.
       expect(await readdir(dir)).toEqual(['out.pdf']);
     } finally {
-      await rm(dir, { recursive: true, force: true });
+      await rm(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
     }
   });
 
@@ -189,7 +189,7 @@ describe('export failures', () => {
       ).rejects.toThrow('缺少 PDF 输出路径');
       expect(opened).toBe(false);
     } finally {
-      await rm(dir, { recursive: true, force: true });
+      await rm(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
     }
   });
 
@@ -202,7 +202,7 @@ describe('export failures', () => {
       expect((await readdir(dir)).sort()).toEqual(['taken']);
       expect(await readdir(target)).toEqual(['inside']);
     } finally {
-      await rm(dir, { recursive: true, force: true });
+      await rm(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
     }
   });
 });

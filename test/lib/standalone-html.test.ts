@@ -16,7 +16,7 @@ beforeAll(() => {
   writeFileSync(join(dir, 'images', '图 1.png'), PNG);
 });
 
-afterAll(() => rmSync(dir, { recursive: true, force: true }));
+afterAll(() => rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 }));
 
 describe('built-in resources', () => {
   it('inline the math fonts and leave no reference into fonts/', () => {

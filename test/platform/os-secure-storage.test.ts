@@ -11,7 +11,7 @@ function tempFolder(): string {
   return dir;
 }
 afterEach(() => {
-  for (const dir of folders.splice(0)) rmSync(dir, { recursive: true, force: true });
+  for (const dir of folders.splice(0)) rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
 });
 
 /** A keyring that stores what `secret-tool store` is given, and can be made to refuse. */

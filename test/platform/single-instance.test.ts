@@ -5,7 +5,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { lockSocketPath, requestSingleInstanceLock, type SecondLaunch } from '../../platform/single-instance.ts';
 
 const root = mkdtempSync(join(tmpdir(), 'tarv-lock-'));
-afterAll(() => rmSync(root, { recursive: true, force: true }));
+afterAll(() => rmSync(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 }));
 
 describe('single-instance lock', () => {
   it('hands a later launch its argv and cwd and keeps the lock', async () => {

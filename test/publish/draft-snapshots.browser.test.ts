@@ -26,7 +26,7 @@ beforeEach(async () => {
 });
 afterEach(async () => {
   await page.close();
-  rmSync(dir, { recursive: true, force: true });
+  rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
 });
 
 const windowOf = (p: Page, destroyed = false): SnapshotWindow => ({

@@ -19,7 +19,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await h?.close();
-  if (docDir) rmSync(docDir, { recursive: true, force: true });
+  if (docDir) rmSync(docDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
 });
 
 beforeEach(() => {

@@ -29,7 +29,7 @@ beforeAll(async () => {
   writeFileSync(join(dir, 'images', 'flat.gif'), flat);
 });
 
-afterAll(() => rmSync(dir, { recursive: true, force: true }));
+afterAll(() => rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 }));
 
 describe('preflight report', () => {
   it('lists every image with its kind, errors and warnings in image order, and counts the article', async () => {

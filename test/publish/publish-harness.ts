@@ -20,5 +20,5 @@ export function publishSetup(options: { secureStorageAvailable?: boolean } = {})
   } as unknown as ShellContext;
   const handlers = createPublishHandlers(ctx);
   const call = (name: string, ...args: unknown[]) => Promise.resolve().then(() => handlers[name](...args)) as Promise<any>;
-  return { root, userDataDir, handlers, call, cleanup: () => rmSync(root, { recursive: true, force: true }) };
+  return { root, userDataDir, handlers, call, cleanup: () => rmSync(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 }) };
 }

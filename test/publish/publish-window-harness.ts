@@ -60,7 +60,7 @@ export async function startPublishHarness(options: { pageLive?: () => boolean } 
       await center.windows.closeAll();
       for (const timer of center.windows.publishTimers.values()) clearTimeout(timer);
       await fakes.close();
-      rmSync(userDataDir, { recursive: true, force: true });
+      rmSync(userDataDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
     },
   };
 }

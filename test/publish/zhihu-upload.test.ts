@@ -28,7 +28,7 @@ describe('choosing the bytes, addresses and messages', () => {
   beforeAll(() => {
     dir = mkdtempSync(join(tmpdir(), 'tarv-zhihu-bytes-'));
   });
-  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+  afterAll(() => rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 }));
 
   it('uploads shrunk pixels as PNG, own bytes of data URLs and files by their type, and PNG for other types', async () => {
     const image = await decoded('#123456');
@@ -241,7 +241,8 @@ describe('fill-in run with the direct upload', () => {
     for (const timer of center?.windows.publishTimers.values() ?? []) clearTimeout(timer);
     await fakes?.close();
     await images?.close();
-    for (const dir of [userDataDir, docDir]) if (dir) rmSync(dir, { recursive: true, force: true });
+    // A closing browser may still be writing its profile: retry the removal briefly.
+    for (const dir of [userDataDir, docDir]) if (dir) rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   });
 
   const markdown = '# 直传\n\n第一段写了一些开场的话。\n\n![一](images/one.png)\n\n中间这一段说明两张图。\n\n![二](images/two.png)\n\n结尾这一段收束全文。';

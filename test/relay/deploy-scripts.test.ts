@@ -15,7 +15,7 @@ let relay: TestRelay | undefined;
 afterEach(async () => {
   await relay?.stop();
   relay = undefined;
-  for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
+  for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
 });
 
 function scratch(): string {

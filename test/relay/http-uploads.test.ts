@@ -282,14 +282,14 @@ describe('configuration and storage failures', () => {
       expect(await (await fetch(`${relay.url}/healthz`)).json()).toEqual({ ok: true, storage: { ok: true, backend: 'external' } });
       const objectId = randomUUID();
       expect((await putObject(relay, objectId, 'body', { revisionId: randomUUID(), ifMatch: '*' })).status).toBe(201);
-      rmSync(mount, { recursive: true, force: true });
+      rmSync(mount, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
       const answer = await call(relay, `/objects/${objectId}`);
       expect([answer.status, answer.body, answer.headers.get('retry-after')]).toEqual([503, { error: 'storage_unavailable' }, '30']);
       const health = await fetch(`${relay.url}/healthz`);
       expect([health.status, await health.json()]).toEqual([503, { ok: false, storage: { ok: false, backend: 'external' } }]);
     } finally {
       await relay.stop();
-      rmSync(mount, { recursive: true, force: true });
+      rmSync(mount, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
     }
   });
 });

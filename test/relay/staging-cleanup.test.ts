@@ -22,7 +22,7 @@ beforeEach(() => {
 });
 afterEach(() => {
   db.close();
-  rmSync(root, { recursive: true, force: true });
+  rmSync(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
 });
 
 // A vault with one object, its change and an upload session with a chunk, all at `at`, and body folders.
@@ -96,7 +96,7 @@ describe('staging cleanup', () => {
     const second = addVault(randomUUID(), NOW - 8 * DAY_MS);
     const removeTree = (folder: string) => {
       if (folder === bodyFolder(first)) throw new Error('EBUSY: resource busy');
-      rmSync(folder, { recursive: true, force: true });
+      rmSync(folder, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
     };
     expect(() => cleanupStaging({ dataRoot: root, now: NOW, apply: true, removeTree })).toThrow('staging_cleanup_incomplete: EBUSY: resource busy');
     expect([rows('objects', first), rows('objects', second), existsSync(bodyFolder(second))]).toEqual([0, 0, false]);
@@ -138,7 +138,7 @@ describe('staging-cleanup command', () => {
       const bad = spawnSync(process.execPath, ['--import', tsx, program, '--nope'], { cwd: empty, encoding: 'utf8' });
       expect([bad.status, bad.stdout, bad.stderr]).toEqual([1, '', 'unknown_argument:--nope\n']);
     } finally {
-      rmSync(empty, { recursive: true, force: true });
+      rmSync(empty, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
     }
   });
 });

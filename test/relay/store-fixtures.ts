@@ -15,7 +15,7 @@ afterEach(() => {
 
 export function tempFolder(): string {
   const folder = mkdtempSync(join(tmpdir(), 'tarv-relay-'));
-  cleanups.push(() => rmSync(folder, { recursive: true, force: true }));
+  cleanups.push(() => rmSync(folder, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 }));
   return folder;
 }
 

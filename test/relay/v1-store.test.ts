@@ -16,7 +16,7 @@ beforeEach(() => {
   clock = 1000;
   store = createV1Store(dir, () => clock++);
 });
-afterEach(() => rmSync(dir, { recursive: true, force: true }));
+afterEach(() => rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 }));
 
 const ID = hex64('object-one');
 const readIndex = () => JSON.parse(readFileSync(join(dir, 'acct', ACCOUNT, 'index.json'), 'utf8'));

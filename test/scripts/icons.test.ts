@@ -10,7 +10,7 @@ import { contentBox, generateIcons, iconSquare, keyBackground, scaleSquare, type
 
 const root = mkdtempSync(join(tmpdir(), 'tarv-icons-'));
 let n = 0;
-afterAll(() => rmSync(root, { recursive: true, force: true }));
+afterAll(() => rmSync(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 }));
 
 function image(width: number, height: number, paint: (x: number, y: number) => [number, number, number, number]): RgbaImage {
   const data = new Uint8Array(width * height * 4);

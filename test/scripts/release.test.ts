@@ -23,7 +23,7 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   await servers.close();
-  rmSync(top, { recursive: true, force: true });
+  rmSync(top, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
 });
 
 interface Fault {

@@ -12,7 +12,7 @@ writeFileSync(join(docs, 'a.md'), '# a');
 writeFileSync(join(docs, 'NOTES.MD'), '# n');
 writeFileSync(join(docs, 'plain.txt'), 'x');
 writeFileSync(join(docs, 'README'), 'x');
-afterAll(() => rmSync(root, { recursive: true, force: true }));
+afterAll(() => rmSync(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 }));
 
 const a = join(docs, 'a.md');
 

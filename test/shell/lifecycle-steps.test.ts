@@ -11,7 +11,7 @@ import { titleBarColors } from '../../shell/title-bar.ts';
 import { resolveUserDataDir, takeProfileSeed } from '../../shell/user-data.ts';
 
 const root = mkdtempSync(join(tmpdir(), 'tarv-steps-'));
-afterAll(() => rmSync(root, { recursive: true, force: true }));
+afterAll(() => rmSync(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 }));
 let n = 0;
 const fresh = () => {
   const dir = join(root, `case-${n++}`);

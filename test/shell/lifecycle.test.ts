@@ -23,7 +23,7 @@ beforeAll(async () => {
 afterEach(() => {
   vi.useRealTimers();
 });
-afterAll(() => rmSync(root, { recursive: true, force: true }));
+afterAll(() => rmSync(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 }));
 
 function setup(overrides: Partial<MainOptions> & { os?: NodeJS.Platform; lock?: SingleInstance; seed?: string; storage?: boolean } = {}) {
   const fake = fakeWindowFactory();

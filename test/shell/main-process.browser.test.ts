@@ -117,7 +117,7 @@ afterAll(async () => {
     while (left().length > 0 && Date.now() - t0 < 5000) await new Promise((r) => setTimeout(r, 50));
     expect(left().map((l) => /--user-data-dir=\S+/.exec(l)?.[0] ?? l.slice(0, 60))).toEqual([]);
   }
-  rmSync(root, { recursive: true, force: true });
+  rmSync(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
 });
 
 describe('bridge', () => {

@@ -8,7 +8,7 @@ const root = mkdtempSync(join(tmpdir(), 'tarv-mdres-'));
 const names = ['100% 完成+版 #1 & 2.png', '图 片.jpg', 'pic.SVG', 'raw.bin'];
 for (const name of names) writeFileSync(join(root, name), `bytes of ${name}`);
 mkdirSync(join(root, 'sub.png'));
-afterAll(() => rmSync(root, { recursive: true, force: true }));
+afterAll(() => rmSync(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 }));
 
 const url = (path: string, extra = '') => `mdres://local/?p=${encodeURIComponent(path)}${extra}`;
 const text = (body: string | Uint8Array) => Buffer.from(body).toString('utf8');

@@ -145,7 +145,7 @@ describe('desktop PDF export', () => {
     } finally {
       await browser.close();
       await Promise.all([server.close(), proxy.close()]);
-      await rm(dir, { recursive: true, force: true });
+      await rm(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
     }
   });
 });

@@ -190,7 +190,7 @@ describe('system proxy fetch over loopback', () => {
       expect(res.ok).toBe(true);
       expect(proxyA.connects).toContain(`img.test:${server.port}`);
     } finally {
-      await rm(dir, { recursive: true, force: true });
+      await rm(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
     }
   });
 });

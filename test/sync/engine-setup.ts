@@ -22,7 +22,7 @@ export async function cleanUp(): Promise<void> {
     engine.stop();
     await engine.idle();
   }
-  for (const folder of made.splice(0)) await rm(folder, { recursive: true, force: true });
+  for (const folder of made.splice(0)) await rm(folder, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
 }
 
 export interface Vault {

@@ -48,7 +48,7 @@ describe('ignore rules', () => {
       await writeFile(path.join(root, '.tarvignore'), 'build\n');
       expect(isIgnoredPath('build/a.md', await loadIgnoreRules(root))).toBe(true);
     } finally {
-      await rm(root, { recursive: true, force: true });
+      await rm(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
     }
   });
 });

@@ -10,7 +10,7 @@ beforeEach(async () => {
 });
 afterEach(async () => {
   await chmod(path.join(root, 'locked'), 0o755).catch(() => undefined);
-  await rm(root, { recursive: true, force: true });
+  await rm(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
 });
 
 async function put(relPath: string, content: string | number = 'x'): Promise<void> {
@@ -61,7 +61,7 @@ describe('scanFiles', () => {
       await put('real.md');
       expect(await listed()).toEqual(['real.md']);
     } finally {
-      await rm(outside, { recursive: true, force: true });
+      await rm(outside, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
     }
   });
 

@@ -19,7 +19,7 @@ export function tempFolder(label = 'v1'): string {
   return folder;
 }
 export function removeTempFolders(): void {
-  for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
+  for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
 }
 
 export interface RecordedEvent {

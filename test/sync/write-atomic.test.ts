@@ -11,8 +11,8 @@ beforeEach(async () => {
   outside = await mkdtemp(path.join(os.tmpdir(), 'tarv-atomic-out-'));
 });
 afterEach(async () => {
-  await rm(root, { recursive: true, force: true });
-  await rm(outside, { recursive: true, force: true });
+  await rm(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+  await rm(outside, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
 });
 
 describe('writeAtomic', () => {

@@ -11,7 +11,7 @@ import { startFakeAccountService, type FakeAccountService } from '../../fakes/ac
 
 const root = mkdtempSync(join(tmpdir(), 'tarv-creds-'));
 let n = 0;
-afterAll(() => rmSync(root, { recursive: true, force: true }));
+afterAll(() => rmSync(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 }));
 
 function makeStore(options: { available?: boolean; file?: string } = {}) {
   const storage = memorySecureStorage();

@@ -28,7 +28,7 @@ export async function cleanUp(): Promise<void> {
   await engine?.idle();
   backgroundServices.relay?.stop();
   backgroundServices.relay = null;
-  for (const folder of made.splice(0)) await rm(folder, { recursive: true, force: true });
+  for (const folder of made.splice(0)) await rm(folder, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
 }
 
 export interface Profile {

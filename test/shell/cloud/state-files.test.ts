@@ -16,7 +16,7 @@ import {
 
 const base = mkdtempSync(join(tmpdir(), 'tarv-cloud-files-'));
 let n = 0;
-afterAll(() => rmSync(base, { recursive: true, force: true }));
+afterAll(() => rmSync(base, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 }));
 
 function profile(available = true) {
   const userDataDir = join(base, `p${n++}`);

@@ -19,7 +19,7 @@ beforeAll(async () => {
 afterAll(async () => {
   vi.useRealTimers();
   await service.close();
-  rmSync(root, { recursive: true, force: true });
+  rmSync(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
 });
 
 it('checks the latest release 15 s after the window and sends the required update to the page', async () => {

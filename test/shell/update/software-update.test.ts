@@ -26,7 +26,7 @@ beforeEach(() => {
 });
 afterAll(async () => {
   await service.close();
-  rmSync(root, { recursive: true, force: true });
+  rmSync(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
 });
 
 const release = (version: string, extra: Record<string, unknown> = {}) => ({

@@ -6,7 +6,7 @@ import { afterAll, expect, it } from 'vitest';
 import { createSystemNotifier } from '../../../shell/update/system-notifier.ts';
 
 const dir = mkdtempSync(join(tmpdir(), 'tarv-notify-'));
-afterAll(() => rmSync(dir, { recursive: true, force: true }));
+afterAll(() => rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 }));
 
 it('passes title and body as arguments and runs the click action when the user clicks', async () => {
   const args = join(dir, 'args');

@@ -76,7 +76,7 @@ describe('trashPath', () => {
     process.env.XDG_DATA_HOME = trashHome;
     ({ systemTrash } = await import('../../../shell/workspace/system-trash.ts'));
   });
-  afterAll(() => rmSync(trashHome, { recursive: true, force: true }));
+  afterAll(() => rmSync(trashHome, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 }));
 
   it('moves a file and a folder to the trash, never globbing the name', async () => {
     const root = tempFolder({ 'a*.md': 'star', 'abc.md': 'keep', 'dir/inner.md': 'x' });

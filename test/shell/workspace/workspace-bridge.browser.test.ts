@@ -86,8 +86,8 @@ afterAll(async () => {
       expect(left()).toEqual([]);
     }
   } finally {
-    rmSync(root, { recursive: true, force: true });
-    rmSync(trashHome, { recursive: true, force: true });
+    rmSync(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+    rmSync(trashHome, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   }
 });
 
