@@ -9,6 +9,7 @@ import {
   type BridgeConfig,
 } from './bridge-channels.ts';
 import { basenameOf, dirnameOf } from './path-text.ts';
+import { readLocalFile, readResource } from './sync-page-reads.ts';
 
 const APP_ORIGIN = 'http://app.localhost';
 
@@ -21,33 +22,6 @@ const LOCAL_FUNCTIONS = [
 type Listener = (...payload: unknown[]) => void;
 type Call = (name: string, args: unknown[]) => Promise<unknown>;
 
-function readResource(path: string): string {
-  try {
-    const request = new XMLHttpRequest();
-    request.open('GET', path, false);
-    request.send();
-    return request.status === 200 ? request.responseText : '';
-  } catch {
-    return '';
-  }
-}
-
-// Synchronous XHR cannot ask for bytes; this MIME type keeps each byte as one character.
-function readLocalFile(path: string): Uint8Array | null {
-  try {
-    const request = new XMLHttpRequest();
-    request.open('GET', `${RESOURCE_ROUTES.localFile}?p=${encodeURIComponent(path)}`, false);
-    request.overrideMimeType('text/plain; charset=x-user-defined');
-    request.send();
-    if (request.status !== 200) return null;
-    const text = request.responseText;
-    const bytes = new Uint8Array(text.length);
-    for (let i = 0; i < text.length; i++) bytes[i] = text.charCodeAt(i) & 0xff;
-    return bytes;
-  } catch {
-    return null;
-  }
-}
 
 function once(path: string): () => string {
   let text: string | undefined;

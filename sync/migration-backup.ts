@@ -3,6 +3,7 @@ import { randomBytes } from 'node:crypto';
 import { lstat, mkdir, open, readFile, rename, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { normalizeRelative } from './relative-path.ts';
+import { syncFolder } from './write-atomic.ts';
 import { requireUuid, sha256 } from './v2-crypto.ts';
 
 export const MIGRATION_SCHEMA = 1;
@@ -211,17 +212,3 @@ async function exists(file: string): Promise<boolean> {
   }
 }
 
-async function syncFolder(folder: string): Promise<void> {
-  // Windows cannot open a folder for flushing; some file systems refuse it too. The files are flushed already.
-  if (process.platform === 'win32') return;
-  try {
-    const handle = await open(folder, 'r');
-    try {
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-  } catch {
-    // See above.
-  }
-}

@@ -63,7 +63,8 @@ async function requireInside(real: string, realRoot: string): Promise<void> {
   if (fold(real) !== fold(realRoot) && !fold(real).startsWith(fold(prefix))) throw new Error('同步路径越界');
 }
 
-async function syncFolder(folder: string): Promise<void> {
+/** Flushes a folder after a rename into it, where the OS allows it. */
+export async function syncFolder(folder: string): Promise<void> {
   // Windows cannot open a folder for flushing; there the rename is as durable as the OS makes it.
   if (process.platform === 'win32') return;
   try {

@@ -1,6 +1,6 @@
 // Browser side of the recording fake bridge: request/reply members go to the harness over one binding,
 // subscriptions are kept here and fired by the harness, local functions run here synchronously.
-import { RESOURCE_ROUTES } from '../../shell/bridge-channels.ts';
+import { readLocalFile, readResource } from '../../shell/sync-page-reads.ts';
 import { localFunctions, setLocalFileReader } from './page-fake-lib.ts';
 
 interface FakeConfig {
@@ -20,33 +20,6 @@ declare global {
   }
 }
 
-function syncText(path: string): string {
-  try {
-    const request = new XMLHttpRequest();
-    request.open('GET', path, false);
-    request.send();
-    return request.status === 200 ? request.responseText : '';
-  } catch {
-    return '';
-  }
-}
-
-// As the bridge script reads them: synchronous XHR cannot ask for bytes, this MIME type keeps each byte as one character.
-function readLocalFile(path: string): Uint8Array | null {
-  try {
-    const request = new XMLHttpRequest();
-    request.open('GET', `${RESOURCE_ROUTES.localFile}?p=${encodeURIComponent(path)}`, false);
-    request.overrideMimeType('text/plain; charset=x-user-defined');
-    request.send();
-    if (request.status !== 200) return null;
-    const text = request.responseText;
-    const bytes = new Uint8Array(text.length);
-    for (let i = 0; i < text.length; i++) bytes[i] = text.charCodeAt(i) & 0xff;
-    return bytes;
-  } catch {
-    return null;
-  }
-}
 
 function splitPath(path: string): { dir: string; base: string } {
   const cut = Math.max(path.lastIndexOf('/'), path.lastIndexOf('\\'));
@@ -71,9 +44,9 @@ function install(config: FakeConfig): void {
   }
   setLocalFileReader(readLocalFile);
   Object.assign(api, localFunctions(), {
-    defaultCss: () => syncText('/__harness/default.css'),
-    mathCss: () => syncText('/__harness/math.css'),
-    diagramScript: () => syncText('/__harness/diagram.js'),
+    defaultCss: () => readResource('/__harness/default.css'),
+    mathCss: () => readResource('/__harness/math.css'),
+    diagramScript: () => readResource('/__harness/diagram.js'),
     basename: (path: string) => splitPath(path).base,
     dirname: (path: string) => splitPath(path).dir,
   });
