@@ -77,6 +77,7 @@ export function createPublishWindows(deps: PublishWindowDeps) {
   const now = deps.now ?? Date.now;
   const publishWindows = new Map<PlatformId, PublishWindow>();
   const creating = new Map<PlatformId, Promise<PublishWindow>>();
+  const closingWindows = new Set<Promise<void>>();
   const publishNavigationTargets = new Map<PlatformId, string>();
   const publishNavigationRetries = new Map<PlatformId, number>();
   const publishPending = new Map<PlatformId, PublishPayload>();
@@ -151,6 +152,12 @@ export function createPublishWindows(deps: PublishWindowDeps) {
     });
     win.onClosed(() => {
       if (publishWindows.get(id) === win) publishWindows.delete(id);
+      // The browser behind a closed window may still be writing its profile; quitting waits for it.
+      const settling: Promise<void> = win
+        .close()
+        .catch(() => {})
+        .finally(() => closingWindows.delete(settling));
+      closingWindows.add(settling);
       publishNavigationTargets.delete(id);
       publishNavigationRetries.delete(id);
       clearPublishTimer(id);
@@ -228,6 +235,7 @@ export function createPublishWindows(deps: PublishWindowDeps) {
 
   async function closeAll(): Promise<void> {
     await Promise.all([...publishWindows.values()].map((w) => w.close().catch(() => {})));
+    await Promise.all([...closingWindows]);
   }
 
   return {
