@@ -1,5 +1,5 @@
 import { execFile, execFileSync } from 'node:child_process';
-import { mkdir, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, readdir, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createHelperExport, type HelperResources } from '../../bin/pdf-helper-export.ts';
 import { PNG_BYTES, startFixtureServer } from '../lib/proxy-fixtures.ts';
 import { PDF_HELPER_USAGE, articleCssFor, pdfHelperCommand, runPdfHelper, type PdfHelperRequest } from '../../bin/tarv-pdf-helper.ts';
+import { removeTempDir } from '../harness/temp-dir.ts';
 
 const run = promisify(execFile);
 
@@ -17,7 +18,7 @@ beforeAll(async () => {
   await writeFile(path.join(dir, '导出测试.md'), '# 你好\n\n正文。\n');
 });
 afterAll(async () => {
-  await rm(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+  removeTempDir(dir);
 });
 
 describe('runPdfHelper', () => {

@@ -1,7 +1,7 @@
 // Drives the real page in headless Chromium over a temporary folder, with a recording fake bridge.
 import { build, type Plugin } from 'esbuild';
 import { existsSync, readFileSync } from 'node:fs';
-import { mkdir, mkdtemp, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rename, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { basename, dirname, extname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -10,6 +10,7 @@ import { RESOURCE_ROUTES } from '../../shell/bridge-channels.ts';
 import * as files from '../../shell/workspace/file-ops.ts';
 import { saveImage } from '../../shell/workspace/pasted-image.ts';
 import { readDir } from '../../shell/workspace/tree.ts';
+import { removeTempDir } from './temp-dir.ts';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 const RENDERER = join(ROOT, 'renderer');
@@ -159,7 +160,7 @@ async function loadBundles(): Promise<Bundles> {
     ]);
     return { page, frame, fakeApi, lib };
   } finally {
-    await rm(workDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+    removeTempDir(workDir);
   }
 }
 
@@ -349,8 +350,8 @@ export class PageSession {
 
   async close(): Promise<void> {
     await this.context.close().catch(() => undefined);
-    await rm(this.root, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
-    await rm(this.trashFolder, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+    removeTempDir(this.root);
+    removeTempDir(this.trashFolder);
   }
 }
 

@@ -1,6 +1,6 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { mkdir, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, readdir, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -10,6 +10,7 @@ import { composePrintHtml, waitScript } from '../../lib/pdf-print-page.ts';
 import type { FetchedImage, ImageFetcher } from '../../lib/pdf-remote-images.ts';
 import { pfetch } from '../../lib/pfetch.ts';
 import { PNG_BYTES, startFixtureServer, type FixtureServer } from './proxy-fixtures.ts';
+import { removeTempDir } from '../harness/temp-dir.ts';
 
 const fetcher: ImageFetcher = (url, init) => pfetch(url, init) as unknown as Promise<FetchedImage>;
 const SVG = '<svg xmlns="http://www.w3.org/2000/svg" width="40" height="20"><rect width="40" height="20" fill="#0078d4"/></svg>';
@@ -41,7 +42,7 @@ describe('PDF export in headless Chromium', () => {
     for (const stop of hanging) stop();
     await browser?.close();
     await server?.close();
-    await rm(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+    removeTempDir(dir);
   });
 
   it('prints Chinese text, math, a diagram and four images to A4, runs no document script, leaves nothing behind', async () => {
@@ -163,7 +164,7 @@ describe('export failures', () => {
       // Neither a partial PDF nor the temporary print folder remains.
       expect(await readdir(dir)).toEqual(['out.pdf']);
     } finally {
-      await rm(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+      removeTempDir(dir);
     }
   });
 
@@ -189,7 +190,7 @@ describe('export failures', () => {
       ).rejects.toThrow('缺少 PDF 输出路径');
       expect(opened).toBe(false);
     } finally {
-      await rm(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+      removeTempDir(dir);
     }
   });
 
@@ -202,7 +203,7 @@ describe('export failures', () => {
       expect((await readdir(dir)).sort()).toEqual(['taken']);
       expect(await readdir(target)).toEqual(['inside']);
     } finally {
-      await rm(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+      removeTempDir(dir);
     }
   });
 });

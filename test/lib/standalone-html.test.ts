@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -6,6 +6,7 @@ import { chromium } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { getDiagramScript, getMathCss, loadDefaultCss } from '../../lib/builtin-resources.ts';
 import { renderStandaloneHtml, THEME_OVERRIDES } from '../../lib/standalone-html.ts';
+import { removeTempDir } from '../harness/temp-dir.ts';
 
 const PNG = Buffer.from('89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d4944415478da63f8cfc0f01f0005000201ffa2c3b1f70000000049454e44ae426082', 'hex');
 let dir: string;
@@ -16,7 +17,7 @@ beforeAll(() => {
   writeFileSync(join(dir, 'images', '图 1.png'), PNG);
 });
 
-afterAll(() => rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 }));
+afterAll(() => removeTempDir(dir));
 
 describe('built-in resources', () => {
   it('inline the math fonts and leave no reference into fonts/', () => {

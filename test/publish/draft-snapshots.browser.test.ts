@@ -1,11 +1,12 @@
 // Draft snapshots read from real Chromium pages into a real file.
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { CHROMIUM_FLAGS, findChromium, TEST_CHROMIUM_FLAGS } from '../../platform/chromium-path.ts';
 import { createPublishSnapshots, type SnapshotWindow } from '../../publish/draft-snapshots.ts';
+import { removeTempDir } from '../harness/temp-dir.ts';
 
 const BODY = { zhihu: '.public-DraftEditor-content[contenteditable="true"]', xiaohongshu: '.ProseMirror[contenteditable="true"], textarea[placeholder*="正文"]', csdn: 'textarea.editor__inner' } as Record<string, string>;
 const AT = new Date('2026-07-23T04:34:56.789Z');
@@ -26,7 +27,7 @@ beforeEach(async () => {
 });
 afterEach(async () => {
   await page.close();
-  rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+  removeTempDir(dir);
 });
 
 const windowOf = (p: Page, destroyed = false): SnapshotWindow => ({

@@ -1,10 +1,11 @@
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { buildZhihuHtml } from '../../lib/copy-builders.ts';
 import { startPublishHarness, type PublishHarness } from './publish-window-harness.ts';
+import { removeTempDir } from '../harness/temp-dir.ts';
 
 let h: PublishHarness;
 let docDir: string;
@@ -19,7 +20,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await h?.close();
-  if (docDir) rmSync(docDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+  if (docDir) removeTempDir(docDir);
 });
 
 beforeEach(() => {

@@ -1,5 +1,5 @@
 // A publishing center over real headless Chromium, its platform hosts routed to the fake editors.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setTimeout as realSleep } from 'node:timers/promises';
@@ -9,6 +9,7 @@ import { setEditorSleep } from '../../publish/editor-input.ts';
 import { createPublishCenter, type PublishWindowContextExtras } from '../../publish/window-handlers.ts';
 import type { PublishEvent } from '../../publish/windows.ts';
 import { startFakePlatforms, type FakePlatforms } from '../fakes/platforms/server.ts';
+import { removeTempDir } from '../harness/temp-dir.ts';
 
 // The editors' long settle times (8 s, 6 s, 2.5 s) only wait for real platforms' background work.
 const shortened = (ms: number) => realSleep(ms >= 2000 ? 150 : ms);
@@ -60,7 +61,7 @@ export async function startPublishHarness(options: { pageLive?: () => boolean } 
       await center.windows.closeAll();
       for (const timer of center.windows.publishTimers.values()) clearTimeout(timer);
       await fakes.close();
-      rmSync(userDataDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+      removeTempDir(userDataDir);
     },
   };
 }

@@ -1,5 +1,5 @@
 import { createHash, createHmac } from 'node:crypto';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
@@ -19,6 +19,7 @@ import {
 import { startFakePlatforms } from '../fakes/platforms/server.ts';
 import { startFakeImageService, type FakeImageService } from '../fakes/platforms/zhihu-images.ts';
 import { startPublishHarness, type PublishHarness } from './publish-window-harness.ts';
+import { removeTempDir } from '../harness/temp-dir.ts';
 
 const png = (color: string) => sharp({ create: { width: 40, height: 30, channels: 3, background: color } }).png().toBuffer();
 const decoded = async (color: string): Promise<DecodedImage> => ({ png: await png(color), width: 40, height: 30 });
@@ -28,7 +29,7 @@ describe('choosing the bytes, addresses and messages', () => {
   beforeAll(() => {
     dir = mkdtempSync(join(tmpdir(), 'tarv-zhihu-bytes-'));
   });
-  afterAll(() => rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 }));
+  afterAll(() => removeTempDir(dir));
 
   it('uploads shrunk pixels as PNG, own bytes of data URLs and files by their type, and PNG for other types', async () => {
     const image = await decoded('#123456');
@@ -242,7 +243,7 @@ describe('fill-in run with the direct upload', () => {
     await fakes?.close();
     await images?.close();
     // A closing browser may still be writing its profile: retry the removal briefly.
-    for (const dir of [userDataDir, docDir]) if (dir) rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+    for (const dir of [userDataDir, docDir]) if (dir) removeTempDir(dir);
   });
 
   const markdown = '# 直传\n\n第一段写了一些开场的话。\n\n![一](images/one.png)\n\n中间这一段说明两张图。\n\n![二](images/two.png)\n\n结尾这一段收束全文。';

@@ -1,7 +1,7 @@
 // The page driven by the real main process: launch target, typing saved through the real bridge, and the
 // close handshake held back until the save is on disk.
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -10,6 +10,7 @@ import { TEST_CHROMIUM_FLAGS } from '../../platform/chromium-path.ts';
 import { recordingOpenExternal, scriptedDialogs } from '../../platform/fakes.ts';
 import { buildAll, ROOT } from '../../scripts/build.ts';
 import { startMainProcess, type MainProcess } from '../../shell/main.ts';
+import { removeTempDir } from '../harness/temp-dir.ts';
 
 const root = mkdtempSync(join(tmpdir(), 'tarv-page-app-'));
 const running: MainProcess[] = [];
@@ -23,7 +24,7 @@ afterAll(async () => {
     while (left().length > 0 && Date.now() - started < 8000) await new Promise((done) => setTimeout(done, 50));
     expect(left()).toEqual([]);
   }
-  rmSync(root, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
+  removeTempDir(root);
 });
 
 async function until<T>(read: () => Promise<T>, ok: (value: T) => boolean, what: string): Promise<T> {

@@ -1,7 +1,7 @@
 // The main process with its real window in headless Chromium: the bridge, events, the resource
 // scheme, the new-window policy, the close handshake and second launches.
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -13,6 +13,7 @@ import { createAppRoutes } from '../../shell/app-routes.ts';
 import type { HandlerFactory } from '../../shell/bridge-types.ts';
 import { HANDLER_FACTORIES } from '../../shell/handlers.ts';
 import { startMainProcess, type MainOptions, type MainProcess } from '../../shell/main.ts';
+import { removeTempDir } from '../harness/temp-dir.ts';
 
 const root = mkdtempSync(join(tmpdir(), 'tarv-main-'));
 const docs = join(root, '文档 #1 & 100%');
@@ -117,7 +118,7 @@ afterAll(async () => {
     while (left().length > 0 && Date.now() - t0 < 5000) await new Promise((r) => setTimeout(r, 50));
     expect(left().map((l) => /--user-data-dir=\S+/.exec(l)?.[0] ?? l.slice(0, 60))).toEqual([]);
   }
-  rmSync(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+  removeTempDir(root);
 });
 
 describe('bridge', () => {

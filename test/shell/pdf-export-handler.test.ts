@@ -1,4 +1,4 @@
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import MarkdownIt from 'markdown-it';
@@ -16,6 +16,7 @@ import {
 import type { ShellContext } from '../../shell/bridge-types.ts';
 import { createSystemProxy } from '../../shell/system-proxy.ts';
 import { PNG_BYTES, startConnectProxy, startFixtureServer } from '../lib/proxy-fixtures.ts';
+import { removeTempDir } from '../harness/temp-dir.ts';
 
 const done = (outPath: string): PdfExportResult => ({ ok: true, path: outPath, bytes: 3, images: 1, failedImages: ['images/none.png'] });
 
@@ -145,7 +146,7 @@ describe('desktop PDF export', () => {
     } finally {
       await browser.close();
       await Promise.all([server.close(), proxy.close()]);
-      await rm(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+      removeTempDir(dir);
     }
   });
 });

@@ -1,6 +1,6 @@
 // The workspace members answered through the real bridge, from the page in headless Chromium.
 import { execFileSync } from 'node:child_process';
-import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -9,6 +9,7 @@ import { TEST_CHROMIUM_FLAGS } from '../../../platform/chromium-path.ts';
 import { recordingOpenExternal, recordingReveal, scriptedDialogs } from '../../../platform/fakes.ts';
 import { buildAll, ROOT } from '../../../scripts/build.ts';
 import { startMainProcess, type MainProcess } from '../../../shell/main.ts';
+import { removeTempDir } from '../../harness/temp-dir.ts';
 
 // The trash library reads XDG_DATA_HOME once, when the main process's modules load.
 const trashHome = await vi.hoisted(async () => {
@@ -86,8 +87,8 @@ afterAll(async () => {
       expect(left()).toEqual([]);
     }
   } finally {
-    rmSync(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
-    rmSync(trashHome, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+    removeTempDir(root);
+    removeTempDir(trashHome);
   }
 });
 
