@@ -4,21 +4,13 @@ import { joinPath, isAbsolutePath } from '../render/image-sources.ts';
 import { decodeEntities } from '../render/html-escape.ts';
 import { copySafeHtml } from './copy-safe-html.ts';
 import { bytesToBase64, readImageBytes } from './local-file-access.ts';
+import { IMAGE_MIME, mimeFor } from './image-mime.ts';
 import { renderMarkdown } from './render-markdown.ts';
 
-export const COPY_MIME: Readonly<Record<string, string>> = {
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.jpeg': 'image/jpeg',
-  '.gif': 'image/gif',
-  '.webp': 'image/webp',
-  '.bmp': 'image/bmp',
-  '.svg': 'image/svg+xml',
-};
+export const COPY_MIME = IMAGE_MIME;
 
 export function copyMimeFor(path: string): string {
-  const match = /\.[^./\\]+$/.exec(path);
-  return (match && COPY_MIME[match[0].toLowerCase()]) || 'image/png';
+  return mimeFor(path, COPY_MIME);
 }
 
 const MONO = 'Consolas, "Courier New", monospace';

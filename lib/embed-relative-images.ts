@@ -1,22 +1,13 @@
 // Local image sources of rendered HTML replaced by data URIs (self-contained HTML, print page). Node only.
 import { isAbsolute, resolve } from 'node:path';
 import { decodeEntities } from '../render/html-escape.ts';
+import { IMAGE_MIME, mimeFor as imageMimeFor } from './image-mime.ts';
 import { readLocalImage } from './local-image-file.ts';
 
-export const MIME: Readonly<Record<string, string>> = {
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.jpeg': 'image/jpeg',
-  '.gif': 'image/gif',
-  '.webp': 'image/webp',
-  '.bmp': 'image/bmp',
-  '.svg': 'image/svg+xml',
-  '.avif': 'image/avif',
-};
+export const MIME: Readonly<Record<string, string>> = { ...IMAGE_MIME, '.avif': 'image/avif' };
 
 export function mimeFor(path: string, table: Readonly<Record<string, string>> = MIME): string {
-  const match = /\.[^./\\]+$/.exec(path);
-  return (match && table[match[0].toLowerCase()]) || 'image/png';
+  return imageMimeFor(path, table);
 }
 
 function toBase64(bytes: Uint8Array): string {

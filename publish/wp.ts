@@ -1,6 +1,7 @@
 // WordPress REST client with application passwords: connection test and media upload. Never throws.
 import { readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
+import { IMAGE_MIME } from '../lib/image-mime.ts';
 import { pfetch } from '../lib/pfetch.ts';
 import { asText } from '../lib/text-lines.ts';
 import type { RequestFunction } from './ai-request.ts';
@@ -24,15 +25,7 @@ export const WP_MESSAGES = {
 
 export const WP_BODY_EXCERPT_LENGTH = 160;
 
-const CONTENT_TYPES: Readonly<Record<string, string>> = {
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.jpeg': 'image/jpeg',
-  '.gif': 'image/gif',
-  '.webp': 'image/webp',
-  '.bmp': 'image/bmp',
-  '.svg': 'image/svg+xml',
-};
+const CONTENT_TYPES = IMAGE_MIME;
 
 export function wpContentType(file: string): string {
   return CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';

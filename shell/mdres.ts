@@ -1,6 +1,7 @@
 // Answers one `mdres://local/?p=<path>` request from the local file it names.
 import { readFile, stat } from 'node:fs/promises';
 import { extname, isAbsolute } from 'node:path';
+import { MIME } from '../lib/embed-relative-images.ts';
 
 export interface MdresReply {
   status: number;
@@ -9,14 +10,7 @@ export interface MdresReply {
 }
 
 export const MDRES_CONTENT_TYPES: Readonly<Record<string, string>> = {
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.jpeg': 'image/jpeg',
-  '.gif': 'image/gif',
-  '.webp': 'image/webp',
-  '.bmp': 'image/bmp',
-  '.svg': 'image/svg+xml',
-  '.avif': 'image/avif',
+  ...MIME,
   '.ico': 'image/x-icon',
   '.css': 'text/css; charset=utf-8',
   '.woff2': 'font/woff2',

@@ -1,18 +1,11 @@
 // The file and folder dialogs of the page; the page never browses the disk itself.
 import { readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
+import { IMAGE_MIME } from '../../lib/image-mime.ts';
 import { errorText } from './error-text.ts';
 import type { DialogService } from './ports.ts';
 
-export const IMAGE_MIME_BY_EXT: Readonly<Record<string, string>> = {
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.jpeg': 'image/jpeg',
-  '.gif': 'image/gif',
-  '.webp': 'image/webp',
-  '.bmp': 'image/bmp',
-  '.svg': 'image/svg+xml',
-};
+export const IMAGE_MIME_BY_EXT = IMAGE_MIME;
 
 export const SELECT_IMAGE_MAX_BYTES = 30 * 1024 * 1024;
 const TOO_LARGE = '图片不能超过 30 MB';
