@@ -49,7 +49,7 @@ export interface ZhihuSteps {
   zhihuPasteHtml?(html: string): string;
   countPersistentZhihuImages?(win: PublishWindow): Promise<number>;
   /** `run` holds the marked body and the URLs uploaded so far, which a repaste puts back whole. */
-  uploadDirect?(win: PublishWindow, item: MarkedImage, run: { html: string; text: string; urls: Map<string, string> }): Promise<{ address: string } | null>;
+  uploadDirect?(win: PublishWindow, item: MarkedImage, run: { html: string; text: string; urls: Map<string, string> }): Promise<{ address: string; animated?: boolean } | null>;
   retryZhihuFailedImage?(win: PublishWindow, marker: string, retries?: number): Promise<boolean>;
   reconcileLateZhihuImage?(win: PublishWindow, marker: string, before: number, observations?: number): Promise<{ uploaded: boolean }>;
   cleanupZhihuFailedArtifacts?(win: PublishWindow): Promise<{ markersRemoved: number; uploadersRemoved: number }>;
@@ -266,6 +266,7 @@ export function createFillRun(deps: FillRunDeps) {
 
     let uploaded = 0;
     let imageUploadError = '';
+    let animatedImagesPreserved = 0;
     const imageUrls = new Map<string, string>();
     for (let i = 0; i < total; i++) {
       const item = marked[i];
@@ -277,7 +278,9 @@ export function createFillRun(deps: FillRunDeps) {
       if (zhihu?.uploadDirect) {
         emitPublishProgress(platform, 'image-direct-uploading', { current, total });
         try {
-          placed = !!(await zhihu.uploadDirect(win, item, { html: html ?? '', text, urls: imageUrls }));
+          const direct = await zhihu.uploadDirect(win, item, { html: html ?? '', text, urls: imageUrls });
+          placed = !!direct;
+          if (direct?.animated) animatedImagesPreserved++;
           if (!placed) directError = '知乎图床上传成功，但编辑器没有接受远程图片';
         } catch (error) {
           directError = messageOf(error) || '知乎图床直传失败';
@@ -348,7 +351,7 @@ export function createFillRun(deps: FillRunDeps) {
       imagesUploaded: persistent,
       imagesTotal: expected,
       imagesOptimized,
-      animatedImagesPreserved: 0,
+      animatedImagesPreserved,
       imageUploadError,
       failureCleanup,
       formatsApplied,

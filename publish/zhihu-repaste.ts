@@ -101,11 +101,13 @@ export interface DirectRunContext {
 
 /** The fill-in run's direct step: upload, then repaste everything, else paste this one URL. */
 export function createZhihuDirectUpload(settings: Partial<ZhihuImageSettings> = {}) {
-  return async (win: PublishWindow, item: UploadItem, run?: DirectRunContext): Promise<{ address: string } | null> => {
-    const address = await uploadZhihuImageDirect(win, item.image, directImageBinary(item), settings);
-    if (!run) return (await pasteZhihuRemoteImage(win, item.marker, address)) ? { address } : null;
+  return async (win: PublishWindow, item: UploadItem, run?: DirectRunContext): Promise<{ address: string; animated: boolean } | null> => {
+    const bytes = directImageBinary(item);
+    const address = await uploadZhihuImageDirect(win, item.image, bytes, settings);
+    const placed = { address, animated: bytes.animated };
+    if (!run) return (await pasteZhihuRemoteImage(win, item.marker, address)) ? placed : null;
     run.urls.set(item.marker, address);
-    if (await repasteZhihuBodyWithPersistentImages(win, run.html, run.text, run.urls, run.urls.size)) return { address };
-    return (await pasteZhihuRemoteImage(win, item.marker, address)) ? { address } : null;
+    if (await repasteZhihuBodyWithPersistentImages(win, run.html, run.text, run.urls, run.urls.size)) return placed;
+    return (await pasteZhihuRemoteImage(win, item.marker, address)) ? placed : null;
   };
 }

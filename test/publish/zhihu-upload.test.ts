@@ -221,6 +221,7 @@ describe('fill-in run with the direct upload', () => {
     mkdirSync(join(docDir, 'images'));
     writeFileSync(join(docDir, 'images', 'one.png'), await png('#336699'));
     writeFileSync(join(docDir, 'images', 'two.png'), await png('#996633'));
+    writeFileSync(join(docDir, 'images', 'moving.gif'), await sharp({ create: { width: 40, height: 30, channels: 3, background: '#669933' } }).gif().toBuffer());
     setEditorSleep(quick);
     const upload = createZhihuDirectUpload({ storeBase: images.storeBase, sleep: quick });
     const ctx = {
@@ -246,8 +247,8 @@ describe('fill-in run with the direct upload', () => {
     for (const dir of [userDataDir, docDir]) if (dir) removeTempDir(dir);
   });
 
-  const markdown = '# 直传\n\n第一段写了一些开场的话。\n\n![一](images/one.png)\n\n中间这一段说明两张图。\n\n![二](images/two.png)\n\n结尾这一段收束全文。';
-  async function runOnce(): Promise<PublishEvent | undefined> {
+  const article = '# 直传\n\n第一段写了一些开场的话。\n\n![一](images/one.png)\n\n中间这一段说明两张图。\n\n![二](images/two.png)\n\n结尾这一段收束全文。';
+  async function runOnce(markdown = article): Promise<PublishEvent | undefined> {
     events.length = 0;
     await center.run.publishPrepare('zhihu', { markdown, filePath: join(docDir, 'post.md'), html: buildZhihuHtml(markdown, docDir), title: '直传测试' });
     const end = Date.now() + 90_000;
@@ -274,6 +275,17 @@ describe('fill-in run with the direct upload', () => {
     expect(draft.images).toEqual(images.stored.map((s) => `https://pic2.zhimg.com/${s.key}`));
     expect(draft.text).not.toContain('TARV_IMAGE_');
     expect(draft.text).toContain('中间这一段说明两张图。');
+  }, 120_000);
+
+  it('counts an animated image uploaded with its own bytes and gives its address the extension the editor needs', async () => {
+    images.stored.length = 0;
+    const done = await runOnce('# 动图\n\n开场的一段文字写得足够长一些。\n\n![动](images/moving.gif)\n\n结尾这一段收束全文。');
+    expect(done?.type, JSON.stringify(done)).toBe('prepared');
+    expect(done?.result).toMatchObject({ ok: true, imagesUploaded: 1, imagesTotal: 1, animatedImagesPreserved: 1 });
+    expect(images.stored.map((s) => s.type)).toEqual(['image/gif']);
+    const srcs = await center.windows.publishWindows.get('zhihu')!.evaluate<string[]>(
+      `[...document.querySelectorAll('.public-DraftEditor-content img')].map((i) => i.getAttribute('src'))`);
+    expect(srcs).toEqual([`https://pic2.zhimg.com/${images.stored[0].key}.gif`]);
   }, 120_000);
 
   it('reports, never as prepared, an earlier pasted image that the repaste of a later upload took out', async () => {
