@@ -9,7 +9,7 @@ import {
 import { restoreClipboard, saveClipboard, type ClipboardSnapshot } from './fill-clipboard.ts';
 import { extractTitle, isolatedPublishTitle, normalizeCenteredCaptionsForMarkdown, scanMarkdownImages } from './markdown-helpers.ts';
 import { EMPTY_ARTICLE, normalizePayload, type PublishPayload } from './payload.ts';
-import { assertPlatform, isEditorUrl, type PlatformId } from './platforms.ts';
+import { assertPlatform, isEditorPageAddress, isEditorUrl, type PlatformId } from './platforms.ts';
 import {
   decodeImage, fetchRemoteImageBinary, htmlWithImageMarkers, imageWithCaption, isAnimationCandidate, localMarkdownImages, markdownImageCaptions,
   markdownWithImageMarkers, optimizeNativeImage, type ImageBytes, type MarkedImage,
@@ -127,7 +127,7 @@ export function createFillRun(deps: FillRunDeps) {
       w.emitPublishEvent({ type: 'prepare-error', platform: platform.id, error: OVERALL_TIMEOUT_MESSAGE });
     }, PUBLISH_OVERALL_TIMEOUT_MS);
     w.publishTimers.set(platform.id, timer);
-    const target = payload.mode === 'update' && payload.draftUrl && isEditorUrl(platform.id, payload.draftUrl) ? payload.draftUrl : platform.editorUrl;
+    const target = payload.mode === 'update' && payload.draftUrl && isEditorPageAddress(platform.id, payload.draftUrl) ? payload.draftUrl : platform.editorUrl;
     try {
       await w.openPublishWindow(platform.id, target);
     } catch (error) {

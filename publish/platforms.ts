@@ -99,6 +99,14 @@ export function isEditorUrl(platform: unknown, url: unknown): boolean {
   return entry.editorHosts.includes(host);
 }
 
+/**
+ * An editor address that may be loaded as a draft: on an editor host and a web address, so that a
+ * stored address such as javascript://host/... or file://host/... never runs or reaches local files.
+ */
+export function isEditorPageAddress(platform: unknown, url: unknown): boolean {
+  return isEditorUrl(platform, url) && /^https?:\/\//i.test(String(url ?? ''));
+}
+
 /** Whether a cookie of the platform's own session, by its name, is a sign-in cookie. */
 export function isAuthCookie(platform: unknown, cookieName: unknown): boolean {
   const name = cookieName == null ? '' : String(cookieName);

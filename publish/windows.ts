@@ -1,7 +1,7 @@
 // One publishing window per platform over its persistent session: opening, load retries, sign-in
 // prompts during a run, login status from cookie names and the page, disconnecting, events.
 import type { PublishCookie, PublishLoadFailure, PublishWindow } from '../platform/publish-window.ts';
-import { assertPlatform, isAuthCookie, isEditorUrl, platformInfo, PLATFORM_IDS, type PlatformEntry, type PlatformId } from './platforms.ts';
+import { assertPlatform, isAuthCookie, isEditorPageAddress, isEditorUrl, platformInfo, PLATFORM_IDS, type PlatformEntry, type PlatformId } from './platforms.ts';
 import type { PublishPayload } from './payload.ts';
 
 export const PUBLISH_WINDOW_WIDTH = 1180;
@@ -228,7 +228,7 @@ export function createPublishWindows(deps: PublishWindowDeps) {
   async function publishOpenDraft(platformKey: unknown, url: unknown) {
     const platform = assertPlatform(platformKey);
     const address = url == null ? '' : String(url);
-    if (!isEditorUrl(platform.id, address)) throw new Error(DRAFT_NOT_ON_PLATFORM);
+    if (!isEditorPageAddress(platform.id, address)) throw new Error(DRAFT_NOT_ON_PLATFORM);
     await openPublishWindow(platform.id, address);
     return { ok: true };
   }

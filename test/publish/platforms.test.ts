@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { assertPlatform, isAuthCookie, isEditorUrl, PLATFORMS, platformInfo, sessionPartition } from '../../publish/platforms.ts';
+import { assertPlatform, isAuthCookie, isEditorPageAddress, isEditorUrl, PLATFORMS, platformInfo, sessionPartition } from '../../publish/platforms.ts';
 
 describe('publishing platform table', () => {
   it('gives the page only the display fields, in table order', () => {
@@ -39,6 +39,15 @@ describe('publishing platform table', () => {
     ['', false],
   ])('tells CSDN editor pages: %s', (url, expected) => {
     expect(isEditorUrl('csdn', url)).toBe(expected);
+  });
+
+  it.each([
+    ['https://editor.csdn.net/md/?articleId=1', true],
+    ['http://editor.csdn.net/md/', true],
+    ['javascript://editor.csdn.net/%0Aalert(1)', false],
+    ['file://editor.csdn.net/share/a.md', false],
+  ])('loads only web addresses of the editor host as drafts: %s', (url, expected) => {
+    expect(isEditorPageAddress('csdn', url)).toBe(expected);
   });
 
   it.each([

@@ -53,6 +53,9 @@ describe('publishing windows in Chromium', () => {
 
   it('refuses bad requests before any window opens', async () => {
     await expect(h.center.windows.publishOpenDraft('zhihu', 'https://www.example.com/p/1/edit')).rejects.toThrow('草稿地址不属于所选平台');
+    for (const address of ['javascript://zhuanlan.zhihu.com/%0Adocument.title=1', 'file://zhuanlan.zhihu.com/share/a.md']) {
+      await expect(h.center.windows.publishOpenDraft('zhihu', address)).rejects.toThrow('草稿地址不属于所选平台');
+    }
     await expect(h.center.windows.publishConnect('Zhihu')).rejects.toThrow('不支持的平台');
     await expect(h.center.run.publishPrepare('weibo', { markdown: '正文' })).rejects.toThrow('不支持的平台');
     await expect(h.center.run.publishPrepare('zhihu', { markdown: '# 只有标题\n' })).rejects.toThrow('当前文章没有内容');
