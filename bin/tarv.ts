@@ -1,6 +1,6 @@
 #!/usr/bin/env tsx
 // Entry of the `tarv` command-line tool.
-import path from 'node:path';
+import { realpathSync } from 'node:fs';
 import { pathToFileURL } from 'node:url';
 import { CommanderError } from 'commander';
 import { CliExit, exitAfterFlush, messageOf } from './cli-io.ts';
@@ -26,4 +26,14 @@ export async function runTarv(argv: string[]): Promise<never> {
   return exitAfterFlush(typeof process.exitCode === 'number' ? process.exitCode : 0);
 }
 
-if (process.argv[1] && pathToFileURL(path.resolve(process.argv[1])).href === import.meta.url) void runTarv(process.argv.slice(2));
+/** True when this file is the script being run, also when it is reached through a link (`npm link`). */
+function isEntryScript(script: string | undefined): boolean {
+  if (!script) return false;
+  try {
+    return pathToFileURL(realpathSync(script)).href === import.meta.url;
+  } catch {
+    return false;
+  }
+}
+
+if (isEntryScript(process.argv[1])) void runTarv(process.argv.slice(2));

@@ -1,12 +1,13 @@
+import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { mkdir, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, readdir, rm, symlink, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DETAILED_GUIDE } from '../../bin/guide.ts';
 import { readVersion, withExtension } from '../../bin/cli-io.ts';
 import { PNG_BYTES, startFixtureServer, type FixtureServer } from '../lib/proxy-fixtures.ts';
-import { tarv } from './tarv-process.ts';
+import { collect, tarv, TARV_ENTRY, TSX_LOADER } from './tarv-process.ts';
 
 let dir: string;
 let server: FixtureServer;
@@ -164,6 +165,14 @@ describe('program and guide', () => {
     expect(help.stdout.endsWith(guide.stdout)).toBe(true);
     expect(help.stdout).toMatch(/open\|gui[\s\S]*render[\s\S]*html2md[\s\S]*export[\s\S]*wp-test[\s\S]*wp-upload[\s\S]*fetch-img[\s\S]*serve[\s\S]*tunnel[\s\S]*cloud[\s\S]*qr[\s\S]*guide\|doc/);
     expect(version.stdout).toBe(`${readVersion()}\n`);
+  });
+
+  it.skipIf(process.platform === 'win32')('runs when started through a link to its entry, as `npm link` installs it', async () => {
+    const link = path.join(dir, 'tarv-link');
+    await symlink(TARV_ENTRY, link);
+    const run = await collect(spawn(process.execPath, ['--import', TSX_LOADER, link, '--version'], { stdio: ['ignore', 'pipe', 'pipe'] }));
+    expect(run.code).toBe(0);
+    expect(run.stdout).toBe(`${readVersion()}\n`);
   });
 
   it('reads "0.0.0" when the package manifest is missing or has no version', async () => {
