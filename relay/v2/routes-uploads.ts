@@ -7,7 +7,30 @@ import { answerCommit, statsRecord } from './routes-vault.ts';
 import { expectedChunkSize } from './store-uploads.ts';
 import type { UploadChunkRow, UploadSessionRow } from './store-types.ts';
 
-export function uploadResponse(session: UploadSessionRow, chunks: UploadChunkRow[]) {
+// The description of an open upload session, members in the order clients read them.
+export interface UploadRecord {
+  status: 'active';
+  sessionId: string;
+  objectId: string;
+  revisionId: string;
+  totalBytes: number;
+  chunkSize: number;
+  chunkCount: number;
+  payloadHash: string;
+  receivedChunks: number[];
+  expiresAt: number;
+}
+
+export interface ChunkReceipt {
+  chunkIndex: number;
+  stored: true;
+}
+
+function chunkReceipt(chunkIndex: number): ChunkReceipt {
+  return { chunkIndex, stored: true };
+}
+
+export function uploadResponse(session: UploadSessionRow, chunks: UploadChunkRow[]): UploadRecord {
   return {
     status: 'active',
     sessionId: session.session_id,
@@ -109,9 +132,9 @@ export async function putChunkRoute(ctx: RouteContext, sessionId: string, indexT
   const result = ctx.store.writeUploadChunk({ vaultId: ctx.vaultId, sessionId, chunkIndex: index, bytes, payloadHash: hash, now: ctx.now() });
   switch (result.kind) {
     case 'stored':
-      return sendJson(ctx.res, 201, { chunkIndex: result.chunkIndex, stored: true });
+      return sendJson(ctx.res, 201, chunkReceipt(result.chunkIndex));
     case 'replay':
-      return sendJson(ctx.res, 200, { chunkIndex: result.chunkIndex, stored: true }, REPLAY_HEADER);
+      return sendJson(ctx.res, 200, chunkReceipt(result.chunkIndex), REPLAY_HEADER);
     case 'not_found':
       return sendError(ctx.res, 404, 'upload_not_found');
     case 'expired':
