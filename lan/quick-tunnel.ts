@@ -7,7 +7,8 @@ import path from 'node:path';
 import { pfetch } from '../lib/index.ts';
 
 export const TUNNEL_PROGRAM_NAME = 'cloudflared';
-const TUNNEL_URL_RE = /https:\/\/[a-z0-9-]+\.trycloudflare\.com\/?/i;
+// The program names its own service host ("api") in the line that says it could not reach it: never a tunnel address.
+const TUNNEL_URL_RE = /https:\/\/(?!api\.)[a-z0-9-]+\.trycloudflare\.com\/?/i;
 const STOP_GRACE_MS = 3000;
 const OUTPUT_KEEP_CHARS = 4096;
 

@@ -160,6 +160,7 @@ describe('quick tunnel control', () => {
 
   it.each([
     ['exits before its address', 'exit', undefined, `cloudflared 已退出 (code=3)`],
+    ['cannot reach the quick-tunnel service, whose address is in its failure line', 'refused', undefined, `cloudflared 已退出 (code=1)`],
     ['gives no address in time', 'silent', 200, '启动超时（30 秒）。可能网络受限或被墙。'],
   ])('fails when the tunnel %s', async (_label, mode, wait, error) => {
     const lan = setup(mode, { tunnelWaitMs: wait });
