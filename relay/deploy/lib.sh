@@ -11,6 +11,23 @@ pem_env_line() {
   printf '%s="%s"\n' "$name" "$(awk 'NF { if (n++) printf "\\n"; printf "%s", $0 }' "$file")"
 }
 
+# The relay and its SQLite binding need Node.js 20 or later; older runtimes fail at install or at start.
+require_node() {
+  local major
+  major="$(node -p 'process.versions.node.split(".")[0]' 2>/dev/null || true)"
+  case "$major" in '' | *[!0-9]*) major=0 ;; esac
+  if [ "$major" -lt 20 ]; then
+    echo "the relay needs Node.js 20 or later, found $(node --version 2>/dev/null || echo none): install a newer Node.js and run this again" >&2
+    return 1
+  fi
+}
+
+# Keeps a copy of a configuration file that a script is about to replace whole.
+back_up_file() {
+  local file="$1" stamp="$2"
+  if [ -f "$file" ]; then cp -p "$file" "$file.before-ferrow-$stamp"; fi
+}
+
 # Keeps the newest `keep` release folders of a folder (by modification time) and removes the others.
 prune_releases() {
   local folder="$1" keep="$2"

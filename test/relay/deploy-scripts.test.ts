@@ -64,6 +64,30 @@ describe('deployment scripts', () => {
     expect((await call(probe, '/changes?since=0')).status).toBe(200);
   });
 
+  it('refuses a Node.js older than 20 or none, and keeps a replaced configuration file aside', () => {
+    const bin = scratch();
+    const fakeNode = (version: string) =>
+      writeFileSync(join(bin, 'node'), `#!/bin/sh\ncase "$1" in -p) echo ${version.split('.')[0]} ;; *) echo v${version} ;; esac\n`, { mode: 0o755 });
+    // Only the fake is on the path: the check itself needs nothing but the shell's builtins.
+    const check = () => spawnSync('/bin/bash', ['-c', `set -euo pipefail; . "${DEPLOY}lib.sh"; require_node`], {
+      encoding: 'utf8',
+      env: { ...process.env, PATH: bin },
+    });
+    fakeNode('18.19.0');
+    expect([check().status, check().stderr]).toEqual([1, expect.stringContaining('Node.js 20 or later, found v18.19.0')]);
+    fakeNode('20.11.1');
+    expect(check().status).toBe(0);
+    rmSync(join(bin, 'node'));
+    expect([check().status, check().stderr]).toEqual([1, expect.stringContaining('found none')]);
+
+    const folder = scratch();
+    const caddyfile = join(folder, 'Caddyfile');
+    writeFileSync(caddyfile, 'other.example.org {\n}\n');
+    expect(withLib(`back_up_file "${caddyfile}" 20250101T000000Z; back_up_file "${join(folder, 'absent')}" 20250101T000000Z`).status).toBe(0);
+    expect(readdirSync(folder).sort()).toEqual(['Caddyfile', 'Caddyfile.before-ferrow-20250101T000000Z']);
+    expect(readFileSync(join(folder, 'Caddyfile.before-ferrow-20250101T000000Z'), 'utf8')).toBe('other.example.org {\n}\n');
+  });
+
   it('keeps the two newest releases', () => {
     const releases = scratch();
     const names = ['20250101T000000Z', '20250102T000000Z', '20250103T000000Z'];
