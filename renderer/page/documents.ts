@@ -232,10 +232,12 @@ export function clearActiveDocument(): void {
 }
 
 export async function closeDocumentTab(path: string): Promise<void> {
+  if (!state.tabs.some((tab) => tab.path === path)) return;
+  if (path === state.file && !(await flushAndSaveCurrent())) return;
+  // The strip may have changed during the save (a second click on the same mark, another tab closed).
   const index = state.tabs.findIndex((tab) => tab.path === path);
   if (index < 0) return;
   const wasOpen = path === state.file;
-  if (wasOpen && !(await flushAndSaveCurrent())) return;
   state.tabs.splice(index, 1);
   if (!wasOpen) {
     renderDocumentTabs();

@@ -134,6 +134,29 @@ describe('history and tabs', () => {
     });
   });
 
+  it('closes only the one tab when its close mark is clicked twice during the save', async () => {
+    await withPage(startOn('a.md'), async (s) => {
+      await ready(s, 'a.md');
+      for (const name of ['b.md', 'c.md']) {
+        await s.page.click(`.tree-row[data-name="${name}"]`);
+        await ready(s, name);
+      }
+      await s.page.click('.doc-tab[data-path$="b.md"]');
+      await ready(s, 'b.md');
+      s.inject('writeFile', { delayMs: 400, times: 1 });
+      await typeAtEnd(s, '改');
+      await s.page.$eval('.doc-tab[data-path$="b.md"] .doc-tab-close', (mark) => {
+        (mark as HTMLElement).click();
+        (mark as HTMLElement).click();
+      });
+      await s.page.waitForFunction(() => document.getElementById('doc-title')?.textContent !== 'b.md');
+      await s.page.waitForTimeout(800);
+      expect(await s.page.locator('.doc-tab-name').allTextContents()).toEqual(['a.md', 'c.md']);
+      expect(await s.page.textContent('#doc-title')).toBe('c.md');
+      expect(await readFile(s.path('b.md'), 'utf8')).toBe('# 乙\n改');
+    });
+  });
+
   it('saves typing made while another document is still being read', async () => {
     await withPage(startOn('a.md'), async (s) => {
       await ready(s, 'a.md');
