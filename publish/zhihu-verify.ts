@@ -93,7 +93,8 @@ const OBSERVE = `(() => {
   if (!title || !body) return null;
   const text = String(body.innerText || '').trim();
   const count = (selectors) => new Set(selectors.flatMap((s) => [...body.querySelectorAll(s)])).size;
-  const images = [...body.querySelectorAll('img')].filter((i) => /^https:\\/\\//i.test(i.getAttribute('src') || '') && !i.closest('.Editable-imageUploader')).length;
+  // Counted as before the reload: an https image inside the uploader wrapper is already persistent.
+  const images = [...body.querySelectorAll('img')].filter((i) => /^https:\\/\\//i.test(i.getAttribute('src') || '')).length;
   return {
     title: String(title.value || '').trim(), text, textLength: text.length, images,
     captions: [...body.querySelectorAll('figcaption.Image-caption')].map((c) => c.textContent.trim()).filter(Boolean),

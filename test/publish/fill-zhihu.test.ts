@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { buildZhihuHtml } from '../../lib/copy-builders.ts';
+import { createZhihuVerifier, zhihuPersistenceExpectations } from '../../publish/zhihu-verify.ts';
 import { startPublishHarness, type PublishHarness } from './publish-window-harness.ts';
 import { removeTempDir } from '../harness/temp-dir.ts';
 
@@ -124,6 +125,17 @@ describe('fill-in run into the Zhihu rich-text editor', () => {
     expect((await body()).text).not.toMatch(/TARV_IMAGE_/);
     expect((await body()).text).toContain('文字。');
   }, 90_000);
+
+  it('counts an https image still in its uploader wrapper after the reload, as before it', async () => {
+    await h.center.windows.publishOpenDraft('zhihu', 'https://zhuanlan.zhihu.com/p/24680/edit');
+    await h.waitForEvent((e) => e.type === 'page-loaded' && String(e.url).includes('/p/24680/edit'));
+    const text = '重新打开以后这段正文应当仍然完整地留在草稿里。';
+    const html = `<p>${text}</p><figure><div class="Editable-imageUploader"><img src="https://pic1.zhimg.com/img/w"></div></figure>`;
+    await zhihu().evaluate(`localStorage.setItem('draft:/p/24680/edit', ${JSON.stringify(JSON.stringify({ title: '包装图', html }))})`);
+    const verify = createZhihuVerifier(h.center.windows.publishVerifying, async () => {});
+    const check = await verify(zhihu(), { ...zhihuPersistenceExpectations(`${text}\n\n![图](images/small.png)`), title: '包装图', captions: [] });
+    expect(check).toMatchObject({ ok: true, images: 1, error: '' });
+  });
 
   it('lets the editor retry a failed upload and goes on', async () => {
     h.fakes.config.refuseImages = [1];
