@@ -1,5 +1,5 @@
 // Routines every `tarv` command shares: input, output, failure exit, QR codes and the version.
-import { readFileSync, realpathSync } from 'node:fs';
+import { opendirSync, readFileSync, realpathSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import QRCode from 'qrcode';
@@ -54,6 +54,15 @@ export async function readInput(file: string | undefined): Promise<string> {
     return readFileSync(file as string, 'utf8');
   } catch (error) {
     return die(messageOf(error));
+  }
+}
+
+/** A folder to share or sync must be one: a file or a missing path ends here with the system's text. */
+export function requireFolder(folder: string): void {
+  try {
+    opendirSync(folder).closeSync();
+  } catch (error) {
+    die(`无法访问该文件夹: ${messageOf(error)}`);
   }
 }
 

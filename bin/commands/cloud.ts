@@ -1,9 +1,8 @@
 // `tarv cloud register | login | sync`: the relay v1 account commands.
-import { opendirSync } from 'node:fs';
 import path from 'node:path';
 import type { Command } from 'commander';
 import type { RelayClient } from '../../sync/index.ts';
-import { die, keepAlive, messageOf, onInterrupt } from '../cli-io.ts';
+import { die, keepAlive, messageOf, onInterrupt, requireFolder } from '../cli-io.ts';
 import { promptHidden } from '../prompt-hidden.ts';
 import { ensureProxyEnv } from '../proxy-env.ts';
 
@@ -106,11 +105,7 @@ export async function cloudLoginCommand(options: CloudOptions): Promise<void> {
 export async function cloudSyncCommand(folder: string, options: CloudOptions): Promise<void> {
   const root = path.resolve(folder);
   // A missing folder (or a file) would leave the client without a watcher while it says it is running.
-  try {
-    opendirSync(root).closeSync();
-  } catch (error) {
-    return die(`无法访问该文件夹: ${messageOf(error)}`);
-  }
+  requireFolder(root);
   const { client, password } = await prepare(options);
   for (const type of CLIENT_EVENTS) {
     client.on(type, (value: unknown) => {

@@ -66,12 +66,17 @@ describe('tarv serve', () => {
     expect((await serve.done).code).toBe(0);
   });
 
-  it('a folder that cannot be shared ends with the sandbox text', async () => {
-    const child = spawnTarv(['serve', path.join(dir, '不存在')]);
+  it.each([
+    ['serve', 'a missing folder', '不存在', /^错误: 无法访问该文件夹: .*ENOENT[^\n]*\n$/],
+    ['serve', 'a file', '手机.md', /^错误: 无法访问该文件夹: .*ENOTDIR[^\n]*\n$/],
+    ['tunnel', 'a file', '手机.md', /^错误: 无法访问该文件夹: .*ENOTDIR[^\n]*\n$/],
+  ])('%s of %s ends with the system text and starts nothing', async (command, _what, name, stderr) => {
+    const child = spawnTarv([command, path.join(dir, name)]);
     child.stdin?.end();
     const run = await collect(child);
     expect(run.code).toBe(1);
-    expect(run.stderr).toMatch(/^错误: 无法访问该文件夹: .*ENOENT/);
+    expect(run.stderr).toMatch(stderr);
+    expect(run.stdout).toBe('');
   });
 });
 
