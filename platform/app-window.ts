@@ -59,6 +59,8 @@ export interface AppWindow {
   onLoadFinished(listener: () => void): void;
   onCloseRequested(listener: () => CloseDecision): void;
   onClosed(listener: () => void): void;
+  /** The page's renderer crashed; called before the window counts as closed. */
+  onCrashed(listener: () => void): void;
   /** A refused new window; the URL it asked for. */
   onNewWindow(listener: (url: string) => void): void;
   /** Calls the page's event function; dropped when the window is gone. */
@@ -184,6 +186,7 @@ async function setUpWindow(context: BrowserContext, options: AppWindowOptions): 
   const loadStartListeners: Array<() => void> = [];
   const closeListeners: Array<() => CloseDecision> = [];
   const closedListeners: Array<() => void> = [];
+  const crashListeners: Array<() => void> = [];
   const newWindowListeners: Array<(url: string) => void> = [];
   let cdp: CDPSession | undefined;
   const errors: string[] = [];
@@ -253,6 +256,7 @@ async function setUpWindow(context: BrowserContext, options: AppWindowOptions): 
     onLoadFinished: (l) => void loadListeners.push(l),
     onCloseRequested: (l) => void closeListeners.push(l),
     onClosed: (l) => void closedListeners.push(l),
+    onCrashed: (l) => void crashListeners.push(l),
     onNewWindow: (l) => void newWindowListeners.push(l),
     async send(channel, payload) {
       if (destroyed) return;
@@ -348,7 +352,11 @@ async function setUpWindow(context: BrowserContext, options: AppWindowOptions): 
     if (openWindows.size === 0) for (const l of [...allClosedListeners]) l();
   };
   page.on('close', markClosed);
-  page.on('crash', () => void win.close().finally(markClosed));
+  page.on('crash', () => {
+    if (destroyed) return;
+    for (const l of crashListeners) l();
+    void win.close().finally(markClosed);
+  });
   context.on('close', markClosed);
   // A window that still opens (one the script below does not see) is closed at once.
   context.on('page', (other) => {

@@ -46,6 +46,8 @@ export interface FakeWindow extends AppWindow {
   readonly options: AppWindowOptions;
   /** Ends the page's load, as the browser's load event does. */
   finishLoading(): void;
+  /** The renderer dies, as the browser's crash event says. */
+  crash(): void;
   colors: [string, string] | null;
   focused: number;
 }
@@ -61,7 +63,7 @@ export function fakeWindowFactory(): {
   const openWindow = async (options: AppWindowOptions): Promise<AppWindow> => {
     let destroyed = false;
     let loading = true;
-    const on = { load: [] as Array<() => void>, start: [] as Array<() => void>, close: [] as Array<() => CloseDecision>, closed: [] as Array<() => void>, open: [] as Array<(u: string) => void> };
+    const on = { load: [] as Array<() => void>, start: [] as Array<() => void>, close: [] as Array<() => CloseDecision>, closed: [] as Array<() => void>, crashed: [] as Array<() => void>, open: [] as Array<(u: string) => void> };
     const closeNow = () => {
       if (destroyed) return;
       destroyed = true;
@@ -79,6 +81,7 @@ export function fakeWindowFactory(): {
       onLoadFinished: (l) => void on.load.push(l),
       onCloseRequested: (l) => void on.close.push(l),
       onClosed: (l) => void on.closed.push(l),
+      onCrashed: (l) => void on.crashed.push(l),
       onNewWindow: (l) => void on.open.push(l),
       async send(channel, payload) {
         if (!destroyed) win.sent.push([channel, payload]);
@@ -107,6 +110,11 @@ export function fakeWindowFactory(): {
       finishLoading() {
         loading = false;
         for (const l of on.load) l();
+      },
+      crash() {
+        if (destroyed) return;
+        for (const l of on.crashed) l();
+        closeNow();
       },
     };
     windows.push(win);

@@ -33,6 +33,8 @@ import type { DialogService } from './workspace/ports.ts';
 export const MAIN_WINDOW = { width: 1440, height: 860, minWidth: 760, minHeight: 480, background: '#f5f5f7' } as const;
 export const RELEASE_CHECK_DELAY_MS = 15_000;
 export const RELEASE_CHECK_INTERVAL_MS = 6 * 60 * 60 * 1000;
+/** New windows after renderer crashes in one run; a page that crashes at every start must not loop. */
+export const CRASH_REOPEN_LIMIT = 3;
 
 export interface MainPlatform {
   openWindow(options: AppWindowOptions): Promise<AppWindow>;
@@ -149,6 +151,9 @@ export async function startMainProcess(options: MainOptions): Promise<MainProces
   let firstCheckTimer: ReturnType<typeof setTimeout> | null = null;
   let isReady = false;
   let quitting = false;
+  let crashReopens = 0;
+  // A new main window after a renderer crash, while it is being opened.
+  let reopening: Promise<void> | null = null;
   let lock: SingleInstanceLock | null = null;
   let resolveEnded!: (code: number) => void;
   const ended = new Promise<number>((r) => (resolveEnded = r));
@@ -292,10 +297,23 @@ export async function startMainProcess(options: MainOptions): Promise<MainProces
         win.onNewWindow((url) => {
           if (externalUrl(url)) void platform.openExternal(url).catch(() => {});
         });
+        let crashed = false;
+        win.onCrashed(() => {
+          crashed = true;
+        });
         win.onClosed(() => {
-          if (mainWindow === win) {
-            mainWindow = null;
-            handshake.closed();
+          if (mainWindow !== win) return;
+          mainWindow = null;
+          handshake.closed();
+          // The page's text lives on in its files and recovery drafts: bring the window back.
+          if (crashed && !quitting && crashReopens < CRASH_REOPEN_LIMIT) {
+            crashReopens += 1;
+            // The old browser must have exited first: the new one uses the same profile.
+            const reopen = win.close().catch(() => {}).then(createWindow).catch(() => {});
+            reopening = reopen.then(() => {
+              reopening = null;
+              if (!quitting && !mainWindow && platform.openWindowCount() === 0) allWindowsClosed();
+            });
           }
         });
       },
@@ -313,6 +331,7 @@ export async function startMainProcess(options: MainOptions): Promise<MainProces
   }
 
   function allWindowsClosed(): void {
+    if (reopening) return;
     stopReleaseChecks();
     if (os !== 'darwin') void quit(0);
   }
@@ -324,6 +343,7 @@ export async function startMainProcess(options: MainOptions): Promise<MainProces
     // Quit requested: in this order, nothing awaited, failures ignored.
     for (const step of QUIT_STEPS) for (const stop of quitHooks.get(step) ?? []) quietly(stop);
     stopReleaseChecks();
+    await reopening;
     const win = lastWindow;
     mainWindow = null;
     await win?.close().catch(() => {});
@@ -375,7 +395,7 @@ export async function startMainProcess(options: MainOptions): Promise<MainProces
     pendingLaunchTarget: () => pendingTarget,
     closeFlags: () => handshake.flags(),
     async activate() {
-      if (isReady && !quitting && platform.openWindowCount() === 0) await createWindow();
+      if (isReady && !quitting && !reopening && platform.openWindowCount() === 0) await createWindow();
     },
     quit,
   };

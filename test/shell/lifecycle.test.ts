@@ -9,7 +9,7 @@ import type { SecondLaunch, SingleInstance } from '../../platform/single-instanc
 import { buildAll, ROOT } from '../../scripts/build.ts';
 import { backgroundServices } from '../../shell/background-services.ts';
 import type { HandlerFactory } from '../../shell/bridge-types.ts';
-import { RELEASE_CHECK_INTERVAL_MS, startMainProcess, type MainOptions } from '../../shell/main.ts';
+import { CRASH_REOPEN_LIMIT, RELEASE_CHECK_INTERVAL_MS, startMainProcess, type MainOptions } from '../../shell/main.ts';
 
 const root = mkdtempSync(join(tmpdir(), 'tarv-life-'));
 const docs = join(root, 'docs');
@@ -115,6 +115,22 @@ describe('windows and quitting', () => {
     expect(race).toBe('running');
     await publishing.close();
     expect(await main.ended).toBe(0);
+  });
+
+  it('opens the main window again after its page crashed, a limited number of times', async () => {
+    const { fake, start } = setup();
+    const main = await start();
+    await main.ready;
+    for (let crash = 1; crash <= CRASH_REOPEN_LIMIT; crash++) {
+      fake.windows[crash - 1].crash();
+      await vi.waitFor(() => expect(fake.windows).toHaveLength(crash + 1));
+      expect(main.mainWindow()).toBe(fake.windows[crash]);
+      expect(main.closeFlags()).toEqual({ closeReady: false, closeRequested: false });
+    }
+    // A page that keeps crashing ends the application instead of looping.
+    fake.windows[CRASH_REOPEN_LIMIT].crash();
+    expect(await main.ended).toBe(0);
+    expect(fake.windows).toHaveLength(CRASH_REOPEN_LIMIT + 1);
   });
 
   it('stops every service in order at quit, whatever one of them does', async () => {
