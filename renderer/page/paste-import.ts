@@ -80,6 +80,19 @@ export async function saveClipboardImage(image: ClipboardImage): Promise<SavedIm
   return reply;
 }
 
+const DOCUMENT_SWITCHED = '文档已切换，粘贴内容未插入，请回到原文档重新粘贴';
+
+/**
+ * A paste that waited on the disk belongs to the document it was made in: its image paths are relative to that
+ * document's folder, so it must not land in whichever document is open now.
+ */
+function stillOpen(docPath: string): boolean {
+  if (state.file === docPath) return true;
+  setStatus(DOCUMENT_SWITCHED, 'dirty');
+  clearStatusLater(2600);
+  return false;
+}
+
 export function insertIntoEditor(text: string): void {
   const editor = editorField();
   if (!editor) return;
@@ -126,8 +139,10 @@ export async function convertedHtmlToEditor(markdown: string): Promise<void> {
   let message: string;
   let tone: 'saved' | 'dirty' = 'saved';
   if (count > 0 && state.file) {
+    const docPath = state.file;
     setStatus(`正在下载 ${count} 张图片…`, 'dirty');
     const result = await localizeRemoteImages(markdown);
+    if (!stillOpen(docPath)) return;
     text = result.markdown;
     message = result.failed > 0
       ? `已转 Markdown，图片 ${result.ok} 成功 / ${result.failed} 失败`
@@ -172,8 +187,9 @@ export function onEditorPaste(event: ClipboardEvent): void {
   const image = clipboardImage(data);
   if (image) {
     event.preventDefault();
+    const docPath = state.file;
     void saveClipboardImage(image).then((saved) => {
-      if (!saved) return;
+      if (!saved || !stillOpen(docPath ?? '')) return;
       insertIntoEditor(`![](${saved.relPath ?? ''})`);
       setStatus(`已插入图片 ${saved.relPath ?? ''}`, 'saved');
       clearStatusLater(1800);

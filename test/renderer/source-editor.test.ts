@@ -1,4 +1,4 @@
-import { readdir } from 'node:fs/promises';
+import { readdir, readFile } from 'node:fs/promises';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, openPage, type PageSession } from '../harness/page-harness.ts';
@@ -7,7 +7,7 @@ let browser: Browser;
 let s: PageSession;
 beforeAll(async () => {
   browser = await launchBrowser();
-  s = await openPage(browser, { files: { 'doc.md': 'start\n' }, launchTarget: { folder: '{root}', file: '{root}/doc.md' } });
+  s = await openPage(browser, { files: { 'doc.md': 'start\n', 'other.md': 'other\n' }, launchTarget: { folder: '{root}', file: '{root}/doc.md' } });
   await s.page.waitForFunction(() => document.getElementById('doc-title')?.textContent === 'doc.md');
   if (!(await s.page.isVisible('#editor'))) await s.page.click('#btn-source');
 });
@@ -251,5 +251,22 @@ describe('paste import', () => {
     await s.page.click('#btn-paste-wx');
     await expect.poll(text).toBe('只有文字');
     expect(await status()).toBe('剪贴板没有富文本，已按纯文本插入');
+  });
+
+  it.each([
+    ['an article whose images are still downloading', 'downloadImage', { html: '<p>正文</p><p><img src="https://img.example/a.png" alt="甲"></p>' }],
+    ['an image that is still being saved', 'saveImage', { png: true }],
+  ] as const)('keeps %s out of a document opened meanwhile', async (_name, member, payload) => {
+    s.inject(member, { times: 1, delayMs: 1200, ...(member === 'downloadImage' ? { reply: { ok: true, relPath: 'images/a-x1y2z.png' } } : {}) });
+    await setDoc('', 0);
+    expect(await paste(payload)).toBe(false);
+    await s.page.click('.tree-row[data-name="other.md"]');
+    await s.page.waitForFunction(() => document.getElementById('doc-title')?.textContent === 'other.md');
+    await expect.poll(status, { timeout: 5000 }).toBe('文档已切换，粘贴内容未插入，请回到原文档重新粘贴');
+    expect(await text()).toBe('other\n');
+    expect(await readFile(s.path('other.md'), 'utf8')).toBe('other\n');
+    await s.page.click('.tree-row[data-name="doc.md"]');
+    await s.page.waitForFunction(() => document.getElementById('doc-title')?.textContent === 'doc.md');
+    s.clearInjections();
   });
 });
