@@ -87,6 +87,11 @@ export class RelayClient extends EventEmitter {
    * file). They stay in every manifest it pushes, so a failure here never drops a path from the account's tree.
    */
   _carried = new Map<string, string>();
+  /**
+   * The operating system's proxy for a URL, set by an owner that resolves one (the desktop's main process):
+   * "" for direct, undefined to follow the proxy variables. Without it only the variables count.
+   */
+  proxyForUrl: ((url: string) => Promise<string | undefined>) | null = null;
 
   get httpBase(): string {
     return trimBase(this.session?.relayUrl ?? '');
@@ -177,7 +182,8 @@ export class RelayClient extends EventEmitter {
 
   async _fetchJson(url: string, body?: unknown): Promise<{ status: number; body: any }> {
     const init = body === undefined ? { method: 'GET' } : { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) };
-    const reply = await pfetch(url, init);
+    const proxy = await this._systemProxy(url);
+    const reply = await pfetch(url, proxy === undefined ? init : { ...init, proxy });
     const text = await reply.text();
     try {
       return { status: reply.status, body: JSON.parse(text) };
@@ -186,11 +192,31 @@ export class RelayClient extends EventEmitter {
     }
   }
 
+  /** Never fails: a resolver that fails leaves the proxy variables in charge. */
+  async _systemProxy(url: string): Promise<string | undefined> {
+    if (!this.proxyForUrl) return undefined;
+    try {
+      return await this.proxyForUrl(url);
+    } catch {
+      return undefined;
+    }
+  }
+
   _connect(): Promise<void> {
+    if (!this.session) return Promise.reject(new Error('未登录'));
+    if (!this.proxyForUrl) return this._open(undefined);
+    return this._systemProxy(this.httpBase).then((proxy) => {
+      // Stopped while the proxy was being resolved: no socket may open after the stop.
+      if (this._stopped) throw new Error('未连接');
+      return this._open(proxy);
+    });
+  }
+
+  _open(systemProxy: string | undefined): Promise<void> {
     const session = this.session;
     if (!session) return Promise.reject(new Error('未登录'));
     const url = `${this.httpBase.replace(/^http/, 'ws')}/sync?token=${session.token}&role=desktop`;
-    const ws = new WebSocket(url, { agent: socketAgentFor(this.httpBase), maxPayload: MAX_INCOMING_FRAME_BYTES });
+    const ws = new WebSocket(url, { agent: socketAgentFor(this.httpBase, systemProxy), maxPayload: MAX_INCOMING_FRAME_BYTES });
     this.ws = ws;
     ws.on('message', (data, isBinary) => {
       if (!isBinary) this._dispatch(data.toString());

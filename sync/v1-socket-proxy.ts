@@ -60,9 +60,12 @@ class ConnectTunnelAgent extends http.Agent {
 // Lives as long as the process, like the HTTP proxy clients.
 const _tunnelAgents = new Map<string, ConnectTunnelAgent>();
 
-/** The agent for a socket to `url` (its http or https form), or undefined for a direct connection. */
-export function socketAgentFor(url: string): http.Agent | undefined {
-  const proxy = proxyFor(url);
+/**
+ * The agent for a socket to `url` (its http or https form), or undefined for a direct connection;
+ * `systemProxy` replaces the proxy variables when given ("" = direct).
+ */
+export function socketAgentFor(url: string, systemProxy?: string): http.Agent | undefined {
+  const proxy = proxyFor(url, systemProxy);
   if (!proxy) return undefined;
   const secure = /^(https|wss):/i.test(url);
   const key = `${secure ? 'tls' : 'plain'} ${proxy}`;

@@ -30,6 +30,8 @@ export interface CloudControlOptions {
   randomUuid?: () => string;
   /** The request function of every vault client: the system proxy applied per request. */
   fetch: RelayFetch;
+  /** The system proxy for one relay v1 request or socket. */
+  proxyForUrl?: (url: string) => Promise<string | undefined>;
   emitCloud: EmitCloud;
   trashItem?: (absolute: string) => Promise<unknown>;
   env?: NodeJS.ProcessEnv;
@@ -65,7 +67,7 @@ export function createCloudControl(options: CloudControlOptions) {
     platform: options.platform,
     engineOptions: options.engineOptions,
   });
-  const relayV1 = createRelayV1Control({ files, emitCloud: options.emitCloud, sameRoot: control.sameRoot });
+  const relayV1 = createRelayV1Control({ files, emitCloud: options.emitCloud, sameRoot: control.sameRoot, proxyForUrl: options.proxyForUrl });
   const operations = createEngineOperations({ files, vault, control, account: options.account, relayV1, now, sleep });
   const migrations = createMigrationOperations({
     userDataDir: options.userDataDir,
@@ -196,6 +198,7 @@ export function createCloudHandlers(ctx: ShellContext): HandlerMap {
     secureStorage: extras.secureStorage ?? unavailableSecureStorage,
     account,
     fetch: ((url, init) => ctx.fetch(url, init as never)) as RelayFetch,
+    proxyForUrl: ctx.proxyForUrl,
     emitCloud: (record) => ctx.sendToPage(CLOUD_EVENT_CHANNEL, record),
     trashItem: extras.trash ?? systemTrash,
     env: ctx.env,

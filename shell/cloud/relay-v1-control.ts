@@ -16,6 +16,8 @@ export interface RelayV1ControlDeps {
   sameRoot(a: unknown, b: unknown): boolean;
   /** A new client; tests may hand in their own. */
   makeClient?: () => RelayClient;
+  /** The operating system's proxy for each relay v1 request and socket. */
+  proxyForUrl?: (url: string) => Promise<string | undefined>;
 }
 
 type Answer = { ok: true } | { ok: false; error: string };
@@ -33,7 +35,11 @@ const complete = (creds: CloudCreds | null): creds is CloudCreds => !!creds?.rel
 
 export function createRelayV1Control(deps: RelayV1ControlDeps) {
   const { files } = deps;
-  const make = () => attachRelay(deps.makeClient?.() ?? new RelayClient(), deps.emitCloud);
+  const make = () => {
+    const client = deps.makeClient?.() ?? new RelayClient();
+    if (deps.proxyForUrl) client.proxyForUrl = deps.proxyForUrl;
+    return attachRelay(client, deps.emitCloud);
+  };
 
   async function signIn(kind: 'register' | 'login', relayUrl: unknown, username: unknown, password: unknown): Promise<Answer> {
     let client: RelayClient | null = null;

@@ -171,9 +171,9 @@ describe('proxy choice', () => {
     }
   });
 
-  it('takes a public relay name through the proxy for the routes and the socket, and 127.0.0.1 directly', async () => {
+  /** A proxy that sends every request and CONNECT tunnel to the test relay, whatever name it was asked for. */
+  async function reroutingProxy(): Promise<{ url: string; seen: string[]; close(): void }> {
     const seen: string[] = [];
-    // A CONNECT proxy that sends every tunnel to the test relay, whatever name it was asked for.
     const proxy = http.createServer((req, res) => {
       seen.push(`${req.method} ${req.url}`);
       const target = new URL(req.url ?? '/');
@@ -195,7 +195,20 @@ describe('proxy choice', () => {
       socket.on('error', () => upstream.destroy());
     });
     await new Promise<void>((resolve) => proxy.listen(0, '127.0.0.1', resolve));
-    process.env.HTTPS_PROXY = `http://127.0.0.1:${(proxy.address() as AddressInfo).port}`;
+    return {
+      url: `http://127.0.0.1:${(proxy.address() as AddressInfo).port}`,
+      seen,
+      close() {
+        proxy.closeAllConnections();
+        proxy.close();
+      },
+    };
+  }
+
+  it('takes a public relay name through the proxy for the routes and the socket, and 127.0.0.1 directly', async () => {
+    const proxy = await reroutingProxy();
+    const seen = proxy.seen;
+    process.env.HTTPS_PROXY = proxy.url;
     delete process.env.NO_PROXY;
     delete process.env.no_proxy;
     try {
@@ -215,7 +228,31 @@ describe('proxy choice', () => {
       expect(seen.every((line) => line.includes('relay.example.test'))).toBe(true);
       expect(seen.filter((line) => line === `CONNECT ${host}`).length).toBeGreaterThanOrEqual(1);
     } finally {
-      proxy.closeAllConnections();
+      proxy.close();
+    }
+  });
+
+  it("follows the operating system's proxy its owner resolves, with no proxy variable set", async () => {
+    const proxy = await reroutingProxy();
+    for (const name of ['HTTPS_PROXY', 'https_proxy', 'HTTP_PROXY', 'http_proxy']) delete process.env[name];
+    try {
+      const username = uniqueName('sysproxy');
+      expect(await new RelayClient().register(relay.url, username, PASSWORD)).toEqual({ ok: true });
+      const host = `relay.example.test:${relay.port}`;
+      const asked: string[] = [];
+      const client = new RelayClient();
+      client.proxyForUrl = async (url) => {
+        asked.push(url);
+        return proxy.url;
+      };
+      expect(await client.login(`http://${host}`, username, PASSWORD)).toEqual({ ok: true });
+      started.push(client);
+      await client.start(tempFolder());
+      // Asked for the salt route, the login route and the socket.
+      expect(asked).toEqual([`http://${host}/api/salt?username=${username}`, `http://${host}/api/login`, `http://${host}`]);
+      expect(proxy.seen.length).toBeGreaterThanOrEqual(2);
+      expect(proxy.seen.every((line) => line === `CONNECT ${host}`)).toBe(true);
+    } finally {
       proxy.close();
     }
   });

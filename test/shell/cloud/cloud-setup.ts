@@ -48,10 +48,12 @@ export async function profile(service: FakeCloudAccount, options: { signedIn?: b
   const userDataDir = await tempDir('tarv-cloud-profile-');
   const storage = memorySecureStorage();
   const events: Array<Record<string, any>> = [];
+  const systemProxy = createSystemProxy({ env: {} });
   const ctx = {
     userDataDir,
     env: { TARV_ACCOUNT_SERVICE_URL: service.url },
-    fetch: createSystemProxy({ env: {} }).fetch,
+    fetch: systemProxy.fetch,
+    proxyForUrl: systemProxy.applySystemProxy,
     sendToPage: (channel: string, payload: any) => {
       if (channel === 'cloud-event') events.push(payload);
     },

@@ -47,6 +47,8 @@ describe('relay v1 login', () => {
     expect(p.files.loadCreds()).toEqual({ relayUrl: relay.url, username, password: PASSWORD, folder: null, running: false });
     expect(readFileSync(p.files.credFile(), 'utf8')).not.toContain(PASSWORD);
     expect(heldRelay()?.status()).toMatchObject({ loggedIn: true, running: false });
+    // Its routes and socket follow the system proxy the main process resolves.
+    expect(heldRelay()?.proxyForUrl).toBe(p.ctx.proxyForUrl);
 
     const q = await profile(service, { signedIn: false });
     const refused = (await q.cloud.cloudRegister(relay.url, username, PASSWORD)) as Record<string, any>;
