@@ -152,7 +152,8 @@ function runAction(action: string, cell: HTMLTableCellElement, row: HTMLTableRow
     case 'col-delete': {
       if (!rows.some((each) => each.cells.length > 1)) return null;
       for (const each of rows) each.cells[column]?.remove();
-      return cellAt(row, column);
+      // The current row may have lost its only cell; the change is still reported.
+      return cellAt(row, column) ?? cell;
     }
     case 'align-left':
     case 'align-center':

@@ -254,6 +254,15 @@ describe('table tools', () => {
     expect(await source()).toBe('| a |\n| --- |');
   });
 
+  it('records a column delete that leaves the clicked row without cells', async () => {
+    await setSource('<table><thead><tr><th>甲</th><th>乙</th></tr></thead><tbody><tr><td>丙</td></tr></tbody></table>');
+    await s.frame().click('#content tbody td');
+    await tableAction('col-delete');
+    await expect.poll(source).not.toContain('甲');
+    expect(await source()).toContain('乙');
+    await s.frame().waitForSelector('#table-tools:not(.open)', { state: 'attached' });
+  });
+
   it('swaps a column with its neighbour', async () => {
     await setSource('| a | b |\n| --- | --- |\n| 1 | 2 |');
     await s.frame().click('#content tbody td:first-child');
