@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startTestRelay, type TestRelay } from '../harness/relay.ts';
 import { call } from './http-client.ts';
+import { removeTempDir } from '../harness/temp-dir.ts';
 
 const DEPLOY = fileURLToPath(new URL('../../relay/deploy/', import.meta.url));
 const folders: string[] = [];
@@ -15,7 +16,7 @@ let relay: TestRelay | undefined;
 afterEach(async () => {
   await relay?.stop();
   relay = undefined;
-  for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+  for (const folder of folders.splice(0)) removeTempDir(folder);
 });
 
 function scratch(): string {

@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startTestRelay, type TestRelay } from '../harness/relay.ts';
 import { call, postJson, putObject } from './http-client.ts';
+import { removeTempDir } from '../harness/temp-dir.ts';
 
 const MiB = 1024 * 1024;
 const sha = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
@@ -289,7 +290,7 @@ describe('configuration and storage failures', () => {
       expect([health.status, await health.json()]).toEqual([503, { ok: false, storage: { ok: false, backend: 'external' } }]);
     } finally {
       await relay.stop();
-      rmSync(mount, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+      removeTempDir(mount);
     }
   });
 });

@@ -10,6 +10,7 @@ import { openStoreDatabase } from '../../relay/v2/schema.ts';
 import { caseSafeName } from '../../relay/v2/file-names.ts';
 import { cleanupStaging, DAY_MS } from '../../relay/staging-cleanup.ts';
 import { runStagingCleanup } from '../../relay/staging-cleanup-program.ts';
+import { removeTempDir } from '../harness/temp-dir.ts';
 
 const NOW = 1_800_000_000_000;
 let root: string;
@@ -22,7 +23,7 @@ beforeEach(() => {
 });
 afterEach(() => {
   db.close();
-  rmSync(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+  removeTempDir(root);
 });
 
 // A vault with one object, its change and an upload session with a chunk, all at `at`, and body folders.
@@ -138,7 +139,7 @@ describe('staging-cleanup command', () => {
       const bad = spawnSync(process.execPath, ['--import', tsx, program, '--nope'], { cwd: empty, encoding: 'utf8' });
       expect([bad.status, bad.stdout, bad.stderr]).toEqual([1, '', 'unknown_argument:--nope\n']);
     } finally {
-      rmSync(empty, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+      removeTempDir(empty);
     }
   });
 });

@@ -1,5 +1,5 @@
 // Temporary v2 stores on a real SQLite file, and small commit helpers for the store tests.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { randomUUID } from 'node:crypto';
@@ -7,6 +7,7 @@ import { afterEach } from 'vitest';
 import { RelayV2Store, type RelayV2StoreOptions } from '../../relay/v2/store.ts';
 import { EMPTY_SHA256, sha256Hex } from '../../relay/v2/ids.ts';
 import type { CommitResult, Operation } from '../../relay/v2/store-types.ts';
+import { removeTempDir } from '../harness/temp-dir.ts';
 
 const cleanups: Array<() => void> = [];
 afterEach(() => {
@@ -15,7 +16,7 @@ afterEach(() => {
 
 export function tempFolder(): string {
   const folder = mkdtempSync(join(tmpdir(), 'tarv-relay-'));
-  cleanups.push(() => rmSync(folder, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 }));
+  cleanups.push(() => removeTempDir(folder));
   return folder;
 }
 

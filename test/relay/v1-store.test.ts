@@ -1,9 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync, mkdirSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, statSync, writeFileSync, mkdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createV1Store, type V1Store } from '../../relay/v1-store.ts';
 import { hex64, sampleBlob } from './v1-client.ts';
+import { removeTempDir } from '../harness/temp-dir.ts';
 
 const ACCOUNT = 'a'.repeat(32);
 let dir: string;
@@ -16,7 +17,7 @@ beforeEach(() => {
   clock = 1000;
   store = createV1Store(dir, () => clock++);
 });
-afterEach(() => rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 }));
+afterEach(() => removeTempDir(dir));
 
 const ID = hex64('object-one');
 const readIndex = () => JSON.parse(readFileSync(join(dir, 'acct', ACCOUNT, 'index.json'), 'utf8'));
