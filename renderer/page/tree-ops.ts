@@ -1,6 +1,6 @@
 // File management from the tree: create, rename, move to the trash, copy the path, reveal.
 import { api } from './api.ts';
-import { buildMenu, placeMenu, type MenuItem } from './context-menu.ts';
+import { buildMenu, hideMenu, placeMenu, type MenuItem } from './context-menu.ts';
 import { renameDisk, forgetDisk } from './disk.ts';
 import { el, fallbackDirname } from './dom.ts';
 import { clearActiveDocument, openAsset, openFile } from './documents.ts';
@@ -243,6 +243,8 @@ export function showTreeMenu(x: number, y: number, row: HTMLElement): void {
     );
   }
   items.push({ label: '\u270F\uFE0F 重命名', action: () => doRename(path, name) }, { label: '🗑 删除到回收站', danger: true, action: () => doTrash(path, name, type) });
+  // A right-click is no click: close a title-bar menu and its submenu, which would otherwise stay shown or marked.
+  hideMenu();
   buildMenu(items);
   placeMenu(x, y);
 }
@@ -253,6 +255,7 @@ export function showRootMenu(x: number, y: number): void {
     showMessage('请先打开一个文件夹');
     return;
   }
+  hideMenu();
   buildMenu([
     { label: '📄 新建文件', action: () => doCreate(folder, 'file') },
     { label: '📁 新建文件夹', action: () => doCreate(folder, 'folder') },

@@ -108,6 +108,17 @@ describe('file operations', () => {
       expect(await shape(row('sub'))).toEqual(['📄 新建文件', '📁 新建文件夹', '—', '✏️ 重命名', '🗑 删除到回收站']);
       expect(await s.page.isVisible('#ctx-menu')).toBe(false);
 
+      // A right-click in the tree replaces an open title-bar menu with its submenu, and the title button opens again.
+      await s.page.click('#menu-file');
+      await s.page.hover('#ctx-menu .ctx-item:has-text("打开最近文件夹")');
+      await s.page.waitForSelector('#ctx-submenu:not(.hidden)');
+      await s.page.$eval(row('a.md'), (r) => r.dispatchEvent(new MouseEvent('contextmenu', { bubbles: true, cancelable: true, clientX: 40, clientY: 400 })));
+      expect(await s.page.isVisible('#ctx-submenu')).toBe(false);
+      expect(await s.page.$$eval('.tbm.open', (buttons) => buttons.length)).toBe(0);
+      await s.page.click('#menu-file');
+      expect(await s.page.textContent('#ctx-menu .ctx-item')).toBe('打开文件夹…');
+      await s.page.mouse.click(600, 300);
+
       // Into a closed folder: it opens, and the new document opens with its row active.
       await menu(s, row('sub'), '📄 新建文件');
       expect(await s.page.textContent('#input-title')).toBe('新建文件（无扩展名默认 .md）');
