@@ -11,7 +11,7 @@ export interface CssPreset {
   css: string;
 }
 
-let defaultCss = '';
+let DEFAULT_CSS = '';
 /** Filled by the style presets; the composer reads it at every call. */
 export const CSS_PRESETS: CssPreset[] = [];
 export const NATIVE_DARK_PRESETS = new Set(['terminal', 'cyber']);
@@ -24,11 +24,11 @@ export function setDarkPresetCompat(css: string): void {
 export function loadDefaultCss(): string {
   try {
     const css = api().defaultCss?.();
-    defaultCss = typeof css === 'string' ? css : '';
+    DEFAULT_CSS = typeof css === 'string' ? css : '';
   } catch {
-    defaultCss = '';
+    DEFAULT_CSS = '';
   }
-  return defaultCss;
+  return DEFAULT_CSS;
 }
 
 export const THEME_OVERRIDES: Record<string, string> = {
@@ -58,7 +58,7 @@ export const THEME_OVERRIDES: Record<string, string> = {
 };
 
 export function buildCss(theme = state.theme): string {
-  const layers = [defaultCss, THEME_OVERRIDES[theme] ?? ''];
+  const layers = [DEFAULT_CSS, THEME_OVERRIDES[theme] ?? ''];
   if (state.cssPreset === 'custom') {
     if (state.cssContent) layers.push(state.cssContent);
   } else if (state.cssPreset && state.cssPreset !== 'default') {

@@ -18,7 +18,7 @@ interface DirRecord {
 }
 
 const dirRecords = new WeakMap<Element, DirRecord>();
-let treeRefreshChain: Promise<unknown> = Promise.resolve();
+let _treeRefreshChain: Promise<unknown> = Promise.resolve();
 let treeMenuHandler: ((x: number, y: number, row: HTMLElement) => void) | null = null;
 
 export function setTreeMenuHandler(handler: (x: number, y: number, row: HTMLElement) => void): void {
@@ -255,7 +255,7 @@ export async function refreshTreePaths(root: string, paths: string[]): Promise<v
 export function wireTree(): void {
   api().onFolderChange?.((event) => {
     if (!event || event.root !== state.folder) return;
-    treeRefreshChain = treeRefreshChain
+    _treeRefreshChain = _treeRefreshChain
       .catch(() => undefined)
       .then(() => refreshTreePaths(event.root, Array.isArray(event.paths) ? event.paths : []))
       .catch(() => undefined);
