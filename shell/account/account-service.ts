@@ -6,6 +6,7 @@ import type { AccountProfile, AccountStatus } from './account-types.ts';
 import { createAccountCredentialStore, type AccountCredentials, type AccountCredentialStore, type RefreshResult, type RequestResult } from './credential-store.ts';
 import { DEVICE_FILE_NAME, softwareDeviceId as readOrMakeDeviceId } from './device-identity.ts';
 import { accountServiceOrigin } from './service-origin.ts';
+import { openInBrowser } from '../open-browser.ts';
 
 export const ACCOUNT_FILE_NAME = 'software-account.json';
 export const DEFAULT_EXPIRES_IN_S = 600;
@@ -149,7 +150,8 @@ export function createAccountService(options: AccountServiceOptions): AccountSer
     if (started.status !== 201 || !data.deviceCode || !data.verificationUriComplete) {
       return { ok: false, error: replyError(data, 'service_unavailable') };
     }
-    await options.openExternal(String(data.verificationUriComplete));
+    const opened = await openInBrowser(options.openExternal, String(data.verificationUriComplete));
+    if (!opened.ok) return opened;
     const deadline = now() + (Number(data.expiresIn) || DEFAULT_EXPIRES_IN_S) * 1000;
     const intervalMs = Math.max(MIN_POLL_INTERVAL_S, Number(data.interval) || DEFAULT_POLL_INTERVAL_S) * 1000;
     while (now() < deadline && attempt === accountLoginAttempt) {

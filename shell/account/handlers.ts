@@ -3,6 +3,7 @@ import { unavailableSecureStorage, type SecureStorage } from '../../platform/sec
 import { backgroundServices, stopRelayV2 } from '../background-services.ts';
 import type { HandlerMap, ShellContext } from '../bridge-types.ts';
 import { createAccountService, type AccountService, type AccountSyncHooks } from './account-service.ts';
+import { openInBrowser } from '../open-browser.ts';
 
 /** What the main process may add to the shell context for the account; absent members take the safe default. */
 export interface AccountContextExtras {
@@ -60,8 +61,7 @@ export function createAccountHandlers(ctx: ShellContext): HandlerMap {
     accountLogout: () => service().signOut(),
     accountOpenWebsite: async (page?: unknown) => {
       const base = service().accountServiceOrigin();
-      await ctx.openExternal(page === 'account' ? `${base}/account` : base);
-      return { ok: true };
+      return openInBrowser((url) => ctx.openExternal(url), page === 'account' ? `${base}/account` : base);
     },
   };
 }

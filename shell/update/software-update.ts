@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import type { AccountRequest } from '../account/account-request.ts';
 import { compareVersions, isUpdateRequired } from '../version.ts';
 import type { SystemNotifier } from './system-notifier.ts';
+import { openInBrowser } from '../open-browser.ts';
 
 export const UPDATE_NOTICE_FILE_NAME = 'update-notice.json';
 export const LATEST_RELEASE_ROUTE = '/api/v1/releases/latest?channel=stable';
@@ -76,8 +77,7 @@ export function createSoftwareUpdate(options: SoftwareUpdateOptions): SoftwareUp
     const release = releaseOf(reply.data);
     // Only the release that is the latest stable one right now is handed to the browser.
     if (reply.status !== 200 || !release?.downloadUrl || release.version !== version) return { ok: false, error: 'release_not_found' };
-    await options.openExternal(String(release.downloadUrl));
-    return { ok: true };
+    return openInBrowser(options.openExternal, String(release.downloadUrl));
   }
 
   function announcedVersion(): string | null {
@@ -105,7 +105,7 @@ export function createSoftwareUpdate(options: SoftwareUpdateOptions): SoftwareUp
     options.notifier.show({ title: `Tarvelle v${version} 可用`, body: '新的稳定版已发布，点击前往下载。' }, () => {
       void (async () => {
         const opened = await openSoftwareUpdate(version).catch(() => ({ ok: false as const, error: 'release_not_found' }));
-        if (!opened.ok) await options.openExternal(`${options.accountServiceOrigin()}/releases`);
+        if (!opened.ok) await openInBrowser(options.openExternal, `${options.accountServiceOrigin()}/releases`);
       })().catch(() => {});
     });
     return state;

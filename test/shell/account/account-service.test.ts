@@ -34,6 +34,7 @@ interface Setup {
   storage?: boolean;
   sleep?: (ms: number) => Promise<void>;
   sync?: Partial<AccountServiceOptions['sync']>;
+  openExternal?: AccountServiceOptions['openExternal'];
 }
 
 function setup(options: Setup = {}) {
@@ -46,7 +47,7 @@ function setup(options: Setup = {}) {
     env: { TARV_ACCOUNT_SERVICE_URL: `${options.url ?? service.url}/` },
     fetch: systemFetch,
     secureStorage: memorySecureStorage(options.storage ?? true),
-    openExternal: opened,
+    openExternal: options.openExternal ?? opened,
     now: () => clock.now,
     sleep:
       options.sleep ??
@@ -288,6 +289,23 @@ describe('authorizedAccountRequest', () => {
     service.script('POST', '/api/v1/auth/refresh', { status: 503, body: { error: 'maintenance' } });
     expect(await s.account.authorizedAccountRequest('/api/v1/sync/relay-token', { method: 'POST' })).toEqual({ status: 401, data: { error: 'maintenance' }, creds: null });
     expect(s.account.loadAccountCreds()).not.toBeNull();
+  });
+});
+
+describe('without a browser to open', () => {
+  const noBrowser = async () => {
+    throw new Error('spawn xdg-open ENOENT');
+  };
+
+  it('ends the device login with a message instead of rejecting, and sends no poll', async () => {
+    const s = setup({ openExternal: noBrowser });
+    expect(await s.account.loginSoftwareAccountDevice()).toEqual({ ok: false, error: '无法打开系统浏览器：spawn xdg-open ENOENT' });
+    expect(service.count('POST', '/api/v1/auth/device/token')).toBe(0);
+  });
+
+  it('answers the website member with the same message', async () => {
+    const ctx = { userDataDir: join(root, `profile-${n++}`), env: { TARV_ACCOUNT_SERVICE_URL: service.url }, openExternal: noBrowser } as unknown as ShellContext;
+    expect(await createAccountHandlers(ctx).accountOpenWebsite('account')).toEqual({ ok: false, error: '无法打开系统浏览器：spawn xdg-open ENOENT' });
   });
 });
 

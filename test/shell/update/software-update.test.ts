@@ -37,7 +37,7 @@ const release = (version: string, extra: Record<string, unknown> = {}) => ({
   ...extra,
 });
 
-function setup(options: { version?: string; live?: boolean; notifications?: boolean; url?: string } = {}) {
+function setup(options: { version?: string; live?: boolean; notifications?: boolean; url?: string; openExternal?: (url: string) => Promise<void> } = {}) {
   const userDataDir = join(root, `profile-${n++}`);
   mkdirSync(userDataDir, { recursive: true });
   const opened = recordingOpenExternal();
@@ -54,7 +54,7 @@ function setup(options: { version?: string; live?: boolean; notifications?: bool
     userDataDir,
     env: { TARV_ACCOUNT_SERVICE_URL: options.url ?? service.url },
     fetch: systemFetch,
-    openExternal: opened,
+    openExternal: options.openExternal ?? opened,
     isPageLive: () => options.live ?? true,
     sendToPage: (channel: string, payload: unknown) => void sent.push([channel, payload]),
     appVersion: options.version ?? '1.6.47',
@@ -102,6 +102,12 @@ describe('accountDownloadUpdate', () => {
     expect(s.opened.urls).toEqual([release('1.6.48').downloadUrl]);
     service.release = release('1.6.48', { downloadUrl: '' });
     expect(await s.members.accountDownloadUpdate('stable', '1.6.48')).toEqual({ ok: false, error: 'release_not_found' });
+  });
+
+  it('answers a browser that cannot be started instead of rejecting', async () => {
+    const s = setup({ openExternal: async () => Promise.reject(new Error('spawn xdg-open ENOENT')) });
+    service.release = release('1.6.48');
+    expect(await s.members.accountDownloadUpdate('stable', '1.6.48')).toEqual({ ok: false, error: '无法打开系统浏览器：spawn xdg-open ENOENT' });
   });
 });
 
