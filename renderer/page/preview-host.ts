@@ -32,6 +32,8 @@ const pendingSelectionCaptures = new Map<string, Waiter>();
 let previewEditableReady = false;
 let previewEditableWaiters: Waiter[] = [];
 let renderTimer: ReturnType<typeof setTimeout> | null = null;
+/** The frame's last report could not be converted: its next one must be converted even when marked unchanged. */
+let previewSourceBehind = false;
 
 function frameElement(): HTMLIFrameElement | null {
   return el<HTMLIFrameElement>('preview');
@@ -99,6 +101,7 @@ export function renderPreview(keepScroll: boolean): void {
     line: headings[index]?.line ?? 0,
   }));
   renderCounter += 1;
+  previewSourceBehind = false;
   postToFrame({ type: 'render', renderId: renderCounter, html, css: buildPreviewCss(), keepScroll: !!keepScroll, focus: state.focusMode });
   renderToc();
 }
@@ -181,9 +184,11 @@ export function applyPreviewHtml(html: string, options: { kind?: string; boundar
     markdown = convert(String(html ?? ''), openDocumentFolder());
     if (typeof markdown !== 'string') throw new Error('转换结果无效');
   } catch {
+    previewSourceBehind = true;
     setStatus('预览编辑转换失败，尚未保存', 'dirty');
     return false;
   }
+  previewSourceBehind = false;
   const editor = editorField();
   if (editor && markdown !== editor.value) {
     editor.value = markdown;
@@ -262,7 +267,7 @@ function handleFrameMessage(event: MessageEvent): void {
     }
     case 'edited': {
       // The frame says when its content is exactly what was rendered or reported last: nothing to convert then.
-      const ok = data.unchanged === true
+      const ok = data.unchanged === true && !previewSourceBehind
         ? !!state.file
         : applyPreviewHtml(String(data.html ?? ''), {
             kind: typeof data.historyKind === 'string' ? data.historyKind : undefined,
@@ -274,7 +279,7 @@ function handleFrameMessage(event: MessageEvent): void {
     }
     case 'historyCommand': {
       const command = data.command === 'redo' ? 'redo' : 'undo';
-      const ok = data.unchanged === true ? !!state.file : applyPreviewHtml(String(data.html ?? ''));
+      const ok = data.unchanged === true && !previewSourceBehind ? !!state.file : applyPreviewHtml(String(data.html ?? ''));
       if (ok) void performHistory(command, { skipPreviewFlush: true });
       break;
     }

@@ -244,6 +244,29 @@ describe('preview edits', () => {
     });
   });
 
+  it('converts again after a failed conversion, so a switch keeps the typed text', async () => {
+    await withPage({ files: { 'a.md': '# 甲\n\n正文\n', 'b.md': '# 乙\n' }, launchTarget: { folder: '{root}', file: '{root}/a.md' } }, async (s) => {
+      await s.page.waitForSelector('.tree-row.active[data-name="a.md"]');
+      await s.page.evaluate(() => {
+        const bridge = (window as unknown as { api: { htmlToMarkdown: (...args: unknown[]) => string } }).api;
+        const convert = bridge.htmlToMarkdown;
+        let failures = 1;
+        bridge.htmlToMarkdown = (...args) => {
+          if (failures-- > 0) throw new Error('转换出错');
+          return convert(...args);
+        };
+      });
+      await s.page.click('#btn-edit');
+      await s.frame().waitForSelector('body.editing');
+      await s.frame().click('#content p');
+      await s.page.keyboard.press('End');
+      await s.page.keyboard.type('追加');
+      await s.page.waitForFunction(() => document.getElementById('status')?.textContent === '预览编辑转换失败，尚未保存');
+      await openDocument(s, 'b.md');
+      expect(await readFile(s.path('a.md'), 'utf8')).toContain('正文追加');
+    });
+  });
+
   it('abandons a switch when the flush times out, yet takes a late reply into the source', async () => {
     await withPage(
       { files: { 'a.md': '# 甲\n', 'b.md': '# 乙\n' }, launchTarget: { folder: '{root}', file: '{root}/a.md' }, frameScript: FRAME_RECORDER },
