@@ -1,6 +1,7 @@
 // The relative path rule every vault payload carries.
 
-const MAX_PATH_BYTES = 255;
+/** The longest relative path in UTF-8 bytes. */
+export const MAX_PATH_BYTES = 255;
 
 export function normalizeRelative(value: unknown): string {
   const text = (value === undefined || value === null ? '' : String(value)).replace(/\\/g, '/');

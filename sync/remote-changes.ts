@@ -5,6 +5,7 @@ import type { DesktopV2SyncEngine } from './engine.ts';
 import { completeOperation, insertObject, limitOf, prepareUpload, queueDelete, queuePut, removeFiles } from './local-changes.ts';
 import type { VaultChange } from './relay-v2-client.ts';
 import { RelayV2Error } from './relay-v2-error.ts';
+import { MAX_PATH_BYTES } from './relative-path.ts';
 import type { ObjectRow } from './state-db.ts';
 import { conflictPath, kindOf, mimeOf, normalizeSyncPath, safeTarget, syncPathKey, type SyncKind } from './sync-paths.ts';
 import { decryptObject, requireUuid, sha256 } from './v2-crypto.ts';
@@ -155,16 +156,40 @@ export async function localDiverged(engine: DesktopV2SyncEngine, object: ObjectR
   return sha256(bytes) !== (object.local_hash ?? object.content_hash);
 }
 
+function extensionStart(relPath: string): number {
+  const slash = relPath.lastIndexOf('/');
+  const dot = relPath.lastIndexOf('.');
+  return dot > slash + 1 ? dot : relPath.length;
+}
+
+/**
+ * The copy name with `counters` before its extension. A name that would pass the sync path limit loses the
+ * end of the original stem (never all of it): a copy that cannot be named would fail every pass.
+ */
+function copyName(engine: DesktopV2SyncEngine, relPath: string, now: number, counters: string): string {
+  const build = (source: string) => {
+    const base = conflictPath(source, engine.deviceName, now);
+    const split = extensionStart(base);
+    return `${base.slice(0, split)}${counters}${base.slice(split)}`;
+  };
+  const candidate = build(relPath);
+  let excess = Buffer.byteLength(candidate, 'utf8') - MAX_PATH_BYTES;
+  if (excess <= 0) return candidate;
+  const split = extensionStart(relPath);
+  const stem = [...relPath.slice(relPath.lastIndexOf('/') + 1, split)];
+  while (excess > 0 && stem.length > 1) excess -= Buffer.byteLength(stem.pop()!, 'utf8');
+  return build(`${relPath.slice(0, relPath.lastIndexOf('/') + 1)}${stem.join('')}${relPath.slice(split)}`);
+}
+
 /** A free copy name: neither a row (tombstones count) nor a file holds it; suffixes accumulate (-2, -2-3, ...). */
 async function freeConflictPath(engine: DesktopV2SyncEngine, relPath: string): Promise<string> {
-  let candidate = conflictPath(relPath, engine.deviceName, engine._now());
-  for (let counter = 2; engine.objectByPath(candidate) || (await exists(safeTarget(engine.root, candidate))); counter += 1) {
-    const slash = candidate.lastIndexOf('/');
-    const dot = candidate.lastIndexOf('.');
-    const split = dot > slash + 1 ? dot : candidate.length;
-    candidate = `${candidate.slice(0, split)}-${counter}${candidate.slice(split)}`;
+  const now = engine._now();
+  let counters = '';
+  for (let counter = 2; ; counter += 1) {
+    const candidate = copyName(engine, relPath, now, counters);
+    if (!engine.objectByPath(candidate) && !(await exists(safeTarget(engine.root, candidate)))) return candidate;
+    counters += `-${counter}`;
   }
-  return candidate;
 }
 
 function recordConflict(engine: DesktopV2SyncEngine, original: { objectId: string; path: string }, branch: { objectId: string; path: string }, revisionId: string): void {

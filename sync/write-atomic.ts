@@ -12,7 +12,7 @@ export async function writeAtomic(file: string, bytes: Uint8Array | string, opti
   const name = path.basename(file);
   const parent = await resolveParent(path.dirname(path.resolve(file)), options.root);
   const target = path.join(parent, name);
-  const temporary = `${target}.${process.pid}.${randomBytes(5).toString('hex')}.tmp`;
+  const temporary = path.join(parent, temporaryName(name));
   try {
     const handle = await open(temporary, 'wx', 0o600);
     try {
@@ -28,6 +28,19 @@ export async function writeAtomic(file: string, bytes: Uint8Array | string, opti
   }
   // The rename is durable only once its folder entry is flushed.
   await syncFolder(parent);
+}
+
+/** Most file systems refuse a name longer than this many bytes. */
+const MAX_NAME_BYTES = 255;
+
+/** The target's name with a unique suffix; a name near the limit gives up its end so the suffix still fits. */
+function temporaryName(name: string): string {
+  const suffix = `.${process.pid}.${randomBytes(5).toString('hex')}.tmp`;
+  const room = MAX_NAME_BYTES - Buffer.byteLength(suffix, 'utf8');
+  if (Buffer.byteLength(name, 'utf8') <= room) return name + suffix;
+  const kept = [...name];
+  while (kept.length > 0 && Buffer.byteLength(kept.join(''), 'utf8') > room) kept.pop();
+  return kept.join('') + suffix;
 }
 
 async function resolveParent(parent: string, root: string | undefined): Promise<string> {

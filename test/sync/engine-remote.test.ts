@@ -190,6 +190,26 @@ describe('conflicts', () => {
     expect(a.engine.pendingForObject(put.objectId)).toEqual([]);
   });
 
+  it('keeps both texts of a document whose name is as long as a sync path may be, cutting the copy name to fit', async () => {
+    const vault = newVault();
+    const a = await device(relay, vault);
+    a.clock.advance(Date.parse('2026-08-08T05:00:00Z') - a.clock.now());
+    const name = `${'长'.repeat(84)}.md`;
+    const put = await phonePut(relay, vault, { path: name, text: 'v1' });
+    await a.engine.start();
+    expect(await a.read(name)).toBe('v1');
+    await a.write(name, 'local edit');
+    await phonePut(relay, vault, { objectId: put.objectId, base: put.revisionId, path: name, text: 'v2' });
+    await a.engine.syncNow();
+    expect(a.engine.status().lastError).toBeNull();
+    const copy = `${'长'.repeat(72)}.conflict-Desktop-20260808T050000Z.md`;
+    expect(Buffer.byteLength(copy)).toBeLessThanOrEqual(255);
+    expect(await a.files()).toEqual([copy, name]);
+    expect(await a.read(name)).toBe('v2');
+    expect(await a.read(copy)).toBe('local edit');
+    expect(await vaultChanges(relay, vault)).toHaveLength(2);
+  });
+
   it('names copies -2, then -2-3 while names are taken', async () => {
     const vault = newVault();
     const a = await device(relay, vault);

@@ -26,6 +26,13 @@ describe('writeAtomic', () => {
     expect(await readdir(path.dirname(file))).toEqual(['c.md']);
   });
 
+  it('writes a file whose name is as long as a sync path may be', async () => {
+    // 255 bytes: no room for a suffix beside the whole name.
+    const name = `${'长'.repeat(84)}.md`;
+    await writeAtomic(path.join(root, name), 'x', { root });
+    expect(await readdir(root)).toEqual([name]);
+  });
+
   it('leaves no temporary file and the target untouched when the rename fails', async () => {
     const target = path.join(root, 'busy.md');
     await mkdir(path.join(target, 'inside'), { recursive: true });
