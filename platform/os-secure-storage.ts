@@ -16,8 +16,10 @@ const SECRET_SERVICE_ATTRIBUTES = ['application', 'tarvelle', 'purpose', 'master
 export const DPAPI_KEY_FILE = 'secure-storage.dpapi';
 
 export interface ProgramResult {
+  /** Null when the program could not start or was stopped. */
   code: number | null;
   stdout: string;
+  stderr?: string;
 }
 
 /** Runs a program with an argument list (never a shell), feeding `input` on standard input. */
@@ -25,21 +27,26 @@ export type InputProgramRunner = (file: string, args: string[], input: string) =
 
 export const runWithInput: InputProgramRunner = (file, args, input) =>
   new Promise((resolve) => {
-    const child = spawn(file, args, { shell: false, windowsHide: true, stdio: ['pipe', 'pipe', 'ignore'] });
+    const child = spawn(file, args, { shell: false, windowsHide: true, stdio: ['pipe', 'pipe', 'pipe'] });
     let stdout = '';
+    let stderr = '';
     const timer = setTimeout(() => child.kill(), STORE_TIMEOUT_MS);
     child.stdout.setEncoding('utf8');
     child.stdout.on('data', (chunk: string) => {
       if (stdout.length < 1 << 16) stdout += chunk;
     });
+    child.stderr.setEncoding('utf8');
+    child.stderr.on('data', (chunk: string) => {
+      if (stderr.length < 1 << 16) stderr += chunk;
+    });
     child.stdin.on('error', () => {});
     child.once('error', () => {
       clearTimeout(timer);
-      resolve({ code: null, stdout: '' });
+      resolve({ code: null, stdout: '', stderr: '' });
     });
     child.once('close', (code) => {
       clearTimeout(timer);
-      resolve({ code, stdout });
+      resolve({ code, stdout, stderr });
     });
     child.stdin.end(input);
   });
@@ -86,6 +93,9 @@ function decodeKey(text: string): Buffer | null {
 async function secretServiceKey(run: InputProgramRunner): Promise<Buffer | null> {
   const found = await run('secret-tool', ['lookup', ...SECRET_SERVICE_ATTRIBUTES], '');
   if (found.code === 0) return decodeKey(found.stdout);
+  // Only a quiet "no such item" makes a new key. A lookup that failed or was stopped (a locked
+  // keyring waiting for its password) may hide a key: replacing it would orphan every secret.
+  if (found.code !== 1 || (found.stderr ?? '').trim() !== '') return null;
   const fresh = randomBytes(KEY_BYTES).toString('base64');
   const stored = await run('secret-tool', ['store', '--label=Tarvelle', ...SECRET_SERVICE_ATTRIBUTES], fresh);
   if (stored.code !== 0) return null;

@@ -1,4 +1,4 @@
-import { chmodSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -62,6 +62,39 @@ describe('the Secret Service on Linux', () => {
     const storage = await openOsSecureStorage({ os: 'linux', userDataDir: tempFolder(), run: fakeSecretTool({ refuse: true }).run });
     expect(storage.isEncryptionAvailable()).toBe(false);
     expect(() => storage.encryptString('x')).toThrow('系统安全存储不可用');
+  });
+
+  it.each([
+    ['was stopped or could not start', { code: null, stdout: '' }],
+    ['reported an error', { code: 1, stdout: '', stderr: 'secret-tool: Cannot create an item in a locked collection\n' }],
+    ['was used wrongly', { code: 2, stdout: '' }],
+  ])('never makes a new key when the lookup %s, since one may exist', async (_, lookup) => {
+    const calls: string[][] = [];
+    const run: InputProgramRunner = async (_file, args) => {
+      calls.push(args);
+      return args[0] === 'lookup' ? lookup : { code: 0, stdout: '' };
+    };
+    const storage = await openOsSecureStorage({ os: 'linux', userDataDir: tempFolder(), run });
+    expect(storage.isEncryptionAvailable()).toBe(false);
+    expect(calls.map((a) => a[0])).toEqual(['lookup']);
+  });
+
+  it('reads the error output of the real program: a failing lookup stores nothing', async () => {
+    const bin = tempFolder();
+    const stores = join(bin, 'stores');
+    writeFileSync(
+      join(bin, 'secret-tool'),
+      `#!/bin/sh\nif [ "$1" = store ]; then echo x >> '${stores}'; exit 0; fi\necho 'secret-tool: Cannot autolaunch D-Bus without X11 $DISPLAY' >&2\nexit 1\n`,
+    );
+    chmodSync(join(bin, 'secret-tool'), 0o755);
+    const path = process.env.PATH;
+    process.env.PATH = `${bin}:${path}`;
+    try {
+      expect((await openOsSecureStorage({ os: 'linux', userDataDir: tempFolder() })).isEncryptionAvailable()).toBe(false);
+      expect(existsSync(stores)).toBe(false);
+    } finally {
+      process.env.PATH = path;
+    }
   });
 
   it('runs the real program without a shell, reading the key from standard input', async () => {
