@@ -52,8 +52,21 @@ function loadConverterScript(): string {
   return `${converter}\n${plugin}`;
 }
 
+// The phone parses HTML with its own browser and renders nothing: the core's Node parser and renderer stay out.
+const PHONE_STUBS: Record<string, string> = {
+  linkedom: 'export const DOMParser = undefined;',
+  './render-markdown.ts': 'export const renderMarkdown = undefined;',
+};
+
 async function bundlePhoneScript(): Promise<string> {
   const esbuild = await import('esbuild');
+  const stubs: import('esbuild').Plugin = {
+    name: 'phone-stubs',
+    setup(build) {
+      build.onResolve({ filter: /^(linkedom|\.\/render-markdown\.ts)$/ }, (args) => ({ path: args.path, namespace: 'phone-stub' }));
+      build.onLoad({ filter: /.*/, namespace: 'phone-stub' }, (args) => ({ contents: PHONE_STUBS[args.path], loader: 'js' }));
+    },
+  };
   const result = await esbuild.build({
     entryPoints: [PHONE_SCRIPT_ENTRY],
     bundle: true,
@@ -62,6 +75,7 @@ async function bundlePhoneScript(): Promise<string> {
     target: ['es2019', 'safari13'],
     charset: 'utf8',
     logLevel: 'silent',
+    plugins: [stubs],
   });
   return result.outputFiles[0].text;
 }

@@ -25,12 +25,3 @@ export function imageSourceToPath(src: string, docPath: string): string {
   }
   return relativeToDocument(docPath, target);
 }
-
-export function markdownImage(alt: string, src: string, title: string): string {
-  const written = /[ ()]/.test(src) ? `<${src}>` : src;
-  return `![${alt}](${written}${title ? ` "${title}"` : ''})`;
-}
-
-export function tidyMarkdown(text: string): string {
-  return text.replace(/\n{3,}/g, '\n\n').trim() + '\n';
-}

@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { imageSourceToPath, markdownImage, relativeToDocument, tidyMarkdown } from '../../lan/phone/image-paths.ts';
+import { render } from '../../lib/index.ts';
+import { previewToMarkdown } from '../../lan/phone/convert.ts';
+import { imageSourceToPath, relativeToDocument } from '../../lan/phone/image-paths.ts';
 import { clampView, holdScale } from '../../lan/phone/lightbox.ts';
 
 describe('image addresses back to document paths', () => {
@@ -23,16 +25,35 @@ describe('image addresses back to document paths', () => {
   ])('%s', (src, expected) => {
     expect(imageSourceToPath(src, 'docs/a.md')).toBe(expected);
   });
+});
 
-  it('writes images with titles and brackets around blanks and parentheses', () => {
-    expect(markdownImage('封面', 'images/a b.png', '')).toBe('![封面](<images/a b.png>)');
-    expect(markdownImage('', 'x(1).png', 't')).toBe('![](<x(1).png> "t")');
-    expect(markdownImage('a', 'https://e.com/x.png', '')).toBe('![a](https://e.com/x.png)');
+describe('edited preview back to Markdown', () => {
+  // The server's render of a document in docs/, its images pointed at the asset route as the LAN server does.
+  const preview = (markdown: string) =>
+    render(markdown, '/share/docs', (abs) => (abs.startsWith('/share/') ? `/api/asset?path=${encodeURIComponent(abs.slice(7))}&t=tok` : null)).html;
+
+  it('gives back the document it was rendered from: math, code cards, diagrams, tasks, tables', () => {
+    const doc = [
+      '# 标题',
+      '段落 **粗** 与 *斜*，[链接](https://e.com)。',
+      '```js\nconst a = 1;\n\n\n\nb();\n```',
+      '$$x^2$$',
+      '行内 $y$ 公式。',
+      '- [ ] 任务\n- [x] 完成',
+      '| a | b |\n| --- | --- |\n| 1 | 2 |',
+      '```mermaid\ngraph TD; A-->B\n```',
+    ].join('\n\n');
+    expect(previewToMarkdown(preview(`${doc}\n`), 'docs/a.md')).toBe(`${doc}\n`);
+  });
+
+  it('writes images as paths from the document, in brackets around blanks and parentheses, remote ones as they are', () => {
+    const md = previewToMarkdown(preview('![封面](<../images/a b.png> "题")\n\n![](<img/x(1).png>)\n\n![远程](https://e.com/x.png)\n'), 'docs/a.md');
+    expect(md).toBe('![封面](<../images/a b.png> "题")\n\n![](<img/x(1).png>)\n\n![远程](https://e.com/x.png)\n');
   });
 
   it('never leaves more than one empty line and ends in exactly one line feed', () => {
-    expect(tidyMarkdown('\n\n# a\n\n\n\n\nb  \n\n\n')).toBe('# a\n\nb\n');
-    expect(tidyMarkdown('')).toBe('\n');
+    expect(previewToMarkdown('<p>a</p><p><br></p><p><br></p><p>b</p>\n\n\n', 'a.md')).toBe('a\n\nb\n');
+    expect(previewToMarkdown('', 'a.md')).toBe('\n');
   });
 });
 

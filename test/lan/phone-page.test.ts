@@ -11,7 +11,8 @@ const PNG = Buffer.from(
   'base64',
 );
 
-const NOTES = '# 读书笔记\n\n第一段文字。\n\n![封面](../images/cover.png)\n\n| 列 | 值 |\n| --- | --- |\n| a | 1 |\n';
+const NOTES =
+  '# 读书笔记\n\n第一段文字。\n\n![封面](../images/cover.png)\n\n| 列 | 值 |\n| --- | --- |\n| a | 1 |\n\n行内 $a+b$ 公式。\n\n$$x^2$$\n\n```js\nlet x = 1;\n```\n';
 const EVIL = '# 脚本\n\n<script>parent.pwned = 1</script>\n\n<img src="x" onerror="parent.pwned = 2">\n';
 
 let browser: Browser;
@@ -105,6 +106,8 @@ describe('phone page', () => {
     expect(saved).toMatch(/\| a +\| 1 +\|/);
     expect(saved).toContain('# 读书笔记\n\n第一段');
     expect(saved.endsWith('\n') && !saved.endsWith('\n\n')).toBe(true);
+    // Only the typed words change: formulas and code come back as the document wrote them.
+    expect(saved).toBe(NOTES.replace('第一段文字。', '第一段文字。手机补充'));
     expect(await page.locator('#title').innerText()).toBe('book.md');
     expect(t.audits('write')).toHaveLength(1);
   });
