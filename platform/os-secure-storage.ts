@@ -118,7 +118,9 @@ async function dpapiKey(run: InputProgramRunner, userDataDir: string): Promise<B
   let sealed: string | null = null;
   try {
     sealed = readFileSync(file, 'utf8').trim();
-  } catch {
+  } catch (error) {
+    // A key file that is there but cannot be read now (locked by a scanner, no access) is kept.
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') return null;
     sealed = null;
   }
   if (sealed) {
