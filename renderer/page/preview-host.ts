@@ -5,7 +5,7 @@ import { editorField, editorText, performHistory, recordEditorChange } from './h
 import { hooks } from './hooks.ts';
 import { renderToc } from './outline.ts';
 import { LARGE_DOCUMENT_CHARS, renderDelayFor } from './render-delay.ts';
-import { markDirtyHint, requestSave, saveFile } from './save.ts';
+import { markDirtyHint, requestSave, saveFile, withdrawDirtyHint } from './save.ts';
 import { state } from './state.ts';
 import { buildPreviewCss } from './theme.ts';
 import { clearStatusLater, setStatus } from './status.ts';
@@ -193,6 +193,8 @@ export function applyPreviewHtml(html: string, options: { kind?: string; boundar
   if (editor && markdown !== editor.value) {
     editor.value = markdown;
     recordEditorChange(options.kind || 'preview', { coalesce: options.boundary !== true });
+  } else {
+    withdrawDirtyHint();
   }
   return true;
 }

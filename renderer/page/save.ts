@@ -85,6 +85,14 @@ export function markDirtyHint(): void {
   setSaveIndicator('等待自动保存', 'dirty');
 }
 
+/** The preview's dirty hint came to nothing: its typing converted back to the saved text. */
+export function withdrawDirtyHint(): void {
+  if (!state.file || !state.dirty || editorText() !== state.savedContent) return;
+  syncDirtyState();
+  setStatus('');
+  setSaveIndicator('已保存', 'saved');
+}
+
 function clockText(date = new Date()): string {
   return [date.getHours(), date.getMinutes(), date.getSeconds()].map((n) => String(n).padStart(2, '0')).join(':');
 }

@@ -244,6 +244,23 @@ describe('preview edits', () => {
     });
   });
 
+  it('typing that converts to the saved text leaves the document clean', async () => {
+    await withPage({ files: { 'a.md': '# 甲\n\n正文\n' }, launchTarget: { folder: '{root}', file: '{root}/a.md' } }, async (s) => {
+      await s.page.waitForSelector('.tree-row.active[data-name="a.md"]');
+      await s.page.click('#btn-edit');
+      await s.frame().waitForSelector('body.editing');
+      await s.frame().click('#content p');
+      await s.page.keyboard.press('End');
+      await s.page.keyboard.type(' ');
+      expect(await s.page.textContent('#sb-save-state')).toBe('等待自动保存');
+      await s.page.waitForFunction(() => (document.getElementById('btn-save') as HTMLButtonElement).disabled, undefined, { timeout: 3000 });
+      expect(await s.page.textContent('#sb-save-state')).toBe('已保存');
+      expect(await s.page.textContent('#status')).toBe('');
+      await s.page.waitForTimeout(600);
+      expect(s.callsOf('writeFile')).toEqual([]);
+    });
+  });
+
   it('converts again after a failed conversion, so a switch keeps the typed text', async () => {
     await withPage({ files: { 'a.md': '# 甲\n\n正文\n', 'b.md': '# 乙\n' }, launchTarget: { folder: '{root}', file: '{root}/a.md' } }, async (s) => {
       await s.page.waitForSelector('.tree-row.active[data-name="a.md"]');
