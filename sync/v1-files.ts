@@ -118,12 +118,20 @@ export function tsStamp(date: Date): string {
   return `${date.getFullYear()}${two(date.getMonth() + 1)}${two(date.getDate())}-${two(date.getHours())}${two(date.getMinutes())}${two(date.getSeconds())}`;
 }
 
-/** The copy name for a conflict on `relPath`; `attempt` 2, 3 and so on add "-2", "-3" while a name is taken. */
+/** Most file systems refuse a file name longer than this many bytes. */
+const MAX_NAME_BYTES = 255;
+
+/**
+ * The copy name for a conflict on `relPath`; `attempt` 2, 3 and so on add "-2", "-3" while a name is taken.
+ * A file name that would pass the file system's limit loses the end of its stem, so the copy can be made.
+ */
 export function v1ConflictPath(relPath: string, now: Date, attempt = 1): string {
   const slash = relPath.lastIndexOf('/');
   const dot = relPath.lastIndexOf('.');
   const split = dot > slash + 1 ? dot : relPath.length;
   const extension = split < relPath.length ? relPath.slice(split) : '.md';
-  const suffix = attempt > 1 ? `-${attempt}` : '';
-  return `${relPath.slice(0, split)}.conflict-${tsStamp(now)}${suffix}${extension}`;
+  const tail = `.conflict-${tsStamp(now)}${attempt > 1 ? `-${attempt}` : ''}${extension}`;
+  const stem = [...relPath.slice(slash + 1, split)];
+  while (stem.length > 1 && Buffer.byteLength(stem.join('') + tail, 'utf8') > MAX_NAME_BYTES) stem.pop();
+  return `${relPath.slice(0, slash + 1)}${stem.join('')}${tail}`;
 }

@@ -14,6 +14,8 @@ describe('v1 conflict copy names', () => {
     ['notes/README', 1, 'notes/README.conflict-20260807-143005.md'],
     ['dir.v2/.profile', 1, 'dir.v2/.profile.conflict-20260807-143005.md'],
     ['notes/plan.md', 3, 'notes/plan.conflict-20260807-143005-3.md'],
+    // A name near the file system's 255-byte limit gives up the end of its stem.
+    [`notes/${'长'.repeat(80)}.md`, 1, `notes/${'长'.repeat(75)}.conflict-20260807-143005.md`],
   ])('%s (attempt %i)', (rel, attempt, expected) => {
     expect(v1ConflictPath(rel, at, attempt)).toBe(expected);
   });
