@@ -57,7 +57,13 @@ export function sidebarLimits(): { rect: DOMRect; min: number; max: number } {
 }
 
 function currentSidebarWidth(): number {
-  return el('sidebar')?.getBoundingClientRect().width ?? SIDEBAR_DEFAULT;
+  const sidebar = el('sidebar');
+  if (!sidebar) return SIDEBAR_DEFAULT;
+  const shown = sidebar.getBoundingClientRect().width;
+  if (shown > 0) return shown;
+  // Hidden by focus writing: it keeps the width it was given, which a resize must not reset.
+  const basis = Number.parseFloat(getComputedStyle(sidebar).flexBasis);
+  return Number.isFinite(basis) && basis > 0 ? basis : SIDEBAR_DEFAULT;
 }
 
 export function applySidebarWidth(width: number, persist: boolean): number {

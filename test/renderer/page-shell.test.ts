@@ -309,6 +309,13 @@ describe('pane layout', () => {
       await s.page.setViewportSize({ width: 1200, height: 600 });
       await s.page.waitForFunction(() => document.getElementById('dragbar')!.getAttribute('aria-valuemax') === '700');
       expect(await s.page.evaluate(() => localStorage.getItem('md.sidebarW'))).toBe('500');
+      // A resize while focus writing hides the sidebar keeps the width it had.
+      await s.page.click('#btn-focus');
+      await s.page.setViewportSize({ width: 1100, height: 600 });
+      await s.page.waitForTimeout(100);
+      await s.page.click('#btn-focus');
+      expect(await width(s)).toBe(355);
+      expect(await s.page.getAttribute('#dragbar', 'aria-valuenow')).toBe('355');
     });
   });
 
