@@ -396,7 +396,13 @@ export async function uploadReady(engine: DesktopV2SyncEngine): Promise<void> {
       await send(engine, operation);
     } catch (error) {
       if (error instanceof RelayV2Error && error.status === 409 && error.code === 'revision_conflict') {
-        await resolveUploadConflict(engine, operation, error.data);
+        try {
+          await resolveUploadConflict(engine, operation, error.data);
+        } catch (failure) {
+          // Left in flight it would hold back every later save of the object until the next start.
+          engine._sql("UPDATE operations SET state = 'retry', next_attempt_at = 0 WHERE operation_id = ? AND state = 'inflight'").run(operation.operation_id);
+          throw failure;
+        }
         continue;
       }
       let failure = error;

@@ -153,6 +153,28 @@ describe('failures on the way', () => {
     expect(await b.read('doc.md')).toBe('first');
   });
 
+  it('a conflict that could not be resolved is sent again on a later pass, not left in flight', async () => {
+    const vault = newVault();
+    const a = await device(relay, vault, { relayUrl: proxy.url });
+    await a.write('doc.md', 'first');
+    await a.engine.start();
+    await a.write('doc.md', 'second');
+    const conflict = { error: 'revision_conflict', currentRevisionId: 'not-a-revision', currentOperation: 'put' };
+    proxy.addFault({
+      match: (request) => request.method === 'PUT' && request.url.includes('/objects/'),
+      times: 1,
+      action: { kind: 'respond', reply: { status: 409, headers: { 'content-type': 'application/json' }, body: Buffer.from(JSON.stringify(conflict)) } },
+    });
+    await a.engine.syncNow();
+    expect(a.engine.status()).toMatchObject({ lastError: '冲突远程修订 ID 不是有效 UUID', pending: 1 });
+    a.clock.advance(5_000);
+    await a.engine.syncNow();
+    expect(a.engine.status()).toMatchObject({ lastError: null, pending: 0 });
+    const b = await device(relay, vault);
+    await b.engine.start();
+    expect(await b.read('doc.md')).toBe('second');
+  });
+
   it('a save after a lost reply never rewrites the sent operation, so the newest text still goes', async () => {
     const vault = newVault();
     const a = await device(relay, vault, { relayUrl: proxy.url });
