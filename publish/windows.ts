@@ -77,7 +77,12 @@ export function createPublishWindows(deps: PublishWindowDeps) {
   const now = deps.now ?? Date.now;
   const publishWindows = new Map<PlatformId, PublishWindow>();
   const creating = new Map<PlatformId, Promise<PublishWindow>>();
+  // A profile folder serves one browser at a time: a cookie read of a closed profile and the
+  // window's own start would otherwise refuse each other.
+  const cookieReads = new Map<PlatformId, Promise<PublishCookie[]>>();
   const closingWindows = new Set<Promise<void>>();
+  /** The browser of a window that closed, until it has let go of its profile. */
+  const closingProfiles = new Map<PlatformId, Promise<void>>();
   const publishNavigationTargets = new Map<PlatformId, string>();
   const publishNavigationRetries = new Map<PlatformId, number>();
   const publishPending = new Map<PlatformId, PublishPayload>();
@@ -100,12 +105,29 @@ export function createPublishWindows(deps: PublishWindowDeps) {
     return win && !win.isDestroyed() ? win : null;
   };
 
+  function readClosedSession(platform: PlatformId): Promise<PublishCookie[]> {
+    let read = cookieReads.get(platform);
+    if (!read) {
+      read = Promise.resolve(closingProfiles.get(platform))
+        .then(() => deps.readSessionCookies(platform))
+        .finally(() => cookieReads.delete(platform));
+      cookieReads.set(platform, read);
+    }
+    return read;
+  }
+
+  const profileIdle = async (platform: PlatformId) => {
+    await closingProfiles.get(platform);
+    await cookieReads.get(platform)?.catch(() => {});
+  };
+
   async function publishAccountStatus(platformKey: unknown): Promise<LoginStatus> {
     const platform = assertPlatform(platformKey);
+    await creating.get(platform.id)?.catch(() => {});
     const win = liveWindow(platform.id);
     let cookies: PublishCookie[] = [];
     try {
-      cookies = win ? await win.cookies() : await deps.readSessionCookies(platform.id);
+      cookies = win ? await win.cookies() : await readClosedSession(platform.id);
     } catch {}
     const status = cookieLoginStatus(platform, cookies, now());
     if (win && !win.isDestroyed()) {
@@ -156,8 +178,12 @@ export function createPublishWindows(deps: PublishWindowDeps) {
       const settling: Promise<void> = win
         .close()
         .catch(() => {})
-        .finally(() => closingWindows.delete(settling));
+        .finally(() => {
+          closingWindows.delete(settling);
+          if (closingProfiles.get(id) === settling) closingProfiles.delete(id);
+        });
       closingWindows.add(settling);
+      closingProfiles.set(id, settling);
       publishNavigationTargets.delete(id);
       publishNavigationRetries.delete(id);
       clearPublishTimer(id);
@@ -175,15 +201,15 @@ export function createPublishWindows(deps: PublishWindowDeps) {
       // Two requests at once still make one window.
       let pending = creating.get(id);
       if (!pending) {
-        pending = deps
-          .createWindow(id, {
+        pending = profileIdle(id)
+          .then(() => deps.createWindow(id, {
             title: publishWindowTitle(platform),
             width: PUBLISH_WINDOW_WIDTH,
             height: PUBLISH_WINDOW_HEIGHT,
             userAgentPrefix: USER_AGENT_PREFIX,
             userAgentSuffix: USER_AGENT_SUFFIX,
             acceptLanguage: ACCEPT_LANGUAGE,
-          })
+          }))
           .then((created) => {
             publishWindows.set(id, created);
             attachHandlers(platform, created);
@@ -209,6 +235,7 @@ export function createPublishWindows(deps: PublishWindowDeps) {
     clearPublishTimer(platform.id);
     const win = liveWindow(platform.id);
     if (win) await win.close();
+    await profileIdle(platform.id);
     await deps.clearSession(platform.id);
     return { ok: true };
   }

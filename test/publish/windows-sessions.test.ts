@@ -129,6 +129,17 @@ describe('publishing windows in Chromium', () => {
     expect(rows.find((r) => r.id === 'zhihu')).toMatchObject({ connected: false, signal: 'none', cookieCount: 0 });
   });
 
+  it('opens a window while the closed profile\'s cookies are being read, instead of failing on the busy profile', async () => {
+    await h.center.windows.publishConnect('zhihu');
+    await h.waitForEvent((e) => e.type === 'account-status');
+    await zhihu().close();
+    const rows = h.center.windows.publishPlatforms();
+    await new Promise((r) => setTimeout(r, 150));
+    await h.center.windows.publishConnect('zhihu');
+    expect((await rows).map((r) => r.id)).toEqual(['csdn', 'zhihu', 'xiaohongshu']);
+    expect(zhihu().isDestroyed()).toBe(false);
+  });
+
   it('counts a signed-in editor page without a sign-in cookie, and not a sign-in form', async () => {
     await h.center.windows.publishConnect('zhihu');
     expect(await h.waitForEvent((e) => e.type === 'account-status')).toMatchObject({ connected: true, signal: 'editor', cookieCount: 0 });
