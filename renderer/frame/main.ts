@@ -187,6 +187,11 @@ function applyEditable(): void {
   }
 }
 
+function openLightbox(source: string): void {
+  lightboxImage.src = source;
+  lightbox.classList.add('open');
+}
+
 function closeLightbox(): void {
   lightbox.classList.remove('open');
   lightboxImage.removeAttribute('src');
@@ -297,8 +302,7 @@ function onClick(event: MouseEvent): void {
   }
   if (!editable && target instanceof HTMLImageElement && content.contains(target)) {
     event.preventDefault();
-    lightboxImage.src = target.getAttribute('src') ?? '';
-    lightbox.classList.add('open');
+    openLightbox(target.getAttribute('src') ?? '');
     return;
   }
   followLink(event);
