@@ -209,6 +209,8 @@ export function wireFindPanel(): void {
   const search = field('find-query');
   search?.addEventListener('input', fromTop);
   search?.addEventListener('keydown', (event) => {
+    // Keys that commit or cancel an input method's composition are not find commands.
+    if (event.isComposing) return;
     if (event.key === 'Enter') {
       event.preventDefault();
       updateFindSelection(event.shiftKey);
@@ -217,6 +219,7 @@ export function wireFindPanel(): void {
     }
   });
   field('replace-query')?.addEventListener('keydown', (event) => {
+    if (event.isComposing) return;
     if (event.key === 'Enter') {
       event.preventDefault();
       replaceCurrentMatch();

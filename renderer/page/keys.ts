@@ -44,7 +44,9 @@ export function isBrowserReservedKey(event: Pick<KeyboardEvent, 'key' | 'ctrlKey
 }
 
 export function handlePageKey(event: KeyboardEvent): void {
-  for (const shortcut of shortcuts) {
+  // A key that ends an input method's composition (Escape cancels it) belongs to the input method.
+  const rows = event.isComposing ? [] : shortcuts;
+  for (const shortcut of rows) {
     if (!matchesShortcut(shortcut, event)) continue;
     if (shortcut.prevent !== false) event.preventDefault();
     shortcut.run(event);

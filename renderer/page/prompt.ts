@@ -60,6 +60,8 @@ export function wirePrompt(): void {
   el('input-cancel')?.addEventListener('click', () => close(null));
   el('input-x')?.addEventListener('click', () => close(null));
   el('input-field')?.addEventListener('keydown', (event) => {
+    // Enter and Escape while an input method composes belong to the input method, not to the prompt.
+    if (event.isComposing) return;
     if (event.key === 'Enter') {
       event.preventDefault();
       el('input-ok')?.click();

@@ -227,6 +227,12 @@ describe('input prompt', () => {
       expect(await page.textContent('#input-err')).toBe('请输入 2–12 行、2–8 列，例如 3x3');
       expect(await page.isVisible('#input-modal')).toBe(true);
       await page.fill('#input-field', '  4 × 5 ');
+      // An Enter that commits an input method's composition is the input method's, not the prompt's.
+      await page.$eval('#input-field', (field) => {
+        for (const key of ['Enter', 'Escape']) field.dispatchEvent(new KeyboardEvent('keydown', { key, isComposing: true, bubbles: true, cancelable: true }));
+      });
+      expect(await page.isVisible('#input-modal')).toBe(true);
+      expect(await page.evaluate(() => window.__answers.length)).toBe(0);
       await page.keyboard.press('Enter');
       await page.waitForFunction(() => window.__answers.length === 1);
 

@@ -124,6 +124,12 @@ describe('find and replace', () => {
     expect(await count()).toBe('2 / 2');
     await s.page.keyboard.press('Enter');
     expect(await count()).toBe('1 / 2');
+    // Enter and Escape that end an input method's composition neither step nor close.
+    await s.page.$eval('#find-query', (field) => {
+      for (const key of ['Enter', 'Escape']) field.dispatchEvent(new KeyboardEvent('keydown', { key, isComposing: true, bubbles: true, cancelable: true }));
+    });
+    expect(await count()).toBe('1 / 2');
+    expect(await s.page.isVisible('#find-panel')).toBe(true);
     expect(await s.page.inputValue('#find-query')).toBe('aa');
     expect(await text()).toBe('aaaa');
   });
