@@ -81,7 +81,8 @@ export interface AppWindow {
   minimize(): Promise<void>;
 }
 
-const openWindows = new Set<AppWindow>();
+// Application windows and the windows of other profiles (publishing) that are open now.
+const openWindows = new Set<object>();
 
 const allClosedListeners = new Set<() => void>();
 
@@ -94,6 +95,19 @@ export function openWindowCount(): number {
 export function onAllWindowsClosed(listener: () => void): () => void {
   allClosedListeners.add(listener);
   return () => void allClosedListeners.delete(listener);
+}
+
+function allClosedIfLast(): void {
+  if (openWindows.size === 0) for (const l of [...allClosedListeners]) l();
+}
+
+/** Counts a window opened elsewhere (a publishing window) as open; the answer marks it closed, once. */
+export function trackOpenWindow(): () => void {
+  const window = {};
+  openWindows.add(window);
+  return () => {
+    if (openWindows.delete(window)) allClosedIfLast();
+  };
 }
 
 function isAppMainFrame(page: Page, frame: Frame): boolean {
@@ -349,7 +363,7 @@ async function setUpWindow(context: BrowserContext, options: AppWindowOptions): 
     openWindows.delete(win);
     void context.close().catch(() => {});
     for (const l of closedListeners) l();
-    if (openWindows.size === 0) for (const l of [...allClosedListeners]) l();
+    allClosedIfLast();
   };
   page.on('close', markClosed);
   page.on('crash', () => {

@@ -3,6 +3,7 @@
 import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import { existsSync, rmSync } from 'node:fs';
 import { setTimeout as sleep } from 'node:timers/promises';
+import { trackOpenWindow } from './app-window.ts';
 import { CHROMIUM_FLAGS } from './chromium-path.ts';
 
 export interface PublishLoadFailure {
@@ -182,11 +183,14 @@ export async function openPublishBrowserWindow(options: PublishWindowOptions): P
     const failure = { url: request.url(), errorCode: netErrorCode(description), description };
     for (const l of failListeners) l(failure);
   });
+  // The application keeps running while a publishing window is open, even without its main window.
+  const untrack = trackOpenWindow();
   const markClosed = () => {
     if (destroyed) return;
     destroyed = true;
     void context.close().catch(() => {});
     for (const l of closedListeners) l();
+    untrack();
   };
   page.on('close', markClosed);
   page.on('crash', markClosed);

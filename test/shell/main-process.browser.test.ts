@@ -6,8 +6,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { AppWindow } from '../../platform/app-window.ts';
-import { TEST_CHROMIUM_FLAGS } from '../../platform/chromium-path.ts';
+import { findChromium, TEST_CHROMIUM_FLAGS } from '../../platform/chromium-path.ts';
 import { recordingOpenExternal, scriptedDialogs } from '../../platform/fakes.ts';
+import { openPublishBrowserWindow } from '../../platform/publish-window.ts';
 import { buildAll, ROOT } from '../../scripts/build.ts';
 import { createAppRoutes } from '../../shell/app-routes.ts';
 import type { HandlerFactory } from '../../shell/bridge-types.ts';
@@ -262,6 +263,29 @@ describe('close handshake', () => {
     await evaluate(win, 'void api.closeReady()');
     expect(await main.ended).toBe(0);
     expect(main.mainWindow()).toBeNull();
+  });
+
+  it('keeps running without its main window while a publishing window is open', async () => {
+    const main = await startApp();
+    const win = await loaded(main);
+    const publishing = await openPublishBrowserWindow({
+      profileDir: join(root, `publish-${n++}`),
+      executablePath: findChromium()!,
+      headless: true,
+      title: '发布',
+      width: 800,
+      height: 600,
+      userAgentPrefix: 'Mozilla/5.0 Chrome/',
+      userAgentSuffix: '',
+      acceptLanguage: 'zh-CN',
+      extraArgs: TEST_CHROMIUM_FLAGS,
+    });
+    await evaluate(win, 'api.closeReady()').catch(() => {});
+    await until(() => win.isDestroyed(), 'the main window to close');
+    const race = await Promise.race([main.ended.then(() => 'ended'), new Promise((r) => setTimeout(() => r('running'), 300))]);
+    expect(race).toBe('running');
+    await publishing.close();
+    expect(await main.ended).toBe(0);
   });
 
   it('closeReady with no close pending closes the window and ends the application', async () => {
