@@ -45,11 +45,15 @@ function clickByLabel(label: string): string {
   return `(() => { const b = document.querySelector('button[aria-label=' + ${scriptLiteral(JSON.stringify(label))} + ']'); if (!b) return false; b.click(); return true; })()`;
 }
 
+export function selectZhihuTextWithMouse(win: FormatWindow, text: string): Promise<boolean> {
+  return selectRichTextWithMouse(win, 'zhihu', text);
+}
+
 export async function applyZhihuBlockFormats(win: FormatWindow, markdown: string): Promise<number> {
   let applied = 0;
   for (const item of zhihuBlockFormats(markdown)) {
-    let found = await selectRichTextWithMouse(win, 'zhihu', item.text);
-    if (!found && item.kind === '代码块') found = await selectRichTextWithMouse(win, 'zhihu', item.text.replace(/\s+/g, ' '));
+    let found = await selectZhihuTextWithMouse(win, item.text);
+    if (!found && item.kind === '代码块') found = await selectZhihuTextWithMouse(win, item.text.replace(/\s+/g, ' '));
     if (!found) continue;
     await sleep(120);
     const heading = item.kind === '一级标题' || item.kind === '二级标题';
