@@ -146,8 +146,8 @@ export function keepAlive(): Promise<never> {
   });
 }
 
-/** Runs `stop` once on the first Ctrl+C (or termination), then ends with exit code 0. */
-export function onInterrupt(stop: () => Promise<void>): void {
+/** Runs `stop` once on the first Ctrl+C (or termination), then ends with exit code 0; gives back the removal. */
+export function onInterrupt(stop: () => Promise<void>): () => void {
   let stopping = false;
   const handler = () => {
     if (stopping) return;
@@ -158,4 +158,8 @@ export function onInterrupt(stop: () => Promise<void>): void {
   };
   process.on('SIGINT', handler);
   process.on('SIGTERM', handler);
+  return () => {
+    process.off('SIGINT', handler);
+    process.off('SIGTERM', handler);
+  };
 }

@@ -63,6 +63,11 @@ export async function tunnelCommand(folder: string, options: { qr: boolean }, de
   process.stderr.write(`本地端口 ${server.port}，准备隧道…\n`);
   const client = deps.client ?? defaultTunnelClient();
   let handle: TunnelHandle | null = null;
+  // From here on: a Ctrl+C while the program downloads or the tunnel starts still stops both.
+  const forgetInterrupt = onInterrupt(async () => {
+    await handle?.stop().catch(() => undefined);
+    await server.stop().catch(() => undefined);
+  });
   let publicUrl: string;
   try {
     if (!client.isInstalled()) {
@@ -73,16 +78,12 @@ export async function tunnelCommand(folder: string, options: { qr: boolean }, de
     publicUrl = await waitForAddress(handle, deps.waitMs ?? TUNNEL_WAIT_MS);
   } catch (error) {
     // No tunnel process outlives a failed start.
+    forgetInterrupt();
     await handle?.stop().catch(() => undefined);
     return die(`隧道失败: ${messageOf(error)}`);
   }
-  const running = handle;
   // Later errors of a ready tunnel are not reported; the LAN server goes on serving.
-  running.on('error', () => undefined);
-  onInterrupt(async () => {
-    await running.stop().catch(() => undefined);
-    await server.stop().catch(() => undefined);
-  });
+  handle.on('error', () => undefined);
   const full = phoneAddress(publicUrl, server.token);
   process.stdout.write(`公网地址（手机浏览器打开）：\n  ${full}\n`);
   if (options.qr) await printQr(full);

@@ -31,34 +31,51 @@ function alive(pid: number): boolean {
   }
 }
 
+/** `tarv tunnel` on the shared folder, with a stand-in tunnel program in `mode` at the place the tool keeps it. */
+async function startTunnelCommand(mode: string) {
+  const userData = path.join(dir, `user-data-${mode}`);
+  await mkdir(path.join(userData, 'bin'), { recursive: true });
+  const program = path.join(userData, 'bin', 'cloudflared');
+  const pidFile = path.join(userData, 'tunnel.pid');
+  await writeFile(program, `#!/bin/sh\necho $$ > '${pidFile}'\nexec '${process.execPath}' '${FAKE_TUNNEL}' ${mode} "$@"\n`);
+  await chmod(program, 0o755);
+  const child = spawnTarv(['tunnel', path.join(dir, 'share')], {
+    env: cleanEnv({ TARV_TEST_ALLOW_MULTIPLE: '1', TARV_TEST_USER_DATA_DIR: userData }),
+  });
+  child.stdin?.end();
+  const done = collect(child, 30_000);
+  const output = { out: '', err: '' };
+  child.stdout?.on('data', (c: string) => (output.out += c));
+  child.stderr?.on('data', (c: string) => (output.err += c));
+  const until = async (test: () => boolean) => {
+    for (let i = 0; i < 400 && !test(); i++) await new Promise((r) => setTimeout(r, 50));
+  };
+  const tunnelPid = async () => Number((await readFile(pidFile, 'utf8')).trim());
+  return { child, done, output, until, pidFile, tunnelPid };
+}
+
 describe.runIf(process.platform !== 'win32')('tarv tunnel', () => {
   it('prints the local port, then the public phone address with the token and a QR code; Ctrl+C stops the tunnel', async () => {
-    // The tunnel program at the place the tool keeps it, standing in for the real one.
-    const userData = path.join(dir, 'user-data');
-    await mkdir(path.join(userData, 'bin'), { recursive: true });
-    const program = path.join(userData, 'bin', 'cloudflared');
-    const pidFile = path.join(dir, 'tunnel.pid');
-    await writeFile(program, `#!/bin/sh\necho $$ > '${pidFile}'\nexec '${process.execPath}' '${FAKE_TUNNEL}' slash-url "$@"\n`);
-    await chmod(program, 0o755);
+    const run = await startTunnelCommand('slash-url');
+    await run.until(() => /[▄▀█]/.test(run.output.out));
 
-    const child = spawnTarv(['tunnel', path.join(dir, 'share')], {
-      env: cleanEnv({ TARV_TEST_ALLOW_MULTIPLE: '1', TARV_TEST_USER_DATA_DIR: userData }),
-    });
-    child.stdin?.end();
-    const done = collect(child, 30_000);
-    let out = '';
-    let err = '';
-    child.stdout?.on('data', (c: string) => (out += c));
-    child.stderr?.on('data', (c: string) => (err += c));
-    for (let i = 0; i < 400 && !/[▄▀█]/.test(out); i++) await new Promise((r) => setTimeout(r, 50));
-
-    expect(err).toMatch(/^本地端口 \d+，准备隧道…\n$/);
-    expect(out).toMatch(/公网地址（手机浏览器打开）：\n {2}https:\/\/fake-quick-tunnel\.trycloudflare\.com\/m\?t=[0-9a-f]{48}\n/);
-    expect(out).toMatch(/[▄▀█]/);
-    const pid = Number((await readFile(pidFile, 'utf8')).trim());
+    expect(run.output.err).toMatch(/^本地端口 \d+，准备隧道…\n$/);
+    expect(run.output.out).toMatch(/公网地址（手机浏览器打开）：\n {2}https:\/\/fake-quick-tunnel\.trycloudflare\.com\/m\?t=[0-9a-f]{48}\n/);
+    expect(run.output.out).toMatch(/[▄▀█]/);
+    const pid = await run.tunnelPid();
     expect(alive(pid)).toBe(true);
-    child.kill('SIGINT');
-    expect((await done).code).toBe(0);
+    run.child.kill('SIGINT');
+    expect((await run.done).code).toBe(0);
+    expect(alive(pid)).toBe(false);
+  });
+
+  it('Ctrl+C while the tunnel is still starting also stops it and ends with 0', async () => {
+    const run = await startTunnelCommand('silent');
+    await run.until(() => existsSync(run.pidFile) && /准备隧道/.test(run.output.err));
+    const pid = await run.tunnelPid();
+    expect(alive(pid)).toBe(true);
+    run.child.kill('SIGINT');
+    expect((await run.done).code).toBe(0);
     expect(alive(pid)).toBe(false);
   });
 });
