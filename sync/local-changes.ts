@@ -279,7 +279,8 @@ export async function queuePut(engine: DesktopV2SyncEngine, input: QueuePutInput
 
 export async function queueDelete(engine: DesktopV2SyncEngine, object: ObjectRow): Promise<void> {
   const pending = engine.pendingForObject(object.object_id);
-  if (object.remote_revision_id === null && pending.every((operation) => operation.state === 'queued')) {
+  // An operation once attempted may have landed even if it is queued again (after a new sign-in).
+  if (object.remote_revision_id === null && pending.every((operation) => operation.state === 'queued' && operation.attempt_count === 0)) {
     // Never reached the vault: forgetting it is the whole deletion.
     await removeFiles(pending.map((operation) => operation.snapshot_file));
     engine._requireDb().transaction(() => {

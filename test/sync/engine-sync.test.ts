@@ -1,5 +1,6 @@
 // Two and three desktops on their own folders syncing one vault through the real relay.
-import { readdir } from 'node:fs/promises';
+import { readdir, rm } from 'node:fs/promises';
+import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startFaultProxy, type FaultProxy } from '../harness/fault-proxy.ts';
 import { startTestRelay, type TestRelay } from '../harness/relay.ts';
@@ -193,6 +194,23 @@ describe('failures on the way', () => {
     await b.engine.start();
     expect(await b.read('doc.md')).toBe('newer');
     expect(eventsOf(a, 'conflict')).toEqual([]);
+  });
+
+  it('a deletion after a lost reply deletes the object in the vault, so the file does not come back', async () => {
+    const vault = newVault();
+    const a = await device(relay, vault, { relayUrl: proxy.url });
+    await a.write('doc.md', 'sent');
+    proxy.addFault({ match: (request) => request.method === 'PUT', times: 1, action: { kind: 'drop-reply' } });
+    await a.engine.start();
+    // As after a refused token refresh and a new sign-in: back in the queue with its attempt counted.
+    a.engine._sql("UPDATE operations SET state = 'queued', next_attempt_at = 0").run();
+    await rm(path.join(a.root, 'doc.md'));
+    a.clock.advance(10_000);
+    await a.engine.syncNow();
+    await a.engine.syncNow();
+    expect(a.engine.status()).toMatchObject({ pending: 0, lastError: null });
+    expect(await a.files()).toEqual([]);
+    expect((await vaultChanges(relay, vault)).map((change) => change.operation)).toEqual(['delete']);
   });
 
   it('a chunked upload cut off part-way resumes its session under the same revision', async () => {
