@@ -175,13 +175,13 @@ function applyWritingModes(): void {
   updateWritingPosition();
 }
 
-function applyEditable(): void {
+function applyEditable(takeFocus: boolean): void {
   document.body.classList.toggle('editing', editable);
   content.spellcheck = editable;
   content.lang = 'zh-CN';
   if (editable) {
     content.setAttribute('contenteditable', 'true');
-    content.focus({ preventScroll: true });
+    if (takeFocus) content.focus({ preventScroll: true });
   } else {
     content.removeAttribute('contenteditable');
   }
@@ -215,7 +215,8 @@ function applyRender(message: Message): void {
   enableTaskControls();
   setImgTitles();
   drawDiagrams();
-  applyEditable();
+  // A render must not pull the keyboard out of the source editor while the user types there.
+  applyEditable(document.hasFocus());
   applyWritingModes();
   toPage({ type: 'renderComplete', id: typeof message.renderId === 'number' ? message.renderId : 0 });
   if (message.keepScroll === true) {
@@ -255,7 +256,7 @@ function handleMessage(event: MessageEvent): void {
     }
     case 'setEditable':
       editable = message.on === true;
-      applyEditable();
+      applyEditable(true);
       applyWritingModes();
       editingTurned(editable);
       toPage({ type: 'editableState', on: editable });

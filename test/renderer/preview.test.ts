@@ -244,6 +244,24 @@ describe('preview edits', () => {
     });
   });
 
+  it('keeps the keyboard in the source editor when a render lands in the editable preview', async () => {
+    await withPage({ files: { 'a.md': '# 甲\n\n正文\n' }, launchTarget: { folder: '{root}', file: '{root}/a.md' } }, async (s) => {
+      await s.page.waitForSelector('.tree-row.active[data-name="a.md"]');
+      await s.page.click('#btn-edit');
+      await s.frame().waitForSelector('body.editing');
+      await s.page.click('#btn-source');
+      await s.page.focus('#editor');
+      await s.page.keyboard.press('Control+End');
+      const rendered = await s.renderId();
+      await s.page.keyboard.type('一二');
+      await s.waitForRender(rendered);
+      await s.page.keyboard.type('三四');
+      await s.page.waitForTimeout(600);
+      expect(await s.page.inputValue('#editor')).toBe('# 甲\n\n正文\n一二三四');
+      expect(await s.page.evaluate(() => document.activeElement?.id)).toBe('editor');
+    });
+  });
+
   it('typing that converts to the saved text leaves the document clean', async () => {
     await withPage({ files: { 'a.md': '# 甲\n\n正文\n' }, launchTarget: { folder: '{root}', file: '{root}/a.md' } }, async (s) => {
       await s.page.waitForSelector('.tree-row.active[data-name="a.md"]');
