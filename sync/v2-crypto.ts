@@ -55,8 +55,8 @@ export interface EncryptObjectInput {
   operation?: SyncOperation;
   plaintext: BytesLike;
   /**
-   * For golden vectors only. A nonce repeated under one object key breaks AES-GCM for every
-   * revision of that object, so sync code never passes one.
+   * A nonce used for two different plaintexts under one object key breaks AES-GCM for every revision
+   * of that object: a caller that passes one must derive it from what it encrypts (as the engine does).
    */
   nonce?: Uint8Array;
 }
