@@ -37,6 +37,17 @@ async function typeAtEnd(s: PageSession, text: string): Promise<void> {
 
 const text = (s: PageSession, selector: string) => s.page.textContent(selector);
 
+/** Opens a, b and c from the tree, then goes back to the middle tab. */
+async function openAllThenMiddle(s: PageSession): Promise<void> {
+  await ready(s, 'a.md');
+  for (const name of ['b.md', 'c.md']) {
+    await s.page.click(`.tree-row[data-name="${name}"]`);
+    await ready(s, name);
+  }
+  await s.page.click('.doc-tab[data-path$="b.md"]');
+  await ready(s, 'b.md');
+}
+
 describe('autosave', () => {
   it('reaches the disk after typing stops, with its status, dirty dot and recovery draft', async () => {
     await withPage(startOn('a.md'), async (s) => {
@@ -116,13 +127,7 @@ describe('history and tabs', () => {
 
   it('closes tabs to the right neighbour, then the last, then shows the welcome card', async () => {
     await withPage(startOn('a.md'), async (s) => {
-      await ready(s, 'a.md');
-      for (const name of ['b.md', 'c.md']) {
-        await s.page.click(`.tree-row[data-name="${name}"]`);
-        await ready(s, name);
-      }
-      await s.page.click('.doc-tab[data-path$="b.md"]');
-      await ready(s, 'b.md');
+      await openAllThenMiddle(s);
       await s.page.click('.doc-tab[data-path$="b.md"] .doc-tab-close');
       await ready(s, 'c.md');
       await s.page.click('.doc-tab[data-path$="c.md"] .doc-tab-close');
@@ -136,13 +141,7 @@ describe('history and tabs', () => {
 
   it('closes only the one tab when its close mark is clicked twice during the save', async () => {
     await withPage(startOn('a.md'), async (s) => {
-      await ready(s, 'a.md');
-      for (const name of ['b.md', 'c.md']) {
-        await s.page.click(`.tree-row[data-name="${name}"]`);
-        await ready(s, name);
-      }
-      await s.page.click('.doc-tab[data-path$="b.md"]');
-      await ready(s, 'b.md');
+      await openAllThenMiddle(s);
       s.inject('writeFile', { delayMs: 400, times: 1 });
       await typeAtEnd(s, '改');
       await s.page.$eval('.doc-tab[data-path$="b.md"] .doc-tab-close', (mark) => {
