@@ -52,7 +52,7 @@ export interface TarvelleApi {
   renamePath?(path: string, name: string): Promise<OperationReply & { path?: string }>;
   trashPath?(path: string): Promise<OperationReply>;
   showItemInFolder?(path: string): Promise<OperationReply>;
-  writeClipboard?(html: string, text: string): Promise<OperationReply>;
+  writeClipboard?(html: string | null, text: string): Promise<OperationReply>;
   saveImage?(docPath: string, base64: string, mime: string): Promise<OperationReply & { relPath?: string; absPath?: string }>;
   watchFile?(file: string): Promise<OperationReply>;
   unwatchFile?(): Promise<OperationReply>;

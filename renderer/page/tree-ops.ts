@@ -193,7 +193,8 @@ export async function doCopyPath(path: string): Promise<void> {
   try {
     const write = api().writeClipboard;
     if (write) {
-      const reply = await write('', path);
+      // No HTML part at all: an empty one is what rich paste targets would take.
+      const reply = await write(null, path);
       if (!reply || !reply.ok) throw new Error(String(reply?.error || '未知错误'));
     } else {
       await ownClipboard();

@@ -138,7 +138,7 @@ describe('file operations', () => {
 
       await menu(s, row('a.md'), '📋 复制所在路径');
       await s.page.waitForFunction((path) => document.getElementById('status')!.textContent === `已复制路径：${path}`, s.path('a.md'));
-      expect(s.callsOf('writeClipboard').map((call) => call.args)).toEqual([['', s.path('a.md')]]);
+      expect(s.callsOf('writeClipboard').map((call) => call.args)).toEqual([[null, s.path('a.md')]]);
       await menu(s, row('a.md'), '📂 打开所在文件夹');
       await expect.poll(() => s.revealed).toEqual([s.path('a.md')]);
     });
