@@ -15,6 +15,7 @@ import {
   type RollbackError,
 } from './migration-backup.ts';
 import { normalizeRelative } from './relative-path.ts';
+import { requireWindowsSafePath, syncPathKey } from './sync-paths.ts';
 import type { CommitRecord, DeleteObjectInput, PutObjectInput, VaultChange, VaultObject } from './relay-v2-client.ts';
 import { decryptObject, encryptObject, requireUuid, sha256 } from './v2-crypto.ts';
 import { objectPlaintext, parseObjectPlaintext } from './v2-payloads.ts';
@@ -227,8 +228,10 @@ function prepareEntries(snapshot: unknown): PreparedEntry[] {
   const seen = new Set<string>();
   const prepared: PreparedEntry[] = [];
   for (const raw of record.entries as Record<string, unknown>[]) {
-    const relPath = normalizeRelative(raw?.path);
-    const folded = relPath.toLowerCase();
+    // The engine seeds its database from the journal under the sync path rules; a name it refuses there
+    // would leave a completed migration that can never sync, so it is refused before anything is written.
+    const relPath = requireWindowsSafePath(normalizeRelative(raw?.path));
+    const folded = syncPathKey(relPath);
     if (seen.has(folded)) throw new Error(`v1 快照包含重复路径：${relPath}`);
     seen.add(folded);
     if (raw.kind !== 'document' && raw.kind !== 'asset') throw new Error(`v1 快照文件类型无效：${relPath}`);

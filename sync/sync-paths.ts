@@ -44,12 +44,17 @@ const WINDOWS_DEVICE = /^(con|prn|aux|nul|com[1-9]|lpt[1-9])(\.|$)/i;
 export function normalizeSyncPath(value: unknown): string {
   const result = normalizeRelative(value);
   if (!kindOf(result)) throw new Error(`不支持的同步文件类型：${result}`);
-  for (const segment of result.split('/')) {
+  return requireWindowsSafePath(result);
+}
+
+/** Answers the path unless one of its segments is a name Windows cannot store. */
+export function requireWindowsSafePath(relPath: string): string {
+  for (const segment of relPath.split('/')) {
     if (WINDOWS_FORBIDDEN.test(segment) || segment.endsWith('.') || segment.endsWith(' ') || WINDOWS_DEVICE.test(segment)) {
-      throw new Error(`Windows 不支持的同步路径：${result}`);
+      throw new Error(`Windows 不支持的同步路径：${relPath}`);
     }
   }
-  return result;
+  return relPath;
 }
 
 export function safeTarget(root: string, relPath: unknown): string {

@@ -249,6 +249,9 @@ describe('fresh migration', () => {
       failure(migrateV1ToV2({ source: source(entries), target, vaultId: vault.vaultId, vaultKey: vault.vaultKey, backupRoot, ...extra }));
     const doc = (relPath: string) => ({ path: relPath, kind: 'document', bytes: DOC });
     expect((await run([doc('A.md'), doc('a.md')])).message).toBe('v1 快照包含重复路径：a.md');
+    // Names the vault engine could never seed: one Windows cannot store, and one file under two Unicode forms.
+    expect((await run([doc('笔记/为什么?.md')])).message).toBe('Windows 不支持的同步路径：笔记/为什么?.md');
+    expect((await run([doc('caf\u00e9.md'), doc('cafe\u0301.md')])).message).toBe('v1 快照包含重复路径：cafe\u0301.md');
     expect((await run([doc('../notes.md')])).message).toMatch(/^迁移路径无效/);
     expect((await run([doc('C:/notes.md')])).message).toMatch(/^迁移路径无效/);
     expect((await run([{ path: 'a.md', kind: 'text', bytes: DOC }])).message).toBe('v1 快照文件类型无效：a.md');
