@@ -1,5 +1,6 @@
 // The quick-tunnel client: keeps the tunnel program's place, downloads it, runs one tunnel and reports its address.
 import { spawn, type ChildProcess } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
@@ -49,11 +50,31 @@ function releaseAsset(): string {
   throw new Error('此系统不支持自动下载隧道程序，请手动安装 cloudflared');
 }
 
-async function downloadRelease(target: string): Promise<void> {
-  const url = `https://github.com/cloudflare/cloudflared/releases/latest/download/${releaseAsset()}`;
-  const response = await pfetch(url, { redirect: 'follow' });
+const RELEASE_API = 'https://api.github.com/repos/cloudflare/cloudflared/releases/latest';
+
+interface ReleaseAsset {
+  name?: unknown;
+  browser_download_url?: unknown;
+  digest?: unknown;
+}
+
+/**
+ * Downloads the tunnel program named `asset` of the release that `releaseUrl` describes and keeps it only when
+ * its SHA-256 matches the digest the release lists for it: a program we run must never be a truncated or swapped file.
+ */
+export async function downloadCheckedRelease(target: string, releaseUrl = RELEASE_API, asset = releaseAsset()): Promise<void> {
+  const listing = await pfetch(releaseUrl, { headers: { accept: 'application/vnd.github+json' } });
+  if (!listing.ok) throw new Error(`下载隧道程序失败：HTTP ${listing.status}`);
+  const release = (await listing.json().catch(() => null)) as { assets?: ReleaseAsset[] } | null;
+  const entry = Array.isArray(release?.assets) ? release.assets.find((a) => a?.name === asset) : undefined;
+  const address = typeof entry?.browser_download_url === 'string' ? entry.browser_download_url : '';
+  const digest = typeof entry?.digest === 'string' ? /^sha256:([0-9a-f]{64})$/i.exec(entry.digest)?.[1]?.toLowerCase() : undefined;
+  if (!/^https?:\/\//i.test(address)) throw new Error(`下载隧道程序失败：发布中没有 ${asset}`);
+  if (!digest) throw new Error('下载隧道程序失败：发布未提供校验值，已拒绝运行');
+  const response = await pfetch(address, { redirect: 'follow' });
   if (!response.ok) throw new Error(`下载隧道程序失败：HTTP ${response.status}`);
   const bytes = Buffer.from(await response.arrayBuffer());
+  if (createHash('sha256').update(bytes).digest('hex') !== digest) throw new Error('下载隧道程序失败：文件校验不符，已丢弃');
   await fsp.mkdir(path.dirname(target), { recursive: true });
   const partial = `${target}.partial`;
   await fsp.writeFile(partial, bytes, { mode: 0o755 });
@@ -109,7 +130,7 @@ class ChildTunnel extends EventEmitter implements TunnelHandle {
 
 export function createQuickTunnelClient(options: QuickTunnelOptions): QuickTunnelClient {
   let place = options.programPath;
-  const download = options.download ?? downloadRelease;
+  const download = options.download ?? ((target: string) => downloadCheckedRelease(target));
   return {
     programName: TUNNEL_PROGRAM_NAME,
     programPath: () => place,
