@@ -233,6 +233,8 @@ export function createPublishWindows(deps: PublishWindowDeps) {
   async function publishDisconnect(platformKey: unknown): Promise<{ ok: true }> {
     const platform = assertPlatform(platformKey);
     clearPublishTimer(platform.id);
+    // A window still starting is closed too, not left open over a cleared session.
+    await creating.get(platform.id)?.catch(() => {});
     const win = liveWindow(platform.id);
     if (win) await win.close();
     await profileIdle(platform.id);

@@ -133,11 +133,21 @@ describe('publishing windows in Chromium', () => {
     await h.center.windows.publishConnect('zhihu');
     await h.waitForEvent((e) => e.type === 'account-status');
     await zhihu().close();
+    h.events.length = 0;
     const rows = h.center.windows.publishPlatforms();
     await new Promise((r) => setTimeout(r, 150));
     await h.center.windows.publishConnect('zhihu');
     expect((await rows).map((r) => r.id)).toEqual(['csdn', 'zhihu', 'xiaohongshu']);
     expect(zhihu().isDestroyed()).toBe(false);
+    await h.waitForEvent((e) => e.type === 'account-status');
+    await zhihu().close();
+  });
+
+  it('disconnecting while the window is still starting closes that window as well', async () => {
+    const connecting = h.center.windows.publishConnect('csdn');
+    await h.center.windows.publishDisconnect('csdn');
+    await connecting.catch(() => {});
+    expect(h.center.windows.publishWindows.has('csdn')).toBe(false);
   });
 
   it('counts a signed-in editor page without a sign-in cookie, and not a sign-in form', async () => {
