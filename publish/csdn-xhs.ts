@@ -47,14 +47,16 @@ export async function pasteCsdnLocalImages(win: EditorWindow, images: CsdnImage[
   let spacingFixed = false;
   try {
     for (const image of images) {
+      let prepared: Awaited<ReturnType<typeof optimizeNativeImage>>;
       try {
-        const decoded = await decodeImage(await readFile(image.absPath));
-        const { image: prepared, optimized } = await optimizeNativeImage(decoded, options.maxImageDimension);
-        if (optimized) optimizedCount++;
-        if (await pasteClipboardImage(win, 'csdn', image.marker, prepared)) pasted++;
+        prepared = await optimizeNativeImage(await decodeImage(await readFile(image.absPath)), options.maxImageDimension);
       } catch {
-        // A refused or unreadable image keeps its marker; the others are still tried.
+        // An unreadable image keeps its marker; the others are still tried.
+        continue;
       }
+      if (prepared.optimized) optimizedCount++;
+      // A failed page step (the page navigated away) fails the attempt, so the next probe fills again.
+      if (await pasteClipboardImage(win, 'csdn', image.marker, prepared.image)) pasted++;
     }
   } finally {
     await restoreClipboard(win, saved);

@@ -3,6 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { pasteCsdnLocalImages } from '../../publish/csdn-xhs.ts';
+import type { EditorWindow } from '../../publish/editor-input.ts';
 import { startPublishHarness, type PublishHarness } from './publish-window-harness.ts';
 import { removeTempDir } from '../harness/temp-dir.ts';
 
@@ -37,6 +39,25 @@ const draftBody = () => csdn().evaluate<string>(`document.querySelector('textare
 const draftTitle = () => csdn().evaluate<string>(`document.querySelector('#article_title').value`);
 
 describe('fill-in run into the CSDN Markdown editor', () => {
+  it('lets a failed page step end the attempt, so the next probe fills the draft again, and gives the clipboard back', async () => {
+    const writes: unknown[] = [];
+    // A page that went away under the run: reading gives nothing, every selection fails.
+    const gone = {
+      url: () => 'https://editor.csdn.net/md/',
+      isDestroyed: () => false,
+      readClipboard: async () => ({ text: '用户的字' }),
+      writeClipboard: async (c: unknown) => void writes.push(c),
+      evaluate: async (script: string) => {
+        if (script.includes('findRange')) throw new Error('Execution context was destroyed');
+        return 0;
+      },
+    } as unknown as EditorWindow;
+    const images = [{ syntax: '![b](images/b.png)', absPath: join(docDir, 'images', 'b.png'), alt: 'b', marker: 'TARV_IMAGE_001' }];
+    await expect(pasteCsdnLocalImages(gone, images, { ok: true, title: true, body: true, markdown: '![b](images/b.png)' }, { xhsCaptionInImage: false, maxImageDimension: 1920 }))
+      .rejects.toThrow('Execution context was destroyed');
+    expect(writes).toEqual([{ text: '用户的字' }]);
+  });
+
   it('writes title and Markdown, pastes every local image at its marker on a paragraph of its own and reports the article id', async () => {
     const markdown = [
       '# 自动发布测试', '', '正文 **内容**。', '', '![宽图](images/wide.png)', '<div align="center">', '图 1 · 第一张', '</div>', '',
