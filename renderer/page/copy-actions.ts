@@ -79,6 +79,8 @@ async function writePlainClipboard(text: string): Promise<boolean> {
 }
 
 async function copyAs(build: (markdown: string, baseDir: string | null) => string | undefined, doneText: string): Promise<void> {
+  // Typing in the preview reaches the source only after a pause; the copy must hold what the writer sees.
+  if (!(await flushPreviewEdits())) return;
   const markdown = editorText();
   let html: string | undefined;
   try {

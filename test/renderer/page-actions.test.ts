@@ -168,6 +168,24 @@ describe('copy buttons', () => {
       await s.page.waitForFunction(() => document.getElementById('status')!.textContent === '复制失败');
     });
   });
+
+  it('takes in typing still pending in the preview before building the copy', async () => {
+    await withPage(startOn({ 'a.md': '# 甲\n\n正文\n' }), async (s) => {
+      await s.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: 'http://app.localhost' });
+      await ready(s, 'a.md');
+      await addActionMembers(s);
+      await s.page.click('#btn-edit');
+      await s.frame().waitForSelector('[contenteditable="true"]');
+      await s.frame().click('p:text-is("正文")');
+      await s.page.keyboard.press('End');
+      await s.page.keyboard.type('补充');
+      await s.page.click('#btn-copy');
+      await s.page.waitForFunction(() => document.getElementById('status')!.textContent === '已复制公众号格式');
+      const copies = (await s.page.evaluate(() => (window as unknown as { __copies: unknown[] }).__copies)) as Array<{ md: string }>;
+      expect(copies.map((copy) => copy.md)).toEqual([expect.stringContaining('正文补充')]);
+      expect(await s.page.evaluate(() => navigator.clipboard.readText())).toContain('正文补充');
+    });
+  });
 });
 
 describe('PDF export', () => {
