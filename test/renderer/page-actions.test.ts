@@ -45,6 +45,15 @@ async function addActionMembers(s: PageSession): Promise<void> {
 
 const status = (s: PageSession) => s.page.textContent('#status');
 
+/** Types at the end of a paragraph in the preview, edited in place; the frame reports it only after a pause. */
+async function typeInPreview(s: PageSession, paragraph: string, typed: string): Promise<void> {
+  await s.page.click('#btn-edit');
+  await s.frame().waitForSelector('[contenteditable="true"]');
+  await s.frame().click(`p:text-is("${paragraph}")`);
+  await s.page.keyboard.press('End');
+  await s.page.keyboard.type(typed);
+}
+
 describe('refresh', () => {
   it('saves typing first, then takes in the disk and stops spinning', async () => {
     await withPage(startOn({ 'a.md': '# 甲\n' }), async (s) => {
@@ -68,11 +77,7 @@ describe('refresh', () => {
   it('writes typing still pending in the preview to disk before reading it back', async () => {
     await withPage(startOn({ 'a.md': '# 甲\n\n正文\n' }), async (s) => {
       await ready(s, 'a.md');
-      await s.page.click('#btn-edit');
-      await s.frame().waitForSelector('[contenteditable="true"]');
-      await s.frame().click('p:text-is("正文")');
-      await s.page.keyboard.press('End');
-      await s.page.keyboard.type('补充');
+      await typeInPreview(s, '正文', '补充');
       await s.page.click('#btn-refresh');
       await expect.poll(() => readFile(s.path('a.md'), 'utf8')).toContain('正文补充');
       await s.page.waitForFunction(() => !document.getElementById('btn-refresh')!.classList.contains('spin'));
@@ -174,11 +179,7 @@ describe('copy buttons', () => {
       await s.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: 'http://app.localhost' });
       await ready(s, 'a.md');
       await addActionMembers(s);
-      await s.page.click('#btn-edit');
-      await s.frame().waitForSelector('[contenteditable="true"]');
-      await s.frame().click('p:text-is("正文")');
-      await s.page.keyboard.press('End');
-      await s.page.keyboard.type('补充');
+      await typeInPreview(s, '正文', '补充');
       await s.page.click('#btn-copy');
       await s.page.waitForFunction(() => document.getElementById('status')!.textContent === '已复制公众号格式');
       const copies = (await s.page.evaluate(() => (window as unknown as { __copies: unknown[] }).__copies)) as Array<{ md: string }>;
