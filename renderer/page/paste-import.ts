@@ -2,7 +2,7 @@
 import { api, type OperationReply } from './api.ts';
 import { el } from './dom.ts';
 import { editorField, recordEditorChange } from './history.ts';
-import { scheduleRender } from './preview-host.ts';
+import { flushPreviewEdits, scheduleRender } from './preview-host.ts';
 import { applyEditorTransform, editorHelpers } from './smart-keys.ts';
 import { state } from './state.ts';
 import { clearStatusLater, setStatus } from './status.ts';
@@ -212,6 +212,8 @@ export async function pasteArticle(): Promise<void> {
     clearStatusLater(2600);
     return;
   }
+  // Typing still on its way from the preview would otherwise replace the source and drop the insertion.
+  if (!(await flushPreviewEdits())) return;
   let record: { html?: string; text?: string } | null = null;
   try {
     record = (await bridge().readClipboard?.()) ?? null;

@@ -189,6 +189,23 @@ describe('copy buttons', () => {
   });
 });
 
+describe('paste article', () => {
+  it('takes in typing still pending in the preview before inserting the clipboard', async () => {
+    await withPage(startOn({ 'a.md': '# 甲\n\n正文\n' }), async (s) => {
+      await ready(s, 'a.md');
+      s.inject('readClipboard', { reply: { html: '', text: '贴进来的' } });
+      await typeInPreview(s, '正文', '补充');
+      await s.page.click('#btn-paste-wx');
+      await s.page.waitForFunction(() => document.getElementById('status')!.textContent === '剪贴板没有富文本，已按纯文本插入');
+      // Past the frame's typing report: neither the typing nor the insertion is lost.
+      await s.page.waitForTimeout(600);
+      const source = await s.page.inputValue('#editor');
+      expect(source).toContain('正文补充');
+      expect(source).toContain('贴进来的');
+    });
+  });
+});
+
 describe('PDF export', () => {
   /** From the File menu, waiting until the export has answered. */
   const exportPdf = async (s: PageSession) => {
