@@ -1,4 +1,5 @@
 // Which files the v1 relay client syncs, how it walks the folder, and where a relay path may land in it.
+import { isUtf8 } from 'node:buffer';
 import { lstat, readdir, readFile, realpath } from 'node:fs/promises';
 import path from 'node:path';
 
@@ -48,9 +49,11 @@ export function remoteTarget(root: string, relPath: unknown, platform: NodeJS.Pl
   return target.startsWith(prefix) ? target : undefined;
 }
 
+export type V1SkipReason = 'too-large' | 'invalid-utf8';
+
 export interface LocalListing {
   files: Map<string, string>;
-  skipped: { path: string; bytes: number }[];
+  skipped: { path: string; bytes: number; reason: V1SkipReason }[];
 }
 
 /** Depth first, each folder in the platform's order; images as base64 text, documents as UTF-8 text. */
@@ -77,12 +80,16 @@ async function walk(folder: string, prefix: string, listing: LocalListing): Prom
     }
     if (!entry.isFile() || !isSyncRel(rel)) continue;
     try {
+      const bytes = await readFile(full);
       if (isBinaryRel(rel)) {
-        const bytes = await readFile(full);
-        if (bytes.length > MAX_IMG_BYTES) listing.skipped.push({ path: rel, bytes: bytes.length });
+        if (bytes.length > MAX_IMG_BYTES) listing.skipped.push({ path: rel, bytes: bytes.length, reason: 'too-large' });
         else listing.files.set(rel, bytes.toString('base64'));
+      } else if (!isUtf8(bytes)) {
+        // Read as text it would travel with replacement characters, and a remote edit of that text would
+        // then replace the file: it is left out and left alone.
+        listing.skipped.push({ path: rel, bytes: bytes.length, reason: 'invalid-utf8' });
       } else {
-        listing.files.set(rel, await readFile(full, 'utf8'));
+        listing.files.set(rel, bytes.toString('utf8'));
       }
     } catch {
       // Unreadable files are left out; the next walk tries them again.

@@ -1,4 +1,5 @@
 // What the relay v1 client does with its folder: manifest, reconcile, folder publish, keep-both, remote and local changes.
+import { isUtf8 } from 'node:buffer';
 import { watch as watchFolder } from 'node:fs';
 import { lstat, readFile } from 'node:fs/promises';
 import path from 'node:path';
@@ -6,7 +7,7 @@ import WebSocket from 'ws';
 import { ACTIVE_FILE_LABEL, encrypt, fileId, manifestId, versionOf, type V1Blob } from '../render/v1-crypto.ts';
 import type { RelayClient, RelayResult } from './v1-client.ts';
 import { blobTimeout, DEFAULT_RPC_TIMEOUT_MS, type RelayFrame } from './v1-frames.ts';
-import { MAX_IMG_BYTES, isBinaryRel, isWatchedRel, listLocal, occupied, parentInside, remoteTarget, v1ConflictPath } from './v1-files.ts';
+import { MAX_IMG_BYTES, isBinaryRel, isWatchedRel, listLocal, occupied, parentInside, remoteTarget, v1ConflictPath, type LocalListing } from './v1-files.ts';
 import { writeAtomic } from './write-atomic.ts';
 
 export const MANIFEST_PUSH_DELAY_MS = 400;
@@ -47,7 +48,8 @@ export async function readLocal(client: RelayClient, relPath: string): Promise<s
       const bytes = await readFile(target);
       return bytes.length > MAX_IMG_BYTES ? undefined : bytes.toString('base64');
     }
-    return await readFile(target, 'utf8');
+    const bytes = await readFile(target);
+    return isUtf8(bytes) ? bytes.toString('utf8') : undefined;
   } catch {
     return undefined;
   }
@@ -122,8 +124,8 @@ export async function pushManifest(client: RelayClient): Promise<void> {
   if (reply.t === 'error') throw new Error(typeof reply.error === 'string' && reply.error ? reply.error : 'push 失败');
 }
 
-function reportSkips(client: RelayClient, skipped: { path: string; bytes: number }[]): void {
-  for (const skip of skipped) client.emit('skip', { path: skip.path, bytes: skip.bytes, reason: 'too-large' });
+function reportSkips(client: RelayClient, skipped: LocalListing['skipped']): void {
+  for (const skip of skipped) client.emit('skip', { path: skip.path, bytes: skip.bytes, reason: skip.reason });
 }
 
 function reportProgress(client: RelayClient, done: number, total: number): void {
@@ -145,7 +147,7 @@ export async function reconcile(client: RelayClient): Promise<void> {
   const remote = await pullManifest(client);
   const local = await listLocal(root);
   reportSkips(client, local.skipped);
-  const tooLarge = new Set(local.skipped.map((skip) => skip.path));
+  const walkSkipped = new Set(local.skipped.map((skip) => skip.path));
   const paths = [...remote.keys(), ...[...local.files.keys()].filter((relPath) => !remote.has(relPath))];
   const total = paths.length;
   const { pathKey } = keys(client);
@@ -157,8 +159,8 @@ export async function reconcile(client: RelayClient): Promise<void> {
     let lv = local.files.get(relPath);
     leftAlone.delete(relPath);
     if (lv === undefined && rv !== undefined) {
-      // A file the walk did not give (too large, a link, or made since the walk) is never replaced unseen.
-      if (tooLarge.has(relPath)) {
+      // A file the walk did not give (too large, not UTF-8, a link, or made since the walk) is never replaced unseen.
+      if (walkSkipped.has(relPath)) {
         leftAlone.add(relPath);
         return;
       }
@@ -414,7 +416,10 @@ export async function localChanged(client: RelayClient, relPath: string): Promis
   }
   // Local deletions are never sent.
   const content = await readLocal(client, relPath);
-  if (content === undefined) return;
+  if (content === undefined) {
+    if (!isBinaryRel(relPath)) await reportInvalidText(client, relPath, target);
+    return;
+  }
   const version = versionOf(content);
   if (version === client.lastWritten.get(relPath) || version === client.manifest.get(relPath)) return;
   client.emit('status', { state: 'syncing' });
@@ -423,6 +428,17 @@ export async function localChanged(client: RelayClient, relPath: string): Promis
     client.emit('status', { state: 'synced' });
   } catch (error) {
     client.emit('sync-error', messageOf(error));
+  }
+}
+
+/** A plain file inside the folder that is not UTF-8 text is named once per change, like an image over the cap. */
+async function reportInvalidText(client: RelayClient, relPath: string, target: string): Promise<void> {
+  try {
+    if (!(await lstat(target)).isFile() || !(await parentInside(requireRoot(client), target))) return;
+    const bytes = await readFile(target);
+    if (!isUtf8(bytes)) client.emit('skip', { path: relPath, bytes: bytes.length, reason: 'invalid-utf8' });
+  } catch {
+    // Gone or unreadable: nothing to tell.
   }
 }
 

@@ -143,6 +143,28 @@ describe('two devices of one account', () => {
     expect(readFileSync(path.join(rootB, 'big.png')).equals(atCap)).toBe(true);
     expect(existsSync(path.join(rootB, 'over.png'))).toBe(false);
   }, 60_000);
+
+  it('leaves a Markdown file that is not UTF-8 out of sync and never replaces it with another device\'s text', async () => {
+    const a = await registeredClient(relay);
+    const b = await secondDevice(relay, a.username);
+    const rootA = tempFolder();
+    const rootB = tempFolder();
+    // "你好" saved in a legacy Chinese encoding: read as UTF-8 it would travel as replacement characters.
+    const legacy = Buffer.from([0xc4, 0xe3, 0xba, 0xc3, 0x0a]);
+    write(rootA, 'note.md', legacy);
+    await start(a, rootA);
+    expect(await a.next('skip')).toEqual({ path: 'note.md', bytes: 5, reason: 'invalid-utf8' });
+    expect(await relayText(a.client, 'note.md')).toBeNull();
+    a.clear();
+    write(rootA, 'note.md', Buffer.concat([legacy, legacy]));
+    expect(await a.next('skip')).toEqual({ path: 'note.md', bytes: 10, reason: 'invalid-utf8' });
+
+    write(rootB, 'note.md', '# 另一台设备\n');
+    await start(b, rootB);
+    await until(async () => (await relayText(a.client, 'note.md')) === '# 另一台设备\n');
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(readFileSync(path.join(rootA, 'note.md')).equals(Buffer.concat([legacy, legacy]))).toBe(true);
+  });
 });
 
 describe('keep-both', () => {
