@@ -23,6 +23,8 @@ export default async function documentAnalysisBench(): Promise<void> {
     ['analyzeMarkdown, 1 MB', timeMs(() => analyzeMarkdown(large))],
     ['extractImageReferences, 1 MB', timeMs(() => extractImageReferences(large))],
     ['scanMarkdownImages, 1 MB', timeMs(() => scanMarkdownImages(large))],
+    ['scanMarkdownImages, 20,000 lines of "![a](b (c"', timeMs(() => scanMarkdownImages('![a](b (c\n'.repeat(20_000)))],
+    ['scanMarkdownImages, 1 MB of unclosed, quoted and nested destinations', timeMs(() => scanMarkdownImages(`![a](b "(c '![d](e (`.repeat(50_000)))],
     ['all four, 400 KB of blanks in headings and images', timeMs(() => {
       parseHeadings(hostile);
       analyzeMarkdown(hostile);

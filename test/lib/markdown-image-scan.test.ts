@@ -1,5 +1,12 @@
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { scanMarkdownImages } from '../../lib/index.ts';
+import { scanMarkdownImagesSteps } from '../../lib/markdown-image-scan.ts';
+import { referenceScanMarkdownImages } from './markdown-image-scan.reference.ts';
+
+const EXAMPLES = new URL('../../examples/', import.meta.url).pathname;
 
 const refs = (text: string) => scanMarkdownImages(text).map((image) => image.ref);
 
@@ -78,5 +85,63 @@ describe('scanMarkdownImages', () => {
     for (const text of ['![', '![]', '![](', '![x](\\', '![x](a "b', '!['.repeat(50)]) {
       expect(() => scanMarkdownImages(text)).not.toThrow();
     }
+  });
+});
+
+// Pieces of image syntax that make destinations nest, quote, break lines and stay open.
+const PIECES = ['![a](', '![', '](', '(', ')', '<', '>', ' "', '"', " '", "'", '\n', ' ', '\t', 'x', '\\', '\\(', ' (t)', 'b.png', '![x](y (', "a'x '", '<a b>', '中'];
+const pieced = (maxLength: number) => fc.array(fc.constantFrom(...PIECES), { maxLength }).map((parts) => parts.join(''));
+
+describe('scanMarkdownImages against the plain scan', () => {
+  it('gives the same records on short texts', () => {
+    fc.assert(
+      fc.property(pieced(30), (text) => {
+        expect(scanMarkdownImages(text)).toEqual(referenceScanMarkdownImages(text));
+      }),
+      { numRuns: 5000 },
+    );
+  });
+
+  it('gives the same records on long texts', () => {
+    fc.assert(
+      fc.property(pieced(400), (text) => {
+        expect(scanMarkdownImages(text)).toEqual(referenceScanMarkdownImages(text));
+      }),
+      { numRuns: 500 },
+    );
+  });
+
+  it('gives the same records on the examples', () => {
+    for (const name of readdirSync(EXAMPLES).filter((file) => file.endsWith('.md'))) {
+      const text = readFileSync(join(EXAMPLES, name), 'utf8');
+      expect(scanMarkdownImages(text)).toEqual(referenceScanMarkdownImages(text));
+    }
+  });
+});
+
+// Texts on which the plain scan looks at each character once per unclosed destination before it.
+const HOSTILE: Record<string, (count: number) => string> = {
+  'unclosed nested destinations on lines': (count) => '![a](b (c\n'.repeat(count),
+  'unclosed nested destinations on one line': (count) => '![a](b (c'.repeat(count),
+  'destinations that run to the end': (count) => '![a]('.repeat(count),
+  'quoted runs the destinations share': (count) => "![x](a '" + "![\n](a'x '".repeat(count),
+  'quotation marks that stay open': (count) => '![a](b "'.repeat(count),
+  'unclosed angle brackets': (count) => '![a](<'.repeat(count) + ')'.repeat(count),
+  'empty angle brackets': (count) => '![a](<>'.repeat(count) + ')'.repeat(count),
+  'starts sharing one "]"': (count) => '!['.repeat(count) + '](' + ' '.repeat(count) + ')',
+  'a mixture': (count) => `![a](b "(c '![d](e (`.repeat(count),
+};
+
+describe('scanMarkdownImages running time', () => {
+  it.each(Object.entries(HOSTILE))('looks at each character a bounded number of times: %s', (_name, make) => {
+    for (const count of [1_000, 4_000]) {
+      const text = make(count);
+      expect(scanMarkdownImagesSteps(text)).toBeLessThan(8 * text.length);
+    }
+  });
+
+  it('looks at a well-formed document about once per character', () => {
+    const text = readFileSync(join(EXAMPLES, '格式大全.md'), 'utf8').repeat(20);
+    expect(scanMarkdownImagesSteps(text)).toBeLessThan(2 * text.length);
   });
 });
