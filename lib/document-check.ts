@@ -72,6 +72,21 @@ function headingIssues(text: string, headings: readonly HeadingRecord[]): Docume
   return issues;
 }
 
+const MARK_WITHOUT_BLANK = /^\s*([-+*])([^ \t-])/;
+
+/**
+ * A list mark ("-", "+" or "*") with text right after it. A "*" is read as emphasis instead when
+ * another "*" follows it ("**加粗**", "***", "***粗斜体***") or when a later "*" right after text
+ * can close it ("*斜体*开头").
+ */
+function lacksListSpace(line: string): boolean {
+  const mark = MARK_WITHOUT_BLANK.exec(line);
+  if (!mark) return false;
+  if (mark[1] !== '*') return true;
+  if (mark[2] === '*') return false;
+  return !/\S\*/.test(line.slice(mark[0].length - 1));
+}
+
 function lineIssues(line: string, number: number, insideFence: boolean): DocumentIssue[] {
   const issues: DocumentIssue[] = [];
   const trimmedEnd = trimEndBlanks(line);
@@ -87,7 +102,7 @@ function lineIssues(line: string, number: number, insideFence: boolean): Documen
   if (/^ {0,3}#{1,6}[^ \t#]/.test(line)) {
     issues.push(issue(number, 1, 'warning', 'heading-space', '标题标记 # 后需要一个空格'));
   }
-  if (/^\s*[-+*][^ \t-]/.test(line)) {
+  if (lacksListSpace(line)) {
     issues.push(issue(number, 1, 'warning', 'list-space', '列表标记后需要一个空格'));
   }
   return issues;

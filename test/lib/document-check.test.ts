@@ -51,13 +51,51 @@ describe('analyzeMarkdown', () => {
     [
       'list marks without a blank',
       '# 标题\n-item\n+1\n***\n**粗体**\n  *x\n---\n- 好\n-',
-      [['list-space', 2, 1], ['list-space', 3, 1], ['list-space', 4, 1], ['list-space', 5, 1], ['list-space', 6, 1]],
+      [['list-space', 2, 1], ['list-space', 3, 1], ['list-space', 6, 1]],
     ],
     ['a closed tilde fence', '# 标题\n~~~\n-x\n~~~\n', []],
     ['a fence line with trailing blanks', '# 标题\n```  \n```', []],
     ['a heading inside a fence', '# 标题\n```\n# 标题\n```', []],
   ] as const)('checks %s', (_name, text, expected) => {
     expect(issues(text)).toEqual(expected);
+  });
+
+  // Each line stands after a level-1 heading, then inside a backtick and a tilde fence, where it is never reported.
+  it.each([
+    ['bold at the start', '**加粗**开头的段落', false],
+    ['bold alone on the line', '**加粗**', false],
+    ['bold after indentation', '  **加粗**开头', false],
+    ['bold-italic at the start', '***粗斜体***开头', false],
+    ['emphasis at the start', '*斜体*开头', false],
+    ['emphasis of one character', '*斜*', false],
+    ['emphasis closing after other text', '*注意：*这里', false],
+    ['a "-" list item', '- 项目', false],
+    ['a "+" list item', '+ 项目', false],
+    ['a "*" list item', '* 项目', false],
+    ['a "*" list item holding bold', '* **加粗**项目', false],
+    ['a list item after a tab', '*\t项目', false],
+    ['an ordered list item', '1. 项目', false],
+    ['an ordered list item with ")"', '2) 项目', false],
+    ['a number at the start', '1.5 倍行距', false],
+    ['a rule of asterisks', '***', false],
+    ['a rule of spaced asterisks', '* * *', false],
+    ['a long rule of asterisks', '*****', false],
+    ['a rule of dashes', '---', false],
+    ['a rule of underscores', '___', false],
+    ['an empty list item', '-', false],
+    ['an escaped asterisk', '\\*项目', false],
+    ['"-" before text', '-项目', true],
+    ['"+" before text', '+项目', true],
+    ['"*" before text', '*项目', true],
+    ['"*" before text after indentation', '   *项目', true],
+    ['"*" before a number', '*1', true],
+    ['"*" whose later "*" follows a blank', '*项目 * 说明', true],
+    ['"+" before a number', '+1', true],
+  ] as const)('list-space on %s: %s', (_name, line, reported) => {
+    const listIssues = (text: string) => issues(text).filter(([code]) => code === 'list-space');
+    expect(listIssues(`# 标题\n${line}`)).toEqual(reported ? [['list-space', 2, 1]] : []);
+    expect(listIssues(`# 标题\n\`\`\`\n${line}\n\`\`\``)).toEqual([]);
+    expect(listIssues(`# 标题\n~~~\n${line}\n~~~`)).toEqual([]);
   });
 
   it('closes a fence only on a run at least as long', () => {
