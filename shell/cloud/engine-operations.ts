@@ -1,6 +1,6 @@
 // What reads or steers the held engine: the start-up restore, the status and the open document's report.
 import path from 'node:path';
-import { ENGINE_NOT_RUNNING } from '../../sync/index.ts';
+import { ENGINE_NOT_RUNNING, isBuiltInIgnoredPath, isIgnoredPath, kindOf, normalizeSyncPath, type DesktopV2SyncEngine } from '../../sync/index.ts';
 import type { AccountVault, CloudAccount } from './account-vault.ts';
 import { DEFAULT_CLOUD_RELAY_URL, type CloudStateFiles } from './state-files.ts';
 import type { RelayV1Control } from './relay-v1-control.ts';
@@ -27,6 +27,16 @@ export function relativeInside(root: string, file: string): string | null {
   const relative = path.relative(root, path.resolve(file));
   if (!relative || relative === '..' || relative.startsWith(`..${path.sep}`) || path.isAbsolute(relative)) return null;
   return relative;
+}
+
+/** Whether the engine would ever upload this path as a document. */
+function syncedDocument(engine: DesktopV2SyncEngine, syncPath: string): boolean {
+  try {
+    const checked = normalizeSyncPath(syncPath);
+    return kindOf(checked) === 'document' && !isIgnoredPath(checked, engine.ignoreRules) && !isBuiltInIgnoredPath(checked);
+  } catch {
+    return false;
+  }
 }
 
 export function createEngineOperations(deps: EngineOperationsDeps) {
@@ -150,6 +160,8 @@ export function createEngineOperations(deps: EngineOperationsDeps) {
     const relative = typeof filePath === 'string' && filePath ? relativeInside(engine.root, filePath) : null;
     if (!relative) return { ok: false, error: '当前文件不在新版同步工作区中' };
     const syncPath = relative.split(path.sep).join('/');
+    // A document the engine never syncs (ignored, or not Markdown) would hold the cloud queue for the whole wait.
+    if (!syncedDocument(engine, syncPath)) return { ok: false, error: '当前文件不在新版同步工作区中' };
     // Registered first: should this wait end without it, the engine publishes it once it is uploaded.
     engine.requestActiveDocument(syncPath);
     const deadline = deps.now() + ACTIVE_FILE_WAIT_MS;

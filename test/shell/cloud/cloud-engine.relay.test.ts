@@ -6,7 +6,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { backgroundServices } from '../../../shell/background-services.ts';
 import { heldEngine } from '../../../shell/cloud/root-binding.ts';
-import { RelayV2Client } from '../../../sync/index.ts';
+import { MAX_DOCUMENT_BYTES, RelayV2Client } from '../../../sync/index.ts';
 import { startFakeCloudAccount, type FakeCloudAccount } from '../../fakes/cloud-account.ts';
 import { startTestRelay, type TestRelay } from '../../harness/relay.ts';
 import { cleanUp, profile, type Profile } from './cloud-setup.ts';
@@ -194,7 +194,9 @@ describe('the open document', () => {
     const answer = (await p.cloud.cloudSetActiveFile(path.join(a, 'readme.md'))) as Record<string, any>;
     expect(answer).toMatchObject({ ok: true, protocol: 2, objectId: expect.any(String), updatedAt: expect.any(Number) });
     expect((await vaultClient().getActiveDocument())?.objectId).toBe(answer.objectId);
-    for (const outside of [a, path.join(a, '..', 'elsewhere.md'), '', undefined]) {
+    // Outside the folder, the folder itself, and documents the engine never syncs: answered at once.
+    const never = [path.join(a, 'node_modules', 'pkg', 'notes.md'), path.join(a, 'notes.txt')];
+    for (const outside of [a, path.join(a, '..', 'elsewhere.md'), '', undefined, ...never]) {
       expect(await p.cloud.cloudSetActiveFile(outside)).toEqual({ ok: false, error: '当前文件不在新版同步工作区中' });
     }
   });
@@ -207,14 +209,12 @@ describe('the open document that is not uploaded', () => {
     const p = await profile(service, { control: { now: () => clock, sleep: async (ms) => void (sleeps.push(ms), (clock += 15_000)) } });
     const a = await p.folder('a');
     expect(await p.control.handlers.cloudSetAutoSync(true, a)).toMatchObject({ ok: true });
-    const ignored = path.join(a, 'node_modules', 'pkg', 'notes.md');
-    await import('node:fs/promises').then(async (fs) => {
-      await fs.mkdir(path.dirname(ignored), { recursive: true });
-      await fs.writeFile(ignored, '# 不同步\n');
-    });
-    expect(await p.control.handlers.cloudSetActiveFile(ignored)).toEqual({ ok: false, protocol: 2, error: '当前文稿尚未完成首次同步，稍后会自动重试' });
+    // Over the document limit: it stays out of the vault until it shrinks.
+    const large = path.join(a, 'large.md');
+    await writeFile(large, Buffer.alloc(MAX_DOCUMENT_BYTES + 1, 0x61));
+    expect(await p.control.handlers.cloudSetActiveFile(large)).toEqual({ ok: false, protocol: 2, error: '当前文稿尚未完成首次同步，稍后会自动重试' });
     expect(sleeps).toEqual([250, 250, 250]);
-    expect(heldEngine()!.pendingActivePath).toBe('node_modules/pkg/notes.md');
+    expect(heldEngine()!.pendingActivePath).toBe('large.md');
   });
 
   it('reports the bound folder at restore without an open folder, and starts nothing', async () => {
