@@ -1,6 +1,7 @@
 // The remote half of the engine: the change feed pulled, decoded and applied; local work kept as conflict copies.
 import { randomUUID } from 'node:crypto';
 import { lstat, readFile, rm } from 'node:fs/promises';
+import path from 'node:path';
 import type { DesktopV2SyncEngine } from './engine.ts';
 import { completeOperation, insertObject, limitOf, prepareUpload, queueDelete, queuePut, removeFiles } from './local-changes.ts';
 import type { VaultChange } from './relay-v2-client.ts';
@@ -33,6 +34,8 @@ export type RemotePut = {
   contentHash: string;
   mime?: string;
   displayTitle?: string;
+  /** Where the bytes wait on disk when they were too large to hold in memory until the pull applies them. */
+  spoolFile?: string;
 };
 export type RemoteDelete = { objectId: string; revisionId: string; operation: 'delete' };
 export type RemoteRevision = RemotePut | RemoteDelete;
@@ -70,10 +73,7 @@ export async function pullRemote(engine: DesktopV2SyncEngine): Promise<void> {
     }
     wanted.push(change);
   }
-  // Everything is fetched and checked before anything is applied, so a bad object leaves the folder untouched.
-  const records: RemoteRevision[] = [];
-  for (const change of wanted) records.push(await decodeRemote(engine, change));
-  for (const record of records) await applyRemote(engine, record);
+  await decodeThenApply(engine, wanted);
   engine.setMeta('cursor', String(cursor));
   if (more) engine.pendingRun = true;
 }
@@ -81,10 +81,45 @@ export async function pullRemote(engine: DesktopV2SyncEngine): Promise<void> {
 export async function hydrateRemote(engine: DesktopV2SyncEngine): Promise<void> {
   if (typeof engine.client.listAllChanges !== 'function') return pullRemote(engine);
   const all = await engine.client.listAllChanges();
-  const records: RemoteRevision[] = [];
-  for (const change of lastPerObject(all)) records.push(await decodeRemote(engine, change));
-  for (const record of records) await applyRemote(engine, record);
+  await decodeThenApply(engine, lastPerObject(all));
   engine.setMeta('cursor', String(all.length > 0 ? all[all.length - 1].sequence : 0));
+}
+
+/** Decoded contents from this size on wait on disk: a whole vault's images at once would not fit in memory. */
+const SPOOL_MIN_BYTES = 1024 * 1024;
+
+function spoolDir(engine: DesktopV2SyncEngine): string {
+  return path.join(engine.stateRoot, `${engine.vaultId}-incoming`);
+}
+
+/** Everything is fetched and checked before anything is applied, so a bad object leaves the folder untouched. */
+async function decodeThenApply(engine: DesktopV2SyncEngine, changes: VaultChange[]): Promise<void> {
+  const spool = spoolDir(engine);
+  // Left by an interrupted pass; passes never overlap, so nothing here is still wanted.
+  await rm(spool, { recursive: true, force: true });
+  try {
+    const records: RemoteRevision[] = [];
+    for (const change of changes) {
+      const record = await decodeRemote(engine, change);
+      if (record.operation === 'put' && record.bytes.length >= SPOOL_MIN_BYTES) {
+        const spoolFile = path.join(spool, `${randomUUID()}.bin`);
+        await writeAtomic(spoolFile, record.bytes);
+        records.push({ ...record, bytes: Buffer.alloc(0), spoolFile });
+      } else {
+        records.push(record);
+      }
+    }
+    for (const record of records) await applyRemote(engine, record);
+  } finally {
+    await rm(spool, { recursive: true, force: true }).catch(() => undefined);
+  }
+}
+
+async function contentOf(record: RemotePut): Promise<Buffer> {
+  if (!record.spoolFile) return record.bytes;
+  const bytes = await readFile(record.spoolFile);
+  if (sha256(bytes) !== record.contentHash) throw new Error('远程对象暂存校验失败');
+  return bytes;
 }
 
 export async function decodeRemote(engine: DesktopV2SyncEngine, change: RemoteChangeInput): Promise<RemoteRevision> {
@@ -277,6 +312,8 @@ async function removeLocal(engine: DesktopV2SyncEngine, absolute: string): Promi
 }
 
 export async function applyRemote(engine: DesktopV2SyncEngine, record: RemoteRevision, options: { alreadyBranched?: boolean } = {}): Promise<void> {
+  // Read before anything changes, so a spooled content that went missing fails with the folder untouched.
+  const content = record.operation === 'put' ? await contentOf(record) : undefined;
   let object = engine.objectById(record.objectId);
   if (!options.alreadyBranched && object) {
     const pending = engine.pendingForObject(object.object_id);
@@ -318,7 +355,7 @@ export async function applyRemote(engine: DesktopV2SyncEngine, record: RemoteRev
     const old = safeTarget(engine.root, object.path);
     if (await exists(old)) await rm(old, { force: true });
   }
-  await writeAtomic(target, record.bytes, { root: engine.root });
+  await writeAtomic(target, content!, { root: engine.root });
   const mime = record.kind === 'asset' ? (record.mime ?? mimeOf(record.path) ?? null) : null;
   engine
     ._sql(

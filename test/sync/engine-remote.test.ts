@@ -1,7 +1,9 @@
 // Remote changes applied to the folder: writes, renames, deletions to the trash, conflict copies, unsafe objects refused.
-import { randomUUID } from 'node:crypto';
+import { randomBytes, randomUUID } from 'node:crypto';
 import { existsSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
 import path from 'node:path';
+import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { readDatabaseBinding, sha256 } from '../../sync/index.ts';
 import { startTestRelay, type TestRelay } from '../harness/relay.ts';
@@ -65,6 +67,27 @@ describe('pulling the feed', () => {
     const copy = files.find((file) => file.startsWith('folder/new.conflict-Desktop-'))!;
     expect(await a.read(copy)).toBe('my own untracked text');
     expect(await a.read('folder/new.md')).toBe('v2');
+  });
+
+  it('takes in contents of a megabyte and more through a spool on disk that it leaves empty', async () => {
+    const vault = newVault();
+    const side = 700;
+    const picture = () => sharp(randomBytes(side * side * 3), { raw: { width: side, height: side, channels: 3 } }).png().toBuffer();
+    const image = await picture();
+    const text = '长文'.repeat(200_000);
+    expect(image.length).toBeGreaterThan(1024 * 1024);
+    const put = await phonePut(relay, vault, { path: 'images/big.png', bytes: image });
+    await phonePut(relay, vault, { path: 'long.md', text });
+    const a = await device(relay, vault);
+    await a.engine.start();
+    expect((await readFile(path.join(a.root, 'images', 'big.png'))).equals(image)).toBe(true);
+    expect(await a.read('long.md')).toBe(text);
+    const next = await picture();
+    await phonePut(relay, vault, { objectId: put.objectId, base: put.revisionId, path: 'images/big.png', bytes: next });
+    await a.engine.syncNow();
+    expect((await readFile(path.join(a.root, 'images', 'big.png'))).equals(next)).toBe(true);
+    expect(existsSync(path.join(a.stateRoot, `${vault.vaultId}-incoming`))).toBe(false);
+    expect(a.engine.status()).toMatchObject({ lastError: null, pending: 0 });
   });
 
   it('takes in 105 revisions of one document on a fresh database', async () => {
