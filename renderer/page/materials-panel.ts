@@ -234,7 +234,7 @@ async function copySummary(): Promise<void> {
   const text = (area('ai-summary')?.value ?? '').trim();
   if (!text) return setAiMaterialsMessage('当前没有可复制的简介', 'err');
   try {
-    const reply = await api().writeClipboard?.('', text);
+    const reply = await api().writeClipboard?.(null, text);
     if (reply && reply.ok === false) throw new Error(failureWords(reply));
     if (!reply) await navigator.clipboard.writeText(text);
     setAiMaterialsMessage('简介已复制', 'ok');

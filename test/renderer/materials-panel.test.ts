@@ -125,6 +125,11 @@ describe('article materials', () => {
       await expect.poll(() => s.page.textContent('#ai-cover-style-state')).toBe('已清除保存的默认风格');
       await s.page.click('#ai-copy-summary');
       expect(await msg(s)).toBe('当前没有可复制的简介');
+      await s.page.fill('#ai-summary', '  一段简介  ');
+      await s.page.click('#ai-copy-summary');
+      await expect.poll(() => msg(s)).toBe('简介已复制');
+      // Plain text alone: no empty HTML part beside it.
+      expect(s.callsOf('writeClipboard').at(-1)?.args).toEqual([null, '一段简介']);
     });
   });
 });
