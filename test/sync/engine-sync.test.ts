@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startFaultProxy, type FaultProxy } from '../harness/fault-proxy.ts';
 import { startTestRelay, type TestRelay } from '../harness/relay.ts';
-import { cleanUp, device, eventsOf, newVault, vaultChanges } from './engine-setup.ts';
+import { cleanUp, device, eventsOf, newVault, vaultChanges, type Vault } from './engine-setup.ts';
 
 let relay: TestRelay;
 let proxy: FaultProxy;
@@ -176,14 +176,19 @@ describe('failures on the way', () => {
     expect(await b.read('doc.md')).toBe('second');
   });
 
-  it('a save after a lost reply never rewrites the sent operation, so the newest text still goes', async () => {
-    const vault = newVault();
+  /** Sends doc.md once with its reply lost, then puts the put back in the queue as after a refused token refresh and a new sign-in. */
+  async function sentWithLostReply(vault: Vault) {
     const a = await device(relay, vault, { relayUrl: proxy.url });
     await a.write('doc.md', 'sent');
     proxy.addFault({ match: (request) => request.method === 'PUT', times: 1, action: { kind: 'drop-reply' } });
     await a.engine.start();
-    // As after a refused token refresh and a new sign-in: back in the queue with its attempt counted.
     a.engine._sql("UPDATE operations SET state = 'queued', next_attempt_at = 0").run();
+    return a;
+  }
+
+  it('a save after a lost reply never rewrites the sent operation, so the newest text still goes', async () => {
+    const vault = newVault();
+    const a = await sentWithLostReply(vault);
     await a.write('doc.md', 'newer');
     await a.engine.scanLocal();
     expect(a.engine.pendingForObject(a.engine.objectByPath('doc.md')!.object_id)).toHaveLength(2);
@@ -198,12 +203,7 @@ describe('failures on the way', () => {
 
   it('a deletion after a lost reply deletes the object in the vault, so the file does not come back', async () => {
     const vault = newVault();
-    const a = await device(relay, vault, { relayUrl: proxy.url });
-    await a.write('doc.md', 'sent');
-    proxy.addFault({ match: (request) => request.method === 'PUT', times: 1, action: { kind: 'drop-reply' } });
-    await a.engine.start();
-    // As after a refused token refresh and a new sign-in: back in the queue with its attempt counted.
-    a.engine._sql("UPDATE operations SET state = 'queued', next_attempt_at = 0").run();
+    const a = await sentWithLostReply(vault);
     await rm(path.join(a.root, 'doc.md'));
     a.clock.advance(10_000);
     await a.engine.syncNow();
