@@ -24,6 +24,8 @@ interface Waiter {
 
 let iframeReady = false;
 let pendingRender: FrameMessage | null = null;
+/** Messages sent after the held render, latest of each kind: a theme or edit switch must not wipe the document. */
+let pendingAfterRender: FrameMessage[] = [];
 let renderCounter = 0;
 let flushCounter = 0;
 let selectionCounter = 0;
@@ -54,7 +56,13 @@ export function isFrameReady(): boolean {
 
 export function postToFrame(message: FrameMessage): void {
   if (!iframeReady) {
-    pendingRender = message;
+    // A render carries the style and focus state, so it supersedes everything held before it.
+    if (message.type === 'render') {
+      pendingRender = message;
+      pendingAfterRender = [];
+    } else {
+      pendingAfterRender = pendingAfterRender.filter((held) => held.type !== message.type).concat(message);
+    }
     return;
   }
   post(message);
@@ -233,11 +241,10 @@ function onReady(): void {
   } catch {
     // Diagrams then stay as code.
   }
-  if (pendingRender) {
-    const held = pendingRender;
-    pendingRender = null;
-    post(held);
-  }
+  const held = pendingRender ? [pendingRender, ...pendingAfterRender] : pendingAfterRender;
+  pendingRender = null;
+  pendingAfterRender = [];
+  for (const message of held) post(message);
 }
 
 function handleFrameMessage(event: MessageEvent): void {

@@ -162,6 +162,36 @@ describe('preview rendering', () => {
     );
   });
 
+  it('keeps the held render when the theme changes before the frame is ready', async () => {
+    // Holds the frame's readiness back until the test lets it go.
+    const holdReady = `
+      const realParent = window.parent;
+      Object.defineProperty(window, 'parent', { configurable: true, get: () => ({
+        postMessage(message, origin) {
+          if (message && message.type === 'iframeReady' && !window.__tvLetGo) {
+            window.__tvLetGo = () => { Object.defineProperty(window, 'parent', { configurable: true, value: realParent }); realParent.postMessage(message, origin); };
+            return;
+          }
+          realParent.postMessage(message, origin);
+        },
+      }) });
+    `;
+    await withPage(
+      { files: { 'a.md': '# 甲文\n' }, launchTarget: { folder: '{root}', file: '{root}/a.md' }, frameScript: FRAME_RECORDER + holdReady, waitForFrame: false },
+      async (s) => {
+        await s.page.waitForFunction(() => document.getElementById('preview-doc-title')?.textContent === 'a.md');
+        const frame = s.frame();
+        await frame.waitForFunction(() => typeof (window as { __tvLetGo?: () => void }).__tvLetGo === 'function');
+        await s.page.click('#btn-theme');
+        await frame.evaluate(() => (window as unknown as { __tvLetGo: () => void }).__tvLetGo());
+        await frame.waitForSelector('#content h1', { timeout: 5_000 });
+        expect(await frame.textContent('#content h1')).toBe('甲文');
+        const seen = await frame.evaluate(() => window.__tvSeen.map((message) => message.type));
+        expect(seen.slice(0, 4)).toEqual(['mathCss', 'diagramScript', 'render', 'theme']);
+      },
+    );
+  });
+
   it('keeps the reading position while typing, re-renders after the delay and lists the outline', async () => {
     const long = ['# 开头', ...Array.from({ length: 120 }, (_, i) => `段落 ${i}\n`), '## 中段', ...Array.from({ length: 120 }, (_, i) => `后文 ${i}\n`), '### 结尾'].join('\n');
     await withPage({ files: { 'long.md': long }, launchTarget: { folder: '{root}', file: '{root}/long.md' } }, async (s) => {
