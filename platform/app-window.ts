@@ -4,13 +4,13 @@ import { chromium, type BrowserContext, type CDPSession, type Dialog, type Frame
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { CHROMIUM_FLAGS } from './chromium-path.ts';
+import { keepMinimumSize } from './window-minimum.ts';
 
 /** The page's origin: served by route, no port opened; `*.localhost` counts as a secure context. */
 export const APP_ORIGIN = 'http://app.localhost';
 /** The page-side function that receives events; the bridge script defines it. */
 export const PAGE_EVENT_FUNCTION = '__tarvEvent';
 const BRIDGE_BINDING = '__tarvCall';
-const RESIZE_BINDING = '__tarvResized';
 const OPEN_BINDING = '__tarvOpenUrl';
 
 export interface RouteReply {
@@ -123,7 +123,6 @@ function isAppMainFrame(page: Page, frame: Frame): boolean {
 const HOLD_BACK_SCRIPT = `(() => {
   if (window.top !== window || location.origin !== ${JSON.stringify(APP_ORIGIN)}) return;
   addEventListener('beforeunload', (event) => { event.preventDefault(); event.returnValue = ''; });
-  addEventListener('resize', () => { try { window.${RESIZE_BINDING}(outerWidth, outerHeight); } catch {} });
 })();`;
 
 // New windows are refused in every frame: window.open and links to another browsing context
@@ -242,18 +241,7 @@ async function setUpWindow(context: BrowserContext, options: AppWindowOptions): 
     if (typeof name !== 'string' || !options.onBridgeCall) throw new Error('bridge_refused');
     return options.onBridgeCall(name, Array.isArray(args) ? args : []);
   });
-  await context.exposeBinding(RESIZE_BINDING, async (source, width: unknown, height: unknown) => {
-    if (source.page !== page || source.frame !== page.mainFrame()) return;
-    if (typeof width !== 'number' || typeof height !== 'number') return;
-    // Chromium has no minimum window size: snap back.
-    if (width >= options.minWidth && height >= options.minHeight) return;
-    const s = await session();
-    const { windowId } = await s.send('Browser.getWindowForTarget');
-    await s.send('Browser.setWindowBounds', {
-      windowId,
-      bounds: { width: Math.max(width, options.minWidth), height: Math.max(height, options.minHeight) },
-    }).catch(() => {});
-  });
+  await keepMinimumSize(context, page, session, { width: options.minWidth, height: options.minHeight });
   // Any frame may ask; only the URL travels, and only http(s) ones reach the listeners.
   await context.exposeBinding(OPEN_BINDING, async (source, url: unknown) => {
     if (source.page !== page || typeof url !== 'string' || !/^https?:\/\//i.test(url)) return;

@@ -5,6 +5,7 @@ import { existsSync, rmSync } from 'node:fs';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { trackOpenWindow } from './app-window.ts';
 import { CHROMIUM_FLAGS } from './chromium-path.ts';
+import { keepMinimumSize } from './window-minimum.ts';
 
 export interface PublishLoadFailure {
   url: string;
@@ -39,6 +40,8 @@ export interface PublishWindowOptions {
   title: string;
   width: number;
   height: number;
+  minWidth: number;
+  minHeight: number;
   userAgentPrefix: string;
   userAgentSuffix: string;
   acceptLanguage: string;
@@ -166,6 +169,7 @@ export async function openPublishBrowserWindow(options: PublishWindowOptions): P
     for (const l of openListeners) l(url);
   });
   await context.addInitScript({ content: NO_NEW_WINDOW_SCRIPT });
+  await keepMinimumSize(context, page, async () => cdp, { width: options.minWidth, height: options.minHeight });
 
   page.on('load', () => {
     if (destroyed) return;

@@ -28,7 +28,7 @@ export interface LoginStatus {
 
 export interface PublishWindowDeps {
   /** Creates the platform's window; its title and session settings are given. */
-  createWindow(platform: PlatformId, settings: { title: string; width: number; height: number; userAgentPrefix: string; userAgentSuffix: string; acceptLanguage: string }): Promise<PublishWindow>;
+  createWindow(platform: PlatformId, settings: { title: string; width: number; height: number; minWidth: number; minHeight: number; userAgentPrefix: string; userAgentSuffix: string; acceptLanguage: string }): Promise<PublishWindow>;
   /** The session's cookies while the platform has no window. */
   readSessionCookies(platform: PlatformId): Promise<PublishCookie[]>;
   /** Clears the session's stored data and cache; called once its window has closed. */
@@ -206,6 +206,8 @@ export function createPublishWindows(deps: PublishWindowDeps) {
             title: publishWindowTitle(platform),
             width: PUBLISH_WINDOW_WIDTH,
             height: PUBLISH_WINDOW_HEIGHT,
+            minWidth: PUBLISH_WINDOW_MIN_WIDTH,
+            minHeight: PUBLISH_WINDOW_MIN_HEIGHT,
             userAgentPrefix: USER_AGENT_PREFIX,
             userAgentSuffix: USER_AGENT_SUFFIX,
             acceptLanguage: ACCEPT_LANGUAGE,

@@ -83,6 +83,21 @@ describe('publishing windows in Chromium', () => {
     expect(rows.map((r) => [r.id, r.connected, r.signal])).toEqual([['csdn', false, 'none'], ['zhihu', true, 'cookie'], ['xiaohongshu', false, 'none']]);
   });
 
+  it('snaps a window resized below 760 × 560 back to that size, whatever the page reports', async () => {
+    await h.center.windows.publishConnect('zhihu');
+    const debug = await zhihu().attachDebugger();
+    try {
+      const { windowId } = (await debug.send('Browser.getWindowForTarget')) as { windowId: number };
+      await debug.send('Browser.setWindowBounds', { windowId, bounds: { width: 500, height: 400 } });
+      // Headless windows raise no resize event of their own; the platform page could also call at will.
+      await zhihu().evaluate(`dispatchEvent(new Event('resize')); window.__tarvResized(99999, 99999)`);
+      const bounds = async () => ((await debug.send('Browser.getWindowForTarget')) as { bounds: { width: number; height: number } }).bounds;
+      await expect.poll(async () => [(await bounds()).width, (await bounds()).height]).toEqual([760, 560]);
+    } finally {
+      await debug.detach();
+    }
+  });
+
   it('keeps popups in the window: https addresses load there, others are dropped', async () => {
     await zhihu().load('https://zhuanlan.zhihu.com/opener');
     await h.waitForEvent((e) => e.type === 'page-loaded' && e.url === 'https://zhuanlan.zhihu.com/opener');

@@ -275,6 +275,8 @@ describe('close handshake', () => {
       title: '发布',
       width: 800,
       height: 600,
+      minWidth: 760,
+      minHeight: 560,
       userAgentPrefix: 'Mozilla/5.0 Chrome/',
       userAgentSuffix: '',
       acceptLanguage: 'zh-CN',
