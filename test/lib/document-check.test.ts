@@ -38,6 +38,14 @@ describe('analyzeMarkdown', () => {
     ]);
   });
 
+  it('words a long line and a list mark without a blank', () => {
+    const result = analyzeMarkdown('# 标题\n' + '字'.repeat(181) + '\n-项目\n');
+    expect(result.issues).toEqual([
+      { line: 2, column: 181, severity: 'info', code: 'long-line', message: '这一行较长，编辑和版本比较时不易阅读' },
+      { line: 3, column: 1, severity: 'warning', code: 'list-space', message: '列表标记后需要一个空格' },
+    ]);
+  });
+
   it.each([
     ['the empty text', '', []],
     ['blanks alone', '   \n\t\n', [['trailing-space', 1, 1], ['trailing-space', 2, 1], ['tab', 2, 1]]],
