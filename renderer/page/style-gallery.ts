@@ -59,13 +59,18 @@ export function applyStyle(key: string): void {
 }
 
 export async function applyCustomCss(): Promise<void> {
-  let reply: { path?: string; content?: string } | null = null;
+  let reply: { path?: string; content?: string; error?: string } | null = null;
   try {
-    reply = ((await (api() as { selectCss?: () => Promise<{ path?: string; content?: string } | null> }).selectCss?.()) ?? null);
+    reply = ((await (api() as { selectCss?: () => Promise<{ path?: string; content?: string; error?: string } | null> }).selectCss?.()) ?? null);
   } catch {
     reply = null;
   }
   if (!reply) return;
+  // An unreadable file would otherwise replace the style in use, and the one kept in storage, with nothing.
+  if (reply.error) {
+    setStatus(`自定义 CSS 读取失败：${reply.error}`, 'dirty');
+    return;
+  }
   const storage = pageStorage();
   state.cssPreset = 'custom';
   state.cssPath = typeof reply.path === 'string' ? reply.path : '';

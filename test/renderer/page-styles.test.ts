@@ -103,6 +103,13 @@ describe('style gallery', () => {
       expect(await s.page.$$('.style-option.active')).toHaveLength(0);
       expect(await storageOf(s, 'md.cssContent')).toBe('body{color:rgb(1, 2, 3)}');
 
+      s.inject('selectCss', { reply: { path: '/x/locked.css', content: '', error: 'EACCES: permission denied' }, times: 1 });
+      await s.page.click('#style-custom');
+      await s.page.waitForFunction(() => document.getElementById('status')!.textContent === '自定义 CSS 读取失败：EACCES: permission denied');
+      expect(await frameStyle(s)).toContain('rgb(1, 2, 3)');
+      expect(await storageOf(s, 'md.cssContent')).toBe('body{color:rgb(1, 2, 3)}');
+      expect(await storageOf(s, 'md.cssPath')).toBe('/x/my.css');
+
       await s.page.click('.style-option[data-style="book"]');
       expect(await storageOf(s, 'md.cssContent')).toBeNull();
       expect(await storageOf(s, 'md.cssPath')).toBeNull();
