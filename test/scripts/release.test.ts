@@ -34,7 +34,7 @@ interface Fault {
   stdout?: string;
 }
 
-async function setup(options: { installers?: string[]; chunks?: number; running?: number } = {}) {
+async function setup(options: { installers?: string[]; chunks?: number; running?: number; fileVersion?: string } = {}) {
   const dir = join(top, `case-${n++}`);
   const project = join(dir, 'project');
   const srv = join(dir, 'srv', 'tarv-releases');
@@ -92,7 +92,7 @@ async function setup(options: { installers?: string[]; chunks?: number; running?
       PATH: `${FAKE_BIN}${delimiter}${process.env.PATH}`,
       FAKE_RELEASE_LOG: logFile,
       FAKE_RELEASE_FAULTS: faultsFile,
-      FAKE_FILE_VERSION: `${VERSION}.0`,
+      FAKE_FILE_VERSION: options.fileVersion ?? `${VERSION}.0`,
       FAKE_TARVELLE_RUNNING: String(options.running ?? 0),
     },
   });
@@ -117,6 +117,17 @@ describe.skipIf(process.platform === 'win32')('a release', { timeout: 90_000 }, 
     const summary = await s.release('--notes', '修复若干问题', '--keep', '2');
     const bytes = readFileSync(s.installer);
     expect(s.lines.filter((l) => /^\[\d\/9\] /.test(l)).map((l) => l.slice(0, 6))).toEqual(['[1/9] ', '[2/9] ', '[3/9] ', '[4/9] ', '[5/9] ', '[6/9] ', '[7/9] ', '[8/9] ', '[9/9] ']);
+    expect(s.lines.filter((l) => /^\[\d\/9\] /.test(l))).toEqual([
+      `[1/9] 语法与版本检查 v${VERSION}`,
+      '[2/9] 运行完整测试',
+      '[3/9] 构建 NSIS 安装包',
+      `[4/9] 安装到 ${join(s.dir, 'app')}`,
+      '[5/9] 运行已安装程序专项回归',
+      '[6/9] 备份生产元数据和当前稳定版',
+      '[7/9] 上传并登记稳定版',
+      '[8/9] 从生产环境回读并校验公开下载',
+      '[9/9] 仅保留最近 2 个服务器安装包',
+    ]);
     expect(s.lines[0]).toBe(`[1/9] 语法与版本检查 v${VERSION}`);
     expect(s.lines).toContain('old-client update detection: PASS');
     expect(s.lines.slice(-6)).toEqual([
@@ -184,6 +195,24 @@ describe.skipIf(process.platform === 'win32')('a release', { timeout: 90_000 }, 
     await expect(s.release()).rejects.toThrow('Tarvelle 正在运行，请先保存并正常关闭软件。');
     expect(existsSync(s.marker)).toBe(false);
     expect(s.lines).toEqual([]);
+  });
+
+  it('stops before uploading when the installed application, the build output or a file version is wrong', async () => {
+    const noApp = await setup();
+    rmSync(noApp.settings.installedApp);
+    await expect(noApp.release()).rejects.toThrow(`未找到当前用户安装版：${noApp.settings.installedApp}`);
+    expect(noApp.lines).toEqual([]);
+
+    const noUnpacked = await setup();
+    rmSync(join(noUnpacked.project, 'dist', 'win-unpacked', 'Tarvelle.exe'));
+    await expect(noUnpacked.release('--skip-build')).rejects.toThrow('构建产物不完整');
+
+    const oldBuild = await setup({ fileVersion: '1.6.9.0' });
+    await expect(oldBuild.release('--skip-build')).rejects.toThrow('win-unpacked 版本不一致');
+    for (const s of [noUnpacked, oldBuild]) {
+      expect(s.lines.at(-1)).toBe('[3/9] 已显式跳过构建，复用 dist 中已构建并安装验证过的安装包。');
+      expect(s.calls().filter((c) => c.tool === 'ssh' || c.tool === 'scp')).toEqual([]);
+    }
   });
 
   it('names a missing key file and stops at the syntax stage', async () => {
