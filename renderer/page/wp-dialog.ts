@@ -230,8 +230,6 @@ function buildForm(): HTMLElement {
 
 export function wireWordPress(): void {
   el('wp-body')?.replaceChildren(buildForm());
-  const heading = el(MODAL)?.querySelector('h2');
-  if (heading) heading.textContent = '🌐 WordPress 媒体库设置';
   el('wp-x')?.addEventListener('click', () => hideDialog(MODAL));
   const copyButton = el('btn-copy-web');
   copyButton?.addEventListener('click', () => void copyForWebsite().catch(() => undefined));
