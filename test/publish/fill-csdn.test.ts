@@ -82,7 +82,6 @@ describe('fill-in run into the CSDN Markdown editor', () => {
     // The editor put it right against the paragraph; it now stands between blank lines.
     expect(body).toMatch(/中间段落\n\n+!\[\]\(https:\/\/img-blog\.csdnimg\.cn\/fake-2\.png\)\n\n/);
     expect(h.events.filter((e) => e.type === 'publish-progress')).toEqual([]);
-    writeFileSync(join(tmpdir(), 'tarv-csdn-draft.png'), await csdn().screenshot());
   });
 
   it('tries every image when one is refused and ends with the image counts, the marker kept in place', async () => {

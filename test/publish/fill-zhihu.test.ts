@@ -64,7 +64,6 @@ describe('fill-in run into the Zhihu rich-text editor', () => {
     expect(await sharp(h.fakes.uploads[0]).metadata()).toMatchObject({ width: 1920, height: 960 });
     expect([...(await sharp(h.fakes.uploads[1]).raw().toBuffer()).subarray(0, 3)]).toEqual([0xaa, 0x55, 0x22]);
     expect(await zhihu().evaluate('document.querySelector("textarea").value')).toBe('知乎测试');
-    writeFileSync(join(tmpdir(), 'tarv-zhihu-draft.png'), await zhihu().screenshot());
   });
 
   it('turns headings, quotes and code back into blocks and types each caption into its image figure', async () => {

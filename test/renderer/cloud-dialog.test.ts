@@ -46,7 +46,6 @@ describe('automatic sync dialog', () => {
       expect(await s.page.locator('#cloud-auto-login').textContent()).toBe('登录 Tarvelle 账号');
       expect(await s.page.locator('#sync-body .cloud-storage, #sync-body input, #sync-body img').count()).toBe(0);
       expect(words).not.toMatch(/二维码扫|配对码|密钥/);
-      await s.page.screenshot({ path: '/tmp/x/cloud-empty.png' });
       // Without an account the switch opens the account dialog and asks the main process nothing.
       await s.page.click('#cloud-auto-toggle');
       await s.page.waitForSelector('#account-modal:not(.hidden)');
@@ -86,7 +85,6 @@ describe('automatic sync dialog', () => {
       const card = await s.page.locator('.cloud-binding').textContent();
       expect(card).toContain(`云工作区目前绑定：${bound}`);
       expect(card).toContain(`可安全切换到：${s.root}`);
-      await s.page.screenshot({ path: '/tmp/x/cloud-conflict.png' });
       await s.page.click('#cloud-rebind-root');
       await expect.poll(() => banner(s).textContent()).toBe('已切换到当前文件夹并完成云端合并');
       expect(s.dialogs.at(-1)).toContain('将账号云工作区切换到当前文件夹？\n\n程序会先备份旧同步索引');

@@ -75,7 +75,6 @@ describe('article materials', () => {
       expect(s.callsOf('aiGenerateCover')[0].args[0]).toMatchObject({ style: '深青线稿', prompt: '一座灯塔', summary: '😀😀简介', title: '<b>二</b>' });
       expect(await s.page.textContent('#ai-cover-name')).toBe('tarv-cover-1.png');
       expect(await s.page.textContent('#ai-cover-meta')).toBe('1536 × 1024 · painter');
-      await s.page.screenshot({ path: '/tmp/x/materials.png' });
       await s.page.click('#ai-insert-cover');
       expect(await s.page.inputValue('#editor')).toBe('# 标题\n\n![文章封面](./images/tarv-cover-1.png)\n\n正文一行\n');
       await s.page.click('#ai-insert-cover');

@@ -66,7 +66,6 @@ describe('style gallery', () => {
       expect(names).toHaveLength(12);
       expect(names).toEqual(expect.arrayContaining(['微信公众号', '终端极客', '书卷衬线']));
       expect(await s.page.$$eval('.style-option.active', (nodes) => nodes.map((node) => (node as HTMLElement).dataset.style))).toEqual(['wechat']);
-      await s.page.screenshot({ path: '/tmp/tarv-style-gallery.png' });
 
       await s.page.click('.style-option[data-style="terminal"]');
       expect(await storageOf(s, 'md.cssStyle')).toBe('terminal');
@@ -150,7 +149,6 @@ describe('dark theme over the presets', () => {
       }
       expect(weak).toEqual([]);
       await s.page.click('#style-x');
-      await s.page.screenshot({ path: '/tmp/tarv-dark-cyber.png' });
     });
   });
 });

@@ -325,7 +325,6 @@ describe('publish center dialog', () => {
       const drafts = JSON.parse((await s.page.evaluate(() => localStorage.getItem('tarv.publishDrafts')))!) as Array<{ platform: string; filePath: string }>;
       expect(drafts[0]).toMatchObject({ platform: 'csdn', filePath: s.path('b.md') });
       await s.page.waitForSelector('#publish-preflight.ok');
-      await s.page.screenshot({ path: '/tmp/publish-center.png' });
       await s.page.fill('#publish-title', '');
       await s.page.click('#publish-close');
       await s.page.click('#btn-publish');

@@ -45,7 +45,6 @@ describe('AI settings dialog', () => {
       expect([await value(s, 'ai-llm-key'), await value(s, 'ai-image-key')]).toEqual(['', '']);
       expect([await s.page.textContent('#ai-llm-state'), await s.page.textContent('#ai-image-state')]).toEqual(['已配置', '已配置']);
       expect(await s.page.getAttribute('#ai-llm-key', 'type')).toBe('password');
-      await s.page.screenshot({ path: '/tmp/x/ai-settings.png' });
       await s.page.fill('#ai-llm-key', '  sk-new-key ');
       s.inject('aiSaveConfig', { reply: { ok: true, config: STORED } });
       await s.page.click('#ai-settings-save');
@@ -114,7 +113,6 @@ describe('WordPress settings and website copy', () => {
       expect(await s.page.textContent('#wp-modal h2')).toBe('🌐 WordPress 媒体库设置');
       expect([await value(s, 'wp-site'), await value(s, 'wp-user'), await value(s, 'wp-pass')]).toEqual(['https://blog.example', 'ann', '']);
       expect(await s.page.getAttribute('#wp-pass', 'placeholder')).toBe('留空则保留已保存的密钥');
-      await s.page.screenshot({ path: '/tmp/x/wp.png' });
       await s.page.fill('#wp-site', 'https://other.example');
       await s.page.click('#wp-save');
       expect(await msg(s, 'wp-msg').textContent()).toBe('请填写完整');
