@@ -3,15 +3,21 @@
 import type { DialogService, FileFilter } from '../shell/workspace/ports.ts';
 import { runProgram, type ProgramRunner } from './run-program.ts';
 
+// The chosen path goes back as Base64 of its UTF-8 bytes: a redirected PowerShell writes in the
+// console's code page (GBK on Chinese Windows), which would garble every Chinese folder name.
 const PS_DIALOG = `
 Add-Type -AssemblyName System.Windows.Forms
+function Answer($text) { [Console]::Out.Write([Convert]::ToBase64String([Text.Encoding]::UTF8.GetBytes($text))) }
 $kind = $env:TARV_DIALOG_KIND
-if ($kind -eq 'folder') { $d = New-Object System.Windows.Forms.FolderBrowserDialog; $d.Description = $env:TARV_DIALOG_TITLE; $d.UseDescriptionForTitle = $true; if ($d.ShowDialog() -eq 'OK') { [Console]::Out.Write($d.SelectedPath) }; exit }
+if ($kind -eq 'folder') { $d = New-Object System.Windows.Forms.FolderBrowserDialog; $d.Description = $env:TARV_DIALOG_TITLE; $d.UseDescriptionForTitle = $true; if ($d.ShowDialog() -eq 'OK') { Answer $d.SelectedPath }; exit }
 if ($kind -eq 'save') { $d = New-Object System.Windows.Forms.SaveFileDialog; $d.FileName = $env:TARV_DIALOG_NAME } else { $d = New-Object System.Windows.Forms.OpenFileDialog }
 $d.Title = $env:TARV_DIALOG_TITLE
 $d.Filter = $env:TARV_DIALOG_FILTER
-if ($d.ShowDialog() -eq 'OK') { [Console]::Out.Write($d.FileName) }
+if ($d.ShowDialog() -eq 'OK') { Answer $d.FileName }
 `;
+
+/** The script as PowerShell's -EncodedCommand wants it (UTF-16LE, Base64): no command-line quoting can bend it. */
+export const PS_DIALOG_ENCODED = Buffer.from(PS_DIALOG, 'utf16le').toString('base64');
 
 function windowsFilter(filters: FileFilter[]): string {
   const clean = (s: string) => s.replace(/[|;]/g, '');
@@ -23,12 +29,19 @@ function answer(code: number | null, stdout: string): string | null {
   return code === 0 && text !== '' ? text : null;
 }
 
+function windowsAnswer(code: number | null, stdout: string): string | null {
+  const text = stdout.trim();
+  if (code !== 0 || !/^[A-Za-z0-9+/]+={0,2}$/.test(text)) return null;
+  const path = Buffer.from(text, 'base64').toString('utf8');
+  return path === '' ? null : path;
+}
+
 export function createNativeDialogs(run: ProgramRunner = runProgram, platform: NodeJS.Platform = process.platform): DialogService {
   if (platform === 'win32') {
     const ask = async (kind: string, title: string, filters: FileFilter[] = [], name = '') => {
       const env = { ...process.env, TARV_DIALOG_KIND: kind, TARV_DIALOG_TITLE: title, TARV_DIALOG_FILTER: windowsFilter(filters), TARV_DIALOG_NAME: name };
-      const r = await run('powershell.exe', ['-NoProfile', '-NonInteractive', '-STA', '-Command', PS_DIALOG], env);
-      return answer(r.code, r.stdout);
+      const r = await run('powershell.exe', ['-NoProfile', '-NonInteractive', '-STA', '-EncodedCommand', PS_DIALOG_ENCODED], env);
+      return windowsAnswer(r.code, r.stdout);
     };
     return {
       chooseFolder: ({ title }) => ask('folder', title),

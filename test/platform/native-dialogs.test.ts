@@ -1,0 +1,62 @@
+import { describe, expect, it } from 'vitest';
+import { createNativeDialogs } from '../../platform/native-dialogs.ts';
+import type { ProgramRunner, RunResult } from '../../platform/run-program.ts';
+
+interface Call {
+  file: string;
+  args: string[];
+  env?: NodeJS.ProcessEnv;
+}
+
+function fakeRunner(reply: RunResult): { run: ProgramRunner; calls: Call[] } {
+  const calls: Call[] = [];
+  return { calls, run: async (file, args, env) => (calls.push({ file, args, env }), reply) };
+}
+
+const base64 = (text: string) => Buffer.from(text, 'utf8').toString('base64');
+
+describe('Windows dialogs', () => {
+  it.each([
+    ['a folder under a Chinese user name', 'C:\\Users\\张三\\笔记'],
+    ['a network share', '\\\\nas\\共享\\文稿 2026'],
+    ['a file with blanks, commas and a percent sign', 'D:\\写作\\第1章, 草稿 100%.md'],
+  ])('gives back %s exactly, whatever the console code page', async (_name, chosen) => {
+    const { run } = fakeRunner({ code: 0, stdout: `${base64(chosen)}\r\n` });
+    const dialogs = createNativeDialogs(run, 'win32');
+    expect(await dialogs.chooseFolder({ title: '选择文件夹' })).toBe(chosen);
+    expect(await dialogs.chooseFile({ title: '选择图片', filters: [] })).toBe(chosen);
+  });
+
+  it.each<[string, RunResult]>([
+    ['cancelled', { code: 0, stdout: '' }],
+    ['failed', { code: 1, stdout: '' }],
+    ['not started', { code: null, stdout: '' }],
+    ['answered with something that is not the encoded path', { code: 0, stdout: 'Add-Type : 无法加载\r\n' }],
+  ])('answers null when the dialog %s', async (_name, reply) => {
+    const dialogs = createNativeDialogs(fakeRunner(reply).run, 'win32');
+    expect(await dialogs.chooseSavePath({ title: '另存为', defaultName: 'a.md', filters: [] })).toBeNull();
+  });
+
+  it('passes titles, names and filters in the environment, never inside the script', async () => {
+    const { run, calls } = fakeRunner({ code: 0, stdout: '' });
+    const title = "导出'; Remove-Item -Recurse C:\\ #";
+    await createNativeDialogs(run, 'win32').chooseSavePath({
+      title,
+      defaultName: '笔记 "1".md',
+      filters: [{ name: 'Markdown|x', extensions: ['md', 'markdown'] }],
+    });
+    const [{ file, args, env }] = calls;
+    expect(file).toBe('powershell.exe');
+    const at = args.indexOf('-EncodedCommand');
+    expect(at).toBeGreaterThan(-1);
+    const script = Buffer.from(args[at + 1], 'base64').toString('utf16le');
+    expect(script).toContain('Add-Type -AssemblyName System.Windows.Forms');
+    expect(script).not.toContain('导出');
+    expect(env).toMatchObject({
+      TARV_DIALOG_KIND: 'save',
+      TARV_DIALOG_TITLE: title,
+      TARV_DIALOG_NAME: '笔记 "1".md',
+      TARV_DIALOG_FILTER: 'Markdownx|*.md;*.markdown',
+    });
+  });
+});
