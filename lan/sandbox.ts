@@ -1,21 +1,13 @@
 // Confines every path a phone sends to the shared folder, as written and after links are followed.
 import fs from 'node:fs';
 import path from 'node:path';
+import { isWindowsDeviceName } from '../lib/windows-names.ts';
 
 export interface Sandbox {
   /** Real path of the shared folder. */
   root: string;
   resolve(rel?: unknown, mustExist?: boolean): string;
   inside(abs: string): boolean;
-}
-
-// A segment Windows opens as a device whatever folder it sits in ("CON", "nul.md", "COM1 .txt").
-const WINDOWS_DEVICE = /^(con|prn|aux|nul|com[0-9¹²³]|lpt[0-9¹²³]|conin\$|conout\$)$/i;
-
-function isWindowsDevice(segment: string): boolean {
-  const bare = segment.replace(/[. ]+$/, '');
-  const stem = bare.split('.')[0].replace(/ +$/, '');
-  return WINDOWS_DEVICE.test(stem);
 }
 
 function realOrNull(target: string): string | null {
@@ -40,7 +32,7 @@ export function createSandbox(rootDir: string): Sandbox {
     const value = rel === undefined ? '' : rel;
     if (typeof value !== 'string' || value.includes('\0')) fail('invalid path');
     const cleaned = value.replace(/\\/g, '/').replace(/^[A-Za-z]:/, '').replace(/^\/+/, '');
-    if (cleaned.split('/').some(isWindowsDevice)) fail('invalid path');
+    if (cleaned.split('/').some(isWindowsDeviceName)) fail('invalid path');
     let abs = path.normalize(path.join(root, cleaned));
     if (abs.endsWith(path.sep) && abs !== path.parse(abs).root) abs = abs.slice(0, -1);
     if (!inside(abs)) fail('path escapes sandbox');

@@ -1,5 +1,6 @@
 // Which names the workspace walks skip, which names new entries may take, and what kind a file is.
 import path from 'node:path';
+import { isWindowsDeviceName } from '../../lib/windows-names.ts';
 
 /** Folders that the tree, the search and the asset scan never enter (exact names, letter case included). */
 export const IGNORED_DIRS: ReadonlySet<string> = new Set([
@@ -46,5 +47,8 @@ export function isValidEntryName(name: unknown): name is string {
   if (typeof name !== 'string' || name === '') return false;
   if (name.includes('/') || name.includes('\\')) return false;
   if (name === '.' || name === '..') return false;
-  return !FORBIDDEN_CHARACTERS.test(name);
+  if (FORBIDDEN_CHARACTERS.test(name)) return false;
+  // Windows drops a trailing dot or blank ("草稿." becomes "草稿"), so the entry would not be where its path says;
+  // a device name ("CON", "nul.md") would open the device instead of a file.
+  return !/[. ]$/.test(name) && !isWindowsDeviceName(name);
 }

@@ -73,6 +73,10 @@ describe('createFile, createFolder and renamePath', () => {
     ['B.MARKDOWN', 'B.MARKDOWN'],
     ['notes.md.bak', 'notes.md.bak.md'],
     ['草稿', '草稿.md'],
+    ['console', 'console.md'],
+    ['com10', 'com10.md'],
+    ['nul-notes', 'nul-notes.md'],
+    [' 前置空格', ' 前置空格.md'],
   ])('createFile %j creates %j', async (name, created) => {
     const root = tempFolder();
     expect(await createFile(root, name)).toEqual({ ok: true, path: path.join(root, created) });
@@ -84,6 +88,15 @@ describe('createFile, createFolder and renamePath', () => {
     expect(await createFile(root, name)).toEqual({ ok: false, error: '名称非法' });
     expect(await createFolder(root, name)).toEqual({ ok: false, error: '名称非法' });
     expect(readdirSync(root)).toEqual([]);
+  });
+
+  // Windows would open a device, or store the entry under another name than the path it answers.
+  it.each(['CON', 'con.md', 'Nul', 'nul.txt', 'aux .md', 'PRN.tar.gz', 'COM1', 'lpt9.md', 'com²', '草稿.', '草稿 ', '...'])('refuses the name %j that Windows cannot store', async (name) => {
+    const root = tempFolder({ 'old.md': 'text' });
+    expect(await renamePath(path.join(root, 'old.md'), name)).toEqual({ ok: false, error: '名称非法' });
+    expect(await createFile(root, name)).toEqual({ ok: false, error: '名称非法' });
+    expect(await createFolder(root, name)).toEqual({ ok: false, error: '名称非法' });
+    expect(readdirSync(root)).toEqual(['old.md']);
   });
 
   it('refuses an existing entry of the resulting name, a folder too, and never overwrites', async () => {
