@@ -6,11 +6,22 @@ export interface RunResult {
   stdout: string;
 }
 
-export type ProgramRunner = (file: string, args: string[], env?: NodeJS.ProcessEnv) => Promise<RunResult>;
+export interface RunOptions {
+  /** Windows: the arguments go on the command line exactly as given, for programs with a parser of their own. */
+  verbatim?: boolean;
+}
 
-export const runProgram: ProgramRunner = (file, args, env) =>
+export type ProgramRunner = (file: string, args: string[], env?: NodeJS.ProcessEnv, options?: RunOptions) => Promise<RunResult>;
+
+export const runProgram: ProgramRunner = (file, args, env, options) =>
   new Promise((resolve, reject) => {
-    const child = spawn(file, args, { shell: false, windowsHide: true, stdio: ['ignore', 'pipe', 'ignore'], env: env ?? process.env });
+    const child = spawn(file, args, {
+      shell: false,
+      windowsHide: true,
+      windowsVerbatimArguments: options?.verbatim === true,
+      stdio: ['ignore', 'pipe', 'ignore'],
+      env: env ?? process.env,
+    });
     let stdout = '';
     child.stdout.setEncoding('utf8');
     child.stdout.on('data', (chunk: string) => {

@@ -26,9 +26,17 @@ export function createOpenExternal(run: ProgramRunner = runProgram, platform: No
   };
 }
 
+// Explorer reads its command line itself and splits it at commas: the path is quoted after "/select,"
+// and goes on the line verbatim, so D:\草稿, 旧\a.md stays one path.
+export function explorerSelectArgument(absolutePath: string): string {
+  // No Windows name holds a quote; one here could end the path early.
+  if (absolutePath.includes('"')) throw new Error(`路径无效：${absolutePath}`);
+  return `/select,"${absolutePath}"`;
+}
+
 export function createRevealInFolder(run: ProgramRunner = runProgram, platform: NodeJS.Platform = process.platform): RevealInFolder {
   return async (absolutePath) => {
-    if (platform === 'win32') await run('explorer.exe', [`/select,${absolutePath}`]);
+    if (platform === 'win32') await run('explorer.exe', [explorerSelectArgument(absolutePath)], undefined, { verbatim: true });
     else if (platform === 'darwin') await run('open', ['-R', absolutePath]);
     else await run('xdg-open', [dirname(absolutePath)]);
   };
