@@ -20,7 +20,8 @@ export function basenameOf(path: string, windows: boolean): string {
 export function dirnameOf(path: string, windows: boolean): string {
   const isSep = (c: string) => c === '/' || (windows && c === '\\');
   if (path === '') return '.';
-  const drive = windows && /^[A-Za-z]:/.test(path) ? path.slice(0, 2) : '';
+  // A drive (C:) or a share (\\server\share) is a root that is never cut.
+  const drive = windows ? (/^[A-Za-z]:/.exec(path) ?? /^[\\/]{2}[^\\/]+[\\/]+[^\\/]+/.exec(path))?.[0] ?? '' : '';
   const rest = path.slice(drive.length);
   let end = rest.length;
   while (end > 1 && isSep(rest[end - 1])) end--;

@@ -1,6 +1,6 @@
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, win32 } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { memorySecureStorage } from '../../platform/fakes.ts';
 import { createAppRoutes } from '../../shell/app-routes.ts';
@@ -134,6 +134,24 @@ describe('bridge path functions', () => {
     ['a.md', false, '.', 'a.md'],
   ])('%s (windows %s)', (path, windows, dir, base) => {
     expect([dirnameOf(path, windows), basenameOf(path, windows)]).toEqual([dir, base]);
+  });
+
+  // The page's Windows paths answer as Node's own Windows rules do.
+  it.each([
+    'C:\\Users\\张三\\笔记\\第1章.md',
+    'C:\\',
+    'C:',
+    'C:草稿.md',
+    'D:\\笔记\\',
+    '\\\\nas\\共享\\文稿.md',
+    '\\\\nas\\共享\\文稿\\',
+    '\\\\nas\\共享',
+    '\\\\nas\\共享\\',
+    '//nas/共享/a.md',
+    '\\草稿\\a.md',
+    '相对\\a.md',
+  ])('%s as path.win32 has it', (path) => {
+    expect([dirnameOf(path, true), basenameOf(path, true)]).toEqual([win32.dirname(path), win32.basename(path)]);
   });
 });
 
