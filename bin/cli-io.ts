@@ -66,6 +66,16 @@ export function requireFolder(folder: string): void {
   }
 }
 
+/**
+ * A path argument as the user meant it. On Windows a quoted folder ending in a backslash ("D:\笔记 2026\",
+ * as a completed folder name is written) arrives as D:\笔记 2026" because that backslash escapes the closing
+ * quote; no Windows name holds a quote, so a lone one at the end stands for the backslash.
+ */
+export function pathArgument(value: string, platform: NodeJS.Platform = process.platform): string {
+  if (platform !== 'win32' || !value.endsWith('"') || value.indexOf('"') !== value.length - 1) return value;
+  return `${value.slice(0, -1)}\\`;
+}
+
 export function baseDirOf(file: string | undefined): string {
   return isStdio(file) ? process.cwd() : path.dirname(path.resolve(file as string));
 }

@@ -2,7 +2,7 @@
 import path from 'node:path';
 import type { Command } from 'commander';
 import type { RelayClient } from '../../sync/index.ts';
-import { die, keepAlive, messageOf, onInterrupt, requireFolder } from '../cli-io.ts';
+import { die, keepAlive, messageOf, onInterrupt, pathArgument, requireFolder } from '../cli-io.ts';
 import { promptHidden } from '../prompt-hidden.ts';
 import { ensureProxyEnv } from '../proxy-env.ts';
 
@@ -103,7 +103,7 @@ export async function cloudLoginCommand(options: CloudOptions): Promise<void> {
 }
 
 export async function cloudSyncCommand(folder: string, options: CloudOptions): Promise<void> {
-  const root = path.resolve(folder);
+  const root = path.resolve(pathArgument(folder));
   // A missing folder (or a file) would leave the client without a watcher while it says it is running.
   requireFolder(root);
   const { client, password } = await prepare(options);

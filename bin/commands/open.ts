@@ -4,7 +4,7 @@ import { existsSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Command } from 'commander';
-import { APP_ROOT, die, messageOf } from '../cli-io.ts';
+import { APP_ROOT, die, messageOf, pathArgument } from '../cli-io.ts';
 import { findRuntime, RUNTIME_NAME } from './export-pdf.ts';
 
 /** How a development installation starts its main process (`npm start`). */
@@ -65,7 +65,7 @@ function startDetached(command: string, args: string[]): Promise<void> {
 }
 
 export async function openCommand(target: string | undefined): Promise<void> {
-  const absolute = path.resolve(target ?? '.');
+  const absolute = path.resolve(target === undefined ? '.' : pathArgument(target));
   const launchArgs = launchArguments(absolute) as string[];
   const { command, args } = desktopCommand(launchArgs);
   try {

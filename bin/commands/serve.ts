@@ -2,7 +2,7 @@
 import path from 'node:path';
 import type { Command } from 'commander';
 import { startServer, type LanEvent, type LanServerInstance, type StartOptions } from '../../lan/server.ts';
-import { die, keepAlive, messageOf, onInterrupt, printQr, requireFolder } from '../cli-io.ts';
+import { die, keepAlive, messageOf, onInterrupt, pathArgument, printQr, requireFolder } from '../cli-io.ts';
 
 export type ServerStarter = (root: string, options: StartOptions) => Promise<LanServerInstance>;
 
@@ -17,7 +17,7 @@ export function connectionLine(event: LanEvent): string | null {
 }
 
 export async function serveCommand(folder: string, options: { remote?: boolean; qr: boolean }, start: ServerStarter = startServer): Promise<void> {
-  const root = path.resolve(folder);
+  const root = path.resolve(pathArgument(folder));
   // The server would share a file as an empty folder while saying it runs.
   requireFolder(root);
   let server: LanServerInstance;

@@ -4,7 +4,7 @@ import type { Command } from 'commander';
 import { createQuickTunnelClient, TUNNEL_PROGRAM_NAME, type QuickTunnelClient, type TunnelHandle } from '../../lan/quick-tunnel.ts';
 import { startServer, type LanServerInstance } from '../../lan/server.ts';
 import { resolveUserDataDir } from '../../shell/user-data.ts';
-import { die, keepAlive, messageOf, onInterrupt, printQr, requireFolder } from '../cli-io.ts';
+import { die, keepAlive, messageOf, onInterrupt, pathArgument, printQr, requireFolder } from '../cli-io.ts';
 import type { ServerStarter } from './serve.ts';
 
 export const TUNNEL_WAIT_MS = 30_000;
@@ -52,7 +52,7 @@ export interface TunnelDeps {
 }
 
 export async function tunnelCommand(folder: string, options: { qr: boolean }, deps: TunnelDeps = {}): Promise<void> {
-  const root = path.resolve(folder);
+  const root = path.resolve(pathArgument(folder));
   requireFolder(root);
   let server: LanServerInstance;
   try {

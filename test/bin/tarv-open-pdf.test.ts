@@ -3,7 +3,7 @@ import { chmod, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { CliExit } from '../../bin/cli-io.ts';
+import { CliExit, pathArgument } from '../../bin/cli-io.ts';
 import { exportPdf, type HelperRun, type HelperRunner } from '../../bin/commands/export-pdf.ts';
 import { DESKTOP_ENTRY, desktopCommand, findInstalledApp } from '../../bin/commands/open.ts';
 import { PDF_HELPER_ENTRY } from '../../bin/tarv-pdf-helper.ts';
@@ -56,6 +56,20 @@ describe.runIf(process.platform !== 'win32')('tarv open', () => {
     expect(refused.code).toBe(1);
     expect(refused.stderr).toMatch(/^错误: .*EACCES/);
     expect(refused.stdout).toBe('');
+  });
+});
+
+describe('path arguments from a Windows command line', () => {
+  it.each<[string, NodeJS.Platform, string]>([
+    // "D:\笔记 2026\" reaches the program with its last backslash taken as escaping the quote.
+    ['D:\\笔记 2026"', 'win32', 'D:\\笔记 2026\\'],
+    ['\\\\nas\\共享\\文稿"', 'win32', '\\\\nas\\共享\\文稿\\'],
+    ['D:\\笔记 2026', 'win32', 'D:\\笔记 2026'],
+    ['D:\\a"b"', 'win32', 'D:\\a"b"'],
+    ['/home/u/say "hi"', 'linux', '/home/u/say "hi"'],
+    ['/home/u/a"', 'linux', '/home/u/a"'],
+  ])('%s on %s is %s', (value, platform, expected) => {
+    expect(pathArgument(value, platform)).toBe(expected);
   });
 });
 
