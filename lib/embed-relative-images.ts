@@ -1,6 +1,7 @@
 // Local image sources of rendered HTML replaced by data URIs (self-contained HTML, print page). Node only.
 import { isAbsolute, resolve } from 'node:path';
 import { decodeEntities } from '../render/html-escape.ts';
+import { fileUrlPath } from './file-url.ts';
 import { IMAGE_MIME, mimeFor as imageMimeFor } from './image-mime.ts';
 import { readLocalImage } from './local-image-file.ts';
 
@@ -18,11 +19,7 @@ const IMG_SRC = /(<img\b[^>]*?\ssrc\s*=\s*)(?:"([^"]*)"|'([^']*)')/gi;
 
 function localPath(source: string, baseDir: string | undefined): string | null {
   try {
-    if (/^file:\/\//i.test(source)) {
-      let path = decodeURIComponent(source.slice(7));
-      if (/^\/[a-z]:/i.test(path)) path = path.slice(1);
-      return path;
-    }
+    if (/^file:\/\//i.test(source)) return fileUrlPath(source);
     if (isAbsolute(source) || /^[a-z]:[\\/]/i.test(source)) return source;
     return resolve(baseDir ?? process.cwd(), decodeURIComponent(source.replace(/^\.\//, '')));
   } catch {

@@ -2,6 +2,7 @@
 // those no document of the workspace uses.
 import { readdir, stat } from 'node:fs/promises';
 import path from 'node:path';
+import { fileUrlPath } from '../../lib/file-url.ts';
 import { extractImageReferences, isImagePath } from '../../lib/index.ts';
 import { errorText } from './error-text.ts';
 import { isMarkdownName, isSkippedFolder } from './entry-names.ts';
@@ -51,6 +52,9 @@ function decodeReference(reference: string): string {
 }
 
 function resolveReference(reference: string, folder: string): string {
+  // A file URL spells an absolute path; taken as relative, its image would be listed as unused.
+  const local = fileUrlPath(reference);
+  if (local !== null) return path.normalize(local);
   const decoded = decodeReference(reference);
   return path.isAbsolute(decoded) ? path.normalize(decoded) : path.resolve(folder, decoded);
 }

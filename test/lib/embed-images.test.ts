@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { embedRelativeImages } from '../../lib/embed-relative-images.ts';
+import { fileUrlPath } from '../../lib/file-url.ts';
 import { looksLikeImage } from '../../lib/local-image-file.ts';
 
 const PNG = Buffer.from('89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d4944415478da63f8cfc0f01f0005000201ffa2c3b1f70000000049454e44ae426082', 'hex');
@@ -52,6 +53,21 @@ describe('embedRelativeImages', () => {
   it('embeds absolute paths and file URLs, single-quoted too', () => {
     expect(embedded(embedRelativeImages(img(join(dir, 'images', 'a.png'), "'"), undefined))).toBe('image/png');
     expect(embedded(embedRelativeImages(img('file://' + join(dir, 'images', 'a.png')), undefined))).toBe('image/png');
+    expect(embedded(embedRelativeImages(img('file://localhost' + join(dir, 'images', 'a.png')), 'elsewhere'))).toBe('image/png');
+  });
+
+  it.each<[string, string | null]>([
+    ['file:///C:/Users/%E5%BC%A0%E4%B8%89/a%20b.png', 'C:/Users/张三/a b.png'],
+    ['FILE:///d:/笔记/图.png', 'd:/笔记/图.png'],
+    ['file://localhost/C:/a.png', 'C:/a.png'],
+    ['file://C:/a.png', 'C:/a.png'],
+    ['file://nas/%E5%85%B1%E4%BA%AB/a.png', '\\\\nas\\共享\\a.png'],
+    ['file:///home/u/a.png', '/home/u/a.png'],
+    ['file:///C:/100%.png', null],
+    ['file://', null],
+    ['C:\\a.png', null],
+  ])('the file URL %s names %s', (url, expected) => {
+    expect(fileUrlPath(url)).toBe(expected);
   });
 
   it.each([

@@ -1,4 +1,5 @@
-import { symlinkSync, truncateSync } from 'node:fs';
+import { symlinkSync, truncateSync, writeFileSync } from 'node:fs';
+import { pathToFileURL } from 'node:url';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { listAssets } from '../../../shell/workspace/assets.ts';
@@ -129,6 +130,17 @@ describe('listAssets', () => {
       ['images/a%20b.png', true],
       ['images/100%.png', false],
     ]);
+    expect(reply.orphaned).toEqual([]);
+  });
+
+  it('matches a file URL reference to its file, in the document and in the workspace', async () => {
+    const root = tempFolder({ 'doc.md': '', 'images/图 一.png': 'x', 'images/b.png': 'y', 'other.md': '' });
+    const url = (name: string) => pathToFileURL(path.join(root, 'images', name)).href;
+    writeFileSync(path.join(root, 'other.md'), `![](${url('b.png').replace('file://', 'file://localhost')})`);
+    const reply = await listAssets(path.join(root, 'doc.md'), `![](${url('图 一.png')})`, root);
+    if (!reply.ok) throw new Error(reply.error);
+    expect(reply.referenced.map((image) => [image.absPath, image.exists])).toEqual([[path.join(root, 'images', '图 一.png'), true]]);
+    expect(reply.managed.filter((image) => image.referenced).map((image) => image.relPath)).toEqual(['images/图 一.png']);
     expect(reply.orphaned).toEqual([]);
   });
 
