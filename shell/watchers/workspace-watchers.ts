@@ -58,7 +58,9 @@ function startWatch(
   };
 }
 
-export function createWorkspaceWatchers(events: PageEventSender): WorkspaceWatchers {
+export function createWorkspaceWatchers(events: PageEventSender, platform: NodeJS.Platform = process.platform): WorkspaceWatchers {
+  // Windows and macOS report the name as the disk spells it, which may differ in letter case from the page's path.
+  const nameKey = platform === 'win32' || platform === 'darwin' ? (name: string) => name.toLowerCase() : (name: string) => name;
   // A timer acts only while its own watch is the current one, so a replaced watch never reports.
   let fileWatch: Watch | undefined;
   let watchedFile: string | undefined;
@@ -82,7 +84,7 @@ export function createWorkspaceWatchers(events: PageEventSender): WorkspaceWatch
   function watchFile(filePath: unknown): WatchReply {
     stopFileWatch();
     if (typeof filePath !== 'string' || filePath === '') return { ok: false };
-    const fileName = path.basename(filePath);
+    const fileName = nameKey(path.basename(filePath));
     let current: Watch;
     try {
       // The folder, not the file: a program that saves by renaming a new file over the old one
@@ -91,7 +93,7 @@ export function createWorkspaceWatchers(events: PageEventSender): WorkspaceWatch
         path.dirname(filePath),
         false,
         FILE_WATCH_DEBOUNCE_MS,
-        (name) => fileWatch === current && (name === null || name === '' || path.basename(name) === fileName),
+        (name) => fileWatch === current && (name === null || name === '' || nameKey(path.basename(name)) === fileName),
         () => {
           if (fileWatch === current && watchedFile === filePath && events.isLive()) {
             events.send(FILE_EXTERNAL_CHANGE_CHANNEL, { path: filePath });

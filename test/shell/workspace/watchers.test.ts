@@ -24,11 +24,11 @@ afterEach(() => {
   }
 });
 
-function recordingPage() {
+function recordingPage(platform?: NodeJS.Platform) {
   const sent: { channel: string; payload: any }[] = [];
   const page = { live: true };
   const events: PageEventSender = { isLive: () => page.live, send: (channel, payload) => void sent.push({ channel, payload }) };
-  const watchers = createWorkspaceWatchers(events);
+  const watchers = createWorkspaceWatchers(events, platform);
   live.push(watchers);
   return { watchers, sent, page };
 }
@@ -45,6 +45,19 @@ describe('file watch', () => {
     for (const text of ['v1', 'v2', 'v3']) writeFileSync(doc, text);
     await settle(sent, 1);
     expect(sent).toEqual([{ channel: FILE_EXTERNAL_CHANGE_CHANNEL, payload: { path: doc } }]);
+  });
+
+  it('on Windows reports the document opened under another letter case than the disk spells it', async () => {
+    const root = tempFolder({ 'readme.md': 'v0', 'other.md': '' });
+    const opened = path.join(root, 'README.MD');
+    const { watchers, sent } = recordingPage('win32');
+    expect(watchers.watchFile(opened)).toEqual({ ok: true });
+    writeFileSync(path.join(root, 'other.md'), 'neighbour');
+    await sleep(SETTLE_MS);
+    expect(sent).toEqual([]);
+    writeFileSync(path.join(root, 'readme.md'), 'changed elsewhere');
+    await settle(sent, 1);
+    expect(sent).toEqual([{ channel: FILE_EXTERNAL_CHANGE_CHANNEL, payload: { path: opened } }]);
   });
 
   it("reports the application's own save once, though it goes through a temporary file", async () => {
