@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
+import { entryKind } from '../lib/entry-kind.ts';
 import { render } from '../lib/index.ts';
 import { writeAtomic } from '../sync/index.ts';
 import { sendJson, sendRaw, sendText, SECURITY_HEADERS } from './http-reply.ts';
@@ -179,9 +180,10 @@ export function createRoutes(ctx: RouteContext): RouteHandler {
     const files: string[] = [];
     for (const entry of entries) {
       if (entry.name.startsWith('.')) continue;
-      if (entry.isDirectory()) {
+      const kind = await entryKind(entry, path.join(dir, entry.name));
+      if (kind === 'dir') {
         if (!IGNORED_DIRS.includes(entry.name)) folders.push(entry.name);
-      } else if (entry.isFile() && MARKDOWN_EXT.includes(path.extname(entry.name).toLowerCase())) {
+      } else if (kind === 'file' && MARKDOWN_EXT.includes(path.extname(entry.name).toLowerCase())) {
         files.push(entry.name);
       }
     }

@@ -2,6 +2,7 @@
 // those no document of the workspace uses.
 import { readdir, stat } from 'node:fs/promises';
 import path from 'node:path';
+import { entryKind } from '../../lib/entry-kind.ts';
 import { fileUrlPath } from '../../lib/file-url.ts';
 import { extractImageReferences, isImagePath } from '../../lib/index.ts';
 import { errorText } from './error-text.ts';
@@ -80,11 +81,12 @@ async function scanWorkspace(root: string, documentPath: string, keys: Set<strin
     }
     for (const dirent of dirents) {
       const full = path.join(folder, dirent.name);
-      if (dirent.isDirectory()) {
+      const kind = await entryKind(dirent, full);
+      if (kind === 'dir') {
         if (!isSkippedFolder(dirent.name)) queue.push(full);
         continue;
       }
-      if (!dirent.isFile() || !isMarkdownName(dirent.name)) continue;
+      if (kind !== 'file' || !isMarkdownName(dirent.name)) continue;
       counted++;
       // The open document's references come from the editor's text, not from the disk.
       if (full.toLocaleLowerCase() === documentKey) continue;
@@ -115,8 +117,9 @@ async function walkImages(folder: string, found: string[]): Promise<void> {
   }
   for (const dirent of dirents) {
     const full = path.join(folder, dirent.name);
-    if (dirent.isDirectory()) await walkImages(full, found);
-    else if (dirent.isFile() && isImagePath(dirent.name)) found.push(full);
+    const kind = await entryKind(dirent, full);
+    if (kind === 'dir') await walkImages(full, found);
+    else if (kind === 'file' && isImagePath(dirent.name)) found.push(full);
   }
 }
 

@@ -1,6 +1,7 @@
 // Finds a text in every Markdown document under the open folder, breadth first and bounded.
 import { readdir } from 'node:fs/promises';
 import path from 'node:path';
+import { entryKind } from '../../lib/entry-kind.ts';
 import { errorText } from './error-text.ts';
 import { isMarkdownName, isSkippedFolder } from './entry-names.ts';
 import { readMarkdownText } from './markdown-text.ts';
@@ -113,11 +114,12 @@ export async function searchMarkdown(rootDir: unknown, query: unknown, options?:
           break;
         }
         const full = path.join(folder, dirent.name);
-        if (dirent.isDirectory()) {
+        const kind = await entryKind(dirent, full);
+        if (kind === 'dir') {
           if (!isSkippedFolder(dirent.name)) queue.push(full);
           continue;
         }
-        if (!dirent.isFile() || !isMarkdownName(dirent.name)) continue;
+        if (kind !== 'file' || !isMarkdownName(dirent.name)) continue;
         reply.filesScanned++;
         const text = await readMarkdownText(full);
         if (text === null) continue;

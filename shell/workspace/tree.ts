@@ -1,6 +1,7 @@
 // One level of the folder tree, folders first, each group in Chinese collation order.
 import { readdir } from 'node:fs/promises';
 import path from 'node:path';
+import { entryKind } from '../../lib/entry-kind.ts';
 import { errorText } from './error-text.ts';
 import { extOf, fileKind, isSkippedFolder, type FileKind } from './entry-names.ts';
 
@@ -27,9 +28,10 @@ export async function readDir(dirPath: string): Promise<ReadDirReply> {
   const files: TreeEntry[] = [];
   for (const dirent of dirents) {
     const name = dirent.name;
-    if (dirent.isDirectory()) {
+    const kind = await entryKind(dirent, path.join(dirPath, name));
+    if (kind === 'dir') {
       if (!isSkippedFolder(name)) folders.push({ name, path: path.join(dirPath, name), type: 'dir' });
-    } else if (dirent.isFile()) {
+    } else if (kind === 'file') {
       files.push({ name, path: path.join(dirPath, name), type: 'file', kind: fileKind(name), ext: extOf(name) });
     }
     // Links, devices and sockets are left out: the tree shows only what it can open safely.
