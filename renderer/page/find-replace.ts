@@ -3,7 +3,7 @@ import { el } from './dom.ts';
 import { hooks } from './hooks.ts';
 import { editorField, recordEditorChange } from './history.ts';
 import { toggleSourceMode } from './panes.ts';
-import { scheduleRender } from './preview-host.ts';
+import { flushPreviewEdits, scheduleRender } from './preview-host.ts';
 import { state } from './state.ts';
 import { setStatus } from './status.ts';
 
@@ -89,9 +89,19 @@ function selectionIsQuery(editor: HTMLTextAreaElement): boolean {
   return caseSensitive() ? selected === query() : foldCase(selected) === foldCase(query());
 }
 
-export function replaceCurrentMatch(): void {
+/** Typing still pending in the preview goes into the source first, or the re-render after a replacement would drop it. */
+async function takeInPreviewTyping(editor: HTMLTextAreaElement): Promise<boolean> {
+  const { value, selectionStart, selectionEnd } = editor;
+  if (!(await flushPreviewEdits())) return false;
+  // Taking the typing in puts the caret at the end; the selected match is checked again against the new text.
+  if (editor.value !== value) editor.setSelectionRange(selectionStart, selectionEnd);
+  return true;
+}
+
+export async function replaceCurrentMatch(): Promise<void> {
   const editor = editorField();
   if (!editor || !query()) return;
+  if (!(await takeInPreviewTyping(editor))) return;
   if (!selectionIsQuery(editor) && !updateFindSelection(false)) return;
   const replacement = field('replace-query')?.value ?? '';
   const start = editor.selectionStart;
@@ -102,10 +112,12 @@ export function replaceCurrentMatch(): void {
   updateFindSelection(false);
 }
 
-export function replaceAllMatches(): void {
+export async function replaceAllMatches(): Promise<void> {
   const editor = editorField();
+  if (!editor || !query()) return;
+  if (!(await takeInPreviewTyping(editor))) return;
   const matches = findMatches();
-  if (!editor || !query() || matches.length === 0) return;
+  if (matches.length === 0) return;
   const replacement = field('replace-query')?.value ?? '';
   const length = query().length;
   let text = editor.value;
@@ -143,8 +155,8 @@ function onPanelClick(event: MouseEvent): void {
   const action = (event.target as Element | null)?.closest<HTMLElement>('[data-find-action]')?.dataset.findAction;
   if (!action) return;
   if (action === 'prev' || action === 'next') updateFindSelection(action === 'prev');
-  else if (action === 'replace') replaceCurrentMatch();
-  else if (action === 'replaceAll') replaceAllMatches();
+  else if (action === 'replace') void replaceCurrentMatch();
+  else if (action === 'replaceAll') void replaceAllMatches();
   if (action !== 'replaceAll') editorField()?.focus();
 }
 
@@ -222,7 +234,7 @@ export function wireFindPanel(): void {
     if (event.isComposing) return;
     if (event.key === 'Enter') {
       event.preventDefault();
-      replaceCurrentMatch();
+      void replaceCurrentMatch();
     } else if (event.key === 'Escape') {
       closeOnEscape();
     }

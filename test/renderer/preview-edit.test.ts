@@ -306,6 +306,29 @@ describe('pasting into the preview', () => {
   });
 });
 
+describe('find and replace while editing in the preview', () => {
+  it.each([
+    ['全部替换', 'replaceAll', 'omega beta omega 新字\n'],
+    ['替换', 'replace', 'omega beta alpha 新字\n'],
+  ])('%s takes in the typing still pending in the preview', async (_label, action, expected) => {
+    await setSource('alpha beta alpha');
+    const sourceShown = await s.page.isVisible('#editor');
+    await s.frame().click('#content p');
+    await s.page.keyboard.press('End');
+    await s.page.keyboard.insertText(' 新字');
+    await s.page.click('#edit-toolbar .etb[data-cmd="find"]');
+    await s.page.waitForFunction(() => document.activeElement?.id === 'find-query');
+    await s.page.fill('#find-query', 'alpha');
+    await s.page.fill('#replace-query', 'omega');
+    await s.page.click(`[data-find-action="${action}"]`);
+    await expect.poll(source).toBe(expected);
+    await s.page.waitForTimeout(500);
+    expect(await source()).toBe(expected);
+    await s.page.click('#find-close');
+    if (!sourceShown) await s.page.click('#btn-source');
+  });
+});
+
 describe('editing guards', () => {
   it('a format message while not editing changes nothing and answers nothing', async () => {
     await s.page.click('#btn-edit');
