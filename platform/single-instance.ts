@@ -4,7 +4,7 @@ import { createHash } from 'node:crypto';
 import { unlinkSync } from 'node:fs';
 import { createConnection, createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, win32 } from 'node:path';
 
 export interface SecondLaunch {
   argv: string[];
@@ -23,7 +23,9 @@ const MAX_MESSAGE_BYTES = 1 << 20;
 const CONNECT_TIMEOUT_MS = 3_000;
 
 export function lockSocketPath(userDataDir: string, platform: NodeJS.Platform = process.platform): string {
-  const hash = createHash('sha256').update(userDataDir).digest('hex').slice(0, 24);
+  // Windows names one folder in any letter case and with either separator: one pipe for all spellings.
+  const key = platform === 'win32' ? win32.resolve(userDataDir).toLowerCase() : userDataDir;
+  const hash = createHash('sha256').update(key).digest('hex').slice(0, 24);
   if (platform === 'win32') return `\\\\.\\pipe\\tarvelle-${hash}`;
   const inFolder = join(userDataDir, 'SingletonTarvelle');
   // Socket paths are limited to about 100 bytes.

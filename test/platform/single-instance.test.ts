@@ -35,4 +35,12 @@ describe('single-instance lock', () => {
     expect(Buffer.byteLength(lockSocketPath(deep, 'linux'))).toBeLessThan(104);
     expect(lockSocketPath(deep, 'win32')).toMatch(/^\\\\\.\\pipe\\tarvelle-[0-9a-f]{24}$/);
   });
+
+  it('gives one Windows pipe for every spelling of the same folder', () => {
+    const pipe = lockSocketPath('C:\\Users\\张三\\AppData\\Roaming\\Tarvelle', 'win32');
+    for (const spelling of ['c:\\users\\张三\\appdata\\roaming\\tarvelle', 'C:/Users/张三/AppData/Roaming/Tarvelle/', 'C:\\Users\\张三\\AppData\\Roaming\\.\\Tarvelle']) {
+      expect(lockSocketPath(spelling, 'win32')).toBe(pipe);
+    }
+    expect(lockSocketPath('C:\\Users\\李四\\AppData\\Roaming\\Tarvelle', 'win32')).not.toBe(pipe);
+  });
 });
