@@ -17,7 +17,8 @@ export type SectionMoveResult =
   | { ok: true; text: string; movedLine: number; targetLine: number }
   | { ok: false; text: string; reason: 'invalid_target' | 'nested_target' };
 
-const HEADING_LINE = /^ {0,3}(#{1,6})[ \t](.+)$/s;
+// A byte-order mark (UTF-8 as Windows editors save it) may open the first line.
+const HEADING_LINE = /^\uFEFF? {0,3}(#{1,6})[ \t](.+)$/s;
 
 // Scanned from the end: a pattern for the closing run backtracks badly on long runs of blanks.
 function withoutClosingMarks(text: string): string {

@@ -16,7 +16,8 @@ export interface RenderResult {
 const md = createMarkdownParser();
 
 export function render(markdownText: string, baseDir: string | null, resolver: ImageResolver | null): RenderResult {
-  const text = markdownText ?? '';
+  // Windows editors often save UTF-8 with a byte-order mark; left in, it hides a first-line heading.
+  const text = (markdownText ?? '').replace(/^\uFEFF/, '');
   const headings = scanHeadings(text);
   const env: HeadingEnv & ImageEnv = {
     tvHeadings: headings,

@@ -61,6 +61,10 @@ describe('parseHeadings', () => {
     ]);
   });
 
+  it('finds a first heading behind the byte-order mark of a file saved on Windows', () => {
+    expect(parseHeadings('\uFEFF# 甲\r\n正文\r\n')).toEqual([{ level: 1, text: '甲', line: 1, start: 0, end: 6, sectionEnd: 10 }]);
+  });
+
   it('treats an absent text as empty', () => {
     expect(parseHeadings(undefined)).toEqual([]);
     expect(parseHeadings(null)).toEqual([]);

@@ -103,6 +103,13 @@ describe('heading ids and toc', () => {
     for (const item of toc) expect(html).toContain(`id="${item.id}"`);
   });
 
+  it('renders a first heading behind the byte-order mark of a file saved on Windows', () => {
+    const { toc, html } = render('\uFEFF# 标题\r\n\r\n正文\r\n', null, null);
+    expect(toc.map((t) => [t.level, t.text])).toEqual([[1, '标题']]);
+    expect(html).toMatch(/^<h1 [^>]*>标题<\/h1>/);
+    expect(html).not.toContain('\uFEFF');
+  });
+
   it('makes ids unique, non-empty and free of quotes and ampersands', () => {
     const md = '# A & B "引号"\n# A & B "引号"\n# &\n# <script>\n#  \n# a-b\n# a-b\n';
     const { toc } = render(md, null, null);
