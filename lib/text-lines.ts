@@ -1,5 +1,10 @@
 // Line arithmetic shared by the document analysis: lines end at LF, a CR before the LF is not line text.
 
+/** The text without the byte-order mark that Windows editors put before UTF-8 (in a style sheet it breaks the first rule). */
+export function withoutByteOrderMark(text: string): string {
+  return text.charCodeAt(0) === 0xfeff ? text.slice(1) : text;
+}
+
 /** Offset at which each line starts; a text ending in a line break has an empty last line. */
 export function lineOffsets(text: string): number[] {
   const offsets = [0];

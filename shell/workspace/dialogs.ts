@@ -2,6 +2,7 @@
 import { readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { IMAGE_MIME } from '../../lib/image-mime.ts';
+import { withoutByteOrderMark } from '../../lib/text-lines.ts';
 import { errorText } from './error-text.ts';
 import type { DialogService } from './ports.ts';
 
@@ -32,7 +33,7 @@ export async function selectCss(dialogs: DialogService): Promise<SelectCssReply>
   );
   if (chosen === null) return null;
   try {
-    return { path: chosen, content: await readFile(chosen, 'utf8') };
+    return { path: chosen, content: withoutByteOrderMark(await readFile(chosen, 'utf8')) };
   } catch (err) {
     return { path: chosen, content: '', error: errorText(err) };
   }

@@ -49,9 +49,12 @@ describe('dialogs', () => {
   });
 
   it('reads a chosen style sheet, or says why it could not', async () => {
-    const root = tempFolder({ 'style.css': 'h1 { color: red; }' });
+    const root = tempFolder({ 'style.css': 'h1 { color: red; }', 'notepad.css': '\uFEFFh1 { color: red; }' });
     const css = path.join(root, 'style.css');
     expect(await selectCss(recordingDialogs(css).dialogs)).toEqual({ path: css, content: 'h1 { color: red; }' });
+    // Saved as UTF-8 by a Windows editor: the mark would make the first selector "\uFEFFh1".
+    const notepad = path.join(root, 'notepad.css');
+    expect(await selectCss(recordingDialogs(notepad).dialogs)).toEqual({ path: notepad, content: 'h1 { color: red; }' });
     const gone = path.join(root, 'gone.css');
     expect(await selectCss(recordingDialogs(gone).dialogs)).toEqual({ path: gone, content: '', error: expect.stringMatching(/ENOENT/) });
   });
