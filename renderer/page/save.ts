@@ -63,6 +63,7 @@ export function scheduleRecovery(): void {
 
 export function syncDirtyState(): void {
   if (!state.file) return;
+  const wasDirty = state.dirty;
   state.dirty = editorText() !== state.savedContent;
   setSaveButton(state.dirty);
   setTabDirty(state.dirty);
@@ -74,6 +75,11 @@ export function syncDirtyState(): void {
   } else {
     clearAutoSaveTimer();
     clearRecoveryTimer();
+    // Back to the saved text, as after typing a character and erasing it: no save is coming, so none is announced.
+    if (wasDirty) {
+      setStatus('');
+      setSaveIndicator('已保存', 'saved');
+    }
   }
 }
 

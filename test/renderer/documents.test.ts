@@ -97,6 +97,21 @@ describe('autosave', () => {
       expect(s.dialogs).toEqual(dialogs);
     });
   });
+
+  it.each([
+    ['erased', 'Backspace', ''],
+    ['undone', 'Control+z', '已撤销'],
+  ])('announces no save when what was typed is %s before the save', async (_label, key, status) => {
+    await withPage(startOn('a.md'), async (s) => {
+      await ready(s, 'a.md');
+      await typeAtEnd(s, '一');
+      await s.page.keyboard.press(key);
+      await s.page.waitForTimeout(900);
+      expect([await text(s, '#status'), await text(s, '#sb-save-state')]).toEqual([status, '已保存']);
+      expect([await s.page.isDisabled('#btn-save'), await s.page.getAttribute('.doc-tab.active', 'class')]).toEqual([true, expect.not.stringContaining('dirty')]);
+      expect(s.callsOf('writeFile')).toEqual([]);
+    });
+  });
 });
 
 describe('history and tabs', () => {
