@@ -5,15 +5,25 @@ import { runProgram, type ProgramRunner } from './run-program.ts';
 
 // The chosen path goes back as Base64 of its UTF-8 bytes: a redirected PowerShell writes in the
 // console's code page (GBK on Chinese Windows), which would garble every Chinese folder name.
+// A topmost owner brings the dialog in front of the editor window instead of behind it, and the
+// folder dialog's title switch exists only on newer .NET, not under Windows PowerShell 5.1.
 const PS_DIALOG = `
 Add-Type -AssemblyName System.Windows.Forms
 function Answer($text) { [Console]::Out.Write([Convert]::ToBase64String([Text.Encoding]::UTF8.GetBytes($text))) }
+$owner = New-Object System.Windows.Forms.Form -Property @{ TopMost = $true; ShowInTaskbar = $false }
 $kind = $env:TARV_DIALOG_KIND
-if ($kind -eq 'folder') { $d = New-Object System.Windows.Forms.FolderBrowserDialog; $d.Description = $env:TARV_DIALOG_TITLE; $d.UseDescriptionForTitle = $true; if ($d.ShowDialog() -eq 'OK') { Answer $d.SelectedPath }; exit }
-if ($kind -eq 'save') { $d = New-Object System.Windows.Forms.SaveFileDialog; $d.FileName = $env:TARV_DIALOG_NAME } else { $d = New-Object System.Windows.Forms.OpenFileDialog }
-$d.Title = $env:TARV_DIALOG_TITLE
-$d.Filter = $env:TARV_DIALOG_FILTER
-if ($d.ShowDialog() -eq 'OK') { Answer $d.FileName }
+if ($kind -eq 'folder') {
+  $d = New-Object System.Windows.Forms.FolderBrowserDialog
+  $d.Description = $env:TARV_DIALOG_TITLE
+  if ($d.PSObject.Properties['UseDescriptionForTitle']) { $d.UseDescriptionForTitle = $true }
+  if ($d.ShowDialog($owner) -eq 'OK') { Answer $d.SelectedPath }
+} else {
+  if ($kind -eq 'save') { $d = New-Object System.Windows.Forms.SaveFileDialog; $d.FileName = $env:TARV_DIALOG_NAME } else { $d = New-Object System.Windows.Forms.OpenFileDialog }
+  $d.Title = $env:TARV_DIALOG_TITLE
+  $d.Filter = $env:TARV_DIALOG_FILTER
+  if ($d.ShowDialog($owner) -eq 'OK') { Answer $d.FileName }
+}
+$owner.Dispose()
 `;
 
 /** The script as PowerShell's -EncodedCommand wants it (UTF-16LE, Base64): no command-line quoting can bend it. */
