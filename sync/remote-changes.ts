@@ -255,16 +255,15 @@ async function saveCopy(engine: DesktopV2SyncEngine, original: { objectId: strin
   return copy;
 }
 
-export async function branchLocal(engine: DesktopV2SyncEngine, object: ObjectRow, revisionId: string): Promise<string | undefined> {
+/** `unlessContent`: the incoming content hash; local bytes equal to it need no copy, as taking the vault's revision loses nothing. */
+export async function branchLocal(engine: DesktopV2SyncEngine, object: ObjectRow, revisionId: string, unlessContent?: string): Promise<string | undefined> {
   let bytes = await readOptional(safeTarget(engine.root, object.path));
   if (!bytes) {
-    const withSnapshot = engine
-      .pendingForObject(object.object_id)
-      .filter((operation) => operation.snapshot_file)
-      .pop();
-    if (withSnapshot) bytes = await readOptional(withSnapshot.snapshot_file!);
+    // A delete queued after the put means the user removed those bytes since; a copy would bring them back.
+    const newest = engine.pendingForObject(object.object_id).pop();
+    if (newest?.type === 'put' && newest.snapshot_file) bytes = await readOptional(newest.snapshot_file);
   }
-  if (!bytes) return undefined;
+  if (!bytes || (unlessContent !== undefined && sha256(bytes) === unlessContent)) return undefined;
   return saveCopy(engine, { objectId: object.object_id, path: object.path, kind: object.kind }, bytes, revisionId);
 }
 
@@ -293,6 +292,8 @@ export async function relocatePathOwner(engine: DesktopV2SyncEngine, owner: Obje
   engine
     ._sql('UPDATE objects SET path = ?, path_key = ?, kind = ?, mime = ?, local_hash = ?, deleted = 0, updated_at = ? WHERE object_id = ?')
     .run(copy, syncPathKey(copy), owner.kind, mimeOf(copy) ?? null, sha256(bytes), engine._now(), owner.object_id);
+  // Saved in the copy; a name differing only in letter case would otherwise stay beside the incoming file.
+  if (owner.path !== record.path) await rm(safeTarget(engine.root, owner.path), { force: true });
   const moved = engine.objectById(owner.object_id)!;
   await queuePut(engine, { object: moved, path: copy, kind: owner.kind, bytes: uploadBytes, contentHash: sha256(uploadBytes), localHash: sha256(bytes) });
   recordConflict(engine, { objectId: record.objectId, path: record.path }, { objectId: owner.object_id, path: copy }, record.revisionId);
@@ -318,10 +319,7 @@ export async function applyRemote(engine: DesktopV2SyncEngine, record: RemoteRev
   if (!options.alreadyBranched && object) {
     const pending = engine.pendingForObject(object.object_id);
     if (pending.length > 0 || (await localDiverged(engine, object))) {
-      const onDisk = await readOptional(safeTarget(engine.root, object.path));
-      // Identical bytes need no copy: nothing local would be lost by taking the vault's revision.
-      const same = record.operation === 'put' && onDisk !== undefined && sha256(onDisk) === record.contentHash;
-      if (!same) await branchLocal(engine, object, record.revisionId);
+      await branchLocal(engine, object, record.revisionId, record.operation === 'put' ? record.contentHash : undefined);
       await discardPending(engine, object.object_id);
       object = engine.objectById(record.objectId);
     }
@@ -338,25 +336,31 @@ export async function applyRemote(engine: DesktopV2SyncEngine, record: RemoteRev
     engine._emit('applied', { path: object.path, operation: 'delete' });
     return;
   }
-  const target = safeTarget(engine.root, record.path);
   const owner = engine.objectByPath(record.path);
   const heldLive = owner !== undefined && !owner.deleted;
+  let finalPath = record.path;
+  let yielded: { bytes: Uint8Array; contentHash: string } | undefined;
   if (owner && owner.object_id !== record.objectId) {
     if (owner.deleted) {
       await discardPending(engine, owner.object_id);
       engine._sql('DELETE FROM objects WHERE object_id = ?').run(owner.object_id);
     } else {
-      await relocatePathOwner(engine, owner, record);
+      const contest = await contestedPath(engine, owner, record, content!);
+      if (contest === 'duplicate') return dropIncomingDuplicate(engine, object, record);
+      yielded = contest;
+      if (yielded) finalPath = await freeConflictPath(engine, record.path);
+      else await relocatePathOwner(engine, owner, record);
     }
   }
+  const target = safeTarget(engine.root, finalPath);
   if (!heldLive && (await exists(target))) await branchUnmappedPath(engine, record);
-  if (object && object.path !== record.path && !object.deleted) {
+  if (object && object.path !== finalPath && !object.deleted) {
     // The old file's content is in the vault or was saved above; a tombstone's old path is left alone.
     const old = safeTarget(engine.root, object.path);
     if (await exists(old)) await rm(old, { force: true });
   }
   await writeAtomic(target, content!, { root: engine.root });
-  const mime = record.kind === 'asset' ? (record.mime ?? mimeOf(record.path) ?? null) : null;
+  const mime = record.kind === 'asset' ? (record.mime ?? mimeOf(finalPath) ?? null) : null;
   engine
     ._sql(
       `INSERT INTO objects (object_id, path, path_key, kind, mime, content_hash, local_hash, remote_revision_id, deleted, updated_at)
@@ -365,20 +369,71 @@ export async function applyRemote(engine: DesktopV2SyncEngine, record: RemoteRev
          content_hash = excluded.content_hash, local_hash = excluded.local_hash, remote_revision_id = excluded.remote_revision_id,
          deleted = 0, updated_at = excluded.updated_at`,
     )
-    .run(record.objectId, record.path, syncPathKey(record.path), record.kind, mime, record.contentHash, record.contentHash, record.revisionId, now);
-  engine._emit('applied', { path: record.path, operation: 'put' });
+    .run(record.objectId, finalPath, syncPathKey(finalPath), record.kind, mime, record.contentHash, record.contentHash, record.revisionId, now);
+  if (yielded) {
+    // The vault's object moves to the copy under its own identity; a desktop that moved it first wins the race
+    // and this put's conflict then finds the same bytes and takes that name without a further copy.
+    const moved = engine.objectById(record.objectId)!;
+    await queuePut(engine, { object: moved, path: finalPath, kind: record.kind, bytes: yielded.bytes, contentHash: yielded.contentHash, localHash: sha256(content!) });
+    recordConflict(engine, { objectId: owner!.object_id, path: record.path }, { objectId: record.objectId, path: finalPath }, record.revisionId);
+    engine._emit('conflict', { path: record.path, savedAs: finalPath });
+  }
+  engine._emit('applied', { path: finalPath, operation: 'put' });
+}
+
+/**
+ * Two objects the vault holds at one path: the one with the smaller identifier keeps it, on every desktop alike,
+ * so that two desktops that made the same file never both move, or both delete, their own. An owner not yet in
+ * the vault as it is here always yields. Answers, when the incoming object yields, the upload bytes of its copy,
+ * or 'duplicate' when the owner already holds its bytes.
+ */
+async function contestedPath(
+  engine: DesktopV2SyncEngine,
+  owner: ObjectRow,
+  record: RemotePut,
+  content: Buffer,
+): Promise<{ bytes: Uint8Array; contentHash: string } | 'duplicate' | undefined> {
+  if (owner.remote_revision_id === null || owner.object_id >= record.objectId) return undefined;
+  if (engine.pendingForObject(owner.object_id).length > 0) return undefined;
+  const held = await readOptional(safeTarget(engine.root, owner.path));
+  if (!held) return undefined;
+  if (sha256(held) === record.contentHash) return 'duplicate';
+  const upload = await prepareUpload(record.path, record.kind, content);
+  return 'skip' in upload ? undefined : { bytes: upload.bytes, contentHash: upload.contentHash };
+}
+
+/** The incoming object repeats the owner's bytes: its vault copy goes, as the other desktops decide alike. */
+async function dropIncomingDuplicate(engine: DesktopV2SyncEngine, object: ObjectRow | undefined, record: RemotePut): Promise<void> {
+  if (object && !object.deleted && syncPathKey(object.path) !== syncPathKey(record.path)) {
+    const old = safeTarget(engine.root, object.path);
+    if (await exists(old)) await rm(old, { force: true });
+  }
+  const row: ObjectRow = {
+    ...(object ?? { mime: null, local_hash: null, updated_at: engine._now() }),
+    object_id: record.objectId,
+    path: record.path,
+    kind: record.kind,
+    content_hash: record.contentHash,
+    remote_revision_id: record.revisionId,
+    deleted: 0,
+  } as ObjectRow;
+  // The delete is sent although no row is left for it, as when a duplicate owner is dropped.
+  await queueDelete(engine, row);
+  engine._sql('DELETE FROM objects WHERE object_id = ?').run(record.objectId);
 }
 
 export async function resolveUploadConflict(engine: DesktopV2SyncEngine, operation: { object_id: string }, data: unknown): Promise<void> {
   const reply = (data ?? {}) as { currentRevisionId?: unknown; currentOperation?: unknown };
   const current = requireUuid(reply.currentRevisionId, '冲突远程修订 ID');
-  const object = engine.objectById(operation.object_id);
-  if (object) await branchLocal(engine, object, current);
-  await discardPending(engine, operation.object_id);
+  // Fetched first: another desktop may have made the very same change (both moving one object off a contested
+  // path), and a copy of bytes the vault already holds would only be a duplicate.
   const record: RemoteRevision =
     reply.currentOperation === 'delete'
       ? { objectId: operation.object_id, revisionId: current, operation: 'delete' }
       : await decodeRemote(engine, { objectId: operation.object_id, revisionId: current, operation: 'put' });
+  const object = engine.objectById(operation.object_id);
+  if (object) await branchLocal(engine, object, current, record.operation === 'put' ? record.contentHash : undefined);
+  await discardPending(engine, operation.object_id);
   await applyRemote(engine, record, { alreadyBranched: true });
 }
 

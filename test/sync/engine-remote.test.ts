@@ -132,7 +132,8 @@ describe('refused objects', () => {
     await a.write('pics/pic.png', await png('#0000ff'));
     await a.engine.start();
     await a.write('pics/pic.png', 'no longer an image');
-    await phonePut(relay, vault, { path: 'pics/pic.png', bytes: await png('#00ff00') });
+    // The smallest identifier: of two vault objects at one path the local one is the one to move.
+    await phonePut(relay, vault, { objectId: '00000000-0000-4000-8000-000000000000', path: 'pics/pic.png', bytes: await png('#00ff00') });
     for (let attempt = 0; attempt < 2; attempt += 1) {
       a.clock.advance(120_000);
       await a.engine.syncNow({ scanLocal: false });
@@ -211,6 +212,36 @@ describe('conflicts', () => {
     expect(await a.files()).toEqual(['doc.md']);
     expect(await a.read('doc.md')).toBe('v2');
     expect(a.engine.pendingForObject(put.objectId)).toEqual([]);
+  });
+
+  it('brings back no edit the user deleted before it was sent, when the vault changes the document', async () => {
+    const vault = newVault();
+    const put = await phonePut(relay, vault, { path: 'doc.md', text: 'v1' });
+    const a = await device(relay, vault);
+    await a.engine.start();
+    await a.write('doc.md', 'edit then deleted');
+    await a.engine.scanLocal();
+    await (await import('node:fs/promises')).rm(path.join(a.root, 'doc.md'));
+    await a.engine.scanLocal();
+    expect(a.engine.pendingForObject(put.objectId).map((operation) => operation.type)).toEqual(['put', 'delete']);
+    await phonePut(relay, vault, { objectId: put.objectId, base: put.revisionId, path: 'doc.md', text: 'v2' });
+    await a.engine.pullRemote();
+    expect(await a.files()).toEqual(['doc.md']);
+    expect(await a.read('doc.md')).toBe('v2');
+    expect(eventsOf(a, 'conflict')).toEqual([]);
+  });
+
+  it('moves a tracked document off a path another vault object holds in other letter case, leaving one file there', async () => {
+    const vault = newVault();
+    const a = await device(relay, vault);
+    a.clock.advance(Date.parse('2026-08-08T05:00:00Z') - a.clock.now());
+    await a.write('note.md', 'mine');
+    await a.engine.start();
+    await phonePut(relay, vault, { objectId: '00000000-0000-4000-8000-000000000000', path: 'Note.md', text: 'vault text' });
+    await a.engine.syncNow();
+    expect(await a.files()).toEqual(['Note.md', 'note.conflict-Desktop-20260808T050000Z.md']);
+    expect(await a.read('Note.md')).toBe('vault text');
+    expect(await a.read('note.conflict-Desktop-20260808T050000Z.md')).toBe('mine');
   });
 
   it('keeps both texts of a document whose name is as long as a sync path may be, cutting the copy name to fit', async () => {

@@ -87,6 +87,34 @@ describe('two desktops', () => {
     expect((await vaultChanges(relay, vault)).filter((change) => change.operation === 'put')).toHaveLength(2);
   });
 
+  it.each([
+    ['the same text', 'same text', 'same text', ['same.md']],
+    ['different texts', 'from a', 'from b', ['same.conflict-', 'same.md']],
+  ])('that both made one file with %s at one path keep it there', async (_name, textA, textB, expected) => {
+    const vault = newVault();
+    const a = await device(relay, vault);
+    const b = await device(relay, vault);
+    await a.engine.start();
+    await b.engine.start();
+    await a.write('same.md', textA);
+    await b.write('same.md', textB);
+    await a.engine.syncNow();
+    await b.engine.syncNow();
+    for (let round = 0; round < 3; round += 1) {
+      await a.engine.syncNow();
+      await b.engine.syncNow();
+    }
+    const files = await a.files();
+    expect(await b.files()).toEqual(files);
+    expect(files.map((file) => (file.startsWith('same.conflict-') ? 'same.conflict-' : file))).toEqual(expected);
+    const texts = await Promise.all(files.map((file) => a.read(file)));
+    expect(texts.sort()).toEqual([...new Set([textA, textB])].sort());
+    expect(await Promise.all(files.map((file) => b.read(file)))).toEqual(await Promise.all(files.map((file) => a.read(file))));
+    expect([...a.trashed, ...b.trashed]).toEqual([]);
+    expect((await vaultChanges(relay, vault)).filter((change) => change.operation === 'put')).toHaveLength(expected.length);
+    expect(a.engine.status()).toMatchObject({ pending: 0, lastError: null });
+  });
+
   it('never upload ignored files or a second name for one path', async () => {
     const vault = newVault();
     const a = await device(relay, vault);
