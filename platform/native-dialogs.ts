@@ -1,7 +1,7 @@
 // File and folder dialogs through the system's own dialog programs. Titles and names travel as
 // arguments or environment values, never inside script text.
 import type { DialogService, FileFilter } from '../shell/workspace/ports.ts';
-import { runProgram, type ProgramRunner } from './run-program.ts';
+import { runProgram, windowsSystemProgram, WINDOWS_POWERSHELL, type ProgramRunner } from './run-program.ts';
 
 // The chosen path goes back as Base64 of its UTF-8 bytes: a redirected PowerShell writes in the
 // console's code page (GBK on Chinese Windows), which would garble every Chinese folder name.
@@ -50,7 +50,7 @@ export function createNativeDialogs(run: ProgramRunner = runProgram, platform: N
   if (platform === 'win32') {
     const ask = async (kind: string, title: string, filters: FileFilter[] = [], name = '') => {
       const env = { ...process.env, TARV_DIALOG_KIND: kind, TARV_DIALOG_TITLE: title, TARV_DIALOG_FILTER: windowsFilter(filters), TARV_DIALOG_NAME: name };
-      const r = await run('powershell.exe', ['-NoProfile', '-NonInteractive', '-STA', '-EncodedCommand', PS_DIALOG_ENCODED], env);
+      const r = await run(windowsSystemProgram(WINDOWS_POWERSHELL), ['-NoProfile', '-NonInteractive', '-STA', '-EncodedCommand', PS_DIALOG_ENCODED], env);
       return windowsAnswer(r.code, r.stdout);
     };
     return {

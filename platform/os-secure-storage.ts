@@ -4,6 +4,7 @@ import { spawn } from 'node:child_process';
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { windowsSystemProgram, WINDOWS_POWERSHELL } from './run-program.ts';
 import { unavailableSecureStorage, type SecureStorage } from './secure-storage.ts';
 
 const SEAL_VERSION = 1;
@@ -124,13 +125,13 @@ async function dpapiKey(run: InputProgramRunner, userDataDir: string): Promise<B
     sealed = null;
   }
   if (sealed) {
-    const opened = await run('powershell.exe', [...POWERSHELL_ARGS, DPAPI_UNPROTECT], sealed);
+    const opened = await run(windowsSystemProgram(WINDOWS_POWERSHELL), [...POWERSHELL_ARGS, DPAPI_UNPROTECT], sealed);
     // A sealed key that no longer opens (another user, a restored profile) is never replaced:
     // replacing it would orphan every secret sealed under it.
     return opened.code === 0 ? decodeKey(opened.stdout) : null;
   }
   const fresh = randomBytes(KEY_BYTES);
-  const protectedKey = await run('powershell.exe', [...POWERSHELL_ARGS, DPAPI_PROTECT], fresh.toString('base64'));
+  const protectedKey = await run(windowsSystemProgram(WINDOWS_POWERSHELL), [...POWERSHELL_ARGS, DPAPI_PROTECT], fresh.toString('base64'));
   if (protectedKey.code !== 0 || !protectedKey.stdout.trim()) return null;
   mkdirSync(userDataDir, { recursive: true });
   const temporary = `${file}.${process.pid}.tmp`;

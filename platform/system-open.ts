@@ -1,6 +1,6 @@
 // Opening a URL in the system's default browser and showing a file in the file manager.
 import { dirname } from 'node:path';
-import { runProgram, type ProgramRunner } from './run-program.ts';
+import { runProgram, windowsSystemProgram, type ProgramRunner } from './run-program.ts';
 
 export type OpenExternal = (url: string) => Promise<void>;
 export type RevealInFolder = (absolutePath: string) => Promise<void>;
@@ -20,7 +20,7 @@ export function createOpenExternal(run: ProgramRunner = runProgram, platform: No
   return async (url) => {
     const href = externalUrl(url);
     if (!href) throw new Error('只能在浏览器中打开 http 或 https 网址');
-    if (platform === 'win32') await run('rundll32.exe', ['url.dll,FileProtocolHandler', href]);
+    if (platform === 'win32') await run(windowsSystemProgram('System32\\rundll32.exe'), ['url.dll,FileProtocolHandler', href]);
     else if (platform === 'darwin') await run('open', [href]);
     else await run('xdg-open', [href]);
   };
@@ -36,7 +36,7 @@ export function explorerSelectArgument(absolutePath: string): string {
 
 export function createRevealInFolder(run: ProgramRunner = runProgram, platform: NodeJS.Platform = process.platform): RevealInFolder {
   return async (absolutePath) => {
-    if (platform === 'win32') await run('explorer.exe', [explorerSelectArgument(absolutePath)], undefined, { verbatim: true });
+    if (platform === 'win32') await run(windowsSystemProgram('explorer.exe'), [explorerSelectArgument(absolutePath)], undefined, { verbatim: true });
     else if (platform === 'darwin') await run('open', ['-R', absolutePath]);
     else await run('xdg-open', [dirname(absolutePath)]);
   };

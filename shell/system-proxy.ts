@@ -2,6 +2,7 @@
 import { execFile } from 'node:child_process';
 import type { Response } from 'undici';
 import { envProxy, pfetch, type PfetchInit } from '../lib/pfetch.ts';
+import { windowsSystemProgram } from '../platform/run-program.ts';
 
 export const SYSTEM_PROXY_TIMEOUT_MS = 3_000;
 export const WINDOWS_INTERNET_SETTINGS_KEY = 'HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Internet Settings';
@@ -82,7 +83,7 @@ const runCommand: CommandRunner = (file, args) =>
 
 /** Reads the current user's Internet Settings through `reg query` (argument list, no shell). */
 export function createWindowsProxyReader(run: CommandRunner = runCommand): WindowsProxyReader {
-  return async () => parseRegQueryOutput(await run('reg', ['query', WINDOWS_INTERNET_SETTINGS_KEY]));
+  return async () => parseRegQueryOutput(await run(windowsSystemProgram('System32\\reg.exe'), ['query', WINDOWS_INTERNET_SETTINGS_KEY]));
 }
 
 const TIMED_OUT = Symbol('timed out');

@@ -2,6 +2,7 @@
 import { spawn } from 'node:child_process';
 import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
+import { windowsSystemProgram, WINDOWS_POWERSHELL } from '../../platform/run-program.ts';
 
 export interface SystemNotification {
   title: string;
@@ -65,7 +66,7 @@ export function createSystemNotifier(platform: NodeJS.Platform = process.platfor
       isSupported: () => true,
       show: (n, onClick) =>
         runAndWatch(
-          'powershell.exe',
+          windowsSystemProgram(WINDOWS_POWERSHELL, env),
           ['-NoProfile', '-NonInteractive', '-Command', WINDOWS_BALLOON],
           { ...env, TARV_NOTIFY_TITLE: n.title, TARV_NOTIFY_BODY: n.body },
           (out) => out.includes('clicked'),

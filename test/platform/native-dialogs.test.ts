@@ -46,7 +46,7 @@ describe('Windows dialogs', () => {
       filters: [{ name: 'Markdown|x', extensions: ['md', 'markdown'] }],
     });
     const [{ file, args, env }] = calls;
-    expect(file).toBe('powershell.exe');
+    expect(file).toMatch(/^[A-Z]:\\.*\\System32\\WindowsPowerShell\\v1\.0\\powershell\.exe$/i);
     const at = args.indexOf('-EncodedCommand');
     expect(at).toBeGreaterThan(-1);
     const script = Buffer.from(args[at + 1], 'base64').toString('utf16le');

@@ -120,7 +120,8 @@ describe('the Secret Service on Linux', () => {
 describe('DPAPI on Windows', () => {
   // Stands in for PowerShell: "protects" by reversing the base64 text it reads.
   const powershell: InputProgramRunner = async (file, args, input) => {
-    if (file !== 'powershell.exe') return { code: 1, stdout: '' };
+    // Only the system's own PowerShell, by its full path, never one found in the working folder.
+    if (!/^[A-Z]:\\.*\\System32\\WindowsPowerShell\\v1\.0\\powershell\.exe$/i.test(file)) return { code: 1, stdout: '' };
     const script = args[args.length - 1];
     const text = input.trim();
     return { code: 0, stdout: script.includes('::Protect(') || script.includes('::Unprotect(') ? [...text].reverse().join('') : '' };

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createOpenExternal, createRevealInFolder } from '../../platform/system-open.ts';
-import type { ProgramRunner, RunOptions } from '../../platform/run-program.ts';
+import { windowsSystemProgram, type ProgramRunner, type RunOptions } from '../../platform/run-program.ts';
 
 function recorder(): { run: ProgramRunner; calls: [string, string[], RunOptions | undefined][] } {
   const calls: [string, string[], RunOptions | undefined][] = [];
@@ -17,7 +17,7 @@ describe('revealing an item on Windows', () => {
     const { run, calls } = recorder();
     // Explorer answers 1 even when it opened the window.
     await createRevealInFolder(run, 'win32')(target);
-    expect(calls).toEqual([['explorer.exe', [argument], { verbatim: true }]]);
+    expect(calls).toEqual([[expect.stringMatching(/^[A-Z]:\\[^\\]+\\explorer\.exe$/i), [argument], { verbatim: true }]]);
   });
 
   it('refuses a path holding a quote instead of letting it end the path early', async () => {
@@ -28,11 +28,13 @@ describe('revealing an item on Windows', () => {
 });
 
 describe('opening a URL', () => {
-  it.each<[NodeJS.Platform, string, string[]]>([
-    ['win32', 'rundll32.exe', ['url.dll,FileProtocolHandler', 'https://example.com/a%20b?q=%E4%B8%AD&x=1']],
-    ['darwin', 'open', ['https://example.com/a%20b?q=%E4%B8%AD&x=1']],
-    ['linux', 'xdg-open', ['https://example.com/a%20b?q=%E4%B8%AD&x=1']],
-  ])('on %s hands the normalised address to %s', async (platform, file, args) => {
+  const href = 'https://example.com/a%20b?q=%E4%B8%AD&x=1';
+  it.each<[NodeJS.Platform, unknown, string[]]>([
+    // The system's rundll32 by its full path, never one in the working folder.
+    ['win32', expect.stringMatching(/^[A-Z]:\\.*\\System32\\rundll32\.exe$/i), ['url.dll,FileProtocolHandler', href]],
+    ['darwin', 'open', [href]],
+    ['linux', 'xdg-open', [href]],
+  ])('on %s hands the normalised address over', async (platform, file, args) => {
     const { run, calls } = recorder();
     await createOpenExternal(run, platform)('https://example.com/a b?q=中&x=1');
     expect(calls).toEqual([[file, args, undefined]]);
@@ -46,4 +48,14 @@ describe('opening a URL', () => {
       expect(calls).toEqual([]);
     },
   );
+});
+
+describe('Windows system programs', () => {
+  it.each<[NodeJS.ProcessEnv, string]>([
+    [{ SystemRoot: 'D:\\WINDOWS' }, 'D:\\WINDOWS\\System32\\reg.exe'],
+    [{ windir: 'E:\\Win' }, 'E:\\Win\\System32\\reg.exe'],
+    [{}, 'C:\\Windows\\System32\\reg.exe'],
+  ])('are found under the system folder of %j', (env, expected) => {
+    expect(windowsSystemProgram('System32\\reg.exe', env)).toBe(expected);
+  });
 });

@@ -60,7 +60,8 @@ describe('proxy answers', () => {
       return stdout;
     });
     expect(await read()).toEqual({ proxyEnable: 1, proxyServer: '127.0.0.1:7890' });
-    expect(calls).toEqual([['reg', 'query', 'HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Internet Settings']]);
+    // reg.exe by its full path: a reg.exe in the working folder is never run.
+    expect(calls).toEqual([[expect.stringMatching(/^[A-Z]:\\.*\\System32\\reg\.exe$/i), 'query', 'HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Internet Settings']]);
   });
 });
 
