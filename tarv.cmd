@@ -5,7 +5,8 @@ set "TARV_ROOT=%~dp0"
 set "TARV_ENTRY=%TARV_ROOT%bin\tarv.ts"
 set "TARV_TSX=%TARV_ROOT%node_modules\tsx\dist\cli.mjs"
 set "TARV_NODE="
-for /f "delims=" %%N in ('where node.exe 2^>nul') do if not defined TARV_NODE set "TARV_NODE=%%N"
+rem Only the folders of PATH: a bare "where node.exe" would take a node.exe from the working folder first.
+for /f "delims=" %%N in ('%SystemRoot%\System32\where.exe $PATH:node.exe 2^>nul') do if not defined TARV_NODE set "TARV_NODE=%%N"
 if not defined TARV_NODE if defined ProgramFiles if exist "%ProgramFiles%\nodejs\node.exe" set "TARV_NODE=%ProgramFiles%\nodejs\node.exe"
 if not defined TARV_NODE if exist "C:\Program Files\nodejs\node.exe" set "TARV_NODE=C:\Program Files\nodejs\node.exe"
 if not defined TARV_NODE goto no_runtime

@@ -1,0 +1,21 @@
+// The Windows launcher, read as cmd.exe reads it (it cannot run here).
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { APP_ROOT } from '../../bin/cli-io.ts';
+
+const script = readFileSync(path.join(APP_ROOT, 'tarv.cmd'), 'utf8');
+
+describe('tarv.cmd', () => {
+  it('keeps CR LF line endings, without which cmd.exe can miss its labels', () => {
+    expect(script.split('\n').slice(0, -1).every((line) => line.endsWith('\r'))).toBe(true);
+    expect(script).toMatch(/ goto no_runtime\r$/m);
+    expect(script).toMatch(/^:no_runtime\r$/m);
+  });
+
+  it('looks for node.exe on PATH only, with the system where.exe, and passes every argument on', () => {
+    expect(script).toMatch(/%SystemRoot%\\System32\\where\.exe \$PATH:node\.exe/);
+    expect(script).not.toMatch(/'where /);
+    expect(script).toMatch(/^"%TARV_NODE%" "%TARV_TSX%" "%TARV_ENTRY%" %\*\r$/m);
+  });
+});
