@@ -1,6 +1,6 @@
 // Which folder and document the application opens, from a command line and its working folder.
-import { statSync } from 'node:fs';
-import { dirname, extname, resolve } from 'node:path';
+import { readdirSync, statSync } from 'node:fs';
+import path, { dirname, extname, resolve } from 'node:path';
 import { MARKDOWN_EXT } from './workspace/entry-names.ts';
 
 export interface LaunchTarget {
@@ -12,6 +12,30 @@ function clean(value: unknown): string | null {
   let text = String(value ?? '').trim();
   if (text.length >= 2 && (text[0] === '"' || text[0] === "'") && text[text.length - 1] === text[0]) text = text.slice(1, -1);
   return text === '' ? null : text;
+}
+
+export type ListFolder = (folder: string) => string[];
+
+/**
+ * The path as the disk spells it, segment by segment, where the letter case given differs (Windows and
+ * macOS find "readme.md" for README.md): the same document must not open as two. Links stay unresolved,
+ * and a segment without exactly one such match is kept as given.
+ */
+export function diskSpelling(absolute: string, list: ListFolder = readdirSync, pathApi: path.PlatformPath = path): string {
+  const { root } = pathApi.parse(absolute);
+  let current = /^[a-z]:/.test(root) ? root[0].toUpperCase() + root.slice(1) : root;
+  for (const segment of absolute.slice(root.length).split(pathApi.sep).filter((part) => part !== '')) {
+    let names: string[] = [];
+    try {
+      names = list(current);
+    } catch {
+      // An unreadable folder keeps the rest as given.
+    }
+    const lower = segment.toLowerCase();
+    const matches = names.includes(segment) ? [segment] : names.filter((name) => name.toLowerCase() === lower);
+    current = pathApi.join(current, matches.length === 1 ? matches[0] : segment);
+  }
+  return current;
 }
 
 function kindOf(path: string): 'file' | 'dir' | null {
@@ -27,7 +51,7 @@ function asFolder(value: unknown, cwd: string): LaunchTarget | null {
   const text = clean(value);
   if (text === null) return null;
   const path = resolve(cwd, text);
-  return kindOf(path) === 'dir' ? { folder: path, file: null } : null;
+  return kindOf(path) === 'dir' ? { folder: diskSpelling(path), file: null } : null;
 }
 
 function asFile(value: unknown, cwd: string): LaunchTarget | null {
@@ -35,7 +59,8 @@ function asFile(value: unknown, cwd: string): LaunchTarget | null {
   if (text === null) return null;
   const path = resolve(cwd, text);
   if (!MARKDOWN_EXT.has(extname(path).toLowerCase()) || kindOf(path) !== 'file') return null;
-  return { folder: dirname(path), file: path };
+  const file = diskSpelling(path);
+  return { folder: dirname(file), file };
 }
 
 function after(argv: unknown[], flag: string): unknown {

@@ -1,8 +1,8 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, win32 } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { targetFromArgv } from '../../shell/launch-target.ts';
+import { diskSpelling, targetFromArgv } from '../../shell/launch-target.ts';
 
 const root = mkdtempSync(join(tmpdir(), 'tarv-target-'));
 const docs = join(root, '文档 夹');
@@ -41,5 +41,42 @@ describe('targetFromArgv', () => {
   it('resolves a second launch against its own working folder', () => {
     expect(targetFromArgv(['a.md'], docs)).toEqual({ folder: docs, file: a });
     expect(targetFromArgv(['a.md'], root)).toBeNull();
+  });
+});
+
+describe('diskSpelling', () => {
+  // A Windows disk as the folder listing gives it; Windows finds each entry under any letter case.
+  const disk: Record<string, string[]> = {
+    'C:\\': ['Users', 'Windows'],
+    'C:\\Users': ['张三', 'Public'],
+    'C:\\Users\\张三': ['Documents', 'OneDrive'],
+    'C:\\Users\\张三\\Documents': ['笔记', 'README.md', 'Notes.md', 'notes.MD'],
+    'C:\\Users\\张三\\Documents\\笔记': ['第1章.md'],
+    '\\\\nas\\共享\\': ['文稿'],
+    '\\\\nas\\共享\\文稿': ['Draft.md'],
+  };
+  const list = (folder: string) => {
+    const names = disk[folder];
+    if (!names) throw Object.assign(new Error('EACCES'), { code: 'EACCES' });
+    return names;
+  };
+
+  it.each([
+    ['c:\\users\\张三\\documents\\readme.md', 'C:\\Users\\张三\\Documents\\README.md'],
+    ['C:\\USERS\\张三\\DOCUMENTS\\笔记\\第1章.MD', 'C:\\Users\\张三\\Documents\\笔记\\第1章.md'],
+    ['C:\\Users\\张三\\Documents', 'C:\\Users\\张三\\Documents'],
+    // Two entries differ only in case: the given spelling stays, as it names one of them exactly or neither.
+    ['C:\\Users\\张三\\Documents\\NOTES.md', 'C:\\Users\\张三\\Documents\\NOTES.md'],
+    ['C:\\Users\\张三\\Documents\\notes.MD', 'C:\\Users\\张三\\Documents\\notes.MD'],
+    ['\\\\nas\\共享\\文稿\\draft.md', '\\\\nas\\共享\\文稿\\Draft.md'],
+    // A folder that cannot be listed keeps the rest as given.
+    ['C:\\Windows\\system32\\a.md', 'C:\\Windows\\system32\\a.md'],
+  ])('%s is %s on the disk', (given, spelled) => {
+    expect(diskSpelling(given, list, win32)).toBe(spelled);
+  });
+
+  it('leaves a path that the disk spells the same way untouched', () => {
+    expect(diskSpelling(a)).toBe(a);
+    expect(diskSpelling(join(docs, 'NOTES.MD'))).toBe(join(docs, 'NOTES.MD'));
   });
 });
