@@ -31,7 +31,8 @@ export function createOpenExternal(run: ProgramRunner = runProgram, platform: No
 export function explorerSelectArgument(absolutePath: string): string {
   // No Windows name holds a quote; one here could end the path early.
   if (absolutePath.includes('"')) throw new Error(`路径无效：${absolutePath}`);
-  return `/select,"${absolutePath}"`;
+  // A drive root ends in a backslash, which would escape the closing quote: E:\. is the same folder.
+  return `/select,"${absolutePath.endsWith('\\') ? `${absolutePath}.` : absolutePath}"`;
 }
 
 export function createRevealInFolder(run: ProgramRunner = runProgram, platform: NodeJS.Platform = process.platform): RevealInFolder {

@@ -13,6 +13,7 @@ describe('revealing an item on Windows', () => {
     ['D:\\草稿, 旧\\a b.md', '/select,"D:\\草稿, 旧\\a b.md"'],
     ['\\\\nas\\共享\\文稿\\x.md', '/select,"\\\\nas\\共享\\文稿\\x.md"'],
     ['E:\\100% & more\\^caret.png', '/select,"E:\\100% & more\\^caret.png"'],
+    ['E:\\', '/select,"E:\\."'],
   ])('selects %s with the path quoted as one verbatim argument', async (target, argument) => {
     const { run, calls } = recorder();
     // Explorer answers 1 even when it opened the window.
