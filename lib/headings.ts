@@ -43,7 +43,8 @@ export function parseHeadings(markdown?: string | null): HeadingRecord[] {
       level: match[1].length,
       text: withoutClosingMarks(match[2]),
       line: index + 1,
-      start: offsets[index],
+      // The mark stays at the top of the text when this section moves.
+      start: offsets[index] + (index === 0 && text.charCodeAt(0) === 0xfeff ? 1 : 0),
       end: index + 1 < offsets.length ? offsets[index + 1] : text.length,
       sectionEnd: text.length,
     });

@@ -62,7 +62,11 @@ describe('parseHeadings', () => {
   });
 
   it('finds a first heading behind the byte-order mark of a file saved on Windows', () => {
-    expect(parseHeadings('\uFEFF# 甲\r\n正文\r\n')).toEqual([{ level: 1, text: '甲', line: 1, start: 0, end: 6, sectionEnd: 10 }]);
+    const text = '\uFEFF# 甲\r\n正文\r\n## 乙\r\n';
+    expect(parseHeadings(text)[0]).toEqual({ level: 1, text: '甲', line: 1, start: 1, end: 6, sectionEnd: 16 });
+    // A section moved above the first heading goes after the mark, which stays first in the file.
+    const moved = reorderHeadingSection('\uFEFF# 甲\r\n正文\r\n# 乙\r\n', 1, 0);
+    expect(moved).toMatchObject({ ok: true, text: '\uFEFF# 乙\r\n# 甲\r\n正文\r\n' });
   });
 
   it('treats an absent text as empty', () => {
