@@ -26,9 +26,6 @@ if ($kind -eq 'folder') {
 $owner.Dispose()
 `;
 
-/** The script as PowerShell's -EncodedCommand wants it (UTF-16LE, Base64): no command-line quoting can bend it. */
-export const PS_DIALOG_ENCODED = Buffer.from(PS_DIALOG, 'utf16le').toString('base64');
-
 function windowsFilter(filters: FileFilter[]): string {
   const clean = (s: string) => s.replace(/[|;]/g, '');
   return filters.map((f) => `${clean(f.name)}|${f.extensions.map((e) => `*.${clean(e)}`).join(';')}`).join('|');
@@ -50,7 +47,7 @@ export function createNativeDialogs(run: ProgramRunner = runProgram, platform: N
   if (platform === 'win32') {
     const ask = async (kind: string, title: string, filters: FileFilter[] = [], name = '') => {
       const env = { ...process.env, TARV_DIALOG_KIND: kind, TARV_DIALOG_TITLE: title, TARV_DIALOG_FILTER: windowsFilter(filters), TARV_DIALOG_NAME: name };
-      const r = await run(windowsSystemProgram(WINDOWS_POWERSHELL), ['-NoProfile', '-NonInteractive', '-STA', '-EncodedCommand', PS_DIALOG_ENCODED], env);
+      const r = await run(windowsSystemProgram(WINDOWS_POWERSHELL), ['-NoProfile', '-NonInteractive', '-STA', '-Command', PS_DIALOG], env);
       return windowsAnswer(r.code, r.stdout);
     };
     return {

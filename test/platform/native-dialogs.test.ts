@@ -47,11 +47,11 @@ describe('Windows dialogs', () => {
     });
     const [{ file, args, env }] = calls;
     expect(file).toMatch(/^[A-Z]:\\.*\\System32\\WindowsPowerShell\\v1\.0\\powershell\.exe$/i);
-    const at = args.indexOf('-EncodedCommand');
-    expect(at).toBeGreaterThan(-1);
-    const script = Buffer.from(args[at + 1], 'base64').toString('utf16le');
+    const script = args[args.indexOf('-Command') + 1];
     expect(script).toContain('Add-Type -AssemblyName System.Windows.Forms');
     expect(script).not.toContain('导出');
+    // Passed as one command-line argument: a double quote would need escaping that PowerShell reads its own way.
+    expect(script).not.toContain('"');
     expect(env).toMatchObject({
       TARV_DIALOG_KIND: 'save',
       TARV_DIALOG_TITLE: title,
