@@ -8,7 +8,7 @@ export interface RunResult {
 }
 
 /**
- * A program of Windows itself by its full path ("System32\\reg.exe" under the system folder). Windows
+ * A program of Windows itself by its full path (System32\reg.exe under the system folder). Windows
  * looks for a bare name in the working folder first, so a document folder holding a reg.exe would run it.
  */
 export function windowsSystemProgram(relative: string, env: NodeJS.ProcessEnv = process.env): string {
