@@ -2,6 +2,7 @@
 import type { Dirent } from 'node:fs';
 import { lstat, readdir } from 'node:fs/promises';
 import path from 'node:path';
+import { entryKind } from '../lib/entry-kind.ts';
 import { isBuiltInIgnoredPath, isIgnoredPath, type IgnoreRule } from './ignore-rules.ts';
 import { MAX_ASSET_BYTES, MAX_DOCUMENT_BYTES, kindOf, normalizeSyncPath, safeTarget, syncPathKey, type SyncKind } from './sync-paths.ts';
 
@@ -62,12 +63,13 @@ async function walkFolder(walk: Walk, base: string, folder: string): Promise<voi
   for (const entry of entries) {
     const relative = base ? `${base}/${entry.name}` : entry.name;
     if (isIgnoredPath(relative, walk.rules) || isBuiltInIgnoredPath(relative)) continue;
-    if (entry.isDirectory()) {
+    // Links and special files are never followed; Windows lists cloud-synced (OneDrive) entries as links too.
+    const kind = await entryKind(entry, path.join(folder, entry.name));
+    if (kind === 'dir') {
       await walkFolder(walk, relative, path.join(folder, entry.name));
-    } else if (entry.isFile()) {
+    } else if (kind === 'file') {
       await record(walk, relative, entry.name);
     }
-    // Links and special files are never followed.
   }
 }
 

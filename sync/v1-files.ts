@@ -2,6 +2,7 @@
 import { isUtf8 } from 'node:buffer';
 import { lstat, readdir, readFile, realpath } from 'node:fs/promises';
 import path from 'node:path';
+import { entryKind } from '../lib/entry-kind.ts';
 
 export const MD_EXT: readonly string[] = Object.freeze(['.md', '.markdown', '.mdown', '.mkd', '.mkdn']);
 export const IMG_EXT: readonly string[] = Object.freeze(['.png', '.jpg', '.jpeg', '.gif', '.webp', '.bmp', '.svg']);
@@ -74,11 +75,13 @@ async function walk(folder: string, prefix: string, listing: LocalListing): Prom
     if (entry.name.startsWith('.')) continue;
     const rel = prefix ? `${prefix}/${entry.name}` : entry.name;
     const full = path.join(folder, entry.name);
-    if (entry.isDirectory()) {
+    // Windows lists cloud-synced (OneDrive) entries as links; real links stay out.
+    const kind = await entryKind(entry, full);
+    if (kind === 'dir') {
       if (!IGNORED.includes(entry.name)) await walk(full, rel, listing);
       continue;
     }
-    if (!entry.isFile() || !isSyncRel(rel)) continue;
+    if (kind !== 'file' || !isSyncRel(rel)) continue;
     try {
       const bytes = await readFile(full);
       if (isBinaryRel(rel)) {
