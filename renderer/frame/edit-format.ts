@@ -117,6 +117,23 @@ export function toggleCodeBlock(value: unknown): void {
   insertAtSelection(block);
 }
 
+/**
+ * Enter inside a code block puts a newline into the code's own text. The web view would split the code element in
+ * two instead, and the conversion back to Markdown keeps only the first, dropping the rest of the block.
+ */
+export function insertCodeNewline(): boolean {
+  const range = currentRange();
+  if (!range) return false;
+  const start = range.startContainer.nodeType === Node.ELEMENT_NODE ? (range.startContainer as Element) : range.startContainer.parentElement;
+  const pre = start?.closest('pre');
+  if (!pre || !insideContent(pre) || !pre.contains(range.endContainer)) return false;
+  range.deleteContents();
+  const newline = document.createTextNode('\n');
+  range.insertNode(newline);
+  placeCaretAfter(newline);
+  return true;
+}
+
 export function makeTaskBox(): HTMLInputElement {
   const box = document.createElement('input');
   box.type = 'checkbox';

@@ -1,4 +1,5 @@
 // The preview frame: shows what the page renders, reports edits, and reaches the page only by messages.
+import { insertCodeNewline } from './edit-format.ts';
 import { editingTurned, handleEditMessage, installEditing, resetEditing } from './edit-session.ts';
 import { imgName } from './img-name.ts';
 import { sanitizeFragment } from './sanitize.ts';
@@ -329,6 +330,12 @@ function onKey(event: KeyboardEvent): void {
   const stop = () => event.preventDefault();
   if (key === 'escape' && lightbox.classList.contains('open')) {
     closeLightbox();
+    return;
+  }
+  // An input method's Enter commits its composition and stays the input method's.
+  if (editable && key === 'enter' && !ctrl && !event.altKey && !event.isComposing && insertCodeNewline()) {
+    stop();
+    onInput();
     return;
   }
   if (key === 'f8') {

@@ -306,6 +306,32 @@ describe('pasting into the preview', () => {
   });
 });
 
+describe('code blocks in the preview', () => {
+  it.each(['Enter', 'Shift+Enter'])('%s starts a new line inside the block and keeps the lines after it', async (key) => {
+    await setSource('```js\nlet a = 1;\nlet c = 3;\n```');
+    await s.frame().evaluate(() => {
+      // The caret at the end of the first line, whatever spans the highlighting cut it into.
+      const code = document.querySelector('#content pre code')!;
+      const walker = document.createTreeWalker(code, NodeFilter.SHOW_TEXT);
+      let left = 'let a = 1;'.length;
+      let node = walker.nextNode() as Text;
+      while (left > node.length) {
+        left -= node.length;
+        node = walker.nextNode() as Text;
+      }
+      (document.getElementById('content') as HTMLElement).focus();
+      const range = document.createRange();
+      range.setStart(node, left);
+      document.getSelection()!.removeAllRanges();
+      document.getSelection()!.addRange(range);
+    });
+    await s.page.keyboard.press(key);
+    await s.page.keyboard.insertText('let b = 2;');
+    await expect.poll(source).toBe('```js\nlet a = 1;\nlet b = 2;\nlet c = 3;\n```\n');
+    expect(await s.frame().$$eval('#content pre code', (codes) => codes.length)).toBe(1);
+  });
+});
+
 describe('find and replace while editing in the preview', () => {
   it.each([
     ['全部替换', 'replaceAll', 'omega beta omega 新字\n'],
