@@ -76,6 +76,14 @@ export function tsStamp(date: Date): string {
   );
 }
 
+/** The phone's editor knows only LF: a document written with CRLF line ends keeps them. */
+function withLineEndsOf(held: Buffer, content: string): string {
+  const lines = held.toString('utf8').split('\n');
+  const crlf = lines.filter((line, i) => i < lines.length - 1 && line.endsWith('\r')).length;
+  if (crlf === 0 || crlf * 2 < lines.length - 1 || content.includes('\r\n')) return content;
+  return content.replace(/\n/g, '\r\n');
+}
+
 /** Name of the n-th conflict copy of `name` (n from 1). */
 export function conflictCopyName(name: string, stamp: string, n: number): string {
   const ext = path.extname(name);
@@ -235,8 +243,11 @@ export function createRoutes(ctx: RouteContext): RouteHandler {
     await queueSave(async () => {
       const target = sandbox.resolve(body.path, false);
       const before = await fsp.stat(target).catch(() => null);
+      let text = content;
       if (before?.isFile()) {
-        const current = versionOf(await fsp.readFile(target), before.mtimeMs);
+        const held = await fsp.readFile(target);
+        const current = versionOf(held, before.mtimeMs);
+        text = withLineEndsOf(held, content);
         if (baseVersion !== '' && baseVersion !== current) {
           const copy = await writeConflictCopy(target, content);
           notify(relOf(copy));
@@ -246,14 +257,14 @@ export function createRoutes(ctx: RouteContext): RouteHandler {
         }
       }
       // Atomic replace: a crash mid-save leaves the old document, never half of the new one.
-      await writeAtomic(target, content, { root: sandbox.root });
+      await writeAtomic(target, text, { root: sandbox.root });
       if (before?.isFile()) await fsp.chmod(target, before.mode & 0o7777).catch(() => undefined);
       else await fsp.chmod(target, 0o644).catch(() => undefined);
       const written = await fsp.readFile(target);
       const version = versionOf(written, (await fsp.stat(target)).mtimeMs);
       const rel = relOf(target);
       notify(rel);
-      audit(before ? 'write' : 'create', { ip, path: rel, bytes: Buffer.byteLength(content, 'utf8') });
+      audit(before ? 'write' : 'create', { ip, path: rel, bytes: Buffer.byteLength(text, 'utf8') });
       sendJson(res, 200, { ok: true, version, created: !before });
     });
   }

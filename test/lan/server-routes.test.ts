@@ -125,6 +125,20 @@ describe('file read and save', () => {
     expect(fs.readdirSync(current.root).filter((name) => name.endsWith('.tmp'))).toEqual([]);
   });
 
+  it('keeps the line ends a document has on disk when the phone saves it with LF', async () => {
+    current = await startTestServer({ 'win.md': '# 标题\r\n\r\n正文\r\n', 'unix.md': 'a\nb\n', 'mixed.md': 'a\r\nb\nc\nd\n' });
+    const cases = [
+      ['win.md', '# 标题\n\n新的正文\n', '# 标题\r\n\r\n新的正文\r\n'],
+      ['win.md', 'x\r\ny\n', 'x\r\ny\n'],
+      ['unix.md', 'a\nc\n', 'a\nc\n'],
+      ['mixed.md', 'a\nb\n', 'a\nb\n'],
+    ] as const;
+    for (const [name, content, onDisk] of cases) {
+      expect((await json(await put(current, { path: name, content }))).ok).toBe(true);
+      expect(fs.readFileSync(path.join(current.root, name), 'utf8')).toBe(onDisk);
+    }
+  });
+
   it('keeps the file and writes numbered conflict copies on a stale save', async () => {
     current = await startTestServer({ 'notes.md': 'desk', README: 'readme' }, { date: () => STAMP_DATE });
     const stale = await version(current, 'notes.md');
