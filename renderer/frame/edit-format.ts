@@ -84,7 +84,12 @@ export function insertAtSelection(node: Node): void {
   const isBlock = node.nodeType === Node.ELEMENT_NODE && /^(TABLE|PRE|UL|OL|DIV|HR|BLOCKQUOTE)$/.test((node as Element).tagName);
   const holderNode = range.startContainer.nodeType === Node.ELEMENT_NODE ? (range.startContainer as Element) : range.startContainer.parentElement;
   const holder = isBlock ? holderNode?.closest('p, h1, h2, h3, h4, h5, h6') : null;
-  if (holder && insideContent(holder)) {
+  // A pipe table's cell holds one line of inline text: a block inside it would be shown but saved as flattened text.
+  const cell = isBlock ? holderNode?.closest('td, th') : null;
+  if (cell && insideContent(cell)) {
+    const table = cell.closest('table')!;
+    (table.closest('.tv-table-scroll') ?? table).after(node);
+  } else if (holder && insideContent(holder)) {
     if ((holder.textContent ?? '').trim() === '' && !holder.querySelector('img')) holder.replaceWith(node);
     else holder.after(node);
   } else {

@@ -263,6 +263,18 @@ describe('table tools', () => {
     await s.frame().waitForSelector('#table-tools:not(.open)', { state: 'attached' });
   });
 
+  it.each([
+    ['table', '2x2', '| 标题 1 | 标题 2 |\n| --- | --- |\n| 内容 | 内容 |'],
+    ['codeBlock', 'js', '```js\n代码\n```'],
+    ['taskList', null, '- [ ] 待办事项'],
+  ])('puts a %s inserted from a cell after the table, not inside the cell', async (cmd, answer, block) => {
+    await setSource('| a | b |\n| --- | --- |\n| 1 | 2 |');
+    await s.frame().click('#content tbody td');
+    await s.page.click(`#edit-toolbar .etb[data-cmd="${cmd}"]`);
+    if (answer) await answerPrompt(answer);
+    await expect.poll(source).toBe(`| a | b |\n| --- | --- |\n| 1 | 2 |\n\n${block}\n`);
+  });
+
   it('swaps a column with its neighbour', async () => {
     await setSource('| a | b |\n| --- | --- |\n| 1 | 2 |');
     await s.frame().click('#content tbody td:first-child');
