@@ -109,7 +109,11 @@ async function decodeThenApply(engine: DesktopV2SyncEngine, changes: VaultChange
         records.push(record);
       }
     }
-    for (const record of records) await applyRemote(engine, record);
+    const unapplied = new Set(records.map((record) => record.objectId));
+    for (const record of records) {
+      unapplied.delete(record.objectId);
+      await applyRemote(engine, record, { unapplied });
+    }
   } finally {
     await rm(spool, { recursive: true, force: true }).catch(() => undefined);
   }
@@ -312,7 +316,13 @@ async function removeLocal(engine: DesktopV2SyncEngine, absolute: string): Promi
   else await rm(absolute, { force: true });
 }
 
-export async function applyRemote(engine: DesktopV2SyncEngine, record: RemoteRevision, options: { alreadyBranched?: boolean } = {}): Promise<void> {
+export interface ApplyOptions {
+  alreadyBranched?: boolean;
+  /** Objects with a change of the same pull still to come: what is recorded of them here is already out of date. */
+  unapplied?: ReadonlySet<string>;
+}
+
+export async function applyRemote(engine: DesktopV2SyncEngine, record: RemoteRevision, options: ApplyOptions = {}): Promise<void> {
   // Read before anything changes, so a spooled content that went missing fails with the folder untouched.
   const content = record.operation === 'put' ? await contentOf(record) : undefined;
   let object = engine.objectById(record.objectId);
@@ -345,7 +355,7 @@ export async function applyRemote(engine: DesktopV2SyncEngine, record: RemoteRev
       await discardPending(engine, owner.object_id);
       engine._sql('DELETE FROM objects WHERE object_id = ?').run(owner.object_id);
     } else {
-      const contest = await contestedPath(engine, owner, record, content!);
+      const contest = options.unapplied?.has(owner.object_id) ? undefined : await contestedPath(engine, owner, record, content!);
       if (contest === 'duplicate') return dropIncomingDuplicate(engine, object, record);
       yielded = contest;
       if (yielded) finalPath = await freeConflictPath(engine, record.path);
@@ -384,7 +394,7 @@ export async function applyRemote(engine: DesktopV2SyncEngine, record: RemoteRev
 /**
  * Two objects the vault holds at one path: the one with the smaller identifier keeps it, on every desktop alike,
  * so that two desktops that made the same file never both move, or both delete, their own. An owner not yet in
- * the vault as it is here always yields. Answers, when the incoming object yields, the upload bytes of its copy,
+ * the vault as it is here always yields, as does one the same pull still changes (deleted or moved meanwhile). Answers, when the incoming object yields, the upload bytes of its copy,
  * or 'duplicate' when the owner already holds its bytes.
  */
 async function contestedPath(

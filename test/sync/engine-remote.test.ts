@@ -244,6 +244,24 @@ describe('conflicts', () => {
     expect(await a.read('note.conflict-Desktop-20260808T050000Z.md')).toBe('mine');
   });
 
+  it('keeps a file the vault moved to a new object at the same path, its old object deleted later in the same pull', async () => {
+    const vault = newVault();
+    const old = await phonePut(relay, vault, { objectId: '00000000-0000-4000-8000-000000000000', path: 'doc.md', text: 'kept text' });
+    const a = await device(relay, vault);
+    await a.engine.start();
+    const fresh = await phonePut(relay, vault, { path: 'doc.md', text: 'kept text' });
+    await phoneDelete(relay, vault, old.objectId, old.revisionId);
+    await a.engine.syncNow();
+    await a.engine.syncNow();
+    expect(await a.files()).toEqual(['doc.md']);
+    expect(await a.read('doc.md')).toBe('kept text');
+    expect(a.trashed).toEqual([]);
+    expect(a.engine.objectByPath('doc.md')!.object_id).toBe(fresh.objectId);
+    const live = (await vaultChanges(relay, vault)).filter((change) => change.operation === 'put');
+    expect(live.map((change) => change.objectId)).toEqual([fresh.objectId]);
+    expect(a.engine.status()).toMatchObject({ pending: 0, lastError: null });
+  });
+
   it('keeps both texts of a document whose name is as long as a sync path may be, cutting the copy name to fit', async () => {
     const vault = newVault();
     const a = await device(relay, vault);
