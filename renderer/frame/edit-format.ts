@@ -215,8 +215,21 @@ function isScriptUrl(value: string): boolean {
   return /^javascript:/i.test(value.replace(/[\u0000-\u0020\u007f-\u009f]/g, ''));
 }
 
+/** Commands that make the caret's block something else; a pipe table's cell can hold none of them. */
+const CELL_REFUSED_BLOCKS = new Set(['h1', 'h2', 'h3', 'quote', 'center', 'ul', 'ol']);
+
+function selectionInCell(): boolean {
+  return anchorInContent() && !!anchorElement()?.closest('td, th');
+}
+
 /** Applies one command word; `insertTable` comes from the table tools. */
 export function applyFormat(cmd: string, value: unknown, insertTable: (size: unknown) => void): void {
+  // Shown in the cell, such a block would be saved as flattened text ("# 甲", "* * *") in the table row.
+  if (CELL_REFUSED_BLOCKS.has(cmd) && selectionInCell()) return;
+  if (cmd === 'hr' && selectionInCell()) {
+    insertAtSelection(document.createElement('hr'));
+    return;
+  }
   switch (cmd) {
     case 'bold':
     case 'italic':

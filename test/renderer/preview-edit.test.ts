@@ -267,12 +267,24 @@ describe('table tools', () => {
     ['table', '2x2', '| 标题 1 | 标题 2 |\n| --- | --- |\n| 内容 | 内容 |'],
     ['codeBlock', 'js', '```js\n代码\n```'],
     ['taskList', null, '- [ ] 待办事项'],
+    ['hr', null, '---'],
   ])('puts a %s inserted from a cell after the table, not inside the cell', async (cmd, answer, block) => {
     await setSource('| a | b |\n| --- | --- |\n| 1 | 2 |');
     await s.frame().click('#content tbody td');
     await s.page.click(`#edit-toolbar .etb[data-cmd="${cmd}"]`);
     if (answer) await answerPrompt(answer);
     await expect.poll(source).toBe(`| a | b |\n| --- | --- |\n| 1 | 2 |\n\n${block}\n`);
+  });
+
+  it('leaves a cell as it is for a heading, quote, list or centring, which a table row cannot hold', async () => {
+    for (const cmd of ['h1', 'quote', 'ul', 'ol', 'center']) {
+      await setSource('| a | b |\n| --- | --- |\n| 1 | 2 |');
+      await s.frame().click('#content tbody td');
+      await s.page.click(`#edit-toolbar .etb[data-cmd="${cmd}"]`);
+      await s.page.waitForTimeout(250);
+      expect(await source()).toBe('| a | b |\n| --- | --- |\n| 1 | 2 |');
+      expect(await s.frame().$$eval('#content td > :is(h1, blockquote, ul, ol, div)', (found) => found.length)).toBe(0);
+    }
   });
 
   it('swaps a column with its neighbour', async () => {
