@@ -29,6 +29,10 @@ export function smartPair(text: string, start: number, end: number, key: string)
     return { text: value, start: from + 1, end: from + 1, changed: false, handled: true };
   }
   if (close === undefined) return { ...unchanged(selection), handled: false };
+  // An apostrophe right after a letter or digit is part of a word (don't, 90's), not an opening quote.
+  if (key === "'" && from === to && /[\p{L}\p{N}]$/u.test(value.slice(Math.max(0, from - 2), from))) {
+    return { ...unchanged(selection), handled: false };
+  }
   const inner = value.slice(from, to);
   const result = replaceRange(value, from, to, key + inner + close, 1, 1 + inner.length);
   return { ...result, handled: true };

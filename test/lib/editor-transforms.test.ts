@@ -84,6 +84,10 @@ describe('smartPair', () => {
     ['quote over a selection wraps it', '"a"', 1, 2, '"', ['""a""', 2, 3], true],
     ['closing before another character', 'ab', 1, 1, ')', ['ab', 1, 1], false],
     ['ordinary key', 'ab', 1, 1, 'x', ['ab', 1, 1], false],
+    ['apostrophe inside a word stays single', 'don', 3, 3, "'", ['don', 3, 3], false],
+    ['apostrophe after a digit stays single', '90', 2, 2, "'", ['90', 2, 2], false],
+    ['apostrophe after a blank pairs', 'say ', 4, 4, "'", ["say ''", 5, 5], true],
+    ['apostrophe around a selected word wraps it', 'a word', 2, 6, "'", ["a 'word'", 3, 7], true],
     ['closing with a selection', '))', 0, 1, ')', ['))', 0, 1], false],
   ])('%s', (_name, text, start, end, key, out, handled) => {
     const result = smartPair(text, start, end, key);
