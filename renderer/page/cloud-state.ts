@@ -1,6 +1,6 @@
 // What the page knows of cloud sync, kept in step with the open folder and document.
 import { api, type TarvelleApi } from './api.ts';
-import { renderPreview } from './preview-host.ts';
+import { flushPreviewEdits, renderPreview } from './preview-host.ts';
 import { state } from './state.ts';
 import { clearStatusLater, setStatus } from './status.ts';
 
@@ -222,7 +222,11 @@ export function handleCloudEvent(event: Reply | null | undefined): void {
       cloudState.status = `已从云端更新：${path}`;
       if (state.file && IMAGE_NAME.test(path)) {
         state.cacheBust = Date.now();
-        renderPreview(true);
+        // Typing still pending in the preview goes into the source first, or the render would wipe it.
+        const file = state.file;
+        void flushPreviewEdits().then((taken) => {
+          if (taken && state.file === file) renderPreview(true);
+        });
       }
       break;
     }

@@ -193,6 +193,23 @@ describe('cloud hooks of the page', () => {
     );
   });
 
+  it('an image arriving while typing in the preview keeps the typing', async () => {
+    await withPage({ files: { 'a.md': '# 甲\n\n正文\n\n![图](images/a.png)\n', 'images/a.png': Buffer.from([0x89, 0x50]) }, storage: { 'md.folder': '{root}', 'md.activeTab': '{root}/a.md' } }, async (s) => {
+      await s.page.waitForSelector('.tree-row.active[data-name="a.md"]');
+      await s.page.click('#btn-edit');
+      await s.frame().waitForSelector('[contenteditable="true"]');
+      await s.frame().click('p:text-is("正文")');
+      await s.page.keyboard.press('End');
+      await s.page.keyboard.type('补充');
+      // The frame reports typing only after a pause; the image's render comes before that.
+      await s.emit('onCloudEvent', { type: 'applied', path: 'images/a.png' });
+      await expect.poll(() => s.page.inputValue('#editor')).toContain('正文补充');
+      await s.page.waitForTimeout(600);
+      expect(await s.frame().textContent('#content')).toContain('正文补充');
+      expect(await s.page.inputValue('#editor')).toContain('正文补充');
+    });
+  });
+
   it.each([
     ['an image of any letter case renders the preview again', { type: 'applied', path: 'images/a.PNG' }, true, '', ''],
     ['a Markdown file does not', { type: 'applied', path: 'b.md' }, false, '', ''],
