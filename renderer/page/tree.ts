@@ -228,9 +228,11 @@ function parentOf(path: string): string {
 export async function refreshTreePaths(root: string, paths: string[]): Promise<void> {
   if (!state.folder || root !== state.folder) return;
   const sep = pathSep();
+  // A drive root (E:\) already ends in the separator.
+  const base = root.endsWith(sep) ? root : root + sep;
   const folders: string[] = [];
   for (const relative of paths) {
-    const folder = relative ? parentOf(root + sep + relative.split('/').join(sep)) : root;
+    const folder = relative ? parentOf(base + relative.split('/').join(sep)) : root;
     if (!folders.includes(folder)) folders.push(folder);
   }
   if (folders.length === 0) return;
