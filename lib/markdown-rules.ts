@@ -22,7 +22,7 @@ export function reduceVerbatimMarkup(root: Element): void {
     el.textContent = 'm';
   }
   for (const code of Array.from(root.querySelectorAll('pre > code'))) {
-    if (code.firstElementChild) code.textContent = code.textContent ?? '';
+    if (code.firstElementChild) code.textContent = codeBlockText(code);
   }
 }
 
@@ -54,8 +54,22 @@ export function fencedBlock(code: string, language: string): string {
 export function blankReplacement(_content: string, node: Node): string {
   const element = node as Element;
   const code = node.nodeName === 'PRE' ? element.firstElementChild : hasClass(node, 'code-card') ? element.querySelector('pre > code') : null;
-  if (code?.nodeName === 'CODE') return fencedBlock(code.textContent ?? '', codeLanguage(code));
+  if (code?.nodeName === 'CODE') return fencedBlock(codeBlockText(code.parentNode as Node), codeLanguage(code));
   return (node as { isBlock?: boolean }).isBlock ? '\n\n' : '';
+}
+
+/** The text of a code block: every code element in it, with a line break for each `<br>` (pasted pages use them). */
+export function codeBlockText(pre: Node): string {
+  let text = '';
+  const walk = (node: Node): void => {
+    for (let child = node.firstChild; child; child = child.nextSibling) {
+      if (child.nodeType === 3) text += child.nodeValue ?? '';
+      else if (child.nodeName === 'BR') text += '\n';
+      else if (child.nodeType === 1) walk(child);
+    }
+  };
+  walk(pre);
+  return text;
 }
 
 export function codeLanguage(code: Element): string {
@@ -262,7 +276,7 @@ export function addStandardRules(service: TurndownService): void {
     filter: (node) => node.nodeName === 'PRE' && node.firstChild?.nodeName === 'CODE',
     replacement: (_content, node) => {
       const code = node.firstChild as Element;
-      return fencedBlock(code.textContent ?? '', codeLanguage(code));
+      return fencedBlock(codeBlockText(node), codeLanguage(code));
     },
   });
   service.addRule('mathInline', {

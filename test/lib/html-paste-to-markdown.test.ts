@@ -28,6 +28,13 @@ describe('htmlPasteToMarkdown', () => {
     expect(htmlPasteToMarkdown(html)).toBe('| 名称 | 值 |\n| --- | --- |\n| a | ~~旧~~ |\n\n```py\nx = 1\n\n\ny = 2\n```');
   });
 
+  it.each([
+    ['line breaks written as <br>', '<pre><code>a = 1<br>b = 2<br><br>c</code></pre>', '```\na = 1\nb = 2\n\nc\n```'],
+    ['one code element per line', '<pre><code class="language-js">let a;</code>\n<code>let b;</code></pre>', '```js\nlet a;\nlet b;\n```'],
+  ])('keeps every line of a code block with %s', (_label, html, md) => {
+    expect(htmlPasteToMarkdown(html)).toBe(md);
+  });
+
   it('removes blanks before line breaks outside code, after collapsing blank-line runs', () => {
     expect(htmlPasteToMarkdown('<p>a</p><p> </p><p>b</p>')).toBe('a\n\nb');
     expect(htmlPasteToMarkdown('<p>行一<br>行二</p>')).toBe('行一\n行二');
