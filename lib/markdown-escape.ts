@@ -167,12 +167,10 @@ function markMath(text: string, i: number, context: TextContext, escapeAt: Set<n
       [i, i + 1, close, close + 1].forEach((k) => escapeAt.add(k));
       return true;
     }
-    // Unpaired here, it may still pair across a line break or an element: escaped either way.
-    if (close < 0) {
-      [i, i + 1].forEach((k) => escapeAt.add(k));
-      return true;
-    }
-    return false;
+    // Unpaired here, it may still pair across a line break or an element, or as two single "$"
+    // around escaped ones ("a$$$$a"): escaped either way.
+    [i, i + 1].forEach((k) => escapeAt.add(k));
+    return true;
   }
   if (i + 1 >= n) {
     if (context.elementAfter) escapeAt.add(i);

@@ -94,7 +94,7 @@ describe('escaping', () => {
   });
 
   it('escapes what the preview typed that would read as markup', () => {
-    for (const text of ['*星号*', '# 井号', '1. 一', '<b>粗</b>', '$x$', '`a`', '[a](b)', '&amp;', '~~a~~', '---']) {
+    for (const text of ['*星号*', '# 井号', '1. 一', '<b>粗</b>', '$x$', '`a`', '[a](b)', '&amp;', '~~a~~', '---', 'a$$$$a', '$$$$$$']) {
       const html = `<p>${text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;')}</p>`;
       const md = htmlToMarkdown(html);
       const again = renderMarkdown(md, null).html;
