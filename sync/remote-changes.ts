@@ -268,7 +268,18 @@ export async function branchLocal(engine: DesktopV2SyncEngine, object: ObjectRow
     if (newest?.type === 'put' && newest.snapshot_file) bytes = await readOptional(newest.snapshot_file);
   }
   if (!bytes || (unlessContent !== undefined && sha256(bytes) === unlessContent)) return undefined;
+  if (await onlyMovedOffContest(engine, object, bytes)) return undefined;
   return saveCopy(engine, { objectId: object.object_id, path: object.path, kind: object.kind }, bytes, revisionId);
+}
+
+/**
+ * The object sits where this engine moved it off a contested path, its bytes still those of the vault revision
+ * known here: no one changed them locally, so a newer vault revision loses nothing and needs no copy.
+ */
+async function onlyMovedOffContest(engine: DesktopV2SyncEngine, object: ObjectRow, bytes: Buffer): Promise<boolean> {
+  if (object.deleted || object.content_hash === null || sha256(bytes) !== (object.local_hash ?? object.content_hash)) return false;
+  if ((object.local_hash ?? object.content_hash) !== object.content_hash) return false;
+  return engine._sql('SELECT 1 FROM conflicts WHERE branch_object_id = ? AND branch_path = ? LIMIT 1').get(object.object_id, object.path) !== undefined;
 }
 
 export async function branchUnmappedPath(engine: DesktopV2SyncEngine, record: RemotePut): Promise<string | undefined> {

@@ -262,6 +262,27 @@ describe('conflicts', () => {
     expect(a.engine.status()).toMatchObject({ pending: 0, lastError: null });
   });
 
+  it('moves a second vault object off a tracked path and, when that object is edited meanwhile, takes the edit without a copy of its old text', async () => {
+    const vault = newVault();
+    const a = await device(relay, vault);
+    await a.write('same.md', 'desktop text');
+    await a.engine.start();
+    // The largest identifier: of two vault objects at one path this one is the one to move.
+    const phone = await phonePut(relay, vault, { objectId: 'ffffffff-ffff-4fff-bfff-ffffffffffff', path: 'same.md', text: 'phone text' });
+    await a.engine.pullRemote();
+    const moved = a.engine.objectById(phone.objectId)!;
+    expect(moved.path).toMatch(/^same\.conflict-Desktop-\d{8}T\d{6}Z\.md$/);
+    expect(a.engine.pendingForObject(phone.objectId)).toHaveLength(1);
+    await phonePut(relay, vault, { objectId: phone.objectId, base: phone.revisionId, path: 'same.md', text: 'phone edit' });
+    await a.engine.syncNow();
+    await a.engine.syncNow();
+    const files = await a.files();
+    const texts = await Promise.all(files.map((file) => a.read(file)));
+    expect(texts.sort()).toEqual(['desktop text', 'phone edit']);
+    expect(await a.read('same.md')).toBe('desktop text');
+    expect(a.engine.status()).toMatchObject({ pending: 0, lastError: null });
+  });
+
   it('keeps both texts of a document whose name is as long as a sync path may be, cutting the copy name to fit', async () => {
     const vault = newVault();
     const a = await device(relay, vault);
