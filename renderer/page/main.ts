@@ -5,7 +5,7 @@ import { wireCheckDialogs } from './check-dialogs.ts';
 import { wireContextMenus } from './context-menu.ts';
 import { wireCopyActions } from './copy-actions.ts';
 import { hideDialog, setupDialogs } from './dialogs.ts';
-import { wireTabStrip } from './documents.ts';
+import { setDocumentActionsEnabled, wireTabStrip } from './documents.ts';
 import { el } from './dom.ts';
 import { wireEditButton } from './edit-mode.ts';
 import { wireEditorInput } from './editor-input.ts';
@@ -129,6 +129,8 @@ function start(): void {
   restoreTabs(storedTabPaths(storage));
   wireRecentList();
   resetHistory();
+  // Nothing is open yet: copying or editing would act on an empty document.
+  setDocumentActionsEnabled(false);
 
   const target = askLaunchTarget().catch(() => null);
   wireSecondLaunch();

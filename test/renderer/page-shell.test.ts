@@ -65,6 +65,12 @@ describe('start-up restore', () => {
       expect(await s.page.textContent('#doc-title')).toBe('未打开文件');
       expect(await s.page.locator('#doc-tabs .doc-tab').count()).toBe(1);
       expect(s.callsOf('readFile')).toHaveLength(0);
+      // With nothing open, nothing can be copied or edited; the folder and sync buttons stay.
+      expect(await s.page.locator('#btn-copy, #btn-copy-zhihu, #btn-edit, #btn-focus, #btn-refresh').evaluateAll((buttons) => buttons.map((b) => (b as HTMLButtonElement).disabled)))
+        .toEqual([true, true, true, true, true]);
+      expect(await s.page.isDisabled('#btn-open')).toBe(false);
+      await s.page.click('.tree-row[data-name="a.md"]');
+      await s.page.waitForFunction(() => !(document.getElementById('btn-copy') as HTMLButtonElement).disabled);
     });
   });
 
@@ -309,7 +315,8 @@ describe('pane layout', () => {
   });
 
   it('fits a stored width into a narrow window and follows resizes without storing', async () => {
-    await withPage({ viewport: { width: 600, height: 600 }, storage: { 'md.sidebarW': '500' } }, async (s) => {
+    await withPage({ files: DOCS, launchTarget: { folder: '{root}', file: '{root}/a.md' }, viewport: { width: 600, height: 600 }, storage: { 'md.sidebarW': '500' } }, async (s) => {
+      await s.page.waitForSelector('.tree-row.active');
       expect(await width(s)).toBe(355);
       expect(await s.page.getAttribute('#dragbar', 'aria-valuemax')).toBe('355');
       await s.page.setViewportSize({ width: 1200, height: 600 });
