@@ -63,11 +63,14 @@ describe('runPdfHelper', () => {
 });
 
 describe('the helper process', () => {
+  // A temporary folder of the helper's own, so helpers other tests run at the same time never show up in it.
+  const helperTmp = () => path.join(dir, 'tmp');
   async function helper(args: string[], env: NodeJS.ProcessEnv = {}): Promise<{ stdout: string; code: number }> {
     // The tool's own command, with the arguments cut to what the test needs.
     const { command, args: full } = pdfHelperCommand('', '');
+    await mkdir(helperTmp(), { recursive: true });
     try {
-      const { stdout } = await run(command, [...full.slice(0, 3), ...args], { cwd: dir, env: { ...process.env, ...env } });
+      const { stdout } = await run(command, [...full.slice(0, 3), ...args], { cwd: dir, env: { ...process.env, TMPDIR: helperTmp(), ...env } });
       return { stdout, code: 0 };
     } catch (err) {
       const e = err as { stdout: string; code: number };
@@ -75,7 +78,8 @@ describe('the helper process', () => {
     }
   }
   async function profiles(): Promise<string[]> {
-    return (await readdir(os.tmpdir())).filter((n) => n.startsWith('tarv-pdf-profile-'));
+    await mkdir(helperTmp(), { recursive: true });
+    return (await readdir(helperTmp())).filter((n) => n.startsWith('tarv-pdf-profile-'));
   }
 
   it('prints exactly the usage line with exit code 2 when arguments are missing', async () => {
