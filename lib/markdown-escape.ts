@@ -200,8 +200,9 @@ function markLineStart(text: string, context: TextContext, escapeAt: Set<number>
   else if (/^[-+*](?:\s|$)/.test(line)) hit = true;
   else if (/^(?:=+|-+|([-*_])(?:\s*\1){2,})\s*$/.test(line)) hit = true;
   else if (/^\$\$/.test(line)) hit = true;
-  // A line-start "[" whose label closes with "]:" (here or past a line break) is a link definition.
-  else if (first === '[' && (/^\[[^\]]*\]:/.test(line) || !line.includes(']'))) hit = true;
+  // A line-start "[" whose label closes with "]:" (here or past a line break) is a link definition;
+  // a footnote-style "[^" label never is.
+  else if (first === '[' && line[1] !== '^' && (/^\[[^\]]*\]:/.test(line) || !line.includes(']'))) hit = true;
   else if (context.inListItemStart && /^\[[ xX]\](?:\s|$)/.test(line)) hit = true;
   if (hit) {
     escapeAt.add(lead);

@@ -1,6 +1,7 @@
 // The configured Markdown parser: CommonMark with tables, strikethrough, raw HTML and our own rules.
 import MarkdownIt, { type MarkdownIt as MarkdownParser } from 'markdown-it';
 import { codeCardPlugin } from './code-card.ts';
+import { footnoteTextPlugin } from './footnote-text.ts';
 import { headingIdPlugin } from './heading-ids.ts';
 import { imageSourcePlugin } from './image-rules.ts';
 import { mathPlugin } from './math.ts';
@@ -27,6 +28,6 @@ export function createMarkdownParser(): MarkdownParser {
   };
   md.normalizeLink = (url: string) => url;
   md.normalizeLinkText = (url: string) => url;
-  md.use(mathPlugin).use(codeCardPlugin).use(taskListPlugin).use(headingIdPlugin).use(imageSourcePlugin).use(rawBlockHeadingPlugin);
+  md.use(mathPlugin).use(codeCardPlugin).use(taskListPlugin).use(headingIdPlugin).use(imageSourcePlugin).use(rawBlockHeadingPlugin).use(footnoteTextPlugin);
   return md;
 }

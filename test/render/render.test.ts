@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { parseHeadings } from '../../lib/index.ts';
+import { htmlToMarkdown, parseHeadings } from '../../lib/index.ts';
 import { mdresUrl, renderMarkdown } from '../../lib/render-markdown.ts';
 import { render } from '../../render/render.ts';
 
@@ -56,6 +56,18 @@ describe('task lists, tables, strikethrough, raw HTML', () => {
     expect(html).toContain('<div align="center">\n<p>文字</p>\n</div>');
     const raw = render('<p align="center">图 1 · <b>说明</b></p>\n\n<img src="a.png" width="300">\n', null, null).html;
     expect(raw).toMatch(/^<p align="center"[^>]*>图 1 · <b>说明<\/b><\/p>\n<img src="a.png" width="300">/);
+  });
+
+  it('keeps footnote-style references and their notes as text, through the preview and back', () => {
+    const md = '正文[^1]，另一处[^note]。\n\n[^1]: 脚注内容。\n[^note]: 第二条。\n';
+    const html = render(md, null, null).html;
+    expect(html).not.toContain('<a');
+    expect(html).toContain('正文[^1]，另一处[^note]。');
+    expect(html).toContain('[^1]: 脚注内容。');
+    expect(html).toContain('[^note]: 第二条。');
+    expect(htmlToMarkdown(html)).toBe(md);
+    // An ordinary link definition still works.
+    expect(render('[a]: https://example.com\n\n见 [a]。\n', null, null).html).toContain('<a href="https://example.com">a</a>');
   });
 });
 
