@@ -1,5 +1,5 @@
 // Routines every `tarv` command shares: input, output, failure exit, QR codes and the version.
-import { opendirSync, readFileSync, realpathSync } from 'node:fs';
+import { opendirSync, readFileSync, realpathSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import QRCode from 'qrcode';
@@ -107,11 +107,26 @@ export function refuseOverwritingInput(out: string | undefined, input: string | 
   if (samePath(out as string, input as string)) die(`输出文件与输入文件相同: ${path.resolve(out as string)}`);
 }
 
+function isFolder(file: string): boolean {
+  try {
+    return statSync(file).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
+/** A folder given where a document is expected; a missing path is left to the command's own text. */
+export function refuseFolderAsDocument(file: string): void {
+  if (isFolder(file)) die(`不是文件: ${path.resolve(file)}`);
+}
+
 export async function writeOutput(out: string | undefined, content: string): Promise<void> {
   if (isStdio(out)) {
     process.stdout.write(content.endsWith('\n') ? content : `${content}\n`);
     return;
   }
+  // Renaming over a folder fails with a text naming the temporary file; say what is wrong instead.
+  if (isFolder(out as string)) die(`输出路径是一个文件夹: ${out}`);
   try {
     await writeFileAtomic(out as string, Buffer.from(content, 'utf8'));
   } catch (error) {

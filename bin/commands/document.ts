@@ -13,7 +13,7 @@ import {
   loadDefaultCss,
   renderStandaloneHtml,
 } from '../../lib/index.ts';
-import { baseDirOf, die, isStdio, messageOf, printQr, readInput, refuseOverwritingInput, withExtension, writeOutput } from '../cli-io.ts';
+import { baseDirOf, die, isStdio, messageOf, printQr, readInput, refuseOverwritingInput, refuseFolderAsDocument, withExtension, writeOutput } from '../cli-io.ts';
 import { DETAILED_GUIDE } from '../guide.ts';
 import { ensureProxyEnv } from '../proxy-env.ts';
 import { exportPdf } from './export-pdf.ts';
@@ -81,6 +81,8 @@ export async function exportCommand(file: string, options: ExportOptions): Promi
 }
 
 export async function fetchImgCommand(url: string, options: { doc: string }): Promise<void> {
+  // A folder would pass for an open document and the image would land in the folder above it.
+  refuseFolderAsDocument(options.doc);
   await ensureProxyEnv();
   const result = await downloadImage(path.resolve(options.doc), url);
   if (!result.ok) return die(result.error);

@@ -67,6 +67,15 @@ describe('render', () => {
     expect(await readFile(path.join(dir, 'page.html'), 'utf8')).toMatch(/^<h2>小节/);
   });
 
+  it('refuses an output path that is a folder, leaving the folder as it was', async () => {
+    await mkdir(path.join(dir, '输出 目录'));
+    const run = await tarv(['render', 'notes.md', '-o', '输出 目录'], { cwd: dir });
+    expect(run.code).toBe(1);
+    expect(run.stderr).toBe('错误: 输出路径是一个文件夹: 输出 目录\n');
+    expect(await readdir(path.join(dir, '输出 目录'))).toEqual([]);
+    expect((await readdir(dir)).filter((name) => name.includes('.partial'))).toEqual([]);
+  });
+
   it('reports a missing input with the operating system text', async () => {
     const run = await tarv(['render', 'missing.md'], { cwd: dir });
     expect(run.code).toBe(1);
@@ -147,11 +156,12 @@ describe('fetch-img', () => {
   it.each([
     ['an address that is not http', ['fetch-img', 'ftp://example.com/a.png', '--doc', 'notes.md'], '错误: 非远程图片\n'],
     ['a document that does not exist', ['fetch-img', 'http://127.0.0.1:9/a.png', '--doc', 'nope.md'], '错误: 请先打开一个文档\n'],
+    ['a folder given as the document', ['fetch-img', 'http://127.0.0.1:9/a.png', '--doc', 'a.b'], null],
   ])('%s fails through the error line', async (_name, args, stderr) => {
     const before = await readdir(path.join(dir, 'images'));
     const run = await tarv(args, { cwd: dir });
     expect(run.code).toBe(1);
-    expect(run.stderr).toBe(stderr);
+    expect(run.stderr).toBe(stderr ?? `错误: 不是文件: ${path.join(dir, 'a.b')}\n`);
     expect(await readdir(path.join(dir, 'images'))).toEqual(before);
   });
 });
