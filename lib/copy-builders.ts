@@ -2,6 +2,7 @@
 import juice from 'juice';
 import { joinPath, isAbsolutePath } from '../render/image-sources.ts';
 import { decodeEntities } from '../render/html-escape.ts';
+import { copyMathCss } from './copy-math-css.ts';
 import { copySafeHtml } from './copy-safe-html.ts';
 import { bytesToBase64, readImageBytes } from './local-file-access.ts';
 import { IMAGE_MIME, mimeFor } from './image-mime.ts';
@@ -86,7 +87,7 @@ export function embedLocalImages(html: string): string {
 }
 
 export function inlineHtml(rawHtml: string, css?: string | null): string {
-  const style = `${css ?? ''}\n${cssForCopyRoot(css)}\n${COPY_SAFETY_CSS}`;
+  const style = `${copyMathCss(rawHtml)}\n${css ?? ''}\n${cssForCopyRoot(css)}\n${COPY_SAFETY_CSS}`;
   try {
     const html = `<div class="markdown-body">${copySafeHtml(rawHtml)}</div>`;
     return juice.inlineContent(html, style, { resolveCSSVariables: true, inlinePseudoElements: false, preserveImportant: false });

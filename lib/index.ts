@@ -83,6 +83,7 @@ export {
   COPY_MIME,
   COPY_SAFETY_CSS,
 } from './copy-builders.ts';
+export { setCopyMathCssLoader, type MathCssLoader } from './copy-math-css.ts';
 export {
   copySafeHtml,
   codeTextToHtml,

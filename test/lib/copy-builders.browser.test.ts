@@ -56,3 +56,23 @@ describe('copy builders in the page', () => {
     expect(same).toEqual([true, true]);
   });
 });
+
+describe('WeChat copy of typeset math', () => {
+  // The editor keeps inline styles only: the copied formula must be laid out without any style sheet.
+  it('keeps superscripts raised and a square root the width of its content with no style sheet', async () => {
+    const page = await browser.newPage();
+    await page.setContent(`<!DOCTYPE html><html><body>${buildCopyHtml('质能 $E=mc^2$，根 $\\sqrt{\\pi}$。\n', null, '')}</body></html>`);
+    const layout = await page.evaluate(() => {
+      const box = (el: Element) => el.getBoundingClientRect();
+      const spans = [...document.querySelectorAll('.mord')].filter((el) => el.children.length === 0);
+      const base = spans.find((el) => el.textContent === 'c')!;
+      const sup = spans.find((el) => el.textContent === '2')!;
+      const root = document.querySelectorAll('.math-inline')[1]!;
+      return { baseTop: box(base).top, supBottom: box(sup).bottom, baseBottom: box(base).bottom, rootWidth: box(root).width, styles: document.querySelectorAll('style').length };
+    });
+    await page.close();
+    expect(layout.styles).toBe(0);
+    expect(layout.supBottom).toBeLessThan(layout.baseBottom - 3);
+    expect(layout.rootWidth).toBeLessThan(80);
+  });
+});
