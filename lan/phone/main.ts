@@ -234,6 +234,16 @@ async function openFile(path: string, row?: HTMLElement): Promise<void> {
     setDrawer(false);
     await renderPreview();
   } catch (error) {
+    // Nothing of the file shown before may stay editable or savable over the failure text.
+    cur.path = path;
+    cur.version = null;
+    cur.content = '';
+    cur.editing = false;
+    cur.content_html_dirty = false;
+    editButton.disabled = true;
+    editButton.textContent = '✎';
+    editButton.classList.remove('on');
+    setDirty(false);
     titleEl.textContent = '加载失败';
     hint.classList.add('hidden');
     await frameError(`无法打开：${path} (${messageOf(error)})`);
@@ -241,7 +251,7 @@ async function openFile(path: string, row?: HTMLElement): Promise<void> {
 }
 
 async function toggleEdit(): Promise<void> {
-  if (!cur.path) return;
+  if (!cur.path || editButton.disabled) return;
   cur.editing = !cur.editing;
   editButton.classList.toggle('on', cur.editing);
   editButton.textContent = cur.editing ? '👁' : '✎';
@@ -267,15 +277,18 @@ async function save(): Promise<void> {
     cur.content_html_dirty = false;
   }
   saveButton.disabled = true;
+  const sent = cur.content;
   try {
-    const reply = await request('/api/file', jsonInit('PUT', { path: cur.path, content: cur.content, baseVersion: cur.version }));
+    const reply = await request('/api/file', jsonInit('PUT', { path: cur.path, content: sent, baseVersion: cur.version }));
+    // Words typed while the request was on its way are not in it and stay to be saved.
+    const typedMeanwhile = cur.content_html_dirty || cur.content !== sent;
     if (reply.status === 200 && reply.data.ok === true) {
       cur.version = String(reply.data.version ?? '');
-      setDirty(false);
+      setDirty(typedMeanwhile);
       hideBanner();
       toast('已保存到电脑');
     } else if (reply.status === 409 && reply.data.conflict === true) {
-      setDirty(false);
+      setDirty(typedMeanwhile);
       const reload = el('button', '', '载入最新');
       reload.setAttribute('type', 'button');
       const path = cur.path;

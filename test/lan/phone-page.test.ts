@@ -165,6 +165,64 @@ describe('phone page', () => {
     expect(t.audits('write')).toHaveLength(0);
   });
 
+  it('a file that fails to open leaves nothing of the previous one to save', async () => {
+    await openPhone({ 'a.md': '# 甲\n\n原文。\n', 'b.md': '# 乙\n' });
+    await openDoc('a.md');
+    await page.click('#btn-edit');
+    await frame().locator('p').click();
+    await page.keyboard.press('End');
+    await page.keyboard.type('改动');
+    await page.waitForFunction(() => document.getElementById('title')?.textContent === 'a.md ●');
+    fs.rmSync(path.join(t.root, 'b.md'));
+    page.removeAllListeners('dialog');
+    page.once('dialog', (dialog) => void dialog.accept());
+    await page.click('#btn-menu');
+    await page.locator('#tree .row', { hasText: 'b.md' }).click();
+    await page.waitForFunction(() => document.getElementById('title')?.textContent === '加载失败');
+    await expect.poll(frameText).toMatch(/^无法打开：b\.md \(/);
+    expect(await page.locator('#btn-save').isDisabled()).toBe(true);
+    expect(await page.locator('#btn-edit').isDisabled()).toBe(true);
+    expect(await frame().locator('body').getAttribute('contenteditable')).toBeNull();
+    await page.keyboard.press('Control+s');
+    await page.waitForTimeout(300);
+    expect(t.audits('write')).toHaveLength(0);
+    expect(fs.readFileSync(path.join(t.root, 'a.md'), 'utf8')).toBe('# 甲\n\n原文。\n');
+  });
+
+  it('keeps words typed while a save is on its way unsaved, and saves them next', async () => {
+    await openPhone({ 'a.md': '# 甲\n\n原文。\n' }, { watch: false });
+    await openDoc('a.md');
+    await page.click('#btn-edit');
+    await frame().locator('p').click();
+    await page.keyboard.press('End');
+    await page.keyboard.type('一');
+    let release = () => undefined as void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let arrived = () => undefined as void;
+    const sent = new Promise<void>((resolve) => (arrived = resolve));
+    await page.route('**/api/file?*', async (route) => {
+      if (route.request().method() === 'PUT') {
+        arrived();
+        await held;
+      }
+      await route.continue();
+    });
+    await page.click('#btn-save');
+    await sent;
+    await frame().locator('p').click();
+    await page.keyboard.press('End');
+    await page.keyboard.type('二');
+    release();
+    await page.waitForSelector('#toast:not(.hidden):has-text("已保存到电脑")');
+    expect(fs.readFileSync(path.join(t.root, 'a.md'), 'utf8')).toBe('# 甲\n\n原文。一\n');
+    expect(await page.locator('#title').innerText()).toBe('a.md ●');
+    expect(await page.locator('#btn-save').isEnabled()).toBe(true);
+    await page.unroute('**/api/file?*');
+    await page.click('#btn-save');
+    await expect.poll(() => fs.readFileSync(path.join(t.root, 'a.md'), 'utf8')).toBe('# 甲\n\n原文。一二\n');
+    expect(await page.locator('#title').innerText()).toBe('a.md');
+  });
+
   it('shows the empty tree and a refused token', async () => {
     await openPhone({ 'a.md': '' });
     const empty = await startTestServer({ 'image.png': PNG });
