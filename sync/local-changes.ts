@@ -377,6 +377,23 @@ async function committedEarlier(engine: DesktopV2SyncEngine, operation: Operatio
   }
 }
 
+/**
+ * Whether an attempt of this operation whose reply was lost landed before the vault moved on: sent once more,
+ * it is answered again if the vault took it, and refused against the vault's newer revision if not.
+ */
+export async function landedEarlier(engine: DesktopV2SyncEngine, operation: OperationRow): Promise<boolean> {
+  if (operation.attempt_count === 0 || operation.state === 'blocked') return false;
+  const base = operation.base_revision_id ?? engine.objectById(operation.object_id)?.remote_revision_id ?? null;
+  if (base === null && operation.type === 'delete') return false;
+  try {
+    await send(engine, { ...operation, base_revision_id: base });
+    return true;
+  } catch (error) {
+    if (error instanceof PermanentFailure || (error instanceof RelayV2Error && (error.status === 409 || isPermanentRefusal(error)))) return false;
+    throw error;
+  }
+}
+
 export async function uploadReady(engine: DesktopV2SyncEngine): Promise<void> {
   const total = engine.readyOperationCount();
   let done = 0;

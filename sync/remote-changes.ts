@@ -3,7 +3,7 @@ import { randomUUID } from 'node:crypto';
 import { lstat, readFile, rm } from 'node:fs/promises';
 import path from 'node:path';
 import type { DesktopV2SyncEngine } from './engine.ts';
-import { completeOperation, insertObject, limitOf, prepareUpload, queueDelete, queuePut, removeFiles } from './local-changes.ts';
+import { completeOperation, insertObject, landedEarlier, limitOf, prepareUpload, queueDelete, queuePut, removeFiles } from './local-changes.ts';
 import type { VaultChange } from './relay-v2-client.ts';
 import { RelayV2Error } from './relay-v2-error.ts';
 import { MAX_PATH_BYTES } from './relative-path.ts';
@@ -70,6 +70,12 @@ export async function pullRemote(engine: DesktopV2SyncEngine): Promise<void> {
       completeOperation(engine, own);
       await removeFiles([own.snapshot_file]);
       continue;
+    }
+    // Lost in the same way but since changed elsewhere: that change was made on top of ours, so it is no conflict.
+    const [first] = engine.pendingForObject(change.objectId);
+    if (first && (await landedEarlier(engine, first))) {
+      completeOperation(engine, first);
+      await removeFiles([first.snapshot_file]);
     }
     wanted.push(change);
   }

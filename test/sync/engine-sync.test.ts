@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startFaultProxy, type FaultProxy } from '../harness/fault-proxy.ts';
 import { startTestRelay, type TestRelay } from '../harness/relay.ts';
-import { cleanUp, device, eventsOf, newVault, vaultChanges, type Vault } from './engine-setup.ts';
+import { cleanUp, device, eventsOf, newVault, png, vaultChanges, type Vault } from './engine-setup.ts';
 
 let relay: TestRelay;
 let proxy: FaultProxy;
@@ -278,6 +278,29 @@ describe('failures on the way', () => {
     expect(a.engine.objectById(objectId)).toMatchObject({ remote_revision_id: operation.operation_id });
     expect(await a.files()).toEqual(['doc.md']);
     expect(eventsOf(a, 'conflict')).toEqual([]);
+  });
+
+  it('a lost reply to an upload that another desktop then deleted does not bring the file back as a copy', async () => {
+    const vault = newVault();
+    const a = await device(relay, vault, { relayUrl: proxy.url });
+    const b = await device(relay, vault);
+    await b.engine.start();
+    await a.write('pic.png', await png());
+    proxy.addFault({ match: (request) => request.method === 'PUT', times: 1, action: { kind: 'drop-reply' } });
+    await a.engine.start();
+    expect(a.engine.status()).toMatchObject({ failureCount: 1, pending: 1 });
+    await b.engine.syncNow();
+    await rm(path.join(b.root, 'pic.png'));
+    await b.engine.syncNow();
+    expect(b.engine.status()).toMatchObject({ pending: 0, lastError: null });
+
+    // Restarted before the retry is due: the feed shows the other desktop's delete, not the lost revision.
+    a.restart();
+    await a.engine.start();
+    expect(a.engine.status()).toMatchObject({ pending: 0, lastError: null });
+    expect(eventsOf(a, 'conflict')).toEqual([]);
+    expect(await a.files()).toEqual([]);
+    expect((await vaultChanges(relay, vault)).map((change) => change.operation)).toEqual(['delete']);
   });
 
   it.each([
