@@ -295,6 +295,7 @@ describe('failures on the way', () => {
     expect(b.engine.status()).toMatchObject({ pending: 0, lastError: null });
 
     // Restarted before the retry is due: the feed shows the other desktop's delete, not the lost revision.
+    a.engine._sql('UPDATE operations SET next_attempt_at = ?').run(a.clock.now() + 600_000);
     a.restart();
     await a.engine.start();
     expect(a.engine.status()).toMatchObject({ pending: 0, lastError: null });
