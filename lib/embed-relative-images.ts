@@ -15,7 +15,8 @@ function toBase64(bytes: Uint8Array): string {
   return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('base64');
 }
 
-const IMG_SRC = /(<img\b[^>]*?\ssrc\s*=\s*)(?:"([^"]*)"|'([^']*)')/gi;
+// Unquoted sources too: the preview shows a raw <img src=a.png>, so the export must not lose it.
+const IMG_SRC = /(<img\b[^>]*?\ssrc\s*=\s*)(?:"([^"]*)"|'([^']*)'|([^\s"'=<>`]+))/gi;
 
 function localPath(source: string, baseDir: string | undefined): string | null {
   try {
@@ -28,9 +29,9 @@ function localPath(source: string, baseDir: string | undefined): string | null {
 }
 
 export function embedRelativeImages(html: string, baseDir?: string | null): string {
-  return html.replace(IMG_SRC, (whole, head: string, dq?: string, sq?: string) => {
+  return html.replace(IMG_SRC, (whole, head: string, dq?: string, sq?: string, bare?: string) => {
     // Character references are decoded first, so that "a&amp;b.png" names the file a&b.png.
-    const source = decodeEntities(dq ?? sq ?? '');
+    const source = decodeEntities(dq ?? sq ?? bare ?? '');
     if (!source || /^(?:https?:|data:)/i.test(source) || source.startsWith('//')) return whole;
     const path = localPath(source, baseDir ?? undefined);
     if (!path) return whole;

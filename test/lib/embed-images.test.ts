@@ -50,6 +50,13 @@ describe('embedRelativeImages', () => {
     expect(embedded(embedRelativeImages(img(src), dir))).toBe(type);
   });
 
+  it('embeds an unquoted raw HTML source and keeps the rest of the tag', () => {
+    const html = embedRelativeImages('<p><img src=images/a.png width=200 alt=图></p>', dir);
+    expect(embedded(html)).toBe('image/png');
+    expect(html).toMatch(/^<p><img src="data:image\/png;base64,[A-Za-z0-9+/=]+" width=200 alt=图><\/p>$/);
+    expect(embedRelativeImages('<img src=images/none.png>', dir)).toBe('<img src=images/none.png>');
+  });
+
   it('embeds absolute paths and file URLs, single-quoted too', () => {
     expect(embedded(embedRelativeImages(img(join(dir, 'images', 'a.png'), "'"), undefined))).toBe('image/png');
     expect(embedded(embedRelativeImages(img('file://' + join(dir, 'images', 'a.png')), undefined))).toBe('image/png');
