@@ -270,7 +270,15 @@ async function toggleEdit(): Promise<void> {
   }
 }
 
-async function save(): Promise<void> {
+let saving: Promise<void> = Promise.resolve();
+
+function save(): Promise<void> {
+  const run = saveNow();
+  saving = run;
+  return run;
+}
+
+async function saveNow(): Promise<void> {
   if (!cur.path || !cur.dirty) return;
   if (cur.editing && cur.content_html_dirty) {
     convertPreview();
@@ -399,10 +407,24 @@ function onNotice(data: unknown): void {
   if (!notice || notice.type !== 'change' || !cur.path) return;
   if (notice.path && notice.path !== cur.path) return;
   if (cur.editing || cur.dirty) {
-    showBanner([document.createTextNode('⚠ 该文件在别处被修改。保存时若冲突，你的修改会自动另存为副本（不会丢失）。')]);
+    void warnIfChangedElsewhere(cur.path);
     return;
   }
   void openFile(cur.path);
+}
+
+// The server also announces this page's own saves: warn only when the desktop holds another version.
+async function warnIfChangedElsewhere(path: string): Promise<void> {
+  await saving;
+  let version: unknown = null;
+  try {
+    const reply = await request(`/api/file?path=${encodeURIComponent(path)}`);
+    if (reply.status === 200) version = reply.data.version;
+  } catch {
+    // Unknown: warn, as for any notice.
+  }
+  if (cur.path !== path || (version !== null && String(version) === cur.version)) return;
+  showBanner([document.createTextNode('⚠ 该文件在别处被修改。保存时若冲突，你的修改会自动另存为副本（不会丢失）。')]);
 }
 
 function openSocket(): void {

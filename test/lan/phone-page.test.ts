@@ -223,6 +223,22 @@ describe('phone page', () => {
     expect(await page.locator('#title').innerText()).toBe('a.md');
   });
 
+  it('gives no warning of a change elsewhere for its own save while editing', async () => {
+    await openPhone({ 'a.md': '# 甲\n\n原文。\n' });
+    await openDoc('a.md');
+    await page.click('#btn-edit');
+    await frame().locator('p').click();
+    await page.keyboard.press('End');
+    await page.keyboard.type('改');
+    await page.click('#btn-save');
+    await page.waitForSelector('#toast:not(.hidden):has-text("已保存到电脑")');
+    await page.waitForTimeout(1200);
+    expect(await page.locator('#banner').isHidden()).toBe(true);
+    fs.writeFileSync(path.join(t.root, 'a.md'), '# 甲\n\n桌面。\n');
+    t.server.broadcast({ type: 'change', path: 'a.md' });
+    await page.waitForSelector('#banner:has-text("该文件在别处被修改")');
+  });
+
   it('shows the empty tree and a refused token', async () => {
     await openPhone({ 'a.md': '' });
     const empty = await startTestServer({ 'image.png': PNG });
