@@ -3,6 +3,7 @@ import juice from 'juice';
 import { joinPath, isAbsolutePath } from '../render/image-sources.ts';
 import { decodeEntities } from '../render/html-escape.ts';
 import { copyMathCss } from './copy-math-css.ts';
+import { scanFences } from './markdown-fences.ts';
 import { copySafeHtml } from './copy-safe-html.ts';
 import { bytesToBase64, readImageBytes } from './local-file-access.ts';
 import { IMAGE_MIME, mimeFor } from './image-mime.ts';
@@ -122,8 +123,30 @@ function safeDecode(text: string): string | null {
   }
 }
 
+// Inline code spans of one line: a run of backticks up to the next run of the same length.
+const CODE_SPAN = /(`+)[\s\S]*?(?<!`)\1(?!`)/g;
+
+/** Applies `embed` to the text outside fenced code and inline code, so code samples stay as written. */
+function outsideCode(markdown: string, embed: (text: string) => string): string {
+  const lines = markdown.split(/(?<=\n)/);
+  const fences = scanFences(lines.map((line) => line.replace(/\r?\n$/, ''))).lines;
+  return lines
+    .map((line, index) => {
+      const state = fences[index];
+      if (state?.fence || state?.inside) return line;
+      let out = '';
+      let last = 0;
+      for (const span of line.matchAll(CODE_SPAN)) {
+        out += embed(line.slice(last, span.index)) + span[0];
+        last = (span.index ?? 0) + span[0].length;
+      }
+      return out + embed(line.slice(last));
+    })
+    .join('');
+}
+
 export function buildWebsiteMarkdown(markdownText: string, baseDir: string | null): string {
-  return (markdownText ?? '').replace(MARKDOWN_IMAGE, (whole, alt: string, source: string, title?: string) => {
+  return outsideCode(markdownText ?? '', (text) => text.replace(MARKDOWN_IMAGE, (whole, alt: string, source: string, title?: string) => {
     if (/^(?:https?:|data:)/i.test(source)) return whole;
     const decoded = isAbsolutePath(source) ? source : safeDecode(source);
     if (decoded === null) return whole;
@@ -131,5 +154,5 @@ export function buildWebsiteMarkdown(markdownText: string, baseDir: string | nul
     const bytes = readImageBytes(path);
     if (!bytes) return whole;
     return `![${alt}](data:${copyMimeFor(path)};base64,${bytesToBase64(bytes)}${title ?? ''})`;
-  });
+  }));
 }

@@ -123,4 +123,11 @@ describe('buildWebsiteMarkdown', () => {
     if (typeof expected === 'string') expect(out).toBe(expected);
     else expect(out).toMatch(expected);
   });
+
+  it('leaves image syntax inside fenced and inline code as written', () => {
+    const md = '```md\r\n![图](images/a.png)\r\n```\r\n\r\n用 `![图](images/a.png)` 插图，再 ![图](images/a.png)。\n\n~~~~\n```\n![图](images/a.png)\n~~~~\n';
+    const out = buildWebsiteMarkdown(md, dir);
+    expect(out.split('data:image/png;base64,')).toHaveLength(2);
+    expect(out).toMatch(/^```md\r\n!\[图\]\(images\/a\.png\)\r\n```\r\n\r\n用 `!\[图\]\(images\/a\.png\)` 插图，再 !\[图\]\(data:image\/png;base64,[^)]+\)。\n\n~~~~\n```\n!\[图\]\(images\/a\.png\)\n~~~~\n$/);
+  });
 });
