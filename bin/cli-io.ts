@@ -120,13 +120,17 @@ export function refuseFolderAsDocument(file: string): void {
   if (isFolder(file)) die(`不是文件: ${path.resolve(file)}`);
 }
 
+/** Renaming over a folder would fail with a text naming the temporary file; say what is wrong instead. */
+export function refuseFolderOutput(out: string): void {
+  if (isFolder(out)) die(`输出路径是一个文件夹: ${out}`);
+}
+
 export async function writeOutput(out: string | undefined, content: string): Promise<void> {
   if (isStdio(out)) {
     process.stdout.write(content.endsWith('\n') ? content : `${content}\n`);
     return;
   }
-  // Renaming over a folder fails with a text naming the temporary file; say what is wrong instead.
-  if (isFolder(out as string)) die(`输出路径是一个文件夹: ${out}`);
+  refuseFolderOutput(out as string);
   try {
     await writeFileAtomic(out as string, Buffer.from(content, 'utf8'));
   } catch (error) {

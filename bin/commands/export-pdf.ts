@@ -4,7 +4,7 @@ import { existsSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { pdfHelperCommand } from '../tarv-pdf-helper.ts';
-import { die, isStdio, messageOf, refuseOverwritingInput, withExtension } from '../cli-io.ts';
+import { die, isStdio, messageOf, refuseFolderOutput, refuseOverwritingInput, withExtension } from '../cli-io.ts';
 
 export const PDF_TIMEOUT_MS = 180_000;
 export const RUNTIME_NAME = 'tsx';
@@ -107,6 +107,7 @@ export async function exportPdf(file: string | undefined, options: ExportPdfOpti
   const input = path.resolve(file as string);
   const output = path.resolve(pdfOutputPath(file as string, options.out));
   refuseOverwritingInput(output, input);
+  refuseFolderOutput(output);
   if (!findRuntime()) return die(`找不到 ${RUNTIME_NAME} 运行时，无法导出 PDF`);
   const { command, args } = pdfHelperCommand(input, output, options.theme || 'default');
   // Our runtime has no switch that turns off page printing: the child gets the tool's environment as it is,

@@ -132,10 +132,11 @@ describe('export -t pdf', () => {
     await expect(exportPdf(path.join(dir, 'notes.md'), {}, replying(run))).rejects.toEqual(new CliExit(1, `导出 PDF 失败：${text}`));
   });
 
-  it('refuses standard input and an output that is the input, before starting anything', async () => {
+  it('refuses standard input, an output that is the input and an output that is a folder, before starting anything', async () => {
     const seen: string[][] = [];
     await expect(exportPdf('-', {}, replying({}, seen))).rejects.toEqual(new CliExit(1, 'PDF 导出需要 Markdown 文件路径（不支持 stdin）'));
     await expect(exportPdf(path.join(dir, 'old.pdf'), {}, replying({}, seen))).rejects.toThrow('输出文件与输入文件相同');
+    await expect(exportPdf(path.join(dir, 'notes.md'), { out: dir }, replying({}, seen))).rejects.toEqual(new CliExit(1, `输出路径是一个文件夹: ${dir}`));
     expect(seen).toEqual([]);
   });
 
