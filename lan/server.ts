@@ -1,11 +1,10 @@
 // The LAN server: one folder shared with phone browsers over HTTP and one change-notice socket.
-import fs from 'node:fs';
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 import os from 'node:os';
-import path from 'node:path';
 import { WebSocketServer, WebSocket } from 'ws';
 import { createLockout, makeToken, safeEqual, tokenCandidate } from './access.ts';
+import { watchFolderTree, type FolderWatch } from './folder-watch.ts';
 import { classifyAddresses, ipKind, type AddressKind, type ClassifiedAddresses } from './addresses.ts';
 import { sendJson, sendText } from './http-reply.ts';
 import type { PageResources } from './page-resources.ts';
@@ -192,11 +191,10 @@ export async function startServer(rootDir: string, opts: StartOptions = {}): Pro
   // Change notices: one per distinct path, after a quiet period.
   const pending: (string | null)[] = [];
   let debounce: NodeJS.Timeout | null = null;
-  let watcher: fs.FSWatcher | null = null;
+  let watcher: FolderWatch | null = null;
   if (opts.watch !== false) {
     try {
-      watcher = fs.watch(sandbox.root, { recursive: true }, (_event, filename) => {
-        const rel = filename == null ? null : String(filename).split(path.sep).join('/');
+      watcher = watchFolderTree(sandbox.root, (rel) => {
         if (!pending.includes(rel)) pending.push(rel);
         if (debounce) clearTimeout(debounce);
         debounce = setTimeout(() => {
@@ -204,7 +202,6 @@ export async function startServer(rootDir: string, opts: StartOptions = {}): Pro
           for (const changed of pending.splice(0)) broadcast({ type: 'change', path: changed });
         }, CHANGE_QUIET_MS);
       });
-      watcher.on('error', () => undefined);
     } catch {
       watcher = null;
     }

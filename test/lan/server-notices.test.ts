@@ -47,6 +47,29 @@ describe('change notices', () => {
     socket.ws.close();
   });
 
+  it('keeps reporting a file after it was replaced by a rename, and files of new folders', async () => {
+    current = await startTestServer({ 'a.md': 'a' });
+    const socket = await connect(current);
+    const replace = (text: string) => {
+      fs.writeFileSync(path.join(current!.root, 'a.md.tmp'), text);
+      fs.renameSync(path.join(current!.root, 'a.md.tmp'), path.join(current!.root, 'a.md'));
+    };
+    const seen = (rel: string) => socket.messages.some((message) => (message as { path: string }).path === rel);
+    replace('b');
+    await waitFor(() => seen('a.md'));
+    for (const write of [() => replace('c'), () => fs.writeFileSync(path.join(current!.root, 'a.md'), 'd')]) {
+      await sleep(300);
+      socket.messages.length = 0;
+      write();
+      await waitFor(() => seen('a.md'));
+    }
+    fs.mkdirSync(path.join(current.root, '新 目录'));
+    await sleep(300);
+    fs.writeFileSync(path.join(current.root, '新 目录', 'c.md'), 'c');
+    await waitFor(() => seen('新 目录/c.md'));
+    socket.ws.close();
+  });
+
   it('broadcasts to open clients only and drops pending notices on stop', async () => {
     current = await startTestServer({ 'a.md': 'a' });
     const socket = await connect(current);
