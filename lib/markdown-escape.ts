@@ -213,6 +213,11 @@ function markLineStart(text: string, context: TextContext, escapeAt: Set<number>
     escapeAt.add(lead + line.indexOf('|'));
     return;
   }
+  // Under a line holding "|", a delimiter row of one column needs no "|" of its own.
+  if (/^:-+:?\s*$|^-+:\s*$/.test(line)) {
+    escapeAt.add(lead + (line[0] === ':' ? 0 : line.indexOf(':')));
+    return;
+  }
   const ordered = /^([0-9]{1,9})([.)])(?:\s|$)/.exec(line);
   if (ordered) escapeAt.add(lead + (ordered[1] as string).length);
 }

@@ -23,4 +23,11 @@ describe('escaping of typed text', () => {
       { numRuns: 4000 },
     );
   });
+
+  it.each(['|a\n:-', '|a\n-:', 'a|\n:-:', 'x | y\n:---', '|a|\n|:-|'])('keeps %j as two lines of text, not a table', (typed) => {
+    const html = `<p>${typed.split('\n').map(escapeHtml).join('<br>')}</p>`;
+    const again = renderMarkdown(htmlToMarkdown(html), null).html;
+    expect(again).not.toContain('<table');
+    expect(visible(again)).toBe(typed);
+  });
 });
