@@ -51,6 +51,8 @@ const drawer = byId('drawer');
 const scrim = byId('scrim');
 const tree = byId('tree');
 let activeRow: HTMLElement | null = null;
+// Bumped by each open: an answer for an earlier open or render is dropped, so frame and `cur` show one file.
+let openSeq = 0;
 let toastTimer: ReturnType<typeof setTimeout> | undefined;
 
 function withToken(path: string): string {
@@ -194,7 +196,9 @@ function wireFrame(): void {
 }
 
 async function renderPreview(): Promise<void> {
+  const seq = openSeq;
   const reply = await request('/api/render', jsonInit('POST', { path: cur.path, text: cur.content }));
+  if (seq !== openSeq) return;
   if (reply.status === 200) await writeFrame(String(reply.data.html ?? ''));
   else await frameError(`渲染失败 (${reply.status})`);
 }
@@ -212,8 +216,10 @@ function convertPreview(): void {
 // ---- files ----
 
 async function openFile(path: string, row?: HTMLElement): Promise<void> {
+  const seq = ++openSeq;
   try {
     const reply = await request(`/api/file?path=${encodeURIComponent(path)}`);
+    if (seq !== openSeq) return;
     if (reply.status !== 200) throw new Error(replyError(reply));
     cur.path = path;
     cur.version = String(reply.data.version ?? '');
@@ -234,6 +240,7 @@ async function openFile(path: string, row?: HTMLElement): Promise<void> {
     setDrawer(false);
     await renderPreview();
   } catch (error) {
+    if (seq !== openSeq) return;
     // Nothing of the file shown before may stay editable or savable over the failure text.
     cur.path = path;
     cur.version = null;

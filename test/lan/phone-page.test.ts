@@ -239,6 +239,22 @@ describe('phone page', () => {
     await page.waitForSelector('#banner:has-text("该文件在别处被修改")');
   });
 
+  it('shows the file tapped last when an earlier one answers later', async () => {
+    await openPhone({ 'a.md': '# 甲\n', 'b.md': '# 乙\n' });
+    let release = () => undefined as void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/api/file?path=a.md*', async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.locator('#tree .row', { hasText: 'a.md' }).click();
+    await openDoc('b.md');
+    release();
+    await page.waitForTimeout(500);
+    expect(await page.locator('#title').innerText()).toBe('b.md');
+    expect(await frameText()).toBe('乙');
+  });
+
   it('shows the empty tree and a refused token', async () => {
     await openPhone({ 'a.md': '' });
     const empty = await startTestServer({ 'image.png': PNG });
