@@ -62,7 +62,9 @@ export function requireFolder(folder: string): void {
   try {
     opendirSync(folder).closeSync();
   } catch (error) {
-    die(`无法访问该文件夹: ${messageOf(error)}`);
+    // This call's system text leaves out the path it was given.
+    const text = messageOf(error);
+    die(`无法访问该文件夹: ${text.includes(folder) ? text : `${text} '${folder}'`}`);
   }
 }
 

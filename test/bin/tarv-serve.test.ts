@@ -76,6 +76,8 @@ describe('tarv serve', () => {
     const run = await collect(child);
     expect(run.code).toBe(1);
     expect(run.stderr).toMatch(stderr);
+    // The folder is named, so a mistyped one can be told from the one meant.
+    expect(run.stderr).toContain(path.join(dir, name));
     expect(run.stdout).toBe('');
   });
 });
