@@ -65,6 +65,9 @@ function install(): void {
   for (const name of LOCAL_FUNCTIONS) if (typeof core[name] === 'function') api[name] = core[name];
   if (core.editorHelpers && typeof core.editorHelpers === 'object') api.editorHelpers = core.editorHelpers;
   api.mathCss = once(RESOURCE_ROUTES.mathCss);
+  // The WeChat copy inlines the math layout rules, taken from the same sheet the preview uses.
+  const mathCss = api.mathCss as () => string;
+  if (typeof core.setCopyMathCssLoader === 'function') (core.setCopyMathCssLoader as (l: () => string) => void)(() => mathCss());
   api.diagramScript = once(RESOURCE_ROUTES.diagramScript);
   api.defaultCss = once(RESOURCE_ROUTES.defaultCss);
   api.dirname = (path: unknown) => dirnameOf(String(path ?? ''), windows);

@@ -166,6 +166,8 @@ describe('bridge', () => {
     const website = await evaluate<string>(win, 'api.buildWebsiteMarkdown("![](图.png)", ' + folder + ')');
     expect(website).toContain(`data:image/png;base64,${png.toString('base64')}`);
     expect(await evaluate(win, 'api.mathCss().includes("katex")')).toBe(true);
+    // The WeChat copy lays formulas out with the math sheet's own rules, inlined.
+    expect(await evaluate(win, 'api.buildCopyHtml("$x^2$", ' + folder + ', "")')).toMatch(/style="[^"]*display: ?inline-table/);
     expect(await evaluate(win, 'api.diagramScript().length > 100000')).toBe(true);
     expect(await evaluate(win, '[api.dirname("/a/b.md"), api.basename("/a/b.md")]')).toEqual(['/a', 'b.md']);
   });
