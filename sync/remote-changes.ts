@@ -322,6 +322,26 @@ export async function relocatePathOwner(engine: DesktopV2SyncEngine, owner: Obje
   return copy;
 }
 
+/**
+ * A deleted object gives up its path. A deletion the user made here and not yet sent still goes to the vault,
+ * against the last revision known here: dropped with the row, the vault copy would live on elsewhere, and this
+ * desktop, which already knows that revision, would never take it in again.
+ */
+async function yieldDeletedOwner(engine: DesktopV2SyncEngine, owner: ObjectRow): Promise<void> {
+  const pending = engine.pendingForObject(owner.object_id);
+  const newest = pending.at(-1);
+  const keep = newest?.type === 'delete' && owner.remote_revision_id !== null ? newest : undefined;
+  const dropped = pending.filter((operation) => operation !== keep);
+  await removeFiles(dropped.map((operation) => operation.snapshot_file));
+  engine._requireDb().transaction(() => {
+    for (const operation of dropped) engine._sql('DELETE FROM operations WHERE operation_id = ?').run(operation.operation_id);
+    if (keep && keep.base_revision_id === null) {
+      engine._sql('UPDATE operations SET base_revision_id = ? WHERE operation_id = ?').run(owner.remote_revision_id, keep.operation_id);
+    }
+    engine._sql('DELETE FROM objects WHERE object_id = ?').run(owner.object_id);
+  }).immediate();
+}
+
 export async function discardPending(engine: DesktopV2SyncEngine, objectId: string): Promise<void> {
   const pending = engine.pendingForObject(objectId);
   await removeFiles(pending.map((operation) => operation.snapshot_file));
@@ -369,8 +389,7 @@ export async function applyRemote(engine: DesktopV2SyncEngine, record: RemoteRev
   let yielded: { bytes: Uint8Array; contentHash: string } | undefined;
   if (owner && owner.object_id !== record.objectId) {
     if (owner.deleted) {
-      await discardPending(engine, owner.object_id);
-      engine._sql('DELETE FROM objects WHERE object_id = ?').run(owner.object_id);
+      await yieldDeletedOwner(engine, owner);
     } else {
       const contest = options.unapplied?.has(owner.object_id) ? undefined : await contestedPath(engine, owner, record, content!);
       if (contest === 'duplicate') return dropIncomingDuplicate(engine, object, record);

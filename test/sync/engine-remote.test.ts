@@ -231,6 +231,30 @@ describe('conflicts', () => {
     expect(eventsOf(a, 'conflict')).toEqual([]);
   });
 
+  it('still sends a deletion not yet sent when another object moved onto the deleted path comes back by an upload conflict', async () => {
+    const vault = newVault();
+    const gone = await phonePut(relay, vault, { path: 'x.md', text: 'deleted here' });
+    const moved = await phonePut(relay, vault, { path: 'b.md', text: 'moved elsewhere' });
+    const a = await device(relay, vault);
+    await a.engine.start();
+    const { rm } = await import('node:fs/promises');
+    await rm(path.join(a.root, 'b.md'));
+    await a.engine.scanLocal();
+    a.clock.advance(1_000);
+    await rm(path.join(a.root, 'x.md'));
+    await a.engine.scanLocal();
+    // Elsewhere b.md was renamed onto x.md: the first delete is refused and brings it back at x.md.
+    await phonePut(relay, vault, { objectId: moved.objectId, base: moved.revisionId, path: 'x.md', text: 'moved elsewhere' });
+    await a.engine.syncNow();
+    await a.engine.syncNow();
+    expect(await a.files()).toEqual(['x.md']);
+    expect(await a.read('x.md')).toBe('moved elsewhere');
+    const last = new Map((await vaultChanges(relay, vault)).map((change) => [change.objectId, change.operation]));
+    expect(last.get(gone.objectId)).toBe('delete');
+    expect(last.get(moved.objectId)).toBe('put');
+    expect(a.engine.status()).toMatchObject({ pending: 0, lastError: null });
+  });
+
   it('moves a tracked document off a path another vault object holds in other letter case, leaving one file there', async () => {
     const vault = newVault();
     const a = await device(relay, vault);
