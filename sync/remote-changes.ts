@@ -366,6 +366,7 @@ export async function applyRemote(engine: DesktopV2SyncEngine, record: RemoteRev
   if (!options.alreadyBranched && object) {
     const pending = engine.pendingForObject(object.object_id);
     if (pending.length > 0 || (await localDiverged(engine, object))) {
+      if (record.operation === 'put' && (await carryOverMove(engine, record, options))) return;
       await branchLocal(engine, object, record.revisionId, record.operation === 'put' ? record.contentHash : undefined);
       await discardPending(engine, object.object_id);
       object = engine.objectById(record.objectId);
@@ -468,6 +469,32 @@ async function dropIncomingDuplicate(engine: DesktopV2SyncEngine, object: Object
   engine._sql('DELETE FROM objects WHERE object_id = ?').run(record.objectId);
 }
 
+/**
+ * The vault's newer revision holds the very bytes this desktop last knew there: another desktop only moved the
+ * object (or saved it unchanged). Nothing of theirs is lost by keeping the edit made here, so it follows the
+ * object to its new path, instead of becoming a copy while the text the user replaced comes back under the new name.
+ * Answers false when the usual branching applies.
+ */
+async function carryOverMove(engine: DesktopV2SyncEngine, record: RemotePut, options: ApplyOptions): Promise<boolean> {
+  const object = engine.objectById(record.objectId);
+  if (!object || object.deleted || object.remote_revision_id === null || object.content_hash === null || object.content_hash !== record.contentHash) return false;
+  const bytes = await readOptional(safeTarget(engine.root, object.path));
+  if (!bytes || sha256(bytes) === record.contentHash || bytes.length > limitOf(object.kind)) return false;
+  const upload = await prepareUpload(record.path, object.kind, bytes);
+  if ('skip' in upload) return false;
+  await discardPending(engine, object.object_id);
+  await applyRemote(engine, record, { ...options, alreadyBranched: true });
+  const moved = engine.objectById(record.objectId);
+  if (!moved || moved.deleted) {
+    // The moved object was dropped as a duplicate of another: the edit lives on as a copy.
+    await saveCopy(engine, { objectId: object.object_id, path: object.path, kind: object.kind }, bytes, record.revisionId);
+    return true;
+  }
+  await writeAtomic(safeTarget(engine.root, moved.path), bytes, { root: engine.root });
+  await queuePut(engine, { object: moved, path: moved.path, kind: moved.kind, bytes: upload.bytes, contentHash: upload.contentHash, localHash: sha256(bytes) });
+  return true;
+}
+
 export async function resolveUploadConflict(engine: DesktopV2SyncEngine, operation: { object_id: string }, data: unknown): Promise<void> {
   const reply = (data ?? {}) as { currentRevisionId?: unknown; currentOperation?: unknown };
   const current = requireUuid(reply.currentRevisionId, '冲突远程修订 ID');
@@ -478,6 +505,7 @@ export async function resolveUploadConflict(engine: DesktopV2SyncEngine, operati
       ? { objectId: operation.object_id, revisionId: current, operation: 'delete' }
       : await decodeRemote(engine, { objectId: operation.object_id, revisionId: current, operation: 'put' });
   const object = engine.objectById(operation.object_id);
+  if (record.operation === 'put' && (await carryOverMove(engine, record, { alreadyBranched: true }))) return;
   if (object) await branchLocal(engine, object, current, record.operation === 'put' ? record.contentHash : undefined);
   await discardPending(engine, operation.object_id);
   await applyRemote(engine, record, { alreadyBranched: true });

@@ -255,6 +255,27 @@ describe('conflicts', () => {
     expect(a.engine.status()).toMatchObject({ pending: 0, lastError: null });
   });
 
+  it.each(['refused upload', 'pull before sending'] as const)('carries an edit made here to the new name another desktop only moved the file to (%s), with no copy of the old text', async (via) => {
+    const vault = newVault();
+    const original = await phonePut(relay, vault, { path: 'note.md', text: 'old text' });
+    const a = await device(relay, vault);
+    await a.engine.start();
+    await a.write('note.md', 'edited here');
+    await a.engine.scanLocal();
+    await phonePut(relay, vault, { objectId: original.objectId, base: original.revisionId, path: '归档/note.md', text: 'old text' });
+    if (via === 'pull before sending') await a.engine.pullRemote();
+    await a.engine.syncNow();
+    await a.engine.syncNow();
+    const fresh = await device(relay, vault);
+    await fresh.engine.start();
+    for (const d of [a, fresh]) {
+      expect(await d.files()).toEqual(['归档/note.md']);
+      expect(await d.read('归档/note.md')).toBe('edited here');
+    }
+    expect(eventsOf(a, 'conflict')).toEqual([]);
+    expect(a.engine.status()).toMatchObject({ pending: 0, lastError: null });
+  });
+
   it('moves a tracked document off a path another vault object holds in other letter case, leaving one file there', async () => {
     const vault = newVault();
     const a = await device(relay, vault);
