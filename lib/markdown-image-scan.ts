@@ -71,7 +71,7 @@ interface LevelWalk {
 }
 
 /**
- * Finds the ")" that balances a destination's "(" as the character rules of Part 1.104 say. Every
+ * Finds the ")" that balances a destination's "(" (backslashes, quoted runs, nested parentheses). Every
  * nested level is walked once per starting state and remembered, so many unclosed destinations
  * (each of which may run to the end of the text) cost linear time in all.
  */

@@ -1,5 +1,5 @@
 // The former image scan, kept as the reference of the results: quadratic on many unclosed
-// destinations, but plainly the character rules of Part 1.104. Tests compare the scan with it.
+// destinations, but the destination rules written out plainly. Tests compare the scan with it.
 import { withoutTrailingTitle } from '../../lib/markdown-title.ts';
 import { asText } from '../../lib/text-lines.ts';
 import type { MarkdownImageMatch } from '../../lib/markdown-image-scan.ts';
