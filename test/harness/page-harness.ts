@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { basename, dirname, extname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { afterAll, beforeAll } from 'vitest';
 import { RESOURCE_ROUTES } from '../../shell/bridge-channels.ts';
 import * as files from '../../shell/workspace/file-ops.ts';
 import { saveImage } from '../../shell/workspace/pasted-image.ts';
@@ -448,4 +449,34 @@ export async function openPage(browser: Browser, options: PageOptions = {}): Pro
   await page.goto(`${APP}/`);
   if (options.waitForFrame !== false) await session.waitForRender(0);
   return session;
+}
+
+/** One browser for the test file; `withPage` opens a page for one run and always closes it. */
+export function pageSuite(): {
+  browser: () => Browser;
+  withPage: <T>(options: PageOptions, run: (session: PageSession) => Promise<T>, prepare?: (session: PageSession) => void) => Promise<T>;
+} {
+  let browser: Browser | undefined;
+  beforeAll(async () => {
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+  const current = () => {
+    if (!browser) throw new Error('the browser is not started yet');
+    return browser;
+  };
+  return {
+    browser: current,
+    async withPage(options, run, prepare) {
+      const session = await openPage(current(), options);
+      try {
+        prepare?.(session);
+        return await run(session);
+      } finally {
+        await session.close();
+      }
+    },
+  };
 }

@@ -1,7 +1,6 @@
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { accountErrorText } from '../../renderer/page/account-errors.ts';
-import { launchBrowser, openPage, REQUEST_MEMBERS, SUBSCRIPTIONS, type PageOptions, type PageSession } from '../harness/page-harness.ts';
+import { type PageSession, pageSuite, REQUEST_MEMBERS, SUBSCRIPTIONS } from '../harness/page-harness.ts';
 
 // The account and update members of the bridge, on top of the harness's own.
 for (const name of ['accountLogin', 'accountCancelLogin', 'accountLogout', 'accountOpenWebsite', 'accountCheckUpdate', 'accountDownloadUpdate']) {
@@ -9,23 +8,7 @@ for (const name of ['accountLogin', 'accountCancelLogin', 'accountLogout', 'acco
 }
 if (!SUBSCRIPTIONS.includes('onSoftwareUpdateRequired')) SUBSCRIPTIONS.push('onSoftwareUpdateRequired');
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
-
-async function withPage<T>(options: PageOptions, run: (session: PageSession) => Promise<T>, prepare?: (session: PageSession) => void): Promise<T> {
-  const session = await openPage(browser, options);
-  try {
-    prepare?.(session);
-    return await run(session);
-  } finally {
-    await session.close();
-  }
-}
+const { withPage } = pageSuite();
 
 const CONNECTED = { connected: true, serviceOrigin: 'https://id.example', account: { id: 'u1', displayName: '林小雨', username: 'lin' } };
 const accountBody = (s: PageSession) => s.page.locator('#account-body');

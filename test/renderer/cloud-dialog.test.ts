@@ -1,24 +1,7 @@
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, openPage, type PageOptions, type PageSession } from '../harness/page-harness.ts';
+import { describe, expect, it } from 'vitest';
+import { type PageSession, pageSuite } from '../harness/page-harness.ts';
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
-
-async function withPage<T>(options: PageOptions, run: (session: PageSession) => Promise<T>, prepare?: (session: PageSession) => void): Promise<T> {
-  const session = await openPage(browser, options);
-  try {
-    prepare?.(session);
-    return await run(session);
-  } finally {
-    await session.close();
-  }
-}
+const { withPage } = pageSuite();
 
 const body = (s: PageSession) => s.page.locator('#sync-body');
 const banner = (s: PageSession) => s.page.locator('#cloud-state-banner');

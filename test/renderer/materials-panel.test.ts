@@ -1,24 +1,8 @@
 import { readFile } from 'node:fs/promises';
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, openPage, type PageOptions, type PageSession } from '../harness/page-harness.ts';
+import { describe, expect, it } from 'vitest';
+import { type PageSession, pageSuite } from '../harness/page-harness.ts';
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
-
-async function withPage<T>(options: PageOptions, run: (session: PageSession) => Promise<T>): Promise<T> {
-  const session = await openPage(browser, options);
-  try {
-    return await run(session);
-  } finally {
-    await session.close();
-  }
-}
+const { withPage } = pageSuite();
 
 const CONFIGURED = { llm: { configured: true }, image: { configured: true, model: 'painter' }, preferences: { coverStyle: '暖白纸张' } };
 const DOC = { files: { 'a.md': '# 标题\n正文一行\n', 'b.md': '## 二级\n#紧贴\n' }, storage: { 'md.folder': '{root}', 'md.activeTab': '{root}/a.md' } };

@@ -1,24 +1,8 @@
 import { readFile, writeFile } from 'node:fs/promises';
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, openPage, type PageOptions, type PageSession } from '../harness/page-harness.ts';
+import { describe, expect, it } from 'vitest';
+import { type PageOptions, type PageSession, pageSuite } from '../harness/page-harness.ts';
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
-
-async function withPage<T>(options: PageOptions, run: (session: PageSession) => Promise<T>): Promise<T> {
-  const session = await openPage(browser, options);
-  try {
-    return await run(session);
-  } finally {
-    await session.close();
-  }
-}
+const { withPage } = pageSuite();
 
 const DARK_LAYER_MARK = '#1b1e1f';
 const startOn = (files: Record<string, string>, storage: Record<string, string> = {}): PageOptions => ({

@@ -1,25 +1,9 @@
 import { existsSync } from 'node:fs';
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { listAssets } from '../../shell/workspace/assets.ts';
-import { launchBrowser, openPage, type PageOptions, type PageSession } from '../harness/page-harness.ts';
+import { openPage, type PageOptions, type PageSession, pageSuite } from '../harness/page-harness.ts';
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
-
-async function withPage<T>(options: PageOptions, run: (session: PageSession) => Promise<T>): Promise<T> {
-  const session = await openPage(browser, options);
-  try {
-    return await run(session);
-  } finally {
-    await session.close();
-  }
-}
+const { withPage, browser } = pageSuite();
 
 const PNG = Buffer.from('89504e470d0a1a0a0000000d4948445200000001000000010806000000', 'hex');
 const FILES = {
@@ -112,7 +96,7 @@ describe('recovery', () => {
   it('offers stored drafts at start, restores one over the disk text and discards the other', async () => {
     const options: PageOptions = { files: { 'sub/a.md': '磁盘\n', 'top.md': '顶\n' }, storage: { 'md.folder': '{root}' } };
     // Drafts are answered before the page script runs, so the dialog opens on start.
-    const session = await openPage(browser, { ...options, waitForFrame: false });
+    const session = await openPage(browser(), { ...options, waitForFrame: false });
     try {
       const s = session;
       const drafts = [

@@ -1,24 +1,8 @@
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { searchMarkdown } from '../../shell/workspace/search.ts';
-import { launchBrowser, openPage, type PageOptions, type PageSession } from '../harness/page-harness.ts';
+import { type PageSession, pageSuite } from '../harness/page-harness.ts';
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
-
-async function withPage<T>(options: PageOptions, run: (session: PageSession) => Promise<T>): Promise<T> {
-  const session = await openPage(browser, options);
-  try {
-    return await run(session);
-  } finally {
-    await session.close();
-  }
-}
+const { withPage } = pageSuite();
 
 const FILES = {
   'alpha.md': '# 甲\nneedle alpha\n',

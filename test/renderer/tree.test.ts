@@ -1,25 +1,9 @@
 import { existsSync } from 'node:fs';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, openPage, type PageOptions, type PageSession } from '../harness/page-harness.ts';
+import { describe, expect, it } from 'vitest';
+import { type PageSession, pageSuite } from '../harness/page-harness.ts';
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
-
-async function withPage<T>(options: PageOptions, run: (session: PageSession) => Promise<T>): Promise<T> {
-  const session = await openPage(browser, options);
-  try {
-    return await run(session);
-  } finally {
-    await session.close();
-  }
-}
+const { withPage } = pageSuite();
 
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAYAAAAECAIAAAAiZtkUAAAAEUlEQVR4nGM4Y2yMhhjIFQIAUQAcscJwe4oAAAAASUVORK5CYII=', 'base64');
 const row = (name: string) => `.tree-row[data-name="${name}"]`;
