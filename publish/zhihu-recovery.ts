@@ -27,12 +27,7 @@ async function bodyText(win: RecoveryWindow): Promise<string> {
 
 export async function deleteZhihuMarker(win: RecoveryWindow, marker: string): Promise<boolean> {
   if (!marker) return false;
-  let selected = false;
-  try {
-    selected = await selectRichTextWithMouse(win, 'zhihu', marker);
-  } catch {
-    selected = false;
-  }
+  const selected = await selectRichTextWithMouse(win, 'zhihu', marker).catch(() => false);
   if (!selected) return false;
   await win.key('Backspace');
   await sleep(180);

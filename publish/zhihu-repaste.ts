@@ -61,12 +61,7 @@ export async function repasteZhihuBodyWithPersistentImages(win: EditorWindow, ht
 
 export async function pasteZhihuRemoteImage(win: EditorWindow, marker: string, url: string): Promise<boolean> {
   const before = await countPersistentZhihuImages(win);
-  let selected = false;
-  try {
-    selected = await selectRichTextWithMouse(win, 'zhihu', marker);
-  } catch {
-    selected = false;
-  }
+  const selected = await selectRichTextWithMouse(win, 'zhihu', marker).catch(() => false);
   if (!selected) return false;
   // A paragraph-wrapped image becomes a figure block; a bare figure replacing a selection is ignored.
   await win.writeClipboard({ text: '', html: `<p>${imageTag(url)}</p>` });
