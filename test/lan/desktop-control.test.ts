@@ -1,11 +1,11 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import type { ShellContext } from '../../shell/bridge-types.ts';
 import { HANDLER_FACTORIES, createAllHandlers } from '../../shell/handlers.ts';
 import { createLanHandlers } from '../../lan/desktop-control.ts';
 import { createQuickTunnelClient } from '../../lan/quick-tunnel.ts';
-import { makeFolder, waitFor } from './lan-harness.ts';
+import { makeFolder, removeMadeFolders, waitFor } from './lan-harness.ts';
 
 const FAKE_TUNNEL = fileURLToPath(new URL('../fakes/fake-tunnel.mjs', import.meta.url));
 
@@ -51,6 +51,7 @@ afterEach(async () => {
   await cleanup?.();
   cleanup = undefined;
 });
+afterAll(removeMadeFolders);
 
 describe('desktop LAN server control', () => {
   it('checks the folder, starts, restarts with a new port and token, and stops', async () => {

@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { WebSocket } from 'ws';
 import { startServer, type LanEvent, type LanServerInstance, type StartOptions } from '../../lan/server.ts';
+import { removeTempDir } from '../harness/temp-dir.ts';
 
 export interface TestServer {
   server: LanServerInstance;
@@ -16,8 +17,16 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
+const madeFolders: string[] = [];
+
+/** Removes every folder `makeFolder` made that nothing removed yet. */
+export function removeMadeFolders(): void {
+  for (const root of madeFolders.splice(0)) removeTempDir(root);
+}
+
 export function makeFolder(files: Record<string, string | Buffer> = {}): string {
   const root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'tv-lan-')));
+  madeFolders.push(root);
   for (const [rel, content] of Object.entries(files)) {
     const file = path.join(root, ...rel.split('/'));
     if (rel.endsWith('/')) {
