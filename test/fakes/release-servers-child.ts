@@ -36,7 +36,8 @@ const control = http.createServer((req, res) => {
     if (req.method === 'POST' && req.url === '/release') service.release = body.release;
     else if (req.method === 'POST' && req.url === '/distribution') Object.assign(distribution, body);
     else if (req.method === 'POST' && req.url === '/reset') service.requests.length = 0;
-    res.writeHead(200, { 'content-type': 'application/json' }).end(
+    // A fresh connection per request: a kept-alive one can be closed by the server just as the test reuses it.
+    res.writeHead(200, { 'content-type': 'application/json', connection: 'close' }).end(
       JSON.stringify({ release: service.release, requests: service.requests.map((r) => ({ method: r.method, route: r.route, body: r.body })) }),
     );
   });
