@@ -1,3 +1,5 @@
+// The suite never runs quietly on an old system Node: it starts again on the pinned one, or says so.
+import './bin/node-runtime.ts';
 import { availableParallelism } from 'node:os';
 import { defineConfig } from 'vitest/config';
 
