@@ -2,8 +2,6 @@
 import { opendirSync, readFileSync, realpathSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import QRCode from 'qrcode';
-import { writeFileAtomic } from '../lib/pdf-export.ts';
 
 /** The folder holding `bin/`, `lib/` and the package manifest. */
 export const APP_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -48,13 +46,51 @@ export async function readStdin(): Promise<string> {
   return Buffer.concat(chunks).toString('utf8');
 }
 
+/** What went wrong reading `file`, in words a writer knows, with the system's own text after it. */
+export function readFailureText(file: string, error: unknown): string {
+  const full = path.resolve(file);
+  const code = (error as NodeJS.ErrnoException | null)?.code;
+  const lead =
+    code === 'ENOENT' || code === 'ENOTDIR'
+      ? `找不到文件：${full}`
+      : code === 'EISDIR'
+        ? `这是一个文件夹，不是文件：${full}`
+        : code === 'EACCES' || code === 'EPERM'
+          ? `没有权限读取文件：${full}`
+          : `无法读取文件：${full}`;
+  return `${lead}（${messageOf(error)}）`;
+}
+
 export async function readInput(file: string | undefined): Promise<string> {
   if (isStdio(file)) return readStdin();
   try {
     return readFileSync(file as string, 'utf8');
   } catch (error) {
-    return die(messageOf(error));
+    return die(readFailureText(file as string, error));
   }
+}
+
+/**
+ * A server that cannot be reached comes back from the network library as English ("TypeError: fetch failed…");
+ * the user is told in Chinese which server it was (`lead`), with those words after it.
+ */
+export function unreachableText(text: string, lead: string): string {
+  return /^(TypeError: )?fetch failed/.test(text) ? `${lead}（${text}）` : text;
+}
+
+/** The host and port of an address, or the address itself when it is not one. */
+export function hostOf(url: string): string {
+  try {
+    return new URL(url).host || url;
+  } catch {
+    return url;
+  }
+}
+
+/** An unknown theme still gives the default look; the user is told the name was not one of them. */
+export function warnUnknownTheme(theme: string | undefined, known: readonly string[]): void {
+  if (theme === undefined || known.includes(theme)) return;
+  process.stderr.write(`警告: 没有名为“${theme}”的主题，已使用默认外观（可选：${known.join('、')}）\n`);
 }
 
 /** A folder to share or sync must be one: a file or a missing path ends here with the system's text. */
@@ -134,6 +170,7 @@ export async function writeOutput(out: string | undefined, content: string): Pro
   }
   refuseFolderOutput(out as string);
   try {
+    const { writeFileAtomic } = await import('../lib/pdf-export.ts');
     await writeFileAtomic(out as string, Buffer.from(content, 'utf8'));
   } catch (error) {
     die(messageOf(error));
@@ -143,6 +180,7 @@ export async function writeOutput(out: string | undefined, content: string): Pro
 
 export async function qrText(text: string): Promise<string | null> {
   try {
+    const { default: QRCode } = await import('qrcode');
     return await QRCode.toString(text, { type: 'terminal', small: true });
   } catch {
     return null;

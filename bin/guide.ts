@@ -29,6 +29,7 @@ ${section('0. 让 tarv 在任何位置可用')}
       它会自己找到 Node.js，不依赖 PATH；找不到 Node.js 时会提示先安装。
 ${section('1. 所有命令的共同约定')}
   · 结果写到标准输出，进度和提示写到标准错误，失败时打印“错误: ……”并以退出码 1 结束。
+    命令行本身写错（未知命令或选项、缺少参数、没有给出命令）时退出码为 2，并提示该看哪个 --help。
   · -o 文件    把结果写入该文件（已存在则替换，但绝不会覆盖输入文件本身）；
     -o -       强制写到标准输出，便于管道：
         tarv render 笔记.md -o - | more
@@ -106,6 +107,7 @@ ${section('8. 同步')}
   临时公网地址（快速隧道）：
     tarv tunnel D:\\示例\\笔记
   首次使用会自动下载隧道程序，打印以 /m?t= 加口令结尾的公网地址；Ctrl+C 同时关闭隧道和服务。
+  本机已装有 cloudflared 时用 --tunnel-program <路径或命令名>（或环境变量 TARV_TUNNEL_PROGRAM）指定它，不再下载。
 
   中转云同步（旧版 v1 账号）：
     tarv cloud register --url https://relay.example.com --user writer_01

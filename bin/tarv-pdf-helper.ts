@@ -1,10 +1,12 @@
 // tarv-pdf-helper <markdown> <out.pdf> [theme]: prints one document to PDF and reports one JSON line.
+import './node-runtime.ts';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { PdfExportResult } from '../lib/pdf-export.ts';
+import { readFailureText } from './cli-io.ts';
 
 export const PDF_HELPER_USAGE = 'usage: tarv-pdf-helper <markdown> <out.pdf> [theme]';
 export const PDF_HELPER_ENTRY = fileURLToPath(import.meta.url);
@@ -58,8 +60,13 @@ export async function runPdfHelper(
   if (!markdownArg || !outArg) return { line: resultLine({ ok: false, error: PDF_HELPER_USAGE }), code: 2 };
   const cwd = options.cwd ?? process.cwd();
   const markdownPath = path.resolve(cwd, markdownArg);
+  let markdown: string;
   try {
-    const markdown = await readFile(markdownPath, 'utf8');
+    markdown = await readFile(markdownPath, 'utf8');
+  } catch (err) {
+    return { line: resultLine({ ok: false, error: readFailureText(markdownPath, err) }), code: 1 };
+  }
+  try {
     const result = await options.exportPdf({
       markdown,
       baseDir: path.dirname(markdownPath),

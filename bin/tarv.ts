@@ -1,10 +1,11 @@
 #!/usr/bin/env tsx
 // Entry of the `tarv` command-line tool.
+import './node-runtime.ts'; // first: nothing else loads on a Node too old for it
 import { realpathSync } from 'node:fs';
 import { pathToFileURL } from 'node:url';
 import { CommanderError } from 'commander';
 import { CliExit, exitAfterFlush, messageOf } from './cli-io.ts';
-import { createProgram } from './program.ts';
+import { createProgram, USAGE_ERROR_EXIT_CODE } from './program.ts';
 
 /** Runs one command line and ends the process with its exit code. */
 export async function runTarv(argv: string[]): Promise<never> {
@@ -15,7 +16,11 @@ export async function runTarv(argv: string[]): Promise<never> {
   try {
     await createProgram().parseAsync(argv, { from: 'user' });
   } catch (error) {
-    if (error instanceof CommanderError) return exitAfterFlush(error.exitCode);
+    if (error instanceof CommanderError) {
+      // The parser shows the help in place of an error when no command to run was named.
+      const refused = error.code === 'commander.help' && error.exitCode !== 0;
+      return exitAfterFlush(refused ? USAGE_ERROR_EXIT_CODE : error.exitCode);
+    }
     if (error instanceof CliExit) {
       if (error.message) process.stderr.write(`错误: ${error.message}\n`);
       return exitAfterFlush(error.code);

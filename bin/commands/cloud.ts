@@ -1,8 +1,8 @@
 // `tarv cloud register | login | sync`: the relay v1 account commands.
 import path from 'node:path';
-import type { Command } from 'commander';
+import { resolveUserDataDir } from '../../shell/user-data.ts';
 import type { RelayClient } from '../../sync/index.ts';
-import { die, keepAlive, messageOf, onInterrupt, pathArgument, requireFolder } from '../cli-io.ts';
+import { die, keepAlive, messageOf, onInterrupt, pathArgument, requireFolder, unreachableText } from '../cli-io.ts';
 import { promptHidden } from '../prompt-hidden.ts';
 import { ensureProxyEnv } from '../proxy-env.ts';
 
@@ -56,17 +56,22 @@ const CLIENT_EVENTS = ['status', 'applied', 'conflict', 'skip', 'sync-error'] as
 
 /** undici says only "fetch failed"; the cause tells a refused connection from a bad name. */
 function failureText(error: unknown): string {
-  const text = messageOf(error);
+  let text = messageOf(error);
   const cause = (error as { cause?: unknown } | null)?.cause;
-  if (!(cause instanceof Error)) return text;
-  const code = (cause as { code?: unknown }).code;
-  return `${text}（${typeof code === 'string' ? code : cause.message}）`;
+  if (cause instanceof Error) {
+    const code = (cause as { code?: unknown }).code;
+    text = `${text}（${typeof code === 'string' ? code : cause.message}）`;
+  }
+  return unreachableText(text, '无法连接中转服务器');
 }
 
 async function newClient(): Promise<RelayClient> {
   // The sync library is loaded only by the commands that use it, so the other commands start quickly.
-  const { RelayClient } = await import('../../sync/index.ts');
-  return new RelayClient();
+  const [{ RelayClient }, { relayV1SyncedStores }] = await Promise.all([import('../../sync/index.ts'), import('../../shell/cloud/relay-v1-synced.ts')]);
+  const client = new RelayClient();
+  // The desktop's record for the same account and folder: both sync the same files.
+  client.syncedStoreFor = relayV1SyncedStores(resolveUserDataDir(process.env, process.cwd()));
+  return client;
 }
 
 async function prepare(options: CloudOptions): Promise<{ client: RelayClient; password: string }> {
@@ -131,33 +136,4 @@ export async function cloudSyncCommand(folder: string, options: CloudOptions): P
   }
   process.stdout.write(`云同步运行中（${options.user}）… Ctrl+C 退出\n`);
   await keepAlive();
-}
-
-export function registerCloudCommands(program: Command): void {
-  const cloud = program.command('cloud').description('账号云同步（端到端加密中转）');
-
-  cloud
-    .command('register')
-    .description('在中转服务器注册账号')
-    .requiredOption('--url <url>', '中转地址 https://...')
-    .requiredOption('--user <u>', '用户名')
-    .option('--pass <p>', '密码（也可用 $TARV_PASS 或交互输入）')
-    .action(cloudRegisterCommand);
-
-  cloud
-    .command('login')
-    .description('登录验证（不持久化）')
-    .requiredOption('--url <url>')
-    .requiredOption('--user <u>')
-    .option('--pass <p>')
-    .action(cloudLoginCommand);
-
-  cloud
-    .command('sync')
-    .description('登录并同步文件夹，流式打印事件，Ctrl+C 退出')
-    .argument('<folder>', '要同步的文件夹')
-    .requiredOption('--url <url>')
-    .requiredOption('--user <u>')
-    .option('--pass <p>')
-    .action(cloudSyncCommand);
 }

@@ -4,7 +4,7 @@ import { existsSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { pdfHelperCommand } from '../tarv-pdf-helper.ts';
-import { die, isStdio, messageOf, refuseFolderOutput, refuseOverwritingInput, withExtension } from '../cli-io.ts';
+import { die, isStdio, warnUnknownTheme, messageOf, refuseFolderOutput, refuseOverwritingInput, withExtension } from '../cli-io.ts';
 
 export const PDF_TIMEOUT_MS = 180_000;
 export const RUNTIME_NAME = 'tsx';
@@ -105,6 +105,8 @@ export interface ExportPdfOptions {
 export async function exportPdf(file: string | undefined, options: ExportPdfOptions, runner: HelperRunner = runHelper): Promise<void> {
   if (isStdio(file)) return die('PDF 导出需要 Markdown 文件路径（不支持 stdin）');
   const input = path.resolve(file as string);
+  // Dark pages print as the default look; the name is still one the user may give.
+  warnUnknownTheme(options.theme, ['default', 'light', 'serif', 'dark']);
   const output = path.resolve(pdfOutputPath(file as string, options.out));
   refuseOverwritingInput(output, input);
   refuseFolderOutput(output);

@@ -3,7 +3,6 @@ import { spawn } from 'node:child_process';
 import { existsSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import type { Command } from 'commander';
 import { APP_ROOT, die, messageOf, pathArgument } from '../cli-io.ts';
 import { findRuntime, RUNTIME_NAME } from './export-pdf.ts';
 
@@ -74,13 +73,4 @@ export async function openCommand(target: string | undefined): Promise<void> {
     die(messageOf(error));
   }
   process.stdout.write(`已用图形界面打开: ${absolute}\n`);
-}
-
-export function registerOpenCommand(program: Command): void {
-  program
-    .command('open')
-    .alias('gui')
-    .description('用图形界面（Tarvelle）打开一个文件或文件夹')
-    .argument('[target]', '要打开的 Markdown 文件或文件夹（缺省为当前目录）')
-    .action(openCommand);
 }

@@ -1,6 +1,5 @@
 // `tarv serve` shares a folder with phones on the local network; `tarv tunnel` adds a public quick tunnel.
 import path from 'node:path';
-import type { Command } from 'commander';
 import { startServer, type LanEvent, type LanServerInstance, type StartOptions } from '../../lan/server.ts';
 import { die, keepAlive, messageOf, onInterrupt, pathArgument, printQr, requireFolder } from '../cli-io.ts';
 
@@ -37,14 +36,4 @@ export async function serveCommand(folder: string, options: { remote?: boolean; 
   const primary = primaryAddress(server);
   if (options.qr && primary) await printQr(primary);
   await keepAlive();
-}
-
-export function registerServeCommands(program: Command): void {
-  program
-    .command('serve')
-    .description('启动局域网同步服务（手机同 Wi-Fi 浏览/编辑），Ctrl+C 退出')
-    .argument('<folder>', '要共享的文件夹')
-    .option('--remote', '允许非局域网来源（Tailscale/隧道）', false)
-    .option('--no-qr', '不打印二维码')
-    .action((folder: string, options: { remote?: boolean; qr: boolean }) => serveCommand(folder, options));
 }

@@ -1,7 +1,13 @@
 // `tarv tunnel <folder>`: the LAN server plus a public quick tunnel to it.
 import path from 'node:path';
-import type { Command } from 'commander';
-import { createQuickTunnelClient, TUNNEL_PROGRAM_NAME, type QuickTunnelClient, type TunnelHandle } from '../../lan/quick-tunnel.ts';
+import {
+  missingProgramText,
+  tunnelClientFor,
+  TUNNEL_PROGRAM_NAME,
+  TUNNEL_PROGRAM_VARIABLE,
+  type QuickTunnelClient,
+  type TunnelHandle,
+} from '../../lan/quick-tunnel.ts';
 import { startServer, type LanServerInstance } from '../../lan/server.ts';
 import { resolveUserDataDir } from '../../shell/user-data.ts';
 import { die, keepAlive, messageOf, onInterrupt, pathArgument, printQr, requireFolder } from '../cli-io.ts';
@@ -10,10 +16,13 @@ import type { ServerStarter } from './serve.ts';
 export const TUNNEL_WAIT_MS = 30_000;
 export const TUNNEL_TIMEOUT_TEXT = '隧道启动超时';
 
-/** The desktop application's place for the tunnel program, so one download serves both. */
-export function defaultTunnelClient(env: NodeJS.ProcessEnv = process.env): QuickTunnelClient {
+/**
+ * The program `--tunnel-program` or the variable names, else the one downloaded to the desktop application's
+ * place, so one download serves both.
+ */
+export function defaultTunnelClient(env: NodeJS.ProcessEnv = process.env, named?: string): QuickTunnelClient {
   const file = process.platform === 'win32' ? `${TUNNEL_PROGRAM_NAME}.exe` : TUNNEL_PROGRAM_NAME;
-  return createQuickTunnelClient({ programPath: path.join(resolveUserDataDir(env, process.cwd()), 'bin', file) });
+  return tunnelClientFor(named ?? env[TUNNEL_PROGRAM_VARIABLE], path.join(resolveUserDataDir(env, process.cwd()), 'bin', file), env);
 }
 
 export function phoneAddress(publicUrl: string, token: string): string {
@@ -51,9 +60,17 @@ export interface TunnelDeps {
   waitMs?: number;
 }
 
-export async function tunnelCommand(folder: string, options: { qr: boolean }, deps: TunnelDeps = {}): Promise<void> {
+export interface TunnelOptions {
+  qr: boolean;
+  tunnelProgram?: string;
+}
+
+export async function tunnelCommand(folder: string, options: TunnelOptions, deps: TunnelDeps = {}): Promise<void> {
   const root = path.resolve(pathArgument(folder));
   requireFolder(root);
+  const client = deps.client ?? defaultTunnelClient(process.env, options.tunnelProgram);
+  // A named program that is not there ends the command before anything starts, and nothing is downloaded.
+  if (client.named !== undefined && !client.isInstalled()) return die(`隧道失败: ${missingProgramText(client.named)}`);
   let server: LanServerInstance;
   try {
     server = await (deps.start ?? startServer)(root, { allowRemote: true });
@@ -61,7 +78,6 @@ export async function tunnelCommand(folder: string, options: { qr: boolean }, de
     return die(messageOf(error));
   }
   process.stderr.write(`本地端口 ${server.port}，准备隧道…\n`);
-  const client = deps.client ?? defaultTunnelClient();
   let handle: TunnelHandle | null = null;
   // From here on: a Ctrl+C while the program downloads or the tunnel starts still stops both.
   const forgetInterrupt = onInterrupt(async () => {
@@ -88,13 +104,4 @@ export async function tunnelCommand(folder: string, options: { qr: boolean }, de
   process.stdout.write(`公网地址（手机浏览器打开）：\n  ${full}\n`);
   if (options.qr) await printQr(full);
   await keepAlive();
-}
-
-export function registerTunnelCommand(program: Command): void {
-  program
-    .command('tunnel')
-    .description('局域网同步 + 公网快速隧道（手机在任何网络都能打开），Ctrl+C 退出')
-    .argument('<folder>', '要共享的文件夹')
-    .option('--no-qr', '不打印二维码')
-    .action((folder: string, options: { qr: boolean }) => tunnelCommand(folder, options));
 }

@@ -1,8 +1,8 @@
 // `tarv wp-test` and `tarv wp-upload`: the WordPress media library.
 import path from 'node:path';
-import type { Command } from 'commander';
 import { wpTest, wpUpload } from '../../publish/wp.ts';
-import { CliExit, die } from '../cli-io.ts';
+import { statSync } from 'node:fs';
+import { CliExit, die, hostOf, unreachableText } from '../cli-io.ts';
 import { ensureProxyEnv } from '../proxy-env.ts';
 
 export interface WpCliOptions {
@@ -25,31 +25,23 @@ export function wpCfg(options: WpCliOptions, env: NodeJS.ProcessEnv = process.en
   };
 }
 
-export function registerWordPressCommands(program: Command): void {
-  program
-    .command('wp-test')
-    .description('测试 WordPress 连接')
-    .option('--site <url>')
-    .option('--user <u>')
-    .option('--app-pass <p>')
-    .action(wpTestCommand);
-
-  program
-    .command('wp-upload')
-    .description('上传图片到 WordPress 媒体库，打印线上地址')
-    .argument('<image...>', '一个或多个图片文件')
-    .option('--site <url>')
-    .option('--user <u>')
-    .option('--app-pass <p>')
-    .option('--json', '以 JSON 输出')
-    .action(wpUploadCommand);
-}
-
 export async function wpTestCommand(options: WpCliOptions): Promise<void> {
   await ensureProxyEnv();
-  const result = await wpTest(wpCfg(options));
-  if (!result.ok) return die(result.error);
+  const settings = wpCfg(options);
+  const result = await wpTest(settings);
+  if (!result.ok) return die(unreachableText(result.error, siteName(settings)));
+  if (result.warning) process.stderr.write(`警告：${result.warning}\n`);
   process.stdout.write(`OK：已连接，用户 ${result.name}\n`);
+}
+
+const siteName = (settings: WordPressSettings) => `无法连接 WordPress 站点：${hostOf(settings.site)}`;
+
+function isFolder(file: string): boolean {
+  try {
+    return statSync(file).isDirectory();
+  } catch {
+    return false;
+  }
 }
 
 interface WpUploadRecord {
@@ -64,10 +56,12 @@ export async function wpUploadCommand(images: string[], options: WpCliOptions & 
   const settings = wpCfg(options);
   const records: WpUploadRecord[] = [];
   for (const file of images) {
-    const result = await wpUpload(settings, path.resolve(file));
+    const full = path.resolve(file);
+    // The client would call an existing folder missing.
+    const result = isFolder(full) ? { ok: false as const, error: `这是一个文件夹，不是图片：${full}` } : await wpUpload(settings, full);
     const record: WpUploadRecord = result.ok
       ? { file, ok: true, url: result.url, error: null }
-      : { file, ok: false, url: null, error: result.error };
+      : { file, ok: false, url: null, error: unreachableText(result.error, siteName(settings)) };
     records.push(record);
     if (!options.json) process.stdout.write(record.ok ? `${record.url}\n` : `失败: ${record.error}\n`);
   }

@@ -1,9 +1,10 @@
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { eventLine, PASS_ARGUMENT_WARNING } from '../../bin/commands/cloud.ts';
+import { RELAY_V1_SYNCED_DIR } from '../../shell/cloud/relay-v1-synced.ts';
 import { RelayClient } from '../../sync/index.ts';
 import { startTestRelay, type TestRelay } from '../harness/relay.ts';
 import { track, until } from '../sync/v1-setup.ts';
@@ -33,6 +34,9 @@ async function closedPort(): Promise<number> {
   return port;
 }
 const withPass = (pass: string) => ({ env: cleanEnv({ TARV_PASS: pass }), timeoutMs: 30_000 });
+/** A test user-data folder, so a sync never writes into the real one. */
+const userDataDir = () => path.join(dir, 'user-data');
+const syncEnv = () => cleanEnv({ TARV_PASS: PASSWORD, TARV_TEST_ALLOW_MULTIPLE: '1', TARV_TEST_USER_DATA_DIR: userDataDir() });
 
 describe('tarv cloud register and login', () => {
   it('register creates the account once; login proves each password source and refuses wrong ones with the relay text', async () => {
@@ -49,7 +53,7 @@ describe('tarv cloud register and login', () => {
       ['--pass before TARV_PASS', ['login', ...account, '--pass', PASSWORD], withPass('other'), { code: 0, stdout: '登录成功\n', stderr: PASS_ARGUMENT_WARNING }],
       ['a wrong password', ['login', ...account], withPass(PASSWORD.trim()), { code: 1, stdout: '', stderr: '错误: 用户名或密码错误\n' }],
       ['an unknown user', ['login', '--url', relay.url, '--user', newName('nobody')], withPass(PASSWORD), { code: 1, stdout: '', stderr: '错误: 用户名或密码错误\n' }],
-      ['a relay that cannot be reached', ['login', '--url', unreachable, '--user', user], withPass(PASSWORD), { code: 1, stdout: '', stderr: '错误: fetch failed（ECONNREFUSED）\n' }],
+      ['a relay that cannot be reached', ['login', '--url', unreachable, '--user', user], withPass(PASSWORD), { code: 1, stdout: '', stderr: '错误: 无法连接中转服务器（fetch failed（ECONNREFUSED））\n' }],
     ];
     const runs = await Promise.all(cases.map(([, args, options]) => tarv(['cloud', ...args], options)));
     runs.forEach((run, i) => expect({ case: cases[i][0], code: run.code, stdout: run.stdout, stderr: run.stderr }).toEqual({ case: cases[i][0], ...cases[i][3] }));
@@ -66,7 +70,7 @@ describe('tarv cloud sync', () => {
     const other = await mkdtemp(path.join(dir, 'other-'));
     await writeFile(path.join(root, '笔记.md'), '# 来自命令行\n');
 
-    const child = spawnTarv(['cloud', 'sync', root, '--url', relay.url, '--user', user], { env: cleanEnv({ TARV_PASS: PASSWORD }) });
+    const child = spawnTarv(['cloud', 'sync', root, '--url', relay.url, '--user', user], { env: syncEnv() });
     child.stdin?.end();
     const done = collect(child, 60_000);
     let out = '';
@@ -101,6 +105,38 @@ describe('tarv cloud sync', () => {
     expect(run).toMatchObject({ code: 0, signal: null });
     expect(run.stdout).not.toContain(PASSWORD.trim());
     expect(() => process.kill(child.pid!, 0)).toThrow(/ESRCH/);
+  });
+
+  it('remembers what it last synced in the user-data folder: a file deleted between two runs is deleted on the relay', async () => {
+    const user = newName('again');
+    const device = new RelayClient();
+    expect(await device.register(relay.url, user, PASSWORD)).toEqual({ ok: true });
+    const root = await mkdtemp(path.join(dir, 'again-'));
+    await writeFile(path.join(root, '删除.md'), '# 删除\n');
+    await writeFile(path.join(root, '保留.md'), '# 保留\n');
+    /** One run of the command until it reports running, then Ctrl+C. */
+    const runOnce = async () => {
+      const child = spawnTarv(['cloud', 'sync', root, '--url', relay.url, '--user', user], { env: syncEnv() });
+      child.stdin?.end();
+      const done = collect(child, 60_000);
+      let out = '';
+      child.stdout?.on('data', (c: string) => (out += c));
+      try {
+        await until(() => out.includes('云同步运行中'), 20_000);
+      } finally {
+        child.kill('SIGINT');
+      }
+      expect(await done).toMatchObject({ code: 0 });
+    };
+    await runOnce();
+    expect(await readdir(path.join(userDataDir(), RELAY_V1_SYNCED_DIR))).not.toHaveLength(0);
+    await rm(path.join(root, '删除.md'));
+    await runOnce();
+    await device.start(await mkdtemp(path.join(dir, 'device-')));
+    const listed = [...(await device._pullManifest()).keys()];
+    device.stop();
+    expect(listed).toEqual(['保留.md']);
+    expect(await readdir(root)).toEqual(['保留.md']);
   });
 
   it('ends with exit code 1 on a folder it cannot sync (before asking for a password) or a refused login', async () => {

@@ -1,4 +1,5 @@
 import { spawn } from 'node:child_process';
+import net from 'node:net';
 import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, readFile, readdir, rm, symlink, writeFile } from 'node:fs/promises';
 import os from 'node:os';
@@ -6,8 +7,8 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DETAILED_GUIDE } from '../../bin/guide.ts';
 import { readVersion, withExtension } from '../../bin/cli-io.ts';
-import { PNG_BYTES, startFixtureServer, type FixtureServer } from '../lib/proxy-fixtures.ts';
-import { collect, tarv, TARV_ENTRY, TSX_LOADER } from './tarv-process.ts';
+import { PNG_BYTES, startConnectProxy, startFixtureServer, type FixtureServer } from '../lib/proxy-fixtures.ts';
+import { cleanEnv, collect, tarv, TARV_ENTRY, TSX_LOADER } from './tarv-process.ts';
 
 let dir: string;
 let server: FixtureServer;
@@ -76,10 +77,14 @@ describe('render', () => {
     expect((await readdir(dir)).filter((name) => name.includes('.partial'))).toEqual([]);
   });
 
-  it('reports a missing input with the operating system text', async () => {
+  it('reports a missing input or a folder in Chinese with its path, the system text after it', async () => {
     const run = await tarv(['render', 'missing.md'], { cwd: dir });
     expect(run.code).toBe(1);
-    expect(run.stderr).toMatch(/^错误: ENOENT: no such file or directory.*missing\.md/);
+    expect(run.stderr).toBe(`错误: 找不到文件：${path.join(dir, 'missing.md')}（ENOENT: no such file or directory, open 'missing.md'）\n`);
+    await mkdir(path.join(dir, 'posts'), { recursive: true });
+    const folder = await tarv(['render', 'posts'], { cwd: dir });
+    expect(folder.code).toBe(1);
+    expect(folder.stderr).toMatch(/^错误: 这是一个文件夹，不是文件：.*posts（EISDIR/);
   });
 
   it.each([
@@ -130,12 +135,23 @@ describe('html2md and export', () => {
     expect(wechat.stdout).toMatch(/<p[^>]*style="[^"]*color: ?(rgb\(255, ?0, ?0\)|#f00|red)/);
   });
 
+  it.each([
+    ['missing', 'gone.css', '找不到文件：'],
+    ['a folder', 'images', '这是一个文件夹，不是文件：'],
+  ])('a --css file that is %s is named in Chinese, and nothing is written', async (_case, css, lead) => {
+    const run = await tarv(['export', 'notes.md', '-t', 'wechat', '--css', css, '-o', 'wechat.html'], { cwd: dir });
+    expect(run.code).toBe(1);
+    expect(run.stderr).toMatch(new RegExp(`^错误: ${lead}${path.join(dir, css).replace(/[.\\]/g, '\\$&')}（`));
+    expect(run.stdout).toBe('');
+    expect(existsSync(path.join(dir, 'wechat.html'))).toBe(false);
+  });
+
   it('an unknown target fails after reading the input; a missing target is a command-line error', async () => {
     const word = await tarv(['export', 'notes.md', '-t', 'word'], { cwd: dir });
     expect(word.code).toBe(1);
     expect(word.stderr).toBe('错误: --target 必须是 wechat | zhihu | web | pdf\n');
     const unread = await tarv(['export', 'gone.md', '-t', 'word'], { cwd: dir });
-    expect(unread.stderr).toMatch(/^错误: ENOENT/);
+    expect(unread.stderr).toMatch(/^错误: 找不到文件：.*gone\.md（ENOENT/);
     const missing = await tarv(['export', 'notes.md'], { cwd: dir });
     expect(missing.code).not.toBe(0);
     expect(missing.stderr).toContain('--target');
@@ -145,12 +161,34 @@ describe('html2md and export', () => {
 
 describe('fetch-img', () => {
   it('saves the image under images/ beside the document and prints its relative path', async () => {
+    // Through a proxy, as the image host is met for real: a loopback address is refused below.
+    const proxy = await startConnectProxy();
+    try {
+      const run = await tarv(['fetch-img', `${server.testOrigin('img.test')}/pic.png`, '--doc', 'notes.md'], { cwd: dir, env: cleanEnv({ HTTP_PROXY: proxy.url }) });
+      expect(run.stderr).toBe('');
+      expect(run.code).toBe(0);
+      const rel = run.stdout.trim();
+      expect(rel).toMatch(/^images\/[^/]+\.png$/);
+      expect(await readFile(path.join(dir, rel))).toEqual(PNG_BYTES);
+    } finally {
+      await proxy.close();
+    }
+  });
+
+  it('refuses an image on this machine or the local network', async () => {
+    const before = server.requests.length;
     const run = await tarv(['fetch-img', `${server.origin}/pic.png`, '--doc', 'notes.md'], { cwd: dir });
-    expect(run.stderr).toBe('');
-    expect(run.code).toBe(0);
-    const rel = run.stdout.trim();
-    expect(rel).toMatch(/^images\/[^/]+\.png$/);
-    expect(await readFile(path.join(dir, rel))).toEqual(PNG_BYTES);
+    expect([run.code, run.stderr]).toEqual([1, '错误: 不允许下载内网地址：127.0.0.1\n']);
+    expect(server.requests.length).toBe(before);
+  });
+
+  it('names an image host it cannot reach in Chinese, the system text after it', async () => {
+    const closed = net.createServer();
+    await new Promise<void>((done) => closed.listen(0, '127.0.0.1', done));
+    const port = (closed.address() as net.AddressInfo).port;
+    await new Promise((done) => closed.close(done));
+    const run = await tarv(['fetch-img', 'http://img.example.com/a.png', '--doc', 'notes.md'], { cwd: dir, env: cleanEnv({ HTTP_PROXY: `http://127.0.0.1:${port}` }) });
+    expect([run.code, run.stdout, run.stderr]).toEqual([1, '', '错误: 无法连接图片服务器：img.example.com（TypeError: fetch failed（ECONNREFUSED））\n']);
   });
 
   it.each([

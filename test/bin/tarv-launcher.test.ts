@@ -18,4 +18,14 @@ describe('tarv.cmd', () => {
     expect(script).not.toMatch(/'where /);
     expect(script).toMatch(/^"%TARV_NODE%" "%TARV_TSX%" "%TARV_ENTRY%" %\*\r$/m);
   });
+
+  it('takes the runtime installed with the project before PATH, and stops on one older than 22.19', () => {
+    const pinned = script.indexOf('if exist "%TARV_ROOT%node_modules\\node\\bin\\node.exe" set "TARV_NODE=');
+    expect(pinned).toBeGreaterThan(0);
+    expect(pinned).toBeLessThan(script.indexOf('where.exe'));
+    const check = /^"%TARV_NODE%" -e "(.*)" 2>nul \|\| goto no_runtime\r$/m.exec(script);
+    const accepts = (version: string) => new Function('process', check![1]!.replace('process.exit', 'return '))({ versions: { node: version } }) === 0;
+    expect(['20.20.2', '22.18.0', '22.19.0', '24.24.0', '26.15.1'].map(accepts)).toEqual([false, false, true, true, true]);
+    expect(script.indexOf('goto no_runtime\r\n"%TARV_NODE%" "%TARV_TSX%"')).toBeGreaterThan(0);
+  });
 });

@@ -6,7 +6,7 @@ import { promisify } from 'node:util';
 import MarkdownIt from 'markdown-it';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createHelperExport, type HelperResources } from '../../bin/pdf-helper-export.ts';
-import { PNG_BYTES, startFixtureServer } from '../lib/proxy-fixtures.ts';
+import { PNG_BYTES, startConnectProxy, startFixtureServer } from '../lib/proxy-fixtures.ts';
 import { PDF_HELPER_USAGE, articleCssFor, pdfHelperCommand, runPdfHelper, type PdfHelperRequest } from '../../bin/tarv-pdf-helper.ts';
 import { removeTempDir } from '../harness/temp-dir.ts';
 
@@ -90,6 +90,8 @@ describe('the helper process', () => {
     const server = await startFixtureServer({
       '/remote.png': (_req, res) => res.writeHead(200, { 'content-type': 'image/png' }).end(PNG_BYTES),
     });
+    // Through a proxy, as the helper meets remote hosts for real: a loopback address would be refused.
+    const proxy = await startConnectProxy();
     try {
       const doc = path.join(dir, 'doc');
       await mkdir(path.join(doc, 'images'), { recursive: true });
@@ -100,7 +102,7 @@ describe('the helper process', () => {
         '',
         '这是一段中文正文。',
         '',
-        `![本地](images/a.png) ![矢量](images/b.svg) ![远程](${server.origin}/remote.png) ![缺失](images/none.png)`,
+        `![本地](images/a.png) ![矢量](images/b.svg) ![远程](${server.testOrigin('img.test')}/remote.png) ![缺失](images/none.png)`,
         '',
         '$$\\alpha + \\beta = \\gamma$$',
         '',
@@ -112,8 +114,7 @@ describe('the helper process', () => {
       await writeFile(path.join(doc, '季度报告.md'), markdown);
       const before = await profiles();
       const started = Date.now();
-      // A dead proxy for everything but loopback, as in every browser test.
-      const { stdout, code } = await helper(['doc/季度报告.md', 'doc/out.pdf', 'light'], { HTTPS_PROXY: 'http://127.0.0.1:9' });
+      const { stdout, code } = await helper(['doc/季度报告.md', 'doc/out.pdf', 'light'], { HTTP_PROXY: proxy.url });
       expect(code).toBe(0);
       expect(stdout.endsWith('\n') && stdout.trim().split('\n').length === 1).toBe(true);
       const outPath = path.join(doc, 'out.pdf');
@@ -125,8 +126,9 @@ describe('the helper process', () => {
       for (const expected of ['季度报告', '这是一段中文正文', 'α', 'β', 'γ', '开始', '结束']) expect(text).toContain(expected);
       expect((await readdir(doc)).sort()).toEqual(['images', 'out.pdf', '季度报告.md']);
       expect(await profiles()).toEqual(before);
+      expect(proxy.connects).toContain(`img.test:${server.port}`);
     } finally {
-      await server.close();
+      await Promise.all([server.close(), proxy.close()]);
     }
   });
 

@@ -69,6 +69,48 @@ describe.runIf(process.platform !== 'win32')('tarv tunnel', () => {
     expect(alive(pid)).toBe(false);
   });
 
+  it('runs a tunnel program already installed, named by option or by variable, and downloads nothing', async () => {
+    const installed = path.join(dir, 'installed');
+    await mkdir(installed, { recursive: true });
+    const program = path.join(installed, 'cloudflared');
+    await writeFile(program, `#!/bin/sh\nexec '${process.execPath}' '${FAKE_TUNNEL}' url "$@"\n`);
+    await chmod(program, 0o755);
+    const ways: [string, string[], NodeJS.ProcessEnv][] = [
+      ['option', ['--tunnel-program', program], {}],
+      ['variable', [], { TARV_TUNNEL_PROGRAM: 'cloudflared', PATH: `${installed}${path.delimiter}${process.env.PATH}` }],
+    ];
+    for (const [way, args, extra] of ways) {
+      const userData = path.join(dir, `user-data-installed-${way}`);
+      const child = spawnTarv(['tunnel', path.join(dir, 'share'), '--no-qr', ...args], {
+        env: cleanEnv({ TARV_TEST_ALLOW_MULTIPLE: '1', TARV_TEST_USER_DATA_DIR: userData, ...extra }),
+      });
+      child.stdin?.end();
+      const done = collect(child, 30_000);
+      let out = '';
+      child.stdout?.on('data', (c: string) => (out += c));
+      for (let i = 0; i < 400 && !out.includes('fake-quick-tunnel'); i++) await new Promise((r) => setTimeout(r, 50));
+      expect([way, out]).toEqual([way, expect.stringMatching(/https:\/\/fake-quick-tunnel\.trycloudflare\.com\/m\?t=[0-9a-f]{48}/)]);
+      child.kill('SIGINT');
+      const run = await done;
+      expect([way, run.code, run.stderr]).toEqual([way, 0, expect.not.stringContaining('下载')]);
+      expect(existsSync(path.join(userData, 'bin'))).toBe(false);
+    }
+  });
+
+  it('ends at once when the named program is not there, without downloading one', async () => {
+    const userData = path.join(dir, 'user-data-missing');
+    const missing = path.join(dir, 'nowhere', 'cloudflared');
+    const child = spawnTarv(['tunnel', path.join(dir, 'share'), '--tunnel-program', missing], {
+      env: cleanEnv({ TARV_TEST_ALLOW_MULTIPLE: '1', TARV_TEST_USER_DATA_DIR: userData }),
+    });
+    child.stdin?.end();
+    const run = await collect(child, 30_000);
+    expect(run.code).toBe(1);
+    expect(run.stderr).toContain(`隧道失败: 找不到隧道程序：${missing}`);
+    expect(run.stderr).not.toContain('本地端口');
+    expect(existsSync(path.join(userData, 'bin'))).toBe(false);
+  });
+
   it('Ctrl+C while the tunnel is still starting also stops it and ends with 0', async () => {
     const run = await startTunnelCommand('silent');
     await run.until(() => existsSync(run.pidFile) && /准备隧道/.test(run.output.err));

@@ -1,5 +1,6 @@
 // `tarv wp-test` and `tarv wp-upload` against a WordPress fake on 127.0.0.1.
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -22,9 +23,27 @@ afterAll(async () => {
 const settings = () => ['--site', `${wp.site}/`, '--user', 'editor', '--app-pass', 'abcd efgh ijkl mnop qrst uvwx'];
 
 describe('tarv wp-test and wp-upload', () => {
+  it('names a site it cannot reach in Chinese, and a folder as no image', async () => {
+    const closed = net.createServer();
+    await new Promise<void>((done) => closed.listen(0, '127.0.0.1', done));
+    const host = `127.0.0.1:${(closed.address() as net.AddressInfo).port}`;
+    await new Promise((done) => closed.close(done));
+    const env = cleanEnv({ TARV_WP_SITE: `http://${host}`, TARV_WP_USER: 'editor', TARV_WP_APPPASS: 'abcd efgh' });
+    const unreachable = `无法连接 WordPress 站点：${host}（TypeError: fetch failed（[^\n]*ECONNREFUSED[^\n]*））`;
+    const test = await tarv(['wp-test'], { cwd: dir, env });
+    expect([test.code, test.stdout]).toEqual([1, '']);
+    expect(test.stderr).toMatch(new RegExp(`^错误: ${unreachable}\n$`));
+    const upload = await tarv(['wp-upload', 'a.png', '.'], { cwd: dir, env });
+    expect(upload.code).toBe(1);
+    expect(upload.stdout).toMatch(new RegExp(`^失败: ${unreachable}\n失败: 这是一个文件夹，不是图片：${dir.replace(/[.\\]/g, '\\$&')}\n$`));
+  });
+
   it('tests the connection, from options or from the environment', async () => {
     const byOptions = await tarv(['wp-test', ...settings()], { cwd: dir });
-    expect(byOptions).toMatchObject({ code: 0, stdout: 'OK：已连接，用户 站长小王\n' });
+    // The fake is on 127.0.0.1 over plain http: allowed, with the warning on the error stream.
+    expect(byOptions).toMatchObject({ code: 0, stdout: 'OK：已连接，用户 站长小王\n', stderr: '警告：该站点未使用 HTTPS，应用密码将以明文发送\n' });
+    const publicHttp = await tarv(['wp-test', '--site', 'http://8.8.8.8/blog', '--user', 'editor', '--app-pass', 'x'], { cwd: dir });
+    expect(publicHttp).toMatchObject({ code: 1, stdout: '', stderr: '错误: 该站点未使用 HTTPS，应用密码将以明文发送\n' });
     const env = cleanEnv({ TARV_WP_SITE: wp.site, TARV_WP_USER: 'editor', TARV_WP_APPPASS: 'wrong' });
     const refused = await tarv(['wp-test'], { cwd: dir, env });
     expect(refused).toMatchObject({ code: 1, stdout: '', stderr: '错误: 鉴权失败（用户名或应用密码不对）\n' });
