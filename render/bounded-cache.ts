@@ -15,6 +15,11 @@ export class BoundedCache {
     return value;
   }
 
+  // A look without touching the recency order.
+  has(key: string): boolean {
+    return this._map.has(key);
+  }
+
   set(key: string, value: string): void {
     const cost = key.length + value.length;
     if (cost > this._maxChars) return;

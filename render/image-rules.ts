@@ -4,6 +4,7 @@ import type { Token } from 'markdown-it';
 import { decodeEntities, escapeHtml } from './html-escape.ts';
 import { resolveImageSource, type ImageResolver } from './image-sources.ts';
 import { markRawBlock } from './raw-html.ts';
+import { lineRange } from './line-marks.ts';
 
 export interface ImageEnv extends Env {
   tvBaseDir?: string | null;
@@ -44,7 +45,7 @@ export function imageSourcePlugin(md: MarkdownIt): void {
   const htmlBlock = md.renderer.rules.html_block!;
   const htmlInline = md.renderer.rules.html_inline!;
   md.renderer.rules.html_block = (tokens, idx, options, env, self) =>
-    rewriteRawImageSources(markRawBlock(htmlBlock(tokens, idx, options, env, self)), (env ?? {}) as ImageEnv);
+    rewriteRawImageSources(markRawBlock(htmlBlock(tokens, idx, options, env, self), lineRange(tokens[idx]!), !!tokens[idx]!.meta?.tvLines), (env ?? {}) as ImageEnv);
   md.renderer.rules.html_inline = (tokens, idx, options, env, self) =>
     rewriteRawImageSources(htmlInline(tokens, idx, options, env, self), (env ?? {}) as ImageEnv);
 }

@@ -4,6 +4,7 @@ import { codeCardPlugin } from './code-card.ts';
 import { footnoteTextPlugin } from './footnote-text.ts';
 import { headingIdPlugin } from './heading-ids.ts';
 import { imageSourcePlugin } from './image-rules.ts';
+import { lineMarkPlugin } from './line-marks.ts';
 import { mathPlugin } from './math.ts';
 import { rawBlockHeadingPlugin } from './raw-html.ts';
 import { taskListPlugin } from './task-list.ts';
@@ -28,6 +29,6 @@ export function createMarkdownParser(): MarkdownParser {
   };
   md.normalizeLink = (url: string) => url;
   md.normalizeLinkText = (url: string) => url;
-  md.use(mathPlugin).use(codeCardPlugin).use(taskListPlugin).use(headingIdPlugin).use(imageSourcePlugin).use(rawBlockHeadingPlugin).use(footnoteTextPlugin);
+  md.use(mathPlugin).use(codeCardPlugin).use(taskListPlugin).use(headingIdPlugin).use(imageSourcePlugin).use(rawBlockHeadingPlugin).use(footnoteTextPlugin).use(lineMarkPlugin);
   return md;
 }

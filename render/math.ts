@@ -1,10 +1,11 @@
 // TeX math: "$...$" and "$$...$$" inline, "$$" blocks; typeset at render time with KaTeX, the
 // exact source kept in `data-tex` so that the conversion back to Markdown can write it again.
-import katex from 'katex';
 import type { MarkdownIt } from 'markdown-it';
 import type { StateBlock, StateInline, Token } from 'markdown-it';
 import { BoundedCache } from './bounded-cache.ts';
 import { escapeHtml } from './html-escape.ts';
+import { katexModule } from './lazy-modules.ts';
+import { LINE_ATTR, lineRange } from './line-marks.ts';
 
 const MATH_CACHE_MAX_CHARS = 32_000_000;
 const cache = new BoundedCache(MATH_CACHE_MAX_CHARS);
@@ -13,18 +14,37 @@ export function clearMathCache(): void {
   cache.clear();
 }
 
-export function typeset(tex: string, displayMode: boolean): string {
-  const key = (displayMode ? 'D' : 'I') + tex;
+export const MATH_OPTIONS = { throwOnError: false, output: 'html', strict: 'ignore', trust: false } as const;
+
+/** The cache key of a formula: "D" (display) or "I" (inline), then its TeX. */
+export function mathKey(tex: string, displayMode: boolean): string {
+  return (displayMode ? 'D' : 'I') + tex;
+}
+
+export function isMathCached(key: string): boolean {
+  return cache.has(key);
+}
+
+/** KaTeX's markup for a cache key, or null when KaTeX fails. */
+export function typesetKey(key: string): string | null {
+  try {
+    return katexModule().renderToString(key.slice(1), { ...MATH_OPTIONS, displayMode: key.charCodeAt(0) === 0x44 });
+  } catch {
+    return null;
+  }
+}
+
+// `prepared` holds what the render pool typeset for this render, by key.
+function typesetCached(key: string, prepared: Map<string, string> | undefined): string {
   const cached = cache.get(key);
   if (cached !== undefined) return cached;
-  let html: string;
-  try {
-    html = katex.renderToString(tex, { displayMode, throwOnError: false, output: 'html', strict: 'ignore', trust: false });
-  } catch {
-    html = `<code class="math-error">${escapeHtml(tex)}</code>`;
-  }
+  const html = prepared?.get('M' + key) ?? typesetKey(key) ?? `<code class="math-error">${escapeHtml(key.slice(1))}</code>`;
   cache.set(key, html);
   return html;
+}
+
+export function typeset(tex: string, displayMode: boolean): string {
+  return typesetCached(mathKey(tex, displayMode), undefined);
 }
 
 function isBlankChar(code: number): boolean {
@@ -121,16 +141,26 @@ function mathBlock(state: StateBlock, startLine: number, endLine: number, silent
   return true;
 }
 
-function renderInline(tokens: Token[], idx: number): string {
+export interface PreparedEnv {
+  tvPrepared?: Map<string, string>;
+}
+
+/** The math cache key of a math token. */
+export function mathTokenKey(token: Token): string {
+  return mathKey(token.content.trim(), token.type === 'math_block' || token.markup === '$$');
+}
+
+function renderInline(tokens: Token[], idx: number, _options: unknown, env: unknown): string {
   const token = tokens[idx] as Token;
   const display = token.markup === '$$';
   const delim = display ? ' data-tex-delim="$$"' : '';
-  return `<span class="math-inline" data-tex="${escapeHtml(token.content)}"${delim} contenteditable="false">${typeset(token.content.trim(), display)}</span>`;
+  return `<span class="math-inline" data-tex="${escapeHtml(token.content)}"${delim} contenteditable="false">${typesetCached(mathTokenKey(token), (env as PreparedEnv | undefined)?.tvPrepared)}</span>`;
 }
 
-function renderBlock(tokens: Token[], idx: number): string {
+function renderBlock(tokens: Token[], idx: number, _options: unknown, env: unknown): string {
   const token = tokens[idx] as Token;
-  return `<div class="math-block" data-tex="${escapeHtml(token.content)}" contenteditable="false">${typeset(token.content.trim(), true)}</div>\n`;
+  const lines = lineRange(token);
+  return `<div class="math-block" data-tex="${escapeHtml(token.content)}"${lines ? ` ${LINE_ATTR}="${lines}"` : ''} contenteditable="false">${typesetCached(mathTokenKey(token), (env as PreparedEnv | undefined)?.tvPrepared)}</div>\n`;
 }
 
 export function mathPlugin(md: MarkdownIt): void {

@@ -1,6 +1,7 @@
 // Raw HTML blocks: marks a block that holds one whole element, so that the conversion back to
 // Markdown writes it as the HTML it was, and ends a block before a heading line.
 import type { MarkdownIt, StateBlock } from 'markdown-it';
+import { addToFirstTag, LINE_ATTR } from './line-marks.ts';
 
 const VOID = new Set(['area', 'base', 'br', 'col', 'embed', 'hr', 'img', 'input', 'link', 'meta', 'source', 'track', 'wbr']);
 // Tables are rebuilt as Markdown tables by the conversion; comments and scripts have no tag to mark.
@@ -8,7 +9,12 @@ const NOT_MARKED = new Set(['table', 'script', 'style', 'textarea']);
 const FIRST_TAG = /^<([a-zA-Z][a-zA-Z0-9-]*)\b/;
 const START_TAG = /^<[a-zA-Z][a-zA-Z0-9-]*(?:\s+[^\s"'>/=]+(?:\s*=\s*(?:"[^"]*"|'[^']*'|[^\s"'=<>`]+))?)*\s*\/?>/;
 
-export function markRawBlock(html: string): string {
+/**
+ * Marks a raw block that holds one whole element with `data-tv-raw` and its lines; a block that only
+ * opens an element whose end tag comes in a later block (`spansBlocks`) gets its lines alone.
+ */
+export function markRawBlock(html: string, lines: string | null = null, spansBlocks = false): string {
+  if (spansBlocks && lines) return addToFirstTag(html, `${LINE_ATTR}="${lines}"`);
   const trimmed = html.trim();
   const first = FIRST_TAG.exec(trimmed);
   if (!first) return html;
@@ -30,7 +36,7 @@ export function markRawBlock(html: string): string {
   const open = START_TAG.exec(html.slice(start));
   if (!open) return html;
   const at = start + open[0].length - (open[0].endsWith('/>') ? 2 : 1);
-  return html.slice(0, at) + ' data-tv-raw=""' + html.slice(at);
+  return html.slice(0, at) + ' data-tv-raw=""' + (lines ? ` ${LINE_ATTR}="${lines}"` : '') + html.slice(at);
 }
 
 type BlockRule = (state: StateBlock, startLine: number, endLine: number, silent: boolean) => boolean;

@@ -4,6 +4,8 @@ import { scanHeadings } from './heading-scan.ts';
 import type { ImageEnv } from './image-rules.ts';
 import type { ImageResolver } from './image-sources.ts';
 import { createMarkdownParser } from './markdown-parser.ts';
+import type { PreparedEnv } from './math.ts';
+import { prepareTypeset, startEarlyTypeset } from './prepare-typeset.ts';
 
 export type { ImageResolver } from './image-sources.ts';
 export type { TocItem } from './heading-ids.ts';
@@ -19,12 +21,15 @@ export function render(markdownText: string, baseDir: string | null, resolver: I
   // Windows editors often save UTF-8 with a byte-order mark; left in, it hides a first-line heading.
   const text = (markdownText ?? '').replace(/^\uFEFF/, '');
   const headings = scanHeadings(text);
-  const env: HeadingEnv & ImageEnv = {
+  const env: HeadingEnv & ImageEnv & PreparedEnv = {
     tvHeadings: headings,
     tvHeadingLines: new Set(headings.map((h) => h.line)),
     tvBaseDir: baseDir || null,
     tvResolver: resolver ?? null,
   };
-  const html = md.render(text, env);
+  const early = startEarlyTypeset(text);
+  const tokens = md.parse(text, env);
+  env.tvPrepared = prepareTypeset(tokens, md, early);
+  const html = md.renderer.render(tokens, md.options, env);
   return { html, toc: env.tvToc ?? [] };
 }

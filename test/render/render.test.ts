@@ -1,7 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { htmlToMarkdown, parseHeadings } from '../../lib/index.ts';
 import { mdresUrl, renderMarkdown } from '../../lib/render-markdown.ts';
-import { render } from '../../render/render.ts';
+import { render as renderMarked } from '../../render/render.ts';
+
+// The shapes below are those of every consumer; the preview's line marks are tested on their own.
+const unmarkLines = (html: string) => html.replace(/ data-tv-line="\d+,\d+"/g, '');
+function render(...args: Parameters<typeof renderMarked>) {
+  const result = renderMarked(...args);
+  return { ...result, html: unmarkLines(result.html) };
+}
 
 const resolver = (path: string) => `R:${path}`;
 const srcs = (html: string) => [...html.matchAll(/<img [^>]*?src="([^"]*)"/g)].map((m) => m[1]);

@@ -1,5 +1,5 @@
 // The outline pairs toc item i with heading record i: for any text the two lists agree.
-import fc from 'fast-check';
+import * as fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { parseHeadings } from '../../lib/index.ts';
 import { render } from '../../render/render.ts';
