@@ -7,6 +7,7 @@ import { scanFences } from './markdown-fences.ts';
 import { copySafeHtml } from './copy-safe-html.ts';
 import { bytesToBase64, readImageBytes } from './local-file-access.ts';
 import { IMAGE_MIME, mimeFor } from './image-mime.ts';
+import { stripPrivateMarks } from './private-marks.ts';
 import { renderMarkdown } from './render-markdown.ts';
 
 export const COPY_MIME = IMAGE_MIME;
@@ -97,19 +98,23 @@ export function inlineHtml(rawHtml: string, css?: string | null): string {
   }
 }
 
+function copyRender(markdownText: string, baseDir: string | null): string {
+  return stripPrivateMarks(renderMarkdown(markdownText, baseDir, Date.now()).html);
+}
+
 export function buildCopyHtml(markdownText: string, baseDir: string | null, css?: string | null): string {
-  const html = stripLeadingH1(renderMarkdown(markdownText, baseDir, Date.now()).html);
+  const html = stripLeadingH1(copyRender(markdownText, baseDir));
   return inlineHtml(embedLocalImages(html), css);
 }
 
 export function buildZhihuHtml(markdownText: string, baseDir: string | null): string {
-  let html = stripLeadingH1(renderMarkdown(markdownText, baseDir, Date.now()).html);
+  let html = stripLeadingH1(copyRender(markdownText, baseDir));
   html = normalizeCenteredCaptions(stripCodeChrome(html));
   return `<div>${embedLocalImages(html)}</div>`;
 }
 
 export function buildWebsiteHtml(markdownText: string, baseDir: string | null): string {
-  const html = stripCodeChrome(renderMarkdown(markdownText, baseDir, Date.now()).html);
+  const html = stripCodeChrome(copyRender(markdownText, baseDir));
   return `<div>${embedLocalImages(html)}</div>`;
 }
 

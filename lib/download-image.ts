@@ -3,7 +3,8 @@ import { randomInt } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { mkdir, open, unlink } from 'node:fs/promises';
 import path from 'node:path';
-import { pfetch, type PfetchInit } from './pfetch.ts';
+import { pfetch, proxyFor, type PfetchInit } from './pfetch.ts';
+import { guardedFetch, RemoteHostRefused, type RemoteGuard } from './remote-guard.ts';
 
 export const DOWNLOAD_TIMEOUT_MS = 30_000;
 export const DOWNLOAD_MAX_BYTES = 20 * 1024 * 1024;
@@ -38,6 +39,8 @@ export interface DownloadOptions {
   random?: (below: number) => number;
   /** Per-request proxy, passed on to `pfetch` (see `PfetchInit.proxy`). */
   proxy?: string;
+  /** Resolver and connections of the download; the system's by default. */
+  guard?: RemoteGuard;
 }
 
 function wxFmt(url: string): string | undefined {
@@ -160,7 +163,7 @@ export async function downloadImage(docPath: string, url: string, options: Downl
   try {
     const init: PfetchInit = { method: 'GET', headers: { ...DOWNLOAD_HEADERS }, signal: controller.signal };
     if (options.proxy !== undefined) init.proxy = options.proxy;
-    const res = await pfetch(url, init);
+    const res = await guardedFetch(url, init, pfetch, { guard: options.guard, proxied: (u) => proxyFor(u, options.proxy) !== '' });
     if (!res.ok) {
       await res.body?.cancel().catch(() => {});
       return { ok: false, error: `HTTP ${res.status}` };
@@ -192,7 +195,7 @@ export async function downloadImage(docPath: string, url: string, options: Downl
     return { ok: true, relPath: `images/${path.basename(absPath)}`, absPath };
   } catch (err) {
     if (timedOut) return { ok: false, error: `下载超时（${Math.ceil(timeoutMs / 1000)} 秒）` };
-    if (err instanceof DownloadRefused) return { ok: false, error: err.message };
+    if (err instanceof DownloadRefused || err instanceof RemoteHostRefused) return { ok: false, error: err.message };
     return { ok: false, error: failureText(err) };
   } finally {
     clearTimeout(timer);

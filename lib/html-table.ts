@@ -115,7 +115,7 @@ export function tableToGfm(table: Element): string {
   if (!rows.length) return '';
   const grid: (string | undefined)[][] = [];
   const alignments: Alignment[] = [];
-  let cells = 0;
+  let columns = 0;
   rows.forEach((row, r) => {
     grid[r] ??= [];
     let c = 0;
@@ -125,14 +125,16 @@ export function tableToGfm(table: Element): string {
       const text = cellToMd(child);
       let colspan = spanValue(child, 'colspan', MAX_COLSPAN);
       let rowspan = spanValue(child, 'rowspan', MAX_ROWSPAN);
-      // Spans shrink to what is left of the cell budget, so no table can exhaust memory.
-      const budget = Math.max(1, MAX_TABLE_CELLS - cells);
-      colspan = Math.min(colspan, budget);
-      rowspan = Math.max(1, Math.min(rowspan, Math.floor(budget / colspan)));
+      // Every row is written as wide as the widest: the budget bounds the grid's area, rows times
+      // columns, and spans shrink to fit it, so no table can exhaust memory.
+      const height = Math.max(grid.length, rows.length);
+      colspan = Math.max(1, Math.min(colspan, Math.floor(MAX_TABLE_CELLS / Math.max(height, r + 1)) - c));
+      const width = Math.max(columns, c + colspan);
+      rowspan = Math.max(1, Math.min(rowspan, Math.floor(MAX_TABLE_CELLS / width) - r));
+      if ((r + 1) * Math.max(columns, c + 1) > MAX_TABLE_CELLS) break;
       for (let y = r; y < r + rowspan; y++) {
         const line = (grid[y] ??= []);
         for (let x = c; x < c + colspan; x++) {
-          if (line[x] === undefined) cells++;
           line[x] = y === r && x === c ? text : '';
         }
       }
@@ -141,9 +143,9 @@ export function tableToGfm(table: Element): string {
         for (let x = c; x < c + colspan; x++) alignments[x] = align;
       }
       c += colspan;
+      columns = Math.max(columns, c);
     }
   });
-  const columns = grid.reduce((max, line) => Math.max(max, line.length), 0);
   if (!columns) return '';
   const line = (values: (string | undefined)[]) => {
     const out: string[] = [];

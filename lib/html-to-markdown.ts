@@ -2,13 +2,13 @@
 import { gfm } from '@joplin/turndown-plugin-gfm';
 import TurndownService from 'turndown';
 import { parseHtmlFragment } from './html-dom.ts';
-import { addStrikethroughRule } from './html-strike.ts';
+import { addStrikethroughRule, isStrikeNode } from './html-strike.ts';
 import { addRobustTableRule, withCellContext, type CellContext } from './html-table.ts';
 import { escapeTextNodes } from './markdown-escape.ts';
 import { mdresToRel } from './mdres-path.ts';
 import {
   addStandardRules, altText, cleanOuterHtml, documentClass, hasDocumentAttributes, codeLanguage, CONVERTER_SETTINGS, reduceVerbatimMarkup, hasClass, linkDestination, linkTitle, needsRawImage,
-  ownTitle, protectLines, rawBlock, releaseLines, wrapRawContainer,
+  ownTitle, protectLines, rawBlock, releaseLines, settingsFor, styleOf, wrapRawContainer,
 } from './markdown-rules.ts';
 
 // The conversion module: both HTML conversions and the desktop renderer entry.
@@ -19,8 +19,8 @@ export { CONVERTER_SETTINGS, reduceVerbatimMarkup } from './markdown-rules.ts';
 
 
 const RAW_INLINE = new Set(['SUP', 'SUB', 'U', 'INS', 'MARK', 'KBD', 'ABBR', 'SMALL', 'BIG', 'RUBY', 'Q', 'CITE', 'VAR', 'SAMP', 'DFN', 'TIME', 'BDI', 'BDO', 'FONT']);
-const RAW_BLOCK = new Set(['DETAILS', 'IFRAME', 'VIDEO', 'AUDIO', 'PICTURE', 'DL', 'FIGURE', 'CENTER', 'OBJECT', 'EMBED', 'CANVAS', 'SVG', 'FORM', 'TEXTAREA', 'SELECT']);
-const RAW_CONTAINERS = new Set(['DIV', 'SECTION', 'ARTICLE', 'ASIDE', 'HEADER', 'FOOTER', 'NAV', 'MAIN']);
+const RAW_BLOCK = new Set(['SUMMARY', 'STYLE', 'IFRAME', 'VIDEO', 'AUDIO', 'PICTURE', 'DL', 'FIGURE', 'CENTER', 'OBJECT', 'EMBED', 'CANVAS', 'SVG', 'FORM', 'TEXTAREA', 'SELECT']);
+const RAW_CONTAINERS = new Set(['DETAILS', 'DIV', 'SECTION', 'ARTICLE', 'ASIDE', 'HEADER', 'FOOTER', 'NAV', 'MAIN']);
 const COMMENT_BLOCK_PARENTS = new Set(['BODY', 'DIV', 'SECTION', 'ARTICLE', 'ASIDE', 'BLOCKQUOTE', 'DETAILS', 'LI']);
 const CENTERABLE = new Set(['DIV', 'P', 'SECTION', 'H1', 'H2', 'H3', 'H4', 'H5', 'H6']);
 const OUR_CLASSES = ['code-card', 'code-bar', 'code-lang', 'cd', 'tv-table-scroll', 'tv-diagram', 'math-block', 'math-inline', 'tv-toc-anchor'];
@@ -37,9 +37,12 @@ function isCenterBlock(node: Node): boolean {
 /** Raw HTML of the document that Markdown cannot express, written back as HTML. */
 function isRawElement(element: Element): boolean {
   if (element.hasAttribute('data-tv-raw')) return true;
-  const name = element.nodeName;
+  if (element.nodeName === 'SPAN' && element.hasAttribute('data-tv-raw-html')) return true;
+  // Elements outside the HTML namespace (svg, math) keep their lower-case names.
+  const name = element.nodeName.toUpperCase();
   if (RAW_INLINE.has(name) || RAW_BLOCK.has(name)) return true;
-  if (name === 'SPAN') return !isOwnMarkup(element) && (element.hasAttribute('style') || documentClass(element) !== null);
+  // Struck text from the preview's toolbar is a span with a line-through style: it stays "~~".
+  if (name === 'SPAN') return !isOwnMarkup(element) && !isStrikeNode(element) && (element.hasAttribute('style') || documentClass(element) !== null);
   if (name === 'PRE') return element.firstChild?.nodeName !== 'CODE';
   if (name === 'IMG') return needsRawImage(element);
   // A centred raw paragraph or heading keeps its tag: "#" marks or a plain paragraph would lose it.
@@ -47,13 +50,18 @@ function isRawElement(element: Element): boolean {
   return false;
 }
 
+/** Our marks on the document's own elements: the stash of their HTML and their source lines. */
+const DOCUMENT_MARKS = new Set(['data-tv-raw-html', 'data-tv-line']);
+
 function isOwnMarkup(element: Element): boolean {
-  return OUR_CLASSES.some((name) => hasClass(element, name)) || Array.from(element.attributes).some((a) => a.name.startsWith('data-tv-'));
+  return OUR_CLASSES.some((name) => hasClass(element, name)) || Array.from(element.attributes).some((a) => a.name.startsWith('data-tv-') && !DOCUMENT_MARKS.has(a.name));
 }
 
 function isRawContainer(node: Node): boolean {
   if (node.nodeType !== 1 || !RAW_CONTAINERS.has(node.nodeName)) return false;
   const element = node as Element;
+  if (element.hasAttribute('data-tv-raw')) return false;
+  if (node.nodeName === 'DETAILS') return true;
   return hasDocumentAttributes(element) && !isOwnMarkup(element) && !isCentered(element);
 }
 
@@ -94,6 +102,18 @@ function skipWhenEscaping(element: Element): boolean {
   );
 }
 
+/** Non-breaking spaces written as the entity, where the document wrote them so. */
+function keepNbspEntities(root: Element): void {
+  const walker = root.ownerDocument.createTreeWalker(root, 4);
+  const texts: Text[] = [];
+  for (let node = walker.nextNode(); node; node = walker.nextNode()) texts.push(node as Text);
+  for (const text of texts) {
+    if (!text.nodeValue?.includes('\u00a0')) continue;
+    if (text.parentElement?.closest('pre, code, [data-tv-raw-html]')) continue;
+    text.nodeValue = text.nodeValue.replace(/\u00a0/g, '&nbsp;');
+  }
+}
+
 export function markdownImage(alt: string, source: string, title: string): string {
   return `![${altText(alt)}](${linkDestination(source)}${title ? linkTitle(title) : ''})`;
 }
@@ -103,6 +123,20 @@ function stashRawHtml(root: Element, imageSource: (src: string) => string): void
   const raw = Array.from(root.querySelectorAll('*')).filter((el) => isRawElement(el) && el.nodeName !== 'IMG' && !el.hasAttribute('data-tv-raw-html'));
   const html = raw.map((el) => cleanOuterHtml(el, imageSource));
   raw.forEach((el, i) => el.setAttribute('data-tv-raw-html', html[i] as string));
+  // Without text (svg, canvas, video) the converter would take the element for nothing and fold the
+  // blanks around it into one; a stand-in letter keeps them, and the stash is what gets written.
+  for (const el of raw) {
+    if (/\S/.test(el.textContent ?? '') || el.parentElement?.closest('[data-tv-raw-html]')) continue;
+    if (!el.parentElement?.closest('p, h1, h2, h3, h4, h5, h6, td, th')) {
+      el.textContent = 'r';
+      continue;
+    }
+    // In a line, a canvas would still count as a block to the converter: a span stands in for it.
+    const standIn = el.ownerDocument.createElement('span');
+    standIn.setAttribute('data-tv-raw-html', el.getAttribute('data-tv-raw-html') ?? '');
+    standIn.textContent = 'r';
+    el.replaceWith(standIn);
+  }
 }
 
 export function prepareTree(root: Element, imageSource: (src: string) => string): void {
@@ -117,14 +151,24 @@ export function normalizeTaskMarkers(markdown: string): string {
   return markdown.replace(/^([ \t]*(?:[-+*]|\d+\.))[ \t]{2,}(\[[ xX]\])[ \t]{2,}/gm, '$1 $2 ');
 }
 
-export function htmlToMarkdown(html?: string | null, baseDir?: string | null): string {
+export interface ConvertOptions {
+  /** The Markdown the HTML was rendered from: its list markers, emphasis, headings and breaks are kept. */
+  source?: string;
+  /** Reference definitions of the whole document, so that its links stay reference links. */
+  definitions?: string;
+}
+
+export function htmlToMarkdown(html?: string | null, baseDir?: string | null, options: ConvertOptions = {}): string {
   const root = parseHtmlFragment(html ?? '');
   const imageSource = (src: string) => mdresToRel(src, baseDir ?? null);
   prepareTree(root, imageSource);
-  const service = new TurndownService(CONVERTER_SETTINGS);
+  const source = options.source ?? '';
+  const style = styleOf(source, options.definitions ?? '');
+  if (style.nbspEntity) keepNbspEntities(root);
+  const service = new TurndownService(source ? settingsFor(source) : CONVERTER_SETTINGS);
   service.escape = (text: string) => text;
   service.use(gfm);
-  addStandardRules(service);
+  addStandardRules(service, style);
   service.addRule('indentedCode', {
     filter: (node) => node.nodeName === 'PRE' && node.firstChild?.nodeName === 'CODE' && !insideCodeCard(node) && !codeLanguage(node.firstChild as Element),
     replacement: (_content, node) => {
@@ -162,7 +206,9 @@ export function htmlToMarkdown(html?: string | null, baseDir?: string | null): s
     replacement: (_content, node) => {
       const el = node as Element;
       const outer = el.getAttribute('data-tv-raw-html') ?? cleanOuterHtml(el, imageSource);
-      const block = el.nodeName !== 'IMG' && !RAW_INLINE.has(el.nodeName) && el.nodeName !== 'SPAN';
+      // Inside a paragraph or heading (an inline svg, a canvas) the element stays in its line.
+      const inLine = !!el.parentElement?.closest('p, h1, h2, h3, h4, h5, h6, td, th');
+      const block = el.nodeName !== 'IMG' && !RAW_INLINE.has(el.nodeName) && el.nodeName !== 'SPAN' && !inLine;
       return block ? rawBlock(outer) : outer.includes('\n') ? protectLines(outer) : outer;
     },
   });

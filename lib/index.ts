@@ -46,6 +46,8 @@ export {
 } from './pdf-export.ts';
 
 // Renderer adapter and HTML-to-Markdown conversion.
+export { spliceEdit } from './preview-write-back.ts';
+export type { SpliceOptions } from './preview-splice.ts';
 export { render, type RenderResult, type TocItem, type ImageResolver } from '../render/render.ts';
 export { renderMarkdown, mdresUrl } from './render-markdown.ts';
 export {

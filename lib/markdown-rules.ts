@@ -2,6 +2,73 @@
 // math and diagrams, kept raw HTML, and the protection of code lines from the final clean-up.
 import type TurndownService from 'turndown';
 
+/** How the source of a block writes what Markdown lets it write several ways; the defaults otherwise. */
+export interface MarkdownStyle {
+  bullet: '-' | '*' | '+';
+  orderedDelimiter: '.' | ')';
+  setext: boolean;
+  /** What a line break in a paragraph is written as, before its line end. */
+  hardBreak: '' | '  ' | '\\';
+  nbspEntity: boolean;
+  /** Link destinations (and titles) the document defines as references, to their labels. */
+  references: Map<string, string>;
+  /** How the block refers to each label: "full" ([text][label]), "collapsed" ([label][]) or "shortcut". */
+  referenceForms: Map<string, 'full' | 'collapsed' | 'shortcut'>;
+  autolinks: Set<string>;
+}
+
+export const DEFAULT_STYLE: MarkdownStyle = {
+  bullet: '-', orderedDelimiter: '.', setext: false, hardBreak: '', nbspEntity: false,
+  references: new Map(), referenceForms: new Map(), autolinks: new Set(),
+};
+
+const DEFINITION = /^ {0,3}\[((?:[^\]\\]|\\.)+)\]:[ \t]*<?([^\s>]+)>?(?:[ \t]+(?:"([^"]*)"|'([^']*)'|\(([^)]*)\)))?[ \t]*$/;
+
+export function referenceKey(href: string, title: string): string {
+  return href + '\u0000' + title;
+}
+
+/** The style a block's source uses, and the reference definitions of its document. */
+export function styleOf(source: string, definitions = ''): MarkdownStyle {
+  if (!source && !definitions) return DEFAULT_STYLE;
+  const bullet = /^[ \t>]*([-+*])[ \t]+\S/m.exec(source)?.[1] as MarkdownStyle['bullet'] | undefined;
+  const delimiter = /^[ \t>]*\d{1,9}([.)])[ \t]+\S/m.exec(source)?.[1] as MarkdownStyle['orderedDelimiter'] | undefined;
+  const references = new Map<string, string>();
+  for (const line of (definitions + '\n' + source).split(/\r?\n/)) {
+    const m = DEFINITION.exec(line);
+    if (!m) continue;
+    const key = referenceKey(m[2] as string, m[3] ?? m[4] ?? m[5] ?? '');
+    if (!references.has(key)) references.set(key, m[1] as string);
+  }
+  const referenceForms = new Map<string, 'full' | 'collapsed' | 'shortcut'>();
+  for (const label of references.values()) {
+    const escaped = label.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+    if (new RegExp(`\\]\\[${escaped}\\]`, 'i').test(source)) referenceForms.set(label.toLowerCase(), 'full');
+    else if (new RegExp(`\\[${escaped}\\]\\[\\]`, 'i').test(source)) referenceForms.set(label.toLowerCase(), 'collapsed');
+    else if (new RegExp(`\\[${escaped}\\](?![(:])`, 'i').test(source)) referenceForms.set(label.toLowerCase(), 'shortcut');
+  }
+  const autolinks = new Set<string>();
+  for (const m of source.matchAll(/<((?:https?|ftp|mailto):[^\s<>]+)>/gi)) autolinks.add(m[1] as string);
+  return {
+    bullet: bullet ?? '-',
+    orderedDelimiter: delimiter ?? '.',
+    setext: /^[^\n]*\S[^\n]*\r?\n[ ]{0,3}(?:=+|-+)[ \t]*$/m.test(source) && !/^[ \t]{0,3}#{1,6}[ \t]/m.test(source),
+    hardBreak: /\S {2,}\r?$/m.test(source) ? '  ' : /\S\\\r?$/m.test(source) ? '\\' : '',
+    nbspEntity: /&nbsp;/i.test(source),
+    references,
+    referenceForms,
+    autolinks,
+  };
+}
+
+/** Converter settings for a style: the emphasis markers follow the source where it uses "_" and "__". */
+export function settingsFor(source: string): typeof CONVERTER_SETTINGS {
+  if (!source) return CONVERTER_SETTINGS;
+  const strong = /(^|[^\w_])__[^_\s]/.test(source) && !/\*\*\S/.test(source) ? '__' : '**';
+  const em = /(^|[^\w_])_[^_\s]/.test(source) && !/(^|[^*\w])\*[^*\s]/.test(source) ? '_' : '*';
+  return { ...CONVERTER_SETTINGS, strongDelimiter: strong, emDelimiter: em } as unknown as typeof CONVERTER_SETTINGS;
+}
+
 export const CONVERTER_SETTINGS = {
   headingStyle: 'atx',
   hr: '---',
@@ -53,6 +120,15 @@ export function fencedBlock(code: string, language: string): string {
 /** Empty code blocks are blank to the converter but still blocks the writer made. */
 export function blankReplacement(_content: string, node: Node): string {
   const element = node as Element;
+  // Raw elements without text (svg, canvas, video, object) are kept as the document wrote them.
+  const raw = node.nodeType === 1 ? element.getAttribute('data-tv-raw-html') : null;
+  if (raw !== null) return (node as { isBlock?: boolean }).isBlock ? rawBlock(raw) : raw.includes('\n') ? protectLines(raw) : raw;
+  // A paragraph holding only such elements keeps them.
+  const held = node.nodeType === 1 ? Array.from(element.querySelectorAll('[data-tv-raw-html]')).filter((el) => !el.parentElement?.closest('[data-tv-raw-html]')) : [];
+  if (held.length) {
+    const inner = held.map((el) => el.getAttribute('data-tv-raw-html') ?? '').join('');
+    return (node as { isBlock?: boolean }).isBlock ? rawBlock(inner) : protectLines(inner);
+  }
   const code = node.nodeName === 'PRE' ? element.firstElementChild : hasClass(node, 'code-card') ? element.querySelector('pre > code') : null;
   if (code?.nodeName === 'CODE') return fencedBlock(codeBlockText(code.parentNode as Node), codeLanguage(code));
   return (node as { isBlock?: boolean }).isBlock ? '\n\n' : '';
@@ -201,15 +277,17 @@ function alternateMarker(list: Element | null): boolean {
   return count % 2 === 1;
 }
 
-function listItemPrefix(node: Element): string {
+function listItemPrefix(node: Element, style: MarkdownStyle): string {
   const parent = node.parentNode as Element | null;
   const other = alternateMarker(parent);
   if (parent?.nodeName === 'OL') {
     const start = parseInt(parent.getAttribute('start') ?? '', 10);
     const items = Array.from(parent.children).filter((child) => child.nodeName === 'LI');
-    return `${(Number.isFinite(start) ? start : 1) + items.indexOf(node)}${other ? ')' : '.'} `;
+    const delimiter = other ? (style.orderedDelimiter === '.' ? ')' : '.') : style.orderedDelimiter;
+    return `${(Number.isFinite(start) ? start : 1) + items.indexOf(node)}${delimiter} `;
   }
-  return other ? '* ' : '- ';
+  const bullet = other ? (style.bullet === '-' ? '*' : '-') : style.bullet;
+  return `${bullet} `;
 }
 
 /** Indents the continuation lines of a container; empty lines stay empty. */
@@ -222,12 +300,12 @@ function isLooseList(list: Element | null): boolean {
   return Array.from(list.children).some((item) => Array.from(item.children).some((child) => child.nodeName === 'P'));
 }
 
-export function addStandardRules(service: TurndownService): void {
+export function addStandardRules(service: TurndownService, style: MarkdownStyle = DEFAULT_STYLE): void {
   service.addRule('listItem', {
     filter: 'li',
     replacement: (content, node) => {
       const item = node as Element;
-      const prefix = listItemPrefix(item);
+      const prefix = listItemPrefix(item, style);
       let body = content.replace(/^\n+/, '').replace(/\n+$/, '');
       // A task box directly before the item's first paragraph stays on the marker line.
       if (item.firstElementChild?.nodeName === 'INPUT') body = body.replace(/^(\[[ x]\])\s*/, '$1 ');
@@ -257,18 +335,25 @@ export function addStandardRules(service: TurndownService): void {
       const lines = content.trim().split(/[ \t]*\n[ \t]*/);
       if (!lines.join('')) return '\n\n';
       // A heading with line breaks in it can only be written underlined, and only at levels 1 and 2.
-      if (lines.length > 1 && level <= 2) return `\n\n${lines.join('\n')}\n${level === 1 ? '===' : '---'}\n\n`;
+      if ((lines.length > 1 || style.setext) && level <= 2) return `\n\n${lines.join('\n')}\n${level === 1 ? '===' : '---'}\n\n`;
       return `\n\n${'#'.repeat(level)} ${lines.join(' ')}\n\n`;
     },
   });
-  service.addRule('lineBreak', { filter: 'br', replacement: () => '\n' });
+  service.addRule('lineBreak', { filter: 'br', replacement: () => style.hardBreak + '\n' });
   service.addRule('inlineLink', {
     filter: (node) => node.nodeName === 'A' && !!(node as Element).getAttribute('href'),
     replacement: (content, node) => {
       const link = node as Element;
       const href = link.getAttribute('href') ?? '';
       const title = link.getAttribute('title');
+      if (!title && link.textContent === href && style.autolinks.has(href)) return `<${href}>`;
       if (!title && link.textContent === href && /^(?:https?:\/\/|mailto:)/i.test(href)) return href;
+      const label = style.references.get(referenceKey(href, title ?? ''));
+      const form = label ? style.referenceForms.get(label.toLowerCase()) : undefined;
+      if (label && form) {
+        if (form === 'full' || content.toLowerCase() !== label.toLowerCase()) return `[${content}][${label}]`;
+        return form === 'collapsed' ? `[${content}][]` : `[${content}]`;
+      }
       return `[${content}](${linkDestination(href)}${title ? linkTitle(title) : ''})`;
     },
   });

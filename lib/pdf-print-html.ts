@@ -1,5 +1,6 @@
 // Builds the print page of a Markdown document from the renderer and the built-in resources.
 import { render } from '../render/render.ts';
+import { stripPrivateMarks } from './private-marks.ts';
 import { getDiagramScript, getMathCss, loadDefaultCss } from './builtin-resources.ts';
 import { embedRelativeImages } from './embed-relative-images.ts';
 import { composePrintHtml } from './pdf-print-page.ts';
@@ -16,7 +17,7 @@ export interface PrintHtmlResources {
 
 /** The document core's own renderer and resources, as the preview and the self-contained HTML use them. */
 export const CORE_PRINT_RESOURCES: PrintHtmlResources = {
-  renderHtml: (markdownText) => render(markdownText, null, null).html,
+  renderHtml: (markdownText) => stripPrivateMarks(render(markdownText, null, null).html),
   embedRelativeImages: (html, baseDir) => embedRelativeImages(html, baseDir),
   loadDefaultCss,
   getMathCss,

@@ -1,4 +1,5 @@
 // The print page of the PDF export: its layout sheet, its scripts and the page around the rendered document.
+import { REFUSED_SOURCE } from './pdf-remote-images.ts';
 
 export const RENDER_TIMEOUT_MS = 45_000;
 export const IMAGE_TIMEOUT_MS = 20_000;
@@ -59,6 +60,8 @@ export function waitScript(limits: { renderMs?: number; imageMs?: number; fontMs
   await Promise.all(imgs.filter((i) => i.complete && i.naturalWidth).map((i) => i.decode().catch(() => {})));
   if (document.fonts) await within(document.fonts.ready, ${fontMs});
   const failedImages = imgs.filter((i) => !i.complete || !i.naturalWidth).map((i) => {
+    const refused = i.getAttribute('${REFUSED_SOURCE}');
+    if (refused) return refused;
     const src = i.getAttribute('src') || '';
     return src.startsWith('data:') ? (i.getAttribute('alt') || '内嵌图片') : src;
   });

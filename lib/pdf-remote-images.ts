@@ -1,4 +1,6 @@
 // Embeds the remote images of the print page as data URIs, so hosts that refuse foreign pages still print.
+import type { Dispatcher } from 'undici';
+import { guardedFetch, RemoteHostRefused, type RemoteGuard } from './remote-guard.ts';
 
 export const REMOTE_IMAGE_TIMEOUT_MS = 15_000;
 export const REMOTE_IMAGE_LIMIT = 20 * 1024 * 1024;
@@ -9,13 +11,14 @@ export const REMOTE_IMAGES_DEADLINE_MS = 2 * REMOTE_IMAGE_TIMEOUT_MS;
 
 export interface FetchedImage {
   ok: boolean;
+  status: number;
   headers: { get(name: string): string | null };
   body?: ReadableStream<Uint8Array> | null;
   arrayBuffer(): Promise<ArrayBuffer>;
 }
 
 /** A fetch-like request function: a URL, a cancellation signal and headers in, a response out. */
-export type ImageFetcher = (url: string, init: { signal: AbortSignal; headers: Record<string, string> }) => Promise<FetchedImage>;
+export type ImageFetcher = (url: string, init: { signal: AbortSignal; headers: Record<string, string>; redirect: 'manual'; dispatcher: Dispatcher }) => Promise<FetchedImage>;
 
 export interface RemoteImageLimits {
   timeoutMs?: number;
@@ -23,9 +26,12 @@ export interface RemoteImageLimits {
   concurrency?: number;
   totalBytes?: number;
   deadlineMs?: number;
+  guard?: RemoteGuard;
 }
 
 const IMG_TAG = /<img\b[^>]*>/gi;
+/** Holds the address of an image whose host the print page must not reach either. */
+export const REFUSED_SOURCE = 'data-tarv-refused-src';
 const QUOTED_SRC = /(\ssrc\s*=\s*)("([^"]*)"|'([^']*)')/i;
 const REMOTE = /^https?:\/\//i;
 // Written into a double-quoted attribute: anything but a plain media type is refused.
@@ -119,6 +125,7 @@ export async function embedRemoteImages(html: string, fetcher: ImageFetcher, lim
   const deadline = new AbortController();
   const deadlineTimer = setTimeout(() => deadline.abort(), limits.deadlineMs ?? REMOTE_IMAGES_DEADLINE_MS);
   const dataUris = new Map<string, string>();
+  const refused = new Set<string>();
   const queue = [...byAddress.keys()];
 
   async function fetchOne(address: string): Promise<void> {
@@ -127,7 +134,8 @@ export async function embedRemoteImages(html: string, fetcher: ImageFetcher, lim
     deadline.signal.addEventListener('abort', abort, { once: true });
     const timer = setTimeout(abort, timeoutMs);
     try {
-      const res = await timeout(timeoutMs, deadline.signal, fetcher(address, { signal: controller.signal, headers: { Accept: 'image/*' } }));
+      const request = guardedFetch(address, { signal: controller.signal, headers: { Accept: 'image/*' } }, fetcher, { guard: limits.guard });
+      const res = await timeout(timeoutMs, deadline.signal, request);
       const type = (res.headers.get('content-type') ?? '').split(';')[0].trim().toLowerCase();
       const declared = Number(res.headers.get('content-length') ?? '');
       if (!res.ok || !MEDIA_TYPE.test(type) || (Number.isFinite(declared) && declared > maxBytes)) {
@@ -144,8 +152,9 @@ export async function embedRemoteImages(html: string, fetcher: ImageFetcher, lim
       } finally {
         clearTimeout(bodyTimer);
       }
-    } catch {
-      // left for the print page
+    } catch (error) {
+      // Left for the print page, unless its host is one the print page must not reach either.
+      if (error instanceof RemoteHostRefused) refused.add(address);
     } finally {
       clearTimeout(timer);
       deadline.signal.removeEventListener('abort', abort);
@@ -165,12 +174,14 @@ export async function embedRemoteImages(html: string, fetcher: ImageFetcher, lim
   const replacement = new Map<string, string>();
   for (const [address, written] of byAddress) {
     const uri = dataUris.get(address);
-    if (uri) for (const src of written) replacement.set(src, uri);
+    if (uri) for (const src of written) replacement.set(src, `"${uri}"`);
+    // Kept beside an address that cannot load, so the export still names the image it lacks.
+    else if (refused.has(address)) for (const src of written) replacement.set(src, `"data:," ${REFUSED_SOURCE}="${src.replace(/"/g, '&quot;')}"`);
   }
   if (replacement.size === 0) return html;
   return html.replace(IMG_TAG, (tag) => {
     const src = remoteSource(tag);
     const uri = src === undefined ? undefined : replacement.get(src);
-    return uri ? tag.replace(QUOTED_SRC, (_all, lead: string) => `${lead}"${uri}"`) : tag;
+    return uri !== undefined ? tag.replace(QUOTED_SRC, (_all, lead: string) => `${lead}${uri}`) : tag;
   });
 }

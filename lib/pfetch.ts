@@ -72,7 +72,8 @@ export function agentFor(proxy: string): ProxyAgent {
   let agent = _agents.get(proxy);
   if (!agent) {
     // A proxy URL the client refuses throws here, before anything is cached.
-    agent = new ProxyAgent(proxy);
+    // Plain-http targets are tunnelled too: a proxy may accept only CONNECT (the tests' one does).
+    agent = new ProxyAgent({ uri: proxy, proxyTunnel: true });
     _agents.set(proxy, agent);
   }
   return agent;

@@ -1,5 +1,6 @@
 // One Markdown document as a single HTML file that opens anywhere with no file beside it. Node only.
 import { render } from '../render/render.ts';
+import { stripPrivateMarks } from './private-marks.ts';
 import { getDiagramScript, getMathCss, loadDefaultCss } from './builtin-resources.ts';
 import { embedRelativeImages } from './embed-relative-images.ts';
 import { hasDiagramFence } from './pdf-print-html.ts';
@@ -68,7 +69,7 @@ const scriptText = (js: string) => js.replace(/<\/script/gi, '<\\/script');
 export function renderStandaloneHtml(markdownText?: string | null, baseDir?: string | null, options: StandaloneOptions = {}): string {
   const text = markdownText ?? '';
   const theme = Object.prototype.hasOwnProperty.call(THEME_OVERRIDES, options.theme ?? '') ? (options.theme as string) : 'default';
-  let body = render(text, null, null).html;
+  let body = stripPrivateMarks(render(text, null, null).html);
   if (options.embed) body = embedRelativeImages(body, baseDir ?? undefined);
   const diagrams = options.diagrams === true || (options.diagrams !== false && hasDiagramFence(text));
   const diagramBlock = diagrams ? `<script>${scriptText(getDiagramScript())}</script>\n<script>${DIAGRAM_BOOT}</script>` : '';

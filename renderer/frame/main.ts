@@ -19,8 +19,12 @@ let writingFocus = false;
 let diagramReady = false;
 let diagramCounter = 0;
 let typingTimer: ReturnType<typeof setTimeout> | null = null;
+/** An input method is composing in the content: its pinyin is neither reported nor hinted. */
+let composing = false;
 /** Whether the content changed since the last render or report; the page skips converting when it did not. */
 let contentChanged = false;
+/** The render the content came from: the page writes a report back against that render's source. */
+let shownRenderId = 0;
 /** Original code blocks of drawn diagrams, so that a report gives back the fenced code, not the drawing. */
 const diagramSources = new Map<string, string>();
 
@@ -33,9 +37,10 @@ function stopTypingTimer(): void {
   typingTimer = null;
 }
 
-/** The content's HTML as the document holds it: display titles dropped, diagrams back as code. */
-function contentHtml(): string {
-  const copy = content.cloneNode(true) as HTMLElement;
+/** The HTML of content nodes as the document holds it: display titles dropped, diagrams back as code. */
+function nodesHtml(nodes: Node[]): string {
+  const copy = document.createElement('div');
+  for (const node of nodes) copy.appendChild(node.cloneNode(true));
   for (const image of Array.from(copy.querySelectorAll('img[data-tv-display-title]'))) {
     image.removeAttribute('title');
     image.removeAttribute('data-tv-display-title');
@@ -50,11 +55,123 @@ function contentHtml(): string {
   return copy.innerHTML;
 }
 
-function report(extra: Record<string, unknown> = {}): void {
+function contentHtml(): string {
+  return nodesHtml(Array.from(content.childNodes));
+}
+
+// The content as rendered, node by node, and the top-level nodes touched since: a report carries
+// only the run of blocks that changed, between unchanged neighbours that know their source lines.
+// A large render is written down in slices between tasks; typing takes its block down first.
+const CAPTURE_SLICE_MS = 8;
+let baseNodes: Node[] = [];
+let baseBlocks: Array<string | undefined> = [];
+let baseIndex = new Map<Node, number>();
+/** A block changed before it was written down: the next report carries the whole content. */
+let baseLost = false;
+let captureTimer: ReturnType<typeof setTimeout> | null = null;
+const touched = new Set<Node>();
+const watcher = new MutationObserver((records) => records.forEach(noteMutation));
+
+function noteMutation(record: MutationRecord): void {
+  if (record.target === content) {
+    record.addedNodes.forEach((node) => touched.add(node));
+    record.removedNodes.forEach((node) => {
+      const at = baseIndex.get(node);
+      if (at !== undefined && baseBlocks[at] === undefined) baseLost = true;
+    });
+    return;
+  }
+  const element = record.target.nodeType === Node.ELEMENT_NODE ? (record.target as Element) : record.target.parentElement;
+  // Diagrams are drawn after the render; what they draw is no edit.
+  if (element?.closest('[data-tv-drawn]')) return;
+  let node: Node | null = record.target;
+  while (node && node.parentNode !== content) node = node.parentNode;
+  if (!node) return;
+  touched.add(node);
+  const at = baseIndex.get(node);
+  if (at !== undefined && baseBlocks[at] === undefined) baseLost = true;
+}
+
+function capture(at: number): void {
+  if (baseBlocks[at] === undefined) baseBlocks[at] = nodesHtml([baseNodes[at]!]);
+}
+
+function captureSlice(from: number): void {
+  captureTimer = null;
+  const started = performance.now();
+  let at = from;
+  for (; at < baseNodes.length && performance.now() - started < CAPTURE_SLICE_MS; at++) capture(at);
+  if (at < baseNodes.length) captureTimer = setTimeout(() => captureSlice(at), 0);
+}
+
+/** Before the browser changes the blocks of the selection, they are written down as rendered. */
+function captureAtSelection(): void {
+  const range = currentSelectionRange();
+  if (!range) return;
+  const top = (node: Node | null) => {
+    while (node && node.parentNode !== content) node = node.parentNode;
+    return node;
+  };
+  const first = baseIndex.get(top(range.startContainer) as Node);
+  const last = baseIndex.get(top(range.endContainer) as Node);
+  if (first === undefined || last === undefined) return;
+  for (let at = Math.max(0, first - 1); at <= Math.min(baseNodes.length - 1, last + 1); at++) capture(at);
+}
+
+function currentSelectionRange(): Range | null {
+  const selection = document.getSelection();
+  return selection && selection.rangeCount ? selection.getRangeAt(0) : null;
+}
+
+function rememberRendered(): void {
+  watcher.disconnect();
+  if (captureTimer) clearTimeout(captureTimer);
+  baseNodes = Array.from(content.childNodes);
+  baseBlocks = new Array(baseNodes.length);
+  baseIndex = new Map(baseNodes.map((node, at) => [node, at]));
+  baseLost = false;
+  touched.clear();
+  watcher.observe(content, { subtree: true, childList: true, characterData: true, attributes: true });
+  captureSlice(0);
+}
+
+function anchored(node: Node | undefined): boolean {
+  return node?.nodeType === Node.ELEMENT_NODE && (node as Element).hasAttribute('data-tv-line');
+}
+
+/** The changed run with one unchanged, line-marked neighbour on each side (or the document's edge); null when lost. */
+function changedBlocks(): { oldHtml: string; newHtml: string } | null {
+  watcher.takeRecords().forEach(noteMutation);
+  if (baseLost) return null;
+  const now = Array.from(content.childNodes);
+  const same = (a: Node | undefined, b: Node | undefined) => a !== undefined && a === b && !touched.has(a);
+  let head = 0;
+  while (head < now.length && head < baseNodes.length && same(now[head], baseNodes[head])) head++;
+  let tail = 0;
+  while (tail < now.length - head && tail < baseNodes.length - head && same(now[now.length - 1 - tail], baseNodes[baseNodes.length - 1 - tail])) tail++;
+  if (head === now.length && head === baseNodes.length) return { oldHtml: '', newHtml: '' };
+  while (head > 0) if (anchored(baseNodes[--head])) break;
+  while (tail > 0) if (anchored(baseNodes[baseNodes.length - tail--])) break;
+  const olds: string[] = [];
+  for (let at = head; at < baseNodes.length - tail; at++) {
+    // A neighbour not yet written down is as rendered: nothing touched it.
+    capture(at);
+    olds.push(baseBlocks[at]!);
+  }
+  return { oldHtml: olds.join(''), newHtml: nodesHtml(now.slice(head, now.length - tail)) };
+}
+
+/** The edit for the page: the changed blocks of the render, or the whole content when asked. */
+function editedContent(whole: boolean): Record<string, unknown> {
+  const blocks = whole ? null : changedBlocks();
+  return blocks ? { blocks } : { html: contentHtml() };
+}
+
+function report(extra: Record<string, unknown> = {}, whole = false): void {
   stopTypingTimer();
   const unchanged = !contentChanged;
   contentChanged = false;
-  toPage({ type: 'edited', html: contentHtml(), ...(unchanged ? { unchanged: true } : {}), ...extra });
+  toPage({ type: 'edited', ...editedContent(whole), renderId: shownRenderId, ...(unchanged ? { unchanged: true } : {}), ...extra });
 }
 
 /** A discrete edit: reported at once as its own history step. */
@@ -219,7 +336,9 @@ function applyRender(message: Message): void {
   // A render must not pull the keyboard out of the source editor while the user types there.
   applyEditable(document.hasFocus());
   applyWritingModes();
-  toPage({ type: 'renderComplete', id: typeof message.renderId === 'number' ? message.renderId : 0 });
+  rememberRendered();
+  shownRenderId = typeof message.renderId === 'number' ? message.renderId : 0;
+  toPage({ type: 'renderComplete', id: shownRenderId });
   if (message.keepScroll === true) {
     requestAnimationFrame(() => {
       scroller.scrollTop = ratio * (scroller.scrollHeight - scroller.clientHeight);
@@ -263,7 +382,7 @@ function handleMessage(event: MessageEvent): void {
       toPage({ type: 'editableState', on: editable });
       break;
     case 'flushContent':
-      report({ flushId: message.id });
+      report({ flushId: message.id }, message.whole === true);
       break;
     default:
       handleEditMessage(message);
@@ -271,15 +390,27 @@ function handleMessage(event: MessageEvent): void {
   }
 }
 
-function onInput(): void {
+function onInput(event?: Event): void {
   if (!editable) return;
+  if (composing || (event as InputEvent | undefined)?.isComposing) return;
   contentChanged = true;
   toPage({ type: 'dirtyHint' });
   stopTypingTimer();
   typingTimer = setTimeout(() => {
     typingTimer = null;
-    report();
+    // The commit restarts the timer, so nothing of a held-back report is lost.
+    if (!composing) report();
   }, TYPING_REPORT_MS);
+}
+
+function onCompositionStart(): void {
+  composing = true;
+}
+
+/** The committed text is typing like any other. */
+function onCompositionEnd(): void {
+  composing = false;
+  onInput();
 }
 
 function onTaskToggle(event: Event): void {
@@ -325,6 +456,8 @@ function followLink(event: MouseEvent): void {
 const RESERVED_CTRL_KEYS = ['n', 't', 'p', 'o', 'u', 'j', 'h', '+', '=', '-', '_', '0'];
 
 function onKey(event: KeyboardEvent): void {
+  // Keys that commit or cancel a composition are the input method's.
+  if (event.isComposing) return;
   const key = event.key.toLowerCase();
   const ctrl = event.ctrlKey || event.metaKey;
   const stop = () => event.preventDefault();
@@ -360,7 +493,7 @@ function onKey(event: KeyboardEvent): void {
     const unchanged = !contentChanged;
     contentChanged = false;
     const command = key === 'y' || event.shiftKey ? 'redo' : 'undo';
-    toPage({ type: 'historyCommand', command, html: contentHtml(), ...(unchanged ? { unchanged: true } : {}) });
+    toPage({ type: 'historyCommand', command, ...editedContent(false), renderId: shownRenderId, ...(unchanged ? { unchanged: true } : {}) });
   } else if ((ctrl && RESERVED_CTRL_KEYS.includes(key)) || (ctrl && event.shiftKey && (key === 'i' || key === 'c')) || key === 'f12') {
     stop();
   }
@@ -368,7 +501,10 @@ function onKey(event: KeyboardEvent): void {
 
 function start(): void {
   window.addEventListener('message', handleMessage);
+  content.addEventListener('beforeinput', captureAtSelection);
   content.addEventListener('input', onInput);
+  content.addEventListener('compositionstart', onCompositionStart);
+  content.addEventListener('compositionend', onCompositionEnd);
   content.addEventListener('change', onTaskToggle);
   document.addEventListener('click', onClick);
   document.addEventListener('auxclick', (event) => {

@@ -43,10 +43,11 @@ export interface TarvelleApi {
   closeReady?(): Promise<OperationReply>;
   closeCancelled?(): Promise<OperationReply>;
   setTitleBarTheme?(theme: 'dark' | 'light'): Promise<OperationReply>;
-  selectFolder?(): Promise<string | null>;
+  /** `error` when the system has no dialog program. */
+  selectFolder?(): Promise<string | { error: string } | null>;
   readDir?(folder: string): Promise<{ items: TreeEntry[]; error?: string }>;
   readFile?(file: string): Promise<{ content?: string; error?: string }>;
-  writeFile?(file: string, content: string): Promise<OperationReply>;
+  writeFile?(file: string, content: string, options?: { expectSha256?: string }): Promise<OperationReply & { conflict?: boolean; disk?: string }>;
   createFile?(folder: string, name: string): Promise<OperationReply & { path?: string }>;
   createFolder?(folder: string, name: string): Promise<OperationReply & { path?: string }>;
   renamePath?(path: string, name: string): Promise<OperationReply & { path?: string }>;
@@ -73,6 +74,7 @@ export interface TarvelleApi {
   renderMarkdown?(text: string, baseDir: string | null, cacheBust: number): RenderResult;
   parseHeadings?(text: string): HeadingRecord[];
   htmlToMarkdown?(html: string, baseDir: string | null): string;
+  spliceEdit?(source: string, renderedHtml: string, editedHtml: string, options?: { baseDir?: string | null }): string;
   mathCss?(): string;
   diagramScript?(): string;
   defaultCss?(): string;

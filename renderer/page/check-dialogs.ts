@@ -43,6 +43,7 @@ interface AssetReply extends OperationReply {
   referenced?: ReferencedImage[];
   orphaned?: OrphanedImage[];
   markdownFilesScanned?: number;
+  truncated?: boolean;
 }
 
 export interface RecoveryDraft {
@@ -171,6 +172,9 @@ export async function showDiagnostics(): Promise<void> {
   moveKeyboardToPage();
 }
 
+const SCAN_LIMIT_NOTE = (scanned: number) =>
+  `工作区文档太多，只检查了 ${scanned} 篇 Markdown：未引用的图片可能仍被其余文档使用，因此不提供“移到回收站”。`;
+
 export async function showAssets(): Promise<void> {
   if (!state.file) {
     setStatus(NEED_DOCUMENT);
@@ -184,6 +188,8 @@ export async function showAssets(): Promise<void> {
   const referenced = Array.isArray(reply.referenced) ? reply.referenced : [];
   const orphaned = Array.isArray(reply.orphaned) ? reply.orphaned : [];
   const missingCount = referenced.filter((image) => !image.exists).length;
+  // A scan cut short at its file limit cannot prove an image unused: such images are listed, never offered for the trash.
+  const partial = reply.truncated === true;
   const { summary, list } = slots('assets-body', 'assets');
   if (summary) {
     summary.textContent = `正文引用 ${referenced.length} 张 · 缺失 ${missingCount} 张 · 工作区未引用 ${orphaned.length} 张 · 已检查 ${Number(reply.markdownFilesScanned) || 0} 篇`;
@@ -211,10 +217,15 @@ export async function showAssets(): Promise<void> {
         tone: 'warning',
         text: image.relPath,
         meta: `未被已扫描的任何 Markdown 引用 · ${formatBytes(image.size)}`,
-        actions: [actionButton('打开位置', 'reveal', image.absPath), actionButton('移到回收站', 'trash', image.absPath, {}, true)],
+        actions: partial
+          ? [actionButton('打开位置', 'reveal', image.absPath)]
+          : [actionButton('打开位置', 'reveal', image.absPath), actionButton('移到回收站', 'trash', image.absPath, {}, true)],
       }),
     ),
   ];
+  if (partial) {
+    rows.unshift(make('div', { className: 'workspace-empty assets-scan-limit', text: SCAN_LIMIT_NOTE(Number(reply.markdownFilesScanned) || 0) }));
+  }
   if (list) list.replaceChildren(...(rows.length ? rows : [make('div', { className: 'workspace-empty', text: '当前文档没有本地图片资源。' })]));
   showDialog('assets-modal');
   moveKeyboardToPage();

@@ -1,6 +1,6 @@
 // The automatic sync dialog: drawn from the cached cloud record at once, updated as replies land.
 import { accountCloudHooks, accountState, refreshSoftwareAccount } from './account-dialog.ts';
-import { accountErrorText } from './account-errors.ts';
+import { cloudErrorText, retryingWords } from './cloud-errors.ts';
 import { hideDialog, isDialogOpen, moveKeyboardToPage, showDialog } from './dialogs.ts';
 import { el, make } from './dom.ts';
 import { formatBytes } from './check-dialogs.ts';
@@ -17,6 +17,7 @@ import {
   refreshCloud,
   resetCloudState,
   restoreCloudForCurrentFolder,
+  setCloudStatus,
 } from './cloud-state.ts';
 
 type Reply = Record<string, unknown>;
@@ -55,8 +56,8 @@ function accountName(): string {
 function stateText(retrying: boolean, seconds: number): { words: string; tone: string } {
   const { busy, running, autoSyncEnabled: enabled, status } = cloudState;
   if (busy) return { words: '正在连接账号工作区…', tone: 'working' };
-  if (retrying) return { words: `网络暂不可用，约 ${seconds} 秒后自动重试`, tone: 'warning' };
-  if (running) return { words: status || '已同步', tone: 'good' };
+  if (retrying) return { words: retryingWords(cloudState.lastError, seconds), tone: 'warning' };
+  if (running) return { words: status || '已同步', tone: cloudState.statusTrouble && status ? 'warning' : 'good' };
   if (enabled) return { words: status || '等待网络恢复后自动同步', tone: 'warning' };
   return { words: status || '自动同步未开启', tone: 'muted' };
 }
@@ -76,7 +77,9 @@ function storageCard(): HTMLElement {
   const quota = numberOr0(stats?.quotaBytes) || cloudState.cloudQuotaBytes || 0;
   const used = numberOr0(stats?.usedBytes);
   const percent = quota > 0 ? Math.min(100, Math.max(0, (used / quota) * 100)) : 0;
-  const line = stats ? `${formatBytes(used)} / ${formatBytes(quota)}` : quota ? `额度 ${formatBytes(quota)}` : '正在读取容量…';
+  // A read that failed is not one still under way.
+  const waiting = cloudState.storageStatsError ? '容量暂不可用' : '正在读取容量…';
+  const line = stats ? `${formatBytes(used)} / ${formatBytes(quota)}` : quota ? `额度 ${formatBytes(quota)}` : waiting;
   const percentText = stats && quota > 0 ? `${Math.round(percent)}%` : '—';
   const bar = make('div', { className: 'cloud-bar-fill' });
   bar.style.width = `${percent.toFixed(2)}%`;
@@ -174,6 +177,41 @@ async function refreshAccountStatus(): Promise<void> {
   }
 }
 
+/** Takes in a `cloudStatus` reply: the engine's counters, the storage figures and its last failure. */
+function applyStatusReply(reply: Reply): void {
+  cloudState.running = reply.running === true;
+  cloudState.autoSyncEnabled = reply.autoSyncEnabled === true;
+  cloudState.folder = text(reply.root) || text(reply.folder) || '';
+  cloudState.blocked = numberOr0(reply.blocked);
+  cloudState.localDocuments = numberOr0(reply.localDocuments);
+  cloudState.localImages = numberOr0(reply.localImages);
+  cloudState.localCacheFiles = numberOr0(reply.localCacheFiles);
+  cloudState.retryAt = numberOr0(reply.retryAt);
+  cloudState.lastError = text(reply.lastError);
+  const stats = reply.storageStats;
+  cloudState.storageStats = stats && typeof stats === 'object' ? (stats as Reply) : null;
+  cloudState.storageStatsError = cloudErrorText(reply.storageStatsError);
+  cloudState.cloudQuotaBytes = numberOr0(reply.cloudQuotaBytes) || numberOr0(cloudState.storageStats?.quotaBytes) || 0;
+  if (reply.error) setCloudStatus(cloudErrorText(reply.error), true);
+  else if (reply.lastError && cloudState.retryAt > Date.now()) setCloudStatus(retryingWords(reply.lastError), true);
+}
+
+/** Asks the main process again for the figures, as after sync was switched on; a failure keeps what is known. */
+async function refreshCloudStatus(): Promise<void> {
+  try {
+    const reply = await cloudBridge().cloudStatus?.();
+    if (reply && typeof reply === 'object') {
+      const { status, statusTrouble, autoSyncEnabled } = cloudState;
+      applyStatusReply(reply);
+      // The operation's own words and the choice just made stay; only the figures are news here.
+      if (!reply.error) setCloudStatus(status, statusTrouble);
+      cloudState.autoSyncEnabled = autoSyncEnabled;
+    }
+  } catch {
+    // The card keeps its last figures.
+  }
+}
+
 export async function openAutomaticSyncModal(): Promise<void> {
   showDialog(MODAL);
   moveKeyboardToPage();
@@ -186,22 +224,7 @@ export async function openAutomaticSyncModal(): Promise<void> {
   } catch {
     reply = null;
   }
-  if (reply && typeof reply === 'object') {
-    cloudState.running = reply.running === true;
-    cloudState.autoSyncEnabled = reply.autoSyncEnabled === true;
-    cloudState.folder = text(reply.root) || text(reply.folder) || '';
-    cloudState.blocked = numberOr0(reply.blocked);
-    cloudState.localDocuments = numberOr0(reply.localDocuments);
-    cloudState.localImages = numberOr0(reply.localImages);
-    cloudState.localCacheFiles = numberOr0(reply.localCacheFiles);
-    cloudState.retryAt = numberOr0(reply.retryAt);
-    const stats = reply.storageStats;
-    cloudState.storageStats = stats && typeof stats === 'object' ? (stats as Reply) : null;
-    cloudState.storageStatsError = text(reply.storageStatsError);
-    cloudState.cloudQuotaBytes = numberOr0(reply.cloudQuotaBytes) || numberOr0(cloudState.storageStats?.quotaBytes) || 0;
-    if (reply.error) cloudState.status = text(reply.error);
-    else if (reply.lastError && cloudState.retryAt > Date.now()) cloudState.status = '网络暂不可用，稍后自动重试';
-  }
+  if (reply && typeof reply === 'object') applyStatusReply(reply);
   cloudState.busy = false;
   markSyncButton(cloudState.autoSyncEnabled);
   renderAutomaticSync();
@@ -214,12 +237,12 @@ export function closeSyncModal(): void {
 async function toggleAutoSync(enabled: boolean, connected: boolean): Promise<void> {
   if (!connected) return openAccountDialog();
   if (!state.folder && !enabled) {
-    cloudState.status = '请先打开要同步的文件夹';
+    setCloudStatus('请先打开要同步的文件夹');
     return redrawWhenOpen();
   }
   const turnOn = !enabled;
   cloudState.busy = true;
-  cloudState.status = turnOn ? '正在连接账号工作区…' : '正在关闭自动同步…';
+  setCloudStatus(turnOn ? '正在连接账号工作区…' : '正在关闭自动同步…');
   redrawWhenOpen();
   let reply: Reply = {};
   try {
@@ -233,12 +256,15 @@ async function toggleAutoSync(enabled: boolean, connected: boolean): Promise<voi
     cloudState.autoSyncEnabled = turnOn;
     cloudState.running = turnOn ? reply.running === true || reply.protocol === 2 : false;
     cloudState.folder = text(reply.root) || cloudState.folder || state.folder || '';
-    cloudState.status = turnOn ? '已开启，正在同步文档和图片' : '自动同步已关闭';
+    setCloudStatus(turnOn ? '已开启，正在同步文档和图片' : '自动同步已关闭');
     markSyncButton(turnOn);
     redrawWhenOpen();
-    if (turnOn) await reportActiveFile();
+    if (turnOn) {
+      await reportActiveFile();
+      await refreshCloudStatus();
+    }
   } else {
-    cloudState.status = accountErrorText(text(reply.error) || '自动同步设置失败');
+    setCloudStatus(cloudErrorText(text(reply.error) || '自动同步设置失败'), true);
   }
   redrawWhenOpen();
 }
@@ -249,7 +275,7 @@ async function rebind(): Promise<void> {
   const question = '将账号云工作区切换到当前文件夹？\n\n程序会先备份旧同步索引，再从云端恢复并合并当前文件夹。同名不同内容会保留冲突副本，不会静默覆盖。';
   if (!window.confirm(question)) return;
   cloudState.busy = true;
-  cloudState.status = '正在备份旧索引并合并云端内容…';
+  setCloudStatus('正在备份旧索引并合并云端内容…');
   redrawWhenOpen();
   let reply: Reply = {};
   try {
@@ -263,10 +289,11 @@ async function rebind(): Promise<void> {
     cloudState.autoSyncEnabled = true;
     cloudState.running = true;
     cloudState.folder = text(reply.root) || target;
-    cloudState.status = '已切换到当前文件夹并完成云端合并';
+    setCloudStatus('已切换到当前文件夹并完成云端合并');
     markSyncButton(true);
+    await refreshCloudStatus();
   } else {
-    cloudState.status = text(reply.error) || '切换工作区失败';
+    setCloudStatus(cloudErrorText(reply.error) || '切换工作区失败', true);
   }
   redrawWhenOpen();
 }
@@ -280,9 +307,9 @@ async function retryBlocked(): Promise<void> {
   }
   if (reply.ok === true) {
     cloudState.blocked = 0;
-    cloudState.status = '暂停项已重新排队';
+    setCloudStatus('暂停项已重新排队');
   } else {
-    cloudState.status = text(reply.error) || '重试失败';
+    setCloudStatus(cloudErrorText(reply.error) || '重试失败', true);
   }
   redrawWhenOpen();
 }
@@ -290,7 +317,7 @@ async function retryBlocked(): Promise<void> {
 async function cleanUp(): Promise<void> {
   if (!window.confirm('将清理未使用的同步缓存和超过 1 小时未活动的未完成上传。文稿、图片和云端有效文件不会被删除。继续吗？')) return;
   cloudState.busy = true;
-  cloudState.status = '正在安全检查并清理…';
+  setCloudStatus('正在安全检查并清理…');
   redrawWhenOpen();
   let reply: Reply = {};
   try {
@@ -304,9 +331,9 @@ async function cleanUp(): Promise<void> {
     if (after.storageStats && typeof after.storageStats === 'object') cloudState.storageStats = after.storageStats as Reply;
     cloudState.localCacheFiles = numberOr0(after.localCacheFiles);
     const freed = numberOr0(reply.localReclaimedBytes) + numberOr0(reply.cloudReclaimedBytes);
-    cloudState.status = `清理完成：本机 ${numberOr0(reply.localCleanedFiles)} 项，云端中断上传 ${numberOr0(reply.cloudCleanedUploads)} 项，共释放 ${formatBytes(freed)}`;
+    setCloudStatus(`清理完成：本机 ${numberOr0(reply.localCleanedFiles)} 项，云端中断上传 ${numberOr0(reply.cloudCleanedUploads)} 项，共释放 ${formatBytes(freed)}`);
   } else {
-    cloudState.status = text(reply.error) || '清理失败';
+    setCloudStatus(cloudErrorText(reply.error) || '清理失败', true);
   }
   redrawWhenOpen();
 }

@@ -3,6 +3,7 @@ import { api, type TarvelleApi } from './api.ts';
 import { flushPreviewEdits, renderPreview } from './preview-host.ts';
 import { state } from './state.ts';
 import { clearStatusLater, setStatus } from './status.ts';
+import { cloudErrorText, retryingWords } from './cloud-errors.ts';
 
 type Reply = Record<string, unknown>;
 
@@ -28,6 +29,8 @@ export interface CloudState {
   relayUrl: string;
   folder: string;
   status: string;
+  /** The status words tell of a failure or a pause, so they never show in the all-is-well tone. */
+  statusTrouble: boolean;
   busy: boolean;
   protocol: number;
   blocked: number;
@@ -38,6 +41,8 @@ export interface CloudState {
   localImages: number;
   localCacheFiles: number;
   retryAt: number;
+  /** The engine's last failure as it reported it; it names the banner's cause while a retry waits. */
+  lastError: string;
   bindingConflict: CloudBindingConflict | null;
 }
 
@@ -50,6 +55,7 @@ function initialCloudState(): CloudState {
     relayUrl: '',
     folder: '',
     status: '',
+    statusTrouble: false,
     busy: false,
     protocol: 2,
     blocked: 0,
@@ -60,6 +66,7 @@ function initialCloudState(): CloudState {
     localImages: 0,
     localCacheFiles: 0,
     retryAt: 0,
+    lastError: '',
     bindingConflict: null,
   };
 }
@@ -96,13 +103,17 @@ export function numberOr0(value: unknown): number {
   return Number.isFinite(number) ? number : 0;
 }
 
-function normalFolder(path: string): string {
-  return path.replace(/\//g, '\\').replace(/\\+$/, '').toLowerCase();
+/** Only Windows folds letter case and takes either slash; elsewhere a case variant is asked of the main process. */
+const WINDOWS_PAGE = /^win/i.test(globalThis.navigator?.platform ?? '');
+
+function normalFolder(path: string, windows: boolean): string {
+  if (windows) return path.replace(/\//g, '\\').replace(/\\+$/, '').toLowerCase();
+  return path.replace(/\/+$/, '') || '/';
 }
 
-export function sameCloudFolder(a: unknown, b: unknown): boolean {
+export function sameCloudFolder(a: unknown, b: unknown, windows = WINDOWS_PAGE): boolean {
   if (typeof a !== 'string' || typeof b !== 'string' || !a || !b) return false;
-  return normalFolder(a) === normalFolder(b);
+  return normalFolder(a, windows) === normalFolder(b, windows);
 }
 
 export function rememberCloudBindingConflict(result: Reply | null | undefined): void {
@@ -141,15 +152,20 @@ export async function restoreCloudForCurrentFolder(): Promise<void> {
     cloudState.running = reply.running === true;
     cloudState.folder = text(reply.folder);
     rememberCloudBindingConflict(reply);
-    if (reply.error) cloudState.status = text(reply.error);
+    if (reply.error) setCloudStatus(cloudErrorText(reply.error), true);
     if (cloudState.running) {
-      cloudState.status = '已同步当前目录';
+      setCloudStatus('已同步当前目录');
       await reportActiveFile();
     }
     refreshCloud();
   } catch {
     // Offline or without a main-process cloud: the page works without sync.
   }
+}
+
+export function setCloudStatus(words: string, trouble = false): void {
+  cloudState.status = words;
+  cloudState.statusTrouble = trouble;
 }
 
 let cloudRootSwitch: Promise<void> = Promise.resolve();
@@ -159,7 +175,7 @@ export function queueCloudRootSwitch(folderPath: string): Promise<void> {
   const previous = cloudState.folder;
   cloudState.folder = folderPath;
   cloudState.busy = true;
-  cloudState.status = '正在切换云同步目录…';
+  setCloudStatus('正在切换云同步目录…');
   refreshCloud();
   cloudRootSwitch = cloudRootSwitch.then(async () => {
     try {
@@ -170,17 +186,17 @@ export function queueCloudRootSwitch(folderPath: string): Promise<void> {
       rememberCloudBindingConflict(reply);
       if (reply.ok === true) {
         cloudState.folder = text(reply.root) || folderPath;
-        cloudState.status = '已同步当前目录';
+        setCloudStatus('已同步当前目录');
         await reportActiveFile();
       } else {
         cloudState.folder = text(reply.root) || previous;
         if (reply.stopped === true) cloudState.running = false;
-        cloudState.status = `切换同步目录失败：${text(reply.error) || '未知错误'}`;
+        setCloudStatus(`切换同步目录失败：${cloudErrorText(reply.error) || '未知错误'}`, true);
       }
     } catch (error) {
       cloudState.busy = false;
       cloudState.folder = previous;
-      cloudState.status = `切换同步目录失败：${error instanceof Error ? error.message : text(error)}`;
+      setCloudStatus(`切换同步目录失败：${cloudErrorText(error instanceof Error ? error.message : text(error)) || '未知错误'}`, true);
     }
     refreshCloud();
   });
@@ -198,7 +214,6 @@ const SKIP_REASONS: Record<string, string> = {
 const STATUS_WORDS: Record<string, string> = {
   syncing: '正在同步更改…',
   synced: '已同步',
-  retrying: '网络暂不可用，稍后自动重试',
   disconnected: '网络暂不可用，稍后自动重试',
 };
 
@@ -207,19 +222,25 @@ export function handleCloudEvent(event: Reply | null | undefined): void {
   switch (event.type) {
     case 'status': {
       cloudState.retryAt = numberOr0(event.retryAt);
-      const words = STATUS_WORDS[text(event.state)];
-      if (words) cloudState.status = words;
+      const kind = text(event.state);
+      if (kind === 'retrying') {
+        cloudState.lastError = text(event.error);
+        setCloudStatus(retryingWords(cloudState.lastError), true);
+      } else if (STATUS_WORDS[kind]) {
+        if (kind === 'synced') cloudState.lastError = '';
+        setCloudStatus(STATUS_WORDS[kind], kind === 'disconnected');
+      }
       break;
     }
     case 'progress': {
       const done = numberOr0(event.done);
       const total = numberOr0(event.total);
-      cloudState.status = done < total ? `同步中… ${done}/${total}（慢速链路，初次较久，请保持开启）` : `已同步（${total} 个文件）`;
+      setCloudStatus(done < total ? `同步中… ${done}/${total}（慢速链路，初次较久，请保持开启）` : `已同步（${total} 个文件）`);
       break;
     }
     case 'applied': {
       const path = text(event.path ?? event.file ?? event.relPath);
-      cloudState.status = `已从云端更新：${path}`;
+      setCloudStatus(`已从云端更新：${path}`);
       if (state.file && IMAGE_NAME.test(path)) {
         state.cacheBust = Date.now();
         // Typing still pending in the preview goes into the source first, or the render would wipe it.
@@ -231,7 +252,7 @@ export function handleCloudEvent(event: Reply | null | undefined): void {
       break;
     }
     case 'conflict':
-      cloudState.status = `冲突已保留两份：${text(event.savedAs)}`;
+      setCloudStatus(`冲突已保留两份：${text(event.savedAs)}`);
       setStatus('☁ 云同步冲突，已另存副本未覆盖', 'dirty');
       clearStatusLater(3500);
       break;
@@ -240,23 +261,23 @@ export function handleCloudEvent(event: Reply | null | undefined): void {
       const bytes = numberOr0(event.bytes);
       const size = bytes ? ` ${(bytes / 1048576).toFixed(1)}MB` : '';
       const path = text(event.path);
-      cloudState.status = `已跳过（${reason}）${size}：${path}`;
+      setCloudStatus(`已跳过（${reason}）${size}：${path}`, true);
       setStatus(`☁ ${reason}：${path}`, 'dirty');
       clearStatusLater(4000);
       break;
     }
     case 'normalized-image':
-      cloudState.status = `已兼容处理图片格式并同步：${text(event.path)}`;
+      setCloudStatus(`已兼容处理图片格式并同步：${text(event.path)}`);
       break;
     case 'warning':
-      cloudState.status = `安全提示：${text(event.error)}`;
+      setCloudStatus(`安全提示：${cloudErrorText(event.error)}`, true);
       break;
     case 'blocked':
       cloudState.blocked = Math.max(1, numberOr0(event.blocked));
-      cloudState.status = `有同步项已暂停：${text(event.error)}`;
+      setCloudStatus(`有同步项已暂停：${cloudErrorText(event.error)}`, true);
       break;
     case 'error':
-      cloudState.status = `错误：${text(event.error)}`;
+      setCloudStatus(`错误：${cloudErrorText(event.error)}`, true);
       break;
     default:
       break;

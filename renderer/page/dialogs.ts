@@ -28,6 +28,11 @@ export function isDialogOpen(id: string): boolean {
   return !!modal && !modal.classList.contains('hidden');
 }
 
+/** A modal dialog is shown: the document and the tabs behind it take no shortcut. */
+export function isModalShown(root: ParentNode = document): boolean {
+  return root.querySelector('.modal:not(.hidden)') !== null;
+}
+
 /** Keystrokes would otherwise keep going to the preview frame after a dialog opened. */
 export function moveKeyboardToPage(): void {
   const frame = el<HTMLIFrameElement>('preview');

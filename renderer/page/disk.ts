@@ -9,6 +9,12 @@ interface DiskRecord {
 
 const seen = new Map<string, DiskRecord>();
 
+async function sha256Hex(text: string): Promise<string | undefined> {
+  if (!globalThis.crypto?.subtle) return undefined;
+  const digest = await crypto.subtle.digest('SHA-256', new TextEncoder().encode(text));
+  return Array.from(new Uint8Array(digest), (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
 export type ReadResult = { text: string; raw: string } | { error: string };
 
 /** Reads a document and remembers it as seen; the text comes back with LF line endings. */
@@ -48,12 +54,14 @@ export async function writeDocument(path: string, text: string): Promise<WriteRe
   const record = seen.get(path);
   const raw = withLineEnding(text, record?.ending ?? '\n');
   try {
-    if (record && bridge.readFile) {
+    // The main process compares what is on disk with what the page last saw, and writes only when they agree.
+    const expected = record ? await sha256Hex(record.raw) : undefined;
+    if (record && expected === undefined && bridge.readFile) {
       const now = await bridge.readFile(path);
-      // A file that is gone is written again: nothing on disk can be lost by that.
       if (now && typeof now.content === 'string' && now.content !== record.raw) return { ok: false, conflict: true, disk: now.content };
     }
-    const reply = await bridge.writeFile(path, raw);
+    const reply = await bridge.writeFile(path, raw, expected === undefined ? undefined : { expectSha256: expected });
+    if (reply && !reply.ok && reply.conflict && typeof reply.disk === 'string') return { ok: false, conflict: true, disk: reply.disk };
     if (!reply || !reply.ok) return { ok: false, error: String(reply?.error || '未知错误') };
   } catch (error) {
     return { ok: false, error: error instanceof Error ? error.message : String(error) };

@@ -219,7 +219,11 @@ export function wireFindPanel(): void {
   panel.addEventListener('click', onPanelClick);
   el('find-close')?.addEventListener('click', closeFindPanel);
   const search = field('find-query');
-  search?.addEventListener('input', fromTop);
+  // The search waits for an input method's committed text instead of hunting for its pinyin.
+  search?.addEventListener('input', (event) => {
+    if (!(event as InputEvent).isComposing) fromTop();
+  });
+  search?.addEventListener('compositionend', fromTop);
   search?.addEventListener('keydown', (event) => {
     // Keys that commit or cancel an input method's composition are not find commands.
     if (event.isComposing) return;

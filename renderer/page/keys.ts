@@ -1,4 +1,5 @@
 // The page-wide shortcut table. Later features add rows; the first matching row wins.
+import { isModalShown } from './dialogs.ts';
 
 export interface Shortcut {
   /** Compared in lower case, so Shift never changes a letter's identity. */
@@ -44,8 +45,9 @@ export function isBrowserReservedKey(event: Pick<KeyboardEvent, 'key' | 'ctrlKey
 }
 
 export function handlePageKey(event: KeyboardEvent): void {
-  // A key that ends an input method's composition (Escape cancels it) belongs to the input method.
-  const rows = event.isComposing ? [] : shortcuts;
+  // A key that ends an input method's composition (Escape cancels it) belongs to the input method; while a
+  // dialog is shown its keys are the dialog's, and the document and tabs behind it stay as they are.
+  const rows = event.isComposing || isModalShown() ? [] : shortcuts;
   for (const shortcut of rows) {
     if (!matchesShortcut(shortcut, event)) continue;
     if (shortcut.prevent !== false) event.preventDefault();

@@ -3,6 +3,7 @@ import { wireAccountDialog } from './account-dialog.ts';
 import { api } from './api.ts';
 import { wireCheckDialogs } from './check-dialogs.ts';
 import { wireContextMenus } from './context-menu.ts';
+import { wireComposition } from './composition.ts';
 import { wireCopyActions } from './copy-actions.ts';
 import { hideDialog, setupDialogs } from './dialogs.ts';
 import { setDocumentActionsEnabled, wireTabStrip } from './documents.ts';
@@ -23,13 +24,14 @@ import { wireMenus } from './menus.ts';
 import { wireOutline } from './outline.ts';
 import { wireOutlineDrag } from './outline-drag.ts';
 import { wirePanes } from './panes.ts';
-import { createPreviewFrame, renderPreview } from './preview-host.ts';
+import { documentEvents } from './document.ts';
+import { createPreviewFrame, flushPreviewEdits, renderPreview } from './preview-host.ts';
 import { wireSearchPanel } from './search-panel.ts';
 import { wirePrompt } from './prompt.ts';
 import { wirePublishCenter } from './publish-center.ts';
 import { wirePublishEvents } from './publish-events.ts';
 import { wireRecentList } from './recent.ts';
-import { requestSave } from './save.ts';
+import { requestSave, syncDirtyState } from './save.ts';
 import { wireServiceEvents } from './service-events.ts';
 import { wireEditorShortcuts } from './shortcuts.ts';
 import { loadPageState, state, storedTabPaths } from './state.ts';
@@ -53,6 +55,9 @@ function start(): void {
   const flags = globalThis as { __mdAppLoaded?: boolean };
   if (flags.__mdAppLoaded) return;
   flags.__mdAppLoaded = true;
+  documentEvents.changed = syncDirtyState;
+  documentEvents.flushPreview = flushPreviewEdits;
+  documentEvents.renderPreview = renderPreview;
 
   const bridge = api();
   const storage = pageStorage();
@@ -60,6 +65,7 @@ function start(): void {
   loadDefaultCss();
 
   setupDialogs();
+  wireComposition();
   try {
     const version = el('sb-version');
     if (version && bridge.appVersion) version.textContent = `v${bridge.appVersion}`;

@@ -1,8 +1,9 @@
 // Moving a whole section by dragging its heading onto another heading in the outline.
 import { api } from './api.ts';
 import { el } from './dom.ts';
-import { editorField, recordEditorChange } from './history.ts';
-import { flushPreviewEdits, renderPreview } from './preview-host.ts';
+import { editorField, recordEditorChange } from './document.ts';
+import { flushPreviewEdits, lastRenderedText, renderCurrentText, renderPreview } from './preview-host.ts';
+import { state, type OutlineItem } from './state.ts';
 import { setStatus } from './status.ts';
 
 interface SectionMove {
@@ -13,7 +14,7 @@ interface SectionMove {
 
 type Reorder = (markdown: string, fromIndex: number, toIndex: number) => SectionMove;
 
-let draggedIndex: number | null = null;
+let dragged: OutlineItem | null = null;
 
 function linkOf(event: Event): HTMLElement | null {
   return (event.target as Element | null)?.closest?.<HTMLElement>('.toc-link') ?? null;
@@ -25,12 +26,29 @@ function clearMarks(): void {
   }
 }
 
-export async function moveSection(fromIndex: number, toIndex: number): Promise<void> {
+function headingIndex(item: OutlineItem | undefined): number {
+  if (!item) return -1;
+  return state.toc.findIndex((entry) => entry.id === item.id && entry.text === item.text);
+}
+
+/**
+ * Moves the section of `dragged` (the outline entry as it was when the drag began) to before `target`.
+ * Entries name headings by position in the text they were rendered from, and typing or a render landing
+ * during the drag shifts those positions: both are found again among the headings of the current text.
+ */
+export async function moveSection(dragged: OutlineItem | undefined, target: OutlineItem | undefined): Promise<void> {
   const reorder = (api() as { reorderHeadingSection?: Reorder }).reorderHeadingSection;
   const editor = editorField();
   if (!reorder || !editor) return;
   // Edits still in the preview would be overwritten by a move computed from the older source.
   if (!(await flushPreviewEdits())) return;
+  if (lastRenderedText() !== editor.value) await renderCurrentText();
+  const fromIndex = headingIndex(dragged);
+  const toIndex = headingIndex(target);
+  if (fromIndex < 0 || toIndex < 0) {
+    setStatus('标题已经改动，请重新拖动');
+    return;
+  }
   const before = editor.value;
   let result: SectionMove;
   try {
@@ -58,16 +76,17 @@ export function wireOutlineDrag(): void {
   content.addEventListener('dragstart', (event) => {
     const link = linkOf(event);
     if (!link) return;
-    draggedIndex = Number(link.dataset.sourceIndex);
+    const index = Number(link.dataset.sourceIndex);
+    dragged = state.toc[index] ?? null;
     link.classList.add('dragging');
     if (event.dataTransfer) {
       event.dataTransfer.effectAllowed = 'move';
-      event.dataTransfer.setData('text/plain', String(draggedIndex));
+      event.dataTransfer.setData('text/plain', String(index));
     }
   });
   content.addEventListener('dragover', (event) => {
     const link = linkOf(event);
-    if (!link || draggedIndex === null) return;
+    if (!link || dragged === null) return;
     event.preventDefault();
     if (event.dataTransfer) event.dataTransfer.dropEffect = 'move';
     for (const node of Array.from(content.querySelectorAll('.toc-link.drag-over'))) node.classList.remove('drag-over');
@@ -75,16 +94,17 @@ export function wireOutlineDrag(): void {
   });
   content.addEventListener('dragleave', (event) => linkOf(event)?.classList.remove('drag-over'));
   content.addEventListener('dragend', () => {
-    draggedIndex = null;
+    dragged = null;
     clearMarks();
   });
   content.addEventListener('drop', (event) => {
     const link = linkOf(event);
-    if (!link || draggedIndex === null) return;
+    if (!link || dragged === null) return;
     event.preventDefault();
-    const from = draggedIndex;
-    const to = Number(link.dataset.sourceIndex);
-    draggedIndex = null;
+    // The link under the drop belongs to the outline as drawn now.
+    const from = dragged;
+    const to = state.toc[Number(link.dataset.sourceIndex)];
+    dragged = null;
     clearMarks();
     void moveSection(from, to);
   });

@@ -3,9 +3,15 @@ import { el, make } from './dom.ts';
 import { postToFrame } from './preview-host.ts';
 import { state } from './state.ts';
 
+/** What the list shows now; a render whose headings are the same leaves it alone (a long outline is costly to build). */
+let shownToc: string | null = null;
+
 export function renderToc(): void {
   const content = el('toc-content');
   if (!content) return;
+  const shown = JSON.stringify(state.toc);
+  if (shown === shownToc && content.childElementCount > 0) return;
+  shownToc = shown;
   if (state.toc.length === 0) {
     content.replaceChildren(make('p', { className: 'toc-empty', text: '当前文档没有标题' }));
     return;

@@ -1,10 +1,14 @@
 // The page's side of the preview frame: delivery, renders spaced by size, replies with time-outs, edits taken back.
 import { api } from './api.ts';
+import { afterComposition } from './composition.ts';
+import { isModalShown } from './dialogs.ts';
 import { el, fallbackDirname } from './dom.ts';
-import { editorField, editorText, performHistory, recordEditorChange } from './history.ts';
+import { editorField, editorText, recordEditorChange } from './document.ts';
+import { performHistory } from './history.ts';
 import { hooks } from './hooks.ts';
 import { renderToc } from './outline.ts';
 import { LARGE_DOCUMENT_CHARS, renderDelayFor } from './render-delay.ts';
+import { RenderWorkerClient, type RenderJob, type RenderOutcome, type RenderReply } from './render-worker-client.ts';
 import { markDirtyHint, requestSave, saveFile, withdrawDirtyHint } from './save.ts';
 import { state } from './state.ts';
 import { buildPreviewCss } from './theme.ts';
@@ -26,7 +30,8 @@ let iframeReady = false;
 let pendingRender: FrameMessage | null = null;
 /** Messages sent after the held render, latest of each kind: a theme or edit switch must not wipe the document. */
 let pendingAfterRender: FrameMessage[] = [];
-let renderCounter = 0;
+/** The frame got ready while the first render was still being made: held messages wait for it. */
+let awaitingFirstRender = false;
 let flushCounter = 0;
 let selectionCounter = 0;
 const pendingPreviewFlushes = new Map<string, Waiter>();
@@ -34,6 +39,14 @@ const pendingSelectionCaptures = new Map<string, Waiter>();
 let previewEditableReady = false;
 let previewEditableWaiters: Waiter[] = [];
 let renderTimer: ReturnType<typeof setTimeout> | null = null;
+/** The last renders as sent: the frame's reports say which one their content came from. */
+interface RenderBase {
+  id: number;
+  source: string;
+  html: string;
+}
+const RENDER_BASES_KEPT = 3;
+let renderBases: RenderBase[] = [];
 /** The frame's last report could not be converted: its next one must be converted even when marked unchanged. */
 let previewSourceBehind = false;
 
@@ -55,6 +68,17 @@ export function isFrameReady(): boolean {
 }
 
 export function postToFrame(message: FrameMessage): void {
+  if (iframeReady && awaitingFirstRender) {
+    // The frame's first content still carries the composed style and focus state, as when the render was held.
+    if (message.type === 'render') {
+      awaitingFirstRender = false;
+      pendingAfterRender = [];
+      post(message);
+    } else {
+      pendingAfterRender = pendingAfterRender.filter((held) => held.type !== message.type).concat(message);
+    }
+    return;
+  }
   if (!iframeReady) {
     // A render carries the style and focus state, so it supersedes everything held before it.
     if (message.type === 'render') {
@@ -81,37 +105,109 @@ function openDocumentFolder(): string | null {
   }
 }
 
-export function renderPreview(keepScroll: boolean): void {
+function renderOnPage(job: RenderJob): RenderOutcome {
   const bridge = api();
+  let outcome: RenderOutcome = { html: '', toc: [], headingLines: [] };
+  try {
+    const result = bridge.renderMarkdown?.(job.text, job.baseDir, job.cacheBust);
+    outcome.html = typeof result?.html === 'string' ? result.html : '';
+    outcome.toc = Array.isArray(result?.toc) ? result.toc : [];
+  } catch (error) {
+    outcome = { ...outcome, error: error instanceof Error ? error.message : String(error) };
+  }
+  try {
+    outcome.headingLines = (bridge.parseHeadings?.(job.text) ?? []).map((heading) => heading.line);
+  } catch {
+    outcome.headingLines = [];
+  }
+  return outcome;
+}
+
+let renderWorker: RenderWorkerClient | null = null;
+/** The newest render asked for; an older result that arrives later is dropped. */
+let renderRequest = 0;
+/** Whether every render asked for since the last one shown wants the scroll kept. */
+let keepScrollPending: boolean | null = null;
+let shownRequest = 0;
+let renderedText: string | null = null;
+let renderWaiters: Array<() => void> = [];
+
+function renderer(): (job: RenderJob) => Promise<RenderReply> {
+  // Only a bridge that renders gets a worker: the worker runs the same document core.
+  if (!api().renderMarkdown || typeof Worker === 'undefined') return (job) => Promise.resolve(renderOnPage(job));
+  renderWorker ??= new RenderWorkerClient(renderOnPage);
+  return (job) => renderWorker!.render(job);
+}
+
+export function renderPreview(keepScroll: boolean): void {
   const text = editorText();
   state.largeDocument = text.length >= LARGE_DOCUMENT_CHARS;
   document.body.classList.toggle('large-document', state.largeDocument);
-  let html = '';
-  let toc: Array<{ id: string; level: number; text: string }> = [];
-  try {
-    const result = bridge.renderMarkdown?.(text, openDocumentFolder(), state.cacheBust);
-    html = typeof result?.html === 'string' ? result.html : '';
-    toc = Array.isArray(result?.toc) ? result.toc : [];
-  } catch (error) {
-    setStatus(`预览渲染失败：${error instanceof Error ? error.message : String(error)}`, 'dirty');
+  const request = ++renderRequest;
+  keepScrollPending = (keepScrollPending ?? true) && !!keepScroll;
+  const file = state.file;
+  void renderer()({ text, baseDir: openDocumentFolder(), cacheBust: state.cacheBust }).then((outcome) => {
+    if (outcome) showWhenQuiet(request, file, text, outcome);
+  });
+}
+
+/** Handing a large document's HTML to the frame takes the page's thread for a while: it waits for a pause in typing. */
+const LARGE_RENDER_QUIET_MS = 300;
+let lastTypingAt = -Infinity;
+
+function showWhenQuiet(request: number, file: string | null, text: string, outcome: RenderOutcome): void {
+  // A result older than the one shown, or made for a document no longer open, is dropped. A newer
+  // request still pending does not hold this one back: during long typing the preview still follows.
+  if (request <= shownRequest || file !== state.file) return;
+  // While the preview is edited, a render of older text would replace what the writer typed there since.
+  if (state.previewEdit && editorText() !== text) {
+    renderPreview(true);
+    return;
   }
-  let headings: Array<{ line: number }> = [];
-  try {
-    headings = bridge.parseHeadings?.(text) ?? [];
-  } catch {
-    headings = [];
+  const wait = text.length >= LARGE_DOCUMENT_CHARS ? lastTypingAt + LARGE_RENDER_QUIET_MS - performance.now() : 0;
+  if (wait > 0) {
+    setTimeout(() => showWhenQuiet(request, file, text, outcome), wait);
+    return;
   }
-  state.toc = toc.map((item, index) => ({
+  showRender(request, text, outcome);
+}
+
+function showRender(request: number, text: string, outcome: RenderOutcome): void {
+  if (outcome.error) setStatus(`预览渲染失败：${outcome.error}`, 'dirty');
+  state.toc = outcome.toc.map((item, index) => ({
     id: item.id,
     level: item.level,
     text: item.text,
     sourceIndex: index,
-    line: headings[index]?.line ?? 0,
+    line: outcome.headingLines[index] ?? 0,
   }));
-  renderCounter += 1;
+  const keepScroll = keepScrollPending ?? true;
+  keepScrollPending = null;
+  renderedText = text;
+  shownRequest = request;
+  renderBases = [...renderBases, { id: request, source: text, html: outcome.html }].slice(-RENDER_BASES_KEPT);
   previewSourceBehind = false;
-  postToFrame({ type: 'render', renderId: renderCounter, html, css: buildPreviewCss(), keepScroll: !!keepScroll, focus: state.focusMode });
+  // Numbered as asked for, so a render id names one text even when older renders were dropped.
+  postToFrame({ type: 'render', renderId: request, html: outcome.html, css: buildPreviewCss(), keepScroll, focus: state.focusMode });
   renderToc();
+  const waiters = renderWaiters;
+  renderWaiters = [];
+  for (const settle of waiters) settle();
+}
+
+/** The text the preview and the outline were last rendered from; null before the first render. */
+export function lastRenderedText(): string | null {
+  return renderedText;
+}
+
+/** Renders the editor's text unless the preview already shows it, and resolves once it is shown. */
+export function renderCurrentText(): Promise<void> {
+  if (renderedText === editorText() && keepScrollPending === null) return Promise.resolve();
+  cancelScheduledRender();
+  return new Promise((settle) => {
+    renderWaiters.push(settle);
+    renderPreview(true);
+  });
 }
 
 export function cancelScheduledRender(): void {
@@ -120,10 +216,11 @@ export function cancelScheduledRender(): void {
 }
 
 export function scheduleRender(): void {
+  lastTypingAt = performance.now();
   if (renderTimer) clearTimeout(renderTimer);
   renderTimer = setTimeout(() => {
     renderTimer = null;
-    renderPreview(true);
+    afterComposition('render', () => renderPreview(true));
   }, renderDelayFor(editorText().length));
 }
 
@@ -183,17 +280,52 @@ export function flushPreviewEdits(): Promise<boolean> {
   });
 }
 
-export function applyPreviewHtml(html: string, options: { kind?: string; boundary?: boolean } = {}): boolean {
+/**
+ * The source after the frame's edit: the blocks the writer did not touch keep their lines, taken
+ * from the render the content came from; without that render, the whole content is converted.
+ */
+function previewMarkdown(edit: PreviewEdit): string {
+  const bridge = api();
+  const base = renderBases.find((entry) => entry.id === edit.renderId);
+  if (edit.blocks) {
+    // The frame sent the changed blocks of its render, with their unchanged neighbours.
+    if (!base || !bridge.spliceEdit) throw new WholeContentNeeded();
+    return bridge.spliceEdit(base.source, edit.blocks.oldHtml, edit.blocks.newHtml, { baseDir: openDocumentFolder() });
+  }
+  const html = edit.html ?? '';
+  if (base && bridge.spliceEdit) return bridge.spliceEdit(base.source, base.html, html, { baseDir: openDocumentFolder() });
+  const convert = bridge.htmlToMarkdown;
+  if (!convert) throw new Error('转换功能不可用');
+  return convert(html, openDocumentFolder());
+}
+
+class WholeContentNeeded extends Error {}
+
+export interface PreviewEdit {
+  html?: string;
+  blocks?: { oldHtml: string; newHtml: string };
+  renderId?: unknown;
+}
+
+function previewEditOf(data: FrameMessage): PreviewEdit {
+  const blocks = data.blocks as { oldHtml?: unknown; newHtml?: unknown } | undefined;
+  if (blocks && typeof blocks.oldHtml === 'string' && typeof blocks.newHtml === 'string') {
+    return { blocks: { oldHtml: blocks.oldHtml, newHtml: blocks.newHtml }, renderId: data.renderId };
+  }
+  return { html: String(data.html ?? ''), renderId: data.renderId };
+}
+
+export function applyPreviewHtml(html: string | PreviewEdit, options: { kind?: string; boundary?: boolean } = {}): boolean {
   if (!state.file) return false;
   let markdown: string;
   try {
-    const convert = api().htmlToMarkdown;
-    if (!convert) throw new Error('转换功能不可用');
-    markdown = convert(String(html ?? ''), openDocumentFolder());
+    markdown = previewMarkdown(typeof html === 'string' ? { html } : html);
     if (typeof markdown !== 'string') throw new Error('转换结果无效');
-  } catch {
+  } catch (error) {
     previewSourceBehind = true;
-    setStatus('预览编辑转换失败，尚未保存', 'dirty');
+    // A report against a render the page no longer keeps: the frame is asked for its whole content.
+    if (error instanceof WholeContentNeeded) post({ type: 'flushContent', id: 'whole', whole: true });
+    else setStatus('预览编辑转换失败，尚未保存', 'dirty');
     return false;
   }
   previewSourceBehind = false;
@@ -241,17 +373,25 @@ function onReady(): void {
   } catch {
     // Diagrams then stay as code.
   }
+  if (!pendingRender && renderRequest !== shownRequest) {
+    awaitingFirstRender = true;
+    return;
+  }
   const held = pendingRender ? [pendingRender, ...pendingAfterRender] : pendingAfterRender;
   pendingRender = null;
   pendingAfterRender = [];
   for (const message of held) post(message);
 }
 
+const FRAME_SHORTCUTS = new Set(['plainSave', 'plainFind', 'writingShortcut', 'pageCommand']);
+
 function handleFrameMessage(event: MessageEvent): void {
   const frame = frameWindow();
   if (!frame || event.source !== frame) return;
   const data = event.data as FrameMessage | null;
   if (!data || typeof data !== 'object' || typeof data.type !== 'string') return;
+  // Keys pressed in the frame while a dialog is shown do not act behind it.
+  if (FRAME_SHORTCUTS.has(data.type) && isModalShown()) return;
   switch (data.type) {
     case 'iframeReady':
       if (!iframeReady) onReady();
@@ -278,18 +418,19 @@ function handleFrameMessage(event: MessageEvent): void {
       // The frame says when its content is exactly what was rendered or reported last: nothing to convert then.
       const ok = data.unchanged === true && !previewSourceBehind
         ? !!state.file
-        : applyPreviewHtml(String(data.html ?? ''), {
+        : applyPreviewHtml(previewEditOf(data), {
             kind: typeof data.historyKind === 'string' ? data.historyKind : undefined,
             boundary: data.historyBoundary === true,
           });
       if (data.flushId !== undefined) settleWaiter(pendingPreviewFlushes, data.flushId, ok);
-      if (data.save === true && ok) void saveFile({ auto: false });
+      if (data.save === true && ok && !isModalShown()) void saveFile({ auto: false });
       break;
     }
     case 'historyCommand': {
       const command = data.command === 'redo' ? 'redo' : 'undo';
-      const ok = data.unchanged === true && !previewSourceBehind ? !!state.file : applyPreviewHtml(String(data.html ?? ''));
-      if (ok) void performHistory(command, { skipPreviewFlush: true });
+      const ok = data.unchanged === true && !previewSourceBehind ? !!state.file : applyPreviewHtml(previewEditOf(data));
+      // The frame's edits are taken in either way; the undo itself waits until no dialog is shown.
+      if (ok && !isModalShown()) void performHistory(command, { skipPreviewFlush: true });
       break;
     }
     case 'dirtyHint':

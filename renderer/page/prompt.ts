@@ -1,4 +1,5 @@
 // The page's one modal text prompt.
+import { isComposing } from './composition.ts';
 import { hideDialog, moveKeyboardToPage, showDialog } from './dialogs.ts';
 import { el } from './dom.ts';
 import { validatePromptText, type PromptOptions } from './prompt-rules.ts';
@@ -32,8 +33,11 @@ export function askInput(title: string, initial?: string | null, options?: Promp
     if (error) error.textContent = '';
     showDialog('input-modal');
     moveKeyboardToPage();
+    const offered = field?.value ?? '';
     const focusField = () => {
-      if (!waiting || !field) return;
+      // Selecting the text again would throw away what the writer is composing or has typed in it already.
+      if (!waiting || !field || isComposing()) return;
+      if (document.activeElement === field && field.value !== offered) return;
       field.focus();
       field.select();
     };

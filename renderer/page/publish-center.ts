@@ -4,7 +4,7 @@ import { hideDialog, moveKeyboardToPage, showDialog } from './dialogs.ts';
 import { el, fallbackBasename, fallbackDirname, make } from './dom.ts';
 import { editorText } from './history.ts';
 import { lastDraftOf, loadPublishDrafts, recordPublishDraft, shownPublishDrafts, type PublishDraft } from './publish-drafts.ts';
-import { preflightIssuesText, preflightStatsLine, resultDetails, type Fields, type PreflightView } from './publish-text.ts';
+import { OUTSIDE_IMAGES_DECLINED, OUTSIDE_IMAGES_QUESTION, preflightIssuesText, preflightStatsLine, resultDetails, type Fields, type PreflightView } from './publish-text.ts';
 import { publishTitleOf } from './publish-title.ts';
 import { flushAndSaveCurrent } from './save.ts';
 import { state } from './state.ts';
@@ -56,7 +56,15 @@ export const publishCenter = {
   check: null as PreflightView | null,
   /** Map order is the order in which platforms first got a line. */
   results: new Map<string, Fields>(),
+  /** The document the dialog was last opened for: its title field and draft modes are that document's. */
+  openedFor: null as string | null,
+  /** Draft mode chosen per document and platform, kept across redraws of the rows. */
+  modes: new Map<string, string>(),
+  /** Per platform, the document and title of the latest request sent: a late result is recorded under them. */
+  sent: new Map<string, { filePath: string; title: string }>(),
 };
+
+const modeKey = (platform: string) => `${state.file ?? ''}\n${platform}`;
 
 let checkSequence = 0;
 
@@ -134,12 +142,13 @@ export function lastPublishDraft(platform: string): PublishDraft | null {
   return lastDraftOf(loadDrafts(), platform, state.file);
 }
 
-export function savePublishDraft(event: Fields, title: string): void {
+/** `filePath` is the document the request was sent for, which need not be the one open now. */
+export function savePublishDraft(event: Fields, title: string, filePath: string = state.file ?? ''): void {
   const result = event.result as Fields | undefined;
   if (!result || typeof result !== 'object') return;
   recordPublishDraft(pageStorage(), {
     platform: String(event.platform ?? ''),
-    filePath: state.file ?? '',
+    filePath,
     title,
     url: typeof result.pageUrl === 'string' ? result.pageUrl : '',
     time: Date.now(),
@@ -170,6 +179,8 @@ function platformRowElement(row: PlatformRow, blocked: boolean): HTMLElement {
     make('option', { text: '新建草稿', attrs: { value: 'new' } }),
   ]);
   if (lastPublishDraft(row.id)?.url) modes.append(make('option', { text: '更新上次', attrs: { value: 'update' } }));
+  const chosen = publishCenter.modes.get(modeKey(row.id));
+  if (chosen && [...modes.options].some((option) => option.value === chosen)) modes.value = chosen;
   const actions = make('div', { className: 'publish-platform-actions' }, [
     modes,
     make('button', { text: connected ? '打开账号' : '连接账号', attrs: { type: 'button' }, data: { action: 'connect' } }),
@@ -251,7 +262,7 @@ function asReport(reply: unknown): PreflightView {
   const fields = reply && typeof reply === 'object' ? (reply as Fields) : {};
   const texts = (value: unknown) => (Array.isArray(value) ? value.map(String) : []);
   const stats = fields.stats && typeof fields.stats === 'object' ? (fields.stats as Fields) : {};
-  return { errors: texts(fields.errors), warnings: texts(fields.warnings), stats };
+  return { errors: texts(fields.errors), warnings: texts(fields.warnings), stats, outsideImages: texts(fields.outsideImages) };
 }
 
 /** Runs a fresh check and answers its report; only the newest check's report is kept for drawing. */
@@ -287,7 +298,9 @@ export async function openPublishCenter(): Promise<void> {
   if (note) note.textContent = PUBLISH_FOOT_NOTE;
   publishMaterialsHooks.resetForCurrentFile?.();
   const field = titleField();
-  if (field && !field.value.trim()) field.value = defaultPublishTitle();
+  // A title typed for one document is never sent with another.
+  if (field && (publishCenter.openedFor !== state.file || !field.value.trim())) field.value = defaultPublishTitle();
+  publishCenter.openedFor = state.file;
   setPublishMessage('');
   publishCenter.results.clear();
   renderPublishResults();
@@ -320,6 +333,9 @@ async function preparePlatform(row: PlatformRow, mode: string): Promise<void> {
   if (!(await flushAndSaveCurrent())) return;
   const report = await refreshPublishPreflight();
   if (report.errors.length) throw new Error('请先修复发布前检查中的错误');
+  // A received article may name any file on this machine: those outside its folder go only by name.
+  const outside = report.outsideImages ?? [];
+  if (outside.length > 0 && !window.confirm(`${OUTSIDE_IMAGES_QUESTION}\n\n${outside.join('\n')}`)) throw new Error(OUTSIDE_IMAGES_DECLINED);
   const markdown = editorText();
   const html = RICH_HTML_PLATFORMS.has(row.id) ? bridge().buildZhihuHtml?.(markdown, documentFolder()) ?? '' : '';
   const payload = {
@@ -331,6 +347,7 @@ async function preparePlatform(row: PlatformRow, mode: string): Promise<void> {
     filePath: state.file ?? '',
     mode,
     draftUrl: mode === 'update' ? lastPublishDraft(row.id)?.url ?? '' : '',
+    confirmedOutsideImages: outside,
     options: {
       xhsCaptionInImage: el<HTMLInputElement>('publish-xhs-caption-image')?.checked === true,
       maxImageDimension: imageLimit(),
@@ -341,6 +358,7 @@ async function preparePlatform(row: PlatformRow, mode: string): Promise<void> {
   const remote = row.id === 'zhihu' ? Number(stats.remoteImages) || 0 : 0;
   publishCenter.results.set(row.id, { title: false, body: false, imagesUploaded: 0, imagesTotal: local + remote });
   renderPublishResults();
+  publishCenter.sent.set(row.id, { filePath: payload.filePath, title: payload.title });
   await call('publishPrepare', row.id, payload);
   setPublishMessage(`正在 ${platformName(row.id)} 创作页中识别编辑器并填写文章…`);
 }
@@ -400,5 +418,10 @@ export function wirePublishCenter(): void {
     void refreshPublishPreflight();
   });
   el('publish-platforms')?.addEventListener('click', (event) => void onPlatformClick(event));
+  el('publish-platforms')?.addEventListener('change', (event) => {
+    const select = event.target instanceof HTMLSelectElement && event.target.classList.contains('publish-mode') ? event.target : null;
+    const platform = select?.closest<HTMLElement>('.publish-platform')?.dataset.platform;
+    if (select && platform) publishCenter.modes.set(modeKey(platform), select.value);
+  });
   el('publish-draft-history')?.addEventListener('click', (event) => void onHistoryClick(event));
 }

@@ -51,8 +51,10 @@ export function handlePublishEvent(raw: unknown): void {
       const result = recordOf(event.result);
       setResult(platform, result ?? {});
       if (result) {
-        const title = el<HTMLInputElement>('publish-title')?.value.trim() || defaultPublishTitle();
-        savePublishDraft(event, title);
+        // Recorded under the document and title that were sent, whichever document is open now.
+        const sent = publishCenter.sent.get(platform);
+        if (sent) savePublishDraft(event, sent.title, sent.filePath);
+        else savePublishDraft(event, el<HTMLInputElement>('publish-title')?.value.trim() || defaultPublishTitle());
       }
       void refreshPublishPlatforms(true);
       break;

@@ -6,7 +6,12 @@ export interface PreflightView {
   errors: string[];
   warnings: string[];
   stats: Fields;
+  /** Image files outside the document's folder; the writer confirms them by name before a fill. */
+  outsideImages?: string[];
 }
+
+export const OUTSIDE_IMAGES_QUESTION = '这篇文章引用了文档文件夹之外的图片，填充时会上传到平台。确定上传以下文件吗？';
+export const OUTSIDE_IMAGES_DECLINED = '已取消：文档文件夹之外的图片没有确认上传';
 
 const count = (value: unknown) => (typeof value === 'number' && Number.isFinite(value) ? value : 0);
 const isSet = (value: unknown) => value !== undefined && value !== null && value !== '' && value !== 0;

@@ -72,6 +72,8 @@ export function renderRecent(): void {
 
 export async function openRecentDocument(filePath: string): Promise<void> {
   if (!filePath) return;
+  // Leaving the document comes first: when its save fails, the writer stays where the text is.
+  if (!(await flushAndSaveCurrent())) return;
   const folder = parentOf(filePath);
   if (folder && folder !== state.folder) await loadFolder(folder);
   await openFile(filePath, findNodeByPath(filePath));

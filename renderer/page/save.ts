@@ -1,10 +1,10 @@
 // Dirty state, autosave, recovery drafts and the serialised save chain of the open document.
 import { api } from './api.ts';
+import { afterComposition } from './composition.ts';
 import { conflictCopyPath, lineEndingOf, noteDisk, readDocument, writeDocument } from './disk.ts';
 import { toLf, withLineEnding } from './line-endings.ts';
 import { el } from './dom.ts';
-import { editorText, editRevision, resetHistory } from './history.ts';
-import { flushPreviewEdits, renderPreview } from './preview-host.ts';
+import { editorText, editRevision, flushPreview, renderPreviewAgain, resetHistory } from './document.ts';
 import { state } from './state.ts';
 import { clearStatusLater, setSaveIndicator, setStatus, showMessage } from './status.ts';
 import { baseName, currentDocumentTab, renderDocumentTabs } from './tabs.ts';
@@ -44,7 +44,7 @@ export function scheduleAutoSave(delay = AUTO_SAVE_DELAY_MS): void {
   if (!state.file || !state.dirty) return;
   autoSaveTimer = setTimeout(() => {
     autoSaveTimer = null;
-    void saveFile({ auto: true });
+    afterComposition('autosave', () => void saveFile({ auto: true }));
   }, delay);
 }
 
@@ -53,12 +53,12 @@ export function scheduleRecovery(): void {
   const bridge = api();
   if (!state.file || !state.dirty || !bridge.recoverySave) return;
   const path = state.file;
-  recoveryTimer = setTimeout(() => {
+  recoveryTimer = setTimeout(() => afterComposition('recovery', () => {
     recoveryTimer = null;
     if (state.file !== path || !state.dirty) return;
     const text = editorText();
     recoveryChain = recoveryChain.catch(() => undefined).then(() => bridge.recoverySave?.(path, text)).catch(() => undefined);
-  }, RECOVERY_DELAY_MS);
+  }), RECOVERY_DELAY_MS);
 }
 
 export function syncDirtyState(): void {
@@ -79,6 +79,8 @@ export function syncDirtyState(): void {
     if (wasDirty) {
       setStatus('');
       setSaveIndicator('已保存', 'saved');
+      // A draft of the undone text would be offered, and restored, at the next start.
+      void discardDraft(state.file);
     }
   }
 }
@@ -182,7 +184,7 @@ function takeDiskText(path: string, text: string): void {
   setTabDirty(false, path);
   renderDocumentTabs();
   resetHistory();
-  renderPreview(true);
+  renderPreviewAgain(true);
 }
 
 /** The disk changed since the page last saw it: the page's text goes to a copy beside the document. */
@@ -216,7 +218,7 @@ async function keepBoth(path: string, text: string, disk: string, auto: boolean)
 }
 
 export async function requestSave(): Promise<boolean> {
-  if (!(await flushPreviewEdits())) return false;
+  if (!(await flushPreview())) return false;
   return saveFile({ auto: false });
 }
 

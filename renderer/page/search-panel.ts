@@ -191,7 +191,10 @@ export function wireSearchPanel(): void {
     else closeWorkspaceSearch();
   });
   el('workspace-search-close')?.addEventListener('click', closeWorkspaceSearch);
-  queryField()?.addEventListener('input', scheduleWorkspaceSearch);
+  queryField()?.addEventListener('input', (event) => {
+    if (!(event as InputEvent).isComposing) scheduleWorkspaceSearch();
+  });
+  queryField()?.addEventListener('compositionend', scheduleWorkspaceSearch);
   el('workspace-search-case')?.addEventListener('change', () => void runWorkspaceSearch());
   el('workspace-search-results')?.addEventListener('click', (event) => {
     const entry = (event.target as Element | null)?.closest<HTMLElement>('.workspace-search-result');

@@ -52,33 +52,37 @@ export function applyEditorTransform(result: EditorTransformResult | null | unde
   return true;
 }
 
-function keyTransform(event: KeyboardEvent, helpers: EditorHelpers, text: string, start: number, end: number):
+/** Letters, digits and blanks are no bracket or quote: no pairing rule acts on them. */
+const NEVER_PAIRED = /^[\p{L}\p{N}\s]$/u;
+
+/** `read` gives the text and selection; it is called only for a key some row acts on (a large text is costly to read). */
+function keyTransform(event: KeyboardEvent, helpers: EditorHelpers, read: () => [string, number, number]):
   { result: EditorTransformResult; kind: string; prevent: 'always' | 'changed' | 'consumed' } | 'stop' | null {
   const key = event.key.toLowerCase();
   const ctrl = event.ctrlKey || event.metaKey;
   if (key === 'tab') {
-    return { result: helpers.indentLines(text, start, end, event.shiftKey), kind: event.shiftKey ? 'outdent' : 'indent', prevent: 'always' };
+    return { result: helpers.indentLines(...read(), event.shiftKey), kind: event.shiftKey ? 'outdent' : 'indent', prevent: 'always' };
   }
   if (key === 'enter') {
     if (ctrl || event.altKey || event.shiftKey) return null;
-    const result = helpers.smartEnter(text, start, end);
+    const result = helpers.smartEnter(...read());
     return result.changed ? { result, kind: 'smart-enter', prevent: 'changed' } : 'stop';
   }
   if (key === 'backspace') {
     if (ctrl || event.altKey) return null;
-    const result = helpers.smartBackspace(text, start, end);
+    const result = helpers.smartBackspace(...read());
     return result.changed ? { result, kind: 'smart-backspace', prevent: 'changed' } : 'stop';
   }
   if (ctrl && !event.altKey && (key === 'b' || key === 'i' || (key === 'x' && event.shiftKey))) {
     const mark = key === 'b' ? '**' : key === 'i' ? '*' : '~~';
-    return { result: helpers.toggleWrap(text, start, end, mark, mark), kind: 'shortcut-format', prevent: 'always' };
+    return { result: helpers.toggleWrap(...read(), mark, mark), kind: 'shortcut-format', prevent: 'always' };
   }
   if (event.altKey && (key === 'arrowup' || key === 'arrowdown')) {
-    if (event.shiftKey) return { result: helpers.duplicateLines(text, start, end), kind: 'duplicate-lines', prevent: 'always' };
-    return { result: helpers.moveLines(text, start, end, key === 'arrowup' ? -1 : 1), kind: 'move-lines', prevent: 'always' };
+    if (event.shiftKey) return { result: helpers.duplicateLines(...read()), kind: 'duplicate-lines', prevent: 'always' };
+    return { result: helpers.moveLines(...read(), key === 'arrowup' ? -1 : 1), kind: 'move-lines', prevent: 'always' };
   }
-  if (event.key.length === 1 && !ctrl && !event.altKey && !event.isComposing) {
-    return { result: helpers.smartPair(text, start, end, event.key), kind: 'smart-pair', prevent: 'consumed' };
+  if (event.key.length === 1 && !ctrl && !event.altKey && !event.isComposing && !NEVER_PAIRED.test(event.key)) {
+    return { result: helpers.smartPair(...read(), event.key), kind: 'smart-pair', prevent: 'consumed' };
   }
   return null;
 }
@@ -87,7 +91,7 @@ export function onEditorKey(event: KeyboardEvent): void {
   const helpers = editorHelpers();
   const editor = editorField();
   if (!helpers || !editor || event.isComposing) return;
-  const found = keyTransform(event, helpers, editor.value, editor.selectionStart, editor.selectionEnd);
+  const found = keyTransform(event, helpers, () => [editor.value, editor.selectionStart, editor.selectionEnd]);
   if (!found || found === 'stop') return;
   const { result, kind, prevent } = found;
   const stop = prevent === 'always' || (prevent === 'changed' && result.changed) || (prevent === 'consumed' && (result.changed || result.handled));

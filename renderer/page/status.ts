@@ -28,6 +28,24 @@ export function setSaveIndicator(text: string, tone: SaveTone = ''): void {
   if (!field) return;
   field.textContent = text || '';
   field.className = tone;
+  showSaveFailure(tone);
+}
+
+/**
+ * Focus mode hides the status bar, so a failed save also shows as a notice. It stays through later
+ * attempts and new typing, and goes with the next successful save or when the document view is cleared.
+ */
+function showSaveFailure(tone: SaveTone): void {
+  const notice = el('save-failure-notice');
+  if (!notice) return;
+  if (tone === 'error') {
+    // The status line holds the failure with its reason at this moment.
+    notice.textContent = el('status')?.textContent || '保存失败';
+    notice.classList.remove('hidden');
+  } else if (tone === 'saved' || tone === '') {
+    notice.classList.add('hidden');
+    notice.textContent = '';
+  }
 }
 
 /** A blocking message box for failed user actions. */

@@ -2,7 +2,7 @@
 import { api } from './api.ts';
 import { el, fallbackBasename, make } from './dom.ts';
 import { emptyHistory } from './history-stack.ts';
-import { editorField, history, replaceHistory, resetHistory } from './history.ts';
+import { editorField, history, replaceHistory, resetHistory } from './document.ts';
 import { state, MAX_STORED_TABS, type TabRecord } from './state.ts';
 import { pageStorage, removeKey, writeText } from './storage.ts';
 
@@ -93,8 +93,13 @@ export function renderDocumentTabs(): void {
     if (isActive) active = button;
     strip.appendChild(button);
   }
-  (active as HTMLElement | null)?.scrollIntoView?.({ block: 'nearest', inline: 'nearest' });
+  // Only a newly active tab is brought into view: scrolling forces a layout of the whole page, which in a
+  // large document costs a keystroke's worth of time on every dirty-flag change.
+  if (active && state.file !== tabScrolledIntoView) (active as HTMLElement).scrollIntoView?.({ block: 'nearest', inline: 'nearest' });
+  tabScrolledIntoView = state.file;
 }
+
+let tabScrolledIntoView: string | null = null;
 
 /** Tabs restored at start: paths only, no history, nothing read yet. */
 export function restoreTabs(paths: string[]): void {

@@ -31,6 +31,7 @@ interface WpBridge extends TarvelleApi {
 }
 
 const MODAL = 'wp-modal';
+export const OUTSIDE_QUESTION = '以下图片不在文档所在的文件夹里，确定要上传到 WordPress 媒体库吗？取消则保留本地路径。';
 const LEGACY_KEY = 'md.wp';
 const STORED_PLACEHOLDER = '留空则保留已保存的密钥';
 const EMPTY_PLACEHOLDER = 'xxxx xxxx xxxx xxxx xxxx xxxx';
@@ -138,6 +139,8 @@ async function saveWp(): Promise<void> {
     if (reply.config && typeof reply.config === 'object') storedView = reply.config as WpPublicConfig;
     const pass = input('wp-pass');
     if (pass) pass.value = '';
+    // A plain-http LAN site is allowed; the dialog stays open so the warning is read once.
+    if (typeof reply.warning === 'string' && reply.warning) return message(`已保存。${reply.warning}`, 'err');
     message('已保存', 'ok');
     setTimeout(() => hideDialog(MODAL), CLOSE_AFTER_SAVE_MS);
   } catch (error) {
@@ -154,7 +157,10 @@ async function testWp(): Promise<void> {
   } catch (error) {
     reply = { ok: false, error: failureWords(error) };
   }
-  if (reply && reply.ok === true) message(`连接成功：${typeof reply.name === 'string' && reply.name ? reply.name : '已鉴权'}`, 'ok');
+  if (reply && reply.ok === true) {
+    const warning = typeof reply.warning === 'string' && reply.warning ? `。${reply.warning}` : '';
+    message(`连接成功：${typeof reply.name === 'string' && reply.name ? reply.name : '已鉴权'}${warning}`, warning ? 'err' : 'ok');
+  }
   else message(`失败：${reply && reply.error ? String(reply.error) : '未知'}`, 'err');
 }
 
@@ -188,6 +194,7 @@ export async function uploadDocImagesAndCopy(): Promise<void> {
       return rendered.html;
     },
     onProgress: (index, count) => setStatus(uploadProgressStatus(index, count), 'dirty'),
+    confirmOutside: (files) => window.confirm(`${OUTSIDE_QUESTION}\n\n${files.join('\n')}`),
   });
   await writeCopy(copy.html, copy.markdown);
   setStatus(websiteCopyStatus(copy.uploaded, copy.failed), 'saved');

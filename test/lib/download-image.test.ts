@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { downloadImage, downloadedImageName, guessExt } from '../../lib/download-image.ts';
 import { PNG_BYTES, setProxyEnv, startConnectProxy, startFixtureServer, type ConnectProxy, type FixtureServer } from './proxy-fixtures.ts';
+import { testNetwork } from '../harness/test-network.ts';
 
 describe('guessExt', () => {
   it.each<[string, string, string]>([
@@ -37,6 +38,8 @@ describe('downloadImage', () => {
   let dir: string;
   let doc: string;
   const stalls: Array<() => void> = [];
+  const net = testNetwork({ 'img.test': '198.51.100.7', 'nas.test': '192.168.1.20' });
+  const dl = (docPath: string, url: string, options: Parameters<typeof downloadImage>[2] = {}) => downloadImage(docPath, url, { guard: net, ...options });
 
   beforeAll(async () => {
     server = await startFixtureServer({
@@ -50,6 +53,8 @@ describe('downloadImage', () => {
         for (let i = 0; i < 8; i++) res.write(Buffer.alloc(1024));
         res.end();
       },
+      '/to-nas': (_req, res) => res.writeHead(302, { location: `http://nas.test:${server.port}/a.png` }).end(),
+      '/to-loopback': (_req, res) => res.writeHead(302, { location: `http://127.0.0.1:${server.port}/a.png` }).end(),
       '/stall-headers': (req) => stalls.push(() => req.socket.destroy()),
       '/stall-body': (_req, res) => {
         res.writeHead(200, { 'content-type': 'image/png' });
@@ -61,7 +66,7 @@ describe('downloadImage', () => {
   });
   afterAll(async () => {
     for (const stop of stalls) stop();
-    await Promise.all([server.close(), proxy.close()]);
+    await Promise.all([server.close(), proxy.close(), net.close()]);
   });
   let restoreEnv: () => void;
   beforeEach(async () => {
@@ -80,7 +85,7 @@ describe('downloadImage', () => {
   }
 
   it('saves the image in a new images folder with a forward-slash relative path and the browser headers', async () => {
-    const res = await downloadImage(doc, `${server.origin}/a.png`);
+    const res = await dl(doc, `${server.testOrigin('img.test')}/a.png`);
     expect(res.ok).toBe(true);
     if (!res.ok) return;
     expect(res.relPath).toMatch(/^images\/image-\d{8}-\d{6}-[0-9a-z]{5}\.png$/);
@@ -94,8 +99,8 @@ describe('downloadImage', () => {
   it('gives two downloads in the same second two names', async () => {
     const now = () => new Date(2026, 0, 1, 12, 0, 0);
     const [a, b] = await Promise.all([
-      downloadImage(doc, `${server.origin}/a.png`, { now }),
-      downloadImage(doc, `${server.origin}/a.png`, { now }),
+      dl(doc, `${server.testOrigin('img.test')}/a.png`, { now }),
+      dl(doc, `${server.testOrigin('img.test')}/a.png`, { now }),
     ]);
     expect(a.ok && b.ok).toBe(true);
     if (a.ok && b.ok) expect(a.relPath).not.toBe(b.relPath);
@@ -103,22 +108,22 @@ describe('downloadImage', () => {
 
   it('never overwrites a file whose name the random part repeats', async () => {
     const now = () => new Date(2026, 0, 1, 12, 0, 0);
-    const first = await downloadImage(doc, `${server.origin}/a.png`, { now, random: () => 0 });
+    const first = await dl(doc, `${server.testOrigin('img.test')}/a.png`, { now, random: () => 0 });
     expect(first.ok).toBe(true);
     let calls = 0;
-    const second = await downloadImage(doc, `${server.origin}/a.png`, { now, random: () => (calls++ < 5 ? 0 : 1) });
+    const second = await dl(doc, `${server.testOrigin('img.test')}/a.png`, { now, random: () => (calls++ < 5 ? 0 : 1) });
     expect(second.ok).toBe(true);
     if (first.ok && second.ok) expect(second.relPath).not.toBe(first.relPath);
   });
 
   it('accepts a wx_fmt address whatever content type it declares', async () => {
-    const res = await downloadImage(doc, `${server.origin}/wx?wx_fmt=jpeg`);
+    const res = await dl(doc, `${server.testOrigin('img.test')}/wx?wx_fmt=jpeg`);
     expect(res.ok && res.relPath.endsWith('.jpg')).toBe(true);
   });
 
   it('downloads through the loopback CONNECT proxy', async () => {
     setProxyEnv({ HTTPS_PROXY: proxy.url });
-    const res = await downloadImage(doc, `${server.testOrigin('img.test')}/a.png`);
+    const res = await dl(doc, `${server.testOrigin('img.test')}/a.png`);
     expect(res.ok).toBe(true);
     expect(proxy.connects).toContain(`img.test:${server.port}`);
   });
@@ -131,7 +136,7 @@ describe('downloadImage', () => {
     ['a declared length over the limit', '/big-declared', '图片过大（超过 2 KiB）'],
     ['a body that grows over the limit', '/big-chunked', '图片过大（超过 2 KiB）'],
   ])('refuses %s and writes nothing', async (_name, route, error) => {
-    const res = await downloadImage(doc, `${server.origin}${route}`, { maxBytes: 2048 });
+    const res = await dl(doc, `${server.testOrigin('img.test')}${route}`, { maxBytes: 2048 });
     expect(res).toEqual({ ok: false, error });
     expect(await imagesInFolder()).toEqual([]);
   });
@@ -140,31 +145,42 @@ describe('downloadImage', () => {
     ['before the headers', '/stall-headers'],
     ['in the middle of the body', '/stall-body'],
   ])('ends a server that stalls %s in the time limit, leaving no file', async (_name, route) => {
-    const res = await downloadImage(doc, `${server.origin}${route}`, { timeoutMs: 200 });
+    const res = await dl(doc, `${server.testOrigin('img.test')}${route}`, { timeoutMs: 200 });
     expect(res).toEqual({ ok: false, error: '下载超时（1 秒）' });
+    expect(await imagesInFolder()).toEqual([]);
+  });
+
+  it.each([
+    ['a redirect to a name of a LAN address', '/to-nas', 'nas.test'],
+    ['a redirect to 127.0.0.1', '/to-loopback', '127.0.0.1'],
+  ])('refuses %s and never asks for it', async (_name, route, host) => {
+    const before = server.requests.length;
+    const res = await dl(doc, `${server.testOrigin('img.test')}${route}`);
+    expect(res).toEqual({ ok: false, error: `不允许下载内网地址：${host}` });
+    expect(server.requests.slice(before).map((r) => r.url)).toEqual([route]);
     expect(await imagesInFolder()).toEqual([]);
   });
 
   it('refuses non-remote addresses and missing documents without a request', async () => {
     const before = server.requests.length;
-    expect(await downloadImage(doc, 'data:image/png;base64,AAAA')).toEqual({ ok: false, error: '非远程图片' });
-    expect(await downloadImage(doc, 'C:\\pics\\a.png')).toEqual({ ok: false, error: '非远程图片' });
-    expect(await downloadImage(path.join(dir, 'gone.md'), `${server.origin}/a.png`)).toEqual({ ok: false, error: '请先打开一个文档' });
-    expect(await downloadImage(undefined as unknown as string, `${server.origin}/a.png`)).toEqual({ ok: false, error: '请先打开一个文档' });
+    expect(await dl(doc, 'data:image/png;base64,AAAA')).toEqual({ ok: false, error: '非远程图片' });
+    expect(await dl(doc, 'C:\\pics\\a.png')).toEqual({ ok: false, error: '非远程图片' });
+    expect(await dl(path.join(dir, 'gone.md'), `${server.testOrigin('img.test')}/a.png`)).toEqual({ ok: false, error: '请先打开一个文档' });
+    expect(await dl(undefined as unknown as string, `${server.testOrigin('img.test')}/a.png`)).toEqual({ ok: false, error: '请先打开一个文档' });
     expect(server.requests.length).toBe(before);
   });
 
   it('answers a transport failure with its text', async () => {
     const closed = await startFixtureServer({});
     await closed.close();
-    const res = await downloadImage(doc, `${closed.origin}/a.png`);
+    const res = await dl(doc, `${closed.testOrigin('img.test')}/a.png`);
     expect(res.ok).toBe(false);
     if (!res.ok) expect(res.error).toMatch(/^TypeError: fetch failed（ECONNREFUSED）$/);
   });
 
   it('removes nothing and reports the failure when the images folder cannot be made', async () => {
     await writeFile(path.join(dir, 'images'), 'a file in the way');
-    const res = await downloadImage(doc, `${server.origin}/a.png`);
+    const res = await dl(doc, `${server.testOrigin('img.test')}/a.png`);
     expect(res.ok).toBe(false);
     expect(await readFile(path.join(dir, 'images'), 'utf8')).toBe('a file in the way');
   });

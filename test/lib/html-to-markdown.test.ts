@@ -97,7 +97,7 @@ describe('escaping', () => {
     for (const text of ['*星号*', '# 井号', '1. 一', '<b>粗</b>', '$x$', '`a`', '[a](b)', '&amp;', '~~a~~', '---', 'a$$$$a', '$$$$$$']) {
       const html = `<p>${text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;')}</p>`;
       const md = htmlToMarkdown(html);
-      const again = renderMarkdown(md, null).html;
+      const again = renderMarkdown(md, null).html.replace(/ data-tv-line="\d+,\d+"/g, '');
       expect(again.replace(/\n$/, ''), text).toBe(html);
     }
   });
@@ -227,6 +227,16 @@ describe('tables', () => {
     expect(out.split('\n')[0]!.split(' | ').length).toBe(1000);
     expect(out.length).toBeLessThan(20_000_000);
   });
+
+  it('bounds the grid a table spans, not only the cells it fills', () => {
+    // Two cells of 84 bytes: one row a thousand columns wide, one column 65,534 rows tall.
+    const html = '<table><tr><td colspan="1000">a</td></tr><tr><td rowspan="65534">b</td></tr></table>';
+    const out = gfm(html);
+    const rows = out.trim().split('\n');
+    expect(rows.length * rows[0]!.split(' | ').length).toBeLessThanOrEqual(1_000_000 + 1000);
+    expect(out.length).toBeLessThan(5_000_000);
+    expect(rows[2]!.startsWith('| b |')).toBe(true);
+  });
 });
 
 describe('lists and quotes', () => {
@@ -241,5 +251,49 @@ describe('lists and quotes', () => {
     '- 星号列表\n\n* 加号列表\n',
   ])('%j comes back as written', (md) => {
     expect(trip(md)).toBe(md);
+  });
+});
+
+describe('a block converted with its source', () => {
+  const DEFINITIONS = '[home]: https://example.com/home "首页"\n[文档]: https://example.com/docs\n';
+  it.each([
+    '这里有 <span style="color:red">红字</span> 和 <span class="note">批注</span>。\n',
+    '<style>\n.note { color: #888; }\n</style>\n',
+    '<canvas width="10" height="10"></canvas>\n',
+    '<video src="a.mp4" controls></video>\n',
+    '<object data="a.svg"></object>\n',
+    '参见 [官网][home] 和 [文档]。\n',
+    '第一行  \n第二行\n',
+    '第一行\\\n第二行\n',
+    '* 一\n* 二\n',
+    '__粗__ 和 _斜_\n',
+    '1) 一\n2) 二\n',
+    '标题\n===\n',
+    '二级\n---\n',
+    'a&nbsp;b\n',
+    '见 <https://example.com/x>\n',
+  ])('%j comes back in its own forms', (source) => {
+    const html = renderMarkdown(source + '\n' + DEFINITIONS, null).html;
+    const block = parseHtmlFragment(html).firstElementChild!.outerHTML;
+    expect(htmlToMarkdown(block, null, { source, definitions: DEFINITIONS })).toBe(source);
+  });
+
+  it('writes details with Markdown inside as tags around Markdown, without the code card chrome', () => {
+    const source = '<details>\n<summary>展开</summary>\n\n- 第一项\n\n```js\nx\n```\n\n</details>\n';
+    const md = htmlToMarkdown(renderMarkdown(source, null).html, null);
+    expect(md).toBe('<details>\n\n<summary>展开</summary>\n\n- 第一项\n\n```js\nx\n```\n\n</details>\n');
+  });
+
+  it('keeps struck text from the toolbar as strikethrough, not as a styled span', () => {
+    expect(htmlToMarkdown('<p><span style="text-decoration: line-through">删</span></p>')).toBe('~~删~~\n');
+  });
+});
+
+describe('raw elements without text', () => {
+  it.each([
+    ['an inline svg keeps the blanks around it', '<p>图标 <svg width="10" height="10"><circle cx="5" cy="5" r="4"></circle></svg> 在行内。</p>', /^图标 <svg[^]*<\/svg> 在行内。\n$/],
+    ['a canvas inside a line stays in it', '<p>a <canvas></canvas> b</p>', /^a <canvas><\/canvas> b\n$/],
+  ])('%s', (_name, html, expected) => {
+    expect(htmlToMarkdown(html)).toMatch(expected);
   });
 });

@@ -1,5 +1,5 @@
 // Text typed in the preview reads back as the same text: escaping never loses or adds a character.
-import fc from 'fast-check';
+import * as fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { htmlToMarkdown, renderMarkdown } from '../../lib/index.ts';
 

@@ -11,6 +11,7 @@ import type { FetchedImage, ImageFetcher } from '../../lib/pdf-remote-images.ts'
 import { pfetch } from '../../lib/pfetch.ts';
 import { PNG_BYTES, startFixtureServer, type FixtureServer } from './proxy-fixtures.ts';
 import { removeTempDir } from '../harness/temp-dir.ts';
+import { testNetwork } from '../harness/test-network.ts';
 
 const fetcher: ImageFetcher = (url, init) => pfetch(url, init) as unknown as Promise<FetchedImage>;
 const SVG = '<svg xmlns="http://www.w3.org/2000/svg" width="40" height="20"><rect width="40" height="20" fill="#0078d4"/></svg>';
@@ -20,6 +21,7 @@ describe('PDF export in headless Chromium', () => {
   let server: FixtureServer;
   let dir: string;
   const hanging: Array<() => void> = [];
+  const net = testNetwork({ 'img.test': '198.51.100.7' });
 
   beforeAll(async () => {
     dir = await mkdtemp(path.join(os.tmpdir(), 'tarv-pdf-test-'));
@@ -42,6 +44,7 @@ describe('PDF export in headless Chromium', () => {
     for (const stop of hanging) stop();
     await browser?.close();
     await server?.close();
+    await net.close();
     removeTempDir(dir);
   });
 
@@ -53,7 +56,7 @@ describe('PDF export in headless Chromium', () => {
       '',
       '![本地](images/a.png) ![矢量](images/b.svg)',
       '',
-      `![远程](${server.origin}/remote.png)`,
+      `![远程](${server.testOrigin('img.test')}/remote.png)`,
       '',
       `<img src="images/none.png" alt="缺失" onerror="document.body.append('处理器执行了')">`,
       '',
@@ -73,7 +76,7 @@ describe('PDF export in headless Chromium', () => {
 
     const result = await exportMarkdownToPdf(
       browser.openWindow,
-      { markdown, baseDir: path.join(dir, 'doc'), outPath, title: '导出测试', fetcher, tempRoot },
+      { markdown, baseDir: path.join(dir, 'doc'), outPath, title: '导出测试', fetcher, tempRoot, limits: { remote: { guard: net } } },
     );
 
     expect(result).toEqual({ ok: true, path: outPath, bytes: expect.any(Number), images: 4, failedImages: ['images/none.png'] });
@@ -90,12 +93,12 @@ describe('PDF export in headless Chromium', () => {
   });
 
   it('does not let a dead image host stop the export', async () => {
-    const url = `${server.origin}/hang.png`;
+    const url = `${server.testOrigin('img.test')}/hang.png`;
     const outPath = path.join(dir, 'dead.pdf');
     const started = Date.now();
     const result = await exportMarkdownToPdf(
       browser.openWindow,
-      { markdown: `# 标题\n\n![远程](${url})\n`, outPath, fetcher, limits: { imageMs: 800, remote: { timeoutMs: 300 } } },
+      { markdown: `# 标题\n\n![远程](${url})\n`, outPath, fetcher, limits: { imageMs: 800, remote: { timeoutMs: 300, guard: net } } },
     );
     expect(Date.now() - started).toBeLessThan(20_000);
     expect(result.failedImages).toEqual([url]);

@@ -77,7 +77,24 @@ export interface ConnectProxy {
  */
 export async function startConnectProxy(options: { stall?: boolean } = {}): Promise<ConnectProxy> {
   const connects: string[] = [];
-  const server = http.createServer((_req, res) => res.writeHead(405).end());
+  // Plain requests for http targets are forwarded the same way, by their absolute address.
+  const server = http.createServer((req, res) => {
+    let target: URL;
+    try {
+      target = new URL(req.url ?? '');
+    } catch {
+      return void res.writeHead(405).end();
+    }
+    connects.push(target.host);
+    if (options.stall) return;
+    if (!(target.hostname.endsWith('.test') || target.hostname === '127.0.0.1')) return void res.writeHead(403).end();
+    const upstream = http.request({ host: '127.0.0.1', port: target.port || 80, path: `${target.pathname}${target.search}`, method: req.method, headers: req.headers }, (reply) => {
+      res.writeHead(reply.statusCode ?? 502, reply.headers);
+      reply.pipe(res);
+    });
+    upstream.on('error', () => res.destroy());
+    req.pipe(upstream);
+  });
   const sockets = trackSockets(server);
   server.on('connect', (req: http.IncomingMessage, client: net.Socket, head: Buffer) => {
     const target = req.url ?? '';

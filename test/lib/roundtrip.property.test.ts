@@ -1,5 +1,5 @@
 // Any document comes back from render then htmlToMarkdown as one that renders the same HTML.
-import fc from 'fast-check';
+import * as fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { htmlToMarkdown, renderMarkdown } from '../../lib/index.ts';
 
@@ -19,7 +19,7 @@ describe('round trip of arbitrary documents', () => {
         const html = renderMarkdown(md, BASE, 1).html;
         const back = htmlToMarkdown(html, BASE);
         // The mark of a raw block that became one whole element is no visible change.
-        const unmarked = (text: string) => text.replace(/ data-tv-raw=""/g, '');
+        const unmarked = (text: string) => text.replace(/ data-tv-raw=""/g, '').replace(/ data-tv-line="\d+,\d+"/g, '');
         expect(unmarked(renderMarkdown(back, BASE, 1).html)).toBe(unmarked(html));
       }),
       { numRuns: 1500 },

@@ -82,6 +82,7 @@ describe('automatic sync dialog', () => {
     ['no statistics and no quota', {}, ['正在读取容量…', '—'], 0],
     ['used above the quota', { storageStats: { usedBytes: 3000, quotaBytes: 2048, objectCount: 7 } }, ['2.9 KB / 2.0 KB', '100%', '7云端对象'], 100],
     ['a quota alone', { cloudQuotaBytes: 2 * 1024 ** 3 }, ['额度 2048.0 MB', '—'], 0],
+    ['a failed read and nothing known', { storageStatsError: 'fetch failed' }, ['云空间容量暂不可用—', '容量统计暂不可用：网络连接失败：fetch failed'], 0],
   ])('storage card: %s', async (_label, reply, texts, width) => {
     await withPage({}, async (s) => {
       s.inject('accountStatus', { reply: CONNECTED });
@@ -89,6 +90,7 @@ describe('automatic sync dialog', () => {
       await openSync(s);
       const card = await s.page.locator('.cloud-storage').textContent();
       for (const expected of texts) expect(card).toContain(expected);
+      if ('storageStatsError' in reply) expect(card).not.toContain('正在读取容量');
       expect(parseFloat(await s.page.$eval('.cloud-bar-fill', (bar) => (bar as HTMLElement).style.width))).toBe(width);
     });
   });
@@ -116,6 +118,73 @@ describe('automatic sync dialog', () => {
       await s.page.click('#cloud-retry-v2');
       await expect.poll(() => banner(s).textContent()).toBe('暂停项已重新排队');
       expect(await s.page.locator('#cloud-retry-v2').count()).toBe(0);
+    });
+  });
+
+  it('names the cause of a failed pass in the banner, and shows no raw library text', async () => {
+    await withPage({}, async (s) => {
+      s.inject('accountStatus', { reply: CONNECTED });
+      const decryption = 'Unsupported state or unable to authenticate data';
+      s.inject('cloudStatus', { reply: { running: true, autoSyncEnabled: true, lastError: decryption, retryAt: Date.now() + 3500, storageStatsError: 'fetch failed' } });
+      await openSync(s);
+      expect(await banner(s).textContent()).toBe('云端数据无法解密，请检查保险库密钥，约 4 秒后自动重试');
+      expect(await s.page.locator('.cloud-storage').textContent()).toContain('容量统计暂不可用：网络连接失败：fetch failed');
+      const steps: Array<[string, string]> = [
+        ['fetch failed', '网络暂不可用，约 4 秒后自动重试'],
+        ['vault_quota_exceeded', '云空间已满，请清理后再同步，约 4 秒后自动重试'],
+        ['请重新授权 Tarvelle 账号后再迁移', '账号授权已失效，请重新登录 Tarvelle 账号，约 4 秒后自动重试'],
+        ['relay 变化序列无效', '同步出错：relay 变化序列无效，约 4 秒后自动重试'],
+        ['something odd', '同步出错：something odd，约 4 秒后自动重试'],
+      ];
+      for (const [error, words] of steps) {
+        await s.emit('onCloudEvent', { type: 'status', state: 'retrying', error, retryAt: Date.now() + 3500 });
+        expect(await banner(s).textContent()).toBe(words);
+      }
+      await s.emit('onCloudEvent', { type: 'status', state: 'synced', retryAt: 0 });
+      expect(await banner(s).textContent()).toBe('已同步');
+      await s.emit('onCloudEvent', { type: 'error', error: decryption });
+      expect(await banner(s).textContent()).toBe(`错误：云端数据无法用本机保险库密钥解密：${decryption}`);
+      await s.page.locator('#sync-modal .modal-card, #sync-modal').first().screenshot({ path: '/tmp/wt28-banner.png' });
+    });
+  });
+
+  it('shows a failure or a pause while running in the warning tone, and good news in the good one', async () => {
+    await withPage({}, async (s) => {
+      s.inject('accountStatus', { reply: CONNECTED });
+      s.inject('cloudStatus', { reply: { running: true, autoSyncEnabled: true } });
+      await openSync(s);
+      const steps: Array<[Record<string, unknown>, string, string]> = [
+        [{ type: 'error', error: '写入失败' }, '错误：写入失败', 'warning'],
+        [{ type: 'status', state: 'synced' }, '已同步', 'good'],
+        [{ type: 'status', state: 'disconnected' }, '网络暂不可用，稍后自动重试', 'warning'],
+        [{ type: 'status', state: 'stopped' }, '网络暂不可用，稍后自动重试', 'warning'],
+        [{ type: 'applied', path: 'a.md' }, '已从云端更新：a.md', 'good'],
+        [{ type: 'blocked', blocked: 2, error: '配额已满' }, '有同步项已暂停：配额已满', 'warning'],
+        [{ type: 'progress', done: 3, total: 3 }, '已同步（3 个文件）', 'good'],
+        [{ type: 'skip', path: 'big.png', bytes: 0, reason: 'x' }, '已跳过（文件超过当前同步上限）：big.png', 'warning'],
+        [{ type: 'warning', error: '时钟偏差' }, '安全提示：时钟偏差', 'warning'],
+      ];
+      for (const [event, words, tone] of steps) {
+        await s.emit('onCloudEvent', event);
+        expect([words, await banner(s).textContent(), (await banner(s).getAttribute('class'))?.split(' ')]).toEqual([words, words, ['cloud-banner', tone]]);
+      }
+    });
+  });
+
+  it('fills the storage card once sync is switched on', async () => {
+    await withPage({ files: DOCS, storage: { 'md.folder': '{root}' } }, async (s) => {
+      s.inject('accountStatus', { reply: CONNECTED });
+      s.inject('cloudStatus', { reply: { running: false, autoSyncEnabled: false }, times: 1 });
+      s.inject('cloudStatus', { reply: { running: true, autoSyncEnabled: true, root: s.root, localDocuments: 2, localImages: 1, storageStats: { usedBytes: 2048, quotaBytes: 4096, objectCount: 3 } } });
+      s.inject('cloudSetAutoSync', { reply: { ok: true, enabled: true, protocol: 2, root: s.root } });
+      await openSync(s);
+      expect(await s.page.locator('.cloud-storage').textContent()).toContain('正在读取容量…');
+      await s.page.click('#cloud-auto-toggle');
+      await expect.poll(() => s.page.locator('.cloud-storage').textContent()).toContain('2.0 KB / 4.0 KB');
+      const card = await s.page.locator('.cloud-storage').textContent();
+      for (const expected of ['50%', '2文稿', '1图片', '3云端对象']) expect(card).toContain(expected);
+      expect(await banner(s).textContent()).toBe('已开启，正在同步文档和图片');
+      await s.page.locator('#sync-modal .modal-card, #sync-modal').first().screenshot({ path: '/tmp/wt28-storage.png' });
     });
   });
 
@@ -147,15 +216,21 @@ describe('cloud hooks of the page', () => {
       { files: DOCS, storage: { 'md.folder': '{root}', 'md.activeTab': '{root}/a.md' } },
       async (s) => {
         // The restore runs during start-up, so the page starts again with the reply in place.
-        s.inject('cloudRestore', { reply: { loggedIn: true, running: true, protocol: 2, folder: `${s.root.toUpperCase()}/` } });
+        s.inject('cloudRestore', { reply: { loggedIn: true, running: true, protocol: 2, folder: `${s.root}/` } });
         await s.page.reload();
         await s.page.waitForSelector('.tree-row.active[data-name="a.md"]');
         await expect.poll(() => s.callsOf('cloudSetActiveFile').length).toBeGreaterThan(1);
         expect(s.callsOf('cloudRestore').at(-1)!.args).toEqual([s.root]);
-        // Case, slash direction and a trailing separator do not make another folder.
-        await s.emit('onOpenTarget', { folder: `${s.root.toUpperCase()}\\`, file: null });
+        // A trailing separator does not make another folder.
+        await s.emit('onOpenTarget', { folder: `${s.root}//`, file: null });
         await s.page.waitForTimeout(150);
         expect(s.callsOf('cloudSwitchRoot')).toHaveLength(0);
+        // Off Windows a case variant may be another folder: the main process, which knows the volume, decides.
+        const variant = s.root.toUpperCase();
+        s.inject('cloudSwitchRoot', { reply: { ok: true, root: s.root }, times: 1 });
+        await s.emit('onOpenTarget', { folder: variant, file: null });
+        await expect.poll(() => s.callsOf('cloudSwitchRoot').map((call) => call.args)).toEqual([[variant]]);
+        s.clearInjections();
 
         const sub = s.path('sub');
         s.inject('cloudSwitchRoot', { reply: { ok: false, code: 'vault_root_mismatch', canRebind: true, boundRoot: s.root, requestedRoot: sub, root: s.root, stopped: true, error: '同步已安全暂停' }, delayMs: 200 });
@@ -164,14 +239,14 @@ describe('cloud hooks of the page', () => {
         // A second opening of the same folder while its switch is queued adds nothing.
         await s.emit('onOpenTarget', { folder: sub, file: null });
         await s.page.click('#btn-sync');
-        await expect.poll(() => s.callsOf('cloudSwitchRoot').length).toBe(1);
+        await expect.poll(() => s.callsOf('cloudSwitchRoot').length).toBe(2);
         await expect.poll(() => banner(s).textContent()).toBe('切换同步目录失败：同步已安全暂停');
         expect(await s.page.locator('.cloud-binding').textContent()).toContain(`可安全切换到：${sub}`);
         expect(await body(s).textContent()).toContain(s.root);
         // Sync was paused, so another folder starts no switch.
         await s.emit('onOpenTarget', { folder: s.root, file: null });
         await s.page.waitForTimeout(150);
-        expect(s.callsOf('cloudSwitchRoot')).toHaveLength(1);
+        expect(s.callsOf('cloudSwitchRoot')).toHaveLength(2);
       },
     );
   });

@@ -59,6 +59,21 @@ describe('document resources', () => {
       await expect.poll(() => s.dialogs.at(-1)).toBe('读取资源失败：扫描失败');
     });
   });
+
+  it('says when the scan stopped at its limit, and then offers no trash for unused images', async () => {
+    await withPage(openOn('alpha.md'), async (s) => {
+      await s.page.waitForFunction(() => document.getElementById('doc-title')?.textContent === 'alpha.md');
+      await withAssets(s);
+      const reply = await listAssets(s.path('alpha.md'), FILES['alpha.md'], s.root);
+      s.inject('listAssets', { reply: { ...reply, markdownFilesScanned: 2500, truncated: true }, times: 1 });
+      await chooseFileItem(s, '文档资源…');
+      await s.page.waitForSelector('#assets-modal:not(.hidden)');
+      expect(await s.page.textContent('#assets-list')).toContain('工作区文档太多，只检查了 2500 篇 Markdown：未引用的图片可能仍被其余文档使用，因此不提供“移到回收站”。');
+      const orphan = s.page.locator('#assets-list .workspace-row', { hasText: 'images/orphan.png' });
+      expect(await orphan.locator('button').allTextContents()).toEqual(['打开位置']);
+      expect(await s.page.$$('#assets-list button[data-action="trash"]')).toHaveLength(0);
+    });
+  });
 });
 
 describe('document check', () => {

@@ -75,6 +75,47 @@ describe('outline', () => {
     });
   });
 
+  it('moves the dragged section of the text as typed, before the outline caught up', async () => {
+    await withDoc('# A\n\na\n\n# B\n\nb\n\n# C\n\nc\n', async (s) => {
+      if (!(await s.page.isVisible('#editor'))) await s.page.click('#btn-source');
+      await s.page.$eval('#editor', (area) => {
+        const editor = area as HTMLTextAreaElement;
+        editor.value = `# Z\n\n${editor.value}`;
+        editor.dispatchEvent(new Event('input', { bubbles: true }));
+      });
+      await s.page.dragAndDrop(link('C'), link('A'));
+      const headings = async () => (await editorValue(s)).split('\n').filter((line) => line.startsWith('#'));
+      await expect.poll(headings).toEqual(['# Z', '# C', '# A', '# B']);
+      expect(await editorValue(s)).toMatch(/^# Z\n\n# C\n\nc\n+# A\n\na\n\n# B\n\nb\n+$/);
+      await expect.poll(() => s.page.$$eval('.toc-link', (nodes) => nodes.map((node) => node.textContent))).toEqual(['Z', 'C', 'A', 'B']);
+    });
+  });
+
+  it('moves the dragged section when a render lands between the drag start and the drop', async () => {
+    await withDoc('# A\n\na\n\n# B\n\nb\n\n# C\n\nc\n', async (s) => {
+      if (!(await s.page.isVisible('#editor'))) await s.page.click('#btn-source');
+      const rendered = await s.renderId();
+      await s.page.evaluate(() => {
+        const transfer = new DataTransfer();
+        const link = (text: string) => [...document.querySelectorAll('.toc-link')].find((node) => node.textContent === text)!;
+        link('C').dispatchEvent(new DragEvent('dragstart', { bubbles: true, dataTransfer: transfer }));
+        (window as unknown as { __transfer: DataTransfer }).__transfer = transfer;
+        const editor = document.getElementById('editor') as HTMLTextAreaElement;
+        editor.value = `# Z\n\n${editor.value}`;
+        editor.dispatchEvent(new Event('input', { bubbles: true }));
+      });
+      await s.waitForRender(rendered);
+      await expect.poll(() => s.page.$$eval('.toc-link', (nodes) => nodes.map((node) => node.textContent))).toEqual(['Z', 'A', 'B', 'C']);
+      await s.page.evaluate(() => {
+        const transfer = (window as unknown as { __transfer: DataTransfer }).__transfer;
+        const target = [...document.querySelectorAll('.toc-link')].find((node) => node.textContent === 'A')!;
+        for (const type of ['dragover', 'drop']) target.dispatchEvent(new DragEvent(type, { bubbles: true, cancelable: true, dataTransfer: transfer }));
+      });
+      const headings = async () => (await editorValue(s)).split('\n').filter((line) => line.startsWith('#'));
+      await expect.poll(headings).toEqual(['# Z', '# C', '# A', '# B']);
+    });
+  });
+
   it('shows a note for a document without headings', async () => {
     await withDoc('只有正文\n', async (s) => {
       expect(await s.page.textContent('#toc-content')).toBe('当前文档没有标题');

@@ -27,6 +27,9 @@ async function setSource(text: string): Promise<void> {
     field.dispatchEvent(new Event('input', { bubbles: true }));
   }, text);
   await s.waitForRender(before);
+  // A render of the text from before may land first; wait a little for the longest word of the new text.
+  const word = (text.match(/[\p{L}\p{N}]+/gu) ?? []).sort((a, b) => b.length - a.length)[0];
+  if (word) await s.frame().waitForFunction((w) => document.getElementById('content')?.textContent?.includes(w), word, { timeout: 3000 }).catch(() => undefined);
 }
 
 /** Selects the text of the first element matching the selector inside the frame's content. */
@@ -125,7 +128,8 @@ describe('format toolbar', () => {
     await s.page.click('#edit-toolbar .etb[data-cmd="indent"]');
     await expect.poll(source).toMatch(/^- first\n {2,}- alpha\n$/);
     await s.page.click('#edit-toolbar .etb[data-cmd="outdent"]');
-    await expect.poll(source).toBe('- first\n- alpha\n');
+    // Back as it was rendered: the source is what it was, to the byte.
+    await expect.poll(source).toBe('- first\n- alpha');
   });
 
   it('shows bold pressed, and undo and redo step through the change', async () => {
@@ -154,13 +158,14 @@ describe('format toolbar', () => {
       document.getSelection()!.addRange(range);
     });
     await s.page.click('#edit-toolbar .etb[data-cmd="bold"]');
-    await expect.poll(source).toBe('- [ ] **alpha**\n- [x] 已完成任务\n');
+    // The neighbour is not touched, down to its missing final line break.
+    await expect.poll(source).toBe('- [ ] **alpha**\n- [x] 已完成任务');
     await s.page.click('#btn-edit');
     await s.frame().waitForSelector('body:not(.editing)');
     await s.frame().click('#content li input');
-    await expect.poll(source).toBe('- [x] **alpha**\n- [x] 已完成任务\n');
+    await expect.poll(source).toBe('- [x] **alpha**\n- [x] 已完成任务');
     await s.page.click('#btn-undo');
-    await expect.poll(source).toBe('- [ ] **alpha**\n- [x] 已完成任务\n');
+    await expect.poll(source).toBe('- [ ] **alpha**\n- [x] 已完成任务');
     await s.page.click('#btn-edit');
     await s.frame().waitForSelector('body.editing');
   });
@@ -387,7 +392,10 @@ describe('editing guards', () => {
     await s.page.evaluate(() => {
       const seen: string[] = [];
       (window as unknown as { __seen: string[] }).__seen = seen;
-      window.addEventListener('message', (event) => seen.push(String(event.data?.type)));
+      // A render of the text just set may still report its completion; that is no answer to the message.
+      window.addEventListener('message', (event) => {
+        if (event.data?.type !== 'renderComplete') seen.push(String(event.data?.type));
+      });
       (document.getElementById('preview') as HTMLIFrameElement).contentWindow!.postMessage({ type: 'format', cmd: 'bold' }, '*');
     });
     await s.page.waitForTimeout(300);

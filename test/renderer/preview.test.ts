@@ -297,13 +297,15 @@ describe('preview edits', () => {
     await withPage({ files: { 'a.md': '# 甲\n\n正文\n', 'b.md': '# 乙\n' }, launchTarget: { folder: '{root}', file: '{root}/a.md' } }, async (s) => {
       await s.page.waitForSelector('.tree-row.active[data-name="a.md"]');
       await s.page.evaluate(() => {
-        const bridge = (window as unknown as { api: { htmlToMarkdown: (...args: unknown[]) => string } }).api;
-        const convert = bridge.htmlToMarkdown;
+        const bridge = (window as unknown as { api: Record<'htmlToMarkdown' | 'spliceEdit', (...args: unknown[]) => string> }).api;
         let failures = 1;
-        bridge.htmlToMarkdown = (...args) => {
-          if (failures-- > 0) throw new Error('转换出错');
-          return convert(...args);
-        };
+        for (const name of ['htmlToMarkdown', 'spliceEdit'] as const) {
+          const convert = bridge[name];
+          bridge[name] = (...args) => {
+            if (failures-- > 0) throw new Error('转换出错');
+            return convert(...args);
+          };
+        }
       });
       await s.page.click('#btn-edit');
       await s.frame().waitForSelector('body.editing');

@@ -236,6 +236,23 @@ describe('publish center dialog', () => {
     });
   });
 
+  it('asks by name before a fill uploads images from outside the document folder', async () => {
+    await withPublishPage(onDocument({ 'a.md': '# 标题\n正文\n' }), async (s) => {
+      const outside = ['/home/someone/.ssh/id.png', '/tmp/other.png'];
+      answer(s, 'publishPreflight', { reply: { ...REPORT([], []), outsideImages: outside } });
+      await openDialog(s, 'a.md');
+      s.confirmAnswer = false;
+      await rowButton(s, 'csdn', '准备文章').click();
+      await waitText(s, '#publish-msg', 'CSDN 操作失败：已取消：文档文件夹之外的图片没有确认上传');
+      expect(s.callsOf('publishPrepare')).toHaveLength(0);
+      expect(s.dialogs.at(-1)).toBe(`这篇文章引用了文档文件夹之外的图片，填充时会上传到平台。确定上传以下文件吗？\n\n${outside.join('\n')}`);
+      s.confirmAnswer = true;
+      await rowButton(s, 'csdn', '准备文章').click();
+      await s.page.waitForFunction(() => document.getElementById('publish-msg')?.textContent?.startsWith('正在 CSDN'));
+      expect((s.callsOf('publishPrepare')[0].args[1] as Record<string, unknown>).confirmedOutsideImages).toEqual(outside);
+    });
+  });
+
   it('prepares a draft, follows its events and offers the draft again', async () => {
     await withPublishPage(onDocument({ 'a.md': '# 标题甲\n正文\n', 'b.md': '# 标题乙\n' }), async (s) => {
       await openDialog(s, 'a.md');
@@ -301,6 +318,9 @@ describe('publish center dialog', () => {
       expect(await s.page.locator('.publish-platform[data-platform="csdn"] option[value="update"]').count()).toBe(0);
 
       await s.page.selectOption('.publish-platform[data-platform="zhihu"] .publish-mode', 'update');
+      // A redraw of the rows keeps the choice.
+      await s.emit('onPublishEvent', { type: 'account-status', platform: 'zhihu', connected: true, cookieCount: 5 });
+      expect(await s.page.inputValue('.publish-platform[data-platform="zhihu"] .publish-mode')).toBe('update');
       await rowButton(s, 'zhihu', '准备文章').click();
       await s.page.waitForFunction(() => document.getElementById('publish-msg')!.textContent!.startsWith('正在 知乎'));
       expect(s.callsOf('publishPrepare')[3].args[1]).toMatchObject({ mode: 'update', draftUrl: result.pageUrl });
@@ -320,10 +340,12 @@ describe('publish center dialog', () => {
       await s.page.click('#btn-publish');
       await s.page.waitForSelector('#publish-modal:not(.hidden)');
       expect(await text(s, '#publish-results')).toBe('');
-      // The title typed for the first document stays until cleared.
-      expect(await s.page.inputValue('#publish-title')).toBe('  手写标题  ');
+      // The title typed for the first document is not offered for the second.
+      expect(await s.page.inputValue('#publish-title')).toBe('标题乙');
+      // The CSDN draft that arrived after the switch is the first document's, under the title that was sent.
       const drafts = JSON.parse((await s.page.evaluate(() => localStorage.getItem('tarv.publishDrafts')))!) as Array<{ platform: string; filePath: string }>;
-      expect(drafts[0]).toMatchObject({ platform: 'csdn', filePath: s.path('b.md') });
+      expect(drafts[0]).toMatchObject({ platform: 'csdn', filePath: s.path('a.md'), title: '手写标题' });
+      expect(await s.page.locator('.publish-platform[data-platform="csdn"] option[value="update"]').count()).toBe(0);
       await s.page.waitForSelector('#publish-preflight.ok');
       await s.page.fill('#publish-title', '');
       await s.page.click('#publish-close');

@@ -135,6 +135,44 @@ describe('WordPress settings and website copy', () => {
     });
   });
 
+  it('shows the plain-http warning of a LAN site once and keeps the dialog open to be read', async () => {
+    await withPage({ files: { 'a.md': '# 甲\n' }, storage: { 'md.folder': '{root}', 'md.activeTab': '{root}/a.md' } }, async (s) => {
+      const warning = '该站点未使用 HTTPS，应用密码将以明文发送';
+      s.inject('wpGetConfig', { reply: { site: '', user: '', configured: false } });
+      await s.page.waitForSelector('.tree-row.active[data-name="a.md"]');
+      await s.page.click('#btn-copy-web', { button: 'right' });
+      await s.page.waitForSelector('#wp-modal:not(.hidden)');
+      await s.page.fill('#wp-site', 'http://192.168.1.20/wp');
+      await s.page.fill('#wp-user', 'ann');
+      await s.page.fill('#wp-pass', 'abcd efgh');
+      s.inject('wpTest', { reply: { ok: true, name: '站长', warning } });
+      await s.page.click('#wp-test');
+      await expect.poll(() => msg(s, 'wp-msg').textContent()).toBe(`连接成功：站长。${warning}`);
+      s.inject('wpSaveConfig', { reply: { ok: true, config: { site: 'http://192.168.1.20/wp', user: 'ann', configured: true }, warning } });
+      await s.page.click('#wp-save');
+      await expect.poll(() => msg(s, 'wp-msg').textContent()).toBe(`已保存。${warning}`);
+      await new Promise((resolve) => setTimeout(resolve, 900));
+      expect(await s.page.getAttribute('#wp-modal', 'class')).not.toContain('hidden');
+    });
+  });
+
+  it.each([
+    [false, ['images/a.png']],
+    [true, ['images/a.png', '../secret.txt']],
+  ])('asks by name before uploading files outside the document folder (answer %s)', async (answer, sent) => {
+    const text = '![甲](images/a.png)\n\n![秘](../secret.txt)\n';
+    await withPage({ files: { 'doc.md': text }, storage: { 'md.folder': '{root}', 'md.activeTab': '{root}/doc.md' } }, async (s) => {
+      s.confirmAnswer = answer;
+      await s.page.waitForSelector('.tree-row.active[data-name="doc.md"]');
+      s.inject('wpGetConfig', { reply: { site: 'https://blog.example', user: 'ann', configured: true } });
+      s.inject('wpUpload', { reply: { ok: true, url: 'https://blog.example/u/x.png' } });
+      await s.page.click('#btn-copy-web');
+      await expect.poll(() => s.page.textContent('#status')).toMatch(/^已(复制|上传)/);
+      expect(s.dialogs.at(-1)).toBe(`以下图片不在文档所在的文件夹里，确定要上传到 WordPress 媒体库吗？取消则保留本地路径。\n\n${s.path('../secret.txt')}`);
+      expect(s.callsOf('wpUpload').map((call) => call.args[0])).toEqual(sent.map((p) => `${s.root}/${p}`));
+    });
+  });
+
   it('without settings the copy opens the dialog and says what is missing', async () => {
     await withPage({ files: { 'a.md': '![x](x.png)\n' }, storage: { 'md.folder': '{root}', 'md.activeTab': '{root}/a.md' } }, async (s) => {
       await s.page.waitForSelector('.tree-row.active[data-name="a.md"]');

@@ -1,0 +1,534 @@
+// Writes an edit made in the preview back into the Markdown source: blocks the writer did not touch
+// keep their lines byte for byte; only blocks that changed, came or went are converted and spliced
+// in between their neighbours' lines. Pure: source text, last render and edited HTML in, new source out.
+// Written without array destructuring: the phone page is built for older Safari, where it is not lowered.
+import { parseHtmlFragment } from './html-dom.ts';
+import { htmlToMarkdown } from './html-to-markdown.ts';
+import { carryEdit } from './text-merge.ts';
+
+export const LINE_ATTR = 'data-tv-line';
+
+export interface SpliceOptions {
+  baseDir?: string | null;
+  /** The conversion of one run of blocks; the desktop converter by default. */
+  convert?: (html: string, baseDir: string | null, source: string, definitions: string) => string;
+  /**
+   * Renders Markdown to HTML, to check that a block written in the source's own forms shows the
+   * same as the converter's writing of it; without it, the source's forms are taken as they come.
+   */
+  renderHtml?: (markdown: string) => string;
+  /** The frame dropped scripts and event attributes before showing the render (the desktop preview does). */
+  frameSanitized?: boolean;
+}
+
+type Range = [number, number];
+
+interface Context {
+  lines: string[];
+  /** What every line of this container's content begins with in the source ("> ", list indents). */
+  prefix: string;
+  lo: number;
+  hi: number;
+  /** Blocks of this container are separated by blank lines (not so in a tight list). */
+  loose: boolean;
+  /** Unmarked nodes (text, comments) may take the lines between their marked neighbours. */
+  gapsAllowed: boolean;
+  /** Wraps converted list items in their list, so they get their marker and number. */
+  wrap?: (html: string, firstIndex: number) => string;
+  /** Index of the first old node of this container among its items (list numbering). */
+  references: string;
+}
+
+interface Edit {
+  from: number;
+  to: number;
+  text: string[];
+}
+
+const REMOVED_BY_FRAME = new Set(['SCRIPT', 'META', 'BASE', 'NOSCRIPT']);
+const SCRIPT_URL = /^javascript:/i;
+const PREVIEW_CLASSES = new Set(['tv-focus-current']);
+const REFERENCE_DEFINITION = /^ {0,3}\[(?:[^\]\\]|\\.)+\]:\s*\S+.*$/;
+const MAX_ALIGN_CELLS = 40_000;
+
+function markedRange(node: Node): Range | null {
+  if (node.nodeType !== 1) return null;
+  const value = (node as Element).getAttribute(LINE_ATTR);
+  const m = value ? /^(\d+),(\d+)$/.exec(value) : null;
+  if (!m) return null;
+  const from = Number(m[1]);
+  const to = Number(m[2]);
+  return to > from ? [from, to] : null;
+}
+
+/** The frame drops scripts and event attributes before showing a render; so does the comparison. */
+function dropWhatFrameDrops(root: Element): void {
+  for (const el of Array.from(root.querySelectorAll('*'))) {
+    if (REMOVED_BY_FRAME.has(el.nodeName)) {
+      el.remove();
+      continue;
+    }
+    for (const attr of Array.from(el.attributes)) {
+      const name = attr.name.toLowerCase();
+      // eslint-disable-next-line no-control-regex
+      if (name.startsWith('on') || name === 'srcdoc' || SCRIPT_URL.test(attr.value.replace(/[\u0000-\u0020\u007f-\u009f]/g, ''))) el.removeAttribute(attr.name);
+    }
+  }
+}
+
+/** Wrappers the frame puts around blocks for display only. */
+function unwrapPreviewOnly(root: Element): void {
+  for (const el of Array.from(root.querySelectorAll('[data-tv-preview-only]'))) {
+    const parent = el.parentNode;
+    if (!parent) continue;
+    while (el.firstChild) parent.insertBefore(el.firstChild, el);
+    el.remove();
+  }
+}
+
+function significant(node: Node): boolean {
+  if (node.nodeType === 1 || node.nodeType === 8) return true;
+  return node.nodeType === 3 && /\S/.test(node.nodeValue ?? '');
+}
+
+function kids(parent: Node): Node[] {
+  return Array.from(parent.childNodes).filter(significant);
+}
+
+function ignoredAttribute(el: Element, name: string): boolean {
+  if (name === 'data-tv-display-title' || name === 'contenteditable') return true;
+  // The frame enables task boxes and titles them; their state is `checked`.
+  if (el.nodeName === 'INPUT' && (name === 'disabled' || name === 'title' || name === 'aria-label')) return true;
+  if (el.nodeName === 'IMG' && name === 'title' && el.hasAttribute('data-tv-display-title')) return true;
+  // Opening a details block to read it is no edit of the document.
+  if (el.nodeName === 'DETAILS' && name === 'open') return true;
+  return false;
+}
+
+function classValue(el: Element): string {
+  return (el.getAttribute('class') ?? '').split(/\s+/).filter((name) => name && !PREVIEW_CLASSES.has(name)).join(' ');
+}
+
+function attributesOf(el: Element): Map<string, string> {
+  const map = new Map<string, string>();
+  for (const attr of Array.from(el.attributes)) {
+    if (ignoredAttribute(el, attr.name)) continue;
+    if (attr.name === 'class') {
+      const value = classValue(el);
+      if (value) map.set('class', value);
+      continue;
+    }
+    map.set(attr.name, attr.value);
+  }
+  return map;
+}
+
+export function sameNode(a: Node, b: Node): boolean {
+  if (a.nodeType !== b.nodeType) return false;
+  if (a.nodeType !== 1) return a.nodeValue === b.nodeValue;
+  if (a.nodeName !== b.nodeName) return false;
+  const x = attributesOf(a as Element);
+  const y = attributesOf(b as Element);
+  if (x.size !== y.size) return false;
+  for (const entry of x) if (y.get(entry[0]) !== entry[1]) return false;
+  let p = a.firstChild;
+  let q = b.firstChild;
+  while (p && q) {
+    if (p.nodeType === 3 && q.nodeType === 3) {
+      // A parser may split one text into several nodes (at entities): the text is what counts.
+      let x = '';
+      let y = '';
+      for (; p && p.nodeType === 3; p = p.nextSibling) x += p.nodeValue ?? '';
+      for (; q && q.nodeType === 3; q = q.nextSibling) y += q.nodeValue ?? '';
+      if (x !== y) return false;
+      continue;
+    }
+    if (!sameNode(p, q)) return false;
+    p = p.nextSibling;
+    q = q.nextSibling;
+  }
+  return !p && !q;
+}
+
+/** The lines of a node and of every marked block inside it (a raw tag left open holds later blocks). */
+function extent(node: Node): Range | null {
+  const own = markedRange(node);
+  if (!own) return null;
+  let from = own[0];
+  let to = own[1];
+  for (const inner of Array.from((node as Element).querySelectorAll(`[${LINE_ATTR}]`))) {
+    const r = markedRange(inner);
+    if (!r) continue;
+    from = Math.min(from, r[0]);
+    to = Math.max(to, r[1]);
+  }
+  return [from, to];
+}
+
+function stripLine(line: string): string {
+  return line.endsWith('\r') ? line.slice(0, -1) : line;
+}
+
+function isBlank(line: string | undefined): boolean {
+  return line !== undefined && stripLine(line).trim() === '';
+}
+
+/** A block's lines without the blank lines the parser counts at its end. */
+function trimmedRange(range: Range, lines: string[]): Range {
+  const from = range[0];
+  let to = range[1];
+  while (to > from + 1 && isBlank(lines[to - 1])) to--;
+  return [from, to];
+}
+
+function outer(node: Node): string {
+  if (node.nodeType === 1) return (node as Element).outerHTML;
+  if (node.nodeType === 8) return `<!--${node.nodeValue ?? ''}-->`;
+  return (node.nodeValue ?? '').replace(/&/g, '&amp;').replace(/</g, '&lt;');
+}
+
+function withPrefix(text: string, prefix: string): string[] {
+  if (text === '') return [];
+  return text.split('\n').map((line) => (line ? prefix + line : prefix.trimEnd()));
+}
+
+function withoutPrefix(lines: string[], prefix: string): string {
+  const bare = prefix.trimEnd();
+  return lines
+    .map((line) => {
+      const text = stripLine(line);
+      if (text.startsWith(prefix)) return text.slice(prefix.length);
+      if (bare && text.startsWith(bare)) return text.slice(bare.length);
+      return text;
+    })
+    .join('\n');
+}
+
+function rendersAlike(renderHtml: ((markdown: string) => string) | undefined, a: string, b: string, references: string): boolean {
+  if (!renderHtml) return true;
+  // Runs of blanks show as one; the converter writes one where the source may have two.
+  const html = (text: string) => renderHtml(text + references).replace(/ data-tv-line="\d+,\d+"/g, '').replace(/[ \t]+/g, ' ');
+  return html(a) === html(b);
+}
+
+class Splicer {
+  constructor(
+    private readonly baseDir: string | null,
+    private readonly convertHtml: (html: string, baseDir: string | null, source: string, definitions: string) => string,
+    private readonly renderHtml: ((markdown: string) => string) | undefined,
+  ) {}
+
+  private convert(nodes: Node[], ctx: Context, firstIndex: number, source: string): string {
+    if (!nodes.length) return '';
+    let html = nodes.map(outer).join('\n');
+    if (ctx.wrap) html = ctx.wrap(html, firstIndex);
+    return this.convertHtml(html, this.baseDir, source, ctx.references).replace(/\n+$/, '');
+  }
+
+  /** The lines for `newNodes` where `oldNodes` stood on `range`; the source's own wording is kept where the edit did not reach. */
+  private replacement(oldNodes: Node[], newNodes: Node[], range: Range, ctx: Context, oldIndex: number, newIndex: number, hintLines: string[]): string[] {
+    const sourceLines = ctx.lines.slice(range[0], range[1]);
+    const source = withoutPrefix(sourceLines, ctx.prefix);
+    const hint = source || withoutPrefix(hintLines, ctx.prefix);
+    const b = this.convert(newNodes, ctx, newIndex, hint);
+    if (!newNodes.length) return [];
+    if (!oldNodes.length || !source) return withPrefix(b, ctx.prefix);
+    const a = this.convert(oldNodes, ctx, oldIndex, hint);
+    const carried = carryEdit(source, a, b);
+    if (carried === source) return sourceLines.map(stripLine);
+    if (carried !== null && carried !== b && rendersAlike(this.renderHtml, carried, b, ctx.references)) {
+      return withPrefix(carried, ctx.prefix);
+    }
+    return withPrefix(b, ctx.prefix);
+  }
+
+  /** Edits turning the old children into the new ones, or null when no line ranges fit. */
+  children(oldParent: Node, newParent: Node, ctx: Context): Edit[] | null {
+    const olds = kids(oldParent);
+    const news = kids(newParent);
+    let head = 0;
+    while (head < olds.length && head < news.length && sameNode(olds[head]!, news[head]!)) head++;
+    let tail = 0;
+    while (tail < olds.length - head && tail < news.length - head && sameNode(olds[olds.length - 1 - tail]!, news[news.length - 1 - tail]!)) tail++;
+    if (head === olds.length && head === news.length) return [];
+    const pairs = align(olds.slice(head, olds.length - tail), news.slice(head, news.length - tail));
+    // Runs between matched blocks: [oldStart, oldEnd, newStart, newEnd], relative to head.
+    const runs: Array<[number, number, number, number]> = [];
+    let oi = 0;
+    let ni = 0;
+    for (const pair of [...pairs, [olds.length - head - tail, news.length - head - tail] as [number, number]]) {
+      const po = pair[0];
+      const pn = pair[1];
+      if (po > oi || pn > ni) runs.push([head + oi, head + po, head + ni, head + pn]);
+      oi = po + 1;
+      ni = pn + 1;
+    }
+    const split = runs.flatMap((run) => splitRun(olds, news, run));
+    runs.length = 0;
+    runs.push(...split);
+    const edits: Edit[] = [];
+    const first = runs[0]!;
+    const last = runs[runs.length - 1]!;
+    for (const run of runs) {
+      const edit = this.run(olds, news, run[0], run[1], run[2], run[3], ctx);
+      if (edit === null) {
+        // No range fits the run alone: take everything from the first change to the last as one run.
+        const whole = this.run(olds, news, first[0], last[1], first[2], last[3], ctx, true);
+        return whole === null ? null : whole;
+      }
+      edits.push(...edit);
+    }
+    const sorted = [...edits].sort((x, y) => x.from - y.from || x.to - y.to);
+    for (let i = 1; i < sorted.length; i++) {
+      if (sorted[i]!.from < sorted[i - 1]!.to || (sorted[i]!.from === sorted[i - 1]!.from && sorted[i]!.to === sorted[i - 1]!.to)) {
+        return this.run(olds, news, first[0], last[1], first[2], last[3], ctx, true);
+      }
+    }
+    return edits;
+  }
+
+  private run(olds: Node[], news: Node[], o0: number, o1: number, n0: number, n1: number, ctx: Context, noRecursion = false): Edit[] | null {
+    if (!noRecursion && o1 - o0 === 1 && n1 - n0 === 1) {
+      const inner = this.container(olds[o0]!, news[n0]!, ctx);
+      if (inner) return inner;
+    }
+    // Unchanged neighbours without lines of their own (comments, bare raw tags) are rewritten with a
+    // run that needs the lines between its marked neighbours.
+    const needsGap = o0 === o1 || olds.slice(o0, o1).some((node) => !extent(node));
+    while (needsGap && o0 > 0 && n0 > 0 && !extent(olds[o0 - 1]!)) {
+      if (!ctx.gapsAllowed) return null;
+      o0--;
+      n0--;
+    }
+    while (needsGap && o1 < olds.length && n1 < news.length && !extent(olds[o1]!)) {
+      if (!ctx.gapsAllowed) return null;
+      o1++;
+      n1++;
+    }
+    const oldNodes = olds.slice(o0, o1);
+    const newNodes = news.slice(n0, n1);
+    const before = o0 > 0 ? extent(olds[o0 - 1]!) : null;
+    const after = o1 < olds.length ? extent(olds[o1]!) : null;
+    const gapFrom = before ? trimmedRange(before, ctx.lines)[1] : ctx.lo;
+    const gapTo = after ? after[0] : ctx.hi;
+    if (gapFrom > gapTo) return null;
+    const ranges = oldNodes.map(extent);
+    let range: Range;
+    if (oldNodes.length && ranges.every((r) => r !== null)) {
+      const from = Math.min(...ranges.map((r) => r![0]));
+      const to = Math.max(...ranges.map((r) => trimmedRange(r!, ctx.lines)[1]));
+      if (from < gapFrom || to > gapTo) return null;
+      range = [from, to];
+    } else if (oldNodes.length) {
+      if (!ctx.gapsAllowed) return null;
+      range = [gapFrom, gapTo];
+      // Reference definitions make no node: those at the gap's edges stay where they are.
+      const outside = (line: string | undefined) => isBlank(line) || REFERENCE_DEFINITION.test(stripLine(line ?? ''));
+      while (range[1] > range[0] && outside(ctx.lines[range[1] - 1])) range[1]--;
+      while (range[0] < range[1] && outside(ctx.lines[range[0]])) range[0]++;
+    } else {
+      range = [gapFrom, gapFrom];
+    }
+    const neighbour = before ?? after;
+    const hintLines = neighbour ? ctx.lines.slice(neighbour[0], trimmedRange(neighbour, ctx.lines)[1]) : [];
+    let text = this.replacement(oldNodes, newNodes, range, ctx, o0, n0, hintLines);
+    const from = range[0];
+    let to = range[1];
+    if (!text.length) {
+      // A removed block takes one of the blank lines around it along.
+      if (from < to && isBlank(ctx.lines[to]) && (from === 0 || isBlank(ctx.lines[from - 1]))) to++;
+      return [{ from, to, text }];
+    }
+    if (ctx.loose && !oldNodes.length) {
+      const blank = ctx.prefix.trimEnd();
+      if (from > 0 && !isBlank(ctx.lines[from - 1])) text = [blank, ...text];
+      if (to < ctx.lines.length && !isBlank(ctx.lines[to]) && (to < ctx.hi || from === to)) text = [...text, blank];
+    }
+    return [{ from, to, text }];
+  }
+
+  /** An edit inside one container (list, quote, item, raw block) rewrites that part only. */
+  private container(o: Node, n: Node, ctx: Context): Edit[] | null {
+    if (o.nodeType !== 1 || n.nodeType !== 1 || o.nodeName !== n.nodeName) return null;
+    const range = markedRange(o);
+    if (!range || (n as Element).getAttribute(LINE_ATTR) !== (o as Element).getAttribute(LINE_ATTR)) return null;
+    const oel = o as Element;
+    const nel = n as Element;
+    // The container itself must be the same apart from its content.
+    const shallow = (el: Element) => {
+      const copy = el.cloneNode(false) as Element;
+      return copy;
+    };
+    if (!sameNode(shallow(oel), shallow(nel))) return null;
+    const inside = trimmedRange(range, ctx.lines);
+    const lo = inside[0];
+    const hi = inside[1];
+    const first = stripLine(ctx.lines[lo] ?? '');
+    const name = oel.nodeName;
+    const base = { lines: ctx.lines, lo, hi, references: ctx.references };
+    if (name === 'UL' || name === 'OL') {
+      const tight = !Array.from(oel.children).some((li) => Array.from(li.children).some((child) => child.nodeName === 'P'));
+      const indent = /^[ \t]*/.exec(first.slice(ctx.prefix.length))?.[0] ?? '';
+      const start = name === 'OL' ? parseInt(oel.getAttribute('start') ?? '1', 10) || 1 : 1;
+      const items = kids(oel);
+      const wrap = (html: string, index: number) => {
+        const number = start + items.slice(0, index).filter((node) => node.nodeName === 'LI').length;
+        return name === 'OL' ? `<ol start="${number}">${html}</ol>` : `<ul>${html}</ul>`;
+      };
+      return this.children(oel, nel, { ...base, prefix: ctx.prefix + indent, loose: !tight, gapsAllowed: false, wrap });
+    }
+    if (name === 'LI') {
+      if (!kids(oel).every((node) => markedRange(node)) || !kids(nel).every((node) => node.nodeType === 1)) return null;
+      const marker = /^([ \t]*(?:[-+*]|\d{1,9}[.)])[ \t]+)/.exec(first.slice(ctx.prefix.length));
+      if (!marker) return null;
+      const inner = { ...base, lo: Math.max(lo, markedRange(kids(oel)[0]!)![0]) };
+      // The first child shares the marker's line; it is rewritten with its item.
+      if (inner.lo === lo) return null;
+      const loose = Array.from(oel.children).some((child) => child.nodeName === 'P');
+      return this.children(oel, nel, { ...inner, prefix: ctx.prefix + ' '.repeat(marker[1]!.length), loose, gapsAllowed: false });
+    }
+    if (name === 'BLOCKQUOTE') {
+      const quote = /^[ \t]*>[ \t]?/.exec(first.slice(ctx.prefix.length));
+      if (!quote) return null;
+      const prefix = ctx.prefix + quote[0];
+      const bare = prefix.trimEnd();
+      for (let line = lo; line < hi; line++) if (!stripLine(ctx.lines[line]!).startsWith(bare)) return null;
+      return this.children(oel, nel, { ...base, prefix, loose: true, gapsAllowed: false });
+    }
+    // A raw block opened in one line and closed in another, with Markdown between.
+    if (!oel.hasAttribute('data-tv-raw') && oel.hasAttribute(LINE_ATTR) && !/^(?:P|H[1-6]|TABLE|PRE|HR)$/.test(name) && !oel.classList.contains('code-card') && !oel.hasAttribute('data-tex') && !oel.hasAttribute('data-tv-source')) {
+      const inner = kids(oel).map(markedRange).filter((r): r is Range => r !== null);
+      if (!inner.length) return null;
+      const innerLo = Math.min(...inner.map((r) => r[0]));
+      const innerHi = Math.max(...inner.map((r) => trimmedRange(r, ctx.lines)[1]));
+      return this.children(oel, nel, { ...base, lo: innerLo, hi: innerHi, prefix: ctx.prefix, loose: true, gapsAllowed: false, references: ctx.references });
+    }
+    return null;
+  }
+}
+
+/**
+ * A changed block keeps its lines mark in the frame: old and new nodes with the same mark and name
+ * are the same block edited, each its own run, so two edits far apart never merge into one.
+ */
+function splitRun(olds: Node[], news: Node[], run: [number, number, number, number]): Array<[number, number, number, number]> {
+  const out: Array<[number, number, number, number]> = [];
+  let o = run[0];
+  let n = run[2];
+  const key = (node: Node) => (node.nodeType === 1 ? node.nodeName + ' ' + ((node as Element).getAttribute(LINE_ATTR) ?? '') : '');
+  while (o < run[1] && n < run[3]) {
+    // The next old node that has its counterpart among the new ones, in order.
+    let po = -1;
+    let pn = -1;
+    for (let i = o; i < run[1] && po < 0; i++) {
+      const k = key(olds[i]!);
+      if (!k.includes(',')) continue;
+      for (let j = n; j < run[3]; j++) {
+        if (key(news[j]!) === k) {
+          po = i;
+          pn = j;
+          break;
+        }
+      }
+    }
+    if (po < 0) break;
+    if (po > o || pn > n) out.push([o, po, n, pn]);
+    out.push([po, po + 1, pn, pn + 1]);
+    o = po + 1;
+    n = pn + 1;
+  }
+  if (o < run[1] || n < run[3]) out.push([o, run[1], n, run[3]]);
+  return out;
+}
+
+/** Pairs of matching positions (longest common subsequence) when the runs are small enough. */
+function align(olds: Node[], news: Node[]): Array<[number, number]> {
+  const n = olds.length;
+  const m = news.length;
+  if (!n || !m || n * m > MAX_ALIGN_CELLS) return [];
+  const table: Uint16Array[] = Array.from({ length: n + 1 }, () => new Uint16Array(m + 1));
+  for (let i = n - 1; i >= 0; i--) {
+    for (let j = m - 1; j >= 0; j--) {
+      table[i]![j] = sameNode(olds[i]!, news[j]!) ? table[i + 1]![j + 1]! + 1 : Math.max(table[i + 1]![j]!, table[i]![j + 1]!);
+    }
+  }
+  const pairs: Array<[number, number]> = [];
+  let i = 0;
+  let j = 0;
+  while (i < n && j < m) {
+    if (sameNode(olds[i]!, news[j]!)) {
+      pairs.push([i, j]);
+      i++;
+      j++;
+    } else if (table[i + 1]![j]! >= table[i]![j + 1]!) i++;
+    else j++;
+  }
+  return pairs;
+}
+
+function documentLineEnding(source: string): string {
+  const crlf = source.split('\r\n').length - 1;
+  const lf = source.split('\n').length - 1 - crlf;
+  return crlf > 0 && crlf >= lf ? '\r\n' : '\n';
+}
+
+export interface PreparedRender {
+  root: Element;
+}
+
+/** The last render parsed once, as the frame shows it; reused for every report until the next render. */
+export function prepareRender(renderedHtml: string, frameSanitized = true): PreparedRender {
+  const root = parseHtmlFragment(renderedHtml);
+  if (frameSanitized) dropWhatFrameDrops(root);
+  // The frame's own blocks, sent as it shows them, carry its display wrappers too.
+  unwrapPreviewOnly(root);
+  return { root };
+}
+
+let lastPrepared: { html: string; sanitized: boolean; prepared: PreparedRender } | null = null;
+
+/** Every report until the next render is compared with the same render: it is parsed once. */
+function preparedFor(html: string, sanitized: boolean): PreparedRender {
+  if (lastPrepared?.html !== html || lastPrepared.sanitized !== sanitized) lastPrepared = { html, sanitized, prepared: prepareRender(html, sanitized) };
+  return lastPrepared.prepared;
+}
+
+export function parseEdited(editedHtml: string): Element {
+  const root = parseHtmlFragment(editedHtml);
+  unwrapPreviewOnly(root);
+  return root;
+}
+
+/**
+ * The source after the edit that turned the render of `source` into `editedHtml`. Blocks that
+ * match the render keep their lines; the whole content is converted only when no range fits.
+ */
+export function spliceEdit(source: string, rendered: string | PreparedRender, editedHtml: string | Element, options: SpliceOptions = {}): string {
+  const baseDir = options.baseDir ?? null;
+  const convertHtml = options.convert ?? ((html: string, dir: string | null, blockSource: string, definitions: string) => htmlToMarkdown(html, dir, { source: blockSource, definitions }));
+  const old = typeof rendered === 'string' ? preparedFor(rendered, options.frameSanitized !== false) : rendered;
+  const edited = typeof editedHtml === 'string' ? parseEdited(editedHtml) : editedHtml;
+  const lines = source.split('\n');
+  const references = '\n\n' + lines.map(stripLine).filter((line) => REFERENCE_DEFINITION.test(line)).join('\n');
+  const splicer = new Splicer(baseDir, convertHtml, options.renderHtml);
+  const edits = splicer.children(old.root, edited, { lines, prefix: '', lo: 0, hi: lines.length, loose: true, gapsAllowed: true, references });
+  const eol = documentLineEnding(source);
+  if (edits === null) {
+    const whole = convertHtml(edited.innerHTML, baseDir, source, references);
+    return eol === '\n' ? whole : whole.replace(/\r?\n/g, eol);
+  }
+  if (!edits.length) return source;
+  const crlf = eol === '\r\n';
+  const lastLine = lines.length - 1;
+  // A block rewritten at the very end is written as the converter writes blocks: with its line break.
+  const endsAnew = !source.endsWith('\n') && edits.some((edit) => edit.to > lastLine || edit.from > lastLine);
+  edits.sort((x, y) => y.from - x.from);
+  for (const edit of edits) {
+    lines.splice(edit.from, edit.to - edit.from, ...edit.text.map((line) => (crlf ? line + '\r' : line)));
+  }
+  let out = lines.join('\n');
+  if (endsAnew && out && !out.endsWith('\n')) out += eol;
+  // A document keeps its final line break, and an emptied one is written as one line break.
+  if (!/\S/.test(out)) out = source.endsWith('\n') || source === '' ? eol : '';
+  return out;
+}

@@ -1,0 +1,153 @@
+// Downloads made on behalf of a document reach public hosts only: the first address and every
+// redirect are checked, and a direct connection goes only to addresses that passed the check.
+import { lookup as dnsLookup } from 'node:dns';
+import { BlockList, isIP } from 'node:net';
+import { Agent, type Dispatcher } from 'undici';
+import { proxyFor } from './pfetch.ts';
+
+export const MAX_REDIRECTS = 5;
+
+/** Names to addresses; tests hand in their own table, so no test depends on the machine's DNS. */
+export type HostResolver = (host: string) => Promise<string[]>;
+
+export interface RemoteGuard {
+  resolve: HostResolver;
+  /** Carries direct connections; the real one refuses private addresses at connect time as well. */
+  dispatcher: Dispatcher;
+}
+
+export interface GuardOptions {
+  guard?: RemoteGuard;
+  /** Whether the request goes through a proxy, where names are resolved by the proxy and not here. */
+  proxied?: (url: string) => boolean;
+  maxRedirects?: number;
+}
+
+export class RemoteHostRefused extends Error {
+  constructor(host: string) {
+    super(`不允许下载内网地址：${host}`);
+    this.name = 'RemoteHostRefused';
+  }
+}
+
+const blocked = new BlockList();
+for (const [net, prefix] of [
+  ['0.0.0.0', 8], ['10.0.0.0', 8], ['100.64.0.0', 10], ['127.0.0.0', 8], ['169.254.0.0', 16], ['172.16.0.0', 12],
+  ['192.0.0.0', 24], ['192.168.0.0', 16], ['198.18.0.0', 15], ['224.0.0.0', 4], ['240.0.0.0', 4],
+] as const) blocked.addSubnet(net, prefix, 'ipv4');
+for (const [net, prefix] of [['::', 128], ['::1', 128], ['fc00::', 7], ['fe80::', 10], ['fec0::', 10], ['ff00::', 8]] as const) {
+  blocked.addSubnet(net, prefix, 'ipv6');
+}
+
+/** Loopback, link-local, private, shared, multicast and unspecified addresses, IPv4 inside IPv6 included. */
+export function isPrivateAddress(address: string): boolean {
+  const bare = address.replace(/^\[|\]$/g, '').replace(/%.*$/, '');
+  const family = isIP(bare);
+  if (family === 4) return blocked.check(bare, 'ipv4');
+  if (family !== 6) return false;
+  const lower = bare.toLowerCase();
+  // ::ffff:a.b.c.d, ::a.b.c.d and NAT64 64:ff9b::a.b.c.d reach the IPv4 address inside them.
+  const embedded = /^(?:::ffff:|::|64:ff9b::)(\d+\.\d+\.\d+\.\d+)$/.exec(lower);
+  if (embedded) return blocked.check(embedded[1], 'ipv4');
+  const hex = /^(?:::ffff:|64:ff9b::)([0-9a-f]{1,4}):([0-9a-f]{1,4})$/.exec(lower);
+  if (hex) {
+    const n = (parseInt(hex[1], 16) << 16) | parseInt(hex[2], 16);
+    return blocked.check([n >>> 24, (n >>> 16) & 255, (n >>> 8) & 255, n & 255].join('.'), 'ipv4');
+  }
+  return blocked.check(lower, 'ipv6');
+}
+
+/** Names that always mean this machine or the local network, whatever a resolver answers. */
+export function isLocalName(host: string): boolean {
+  const h = host.toLowerCase().replace(/\.$/, '');
+  return h === 'localhost' || h.endsWith('.localhost') || h.endsWith('.local') || h === 'local';
+}
+
+/** What can be told without resolving: a literal private address or a local name. */
+export function isPrivateHostName(host: string): boolean {
+  const bare = host.replace(/^\[|\]$/g, '');
+  return isIP(bare) ? isPrivateAddress(bare) : isLocalName(bare);
+}
+
+function systemResolve(host: string): Promise<string[]> {
+  return new Promise((resolve, reject) => {
+    dnsLookup(host, { all: true }, (error, found) => (error ? reject(error) : resolve(found.map((f) => f.address))));
+  });
+}
+
+type LookupCallback = (error: NodeJS.ErrnoException | null, address: string | Array<{ address: string; family: number }>, family?: number) => void;
+
+// The check again at connect time, on the addresses the connection really uses: a name that
+// answered with a public address a moment ago cannot turn private between check and connect.
+function publicOnlyLookup(host: string, options: { all?: boolean }, callback: LookupCallback): void {
+  dnsLookup(host, { all: true }, (error, found) => {
+    if (error || found.length === 0) return callback(error ?? Object.assign(new Error(`getaddrinfo ENOTFOUND ${host}`), { code: 'ENOTFOUND' }), []);
+    if (found.some((f) => isPrivateAddress(f.address))) return callback(Object.assign(new RemoteHostRefused(host), { code: 'EREFUSED' }), []);
+    if (options.all) callback(null, found);
+    else callback(null, found[0].address, found[0].family);
+  });
+}
+
+let _systemGuard: RemoteGuard | null = null;
+
+/** The machine's own resolver, and one connection pool for every guarded download of the process. */
+export function systemRemoteGuard(): RemoteGuard {
+  _systemGuard ??= { resolve: systemResolve, dispatcher: new Agent({ connect: { lookup: publicOnlyLookup as never } }) };
+  return _systemGuard;
+}
+
+/**
+ * Refuses a URL whose host is, or resolves to, a non-public address. Behind a proxy only literal
+ * addresses and local names can be judged here. A name that does not resolve is left to the
+ * request, which then fails on its own.
+ */
+export async function assertPublicUrl(url: URL, guard: RemoteGuard, proxied: boolean): Promise<void> {
+  const host = url.hostname.replace(/^\[|\]$/g, '');
+  if (isIP(host)) {
+    if (isPrivateAddress(host)) throw new RemoteHostRefused(host);
+    return;
+  }
+  if (isLocalName(host)) throw new RemoteHostRefused(host);
+  if (proxied) return;
+  let addresses: string[];
+  try {
+    addresses = await guard.resolve(host);
+  } catch {
+    return;
+  }
+  if (addresses.some(isPrivateAddress)) throw new RemoteHostRefused(host);
+}
+
+export interface GuardedResponse {
+  status: number;
+  headers: { get(name: string): string | null };
+  body?: { cancel(): Promise<void> } | ReadableStream<Uint8Array> | null;
+}
+
+type GuardedInit = { redirect: 'manual'; dispatcher: Dispatcher };
+
+/**
+ * Fetches `url`, following redirects itself so that each hop is checked before it is requested.
+ * `fetch` is the caller's request function; it is given `redirect: "manual"` and the guard's dispatcher.
+ */
+export async function guardedFetch<R extends GuardedResponse, I extends object>(
+  url: string,
+  init: I,
+  fetch: (url: string, init: I & GuardedInit) => Promise<R>,
+  options: GuardOptions = {},
+): Promise<R> {
+  const guard = options.guard ?? systemRemoteGuard();
+  const proxied = options.proxied ?? ((u: string) => proxyFor(u) !== '');
+  const limit = options.maxRedirects ?? MAX_REDIRECTS;
+  let current = new URL(url);
+  for (let hop = 0; ; hop++) {
+    if (current.protocol !== 'http:' && current.protocol !== 'https:') throw new Error(`不支持的跳转地址：${current.protocol}`);
+    await assertPublicUrl(current, guard, proxied(current.href));
+    const reply = await fetch(current.href, { ...init, redirect: 'manual', dispatcher: guard.dispatcher });
+    const location = reply.status >= 300 && reply.status < 400 ? reply.headers.get('location') : null;
+    if (!location) return reply;
+    await (reply.body as { cancel?: () => Promise<void> } | null | undefined)?.cancel?.().catch(() => {});
+    if (hop >= limit) throw new Error(`重定向次数过多（超过 ${limit} 次）`);
+    current = new URL(location, current);
+  }
+}

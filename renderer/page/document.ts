@@ -1,0 +1,81 @@
+// The open document's text, its edit history and the edit count the save compares; the preview,
+// the save chain and the tabs depend on this module, not on each other.
+import { el } from './dom.ts';
+import { emptyHistory, recordChange, type History } from './history-stack.ts';
+import { state, type Snapshot } from './state.ts';
+
+/** What the page wires in at start-up: the dirty state after a change, and the preview's flush and render. */
+export interface DocumentEvents {
+  changed?: () => void;
+  flushPreview?: () => Promise<boolean>;
+  renderPreview?: (keepScroll: boolean) => void;
+}
+
+export const documentEvents: DocumentEvents = {};
+
+export const history: History = emptyHistory(null);
+/** Increased by every recorded change, undo and redo; a save compares it to notice changes made during its write. */
+export let editRevision = 0;
+
+export function bumpEditRevision(): void {
+  editRevision += 1;
+}
+
+export function editorField(): HTMLTextAreaElement | null {
+  return el<HTMLTextAreaElement>('editor');
+}
+
+export function editorText(): string {
+  return editorField()?.value ?? '';
+}
+
+export function makeSnapshot(): Snapshot {
+  const editor = editorField();
+  return {
+    text: editor?.value ?? '',
+    start: editor?.selectionStart ?? 0,
+    end: editor?.selectionEnd ?? 0,
+    scrollTop: editor?.scrollTop ?? 0,
+  };
+}
+
+export function updateHistoryButtons(): void {
+  const undo = el<HTMLButtonElement>('btn-undo');
+  const redo = el<HTMLButtonElement>('btn-redo');
+  if (undo) undo.disabled = !state.file || history.undoStack.length === 0;
+  if (redo) redo.disabled = !state.file || history.redoStack.length === 0;
+}
+
+export function resetHistory(): void {
+  Object.assign(history, emptyHistory(makeSnapshot()));
+  updateHistoryButtons();
+}
+
+export function replaceHistory(next: History): void {
+  Object.assign(history, next);
+  updateHistoryButtons();
+}
+
+export function recordEditorChange(kind: string, options: { coalesce?: boolean } = {}): void {
+  if (!state.file) return;
+  const changed = recordChange(history, makeSnapshot(), kind, Date.now(), options.coalesce !== false);
+  if (!changed) return;
+  editRevision += 1;
+  updateHistoryButtons();
+  documentEvents.changed?.();
+}
+
+/** Keeps the current snapshot's selection fresh while the text is unchanged, so undo lands on it. */
+export function refreshHistorySelection(): void {
+  if (state.file && history.historyCurrent && history.historyCurrent.text === editorText()) {
+    history.historyCurrent = makeSnapshot();
+  }
+}
+
+export function flushPreview(): Promise<boolean> {
+  return documentEvents.flushPreview?.() ?? Promise.resolve(true);
+}
+
+export function renderPreviewAgain(keepScroll: boolean): void {
+  documentEvents.renderPreview?.(keepScroll);
+}

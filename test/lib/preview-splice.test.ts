@@ -1,0 +1,85 @@
+// Preview edits written back block by block: the shapes of edit the frame reports.
+import { describe, expect, it } from 'vitest';
+import { parseHtmlFragment } from '../../lib/html-dom.ts';
+import { spliceEdit } from '../../lib/preview-write-back.ts';
+import { render } from '../../render/render.ts';
+
+/** The source after `edit` changes the rendered preview of `source`. */
+function afterEdit(source: string, edit: (root: HTMLElement) => void): string {
+  const html = render(source.replace(/\r\n/g, '\n'), null, null).html;
+  const root = parseHtmlFragment(html);
+  edit(root);
+  return spliceEdit(source, html, root.innerHTML);
+}
+
+const append = (el: Element | null, text: string) => {
+  const last = el!.lastChild!;
+  if (last.nodeType === 3) last.nodeValue += text;
+  else el!.appendChild(el!.ownerDocument.createTextNode(text));
+};
+
+describe('block write-back', () => {
+  it('keeps two edits far apart to their own lines, each in its own forms', () => {
+    const source = '第一段  \n硬换行\n\n* 一\n* 二 __粗__\n    * 嵌套\n\n| a | b |\n|---|--:|\n| 1 | 2 |\n';
+    const out = afterEdit(source, (root) => {
+      append(root.querySelector('p'), '甲');
+      append(root.querySelector('li li'), '乙');
+    });
+    expect(out).toBe('第一段  \n硬换行甲\n\n* 一\n* 二 __粗__\n    * 嵌套乙\n\n| a | b |\n|---|--:|\n| 1 | 2 |\n');
+  });
+
+  it('writes a paragraph split with Enter (the new one keeps the old mark) between blank lines', () => {
+    const out = afterEdit('前文\n\n第一段\n\n后文\n', (root) => {
+      const p = root.querySelectorAll('p')[1]!;
+      const split = p.cloneNode(false) as Element;
+      split.textContent = '新段';
+      p.after(split);
+    });
+    expect(out).toBe('前文\n\n第一段\n\n新段\n\n后文\n');
+  });
+
+  it('gives a new item the marker of its list, and a removed block takes its lines only', () => {
+    expect(afterEdit('* 一\n* 二\n', (root) => {
+      const item = root.ownerDocument.createElement('li');
+      item.textContent = '三';
+      root.querySelector('ul')!.appendChild(item);
+    })).toBe('* 一\n* 二\n* 三\n');
+    expect(afterEdit('甲\n\n乙\n\n丙\n', (root) => root.querySelectorAll('p')[1]!.remove())).toBe('甲\n\n丙\n');
+  });
+
+  it('writes new lines in the document\'s CRLF line ends and keeps the others', () => {
+    const out = afterEdit('# 题\r\n\r\n段落\r\n', (root) => {
+      const p = root.ownerDocument.createElement('p');
+      p.textContent = '新增';
+      root.appendChild(p);
+    });
+    expect(out).toBe('# 题\r\n\r\n段落\r\n\r\n新增\r\n');
+  });
+
+  it('takes no edit from opening a details block or from the frame\'s display marks', () => {
+    const source = '<details>\n<summary>摘要</summary>\n\n内文\n\n</details>\n\n- [ ] 任务 ![图](a.png)\n';
+    const out = afterEdit(source, (root) => {
+      root.querySelector('details')!.setAttribute('open', '');
+      const box = root.querySelector('input')!;
+      box.removeAttribute('disabled');
+      box.setAttribute('title', '点击切换任务状态');
+      root.querySelector('img')!.setAttribute('data-tv-display-title', '');
+    });
+    expect(out).toBe(source);
+  });
+
+  it('rewrites an edit inside a details block without its tags', () => {
+    const source = '<details>\n<summary>摘要</summary>\n\n* 甲\n* 乙\n\n</details>\n';
+    expect(afterEdit(source, (root) => append(root.querySelector('details li'), '丙'))).toBe(source.replace('* 甲', '* 甲丙'));
+  });
+});
+
+describe('blocks reported by the frame', () => {
+  it('takes a table edit from the frame\'s scroll wrapper, keeping a definition beside it', () => {
+    const source = '前文\n\n| a | b |\n|---|--:|\n| 1 | 2 |\n\n[r]: https://example.com\n\n后文\n';
+    const html = render(source, null, null).html;
+    const wrap = (markup: string) => markup.replace(/<table[\s\S]*<\/table>/, (table) => `<div class="tv-table-scroll" data-tv-preview-only="table-scroll">${table}</div>`);
+    const out = spliceEdit(source, wrap(html), wrap(html.replace('<td>1</td>', '<td>1甲</td>')));
+    expect(out).toBe(source.replace('| 1 | 2 |', '| 1甲 | 2 |'));
+  });
+});

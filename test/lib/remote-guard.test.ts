@@ -1,0 +1,40 @@
+import { describe, expect, it } from 'vitest';
+import { assertPublicUrl, isPrivateAddress, type RemoteGuard } from '../../lib/remote-guard.ts';
+
+describe('remote download guard', () => {
+  it.each([
+    ['127.0.0.1', true], ['127.8.9.10', true], ['10.1.2.3', true], ['172.16.0.1', true], ['172.31.255.255', true], ['192.168.0.7', true],
+    ['169.254.169.254', true], ['100.64.1.1', true], ['0.0.0.0', true], ['::1', true], ['::', true], ['fe80::1', true], ['fd12:3456::1', true],
+    ['::ffff:127.0.0.1', true], ['::ffff:7f00:1', true], ['64:ff9b::10.0.0.1', true], ['[::1]', true],
+    ['172.32.0.1', false], ['8.8.8.8', false], ['198.51.100.7', false], ['2001:db8::1', false], ['::ffff:8.8.8.8', false], ['example.com', false],
+  ])('%s is private: %s', (address, expected) => {
+    expect(isPrivateAddress(address)).toBe(expected);
+  });
+
+  const resolved: string[] = [];
+  const guard = (answers: Record<string, string[]>): RemoteGuard => ({
+    dispatcher: undefined as never,
+    async resolve(host) {
+      resolved.push(host);
+      if (!answers[host]) throw new Error('ENOTFOUND');
+      return answers[host];
+    },
+  });
+
+  it('behind a proxy refuses literal private addresses and local names without resolving anything', async () => {
+    resolved.length = 0;
+    const g = guard({ 'intranet.test': ['10.0.0.1'] });
+    for (const url of ['http://10.0.0.1/a.png', 'http://[::1]:8080/a.png', 'http://localhost/a.png', 'http://nas.local/a.png', 'http://app.localhost/a']) {
+      await expect(assertPublicUrl(new URL(url), g, true)).rejects.toThrow(/^不允许下载内网地址：/);
+    }
+    await expect(assertPublicUrl(new URL('http://intranet.test/a.png'), g, true)).resolves.toBeUndefined();
+    expect(resolved).toEqual([]);
+  });
+
+  it('directly refuses a name when any of its addresses is private, and leaves an unknown name to the request', async () => {
+    const g = guard({ 'mixed.test': ['93.184.216.34', '192.168.1.1'], 'cdn.test': ['93.184.216.34'] });
+    await expect(assertPublicUrl(new URL('https://mixed.test/a.png'), g, false)).rejects.toThrow('不允许下载内网地址：mixed.test');
+    await expect(assertPublicUrl(new URL('https://cdn.test/a.png'), g, false)).resolves.toBeUndefined();
+    await expect(assertPublicUrl(new URL('https://nowhere.test/a.png'), g, false)).resolves.toBeUndefined();
+  });
+});
