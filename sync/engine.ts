@@ -1,13 +1,25 @@
 // The vault sync engine: one folder, one vault, one state folder; lifecycle, the serial sync pass, status and events.
 import { EventEmitter } from 'node:events';
-import { createHmac } from 'node:crypto';
+import { createHmac, randomUUID } from 'node:crypto';
 import { watch as watchFolder } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import path from 'node:path';
 import { cleanupStorage, localCacheStats, refreshStorageStats } from './engine-storage.ts';
 import { activeDocumentAssets, publishActiveDocument, publishPendingActiveDocument, type ActiveDocumentAssets } from './active-document.ts';
 import type { IgnoreRule } from './ignore-rules.ts';
-import { completeOperation, dropIgnoredOperations, nextReadyOperation, queueDelete, queuePut, scanLocal, uploadReady, type QueuePutInput } from './local-changes.ts';
+import {
+  DUE_OPERATION,
+  OPERATION_BACKOFF_MAX_MS,
+  completeOperation,
+  dropIgnoredOperations,
+  nextReadyOperation,
+  queueDelete,
+  queuePut,
+  scanLocal,
+  uploadReady,
+  type QueuePutInput,
+  type ScanFingerprint,
+} from './local-changes.ts';
 import type { ActiveDocumentReceipt, ChangePage, CleanupResult, CommitRecord, DeleteObjectInput, PutObjectInput, StorageStats, VaultChange, VaultObject } from './relay-v2-client.ts';
 import {
   applyRemote,
@@ -70,8 +82,12 @@ export interface DesktopV2SyncEngineOptions {
   pollIntervalMs?: number;
   fullScanIntervalMs?: number;
   now?: () => number | Date;
+  /** A clock that never jumps, in milliseconds (default `performance.now`); waits and back-off are measured on it. */
+  monotonic?: () => number;
   /** Source of the per-operation back-off jitter, in [0, 1). */
   random?: () => number;
+  /** Source of new object, operation and conflict identifiers (UUIDs). */
+  randomId?: () => string;
   /** Where events go; the engine makes its own emitter when none is given. */
   events?: EventEmitter;
   /** The folder watcher; false runs on the periodic scans alone. */
@@ -152,12 +168,15 @@ export class DesktopV2SyncEngine {
   lastSuccessAt: string | null = null;
   failureCount = 0;
   retryAt = 0;
+  /** End of the back-off window on the steady clock; `retryAt` is its wall-clock stamp for display. */
+  _retryUntil = 0;
+  /** On the steady clock. */
   lastFullScanAt = 0;
   storageStats: StorageStats | null = null;
   storageStatsError: string | null = null;
 
   /** Fingerprints of files seen by this engine object, keyed by `syncPathKey`. */
-  scanCache = new Map<string, { bytes: number; mtimeMs: number; hash: string }>();
+  scanCache = new Map<string, ScanFingerprint>();
   ignoreRules: IgnoreRule[] = [];
   pendingActivePath: string | null = null;
   lastActivePublishKey: string | null = null;
@@ -168,7 +187,10 @@ export class DesktopV2SyncEngine {
   _db: SqliteDatabase | undefined;
   private readonly _statements = new Map<string, import('better-sqlite3').Statement>();
   private readonly _clock: () => number | Date;
+  private readonly _monotonic: () => number;
+  private readonly _steadyBase: { wall: number; mono: number };
   readonly _random: () => number;
+  readonly _newId: () => string;
   private readonly _watch: FolderWatcher | false;
   private _timer: NodeJS.Timeout | undefined;
   private _debounce: NodeJS.Timeout | undefined;
@@ -198,7 +220,10 @@ export class DesktopV2SyncEngine {
     this.pollIntervalMs = interval(options.pollIntervalMs, DEFAULT_POLL_INTERVAL_MS, MIN_POLL_INTERVAL_MS);
     this.fullScanIntervalMs = interval(options.fullScanIntervalMs, DEFAULT_FULL_SCAN_INTERVAL_MS, MIN_FULL_SCAN_INTERVAL_MS);
     this._clock = options.now ?? Date.now;
+    this._monotonic = options.monotonic ?? (() => performance.now());
+    this._steadyBase = { wall: this._now(), mono: this._monotonic() };
     this._random = options.random ?? Math.random;
+    this._newId = options.randomId ?? randomUUID;
     this.events = options.events ?? new EventEmitter();
     this._watch = options.watch === undefined ? defaultWatcher : options.watch;
   }
@@ -221,6 +246,15 @@ export class DesktopV2SyncEngine {
   _now(): number {
     const value = this._clock();
     return value instanceof Date ? value.getTime() : Number(value);
+  }
+
+  /**
+   * Milliseconds on a clock that started at the wall time of construction and then only moves forward at the
+   * pace of the monotonic clock: what is due when is decided on it, so a wall clock set back or forward neither
+   * holds sync off nor cuts a back-off short.
+   */
+  _steadyNow(): number {
+    return this._steadyBase.wall + (this._monotonic() - this._steadyBase.mono);
   }
 
   /** Nonce of a revision's envelope: fixed by the object, the revision and the exact plaintext, so no two messages share one. */
@@ -306,12 +340,18 @@ export class DesktopV2SyncEngine {
   }
 
   pendingForObject(objectId: string): OperationRow[] {
-    return this._sql('SELECT * FROM operations WHERE object_id = ? ORDER BY created_at, rowid').all(objectId) as OperationRow[];
+    return this._sql('SELECT * FROM operations WHERE object_id = ? ORDER BY seq').all(objectId) as OperationRow[];
+  }
+
+  /** Parameters of `DUE_OPERATION`. */
+  _dueParameters(): { now: number; horizon: number } {
+    const now = this._steadyNow();
+    return { now, horizon: now + OPERATION_BACKOFF_MAX_MS };
   }
 
   readyOperationCount(): number {
     if (!this._db) return 0;
-    const row = this._sql("SELECT COUNT(*) AS n FROM operations WHERE state IN ('queued', 'retry') AND next_attempt_at <= ?").get(this._now()) as { n: number };
+    const row = this._sql(`SELECT COUNT(*) AS n FROM operations WHERE state IN ('queued', 'retry') AND ${DUE_OPERATION}`).get(this._dueParameters()) as { n: number };
     return row.n;
   }
 
@@ -401,7 +441,7 @@ export class DesktopV2SyncEngine {
       this.pendingRun = true;
       return this.status();
     }
-    if (this.retryAt > this._now()) return this.status();
+    if (this._retryUntil > this._steadyNow()) return this.status();
     this.busy = true;
     const pass = this._runPass(options.announce === true, options.scanLocal !== false);
     this._pass = pass;
@@ -415,7 +455,7 @@ export class DesktopV2SyncEngine {
       try {
         if (scan) {
           await scanLocal(this);
-          this.lastFullScanAt = this._now();
+          this.lastFullScanAt = this._steadyNow();
         }
         if (!announce) {
           const row = this._sql("SELECT COUNT(*) AS n FROM operations WHERE state IN ('queued', 'inflight', 'retry')").get() as { n: number };
@@ -433,6 +473,7 @@ export class DesktopV2SyncEngine {
       this.lastSuccessAt = new Date(this._now()).toISOString();
       this.failureCount = 0;
       this.retryAt = 0;
+      this._retryUntil = 0;
       const due = this.readyOperationCount();
       if (due > 0) this._emit('status', { state: 'syncing', protocol: 2, pending: due });
       else this._emit('status', { state: 'synced', protocol: 2 });
@@ -455,7 +496,9 @@ export class DesktopV2SyncEngine {
     const message = error instanceof Error ? error.message : String(error);
     this.lastError = message;
     this.failureCount += 1;
-    this.retryAt = this._now() + passBackoffMs(this.failureCount);
+    const delay = passBackoffMs(this.failureCount);
+    this._retryUntil = this._steadyNow() + delay;
+    this.retryAt = this._now() + delay;
     this._emit('sync-error', message);
     this._emit('status', { state: 'retrying', protocol: 2, error: message, failureCount: this.failureCount, retryAt: this.retryAt });
   }
@@ -476,7 +519,7 @@ export class DesktopV2SyncEngine {
 
   runPeriodicSync(): boolean {
     if (!this.running || this.busy || this._sweeping) return false;
-    const scan = this.lastFullScanAt === 0 || this._now() - this.lastFullScanAt >= this.fullScanIntervalMs;
+    const scan = this.lastFullScanAt === 0 || this._steadyNow() - this.lastFullScanAt >= this.fullScanIntervalMs;
     void this.syncNow({ scanLocal: scan });
     return true;
   }

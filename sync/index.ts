@@ -80,7 +80,7 @@ export * as vaultRecovery from './recovery-envelope.ts';
 export { unwrapVaultKey, wrapVaultKey, type RecoveryEnvelope, type UnwrapVaultKeyInput, type WrapVaultKeyInput } from './recovery-envelope.ts';
 
 // Relay v1 client and its snapshot export.
-export { RelayClient, type RelayClientStatus, type RelayResult, type RelaySession, type StartOptions } from './v1-client.ts';
+export { RelayClient, type RelayClientStatus, type RelayResult, type RelaySession, type StartOptions, type SyncedAccount, type SyncedVersionStore } from './v1-client.ts';
 export { IMG_EXT, IGNORED, MAX_IMG_BYTES, MD_EXT, SYNC_EXT, isBinaryRel, isSyncRel } from './v1-files.ts';
 export type { V1Snapshot, V1SnapshotEntry } from './v1-snapshot.ts';
 

@@ -1,5 +1,4 @@
 // The local half of the engine: the folder compared with the object map, the durable queue, and the upload batch.
-import { randomUUID } from 'node:crypto';
 import { lstat, readFile, rm } from 'node:fs/promises';
 import path from 'node:path';
 import type { DesktopV2SyncEngine } from './engine.ts';
@@ -18,6 +17,10 @@ export const UPLOAD_BATCH_LIMIT = 100;
 const PERMANENT_STATUSES = new Set([400, 403, 404, 413, 415, 428]);
 const OPERATION_BACKOFF_CAP_MS = 300_000;
 const OPERATION_BACKOFF_JITTER_MS = 800;
+/** The longest an operation ever waits; a due time further ahead was stamped by a clock since set back. */
+export const OPERATION_BACKOFF_MAX_MS = OPERATION_BACKOFF_CAP_MS + OPERATION_BACKOFF_JITTER_MS;
+/** An operation whose wait is over, with the named parameters of `_dueParameters`. */
+export const DUE_OPERATION = '(next_attempt_at <= @now OR next_attempt_at > @horizon)';
 const REMOVE_PARALLEL = 64;
 const STRICT_UTF8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 
@@ -61,7 +64,7 @@ export async function removeFiles(files: (string | null | undefined)[]): Promise
 }
 
 export function insertObject(engine: DesktopV2SyncEngine, relPath: string, kind: SyncKind): ObjectRow {
-  const objectId = randomUUID();
+  const objectId = engine._newId();
   engine
     ._sql(
       `INSERT INTO objects (object_id, path, path_key, kind, mime, content_hash, local_hash, remote_revision_id, deleted, updated_at)
@@ -114,9 +117,10 @@ export async function scanLocal(engine: DesktopV2SyncEngine): Promise<void> {
     const cached = engine.scanCache.get(key);
     let raw: Buffer | undefined;
     let hash: string;
-    if (cached && cached.bytes === file.bytes && cached.mtimeMs === file.mtimeMs) {
+    if (cached && cacheHolds(cached, file)) {
       hash = cached.hash;
     } else {
+      const readAt = Date.now();
       try {
         raw = await readFile(file.absolute);
       } catch {
@@ -124,7 +128,7 @@ export async function scanLocal(engine: DesktopV2SyncEngine): Promise<void> {
         continue;
       }
       hash = sha256(raw);
-      engine.scanCache.set(key, { bytes: raw.length, mtimeMs: file.mtimeMs, hash });
+      engine.scanCache.set(key, fingerprint(file, raw.length, hash, readAt));
     }
     const settled = (sourceHash: string) => {
       if (object && !object.deleted && (object.local_hash ?? object.content_hash) === sourceHash) return true;
@@ -136,6 +140,7 @@ export async function scanLocal(engine: DesktopV2SyncEngine): Promise<void> {
     if (settled(hash)) continue;
     if (!raw) {
       // Only freshly read bytes are ever queued.
+      const readAt = Date.now();
       try {
         raw = await readFile(file.absolute);
       } catch {
@@ -144,7 +149,7 @@ export async function scanLocal(engine: DesktopV2SyncEngine): Promise<void> {
         continue;
       }
       hash = sha256(raw);
-      engine.scanCache.set(key, { bytes: raw.length, mtimeMs: file.mtimeMs, hash });
+      engine.scanCache.set(key, fingerprint(file, raw.length, hash, readAt));
       if (settled(hash)) continue;
     }
     if (raw.length > limitOf(file.kind)) {
@@ -176,6 +181,28 @@ export async function scanLocal(engine: DesktopV2SyncEngine): Promise<void> {
   }
 }
 
+/** Coarsest modification-time step of the file systems writers keep vaults on (FAT's two seconds). */
+export const FILE_TIME_RESOLUTION_MS = 2_000;
+
+export interface ScanFingerprint {
+  bytes: number;
+  mtimeMs: number;
+  ino: string;
+  hash: string;
+  /** False when a write after the read could have left the same time stamp: the next scan reads it again. */
+  stable: boolean;
+}
+
+function fingerprint(file: ScannedFile, bytes: number, hash: string, readAt: number): ScanFingerprint {
+  // The file system stamps with the wall clock; a time within one step of the read (or after it) may repeat.
+  return { bytes, mtimeMs: file.mtimeMs, ino: file.ino, hash, stable: file.mtimeMs < readAt - FILE_TIME_RESOLUTION_MS };
+}
+
+/** Size and time alone can lie: files written back to back share a time, and a rename brings another file's. */
+function cacheHolds(cached: ScanFingerprint, file: ScannedFile): boolean {
+  return cached.stable && cached.bytes === file.bytes && cached.mtimeMs === file.mtimeMs && cached.ino === file.ino;
+}
+
 /**
  * Of two names for one path, the one already tracked stays the synced one: a newcomer that happens to sort
  * first must not take over the object and replace its content elsewhere. Answers the name kept, when swapped.
@@ -186,17 +213,22 @@ async function keepTrackedName(engine: DesktopV2SyncEngine, files: Map<string, S
   const listed = files.get(key);
   if (!tracked || tracked.path !== droppedPath || !listed || listed.path === droppedPath) return undefined;
   const absolute = safeTarget(engine.root, droppedPath);
-  const info = await lstat(absolute).catch(() => undefined);
+  const info = await lstat(absolute, { bigint: true }).catch(() => undefined);
   if (!info?.isFile()) return undefined;
-  files.set(key, { ...listed, path: droppedPath, absolute, bytes: info.size, mtimeMs: info.mtimeMs, tooLarge: info.size > limitOf(listed.kind) });
+  const bytes = Number(info.size);
+  files.set(key, { ...listed, path: droppedPath, absolute, bytes, mtimeMs: Number(info.mtimeNs) / 1e6, ino: String(info.ino), tooLarge: bytes > limitOf(listed.kind) });
   return droppedPath;
 }
 
+/**
+ * An object whose put is still waiting moves too: were it left behind, the moved file would become a second
+ * object with the same text (a conflict copy moved with its folder before its upload, for one).
+ */
 function renameSource(engine: DesktopV2SyncEngine, kind: SyncKind, hash: string, listed: Map<string, unknown>): ObjectRow | undefined {
   const candidates = engine
     ._sql(
       `SELECT * FROM objects o WHERE deleted = 0 AND kind = ? AND COALESCE(local_hash, content_hash) = ?
-       AND NOT EXISTS (SELECT 1 FROM operations p WHERE p.object_id = o.object_id) ORDER BY updated_at DESC, rowid DESC`,
+       AND NOT EXISTS (SELECT 1 FROM operations p WHERE p.object_id = o.object_id AND p.type = 'delete') ORDER BY updated_at DESC, rowid DESC`,
     )
     .all(kind, hash) as ObjectRow[];
   return candidates.find((candidate) => !listed.has(syncPathKey(candidate.path)));
@@ -251,7 +283,7 @@ export async function queuePut(engine: DesktopV2SyncEngine, input: QueuePutInput
   // A put that was ever sent may have landed under its identifier; only one never attempted takes new bytes.
   const only = pending.length === 1 ? pending[0] : undefined;
   const replaceable = only && only.type === 'put' && only.state === 'queued' && only.attempt_count === 0 ? only : undefined;
-  const operationId = replaceable?.operation_id ?? randomUUID();
+  const operationId = replaceable?.operation_id ?? engine._newId();
   const snapshot = snapshotFile(engine, operationId, kind);
   // The snapshot is durable before any row names it; a crash in between leaves only a file the sweep removes.
   await writeAtomic(snapshot, bytes);
@@ -292,12 +324,13 @@ export async function queueDelete(engine: DesktopV2SyncEngine, object: ObjectRow
   const now = engine._now();
   const base = pending.length === 0 ? object.remote_revision_id : null;
   engine._requireDb().transaction(() => {
+    // The text the deletion removes is kept with it: a later revision that only moved that text is still removed.
     engine
       ._sql(
         `INSERT INTO operations (operation_id, object_id, type, path, kind, base_revision_id, snapshot_file, content_hash, local_hash, state, attempt_count, next_attempt_at, error, created_at)
-         VALUES (?, ?, 'delete', ?, ?, ?, NULL, NULL, NULL, 'queued', 0, 0, NULL, ?)`,
+         VALUES (?, ?, 'delete', ?, ?, ?, NULL, ?, NULL, 'queued', 0, 0, NULL, ?)`,
       )
-      .run(randomUUID(), object.object_id, object.path, object.kind, base, now);
+      .run(engine._newId(), object.object_id, object.path, object.kind, base, object.content_hash, now);
     engine._sql('UPDATE objects SET deleted = 1, updated_at = ? WHERE object_id = ?').run(now, object.object_id);
   }).immediate();
   engine._emit('queued', { path: object.path, operation: 'delete' });
@@ -307,14 +340,13 @@ export function nextReadyOperation(engine: DesktopV2SyncEngine): OperationRow | 
   const row = engine
     ._sql(
       `SELECT o.* FROM operations o
-       WHERE o.state IN ('queued', 'retry') AND o.next_attempt_at <= ?
+       WHERE o.state IN ('queued', 'retry') AND (o.next_attempt_at <= @now OR o.next_attempt_at > @horizon)
          AND (o.base_revision_id IS NOT NULL OR NOT EXISTS (
-           SELECT 1 FROM operations p WHERE p.object_id = o.object_id
-             AND (p.created_at < o.created_at OR (p.created_at = o.created_at AND p.rowid < o.rowid))))
-       ORDER BY CASE o.kind WHEN 'document' THEN 0 ELSE 1 END, o.created_at, o.rowid
+           SELECT 1 FROM operations p WHERE p.object_id = o.object_id AND p.seq < o.seq))
+       ORDER BY CASE o.kind WHEN 'document' THEN 0 ELSE 1 END, o.seq
        LIMIT 1`,
     )
-    .get(engine._now()) as OperationRow | undefined;
+    .get(engine._dueParameters()) as OperationRow | undefined;
   return row ?? null;
 }
 
@@ -437,7 +469,7 @@ export async function uploadReady(engine: DesktopV2SyncEngine): Promise<void> {
         }
         if (failure === error) {
           // The identifier is spent on bytes the vault never made current; the same change goes again under a new one.
-          const fresh = randomUUID();
+          const fresh = engine._newId();
           engine._sql('UPDATE operations SET operation_id = ? WHERE operation_id = ?').run(fresh, operation.operation_id);
           operation.operation_id = fresh;
         }
@@ -448,6 +480,8 @@ export async function uploadReady(engine: DesktopV2SyncEngine): Promise<void> {
     }
     accept(engine, operation, ++done, total);
   }
+  // A backlog goes on in a pass right after this one, so a large move reaches the vault in one go, not one poll at a time.
+  if (nextReadyOperation(engine)) engine.pendingRun = true;
 }
 
 function accept(engine: DesktopV2SyncEngine, operation: OperationRow, done: number, total: number): void {
@@ -486,7 +520,7 @@ function failed(engine: DesktopV2SyncEngine, operation: OperationRow, error: unk
   }
   engine
     ._sql("UPDATE operations SET state = 'retry', attempt_count = ?, next_attempt_at = ?, error = ? WHERE operation_id = ?")
-    .run(attempts, engine._now() + operationBackoffMs(attempts, engine._random), message, operation.operation_id);
+    .run(attempts, engine._steadyNow() + operationBackoffMs(attempts, engine._random), message, operation.operation_id);
 }
 
 export function completeOperation(engine: DesktopV2SyncEngine, operation: OperationRow): void {
@@ -504,7 +538,7 @@ export function completeOperation(engine: DesktopV2SyncEngine, operation: Operat
     }
     // Only the next operation inherits the revision; a later one would otherwise be sent against a stale base.
     const next = engine
-      ._sql('SELECT operation_id FROM operations WHERE object_id = ? ORDER BY created_at, rowid LIMIT 1')
+      ._sql('SELECT operation_id FROM operations WHERE object_id = ? ORDER BY seq LIMIT 1')
       .get(operation.object_id) as { operation_id: string } | undefined;
     if (next) engine._sql('UPDATE operations SET base_revision_id = ? WHERE operation_id = ? AND base_revision_id IS NULL').run(operation.operation_id, next.operation_id);
   }).immediate();

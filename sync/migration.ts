@@ -19,6 +19,7 @@ import { requireWindowsSafePath, syncPathKey } from './sync-paths.ts';
 import type { CommitRecord, DeleteObjectInput, PutObjectInput, VaultChange, VaultObject } from './relay-v2-client.ts';
 import { decryptObject, encryptObject, requireUuid, sha256 } from './v2-crypto.ts';
 import { objectPlaintext, parseObjectPlaintext } from './v2-payloads.ts';
+import { isTransientFailure } from './transient-failure.ts';
 
 export interface MigrationSource {
   exportSnapshot(): Promise<unknown>;
@@ -65,6 +66,8 @@ export interface MigrateOptions {
   randomUuid?: () => string;
   onProgress?: (progress: MigrationProgress) => unknown;
   onJournal?: (handle: MigrationHandle) => unknown;
+  /** Awaited once the snapshot's paths passed their checks, before the backup is made and anything is sent. */
+  onChecked?: () => unknown;
 }
 
 export interface ResumeOptions {
@@ -206,12 +209,22 @@ async function rollbackEntries(context: RunContext, entries: MigrationEntry[], c
   return errors;
 }
 
-/** Rolls back, then raises the original failure with where its migration lives; a failed last journal write wins. */
+export const MIGRATION_PAUSED = '网络或服务暂时不可用，迁移已暂停，稍后可继续：';
+
+/**
+ * A passing failure (the network, a busy relay) pauses the run: the journal keeps its state and a resume goes on
+ * from it. Any other failure rolls back, then is raised with where its migration lives; a failed last journal write wins.
+ */
 async function failAfterRollback(context: RunContext, entries: MigrationEntry[], failure: unknown): Promise<never> {
   const cause = asError(failure);
-  const rollbackErrors = await rollbackEntries(context, entries, cause);
   const { journal, journalFile } = context;
-  throw Object.assign(cause, { migration: { migrationId: journal.migrationId, backupPath: journal.backupPath, journalFile, rollbackErrors } });
+  const where = { migrationId: journal.migrationId, backupPath: journal.backupPath, journalFile };
+  if (isTransientFailure(cause)) {
+    const paused = new Error(`${MIGRATION_PAUSED}${cause.message}`, { cause });
+    throw Object.assign(paused, { migration: { ...where, paused: true, rollbackErrors: [] } });
+  }
+  const rollbackErrors = await rollbackEntries(context, entries, cause);
+  throw Object.assign(cause, { migration: { ...where, rollbackErrors } });
 }
 
 interface PreparedEntry {
@@ -222,15 +235,31 @@ interface PreparedEntry {
   legacyVersion: string | null;
 }
 
+export const REFUSED_PATHS_SHOWN = 20;
+
+/** One message naming every refused path (the first ones of a long list), so they can all be renamed at once. */
+function refusedPathsError(refused: string[]): Error {
+  const shown = refused.slice(0, REFUSED_PATHS_SHOWN).join('\n');
+  const more = refused.length > REFUSED_PATHS_SHOWN ? `\n……另有 ${refused.length - REFUSED_PATHS_SHOWN} 个` : '';
+  return Object.assign(new Error(`v1 快照中有 ${refused.length} 个路径无法迁移，请改名后重试：\n${shown}${more}`), { refusedPaths: refused });
+}
+
 function prepareEntries(snapshot: unknown): PreparedEntry[] {
   const record = snapshot as { protocol?: unknown; entries?: unknown } | null | undefined;
   if (!record || typeof record !== 'object' || record.protocol !== 1 || !Array.isArray(record.entries)) throw new Error('v1 快照格式无效');
   const seen = new Set<string>();
   const prepared: PreparedEntry[] = [];
+  const refused: string[] = [];
   for (const raw of record.entries as Record<string, unknown>[]) {
     // The engine seeds its database from the journal under the sync path rules; a name it refuses there
     // would leave a completed migration that can never sync, so it is refused before anything is written.
-    const relPath = requireWindowsSafePath(normalizeRelative(raw?.path));
+    let relPath: string;
+    try {
+      relPath = requireWindowsSafePath(normalizeRelative(raw?.path));
+    } catch (error) {
+      refused.push(asError(error).message);
+      continue;
+    }
     const folded = syncPathKey(relPath);
     if (seen.has(folded)) throw new Error(`v1 快照包含重复路径：${relPath}`);
     seen.add(folded);
@@ -239,6 +268,7 @@ function prepareEntries(snapshot: unknown): PreparedEntry[] {
     const legacyVersion = typeof raw.legacyVersion === 'string' && raw.legacyVersion !== '' ? raw.legacyVersion : null;
     prepared.push({ path: relPath, kind: raw.kind, bytes, sha256: sha256(bytes), legacyVersion });
   }
+  if (refused.length > 0) throw refusedPathsError(refused);
   return prepared;
 }
 
@@ -255,6 +285,7 @@ export async function migrateV1ToV2(options: MigrateOptions): Promise<MigrationR
   const migrationId = requireUuid(randomUuid(), '迁移 ID');
   const startedAt = isoOf(now);
   const prepared = prepareEntries(await source.exportSnapshot());
+  await options.onChecked?.();
   const backup = await createBackup({ protocol: 1, entries: prepared }, options.backupRoot, migrationId, startedAt);
   await verifyBackup(backup);
   const journalFile = path.join(backup.path, JOURNAL_FILE);
@@ -268,7 +299,6 @@ export async function migrateV1ToV2(options: MigrateOptions): Promise<MigrationR
   await writeJournal(journalFile, journal);
 
   const context: RunContext = { target, vaultId, vaultKey, journal, journalFile, now, onProgress: options.onProgress };
-  const uploaded: MigrationEntry[] = [];
   try {
     await options.onJournal?.({ migrationId, vaultId, backupPath: backup.path, journalFile });
     if ((await target.listCurrentObjects()).length > 0) throw new Error('目标 v2 保险库不是空库，已停止迁移');
@@ -277,7 +307,6 @@ export async function migrateV1ToV2(options: MigrateOptions): Promise<MigrationR
     for (const [index, entry] of entries.entries()) {
       await upload(target, vaultId, vaultKey, entry);
       entry.status = 'uploaded';
-      uploaded.push(entry);
       await writeJournal(journalFile, journal);
       report(options.onProgress, { phase: 'upload', done: index + 1, total: entries.length, path: entry.path });
     }
@@ -286,7 +315,8 @@ export async function migrateV1ToV2(options: MigrateOptions): Promise<MigrationR
     const result = await verifyRemoteEntries(context);
     return { ok: true, migrationId, vaultId, backupPath: backup.path, journalFile, report: result };
   } catch (error) {
-    return failAfterRollback(context, uploaded, error);
+    // Every planned entry: a put whose reply was lost may still have been committed, and the listing shows it.
+    return failAfterRollback(context, entries, error);
   }
 }
 

@@ -80,6 +80,7 @@ export async function pullRemote(engine: DesktopV2SyncEngine): Promise<void> {
     wanted.push(change);
   }
   await decodeThenApply(engine, wanted);
+  await dropRepeatedCopies(engine);
   engine.setMeta('cursor', String(cursor));
   if (more) engine.pendingRun = true;
 }
@@ -88,6 +89,7 @@ export async function hydrateRemote(engine: DesktopV2SyncEngine): Promise<void> 
   if (typeof engine.client.listAllChanges !== 'function') return pullRemote(engine);
   const all = await engine.client.listAllChanges();
   await decodeThenApply(engine, lastPerObject(all));
+  await dropRepeatedCopies(engine);
   engine.setMeta('cursor', String(all.length > 0 ? all[all.length - 1].sequence : 0));
 }
 
@@ -122,6 +124,40 @@ async function decodeThenApply(engine: DesktopV2SyncEngine, changes: VaultChange
     }
   } finally {
     await rm(spool, { recursive: true, force: true }).catch(() => undefined);
+  }
+}
+
+const CONFLICT_MARK = /\.conflict-[^/]*?-\d{8}T\d{6}Z(?:-\d+)*(?=\.[^./]*$|$)/;
+
+/**
+ * Conflict copies of one path that hold the same text, made by desktops that each saved it (two new documents
+ * with the same text, one of them given up elsewhere): the copy with the smaller identifier stays, on every
+ * desktop alike, and the others go, as does a copy of the very text its path holds again. A copy with work
+ * already sent, or whose file changed, is left for later.
+ */
+async function dropRepeatedCopies(engine: DesktopV2SyncEngine): Promise<void> {
+  const copies = engine._sql("SELECT * FROM objects WHERE deleted = 0 AND path LIKE '%.conflict-%' ORDER BY object_id").all() as ObjectRow[];
+  const kept = new Map<string, ObjectRow>();
+  for (const copy of copies) {
+    const original = copy.path.replace(CONFLICT_MARK, '');
+    const hash = copy.local_hash ?? copy.content_hash;
+    if (original === copy.path || hash === null) continue;
+    const key = `${syncPathKey(original)}\n${hash}`;
+    const holder = engine.objectByPath(original);
+    const repeatsOriginal = holder !== undefined && !holder.deleted && (holder.local_hash ?? holder.content_hash) === hash;
+    if (!kept.has(key) && !repeatsOriginal) {
+      kept.set(key, copy);
+      continue;
+    }
+    const pending = engine.pendingForObject(copy.object_id);
+    if (pending.some((operation) => operation.attempt_count > 0 || operation.state !== 'queued')) continue;
+    const file = safeTarget(engine.root, copy.path);
+    const bytes = await readOptional(file);
+    if (bytes && sha256(bytes) !== hash) continue;
+    await discardPending(engine, copy.object_id);
+    if (bytes) await removeLocal(engine, file);
+    if (copy.remote_revision_id !== null) await queueDelete(engine, copy);
+    else engine._sql('DELETE FROM objects WHERE object_id = ?').run(copy.object_id);
   }
 }
 
@@ -243,7 +279,7 @@ function recordConflict(engine: DesktopV2SyncEngine, original: { objectId: strin
       `INSERT INTO conflicts (conflict_id, original_object_id, branch_object_id, original_path, branch_path, remote_revision_id, created_at)
        VALUES (?, ?, ?, ?, ?, ?, ?)`,
     )
-    .run(randomUUID(), original.objectId, branch.objectId, original.path, branch.path, revisionId, engine._now());
+    .run(engine._newId(), original.objectId, branch.objectId, original.path, branch.path, revisionId, engine._now());
 }
 
 /** Writes the local bytes as a copy and tracks it as a new object; an untrackable copy stays on disk, reported. */
@@ -363,10 +399,12 @@ export async function applyRemote(engine: DesktopV2SyncEngine, record: RemoteRev
   // Read before anything changes, so a spooled content that went missing fails with the folder untouched.
   const content = record.operation === 'put' ? await contentOf(record) : undefined;
   let object = engine.objectById(record.objectId);
+  if (!object && (await deletionStillDue(engine, record))) return;
   if (!options.alreadyBranched && object) {
     const pending = engine.pendingForObject(object.object_id);
     if (pending.length > 0 || (await localDiverged(engine, object))) {
       if (record.operation === 'put' && (await carryOverMove(engine, record, options))) return;
+      if (await takeOverLocalMove(engine, object, record, options)) return;
       await branchLocal(engine, object, record.revisionId, record.operation === 'put' ? record.contentHash : undefined);
       await discardPending(engine, object.object_id);
       object = engine.objectById(record.objectId);
@@ -495,6 +533,56 @@ async function carryOverMove(engine: DesktopV2SyncEngine, record: RemotePut, opt
   return true;
 }
 
+/**
+ * What waits here only moves the object, with the very text the vault last had from it: a copy of that text
+ * would only repeat what the vault already held (and every desktop that moved the folder would make one).
+ * A newer text from the vault takes the place this desktop gave the file; a move or a deletion from the
+ * vault wins over the move made here. Answers false when the usual branching applies.
+ */
+async function takeOverLocalMove(engine: DesktopV2SyncEngine, object: ObjectRow, record: RemoteRevision, options: ApplyOptions): Promise<boolean> {
+  const pending = engine.pendingForObject(object.object_id);
+  const newest = pending.at(-1);
+  if (object.deleted || object.content_hash === null || !newest || pending.some((operation) => operation.type === 'delete')) return false;
+  if (newest.content_hash !== object.content_hash) return false;
+  const bytes = await readOptional(safeTarget(engine.root, object.path));
+  if (!bytes || sha256(bytes) !== newest.local_hash) return false;
+  await discardPending(engine, object.object_id);
+  const here = object.path;
+  const keepHere =
+    record.operation === 'put' &&
+    record.contentHash !== object.content_hash &&
+    syncPathKey(record.path) !== syncPathKey(here) &&
+    here.slice(extensionStart(here)).toLowerCase() === record.path.slice(extensionStart(record.path)).toLowerCase();
+  if (!keepHere) {
+    await applyRemote(engine, record, { ...options, alreadyBranched: true });
+    return true;
+  }
+  const content = await contentOf(record);
+  await applyRemote(engine, { ...record, path: here }, { ...options, alreadyBranched: true });
+  const moved = engine.objectById(record.objectId);
+  if (!moved || moved.deleted || moved.path !== here) return true;
+  const upload = await prepareUpload(here, moved.kind, content);
+  if ('skip' in upload) return true;
+  // Sent against the revision just applied: the vault takes the new text to where this desktop moved the file.
+  await queuePut(engine, { object: moved, path: here, kind: moved.kind, bytes: upload.bytes, contentHash: upload.contentHash, localHash: sha256(content) });
+  return true;
+}
+
+/**
+ * An object this desktop gave up (a duplicate of another at its path, or deleted here before another desktop's
+ * file took the path) whose newer revision holds the same text, only elsewhere: the deletion still stands, now
+ * made against that revision, and the object is not taken in again. A new text is taken in as usual.
+ */
+async function deletionStillDue(engine: DesktopV2SyncEngine, record: RemoteRevision): Promise<boolean> {
+  if (record.operation !== 'put') return false;
+  const deletion = engine.pendingForObject(record.objectId).find((operation) => operation.type === 'delete' && operation.content_hash !== null);
+  if (!deletion || deletion.content_hash !== record.contentHash) return false;
+  engine
+    ._sql("UPDATE operations SET base_revision_id = ?, state = 'queued', next_attempt_at = 0, error = NULL WHERE operation_id = ?")
+    .run(record.revisionId, deletion.operation_id);
+  return true;
+}
+
 export async function resolveUploadConflict(engine: DesktopV2SyncEngine, operation: { object_id: string }, data: unknown): Promise<void> {
   const reply = (data ?? {}) as { currentRevisionId?: unknown; currentOperation?: unknown };
   const current = requireUuid(reply.currentRevisionId, '冲突远程修订 ID');
@@ -505,7 +593,9 @@ export async function resolveUploadConflict(engine: DesktopV2SyncEngine, operati
       ? { objectId: operation.object_id, revisionId: current, operation: 'delete' }
       : await decodeRemote(engine, { objectId: operation.object_id, revisionId: current, operation: 'put' });
   const object = engine.objectById(operation.object_id);
+  if (!object && (await deletionStillDue(engine, record))) return;
   if (record.operation === 'put' && (await carryOverMove(engine, record, { alreadyBranched: true }))) return;
+  if (object && (await takeOverLocalMove(engine, object, record, {}))) return;
   if (object) await branchLocal(engine, object, current, record.operation === 'put' ? record.contentHash : undefined);
   await discardPending(engine, operation.object_id);
   await applyRemote(engine, record, { alreadyBranched: true });

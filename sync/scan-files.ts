@@ -12,6 +12,8 @@ export interface ScannedFile {
   kind: SyncKind;
   bytes: number;
   mtimeMs: number;
+  /** The file's inode (file index on Windows), in decimal: a rename or an atomic save gives the path another one. */
+  ino: string;
   tooLarge: boolean;
 }
 
@@ -87,7 +89,8 @@ async function record(walk: Walk, relative: string, name: string): Promise<void>
   }
   let status;
   try {
-    status = await lstat(absolute);
+    // Whole: a Windows file index passes 2^53, and files made one after another differ in its low digits.
+    status = await lstat(absolute, { bigint: true });
   } catch {
     result.complete = false;
     return;
@@ -95,7 +98,8 @@ async function record(walk: Walk, relative: string, name: string): Promise<void>
   if (!status.isFile()) return;
   const kind = kindOf(syncPath)!;
   const limit = kind === 'document' ? MAX_DOCUMENT_BYTES : MAX_ASSET_BYTES;
-  const file: ScannedFile = { path: syncPath, absolute, kind, bytes: status.size, mtimeMs: status.mtimeMs, tooLarge: status.size > limit };
+  const bytes = Number(status.size);
+  const file: ScannedFile = { path: syncPath, absolute, kind, bytes, mtimeMs: Number(status.mtimeNs) / 1e6, ino: String(status.ino), tooLarge: bytes > limit };
   const key = syncPathKey(syncPath);
   const held = result.files.get(key);
   if (!held) {

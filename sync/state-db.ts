@@ -38,6 +38,8 @@ export interface OperationRow {
   next_attempt_at: number;
   error: string | null;
   created_at: number;
+  /** The order this desktop made its operations in; a wall-clock stamp can run backwards. */
+  seq: number;
 }
 
 export interface DatabaseBinding {
@@ -140,6 +142,18 @@ function upgradeColumns(db: SqliteDatabase): void {
   for (const table of ['objects', 'operations']) {
     if (!columnsOf(db, table).has('local_hash')) db.exec(`ALTER TABLE ${table} ADD COLUMN local_hash TEXT`);
   }
+  if (!columnsOf(db, 'operations').has('seq')) {
+    db.exec('ALTER TABLE operations ADD COLUMN seq INTEGER');
+    const rows = db.prepare('SELECT rowid AS id FROM operations ORDER BY created_at, rowid').all() as { id: number }[];
+    const number = db.prepare('UPDATE operations SET seq = ? WHERE rowid = ?');
+    db.transaction(() => rows.forEach((row, index) => number.run(index + 1, row.id))).immediate();
+  }
+  // Every insert takes the next number, whoever makes it; an update keeps the row's place.
+  db.exec(`CREATE TRIGGER IF NOT EXISTS operations_seq AFTER INSERT ON operations WHEN NEW.seq IS NULL BEGIN
+    UPDATE operations SET seq = (SELECT COALESCE(MAX(seq), 0) + 1 FROM operations) WHERE rowid = NEW.rowid;
+  END`);
+  db.exec('CREATE INDEX IF NOT EXISTS operations_sequence ON operations (object_id, seq)');
+  db.exec('CREATE INDEX IF NOT EXISTS operations_order ON operations (seq)');
   // The scan's folding key: NOCASE folds ASCII only, so "Ä.md" and "ä.md" would otherwise be two objects of one file.
   if (!columnsOf(db, 'objects').has('path_key')) db.exec('ALTER TABLE objects ADD COLUMN path_key TEXT');
   const missing = db.prepare('SELECT object_id, path FROM objects WHERE path_key IS NULL').all() as { object_id: string; path: string }[];

@@ -3,8 +3,8 @@ import { EventEmitter } from 'node:events';
 import type { FSWatcher } from 'node:fs';
 import path from 'node:path';
 import WebSocket from 'ws';
-import { pfetch } from '../lib/index.ts';
-import { decrypt, deriveKeys, randomHex, type V1Blob, type V1Keys } from '../render/v1-crypto.ts';
+import { isLocalHost, pfetch } from '../lib/index.ts';
+import { decrypt, deriveKeys, fileId, randomHex, type V1Blob, type V1Keys } from '../render/v1-crypto.ts';
 import {
   keepBoth,
   localChanged,
@@ -54,6 +54,21 @@ export interface StartOptions {
   localAuthoritative?: boolean;
 }
 
+/** The account a store belongs to, as its session names it. */
+export interface SyncedAccount {
+  relayUrl: string;
+  username: string;
+}
+
+/**
+ * Where a client keeps the version of each path it last synced, keyed by the path's file id, so that after a
+ * restart it still tells which side changed. Loading nothing, or failing to load, means nothing is known.
+ */
+export interface SyncedVersionStore {
+  load(): Map<string, string> | Promise<Map<string, string>>;
+  save(versions: Map<string, string>): void | Promise<void>;
+}
+
 interface Waiter {
   resolve(frame: RelayFrame): void;
   reject(error: Error): void;
@@ -62,6 +77,25 @@ interface Waiter {
 
 function trimBase(relayUrl: string): string {
   return String(relayUrl).replace(/\/+$/, '');
+}
+
+export const PLAIN_HTTP_REFUSED = '中转服务器地址必须以 https:// 开头；只有本机或局域网的中转服务器可以用 http://';
+export const RELAY_URL_INVALID = '中转服务器地址无效';
+
+/**
+ * The login sends a key that stands for the password: it goes only over TLS, or in the clear to a relay on
+ * this computer or the local network.
+ */
+export function relayUrlRefusal(relayUrl: string): string | undefined {
+  let url: URL;
+  try {
+    url = new URL(trimBase(relayUrl));
+  } catch {
+    return RELAY_URL_INVALID;
+  }
+  if (url.protocol === 'https:') return undefined;
+  if (url.protocol !== 'http:') return RELAY_URL_INVALID;
+  return isLocalHost(url.hostname) ? undefined : PLAIN_HTTP_REFUSED;
 }
 
 export class RelayClient extends EventEmitter {
@@ -92,12 +126,20 @@ export class RelayClient extends EventEmitter {
    * "" for direct, undefined to follow the proxy variables. Without it only the variables count.
    */
   proxyForUrl: ((url: string) => Promise<string | undefined>) | null = null;
+  /** The store of the versions last synced for an account and folder, set by an owner that keeps them. */
+  syncedStoreFor: ((account: SyncedAccount, root: string) => SyncedVersionStore) | null = null;
+  _syncedStore: SyncedVersionStore | null = null;
+  /** Versions loaded from the store, by file id, for paths this run has not decided yet. */
+  _stored = new Map<string, string>();
+  _savedText: string | undefined = undefined;
 
   get httpBase(): string {
     return trimBase(this.session?.relayUrl ?? '');
   }
 
   async register(relayUrl: string, username: string, password: string): Promise<RelayResult> {
+    const refusal = relayUrlRefusal(relayUrl);
+    if (refusal) return { ok: false, error: refusal };
     const base = trimBase(relayUrl);
     const salt = randomHex(16);
     const keys = deriveKeys(password, salt);
@@ -107,6 +149,8 @@ export class RelayClient extends EventEmitter {
   }
 
   async login(relayUrl: string, username: string, password: string): Promise<RelayResult> {
+    const refusal = relayUrlRefusal(relayUrl);
+    if (refusal) return { ok: false, error: refusal };
     const base = trimBase(relayUrl);
     const saltAnswer = await this._fetchJson(`${base}/api/salt?username=${encodeURIComponent(username)}`);
     const salt = saltAnswer.body?.salt;
@@ -131,6 +175,7 @@ export class RelayClient extends EventEmitter {
     this.root = path.resolve(root);
     this._stopped = false;
     this._reconnectDelay = RECONNECT_INITIAL_MS;
+    await this._loadSynced();
     await this._connect();
     await this._enqueue(() => (opts.localAuthoritative ? this._publishLocalRoot() : this._reconcile()));
     // A stop during the first pass must not leave a watcher behind.
@@ -249,6 +294,19 @@ export class RelayClient extends EventEmitter {
     });
   }
 
+  /** A new token for the session, from the login key it already holds; a refusal leaves the old one. */
+  async _renewToken(): Promise<void> {
+    const session = this.session;
+    if (!session || this._stopped) return;
+    try {
+      const answer = await this._fetchJson(`${session.relayUrl}/api/login`, { username: session.username, authKey: session.keys.authKeyHex });
+      const token = answer.body?.token;
+      if (answer.status === 200 && typeof token === 'string' && token !== '' && this.session === session) session.token = token;
+    } catch {
+      // Unreachable again: the next attempt tries once more.
+    }
+  }
+
   _scheduleReconnect(): void {
     if (this._stopped || this._reconnectTimer) return;
     const delay = this._reconnectDelay;
@@ -262,8 +320,9 @@ export class RelayClient extends EventEmitter {
           this.emit('status', { state: 'syncing' });
           void this._enqueue(() => this._reconcile());
         },
-        // The close that follows a failed attempt schedules the next one.
-        () => this._scheduleReconnect(),
+        // A relay that restarted has forgotten the token and drops the socket without saying why: sign in
+        // again with the key this session holds (it fails at once while the relay is still away).
+        () => void this._renewToken().finally(() => this._scheduleReconnect()),
       );
     }, delay);
   }
@@ -351,6 +410,7 @@ export class RelayClient extends EventEmitter {
       } catch (error) {
         this.emit('sync-error', (error as Error)?.message ?? String(error));
       }
+      await this._saveSynced();
     };
     const next = this._sync.then(run, run);
     this._sync = next;
@@ -367,6 +427,37 @@ export class RelayClient extends EventEmitter {
       ws.send(JSON.stringify({ t: 'progress', done, total }));
     } catch {
       // Progress is advisory; a socket that just closed reconnects on its own.
+    }
+  }
+
+  /** A store that cannot be read leaves nothing known, as for a device that never synced this folder. */
+  async _loadSynced(): Promise<void> {
+    const store = this.session && this.root && this.syncedStoreFor ? this.syncedStoreFor({ relayUrl: this.session.relayUrl, username: this.session.username }, this.root) : null;
+    this._syncedStore = store;
+    this._stored = new Map();
+    this._savedText = undefined;
+    if (!store) return;
+    try {
+      for (const [id, version] of await store.load()) if (typeof id === 'string' && typeof version === 'string') this._stored.set(id, version);
+    } catch {
+      this._stored = new Map();
+    }
+  }
+
+  /** Only when something changed; a failed save is tried again after the next operation. */
+  async _saveSynced(): Promise<void> {
+    const store = this._syncedStore;
+    if (!store || !this.session) return;
+    const { pathKey } = this.session.keys;
+    const versions = new Map(this._stored);
+    for (const [relPath, version] of this.manifest) versions.set(fileId(pathKey, relPath), version);
+    const text = JSON.stringify([...versions].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)));
+    if (text === this._savedText) return;
+    try {
+      await store.save(versions);
+      this._savedText = text;
+    } catch {
+      // The store keeps its older versions, which still never cause a deletion the relay did not confirm.
     }
   }
 

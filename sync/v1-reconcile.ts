@@ -1,7 +1,7 @@
 // What the relay v1 client does with its folder: manifest, reconcile, folder publish, keep-both, remote and local changes.
 import { isUtf8 } from 'node:buffer';
 import { watch as watchFolder } from 'node:fs';
-import { lstat, readFile } from 'node:fs/promises';
+import { lstat, readFile, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import WebSocket from 'ws';
 import { ACTIVE_FILE_LABEL, encrypt, fileId, manifestId, versionOf, type V1Blob } from '../render/v1-crypto.ts';
@@ -152,6 +152,8 @@ export async function reconcile(client: RelayClient): Promise<void> {
   const total = paths.length;
   const { pathKey } = keys(client);
   const leftAlone = new Set<string>();
+  // A folder with no synced file at all is more likely a drive not mounted than everything deleted by hand.
+  const mayDelete = local.files.size > 0 || local.skipped.length > 0;
 
   const handle = async (relPath: string) => {
     if (!remoteTarget(root, relPath)) return;
@@ -172,7 +174,7 @@ export async function reconcile(client: RelayClient): Promise<void> {
         }
       }
     }
-    await decide(client, relPath, lv, rv);
+    await decide(client, relPath, lv, rv, mayDelete);
     client.idMap.set(fileId(pathKey, relPath), relPath);
   };
 
@@ -207,16 +209,24 @@ export async function reconcile(client: RelayClient): Promise<void> {
     }
   }
   client._carried.clear();
-  for (const relPath of [...stillFailing, ...leftAlone]) {
+  const undecided = new Set([...stillFailing, ...leftAlone]);
+  for (const relPath of undecided) {
     const rv = remote.get(relPath);
     if (rv && !client.manifest.has(relPath)) client._carried.set(relPath, rv);
   }
+  // A stored version is kept only for a path still to be decided; the others now live in the manifest or nowhere.
+  const keep = new Set([...undecided].map((relPath) => fileId(pathKey, relPath)));
+  for (const id of [...client._stored.keys()]) if (!keep.has(id)) client._stored.delete(id);
   await pushManifest(client).catch(() => undefined);
 }
 
-async function decide(client: RelayClient, relPath: string, lv: string | undefined, rv: string | undefined): Promise<void> {
+async function decide(client: RelayClient, relPath: string, lv: string | undefined, rv: string | undefined, mayDelete: boolean): Promise<void> {
   const id = fileId(keys(client).pathKey, relPath);
+  // Against the version last synced here: a side that did not change since gives way, and only two changes conflict.
+  const synced = client.manifest.get(relPath) ?? client._stored.get(id);
   if (lv !== undefined && rv === undefined) {
+    // Unchanged here since it was synced, and gone from the relay: another device deleted it.
+    if (synced === versionOf(lv) && !(await client._get(id)).blob && (await removeLocal(client, relPath, synced))) return;
     await push(client, relPath, lv, null);
     return;
   }
@@ -225,6 +235,11 @@ async function decide(client: RelayClient, relPath: string, lv: string | undefin
     const frame = await client._get(id);
     const text = remoteText(client, frame);
     if (text === undefined) return;
+    // Deleted here since it was synced, and nobody changed it since: the deletion goes to the relay.
+    if (mayDelete && synced === rv && frameVersion(frame) === rv) {
+      await deleteOnRelay(client, relPath, id);
+      return;
+    }
     await writeLocal(client, relPath, text);
     client.manifest.set(relPath, rv);
     return;
@@ -234,7 +249,21 @@ async function decide(client: RelayClient, relPath: string, lv: string | undefin
     client.manifest.set(relPath, rv);
     return;
   }
+  if (synced === rv) {
+    await pushOrConflict(client, relPath, lv, rv);
+    return;
+  }
   const frame = await client._get(id);
+  if (synced === localVersion) {
+    const text = remoteText(client, frame);
+    if (text === undefined) {
+      await pushOrConflict(client, relPath, lv, frameVersion(frame));
+      return;
+    }
+    await writeLocal(client, relPath, text);
+    client.manifest.set(relPath, versionOf(text));
+    return;
+  }
   const text = remoteText(client, frame);
   if (text !== undefined && versionOf(text) === localVersion) {
     client.manifest.set(relPath, localVersion);
@@ -254,6 +283,7 @@ export async function publishLocalRoot(client: RelayClient): Promise<void> {
   client.idMap.clear();
   client.lastWritten.clear();
   client._carried.clear();
+  client._stored.clear();
   const { pathKey } = keys(client);
   const files = [...local.files];
   const total = files.length;
@@ -410,14 +440,15 @@ export async function localChanged(client: RelayClient, relPath: string): Promis
         client.emit('skip', { path: relPath, bytes: stats.size, reason: 'too-large' });
         return;
       }
-    } catch {
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') await pushDeletion(client, relPath);
       return;
     }
   }
-  // Local deletions are never sent.
   const content = await readLocal(client, relPath);
   if (content === undefined) {
-    if (!isBinaryRel(relPath)) await reportInvalidText(client, relPath, target);
+    if (await missing(target)) await pushDeletion(client, relPath);
+    else if (!isBinaryRel(relPath)) await reportInvalidText(client, relPath, target);
     return;
   }
   const version = versionOf(content);
@@ -429,6 +460,57 @@ export async function localChanged(client: RelayClient, relPath: string): Promis
   } catch (error) {
     client.emit('sync-error', messageOf(error));
   }
+}
+
+async function missing(target: string): Promise<boolean> {
+  try {
+    await lstat(target);
+    return false;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'ENOENT';
+  }
+}
+
+/**
+ * A synced file deleted from the folder leaves the account's tree too, so the next start does not bring it back.
+ * Only the version this client last saw is deleted: a newer one from another device stays and comes down again.
+ */
+async function pushDeletion(client: RelayClient, relPath: string): Promise<void> {
+  const known = client.manifest.get(relPath);
+  if (known === undefined) return;
+  const id = fileId(keys(client).pathKey, relPath);
+  try {
+    const current = await client._get(id);
+    if (current.blob && frameVersion(current) !== known) return;
+    await deleteOnRelay(client, relPath, id);
+    await pushManifest(client);
+    client.emit('status', { state: 'synced' });
+  } catch (error) {
+    client.emit('sync-error', messageOf(error));
+  }
+}
+
+async function deleteOnRelay(client: RelayClient, relPath: string, id: string): Promise<void> {
+  const reply = await client._rpc({ t: 'del', id }, 'ack', DEFAULT_RPC_TIMEOUT_MS);
+  if (reply.t === 'error') throw new Error(typeof reply.error === 'string' && reply.error ? reply.error : '删除同步失败');
+  forgetPath(client, relPath, id);
+}
+
+function forgetPath(client: RelayClient, relPath: string, id: string): void {
+  client.manifest.delete(relPath);
+  client._carried.delete(relPath);
+  client.lastWritten.delete(relPath);
+  client._stored.delete(id);
+}
+
+/** Removes the file only while it still holds the synced version, read again just before; false when it changed. */
+async function removeLocal(client: RelayClient, relPath: string, synced: string): Promise<boolean> {
+  const current = await readLocal(client, relPath);
+  if (current === undefined || versionOf(current) !== synced) return false;
+  await unlink(remoteTarget(requireRoot(client), relPath)!);
+  forgetPath(client, relPath, fileId(keys(client).pathKey, relPath));
+  client.emit('applied', { path: relPath });
+  return true;
 }
 
 /** A plain file inside the folder that is not UTF-8 text is named once per change, like an image over the cap. */

@@ -16,6 +16,8 @@ class ConnectTunnelAgent extends http.Agent {
     super({ keepAlive: false });
     this._proxy = proxy;
     this._secure = secure;
+    // Node refuses an agent of another protocol than the request's; the TLS is made here, inside the tunnel.
+    (this as { protocol?: string }).protocol = secure ? 'https:' : 'http:';
   }
 
   // Node's agent accepts a socket handed to the callback later, which a tunnel needs.

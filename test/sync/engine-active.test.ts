@@ -100,9 +100,10 @@ describe('publishing', () => {
     }
     await a.write('doc.md', lines.join('\n'));
     await a.engine.start();
-    // A pass sends at most 100 operations and says so.
-    expect(eventsOf(a, 'status').at(-1)).toEqual({ state: 'syncing', protocol: 2, pending: 106 });
-    for (let pass = 0; pass < 3 && a.engine.status().pending > 0; pass += 1) await a.engine.syncNow();
+    await a.engine.idle();
+    // A pass sends at most 100 operations and says so; the next ones follow at once.
+    expect(eventsOf(a, 'status')).toContainEqual({ state: 'syncing', protocol: 2, pending: 106 });
+    expect(a.engine.status().pending).toBe(0);
     const first = a.engine.objectByPath('i/0.png')!;
     a.engine._sql(
       `INSERT INTO operations (operation_id, object_id, type, path, kind, state, created_at) VALUES ('00000000-0000-4000-8000-000000000000', ?, 'put', 'i/0.png', 'asset', 'blocked', 1)`,

@@ -110,7 +110,7 @@ describe('status words and back-off', () => {
     failWith(503, 'storage_unavailable', isPut);
     await a.write('doc.md', 'doc');
     await a.engine.syncNow();
-    a.engine._sql('UPDATE operations SET next_attempt_at = ?').run(a.clock.now() + 600_000);
+    a.engine._sql('UPDATE operations SET next_attempt_at = ?').run(a.clock.now() + 200_000);
     for (let pass = 0; pass < 2; pass += 1) {
       a.clock.advance(60_000);
       a.events.length = 0;

@@ -40,12 +40,25 @@ export function clientFor(relay: TestRelay, vault: Vault, relayUrl = relay.url):
 
 export interface Clock {
   now: () => number;
+  monotonic: () => number;
+  /** Time passes: both clocks move. */
   advance(ms: number): void;
+  /** The wall clock is set (back or forward); the monotonic clock does not notice. */
+  jump(ms: number): void;
 }
 
 export function movableClock(start?: number): Clock {
   let offset = start === undefined ? 0 : start - Date.now();
-  return { now: () => Date.now() + offset, advance: (ms) => void (offset += ms) };
+  let elapsed = 0;
+  return {
+    now: () => Date.now() + offset,
+    monotonic: () => performance.now() + elapsed,
+    advance: (ms) => {
+      offset += ms;
+      elapsed += ms;
+    },
+    jump: (ms) => void (offset += ms),
+  };
 }
 
 export interface Device {
@@ -84,6 +97,7 @@ export async function device(
       client: clientFor(relay, vault, options.relayUrl),
       watch: false,
       now: clock.now,
+      monotonic: clock.monotonic,
       trashItem: async (absolute: string) => {
         trashed.push(path.relative(root, absolute).split(path.sep).join('/'));
         await rename(absolute, path.join(trashFolder, `${trashed.length}-${path.basename(absolute)}`));

@@ -271,8 +271,8 @@ describe('failures on the way', () => {
     const objectId = a.engine.objectByPath('doc.md')!.object_id;
     const [operation] = a.engine.pendingForObject(objectId);
     // The retry is not due yet when the next pass pulls: the feed shows the revision first.
-    a.engine.retryAt = 0;
-    a.engine._sql('UPDATE operations SET next_attempt_at = ?').run(a.clock.now() + 600_000);
+    a.clock.advance(4_001);
+    a.engine._sql('UPDATE operations SET next_attempt_at = ?').run(a.clock.now() + 200_000);
     await a.engine.syncNow();
     expect(a.engine.pendingForObject(objectId)).toEqual([]);
     expect(a.engine.objectById(objectId)).toMatchObject({ remote_revision_id: operation.operation_id });

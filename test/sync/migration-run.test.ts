@@ -6,6 +6,7 @@ import { migrateV1ToV2, resumeV1ToV2Migration, type MigrationProgress, type Migr
 import { RelayV2Client } from '../../sync/relay-v2-client.ts';
 import { decryptObject } from '../../sync/v2-crypto.ts';
 import { parseObjectPlaintext } from '../../sync/v2-payloads.ts';
+import { startFaultProxy } from '../harness/fault-proxy.ts';
 import { startTestRelay, type TestRelay } from '../harness/relay.ts';
 import { registeredClient, removeTempFolders, tempFolder } from './v1-setup.ts';
 
@@ -250,10 +251,22 @@ describe('fresh migration', () => {
     const doc = (relPath: string) => ({ path: relPath, kind: 'document', bytes: DOC });
     expect((await run([doc('A.md'), doc('a.md')])).message).toBe('v1 快照包含重复路径：a.md');
     // Names the vault engine could never seed: one Windows cannot store, and one file under two Unicode forms.
-    expect((await run([doc('笔记/为什么?.md')])).message).toBe('Windows 不支持的同步路径：笔记/为什么?.md');
+    // Every refused path is named at once, and nothing is sent before the check.
+    let checked = 0;
+    const refused = await run([doc('笔记/为什么?.md'), doc('好.md'), doc('CON.md'), doc('尾点.'), doc('../notes.md')], { onChecked: () => void (checked += 1) });
+    expect(refused.message).toBe(
+      'v1 快照中有 4 个路径无法迁移，请改名后重试：\nWindows 不支持的同步路径：笔记/为什么?.md\nWindows 不支持的同步路径：CON.md\nWindows 不支持的同步路径：尾点.\n' +
+        refused.message.split('\n')[4],
+    );
+    expect(refused.message.split('\n')[4]).toMatch(/^迁移路径无效/);
+    expect(checked).toBe(0);
+    const many = await run(Array.from({ length: 25 }, (_unused, index) => doc(`第${index}?.md`)));
+    expect(many.message.split('\n')).toHaveLength(22);
+    expect(many.message).toContain('第19?.md');
+    expect(many.message).not.toContain('第20?.md');
+    expect(many.message.endsWith('……另有 5 个')).toBe(true);
     expect((await run([doc('caf\u00e9.md'), doc('cafe\u0301.md')])).message).toBe('v1 快照包含重复路径：cafe\u0301.md');
-    expect((await run([doc('../notes.md')])).message).toMatch(/^迁移路径无效/);
-    expect((await run([doc('C:/notes.md')])).message).toMatch(/^迁移路径无效/);
+    expect((await run([doc('C:/notes.md')])).message).toMatch(/^v1 快照中有 1 个路径无法迁移，请改名后重试：\n迁移路径无效/);
     expect((await run([{ path: 'a.md', kind: 'text', bytes: DOC }])).message).toBe('v1 快照文件类型无效：a.md');
     expect((await run([], { vaultKey: Buffer.alloc(16) })).message).toBe('保险库密钥必须为 32 字节');
     expect((await run([], { target: { putObject() {} } })).message).toBe('缺少完整 v2 迁移目标');
@@ -262,6 +275,54 @@ describe('fresh migration', () => {
     expect(inside.counter.exports).toBe(0);
     expect(existsSync(backupRoot) ? readdirSync(backupRoot) : []).toEqual([]);
     expect(calls).toEqual({ putObject: 0, getObject: 0, listCurrentObjects: 0, deleteObject: 0 });
+  });
+});
+
+describe('a put whose reply is lost', () => {
+  it('pauses the migration without rolling back, and a resume finds the committed object and completes', async () => {
+    const vaultId = randomUUID();
+    const vaultKey = randomBytes(32);
+    const proxy = await startFaultProxy({ target: relay.url });
+    try {
+      const client = new RelayV2Client({ relayUrl: proxy.url, relayToken: relay.token({ vaultId }), vaultId });
+      let puts = 0;
+      proxy.addFault({ match: (request) => request.method === 'PUT' && /\/objects\//.test(request.url) && ++puts === 2, times: 1, action: { kind: 'drop-reply' } });
+      const error = await failure(migrateV1ToV2({ source: source(twoFiles()), target: client, vaultId, vaultKey, backupRoot: tempFolder('backups') }));
+      expect(error.message).toMatch(/^网络或服务暂时不可用，迁移已暂停，稍后可继续：/);
+      expect(error.migration).toMatchObject({ paused: true, rollbackErrors: [] });
+      expect(readJournal(error.migration.journalFile).state).toBe('uploading');
+      expect(await client.listCurrentObjects()).toHaveLength(2);
+
+      const progress: MigrationProgress[] = [];
+      const resumed = await resumeV1ToV2Migration({ journalFile: error.migration.journalFile, target: client, vaultKey, onProgress: (record) => progress.push(record) });
+      expect(resumed.report.verified).toBe(2);
+      expect(progress.filter((record) => record.phase === 'upload').map((record) => record.resumed)).toEqual([true, true]);
+      expect((await client.listAllChanges()).filter((change) => change.operation === 'put')).toHaveLength(2);
+    } finally {
+      await proxy.close();
+    }
+  });
+
+  it('is rolled back by the listing when the run then fails for good', async () => {
+    const vault = newVault();
+    let puts = 0;
+    const target: MigrationTarget = {
+      putObject: async (input) => {
+        const committed = await vault.client.putObject(input);
+        if (++puts === 2) throw new Error('relay 回执无法解析');
+        return committed;
+      },
+      getObject: (objectId) => vault.client.getObject(objectId),
+      listCurrentObjects: () => vault.client.listCurrentObjects(),
+      deleteObject: (input) => vault.client.deleteObject(input),
+    };
+    const error = await failure(migrateV1ToV2({ source: source(twoFiles()), target, vaultId: vault.vaultId, vaultKey: vault.vaultKey, backupRoot: tempFolder('backups') }));
+    expect(error.message).toBe('relay 回执无法解析');
+    expect(error.migration.rollbackErrors).toEqual([]);
+    expect(await vault.client.listCurrentObjects()).toEqual([]);
+    const journal = readJournal(error.migration.journalFile);
+    expect(journal.state).toBe('rolled-back');
+    expect(journal.entries.map((entry: any) => entry.status)).toEqual(['rolled-back', 'rolled-back']);
   });
 });
 

@@ -5,6 +5,7 @@ import { readdir, rename, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { encryptObject, objectPlaintext, readDatabaseBinding, sha256 } from '../../sync/index.ts';
+import { openStateDatabase } from '../../sync/state-db.ts';
 import { startFaultProxy, type FaultProxy } from '../harness/fault-proxy.ts';
 import { startTestRelay, type TestRelay } from '../harness/relay.ts';
 import { cleanUp, clientFor, device, newVault, tempDir, vaultChanges } from './engine-setup.ts';
@@ -101,6 +102,26 @@ describe('binding', () => {
     expect(a.engine.status()).toMatchObject({ pending: 0, localDocuments: 1, lastError: null });
     expect(a.engine.objectByPath('ÜBER.md')!.object_id).toBe(objectId);
     expect(await vaultChanges(relay, vault)).toHaveLength(1);
+  });
+  it('numbers the operations of an older database in the order they were queued, and every later one after them', async () => {
+    const vault = newVault();
+    const stateRoot = await tempDir();
+    const old = new Database(path.join(stateRoot, `${vault.vaultId}.sqlite`));
+    old.exec(`CREATE TABLE operations (operation_id TEXT PRIMARY KEY NOT NULL, object_id TEXT NOT NULL, type TEXT NOT NULL, path TEXT NOT NULL,
+      kind TEXT NOT NULL, base_revision_id TEXT, snapshot_file TEXT, content_hash TEXT, state TEXT NOT NULL,
+      attempt_count INTEGER NOT NULL DEFAULT 0, next_attempt_at INTEGER NOT NULL DEFAULT 0, error TEXT, created_at INTEGER NOT NULL);`);
+    const insert = old.prepare("INSERT INTO operations (operation_id, object_id, type, path, kind, state, created_at) VALUES (?, 'o', 'put', 'a.md', 'document', 'queued', ?)");
+    insert.run('second', 20);
+    insert.run('first', 10);
+    old.close();
+    const db = openStateDatabase(stateRoot, vault.vaultId);
+    db.prepare("INSERT INTO operations (operation_id, object_id, type, path, kind, state, created_at) VALUES ('third', 'o', 'put', 'a.md', 'document', 'queued', 0)").run();
+    expect(db.prepare('SELECT operation_id, seq FROM operations ORDER BY seq').all()).toEqual([
+      { operation_id: 'first', seq: 1 },
+      { operation_id: 'second', seq: 2 },
+      { operation_id: 'third', seq: 3 },
+    ]);
+    db.close();
   });
 });
 

@@ -2,7 +2,7 @@ import http from 'node:http';
 import net from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { RelayClient } from '../../sync/v1-client.ts';
+import { PLAIN_HTTP_REFUSED, RELAY_URL_INVALID, RelayClient, relayUrlRefusal } from '../../sync/v1-client.ts';
 import { startTestRelay, type TestRelay } from '../harness/relay.ts';
 import { PASSWORD, registeredClient, removeTempFolders, tempFolder, track, uniqueName, until } from './v1-setup.ts';
 
@@ -63,6 +63,36 @@ describe('account', () => {
     } finally {
       server.close();
     }
+  });
+});
+
+describe('relay address', () => {
+  it.each([
+    ['https://relay.example.com', undefined],
+    ['http://127.0.0.1:8080/', undefined],
+    ['http://localhost:3000', undefined],
+    ['http://192.168.1.20', undefined],
+    ['http://10.0.0.2:9000', undefined],
+    ['http://nas.local', undefined],
+    ['http://relay.example.com', PLAIN_HTTP_REFUSED],
+    ['http://8.8.8.8', PLAIN_HTTP_REFUSED],
+    ['ftp://relay.example.com', RELAY_URL_INVALID],
+    ['relay.example.com', RELAY_URL_INVALID],
+  ])('%s: %s', (url, refusal) => {
+    expect(relayUrlRefusal(url)).toBe(refusal);
+  });
+
+  it('sends nothing to a public relay named with http://, neither to register nor to log in', async () => {
+    const asked: string[] = [];
+    const client = new RelayClient();
+    client.proxyForUrl = async (url) => {
+      asked.push(url);
+      return undefined;
+    };
+    expect(await client.register('http://relay.example.com', 'writer', PASSWORD)).toEqual({ ok: false, error: PLAIN_HTTP_REFUSED });
+    expect(await client.login('http://relay.example.com/', 'writer', PASSWORD)).toEqual({ ok: false, error: PLAIN_HTTP_REFUSED });
+    expect(asked).toEqual([]);
+    expect(client.session).toBeNull();
   });
 });
 
@@ -205,6 +235,7 @@ describe('proxy choice', () => {
     };
   }
 
+  // A public relay is only spoken to over TLS, which the test relay does not offer: the tunnel is what counts here.
   it('takes a public relay name through the proxy for the routes and the socket, and 127.0.0.1 directly', async () => {
     const proxy = await reroutingProxy();
     const seen = proxy.seen;
@@ -221,12 +252,12 @@ describe('proxy choice', () => {
 
       const host = `relay.example.test:${relay.port}`;
       const proxied = new RelayClient();
-      expect(await proxied.login(`http://${host}`, username, PASSWORD)).toEqual({ ok: true });
       started.push(proxied);
-      await proxied.start(tempFolder());
-      expect(seen.length).toBeGreaterThanOrEqual(3);
-      expect(seen.every((line) => line.includes('relay.example.test'))).toBe(true);
-      expect(seen.filter((line) => line === `CONNECT ${host}`).length).toBeGreaterThanOrEqual(1);
+      await expect(proxied.login(`https://${host}`, username, PASSWORD)).rejects.toThrow();
+      expect(seen).toEqual([`CONNECT ${host}`]);
+      proxied.session = { ...direct.session!, relayUrl: `https://${host}` };
+      await expect(proxied.start(tempFolder())).rejects.toThrow();
+      expect(seen).toEqual([`CONNECT ${host}`, `CONNECT ${host}`]);
     } finally {
       proxy.close();
     }
@@ -237,7 +268,8 @@ describe('proxy choice', () => {
     for (const name of ['HTTPS_PROXY', 'https_proxy', 'HTTP_PROXY', 'http_proxy']) delete process.env[name];
     try {
       const username = uniqueName('sysproxy');
-      expect(await new RelayClient().register(relay.url, username, PASSWORD)).toEqual({ ok: true });
+      const direct = new RelayClient();
+      expect(await direct.register(relay.url, username, PASSWORD)).toEqual({ ok: true });
       const host = `relay.example.test:${relay.port}`;
       const asked: string[] = [];
       const client = new RelayClient();
@@ -245,13 +277,13 @@ describe('proxy choice', () => {
         asked.push(url);
         return proxy.url;
       };
-      expect(await client.login(`http://${host}`, username, PASSWORD)).toEqual({ ok: true });
       started.push(client);
-      await client.start(tempFolder());
-      // Asked for the salt route, the login route and the socket.
-      expect(asked).toEqual([`http://${host}/api/salt?username=${username}`, `http://${host}/api/login`, `http://${host}`]);
-      expect(proxy.seen.length).toBeGreaterThanOrEqual(2);
-      expect(proxy.seen.every((line) => line === `CONNECT ${host}`)).toBe(true);
+      await expect(client.login(`https://${host}`, username, PASSWORD)).rejects.toThrow();
+      client.session = { ...direct.session!, relayUrl: `https://${host}` };
+      await expect(client.start(tempFolder())).rejects.toThrow();
+      // Asked for the salt route and the socket.
+      expect(asked).toEqual([`https://${host}/api/salt?username=${username}`, `https://${host}`]);
+      expect(proxy.seen).toEqual([`CONNECT ${host}`, `CONNECT ${host}`]);
     } finally {
       proxy.close();
     }

@@ -7,7 +7,7 @@ import { MAX_IMG_BYTES, v1ConflictPath } from '../../sync/v1-files.ts';
 import { startTestRelay, type TestRelay } from '../harness/relay.ts';
 import { openSocket } from '../relay/v1-client.ts';
 import { registerDesktop } from '../relay/v1-desktop.ts';
-import { PASSWORD, registeredClient, removeTempFolders, secondDevice, tempFolder, uniqueName, until, type TestClient } from './v1-setup.ts';
+import { deviceWith, memorySyncedStore, PASSWORD, registeredClient, removeTempFolders, secondDevice, tempFolder, uniqueName, until, type TestClient } from './v1-setup.ts';
 
 let relay: TestRelay;
 beforeAll(async () => {
@@ -109,18 +109,28 @@ describe('two devices of one account', () => {
     await web.close();
   });
 
-  it('never sends a local deletion, and the next reconcile brings the file back', async () => {
+  it('sends a local deletion, so the next reconcile leaves the file gone', async () => {
     const a = await registeredClient(relay);
     const root = tempFolder();
     write(root, 'keep.md', 'kept');
+    write(root, 'gone.md', 'gone');
+    write(root, 'theirs.md', 'seen');
     await start(a, root);
-    rmSync(path.join(root, 'keep.md'));
-    await new Promise((resolve) => setTimeout(resolve, 500));
+    // As if another device had written a version this one has not seen yet: that one is not deleted.
+    a.client.manifest.set('theirs.md', versionOf('older'));
+    rmSync(path.join(root, 'theirs.md'));
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    rmSync(path.join(root, 'gone.md'));
+    await expect.poll(() => relayText(a.client, 'gone.md'), { timeout: 10_000 }).toBe(null);
     expect(await relayText(a.client, 'keep.md')).toBe('kept');
+    expect(await relayText(a.client, 'theirs.md')).toBe('seen');
+    expect([...(await a.client._pullManifest()).keys()].sort()).toEqual(['keep.md', 'theirs.md']);
     // A second start reconciles too, and closes the first socket instead of leaving it beside the new one.
     const first = a.client.ws!;
     await a.client.start(root);
+    expect(existsSync(path.join(root, 'gone.md'))).toBe(false);
     expect(read(root, 'keep.md')).toBe('kept');
+    expect(read(root, 'theirs.md')).toBe('seen');
     expect(first.readyState).toBeGreaterThanOrEqual(2);
     expect(a.client.ws).not.toBe(first);
   });
@@ -193,6 +203,32 @@ describe('keep-both', () => {
     expect(await relayText(b.client, conflict.savedAs)).toBe('A wrote this');
     // A takes B's text for the file and receives the copy.
     await until(() => existsSync(path.join(rootA, conflict.savedAs)) && read(rootA, 'notes/plan.md') === 'B wrote this offline');
+  });
+
+  it('lets a returning device with an unchanged old file take the newer text, and send its own edit of a file no one else changed', async () => {
+    const a = await registeredClient(relay);
+    const b = await secondDevice(relay, a.username);
+    const rootA = tempFolder();
+    const rootB = tempFolder();
+    write(rootA, 'notes/plan.md', 'v0');
+    write(rootA, 'notes/own.md', 'mine v0');
+    await start(a, rootA);
+    await start(b, rootB);
+    b.client.stop();
+    write(rootA, 'notes/plan.md', 'newer text from A');
+    await until(async () => (await a.client._pullManifest()).get('notes/plan.md') === versionOf('newer text from A'));
+    write(rootB, 'notes/own.md', 'mine, edited offline on B');
+
+    b.clear();
+    running.push(b.client);
+    await b.client.start(rootB);
+    expect(read(rootB, 'notes/plan.md')).toBe('newer text from A');
+    expect(await relayText(b.client, 'notes/plan.md')).toBe('newer text from A');
+    expect(await relayText(b.client, 'notes/own.md')).toBe('mine, edited offline on B');
+    await until(() => read(rootA, 'notes/own.md') === 'mine, edited offline on B');
+    expect(b.events.filter((event) => event.type === 'conflict')).toEqual([]);
+    expect([...conflictCopies(rootA, 'notes'), ...conflictCopies(rootB, 'notes')]).toEqual([]);
+    expect(read(rootA, 'notes/plan.md')).toBe('newer text from A');
   });
 
   it('keeps both when a local edit meets a refusal, and when a change arrives for a file edited here', async () => {
@@ -381,5 +417,104 @@ describe('what the relay may not do to the folder', () => {
     expect(device._retryTimer).not.toBeNull();
     device.stop();
     expect(device._retryTimer).toBeNull();
+  });
+});
+
+describe('a restart with the versions this device last synced', () => {
+  /** Until the account's tree lists the text for the path (null: lists it no more). */
+  const listed = (client: RelayClient, rel: string, text: string | null) =>
+    until(async () => (await client._pullManifest()).get(rel) === (text === null ? undefined : versionOf(text)));
+  /** Two devices of one account, each with its own store, both synced on the given files, both stopped. */
+  async function syncedPair(files: Record<string, string>) {
+    const first = await registeredClient(relay);
+    first.client.logout();
+    const stores = { a: memorySyncedStore(), b: memorySyncedStore() };
+    const roots = { a: tempFolder(), b: tempFolder() };
+    for (const [rel, text] of Object.entries(files)) write(roots.a, rel, text);
+    const a = await deviceWith(relay, first.username, stores.a);
+    await start(a, roots.a);
+    const b = await deviceWith(relay, first.username, stores.b);
+    await start(b, roots.b);
+    for (const rel of Object.keys(files)) expect(read(roots.b, rel)).toBe(files[rel]);
+    a.client.stop();
+    return { username: first.username, stores, roots, b };
+  }
+
+  it('takes the newer text for an unchanged old file, and sends its own offline edit, without conflict copies', async () => {
+    const { username, stores, roots, b } = await syncedPair({ 'notes/plan.md': 'v0', 'notes/own.md': 'mine v0' });
+    write(roots.b, 'notes/plan.md', 'newer text from B');
+    await listed(b.client, 'notes/plan.md', 'newer text from B');
+    write(roots.a, 'notes/own.md', 'mine, edited while closed');
+
+    const a = await deviceWith(relay, username, stores.a);
+    await start(a, roots.a);
+    expect(read(roots.a, 'notes/plan.md')).toBe('newer text from B');
+    expect(await relayText(a.client, 'notes/plan.md')).toBe('newer text from B');
+    expect(await relayText(a.client, 'notes/own.md')).toBe('mine, edited while closed');
+    await until(() => read(roots.b, 'notes/own.md') === 'mine, edited while closed');
+    expect(read(roots.b, 'notes/plan.md')).toBe('newer text from B');
+    expect(a.events.filter((event) => event.type === 'conflict')).toEqual([]);
+    expect([...conflictCopies(roots.a, 'notes'), ...conflictCopies(roots.b, 'notes')]).toEqual([]);
+  });
+
+  it('deletes on the relay a file deleted while closed, brings back one another device changed, and the other device drops it at its next start', async () => {
+    const { username, stores, roots, b } = await syncedPair({ 'gone.md': 'gone', 'theirs.md': 'seen', 'keep.md': 'kept' });
+    write(roots.b, 'theirs.md', 'changed on B');
+    await listed(b.client, 'theirs.md', 'changed on B');
+    b.client.stop();
+    rmSync(path.join(roots.a, 'gone.md'));
+    rmSync(path.join(roots.a, 'theirs.md'));
+
+    const a = await deviceWith(relay, username, stores.a);
+    await start(a, roots.a);
+    expect(await relayText(a.client, 'gone.md')).toBeNull();
+    expect(read(roots.a, 'theirs.md')).toBe('changed on B');
+    expect([...(await a.client._pullManifest()).keys()].sort()).toEqual(['keep.md', 'theirs.md']);
+    expect(existsSync(path.join(roots.a, 'gone.md'))).toBe(false);
+
+    // B still holds the unchanged file: its next start takes the deletion instead of uploading the file again.
+    const b2 = await deviceWith(relay, username, stores.b);
+    await start(b2, roots.b);
+    expect(existsSync(path.join(roots.b, 'gone.md'))).toBe(false);
+    expect(await relayText(b2.client, 'gone.md')).toBeNull();
+    expect(read(roots.b, 'keep.md')).toBe('kept');
+    expect([...(await b2.client._pullManifest()).keys()].sort()).toEqual(['keep.md', 'theirs.md']);
+  });
+
+  it('keeps a file another device deleted when it was edited here since, and uploads it again', async () => {
+    const { username, stores, roots, b } = await syncedPair({ 'doc.md': 'v0' });
+    rmSync(path.join(roots.b, 'doc.md'));
+    await listed(b.client, 'doc.md', null);
+    b.client.stop();
+    write(roots.a, 'doc.md', 'edited on A while closed');
+
+    const a = await deviceWith(relay, username, stores.a);
+    await start(a, roots.a);
+    expect(read(roots.a, 'doc.md')).toBe('edited on A while closed');
+    expect(await relayText(a.client, 'doc.md')).toBe('edited on A while closed');
+  });
+
+  it('takes a folder found empty for one not there (an unmounted drive), bringing the files back instead of deleting them', async () => {
+    const { username, stores, roots, b } = await syncedPair({ 'a.md': 'a', 'sub/b.md': 'b' });
+    b.client.stop();
+    rmSync(roots.a, { recursive: true });
+    mkdirSync(roots.a);
+    const a = await deviceWith(relay, username, stores.a);
+    await start(a, roots.a);
+    expect([read(roots.a, 'a.md'), read(roots.a, 'sub/b.md')]).toEqual(['a', 'b']);
+    expect([await relayText(a.client, 'a.md'), await relayText(a.client, 'sub/b.md')]).toEqual(['a', 'b']);
+  });
+
+  it.each([
+    ['a store that knows nothing', () => memorySyncedStore()],
+    ['a store that fails to load', () => ({ load: () => { throw new Error('unreadable'); }, save: () => undefined })],
+  ])('with %s, brings a file deleted while closed back down instead of deleting it', async (_name, makeStore) => {
+    const { username, roots, b } = await syncedPair({ 'gone.md': 'gone' });
+    b.client.stop();
+    rmSync(path.join(roots.a, 'gone.md'));
+    const a = await deviceWith(relay, username, makeStore());
+    await start(a, roots.a);
+    expect(read(roots.a, 'gone.md')).toBe('gone');
+    expect(await relayText(a.client, 'gone.md')).toBe('gone');
   });
 });

@@ -2,7 +2,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { RelayClient } from '../../sync/v1-client.ts';
+import { RelayClient, type SyncedVersionStore } from '../../sync/v1-client.ts';
 import type { TestRelay } from '../harness/relay.ts';
 
 // Captured before any test fakes the timers, so the waits below still pass real time.
@@ -87,4 +87,24 @@ export async function secondDevice(relay: TestRelay, username: string): Promise<
   const result = await client.login(relay.url, username, PASSWORD);
   if (!result.ok) throw new Error(`login ${username}: ${result.error}`);
   return track(client);
+}
+
+/** The versions a device last synced, kept across its clients as a state file would keep them across restarts. */
+export function memorySyncedStore(): SyncedVersionStore & { versions: Map<string, string> } {
+  return {
+    versions: new Map(),
+    load() {
+      return new Map(this.versions);
+    },
+    save(versions) {
+      this.versions = new Map(versions);
+    },
+  };
+}
+
+/** A device's client as after a restart of the application: a new object that shares only the device's store. */
+export async function deviceWith(relay: TestRelay, username: string, store: SyncedVersionStore): Promise<TestClient> {
+  const device = await secondDevice(relay, username);
+  device.client.syncedStoreFor = () => store;
+  return device;
 }

@@ -1,0 +1,48 @@
+// Runs many random sync scenarios against one relay and reports the seeds that fail, each reduced to its steps.
+//   npx tsx test/sync/random/many.ts --from 1 --count 100 [--steps 40] [--crowded] [--shrink] [--out failures.json]
+import { writeFileSync } from 'node:fs';
+import { parseArgs } from 'node:util';
+import { startTestRelay, stopAllTestRelays } from '../../harness/relay.ts';
+import { describeStep, generate } from './scenario.ts';
+import { runScenario, shrink } from './world.ts';
+
+const { values } = parseArgs({
+  options: {
+    from: { type: 'string', default: '1' },
+    count: { type: 'string', default: '20' },
+    steps: { type: 'string', default: '40' },
+    shrink: { type: 'boolean', default: false },
+    crowded: { type: 'boolean', default: false },
+    out: { type: 'string' },
+  },
+});
+const from = Number(values.from);
+const count = Number(values.count);
+const length = Number(values.steps);
+
+const relay = await startTestRelay();
+const failures: { seed: number; problems: string[]; steps: string[] }[] = [];
+try {
+  for (let seed = from; seed < from + count; seed += 1) {
+    const steps = generate(seed, length, { crowded: values.crowded });
+    const started = Date.now();
+    const result = await runScenario(relay, seed, steps);
+    console.log(`seed ${seed}: ${result.ok ? 'converged' : 'FAILED'} in ${Date.now() - started} ms`);
+    if (result.ok) continue;
+    for (const problem of result.problems) console.log(`  ${problem}`);
+    const reduced = values.shrink ? await shrink(relay, seed, steps) : steps;
+    const replay = values.shrink ? await runScenario(relay, seed, reduced) : result;
+    failures.push({ seed, problems: replay.problems, steps: reduced.map(describeStep) });
+    if (values.shrink) {
+      console.log(`  reduced to ${reduced.length} steps${replay.ok ? ' (the reduced run passed on replay)' : ''}:`);
+      for (const step of reduced) console.log(`    ${describeStep(step)}`);
+      for (const problem of replay.problems) console.log(`    -> ${problem}`);
+    }
+  }
+} finally {
+  await relay.stop();
+  await stopAllTestRelays();
+}
+console.log(`${count - failures.length} of ${count} seeds converged`);
+if (values.out) writeFileSync(values.out, JSON.stringify(failures, null, 2));
+process.exit(failures.length === 0 ? 0 : 1);

@@ -1,0 +1,125 @@
+// Random multi-desktop scenarios for the vault engine: a seeded source, the steps, and their generation.
+
+/** A small seeded generator (mulberry32): the same seed gives the same run. */
+export function seeded(seed: number): () => number {
+  let state = seed >>> 0;
+  return () => {
+    state = (state + 0x6d2b79f5) >>> 0;
+    let t = state;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4_294_967_296;
+  };
+}
+
+/** Version-4 UUIDs from a seeded source, so a replay makes the same identifiers in the same order. */
+export function seededUuid(random: () => number): () => string {
+  return () => {
+    const bytes = Array.from({ length: 16 }, () => Math.floor(random() * 256));
+    bytes[6] = (bytes[6] & 0x0f) | 0x40;
+    bytes[8] = (bytes[8] & 0x3f) | 0x80;
+    const hex = bytes.map((byte) => byte.toString(16).padStart(2, '0')).join('');
+    return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
+  };
+}
+
+export type FaultKind = 'drop' | 'drop-reply' | 'cut' | 'delay';
+export type FaultTarget = 'put' | 'delete' | 'feed' | 'object' | 'any';
+
+export type Step =
+  /** `blank`: the text every new document starts with, the same on every desktop. */
+  | { kind: 'create'; device: number; path: string; blank?: boolean }
+  | { kind: 'edit'; device: number; pick: number }
+  | { kind: 'rename'; device: number; pick: number; to: string }
+  | { kind: 'copy'; device: number; pick: number; to: string }
+  | { kind: 'delete'; device: number; pick: number }
+  | { kind: 'move-folder'; device: number; pick: number; to: string }
+  | { kind: 'sync'; device: number }
+  | { kind: 'sync-all' }
+  | { kind: 'fault'; device: number; fault: FaultKind; target: FaultTarget }
+  | { kind: 'relay-restart'; device: number }
+  | { kind: 'clock'; device: number; jumpMs: number }
+  | { kind: 'restart-engine'; device: number };
+
+export const DEVICES = 3;
+const FOLDERS = ['', '笔记/', 'y/', 'z/', '草稿/深处/'];
+const NAMES = ['甲.md', '乙.md', 'b.md', 'c.md', 'e.md', '文稿 一.md'];
+const JUMPS = [-3 * 3_600_000, -600_000, 600_000, 2 * 3_600_000];
+const FAULTS: FaultKind[] = ['drop', 'drop-reply', 'cut', 'delay'];
+const TARGETS: FaultTarget[] = ['put', 'put', 'delete', 'feed', 'object', 'any'];
+
+/** Weights of the step kinds: mostly file work and passes, now and then a fault. */
+const KINDS: [Step['kind'], number][] = [
+  ['create', 14],
+  ['edit', 14],
+  ['rename', 9],
+  ['copy', 3],
+  ['delete', 6],
+  ['move-folder', 5],
+  ['sync', 26],
+  ['sync-all', 6],
+  ['fault', 10],
+  ['relay-restart', 1],
+  ['clock', 3],
+  ['restart-engine', 2],
+];
+
+export function generate(seed: number, length: number, lean: { crowded?: boolean } = {}): Step[] {
+  const random = seeded(seed ^ 0x5eed);
+  const pick = <T>(list: readonly T[]): T => list[Math.floor(random() * list.length)];
+  // Each seed leans its own way (more faults, more moves, fewer passes...), so runs differ in kind, not only in order.
+  const kinds = KINDS.map(([kind, weight]) => [kind, weight * (0.3 + random() * 1.4)] as [Step['kind'], number]);
+  const total = kinds.reduce((sum, [, weight]) => sum + weight, 0);
+  // A third of the seeds crowd everything onto two names in two folders: paths contested by several desktops.
+  const crowded = random() < 1 / 3 || lean.crowded === true;
+  const folders = crowded ? FOLDERS.slice(2, 4) : FOLDERS;
+  const names = crowded ? NAMES.slice(2, 4) : NAMES;
+  const steps: Step[] = [];
+  let restarts = 0;
+  while (steps.length < length) {
+    let roll = random() * total;
+    const kind = kinds.find(([, weight]) => (roll -= weight) < 0)![0];
+    const device = Math.floor(random() * DEVICES);
+    const number = Math.floor(random() * 1_000);
+    const path = pick(folders) + pick(names);
+    switch (kind) {
+      case 'create':
+        steps.push(number % 4 === 0 ? { kind, device, path, blank: true } : { kind, device, path });
+        break;
+      case 'edit':
+      case 'delete':
+        steps.push({ kind, device, pick: number });
+        break;
+      case 'rename':
+      case 'copy':
+        steps.push({ kind, device, pick: number, to: path });
+        break;
+      case 'move-folder':
+        steps.push({ kind, device, pick: number, to: pick(folders.filter(Boolean)).replace(/\/$/, '') });
+        break;
+      case 'sync':
+      case 'restart-engine':
+        steps.push({ kind, device });
+        break;
+      case 'sync-all':
+        steps.push({ kind });
+        break;
+      case 'fault':
+        steps.push({ kind, device, fault: pick(FAULTS), target: pick(TARGETS) });
+        break;
+      case 'relay-restart':
+        // One restart of the relay per run is enough to cover it, and each costs a second.
+        if (restarts++ === 0) steps.push({ kind, device });
+        break;
+      case 'clock':
+        steps.push({ kind, device, jumpMs: pick(JUMPS) });
+        break;
+    }
+  }
+  return steps;
+}
+
+export function describeStep(step: Step): string {
+  const { kind, ...rest } = step;
+  return `${kind} ${JSON.stringify(rest)}`;
+}
