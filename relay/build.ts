@@ -9,7 +9,7 @@ await build({
   outExtension: { '.js': '.mjs' },
   bundle: true,
   platform: 'node',
-  target: 'node20',
+  target: 'node22',
   format: 'esm',
   packages: 'external',
   define: { __RELAY_DIR_FROM_ENTRY__: '".."' },

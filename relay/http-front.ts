@@ -1,6 +1,7 @@
 // The relay's HTTP front: dispatch order, health route, static pages and the guard around its own routes.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { readFileSync } from 'node:fs';
+import { isIP } from 'node:net';
 import { join } from 'node:path';
 import { parseTarget, type V2Handler } from './v2/handler.ts';
 import { V1_HEADERS, send } from './v1-answers.ts';
@@ -26,6 +27,27 @@ export interface RelayFrontOptions {
   v2: V2Handler;
   publicDir: string;
   v1Routes?: RouteHook;
+  /** Take the client's address from X-Forwarded-For when the peer is this machine's own reverse proxy. */
+  trustProxy?: boolean;
+}
+
+export function isLoopback(address: string): boolean {
+  const plain = address.replace(/^::ffff:/i, '');
+  return plain === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(plain);
+}
+
+/**
+ * The client's address for the login throttle. Behind our own proxy every peer is 127.0.0.1, so the last entry
+ * of X-Forwarded-For (the one the proxy itself added; earlier ones are the client's to invent) names the client.
+ * The header is believed from a loopback peer only, and only when the setting is on.
+ */
+export function clientAddress(req: IncomingMessage, trustProxy: boolean): string {
+  const peer = req.socket.remoteAddress ?? '';
+  if (!trustProxy || !isLoopback(peer)) return peer;
+  const header = req.headers['x-forwarded-for'];
+  const entries = (Array.isArray(header) ? header.join(',') : (header ?? '')).split(',');
+  const last = entries[entries.length - 1].trim();
+  return isIP(last) ? last : peer;
 }
 
 export function serveStatic(res: ServerResponse, path: string, publicDir: string): boolean {
@@ -52,7 +74,7 @@ export function createRelayFront(options: RelayFrontOptions): Server {
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const url = parseTarget(req.url);
     if (!url) return send(res, 400, { error: 'bad url' });
-    const peer = req.socket.remoteAddress ?? '';
+    const peer = clientAddress(req, options.trustProxy === true);
     try {
       if (await v2(req, res, url)) return;
       if (req.method === 'GET' && url.pathname === '/healthz') {

@@ -8,12 +8,14 @@ import { createV2Handler, type V2Handler } from './v2/handler.ts';
 import { createRelayFront } from './http-front.ts';
 import { createV1Store } from './v1-store.ts';
 import { createTokenTable } from './v1-tokens.ts';
-import { createThrottle } from './v1-throttle.ts';
+import { createAccountThrottle, createThrottle } from './v1-throttle.ts';
 import { createAccountRoutes } from './v1-accounts.ts';
 import { attachV1Sync, createV1Sync } from './v1-sync.ts';
 
 export const DEFAULT_PORT = 8090;
 export const DEFAULT_HOST = '0.0.0.0';
+// Expired tokens and spent throttle records leave memory on this beat, not only when looked up.
+export const SWEEP_INTERVAL_MS = 10 * 60 * 1000;
 
 export interface RunningRelay {
   server: Server;
@@ -62,6 +64,11 @@ function testClock(file: string | undefined): (() => number) | undefined {
   };
 }
 
+function readPingMs(text: string | undefined): number | undefined {
+  const value = Number(text);
+  return text && Number.isInteger(value) && value > 0 ? value : undefined;
+}
+
 export async function startRelay(env: Record<string, string | undefined>, programDir: string, log: (line: string) => void = console.log): Promise<RunningRelay> {
   const dataDir = resolve(env.FERROW_DATA || join(programDir, 'data'));
   mkdirSync(join(dataDir, 'acct'), { recursive: true });
@@ -74,10 +81,19 @@ export async function startRelay(env: Record<string, string | undefined>, progra
     const now = clock ?? Date.now;
     const store = createV1Store(dataDir, now);
     const tokens = createTokenTable(now);
-    const v1Routes = createAccountRoutes({ store, tokens, throttle: createThrottle(now), serverSecret });
-    const server = createRelayFront({ v2, publicDir: join(programDir, 'public'), v1Routes });
-    const sync = createV1Sync(store, tokens);
+    const throttle = createThrottle(now);
+    const accountThrottle = createAccountThrottle(now);
+    const sync = createV1Sync(store, tokens, { pingMs: readPingMs(env.TARV_TEST_RELAY_PING_MS) });
+    const v1Routes = createAccountRoutes({ store, tokens, throttle, accountThrottle, serverSecret, onSignOut: (token) => sync.closeToken(token) });
+    const trustProxy = env.FERROW_TRUST_PROXY === '1';
+    const server = createRelayFront({ v2, publicDir: join(programDir, 'public'), v1Routes, trustProxy });
     attachV1Sync(server, sync);
+    const sweeper = setInterval(() => {
+      tokens.sweep();
+      throttle.sweep();
+      accountThrottle.sweep();
+    }, SWEEP_INTERVAL_MS);
+    sweeper.unref();
     await new Promise<void>((done, fail) => {
       server.once('error', fail);
       server.listen(port, host, () => {
@@ -97,6 +113,7 @@ export async function startRelay(env: Record<string, string | undefined>, progra
       serverSecret,
       close: () =>
         new Promise<void>((done) => {
+          clearInterval(sweeper);
           server.close(() => {
             v2.close();
             done();

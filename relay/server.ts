@@ -1,4 +1,5 @@
 // The relay program's entry: `npm run relay`, or `node relay/dist/server.mjs` after `npx tsx relay/build.ts`.
+import './node-runtime.ts';
 import { fileURLToPath } from 'node:url';
 import { startRelay } from './relay-program.ts';
 

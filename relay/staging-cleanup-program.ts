@@ -1,4 +1,5 @@
 // The `staging-cleanup` command: arguments, the apply guards, one JSON line out, exit status 0 or 1.
+import './node-runtime.ts';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { cleanupStaging, DEFAULT_OLDER_THAN_DAYS } from './staging-cleanup.ts';

@@ -14,7 +14,11 @@ export interface AccountRoutesOptions {
   store: V1Store;
   tokens: TokenTable;
   throttle: Throttle;
+  /** Failures per user name, whatever address they come from. */
+  accountThrottle?: Throttle;
   serverSecret: Buffer;
+  /** Told of each token ended by sign-out, so the sockets it opened close too. */
+  onSignOut?: (token: string) => void;
 }
 
 export function decoySalt(serverSecret: Buffer, username: string): string {
@@ -40,6 +44,7 @@ function field(body: unknown, name: string): string {
 
 export function createAccountRoutes(options: AccountRoutesOptions) {
   const { store, tokens, throttle, serverSecret } = options;
+  const accountThrottle = options.accountThrottle ?? null;
 
   async function salt(res: ServerResponse, url: URL): Promise<void> {
     const username = url.searchParams.get('username') ?? '';
@@ -69,6 +74,9 @@ export function createAccountRoutes(options: AccountRoutesOptions) {
     const body = await readBody(req);
     const username = field(body, 'username');
     const authKey = field(body, 'authKey');
+    // Keyed on every well-formed name, registered or not, so a block does not tell which names exist.
+    const nameKey = USERNAME_RE.test(username) ? username : null;
+    if (nameKey !== null && accountThrottle?.blocked(nameKey)) return send(res, 429, { error: '尝试过于频繁，请稍后再试' });
     const account = USERNAME_RE.test(username) && KEY_RE.test(authKey) ? await store.getAccount(username) : null;
     let ok = false;
     if (account && typeof account.salt2 === 'string' && typeof account.verifier === 'string') {
@@ -79,16 +87,26 @@ export function createAccountRoutes(options: AccountRoutesOptions) {
     }
     if (!ok || !account) {
       throttle.noteFail(peer);
+      if (nameKey !== null) accountThrottle?.noteFail(nameKey);
       return send(res, 401, { error: '用户名或密码错误' });
     }
     throttle.noteOk(peer);
+    accountThrottle?.noteOk(username);
     send(res, 200, { token: tokens.issueToken(account.id, username), salt: account.salt });
+  }
+
+  // Answers the same whether the token was valid or not: sign-out tells nothing about tokens.
+  async function logout(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const token = field(await readBody(req), 'token');
+    if (token && tokens.endToken(token)) options.onSignOut?.(token);
+    send(res, 200, { ok: true });
   }
 
   return async function v1Routes(req: IncomingMessage, res: ServerResponse, url: URL, peer: string): Promise<boolean> {
     if (req.method === 'GET' && url.pathname === '/api/salt') await salt(res, url);
     else if (req.method === 'POST' && url.pathname === '/api/register') await register(req, res);
     else if (req.method === 'POST' && url.pathname === '/api/login') await login(req, res, peer);
+    else if (req.method === 'POST' && url.pathname === '/api/logout') await logout(req, res);
     else return false;
     return true;
   };

@@ -7,17 +7,28 @@ import { safeId, type V1Store } from './v1-store.ts';
 import type { TokenTable } from './v1-tokens.ts';
 
 export const MAX_WS_MSG = 24 * 1024 * 1024;
+// A socket that answers two pings in a row with nothing is half-open: it is closed instead of lingering.
+export const PING_INTERVAL_MS = 30_000;
+const MISSED_PINGS_CLOSE = 2;
 
 type Role = 'web' | 'desktop';
 
 interface Member {
   accountId: string;
   role: Role;
+  token: string;
+  missedPings: number;
+}
+
+export interface V1SyncOptions {
+  pingMs?: number;
 }
 
 export interface V1Sync {
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void;
   desktopCount(accountId: string): number;
+  /** Closes every socket a token opened, once the token has ended. */
+  closeToken(token: string): void;
   close(): void;
 }
 
@@ -35,11 +46,21 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-function nonEmptyText(value: unknown): value is string {
-  return typeof value === 'string' && value.length > 0;
+// Checked by decoding and encoding again: a pattern with a repeated group overflows the regular
+// expression engine's stack on a ciphertext of many megabytes.
+function base64Of(value: unknown, bytes?: number): value is string {
+  if (typeof value !== 'string' || value.length % 4 !== 0) return false;
+  const decoded = Buffer.from(value, 'base64');
+  if (decoded.toString('base64') !== value) return false;
+  return bytes === undefined || decoded.length === bytes;
 }
 
-export function createV1Sync(store: V1Store, tokens: TokenTable): V1Sync {
+/** A 12-byte nonce and a 16-byte tag; the ciphertext may be empty (an emptied document encrypts to nothing). */
+function isBlob(value: unknown): value is { iv: string; ct: string; tag: string } {
+  return isRecord(value) && base64Of(value.iv, 12) && base64Of(value.ct) && base64Of(value.tag, 16);
+}
+
+export function createV1Sync(store: V1Store, tokens: TokenTable, options: V1SyncOptions = {}): V1Sync {
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_WS_MSG });
   const registry = new Map<string, Set<WebSocket>>();
   const members = new WeakMap<WebSocket, Member>();
@@ -85,7 +106,7 @@ export function createV1Sync(store: V1Store, tokens: TokenTable): V1Sync {
         }
         case 'push': {
           const blob = frame.blob;
-          if (!isRecord(blob) || !nonEmptyText(blob.iv) || !nonEmptyText(blob.ct) || !nonEmptyText(blob.tag) || typeof frame.version !== 'string') {
+          if (!isBlob(blob) || typeof frame.version !== 'string') {
             throw new Error('bad push');
           }
           const base = typeof frame.base === 'string' ? frame.base : null;
@@ -143,7 +164,13 @@ export function createV1Sync(store: V1Store, tokens: TokenTable): V1Sync {
     set.add(ws);
     // An oversize message raises an error and then a close; without this handler it would end the process.
     ws.on('error', () => undefined);
-    ws.on('message', (raw) => onMessage(ws, raw));
+    ws.on('pong', () => {
+      member.missedPings = 0;
+    });
+    ws.on('message', (raw) => {
+      member.missedPings = 0;
+      onMessage(ws, raw);
+    });
     ws.on('close', () => {
       const current = registry.get(member.accountId);
       current?.delete(ws);
@@ -155,6 +182,26 @@ export function createV1Sync(store: V1Store, tokens: TokenTable): V1Sync {
     else sendPresence(member.accountId);
   }
 
+  const heartbeat = setInterval(() => {
+    for (const set of registry.values()) {
+      for (const ws of set) {
+        const member = members.get(ws);
+        if (!member) continue;
+        if (member.missedPings >= MISSED_PINGS_CLOSE) {
+          ws.terminate();
+          continue;
+        }
+        member.missedPings += 1;
+        try {
+          ws.ping();
+        } catch {
+          // closing already
+        }
+      }
+    }
+  }, options.pingMs ?? PING_INTERVAL_MS);
+  heartbeat.unref();
+
   return {
     handleUpgrade(req, socket, head) {
       socket.on('error', () => undefined);
@@ -163,10 +210,15 @@ export function createV1Sync(store: V1Store, tokens: TokenTable): V1Sync {
       const entry = tokens.resolveToken(url.searchParams.get('token') ?? '');
       if (!entry) return void socket.destroy();
       const role: Role = url.searchParams.get('role') === 'web' ? 'web' : 'desktop';
-      wss.handleUpgrade(req, socket, head, (ws) => admit(ws, { accountId: entry.accountId, role }));
+      const token = url.searchParams.get('token') ?? '';
+      wss.handleUpgrade(req, socket, head, (ws) => admit(ws, { accountId: entry.accountId, role, token, missedPings: 0 }));
     },
     desktopCount,
+    closeToken(token) {
+      for (const set of registry.values()) for (const ws of set) if (members.get(ws)?.token === token) ws.close(1000, 'signed out');
+    },
     close() {
+      clearInterval(heartbeat);
       for (const set of registry.values()) for (const ws of set) ws.terminate();
       registry.clear();
       wss.close();

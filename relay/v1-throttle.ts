@@ -1,31 +1,70 @@
-// The login throttle: 8 failures from one address block it for 5 minutes.
+// Login throttles: 8 failures from one client address block it for 5 minutes; 20 failures for one name within an
+// hour block that name for an hour, so no address, however many a client has, guesses one account's key for long.
 export const MAX_FAILS = 8;
 export const BLOCK_MS = 5 * 60 * 1000;
+export const ACCOUNT_MAX_FAILS = 20;
+export const ACCOUNT_WINDOW_MS = 60 * 60 * 1000;
 
 export interface Throttle {
-  blocked(address: string): boolean;
-  noteFail(address: string): void;
-  noteOk(address: string): void;
+  blocked(key: string): boolean;
+  noteFail(key: string): void;
+  noteOk(key: string): void;
+  /** Drops records that hold nothing any more: ended blocks with no failures, and failures out of their window. */
+  sweep(): void;
+  size(): number;
 }
 
-export function createThrottle(now: () => number = Date.now): Throttle {
-  const records = new Map<string, { n: number; until: number }>();
+export interface ThrottleLimits {
+  maxFails: number;
+  blockMs: number;
+  /** Failures older than this stop counting; without it they count until a success or a block. */
+  windowMs?: number;
+}
+
+interface ThrottleRecord {
+  n: number;
+  since: number;
+  until: number;
+}
+
+export function createThrottle(now: () => number = Date.now, limits: ThrottleLimits = { maxFails: MAX_FAILS, blockMs: BLOCK_MS }): Throttle {
+  const records = new Map<string, ThrottleRecord>();
+  const { maxFails, blockMs, windowMs } = limits;
+  const stale = (record: ThrottleRecord, at: number) => windowMs !== undefined && at - record.since >= windowMs;
   return {
-    blocked(address) {
-      const record = records.get(address);
+    blocked(key) {
+      const record = records.get(key);
       return !!record && record.until > now();
     },
-    noteFail(address) {
-      const record = records.get(address) ?? { n: 0, until: 0 };
-      record.n += 1;
-      if (record.n >= MAX_FAILS) {
-        record.until = now() + BLOCK_MS;
+    noteFail(key) {
+      const at = now();
+      const record = records.get(key) ?? { n: 0, since: at, until: 0 };
+      if (stale(record, at)) {
         record.n = 0;
+        record.since = at;
       }
-      records.set(address, record);
+      record.n += 1;
+      if (record.n >= maxFails) {
+        record.until = at + blockMs;
+        record.n = 0;
+        record.since = at;
+      }
+      records.set(key, record);
     },
-    noteOk(address) {
-      records.delete(address);
+    noteOk(key) {
+      records.delete(key);
     },
+    sweep() {
+      const at = now();
+      for (const [key, record] of records) {
+        if (record.until > at) continue;
+        if (record.n === 0 || stale(record, at)) records.delete(key);
+      }
+    },
+    size: () => records.size,
   };
+}
+
+export function createAccountThrottle(now: () => number = Date.now): Throttle {
+  return createThrottle(now, { maxFails: ACCOUNT_MAX_FAILS, blockMs: ACCOUNT_WINDOW_MS, windowMs: ACCOUNT_WINDOW_MS });
 }

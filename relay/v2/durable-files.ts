@@ -57,6 +57,25 @@ export function syncDirectory(folder: string, fs: FileOps = defaultFileOps): voi
   }
 }
 
+// The same off the event loop.
+export async function syncDirectoryAsync(folder: string): Promise<void> {
+  if (process.platform === 'win32') return;
+  let handle: nodeFs.promises.FileHandle;
+  try {
+    handle = await nodeFs.promises.open(folder, 'r');
+  } catch {
+    return;
+  }
+  try {
+    await handle.sync();
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code !== 'EINVAL' && code !== 'ENOTSUP' && code !== 'EISDIR' && code !== 'EPERM') throw error;
+  } finally {
+    await handle.close();
+  }
+}
+
 function writeAllAndFlush(fd: number, bytes: Uint8Array, fs: FileOps): void {
   let offset = 0;
   while (offset < bytes.length) offset += fs.writeSync(fd, bytes, offset, bytes.length - offset, null);

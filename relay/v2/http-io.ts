@@ -5,6 +5,8 @@ import { RelayWordError } from './word-error.ts';
 export const UPLOAD_METADATA_BYTES = 32_768;
 // A refused body is read on so that the answer can go out on the open connection, but only this far.
 export const MAX_DRAIN_BYTES = 8 * 1024 * 1024;
+// How long a closing connection keeps reading a refused body after its answer.
+export const MAX_DRAIN_MS = 5_000;
 
 export function bearer(req: IncomingMessage): string {
   const header = req.headers.authorization;
@@ -20,6 +22,7 @@ export function sendJson(res: ServerResponse, status: number, body: unknown, ext
     'Content-Length': String(text.length),
     'Cache-Control': 'no-store',
     'X-Content-Type-Options': 'nosniff',
+    ...(bodyLeft(res.req) > MAX_DRAIN_BYTES ? { Connection: 'close' } : {}),
     ...extraHeaders,
   });
   res.end(text);
@@ -32,22 +35,50 @@ export function sendError(res: ServerResponse, status: number, word: string, ext
 // Bytes of each request body that a reader has taken in, so the end of a refused request knows what is left.
 const bodyBytesSeen = new WeakMap<IncomingMessage, number>();
 
-// After an answer: a small rest of the body is read and dropped so the connection stays usable; a larger or
-// unknown rest closes the connection once the answer has gone out, instead of reading it all.
+/** Bytes of the request body not read yet; a request without a length or transfer coding has no body. */
+function bodyLeft(req: IncomingMessage | undefined): number {
+  if (!req || req.complete || req.readableEnded) return 0;
+  const length = req.headers['content-length'];
+  if (length === undefined && req.headers['transfer-encoding'] === undefined) return 0;
+  const declared = Number(length);
+  if (req.headers['transfer-encoding'] !== undefined || !Number.isFinite(declared)) return Number.POSITIVE_INFINITY;
+  return Math.max(0, declared - (bodyBytesSeen.get(req) ?? 0));
+}
+
+// After an answer: a small rest of the body is read and dropped so the connection stays usable. A larger or
+// unknown rest ends the connection, but not at once: closing with body bytes unread makes the system answer
+// them with a reset that can discard the answer before the client has read it. So the connection is
+// half-closed after the answer and the body read on and dropped until it ends or a byte or time limit is hit.
 export function finishRequest(req: IncomingMessage, res: ServerResponse): void {
   if (req.complete || req.readableEnded) return;
-  const declared = Number(req.headers['content-length']);
-  const left = Number.isFinite(declared) ? declared - (bodyBytesSeen.get(req) ?? 0) : Number.POSITIVE_INFINITY;
   req.on('error', () => undefined);
-  if (left <= MAX_DRAIN_BYTES) {
+  if (bodyLeft(req) <= MAX_DRAIN_BYTES) {
     req.resume();
     return;
   }
-  if (res.writableFinished) req.socket.destroy();
-  else res.once('finish', () => req.socket.destroy());
+  const socket = req.socket;
+  let drained = 0;
+  const close = () => {
+    clearTimeout(timer);
+    socket.destroy();
+  };
+  const timer = setTimeout(close, MAX_DRAIN_MS);
+  socket.once('close', () => clearTimeout(timer));
+  req.on('data', (chunk: Buffer) => {
+    drained += chunk.length;
+    if (drained > MAX_DRAIN_BYTES) close();
+  });
+  // The whole body is in: nothing is left to reset, once the answer is out.
+  req.once('end', () => (res.writableFinished ? close() : res.once('finish', close)));
+  req.resume();
+  // The server ends a last answer's connection with destroySoon, which destroys it as soon as the end is sent.
+  (socket as { destroySoon?: () => void }).destroySoon = () => socket.end();
+  if (res.writableFinished) socket.end();
+  else res.once('finish', () => socket.end());
 }
 
-export function readBytes(req: IncomingMessage, limit: number): Promise<Buffer> {
+// `onChunk` sees each piece as it arrives (a hash can then run while the rest is on its way).
+export function readBytes(req: IncomingMessage, limit: number, onChunk?: (chunk: Buffer) => void): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     const parts: Buffer[] = [];
     let total = 0;
@@ -64,6 +95,7 @@ export function readBytes(req: IncomingMessage, limit: number): Promise<Buffer> 
         return;
       }
       parts.push(chunk);
+      onChunk?.(chunk);
     };
     const onEnd = () => {
       if (done) return;

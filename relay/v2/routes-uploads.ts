@@ -1,7 +1,7 @@
 // The chunked upload routes of the vault interface.
-import { randomUUID } from 'node:crypto';
+import { createHash, randomUUID } from 'node:crypto';
 import { asText, headerText, mediaType, member, readBytes, readJson, sendError, sendJson } from './http-io.ts';
-import { IDEMPOTENCY_KEY, SHA256, isUuid, sha256Hex } from './ids.ts';
+import { IDEMPOTENCY_KEY, SHA256, isUuid } from './ids.ts';
 import { REPLAY_HEADER, requireScope, type RouteContext } from './route-context.ts';
 import { answerCommit, statsRecord } from './routes-vault.ts';
 import { expectedChunkSize } from './store-uploads.ts';
@@ -127,9 +127,10 @@ export async function putChunkRoute(ctx: RouteContext, sessionId: string, indexT
   if (status.kind === 'not_found') return sendError(ctx.res, 404, 'upload_not_found');
   if (status.kind === 'expired') return sendError(ctx.res, 410, 'upload_expired');
   if (index >= status.session.chunk_count) return sendError(ctx.res, 400, 'invalid_chunk');
-  const bytes = await readBytes(ctx.req, expectedChunkSize(status.session, index));
-  if (sha256Hex(bytes) !== hash) return sendError(ctx.res, 400, 'chunk_hash_mismatch');
-  const result = ctx.store.writeUploadChunk({ vaultId: ctx.vaultId, sessionId, chunkIndex: index, bytes, payloadHash: hash, now: ctx.now() });
+  const running = createHash('sha256');
+  const bytes = await readBytes(ctx.req, expectedChunkSize(status.session, index), (piece) => running.update(piece));
+  if (running.digest('hex') !== hash) return sendError(ctx.res, 400, 'chunk_hash_mismatch');
+  const result = await ctx.store.writeUploadChunkAsync({ vaultId: ctx.vaultId, sessionId, chunkIndex: index, bytes, payloadHash: hash, now: ctx.now() });
   switch (result.kind) {
     case 'stored':
       return sendJson(ctx.res, 201, chunkReceipt(result.chunkIndex));

@@ -110,7 +110,7 @@ export async function objectRoute(ctx: RouteContext): Promise<void> {
     payloadHash: method === 'PUT' ? sha256Hex(payload) : EMPTY_SHA256,
     maxVaultBytes: ctx.grant.quotaBytes,
   } as const;
-  answerCommit(ctx, method === 'PUT' ? await ctx.store.commitPrepared(request) : ctx.store.commit(request));
+  answerCommit(ctx, await ctx.store.commitPrepared(request));
 }
 
 // Streams the body from its file (whole or one range) instead of loading it into memory.

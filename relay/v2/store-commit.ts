@@ -144,8 +144,8 @@ export function commitInTransaction(
 export interface PlacedCommit {
   request: CommitRequestBase;
   size: number;
-  // The body, already flushed under its final name, which no row names yet.
-  finalFile: string;
+  // The body, already flushed under its final name, which no row names yet; null for a delete.
+  finalFile: string | null;
   resolve(result: CommitResult): void;
   reject(error: unknown): void;
 }
@@ -157,6 +157,7 @@ export function commitPlacedBatch(store: RelayV2Store, batch: PlacedCommit[]): v
   // A write of the same revision that found the name taken commits through a rename instead; once a row names
   // the file it is that row's body, and a refused or failed write here must leave it alone.
   const release = (item: PlacedCommit) => {
+    if (!item.finalFile) return;
     try {
       const row = store.object(item.request.vaultId, item.request.objectId);
       if (row?.operation === 'put' && row.revision_id === item.request.revisionId) return;
@@ -167,7 +168,7 @@ export function commitPlacedBatch(store: RelayV2Store, batch: PlacedCommit[]): v
   };
   // Such a write may also have failed and taken the file with it: then this one has no body to commit.
   const present = (item: PlacedCommit) => () => {
-    if (!store._files.existsSync(item.finalFile)) {
+    if (item.finalFile && !store._files.existsSync(item.finalFile)) {
       throw Object.assign(new Error('placed body is missing'), { code: 'ENOENT' });
     }
   };

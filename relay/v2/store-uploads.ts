@@ -1,16 +1,20 @@
 // Upload sessions of the v2 store: creation with its quotas, chunks, assembly, completion and the expiry sweep.
-import { createHash } from 'node:crypto';
+import { createHash, type Hash } from 'node:crypto';
 import { join } from 'node:path';
+import * as nodeFs from 'node:fs';
 import { constants as fsConstants } from 'node:fs';
 import {
   ensureDir,
   removeQuietly,
   removeTreeQuietly,
   renameDurable,
+  syncDirectory,
+  syncDirectoryAsync,
   temporaryName,
   uploadDirectory,
   writeFileDurable,
 } from './durable-files.ts';
+import { classifyStorageError } from './storage-errors.ts';
 import { RelayWordError } from './word-error.ts';
 import type { RelayV2Store } from './store.ts';
 import type {
@@ -18,6 +22,7 @@ import type {
   CompleteResult,
   CreateUploadRequest,
   CreateUploadResult,
+  UploadChunkRow,
   UploadSessionRow,
   UploadStatusResult,
   WriteChunkRequest,
@@ -99,8 +104,30 @@ export function uploadStatus(store: RelayV2Store, vaultId: string, sessionId: st
   return { kind: 'active', session, chunks: store.uploadChunks(sessionId) };
 }
 
-export function writeUploadChunk(store: RelayV2Store, request: WriteChunkRequest): WriteChunkResult {
-  const now = store._now(request.now);
+// Chunks are written at their offsets into one staging file per session, flushed, and recorded; completion
+// then has the body in one file already. Sessions stored before that kept one part file per chunk: they
+// finish the way they began.
+export const STAGING_FILE = 'chunks.bin';
+export const ASSEMBLED_FILE = 'assembled.bin';
+
+// The whole body's hash over the chunks recorded in order from the first, so that completion reads
+// nothing back in the usual case. Kept in memory only: after a restart completion reads the file.
+export interface RunningHash {
+  hash: Hash;
+  next: number;
+}
+
+type ChunkPlan =
+  | { kind: 'write'; session: UploadSessionRow; folder: string; index: number; legacy: boolean }
+  | WriteChunkResult;
+
+function isLegacyFolder(store: RelayV2Store, folder: string, chunks: UploadChunkRow[]): boolean {
+  const fs = store._files;
+  if (!chunks.length || fs.existsSync(join(folder, STAGING_FILE)) || fs.existsSync(join(folder, ASSEMBLED_FILE))) return false;
+  return fs.existsSync(join(folder, `${chunks[0]!.chunk_index}.part`));
+}
+
+function planChunk(store: RelayV2Store, request: WriteChunkRequest, now: number): ChunkPlan {
   const status = uploadStatus(store, request.vaultId, request.sessionId, now);
   if (status.kind !== 'active') return status;
   const { session } = status;
@@ -109,44 +136,154 @@ export function writeUploadChunk(store: RelayV2Store, request: WriteChunkRequest
   const expectedSize = expectedChunkSize(session, index);
   if (request.bytes.length !== expectedSize) return { kind: 'invalid_chunk_size', expectedSize };
   const folder = ensureDir(uploadDirectory(store.uploadsRoot, session.vault_id, session.session_id), store._files);
-  const partFile = join(folder, `${index}.part`);
+  const legacy = isLegacyFolder(store, folder, status.chunks);
   const existing = status.chunks.find((chunk) => chunk.chunk_index === index);
   if (existing) {
     if (existing.byte_size !== request.bytes.length || existing.payload_hash !== request.payloadHash) return { kind: 'chunk_conflict' };
-    if (!store._files.existsSync(partFile)) return { kind: 'chunk_missing' };
+    const present = legacy
+      ? store._files.existsSync(join(folder, `${index}.part`))
+      : store._files.existsSync(join(folder, STAGING_FILE)) || store._files.existsSync(join(folder, ASSEMBLED_FILE));
+    if (!present) return { kind: 'chunk_missing' };
     return { kind: 'replay', chunkIndex: index };
   }
-  writeFileDurable(partFile, request.bytes, store._files);
-  // Row and activity together, so a chunk is never recorded without its file or the reverse.
+  return { kind: 'write', session, folder, index, legacy };
+}
+
+// The chunk's bytes are flushed already, so the row needs no flush of its own: a power loss can only lose
+// the row, and the client then sends the chunk again. The next fully synchronous commit flushes it anyway.
+function recordChunk(
+  store: RelayV2Store,
+  session: UploadSessionRow,
+  index: number,
+  bytes: Uint8Array,
+  hash: string,
+  now: number,
+  ahead: RunningHash | null = null,
+): void {
   const db = store._db;
+  db.pragma('synchronous = NORMAL');
   try {
     db.exec('BEGIN IMMEDIATE');
     store._stmt('INSERT INTO upload_chunks (session_id, chunk_index, byte_size, payload_hash, created_at) VALUES (?, ?, ?, ?, ?)').run(
       session.session_id,
       index,
-      request.bytes.length,
-      request.payloadHash,
+      bytes.length,
+      hash,
       now,
     );
     store._stmt('UPDATE upload_sessions SET updated_at = ? WHERE session_id = ?').run(now, session.session_id);
     db.exec('COMMIT');
   } catch (error) {
     store._rollbackQuietly();
+    throw error;
+  } finally {
+    db.pragma('synchronous = FULL');
+  }
+  const running = ahead ?? nextRunningHash(store, session.session_id, index, bytes);
+  // Worked out ahead it is still current: only this write could have recorded this index.
+  if (running) store._runningHashes.set(session.session_id, running);
+}
+
+// The running hash with this chunk added, when it is the next one in order; null otherwise.
+function nextRunningHash(store: RelayV2Store, sessionId: string, index: number, bytes: Uint8Array): RunningHash | null {
+  const running = store._runningHashes.get(sessionId);
+  if (index === 0 && !running) return { hash: createHash('sha256').update(bytes), next: 1 };
+  if (!running || running.next !== index) return null;
+  return { hash: running.hash.copy().update(bytes), next: index + 1 };
+}
+
+function writeLegacyChunk(store: RelayV2Store, plan: Extract<ChunkPlan, { kind: 'write' }>, request: WriteChunkRequest, now: number): WriteChunkResult {
+  const partFile = join(plan.folder, `${plan.index}.part`);
+  writeFileDurable(partFile, request.bytes, store._files);
+  try {
+    recordChunk(store, plan.session, plan.index, request.bytes, request.payloadHash, now);
+  } catch (error) {
     removeQuietly(partFile, store._files);
     throw error;
   }
-  return { kind: 'stored', chunkIndex: index };
+  return { kind: 'stored', chunkIndex: plan.index };
 }
 
-export function assembleUpload(store: RelayV2Store, vaultId: string, sessionId: string, now: number): AssembleResult {
-  const status = uploadStatus(store, vaultId, sessionId, now);
-  if (status.kind !== 'active') return status;
-  const { session, chunks } = status;
-  const complete = chunks.length === session.chunk_count && chunks.every((chunk, i) => chunk.chunk_index === i);
-  if (!complete) return { kind: 'incomplete', received: chunks.map((chunk) => chunk.chunk_index) };
+export function writeUploadChunk(store: RelayV2Store, request: WriteChunkRequest): WriteChunkResult {
+  const now = store._now(request.now);
+  const plan = planChunk(store, request, now);
+  if (plan.kind !== 'write') return plan;
+  if (plan.legacy) return writeLegacyChunk(store, plan, request, now);
   const fs = store._files;
-  const folder = ensureDir(uploadDirectory(store.uploadsRoot, session.vault_id, session.session_id), fs);
-  const file = join(folder, 'assembled.bin');
+  const file = join(plan.folder, STAGING_FILE);
+  const created = !fs.existsSync(file);
+  const fd = fs.openSync(file, fsConstants.O_RDWR | fsConstants.O_CREAT, 0o600);
+  try {
+    const bytes = request.bytes;
+    const at = plan.index * plan.session.chunk_size;
+    let offset = 0;
+    while (offset < bytes.length) offset += fs.writeSync(fd, bytes, offset, bytes.length - offset, at + offset);
+    fs.fsyncSync(fd);
+  } finally {
+    fs.closeSync(fd);
+  }
+  if (created) syncDirectory(plan.folder, fs);
+  recordChunk(store, plan.session, plan.index, request.bytes, request.payloadHash, now);
+  return { kind: 'stored', chunkIndex: plan.index };
+}
+
+// The same, with the write and its flush off the event loop. Writes of one chunk index wait for one
+// another, so two requests for it never both write its bytes; after the flush the session is looked up
+// again, since it may have been cancelled, completed or expired meanwhile.
+export async function writeUploadChunkAsync(store: RelayV2Store, request: WriteChunkRequest): Promise<WriteChunkResult> {
+  const lockKey = `${request.sessionId}:${request.chunkIndex}`;
+  for (let busy = store._chunkLocks.get(lockKey); busy; busy = store._chunkLocks.get(lockKey)) await busy.catch(() => undefined);
+  const work = (async (): Promise<WriteChunkResult> => {
+    const plan = store._run(() => planChunk(store, request, store._now(request.now)));
+    if (plan.kind !== 'write') return plan;
+    if (plan.legacy) return store._run(() => writeLegacyChunk(store, plan, request, store._now(request.now)));
+    const file = join(plan.folder, STAGING_FILE);
+    let ahead: RunningHash | null = null;
+    const io = (async () => {
+      const handle = await nodeFs.promises.open(file, fsConstants.O_RDWR | fsConstants.O_CREAT, 0o600);
+      let created = false;
+      try {
+        created = (await handle.stat()).size === 0;
+        const bytes = request.bytes;
+        const at = plan.index * plan.session.chunk_size;
+        let offset = 0;
+        while (offset < bytes.length) offset += (await handle.write(bytes, offset, bytes.length - offset, at + offset)).bytesWritten;
+        const flushed = handle.sync();
+        // The running hash is worked out while the bytes go to the disk, and kept only once they are recorded.
+        ahead = nextRunningHash(store, plan.session.session_id, plan.index, bytes);
+        await flushed;
+      } finally {
+        await handle.close();
+      }
+      if (created) await syncDirectoryAsync(plan.folder);
+    })();
+    try {
+      await io;
+    } catch (error) {
+      // A session removed meanwhile takes its folder along: that is its answer, not a storage failure.
+      const status = store._run(() => uploadStatus(store, request.vaultId, request.sessionId, store._now(request.now)));
+      if (status.kind !== 'active') return status;
+      throw classifyStorageError(error);
+    }
+    return store._run(() => {
+      const now = store._now(request.now);
+      const status = uploadStatus(store, request.vaultId, request.sessionId, now);
+      if (status.kind !== 'active') return status;
+      recordChunk(store, status.session, plan.index, request.bytes, request.payloadHash, now, ahead);
+      return { kind: 'stored', chunkIndex: plan.index } as const;
+    });
+  })();
+  store._chunkLocks.set(lockKey, work);
+  try {
+    return await work;
+  } finally {
+    if (store._chunkLocks.get(lockKey) === work) store._chunkLocks.delete(lockKey);
+  }
+}
+
+function assembleLegacy(store: RelayV2Store, session: UploadSessionRow, chunks: UploadChunkRow[], folder: string): AssembleResult {
+  const fs = store._files;
+  const file = join(folder, ASSEMBLED_FILE);
   const temporary = temporaryName(file);
   const whole = createHash('sha256');
   let total = 0;
@@ -176,6 +313,57 @@ export function assembleUpload(store: RelayV2Store, vaultId: string, sessionId: 
     throw error;
   }
   return { kind: 'assembled', session, file };
+}
+
+// The whole body's hash: the running hash as far as it reaches, then the rest read from the file, each
+// chunk checked against its row on the way.
+function wholeHash(store: RelayV2Store, session: UploadSessionRow, chunks: UploadChunkRow[], file: string): string {
+  const fs = store._files;
+  const running = store._runningHashes.get(session.session_id);
+  const whole = running ? running.hash.copy() : createHash('sha256');
+  const from = running?.next ?? 0;
+  if (from >= chunks.length) return whole.digest('hex');
+  const fd = fs.openSync(file, 'r');
+  try {
+    const buffer = Buffer.allocUnsafe(session.chunk_size);
+    for (const chunk of chunks.slice(from)) {
+      const at = chunk.chunk_index * session.chunk_size;
+      let read = 0;
+      while (read < chunk.byte_size) {
+        const n = fs.readSync(fd, buffer, read, chunk.byte_size - read, at + read);
+        if (n === 0) break;
+        read += n;
+      }
+      const bytes = buffer.subarray(0, read);
+      if (read !== chunk.byte_size || createHash('sha256').update(bytes).digest('hex') !== chunk.payload_hash) {
+        throw new RelayWordError('chunk_integrity_failed', 409);
+      }
+      whole.update(bytes);
+    }
+  } finally {
+    fs.closeSync(fd);
+  }
+  return whole.digest('hex');
+}
+
+export function assembleUpload(store: RelayV2Store, vaultId: string, sessionId: string, now: number): AssembleResult {
+  const status = uploadStatus(store, vaultId, sessionId, now);
+  if (status.kind !== 'active') return status;
+  const { session, chunks } = status;
+  const complete = chunks.length === session.chunk_count && chunks.every((chunk, i) => chunk.chunk_index === i);
+  if (!complete) return { kind: 'incomplete', received: chunks.map((chunk) => chunk.chunk_index) };
+  const fs = store._files;
+  const folder = ensureDir(uploadDirectory(store.uploadsRoot, session.vault_id, session.session_id), fs);
+  if (isLegacyFolder(store, folder, chunks)) return assembleLegacy(store, session, chunks, folder);
+  // An earlier completion whose commit was refused or failed left the body under its assembled name.
+  const assembled = join(folder, ASSEMBLED_FILE);
+  const staging = join(folder, STAGING_FILE);
+  const file = fs.existsSync(staging) ? staging : assembled;
+  // A vanished body is the file system's not-found error, as for any missing file.
+  if (fs.statSync(file).size !== session.total_bytes) throw new RelayWordError('chunk_integrity_failed', 409);
+  if (wholeHash(store, session, chunks, file) !== session.payload_hash) return { kind: 'payload_integrity_failed' };
+  if (file === staging) fs.renameSync(staging, assembled);
+  return { kind: 'assembled', session, file: assembled };
 }
 
 export function completeUpload(
@@ -214,6 +402,7 @@ export function deleteUpload(store: RelayV2Store, vaultId: string, sessionId: st
 }
 
 export function removeSessionFolder(store: RelayV2Store, vaultId: string, sessionId: string): void {
+  store._runningHashes.delete(sessionId);
   try {
     removeTreeQuietly(uploadDirectory(store.uploadsRoot, vaultId, sessionId), store._files);
   } catch {

@@ -66,6 +66,10 @@ export class RelayV2Store {
   readonly _statements = new Map<string, Database.Statement>();
   // Direct puts whose bodies are in place, committed together at the next turn of the event loop.
   readonly _placed: PlacedCommit[] = [];
+  // Per upload session, the whole body's hash over its chunks received in order (store-uploads.ts).
+  readonly _runningHashes = new Map<string, uploads.RunningHash>();
+  // Chunk writes in flight, by session and index.
+  readonly _chunkLocks = new Map<string, Promise<unknown>>();
 
   _stmt(sql: string): Database.Statement {
     let statement = this._statements.get(sql);
@@ -192,7 +196,8 @@ export class RelayV2Store {
   // concurrent writers share the cost of flushing; the commit's transaction then writes rows only.
   async commitPrepared(request: CommitRequest): Promise<CommitResult> {
     const payload = request.payload ?? new Uint8Array(0);
-    if (request.operation !== 'put') return this.commit(request);
+    // A delete has no body: it joins the next group at once.
+    if (request.operation !== 'put') return this._joinGroup(request, 0, null);
     let temporary = '';
     let finalFile: string;
     let placed: boolean;
@@ -206,8 +211,14 @@ export class RelayV2Store {
       throw classifyStorageError(error);
     }
     if (!placed) return this._run(() => this._commitTemporary(request, payload.length, temporary, null));
+    return this._joinGroup(request, payload.length, finalFile);
+  }
+
+  // Writes whose bodies are in place wait for the next turn of the event loop, and then commit together
+  // in one transaction and one flush; each answer goes out only after that flush.
+  _joinGroup(request: CommitRequest, size: number, finalFile: string | null): Promise<CommitResult> {
     return new Promise((resolveCommit, rejectCommit) => {
-      this._placed.push({ request, size: payload.length, finalFile, resolve: resolveCommit, reject: rejectCommit });
+      this._placed.push({ request, size, finalFile, resolve: resolveCommit, reject: rejectCommit });
       if (this._placed.length === 1) setImmediate(() => commitPlacedBatch(this, this._placed.splice(0)));
     });
   }
@@ -265,6 +276,10 @@ export class RelayV2Store {
   }
   writeUploadChunk(request: WriteChunkRequest) {
     return this._run(() => uploads.writeUploadChunk(this, request));
+  }
+  // The chunk route's way: the bytes are written and flushed off the event loop.
+  writeUploadChunkAsync(request: WriteChunkRequest) {
+    return uploads.writeUploadChunkAsync(this, request);
   }
   assembleUpload(vaultId: string, sessionId: string, now?: number) {
     return this._run(() => uploads.assembleUpload(this, vaultId, sessionId, this._now(now)));

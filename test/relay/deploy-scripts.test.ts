@@ -65,21 +65,39 @@ describe('deployment scripts', () => {
     expect((await call(probe, '/changes?since=0')).status).toBe(200);
   });
 
-  it('refuses a Node.js older than 20 or none, and keeps a replaced configuration file aside', () => {
+  it('runs the relay on the Node.js its dependencies bring, and builds the SQLite binding again for it when needed', () => {
+    // Stand-ins: npm logs what it is asked; the relay's own node reports its major and loads the binding once rebuilt.
     const bin = scratch();
-    const fakeNode = (version: string) =>
-      writeFileSync(join(bin, 'node'), `#!/bin/sh\ncase "$1" in -p) echo ${version.split('.')[0]} ;; *) echo v${version} ;; esac\n`, { mode: 0o755 });
-    // Only the fake is on the path: the check itself needs nothing but the shell's builtins.
-    const check = () => spawnSync('/bin/bash', ['-c', `set -euo pipefail; . "${DEPLOY}lib.sh"; require_node`], {
-      encoding: 'utf8',
-      env: { ...process.env, PATH: bin },
-    });
-    fakeNode('18.19.0');
-    expect([check().status, check().stderr]).toEqual([1, expect.stringContaining('Node.js 20 or later, found v18.19.0')]);
-    fakeNode('20.11.1');
-    expect(check().status).toBe(0);
-    rmSync(join(bin, 'node'));
-    expect([check().status, check().stderr]).toEqual([1, expect.stringContaining('found none')]);
+    const log = join(bin, 'npm.log');
+    writeFileSync(join(bin, 'npm'), `#!/bin/sh\necho "$PWD|$*|$PATH" >> '${log}'\n[ "$1" = rebuild ] && touch rebuilt\nexit 0\n`, { mode: 0o755 });
+    const install = (major: string, needsRebuild: boolean) => {
+      const folder = scratch();
+      const own = join(folder, 'node_modules', 'node', 'bin');
+      mkdirSync(own, { recursive: true });
+      const load = needsRebuild ? '[ -f rebuilt ]' : 'true';
+      writeFileSync(join(own, 'node'), `#!/bin/sh\ncase "$1" in -p) echo ${major} ;; -e) ${load} ;; *) echo v${major}.0.0 ;; esac\n`, { mode: 0o755 });
+      rmSync(log, { force: true });
+      const result = spawnSync('bash', ['-c', `set -euo pipefail; . "${DEPLOY}lib.sh"; install_relay_packages "${folder}"`], {
+        encoding: 'utf8',
+        env: { ...process.env, PATH: `${bin}:${process.env.PATH}` },
+      });
+      const calls = existsSync(log) ? readFileSync(log, 'utf8').trim().split('\n').map((line) => line.split('|')) : [];
+      return { ...result, folder, own, calls };
+    };
+    const ready = install('24', false);
+    expect([ready.status, ready.stdout]).toEqual([0, `${ready.own}/node\n`]);
+    expect(ready.calls.map(([cwd, args]) => [cwd, args])).toEqual([[ready.folder, 'ci --omit=dev --no-audit --no-fund']]);
+    const rebuilt = install('24', true);
+    expect([rebuilt.status, rebuilt.stdout]).toEqual([0, `${rebuilt.own}/node\n`]);
+    expect(rebuilt.calls[1].slice(0, 2)).toEqual([rebuilt.folder, 'rebuild better-sqlite3']);
+    expect(rebuilt.calls[1][2].startsWith(`${rebuilt.own}:`)).toBe(true);
+    const old = install('18', false);
+    expect([old.status, old.stderr]).toEqual([1, `the relay's own Node.js 24 did not install into ${old.folder}\n`]);
+
+    // curl, which every health check needs, is installed when missing.
+    const empty = scratch();
+    const curl = spawnSync('/bin/bash', ['-c', `. "${DEPLOY}lib.sh"; need_command curl`], { encoding: 'utf8', env: { PATH: empty, FERROW_DRY_RUN: '1' } });
+    expect(curl.stdout).toBe('+ apt-get update\n+ env DEBIAN_FRONTEND=noninteractive apt-get install -y curl\n');
 
     const folder = scratch();
     const caddyfile = join(folder, 'Caddyfile');
@@ -87,6 +105,66 @@ describe('deployment scripts', () => {
     expect(withLib(`back_up_file "${caddyfile}" 20250101T000000Z; back_up_file "${join(folder, 'absent')}" 20250101T000000Z`).status).toBe(0);
     expect(readdirSync(folder).sort()).toEqual(['Caddyfile', 'Caddyfile.before-ferrow-20250101T000000Z']);
     expect(readFileSync(join(folder, 'Caddyfile.before-ferrow-20250101T000000Z'), 'utf8')).toBe('other.example.org {\n}\n');
+  });
+
+  describe('dry runs change nothing and show the whole plan', () => {
+    const SYSTEM_PATHS = ['/opt/ferrow', '/opt/ferrow-staging', '/var/lib/ferrow', '/etc/ferrow-staging', '/etc/systemd/system/ferrow.service', '/etc/caddy/Caddyfile'];
+    const dryRun = (script: string, args: string[], extra: Record<string, string> = {}) => {
+      const before = SYSTEM_PATHS.map(existsSync);
+      const bin = scratch();
+      writeFileSync(join(bin, 'node'), '#!/bin/sh\ncase "$1" in -p) echo 18 ;; *) echo v18.19.0 ;; esac\n', { mode: 0o755 });
+      const result = spawnSync(join(DEPLOY, script), args, {
+        encoding: 'utf8',
+        env: { ...process.env, PATH: `${bin}:${process.env.PATH}`, FERROW_DRY_RUN: '1', ...extra },
+      });
+      expect(SYSTEM_PATHS.map(existsSync)).toEqual(before);
+      return result;
+    };
+
+    it('deploy: its own Node.js, the proxy trusted for client addresses, and the Caddy site', () => {
+      const run = dryRun('deploy', ['relay.example.org']);
+      expect(run.status).toBe(0);
+      // The system's Node.js 18 only runs npm: nothing stops at its age.
+      expect(run.stdout).toContain('ExecStart=/opt/ferrow/relay/node_modules/node/bin/node /opt/ferrow/relay/dist/server.mjs\n');
+      expect(run.stdout).toContain('Environment=HOST=127.0.0.1\n');
+      expect(run.stdout).toContain('Environment=FERROW_TRUST_PROXY=1\n');
+      expect(run.stdout).toContain('--- /etc/caddy/Caddyfile (mode 0644)\nrelay.example.org {\n\thandle {\n\t\treverse_proxy 127.0.0.1:8090\n\t}\n}\n');
+      expect(run.stderr).toContain('+ env -C /opt/ferrow/relay.new npm ci --omit=dev --no-audit --no-fund\n');
+      expect(run.stdout.trimEnd().split('\n').pop()).toBe('dry run: nothing was changed');
+    });
+
+    it('deploy-staging: writes its front the way deploy does, with the /staging/ route', () => {
+      const folder = scratch();
+      const { publicKey } = generateKeyPairSync('ed25519');
+      writeFileSync(join(folder, 'public.pem'), publicKey.export({ type: 'spki', format: 'pem' }));
+      writeFileSync(join(folder, 'relay.tar.gz'), '');
+      const run = dryRun('deploy-staging', [join(folder, 'relay.tar.gz'), join(folder, 'public.pem')], { FERROW_PUBLIC_HOST: 'relay.example.org' });
+      expect(run.status).toBe(0);
+      expect(run.stdout).toContain(
+        '--- /etc/caddy/Caddyfile (mode 0644)\nrelay.example.org {\n\thandle_path /staging/* {\n\t\treverse_proxy 127.0.0.1:8101\n\t}\n\thandle {\n\t\treverse_proxy 127.0.0.1:8090\n\t}\n}\n',
+      );
+      expect(run.stdout).toContain('ExecStart=/opt/ferrow-staging/current/node_modules/node/bin/node /opt/ferrow-staging/current/dist/server.mjs\n');
+      expect(run.stdout).toMatch(/--- \/etc\/ferrow-staging\/relay-v2\.env \(mode 0640\)\nTARV_V2_RELAY_PUBLIC_KEY="-----BEGIN PUBLIC KEY-----\\nMC/);
+      expect(run.stdout).toContain('+ poll https://relay.example.org/staging/healthz (20 tries, 1 s apart)\n');
+      // Without a site of deploy's or a named host there is no front to put it behind.
+      const lost = dryRun('deploy-staging', [join(folder, 'relay.tar.gz'), join(folder, 'public.pem')]);
+      if (!existsSync('/etc/caddy/Caddyfile') && !existsSync('/etc/nginx/sites-enabled/ferrow')) {
+        expect([lost.status, lost.stderr]).toEqual([1, 'no front for the staging relay: run deploy <domain> first, or set FERROW_PUBLIC_HOST\n']);
+      }
+    });
+
+    it('deploy-tunnel: finds a running relay, and says so when none answers', async () => {
+      relay = await startTestRelay();
+      const run = dryRun('deploy-tunnel', [String(relay.port)]);
+      expect(run.status).toBe(0);
+      expect(run.stdout).toContain(`tunnel --no-autoupdate --url http://127.0.0.1:${relay.port}\n`);
+      expect(run.stdout).toContain('--- /etc/systemd/system/ferrow-tunnel.service (mode 0644)\n');
+      const port = relay.port;
+      await relay.stop();
+      relay = undefined;
+      const down = dryRun('deploy-tunnel', [String(port)]);
+      expect([down.status, down.stdout]).toEqual([1, expect.stringContaining(`the relay does not answer on http://127.0.0.1:${port}/healthz`)]);
+    });
   });
 
   it('keeps the two newest releases', () => {

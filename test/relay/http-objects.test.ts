@@ -116,18 +116,20 @@ describe('direct write checks', () => {
 });
 
 describe('refused bodies', () => {
-  it('answers a body far over the limit and closes the connection after a bounded drain', async () => {
+  // Sends a body far over the limit and keeps writing until the relay ends the connection.
+  const sendOversized = async (total = 64 * 1024 * 1024) => {
     const { request } = await import('node:http');
     const revisionId = randomUUID();
-    const total = 64 * 1024 * 1024;
-    const outcome = await new Promise<{ status: number; sent: number; closed: boolean }>((resolve) => {
+    return new Promise<{ status: number; connection: string; sent: number; closed: boolean }>((resolve) => {
       let status = 0;
+      let connection = '';
       let sent = 0;
       const req = request({
         host: '127.0.0.1',
         port: relay.port,
         method: 'PUT',
         path: `/api/v2/vaults/${relay.vaultId}/objects/${randomUUID()}`,
+        agent: false,
         headers: {
           authorization: `Bearer ${relay.tokens.good}`,
           'x-revision-id': revisionId,
@@ -139,14 +141,15 @@ describe('refused bodies', () => {
       });
       req.on('response', (res) => {
         status = res.statusCode ?? 0;
+        connection = String(res.headers.connection ?? '');
         res.resume();
       });
-      const finish = (closed: boolean) => resolve({ status, sent, closed });
+      const finish = (closed: boolean) => resolve({ status, connection, sent, closed });
       req.on('error', () => finish(true));
       req.on('close', () => finish(sent < total));
       const block = Buffer.alloc(1024 * 1024);
       const pump = () => {
-        while (sent < total) {
+        while (sent < total && !req.destroyed) {
           sent += block.length;
           if (!req.write(block)) return void req.once('drain', pump);
         }
@@ -154,9 +157,52 @@ describe('refused bodies', () => {
       };
       pump();
     });
-    expect(outcome.status).toBe(413);
-    expect(outcome.closed).toBe(true);
+  };
+
+  it('answers every one of many bodies far over the limit, sent side by side with other requests', async () => {
+    const outcomes = [];
+    for (let round = 0; round < 4; round += 1) {
+      const busy = Array.from({ length: 8 }, () => call(relay, '/stats'));
+      outcomes.push(...(await Promise.all([sendOversized(), sendOversized(), sendOversized(), sendOversized(), ...busy])));
+    }
+    const refused = outcomes.filter((o) => 'closed' in o);
+    expect(refused.map((o) => [o.status, o.connection, o.closed])).toEqual(Array(16).fill([413, 'close', true]));
+    expect(outcomes.filter((o) => !('closed' in o)).every((o) => o.status === 200)).toBe(true);
     expect((await call(relay, '/stats')).status).toBe(200);
+  });
+
+  it('half-closes after the answer and ends a connection whose client sends on slowly', async () => {
+    const net = await import('node:net');
+    const revisionId = randomUUID();
+    const socket = net.connect({ host: '127.0.0.1', port: relay.port, allowHalfOpen: true });
+    let answer = '';
+    let ended = false;
+    socket.on('data', (chunk) => (answer += chunk.toString('latin1')));
+    socket.on('end', () => (ended = true));
+    const closed = new Promise<void>((resolve) => socket.on('close', () => resolve()));
+    socket.on('error', () => undefined);
+    socket.write(
+      [
+        `PUT /api/v2/vaults/${relay.vaultId}/objects/${randomUUID()} HTTP/1.1`,
+        'Host: 127.0.0.1',
+        `Authorization: Bearer ${relay.tokens.good}`,
+        `X-Revision-Id: ${revisionId}`,
+        `Idempotency-Key: key-${revisionId}`,
+        'If-Match: *',
+        'Content-Type: application/octet-stream',
+        `Content-Length: ${1024 * 1024 * 1024}`,
+        '',
+        '',
+      ].join('\r\n'),
+    );
+    socket.write(Buffer.alloc(20 * 1024 * 1024));
+    await expect.poll(() => ended, { timeout: 20_000 }).toBe(true);
+    expect(answer).toMatch(/^HTTP\/1\.1 413 /);
+    expect(answer.toLowerCase()).toContain('\r\nconnection: close\r\n');
+    // A trickle of the rest keeps the relay reading only up to its time limit.
+    const trickle = setInterval(() => socket.write(Buffer.alloc(1024)), 100);
+    await closed;
+    clearInterval(trickle);
   });
 });
 

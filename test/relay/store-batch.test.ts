@@ -61,6 +61,37 @@ describe('concurrent direct puts', () => {
     expect(bodyFiles(store.blobRoot)).toHaveLength(13);
   });
 
+  it('group deletes with puts: one winner per object, the deleted bodies gone, sequences gap-free', async () => {
+    const { store } = openTempStore();
+    const vaultId = id();
+    const objects = Array.from({ length: 4 }, () => id());
+    const first = await Promise.all(objects.map((objectId) => store.commitPrepared(putRequest(vaultId, objectId, `body ${objectId}`))));
+    const revisions = first.map((r) => (r.kind === 'committed' ? r.response.revisionId : ''));
+    const remove = (i: number, key: string) =>
+      putRequest(vaultId, objects[i]!, '', {
+        operation: 'delete',
+        baseRevisionId: revisions[i]!,
+        payload: Buffer.alloc(0),
+        payloadHash: sha256Hex(Buffer.alloc(0)),
+        idempotencyKey: `delete-${key}-${i}-0000000`,
+      });
+    const results = await Promise.all([
+      store.commitPrepared(remove(0, 'a')),
+      store.commitPrepared(remove(0, 'b')),
+      store.commitPrepared(remove(1, 'a')),
+      store.commitPrepared(putRequest(vaultId, objects[2]!, 'second body', { baseRevisionId: revisions[2]! })),
+      store.commitPrepared(putRequest(vaultId, id(), 'new object')),
+    ]);
+    expect(results.slice(0, 2).map((r) => r.kind).sort()).toEqual(['committed', 'conflict']);
+    expect(results.slice(2).map((r) => r.kind)).toEqual(['committed', 'committed', 'committed']);
+    expect(results.flatMap((r) => (r.kind === 'committed' ? [r.response.sequence] : [])).sort()).toEqual([5, 6, 7, 8]);
+    expect(store.object(vaultId, objects[0]!)!.operation).toBe('delete');
+    expect(store.readObject(vaultId, objects[1]!).bytes).toBeNull();
+    expect(store.readObject(vaultId, objects[2]!).bytes?.toString()).toBe('second body');
+    // Bodies left: the untouched object, the replaced one's new body and the new object.
+    expect(bodyFiles(store.blobRoot)).toHaveLength(3);
+  });
+
   it('refuses them all as busy while another process holds the lock, leaving no body behind', async () => {
     const opened = openTempStore();
     const other = new Database(join(opened.folder, 'v2', 'metadata.sqlite'));

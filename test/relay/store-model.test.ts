@@ -1,6 +1,6 @@
 // Random puts, deletes, retries and chunked uploads from several devices, checked against an in-memory model.
 import { describe, expect, it } from 'vitest';
-import fc from 'fast-check';
+import * as fc from 'fast-check';
 import { createHash, randomUUID } from 'node:crypto';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';

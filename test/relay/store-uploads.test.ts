@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { existsSync, readdirSync, unlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, unlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { RelayV2Store } from '../../relay/v2/store.ts';
@@ -70,7 +70,9 @@ describe('upload across a restart of the store', () => {
     expect(status.kind === 'active' && status.chunks.map((c) => c.chunk_index)).toEqual([0]);
     for (const index of [3, 1, 2]) expect(sendChunk(store, request, body, index).kind).toBe('stored');
     const folder = join(store.uploadsRoot, request.vaultId, request.sessionId);
-    expect(readdirSync(folder).sort()).toEqual(['0.part', '1.part', '2.part', '3.part']);
+    // One staging file, every chunk at its offset: completion renames it, nothing is copied.
+    expect(readdirSync(folder)).toEqual(['chunks.bin']);
+    expect(readFileSync(join(folder, 'chunks.bin')).equals(body)).toBe(true);
     const done = store.completeUpload(request.vaultId, request.sessionId, T0 + 2);
     expect(done).toEqual({
       kind: 'committed',
@@ -102,19 +104,27 @@ describe('chunk checks', () => {
     expect(store.uploadChunks(request.sessionId)).toEqual([]);
   });
 
-  it('refuses a changed or vanished chunk file and a declared hash that the joined body does not match', () => {
-    const { store } = openTempStore();
+  it('refuses a changed or vanished staging file and a declared hash that the joined body does not match', () => {
+    const opened = openTempStore();
     const body = randomBytes(2 * MiB);
     const request = uploadRequest(body);
-    store.createUpload(request);
-    sendChunk(store, request, body, 0);
-    sendChunk(store, request, body, 1);
-    const part = join(store.uploadsRoot, request.vaultId, request.sessionId, '1.part');
-    writeFileSync(part, randomBytes(MiB));
+    opened.store.createUpload(request);
+    sendChunk(opened.store, request, body, 0);
+    sendChunk(opened.store, request, body, 1);
+    // After a restart completion has no running hash and reads the chunks back, each against its row.
+    const store = opened.reopen();
+    const staging = join(store.uploadsRoot, request.vaultId, request.sessionId, 'chunks.bin');
+    const changed = readFileSync(staging);
+    changed[MiB + 7] ^= 1;
+    writeFileSync(staging, changed);
     expect(() => store.completeUpload(request.vaultId, request.sessionId, T0)).toThrow(
       expect.objectContaining({ message: 'chunk_integrity_failed', status: 409 }),
     );
-    unlinkSync(part);
+    writeFileSync(staging, changed.subarray(0, MiB));
+    expect(() => store.completeUpload(request.vaultId, request.sessionId, T0)).toThrow(
+      expect.objectContaining({ message: 'chunk_integrity_failed', status: 409 }),
+    );
+    unlinkSync(staging);
     expect(sendChunk(store, request, body, 1)).toEqual({ kind: 'chunk_missing' });
     expect(() => store.completeUpload(request.vaultId, request.sessionId, T0)).toThrow(expect.objectContaining({ code: 'ENOENT' }));
     expect(store.object(request.vaultId, request.objectId)).toBeNull();
@@ -124,7 +134,7 @@ describe('chunk checks', () => {
     sendChunk(store, wrong, body, 0);
     sendChunk(store, wrong, body, 1);
     expect(store.completeUpload(wrong.vaultId, wrong.sessionId, T0)).toEqual({ kind: 'payload_integrity_failed' });
-    expect(readdirSync(join(store.uploadsRoot, wrong.vaultId, wrong.sessionId)).sort()).toEqual(['0.part', '1.part']);
+    expect(readdirSync(join(store.uploadsRoot, wrong.vaultId, wrong.sessionId))).toEqual(['chunks.bin']);
   });
 });
 
@@ -192,7 +202,7 @@ describe('temporary quota, expiry and refused completions', () => {
     }
     const objectFolder = join(store.blobRoot, request.vaultId, request.objectId);
     expect(readdirSync(objectFolder)).toEqual([`${current}.bin`]);
-    expect(readdirSync(join(store.uploadsRoot, request.vaultId, request.sessionId)).sort()).toEqual(['0.part', 'assembled.bin']);
+    expect(readdirSync(join(store.uploadsRoot, request.vaultId, request.sessionId))).toEqual(['assembled.bin']);
   });
 
   it('deletes only a session of its own vault', () => {
@@ -202,5 +212,64 @@ describe('temporary quota, expiry and refused completions', () => {
     expect(store.deleteUpload(id(), request.sessionId)).toBe(false);
     expect(store.deleteUpload(request.vaultId, request.sessionId)).toBe(true);
     expect(store.deleteUpload(request.vaultId, request.sessionId)).toBe(false);
+  });
+});
+
+describe('chunks written off the event loop', () => {
+  it('store a body sent out of order and in parallel, one write per index, and commit it', async () => {
+    const { store } = openTempStore();
+    const body = randomBytes(5 * MiB + 3);
+    const request = uploadRequest(body);
+    store.createUpload(request);
+    const send = (index: number, bytes = chunkOf(body, MiB, index)) =>
+      store.writeUploadChunkAsync({ vaultId: request.vaultId, sessionId: request.sessionId, chunkIndex: index, bytes, payloadHash: sha256Hex(bytes), now: T0 });
+    const other = Buffer.from(chunkOf(body, MiB, 2));
+    other[0] ^= 1;
+    // Two requests for index 2 at once: the first stores it, the second is a conflict and writes nothing.
+    const results = await Promise.all([send(5), send(2), send(2, other), send(0), send(4), send(3), send(1), send(0)]);
+    expect(results.map((r) => r.kind)).toEqual(['stored', 'stored', 'chunk_conflict', 'stored', 'stored', 'stored', 'stored', 'replay']);
+    expect(store.uploadChunks(request.sessionId).map((c) => c.chunk_index)).toEqual([0, 1, 2, 3, 4, 5]);
+    expect(store.completeUpload(request.vaultId, request.sessionId, T0)).toMatchObject({ kind: 'committed', statusCode: 201 });
+    expect(store.readObject(request.vaultId, request.objectId).bytes!.equals(body)).toBe(true);
+  });
+
+  it('answers a chunk whose session was cancelled while it was written, and records nothing', async () => {
+    const { store } = openTempStore();
+    const body = randomBytes(MiB + 5);
+    const request = uploadRequest(body);
+    store.createUpload(request);
+    const bytes = chunkOf(body, MiB, 0);
+    const pending = store.writeUploadChunkAsync({ vaultId: request.vaultId, sessionId: request.sessionId, chunkIndex: 0, bytes, payloadHash: sha256Hex(bytes), now: T0 });
+    expect(store.deleteUpload(request.vaultId, request.sessionId)).toBe(true);
+    expect(await pending).toEqual({ kind: 'not_found' });
+    expect(store._db.prepare('SELECT COUNT(*) AS n FROM upload_chunks').get()).toEqual({ n: 0 });
+  });
+});
+
+describe('a session stored with one part file per chunk', () => {
+  it('takes its remaining chunks as part files and completes from them', async () => {
+    const opened = openTempStore();
+    const body = randomBytes(2 * MiB + 9);
+    const request = uploadRequest(body);
+    opened.store.createUpload(request);
+    // What the store wrote before chunks shared one staging file: <index>.part and its row.
+    const folder = join(opened.store.uploadsRoot, request.vaultId, request.sessionId);
+    mkdirSync(folder, { recursive: true });
+    const first = chunkOf(body, MiB, 0);
+    writeFileSync(join(folder, '0.part'), first);
+    opened.store._db
+      .prepare('INSERT INTO upload_chunks (session_id, chunk_index, byte_size, payload_hash, created_at) VALUES (?, 0, ?, ?, ?)')
+      .run(request.sessionId, first.length, sha256Hex(first), T0);
+    const store = opened.reopen();
+    expect(sendChunk(store, request, body, 0)).toEqual({ kind: 'replay', chunkIndex: 0 });
+    expect(sendChunk(store, request, body, 1).kind).toBe('stored');
+    const last = chunkOf(body, MiB, 2);
+    expect(await store.writeUploadChunkAsync({ ...request, chunkIndex: 2, bytes: last, payloadHash: sha256Hex(last), now: T0 })).toEqual({
+      kind: 'stored',
+      chunkIndex: 2,
+    });
+    expect(readdirSync(folder).sort()).toEqual(['0.part', '1.part', '2.part']);
+    expect(store.completeUpload(request.vaultId, request.sessionId, T0)).toMatchObject({ kind: 'committed' });
+    expect(store.readObject(request.vaultId, request.objectId).bytes!.equals(body)).toBe(true);
   });
 });

@@ -149,6 +149,73 @@ describe('login throttle', () => {
   });
 });
 
+describe('login throttle behind the deployment\'s own proxy', () => {
+  let proxied: TestRelay;
+  beforeAll(async () => {
+    proxied = await startTestRelay({ env: { FERROW_TRUST_PROXY: '1' } });
+  });
+  afterAll(async () => {
+    await proxied?.stop();
+  });
+  // Every request comes from the proxy at 127.0.0.1; the proxy appends the client's address last.
+  const viaProxy = (target: TestRelay, username: string, authKey: string, client: string, forwarded = client) =>
+    v1Call(target, 'POST', '/api/login', { username, authKey }, '127.0.0.1', { 'x-forwarded-for': forwarded });
+
+  it('blocks the guessing client, not every user: two names, one proxy address', async () => {
+    const victim = await registerAccount(proxied);
+    const other = await registerAccount(proxied);
+    for (let i = 0; i < 8; i++) expect((await viaProxy(proxied, victim.username, randomKey(), '203.0.113.5')).status).toBe(401);
+    expect((await viaProxy(proxied, victim.username, victim.authKey, '203.0.113.5')).body).toEqual({ error: TOO_MANY });
+    // A forged first entry does not move the guesser to a fresh address.
+    expect((await viaProxy(proxied, victim.username, victim.authKey, '', '198.51.100.99, 203.0.113.5')).status).toBe(429);
+    expect((await viaProxy(proxied, other.username, other.authKey, '198.51.100.7')).status).toBe(200);
+    expect((await viaProxy(proxied, victim.username, victim.authKey, '198.51.100.8')).status).toBe(200);
+  });
+
+  it('limits one name to 20 failures an hour from any number of addresses, with the same answer', async () => {
+    const account = await registerAccount(proxied);
+    const other = await registerAccount(proxied);
+    for (let i = 0; i < 20; i++) expect((await viaProxy(proxied, account.username, randomKey(), `192.0.2.${i + 1}`)).status).toBe(401);
+    const refused = await viaProxy(proxied, account.username, account.authKey, '192.0.2.200');
+    expect([refused.status, refused.body]).toEqual([429, { error: TOO_MANY }]);
+    expect((await viaProxy(proxied, other.username, other.authKey, '192.0.2.200')).status).toBe(200);
+    // An unregistered name is limited alike, so a block tells nothing about which names exist.
+    for (let i = 0; i < 20; i++) await viaProxy(proxied, 'nobody_at_all', randomKey(), `192.0.2.${i + 1}`);
+    expect((await viaProxy(proxied, 'nobody_at_all', randomKey(), '192.0.2.201')).status).toBe(429);
+    proxied.advanceClock(60 * MINUTE + 1000);
+    expect((await viaProxy(proxied, account.username, account.authKey, '192.0.2.202')).status).toBe(200);
+  });
+
+  it('believes the header only from a loopback peer, and only with the setting on', async () => {
+    // The shared relay runs without the setting: a forged header changes nothing.
+    const account = await registerAccount(relay);
+    for (let i = 0; i < 8; i++) {
+      const answer = await v1Call(relay, 'POST', '/api/login', { username: account.username, authKey: randomKey() }, '127.0.0.6', { 'x-forwarded-for': `203.0.113.${i}` });
+      expect(answer.status).toBe(401);
+    }
+    expect((await v1Call(relay, 'POST', '/api/login', { username: account.username, authKey: account.authKey }, '127.0.0.6', { 'x-forwarded-for': '203.0.113.77' })).status).toBe(429);
+  });
+});
+
+describe('sign-out', () => {
+  it('ends the token on the server and closes the sockets it opened; other tokens stay', async () => {
+    const account = await registerAccount(relay);
+    const token = await loginToken(relay, account);
+    const kept = await loginToken(relay, account);
+    const socket = await openSocket(relay, token, 'web');
+    const out = await v1Call(relay, 'POST', '/api/logout', { token });
+    expect([out.status, out.body]).toEqual([200, { ok: true }]);
+    await socket.closed;
+    await expect(openSocket(relay, token, 'web')).rejects.toThrow();
+    // Unknown and repeated sign-outs answer alike.
+    expect((await v1Call(relay, 'POST', '/api/logout', { token })).body).toEqual({ ok: true });
+    expect((await v1Call(relay, 'POST', '/api/logout', {})).body).toEqual({ ok: true });
+    const still = await openSocket(relay, kept, 'web');
+    expect(await still.next()).toEqual({ t: 'hello' });
+    await still.close();
+  });
+});
+
 describe('token lifetime and the decoy key', () => {
   it('refuses a token 30 days after its login and every token after a restart; a new key changes the decoys', async () => {
     const account = await registerAccount(relay);

@@ -12,11 +12,18 @@ export interface V1Answer {
 }
 
 // `from` picks the source address inside 127.0.0.0/8, so throttle tests do not share one peer.
-export function v1Call(relay: TestRelay, method: string, path: string, body?: unknown, from = '127.0.0.1'): Promise<V1Answer> {
+export function v1Call(relay: TestRelay, method: string, path: string, body?: unknown, from = '127.0.0.1', extraHeaders: Record<string, string> = {}): Promise<V1Answer> {
   return new Promise((resolve, reject) => {
     const payload = body === undefined ? undefined : typeof body === 'string' ? body : JSON.stringify(body);
     const req = request(
-      { host: '127.0.0.1', port: relay.port, method, path, localAddress: from, headers: payload === undefined ? {} : { 'content-type': 'application/json' } },
+      {
+        host: '127.0.0.1',
+        port: relay.port,
+        method,
+        path,
+        localAddress: from,
+        headers: { ...(payload === undefined ? {} : { 'content-type': 'application/json' }), ...extraHeaders },
+      },
       (res) => {
         const parts: Buffer[] = [];
         res.on('data', (chunk: Buffer) => parts.push(chunk));

@@ -21,6 +21,16 @@ export async function registerDesktop(relay: TestRelay, username: string, passwo
   const keys = deriveKeys(password, salt);
   const reg = await v1Call(relay, 'POST', '/api/register', { username, salt, authKey: keys.authKeyHex });
   if (reg.status !== 201) throw new Error(`register: ${reg.text}`);
+  return connectDesktop(relay, username, keys);
+}
+
+/** Signs an existing account in again, as a desktop does after the relay restarted. */
+export async function loginDesktop(relay: TestRelay, username: string, password: string): Promise<Desktop> {
+  const salt = (await v1Call(relay, 'GET', `/api/salt?username=${encodeURIComponent(username)}`)).body.salt as string;
+  return connectDesktop(relay, username, deriveKeys(password, salt));
+}
+
+async function connectDesktop(relay: TestRelay, username: string, keys: V1Keys): Promise<Desktop> {
   const login = await v1Call(relay, 'POST', '/api/login', { username, authKey: keys.authKeyHex });
   const socket = await openSocket(relay, login.body.token, 'desktop');
   await socket.next((f) => f.t === 'hello');

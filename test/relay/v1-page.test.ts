@@ -5,8 +5,8 @@ import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import sharp from 'sharp';
 import { startTestRelay, type TestRelay } from '../harness/relay.ts';
-import { registerDesktop, type Desktop } from './v1-desktop.ts';
-import { v1Call } from './v1-client.ts';
+import { loginDesktop, registerDesktop, type Desktop } from './v1-desktop.ts';
+import { openSocket, v1Call } from './v1-client.ts';
 
 const PASSWORD = '正确的 马 电池 订书钉';
 const USER = 'desk_user';
@@ -100,6 +100,18 @@ describe('browser client page', () => {
     await context.close();
   });
 
+  it('says in Chinese that the relay cannot be reached, for sign-in and registration alike', async () => {
+    const { context, page } = await openPage();
+    await page.route('**/api/salt*', (route) => route.abort('connectionrefused'));
+    for (const button of ['#lg-login', '#lg-reg']) {
+      await page.evaluate(() => (document.getElementById('lg-msg')!.textContent = ''));
+      await signIn(page, USER, PASSWORD, false, button);
+      await expect.poll(() => page.textContent('#lg-msg'), { timeout: 15_000 }).toBe('出错：无法连接中转服务器');
+      expect(await page.locator('#lg-login').isEnabled()).toBe(true);
+    }
+    await context.close();
+  });
+
   it('signs in, lists the documents, follows the desktop\'s document with its images, and runs none of its scripts', async () => {
     const { context, page } = await openPage();
     await signIn(page, USER, PASSWORD, false);
@@ -123,11 +135,16 @@ describe('browser client page', () => {
 
     await page.click('#menu');
     const rows = await page.locator('#tree .row').allTextContents();
-    expect(rows).toEqual(['▶ 📁 notes', '📄 a.md', '📄 b.md', '📄 b.md']);
+    expect(rows).toEqual(['notes', 'a.md', 'b.md', 'b.md']);
+    // Icons are drawn as SVG, so a phone without an emoji font shows them too.
+    expect(await page.locator('#tree .row').evaluateAll((all) => all.map((row) => row.querySelectorAll('svg').length))).toEqual([2, 1, 1, 1]);
+    expect(await page.locator('#bar button').evaluateAll((all) => all.map((b) => [b.textContent, b.querySelectorAll('svg path').length > 0]))).toEqual(
+      Array(4).fill(['', true]),
+    );
     expect(await page.locator('#tree .row.active').getAttribute('data-path')).toBe('notes/a.md');
     if (SHOT) await page.waitForTimeout(400).then(() => page.screenshot({ path: SHOT.replace(/\.png$/, '-tree.png') }));
     await page.click('#tree .row.folder');
-    expect(await page.locator('#tree .row.folder').textContent()).toBe('▼ 📁 notes');
+    expect(await page.locator('#tree .row.folder').getAttribute('class')).toBe('row folder open');
     await page.click('#tree .row[data-path="b.md"]');
     await expect.poll(() => page.frameLocator('#view').locator('h1').textContent()).toBe('根目录');
 
@@ -180,6 +197,33 @@ describe('browser client page', () => {
     await context.close();
   });
 
+  it('saves an emptied document, and signing out ends the token on the relay', async () => {
+    await desktop.put('清空.md', '# 要清空\n');
+    await desktop.pushManifest();
+    await desktop.setActive('清空.md');
+    const { context, page } = await openPage();
+    const tokens: string[] = [];
+    page.on('response', (response) => {
+      if (new URL(response.url()).pathname === '/api/login') void response.json().then((body) => tokens.push(body.token));
+    });
+    await signIn(page, USER, PASSWORD, false);
+    await expect.poll(() => page.textContent('#docTitle'), { timeout: 15_000 }).toBe('清空.md');
+    await page.click('#toggle');
+    await page.fill('#editor', '');
+    await page.keyboard.press('Control+s');
+    await expect.poll(() => page.textContent('#toast')).toBe('已保存到云端');
+    expect(await desktop.read('清空.md')).toMatchObject({ text: '' });
+
+    expect(tokens).toHaveLength(1);
+    const socketsBefore = await openSocket(relay, tokens[0], 'web');
+    await page.click('#logout');
+    await expect.poll(() => page.isVisible('#card')).toBe(true);
+    await socketsBefore.closed;
+    await expect(openSocket(relay, tokens[0], 'web')).rejects.toThrow();
+    await desktop.setActive('notes/a.md');
+    await context.close();
+  });
+
   it('registers: a taken name shows the relay\'s word, a new one signs in to an empty tree', async () => {
     const { context, page } = await openPage();
     await signIn(page, USER, 'another password', false, '#lg-reg');
@@ -226,6 +270,31 @@ describe('browser client page', () => {
     }
   });
 
+  it('reconnects after the relay restarts, and sends the save made meanwhile once it is back', async () => {
+    const { context, page } = await openPage();
+    await signIn(page, USER, PASSWORD, false);
+    await expect.poll(() => page.textContent('#docTitle'), { timeout: 15_000 }).toBe('a.md');
+    const up = await relay.pause();
+    await expect.poll(() => page.textContent('#peer'), { timeout: 10_000 }).toBe('正在重新连接…');
+    if (SHOT) await page.screenshot({ path: SHOT.replace(/\.png$/, '-reconnecting.png') });
+    await page.click('#toggle');
+    await page.fill('#editor', '# 标题 A\n\n断线时写的\n');
+    await page.keyboard.press('Control+s');
+    // The save waits for the relay instead of failing.
+    await page.waitForTimeout(1500);
+    expect(await page.textContent('#docTitle')).toBe('a.md ●');
+    expect(await page.isDisabled('#save')).toBe(true);
+    await up();
+    await expect.poll(() => page.textContent('#toast'), { timeout: 40_000 }).toBe('已保存到云端');
+    expect(await page.textContent('#peer')).toBe('○ 桌面端离线');
+    expect(await page.textContent('#docTitle')).toBe('a.md');
+    // The old desktop's token ended with the restart too; a new sign-in reads what the page saved.
+    await desktop.close().catch(() => undefined);
+    desktop = await loginDesktop(relay, USER, PASSWORD);
+    expect((await desktop.read('notes/a.md'))?.text).toBe('# 标题 A\n\n断线时写的\n');
+    await context.close();
+  });
+
   // Last: the restart ends every token, the desktop's included.
   it('remembers a sign-in across loads without the password, and forgets it once the relay restarted', async () => {
     const { context, page } = await openPage();
@@ -236,8 +305,28 @@ describe('browser client page', () => {
     expect(await page.isVisible('#card')).toBe(false);
     await expect.poll(() => page.textContent('#docTitle')).not.toBe('选择文件');
 
+    // A resumed page holds no key to sign in again with: when the restarted relay refuses its token, it says so.
     await relay.restart();
-    await page.reload();
+    await expect.poll(() => page.isVisible('#card'), { timeout: 20_000 }).toBe(true);
+    expect(await page.textContent('#lg-msg')).toBe('登录已失效，请重新登录');
+    await signIn(page, USER, PASSWORD, true);
+    await expect.poll(() => page.isVisible('#card'), { timeout: 15_000 }).toBe(false);
+
+    // A page loaded anew after a restart ends on the card, but only once the relay itself answers: while its
+    // health cannot be read, the socket's failure may be the way there, and the sign-in is kept.
+    await page.goto('about:blank');
+    await relay.restart();
+    await page.route('**/healthz', (route) => route.abort());
+    await page.goto(`${relay.url}/`);
+    await expect.poll(() => page.textContent('#lg-msg'), { timeout: 15_000 }).toBe('正在重新连接…');
+    expect(await page.evaluate(() => new Promise((resolve) => {
+      const open = indexedDB.open('mdcloud', 1);
+      open.onsuccess = () => {
+        const get = open.result.transaction('auth').objectStore('auth').get('session');
+        get.onsuccess = () => resolve(get.result !== undefined);
+      };
+    }))).toBe(true);
+    await page.unroute('**/healthz');
     await expect.poll(() => page.textContent('#lg-msg'), { timeout: 15_000 }).toBe('登录失败');
     expect(await page.isVisible('#card')).toBe(true);
     expect(await page.inputValue('#lg-user')).toBe(USER);

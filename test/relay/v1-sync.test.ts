@@ -1,6 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { randomBytes } from 'node:crypto';
+import WebSocket from 'ws';
+import { decrypt, deriveKeys, encrypt, versionOf } from '../../render/v1-crypto.ts';
 import { startTestRelay, type TestRelay } from '../harness/relay.ts';
 import { hex64, loginToken, openSocket, registerAccount, sampleBlob, v1Call, type SyncSocket } from './v1-client.ts';
 
@@ -87,7 +90,9 @@ describe('objects over the socket', () => {
   it.each([
     ['a number for the version', { t: 'push', id: hex64('p'), version: 7, blob: sampleBlob() }, 'bad push'],
     ['an empty iv', { t: 'push', id: hex64('p'), version: 'v', blob: { ...sampleBlob(), iv: '' } }, 'bad push'],
-    ['an empty ct', { t: 'push', id: hex64('p'), version: 'v', blob: { ...sampleBlob(), ct: '' } }, 'bad push'],
+    ['a nonce of 8 bytes', { t: 'push', id: hex64('p'), version: 'v', blob: { ...sampleBlob(), iv: Buffer.alloc(8).toString('base64') } }, 'bad push'],
+    ['a tag that is not base64', { t: 'push', id: hex64('p'), version: 'v', blob: { ...sampleBlob(), tag: '*'.repeat(24) } }, 'bad push'],
+    ['no tag', { t: 'push', id: hex64('p'), version: 'v', blob: { ...sampleBlob(), tag: '' } }, 'bad push'],
     ['no blob', { t: 'push', id: hex64('p'), version: 'v' }, 'bad push'],
     ['a get of upper-case hex', { t: 'get', id: 'A'.repeat(64) }, 'bad id'],
     ['a push with a path for id', { t: 'push', id: '../../accounts', version: 'v', blob: sampleBlob() }, 'bad id'],
@@ -119,6 +124,59 @@ describe('objects over the socket', () => {
     expect(await socket.next()).toEqual({ t: 'error', error: 'bad frame' });
     expect(socket.frames).toEqual([]);
     await socket.close();
+  });
+});
+
+describe('empty documents', () => {
+  it('stores the encryption of the empty text, which has no ciphertext, and gives it back', { timeout: 30_000 }, async () => {
+    const keys = deriveKeys('pw', randomBytes(16).toString('hex'));
+    const blob = encrypt(keys.encKey, '');
+    expect(blob.ct).toBe('');
+    const socket = await joined(await loginToken(relay, await registerAccount(relay)));
+    const id = hex64('emptied');
+    socket.send({ t: 'push', id, version: versionOf(''), base: null, blob });
+    expect(await socket.next((f) => f.id === id)).toEqual({ t: 'ack', id, version: versionOf('') });
+    socket.send({ t: 'get', id });
+    const answer = await socket.next((f) => f.t === 'blob');
+    expect(decrypt(keys.encKey, answer.blob)).toBe('');
+    // The form check holds for a blob of many MiB too (an image near the desktop's cap).
+    const big = hex64('big');
+    socket.send({ t: 'push', id: big, version: 'v-big', base: null, blob: { ...sampleBlob(), ct: Buffer.alloc(16 * 1024 * 1024, 7).toString('base64') } });
+    expect(await socket.next((f) => f.id === big, 20_000)).toEqual({ t: 'ack', id: big, version: 'v-big' });
+    await socket.close();
+  });
+});
+
+describe('heartbeat', () => {
+  let beating: TestRelay;
+  beforeAll(async () => {
+    beating = await startTestRelay({ env: { TARV_TEST_RELAY_PING_MS: '300' } });
+  });
+  afterAll(async () => {
+    await beating?.stop();
+  });
+
+  it('pings every socket and closes one that leaves two pings unanswered', async () => {
+    const token = await loginToken(beating, await registerAccount(beating));
+    const open = (autoPong: boolean) =>
+      new Promise<{ ws: WebSocket; pings: number[]; closed: Promise<void> }>((resolve, reject) => {
+        const ws = new WebSocket(`ws://127.0.0.1:${beating.port}/sync?token=${token}&role=web`, { autoPong });
+        const pings: number[] = [];
+        ws.on('ping', () => pings.push(Date.now()));
+        const closed = new Promise<void>((done) => ws.on('close', () => done()));
+        ws.once('open', () => resolve({ ws, pings, closed }));
+        ws.once('error', reject);
+      });
+    const silent = await open(false);
+    const alive = await open(true);
+    await silent.closed;
+    expect(silent.pings.length).toBeGreaterThanOrEqual(2);
+    // The answering socket outlives it and keeps being pinged.
+    const seen = alive.pings.length;
+    await new Promise((resolve) => setTimeout(resolve, 700));
+    expect(alive.ws.readyState).toBe(WebSocket.OPEN);
+    expect(alive.pings.length).toBeGreaterThan(seen);
+    alive.ws.close();
   });
 });
 
