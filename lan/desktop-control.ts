@@ -4,7 +4,15 @@ import path from 'node:path';
 import QRCode from 'qrcode';
 import type { HandlerMap, ShellContext } from '../shell/bridge-types.ts';
 import { SUBSCRIPTION_CHANNELS } from '../shell/bridge-channels.ts';
-import { createQuickTunnelClient, unpackedPlace, TUNNEL_PROGRAM_NAME, type QuickTunnelClient, type TunnelHandle } from './quick-tunnel.ts';
+import {
+  missingProgramText,
+  tunnelClientFor,
+  unpackedPlace,
+  TUNNEL_PROGRAM_NAME,
+  TUNNEL_PROGRAM_VARIABLE,
+  type QuickTunnelClient,
+  type TunnelHandle,
+} from './quick-tunnel.ts';
 import { startServer, type LanEvent, type LanServerInstance, type StartOptions } from './server.ts';
 
 export const TUNNEL_WAIT_MS = 30_000;
@@ -28,7 +36,7 @@ export async function makeQr(text: unknown): Promise<string | null> {
 
 function defaultTunnelClient(ctx: ShellContext): QuickTunnelClient {
   const file = process.platform === 'win32' ? `${TUNNEL_PROGRAM_NAME}.exe` : TUNNEL_PROGRAM_NAME;
-  return createQuickTunnelClient({ programPath: unpackedPlace(path.join(ctx.userDataDir, 'bin', file)) });
+  return tunnelClientFor(ctx.env[TUNNEL_PROGRAM_VARIABLE], unpackedPlace(path.join(ctx.userDataDir, 'bin', file)), ctx.env);
 }
 
 function messageOf(error: unknown): string {
@@ -133,6 +141,8 @@ export function createLanHandlers(ctx: ShellContext, options: LanControlOptions 
     await stopTunnel();
     try {
       if (!tunnelClient().isInstalled()) {
+        const named = tunnelClient().named;
+        if (named !== undefined) throw new Error(missingProgramText(named));
         emitTunnel({ phase: 'downloading' });
         await tunnelClient().download();
       }

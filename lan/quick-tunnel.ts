@@ -8,6 +8,8 @@ import path from 'node:path';
 import { pfetch } from '../lib/index.ts';
 
 export const TUNNEL_PROGRAM_NAME = 'cloudflared';
+/** Names a tunnel program already on the machine (a path, or a name found on PATH); nothing is downloaded then. */
+export const TUNNEL_PROGRAM_VARIABLE = 'TARV_TUNNEL_PROGRAM';
 // The program names its own service host ("api") in the line that says it could not reach it: never a tunnel address.
 const TUNNEL_URL_RE = /https:\/\/(?!api\.)[a-z0-9-]+\.trycloudflare\.com\/?/i;
 const STOP_GRACE_MS = 3000;
@@ -24,6 +26,8 @@ export interface QuickTunnelClient {
   programPath(): string;
   setProgramPath(place: string): void;
   isInstalled(): boolean;
+  /** Set when the program is one the user named: it is never downloaded. */
+  named?: string;
   download(): Promise<void>;
   start(localUrl: string): TunnelHandle;
 }
@@ -126,6 +130,56 @@ class ChildTunnel extends EventEmitter implements TunnelHandle {
     await this._exited;
     clearTimeout(timer);
   }
+}
+
+function isRunnableFile(file: string): boolean {
+  try {
+    if (!fs.statSync(file).isFile()) return false;
+    if (process.platform !== 'win32') fs.accessSync(file, fs.constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The installed program a setting names: a path as given, else a bare name looked up on PATH. */
+export function findInstalledProgram(name: string, env: NodeJS.ProcessEnv = process.env): string | null {
+  if (/[\\/]/.test(name)) {
+    const file = path.resolve(name);
+    return isRunnableFile(file) ? file : null;
+  }
+  const suffixes = process.platform === 'win32' ? ['', ...(env.PATHEXT ?? '.EXE;.CMD;.BAT;.COM').split(';').filter(Boolean)] : [''];
+  for (const folder of (env.PATH ?? env.Path ?? '').split(path.delimiter)) {
+    if (!folder) continue;
+    for (const suffix of suffixes) {
+      const file = path.join(folder, name + suffix);
+      if (isRunnableFile(file)) return file;
+    }
+  }
+  return null;
+}
+
+/**
+ * The client for a tunnel program the user already has. A setting that names nothing runnable is an error
+ * the user must see, never a reason to download something else in its place.
+ */
+export function installedTunnelClient(name: string, env: NodeJS.ProcessEnv = process.env): QuickTunnelClient {
+  const found = findInstalledProgram(name, env);
+  const client = createQuickTunnelClient({
+    programPath: found ?? name,
+    download: () => Promise.reject(new Error(missingProgramText(name))),
+  });
+  return { ...client, named: name, isInstalled: () => found !== null && isRunnableFile(found) };
+}
+
+export function missingProgramText(name: string): string {
+  return `找不到隧道程序：${name}`;
+}
+
+/** A client for the program a setting names, else for the downloaded one kept at `defaultPlace`. */
+export function tunnelClientFor(named: string | undefined, defaultPlace: string, env: NodeJS.ProcessEnv = process.env): QuickTunnelClient {
+  const name = named?.trim();
+  return name ? installedTunnelClient(name, env) : createQuickTunnelClient({ programPath: defaultPlace });
 }
 
 export function createQuickTunnelClient(options: QuickTunnelOptions): QuickTunnelClient {

@@ -35,6 +35,13 @@ export const INSTALL_PATHS: ReadonlySet<string> = new Set(['/manifest.webmanifes
 
 export const PHONE_SCRIPT_PATH = '/m/phone.js';
 export const CONVERTER_SCRIPT_PATH = '/m/converter.js';
+// Files of the shared folder are the writer's, not ours: whatever one holds (an SVG or HTML page with a script) runs
+// nothing and reads nothing, and the kinds a browser would render as a page are only ever downloaded.
+export const SHARED_FILE_POLICY = "sandbox; default-src 'none'; img-src 'self' data:; style-src 'unsafe-inline'";
+const DOWNLOAD_ONLY_EXT: ReadonlySet<string> = new Set(['.html', '.htm', '.xhtml', '.shtml', '.svg', '.svgz', '.xml', '.xsl', '.xslt', '.mht', '.mhtml']);
+export const SAVE_REFUSED_TEXT = '只能保存 Markdown 文件';
+export const NOT_REGULAR_TEXT = '不是普通文件';
+
 // The page runs only its own script files; the preview frame inherits this and adds its own stricter policy.
 const PHONE_PAGE_POLICY =
   "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data: http: https:; " +
@@ -63,6 +70,43 @@ class HttpFailure extends Error {
 
 /** Thrown when a body is over the limit: its connection is already gone and nothing is answered. */
 class DroppedRequest extends Error {}
+
+/** Opens a file for reading only when it is a regular file: a FIFO or device would hold a worker thread forever. */
+async function openRegular(file: string): Promise<{ handle: fsp.FileHandle; stat: fs.Stats }> {
+  const before = await fsp.stat(file);
+  if (before.isDirectory()) throw new HttpFailure(500, 'EISDIR: illegal operation on a directory, read');
+  if (!before.isFile()) throw new HttpFailure(403, NOT_REGULAR_TEXT);
+  // Non-blocking, so a file swapped for a FIFO since the stat cannot stall the open either.
+  const handle = await fsp.open(file, fs.constants.O_RDONLY | (fs.constants.O_NONBLOCK ?? 0));
+  try {
+    const stat = await handle.stat();
+    if (!stat.isFile()) throw new HttpFailure(403, NOT_REGULAR_TEXT);
+    return { handle, stat };
+  } catch (error) {
+    await handle.close();
+    throw error;
+  }
+}
+
+async function readRegular(file: string): Promise<{ bytes: Buffer; stat: fs.Stats }> {
+  const { handle, stat } = await openRegular(file);
+  try {
+    return { bytes: await handle.readFile(), stat };
+  } finally {
+    await handle.close();
+  }
+}
+
+/** True when no folder of the relative path is one the tree hides (dot folders, IGNORED_DIRS). */
+function inListedFolders(rel: string): boolean {
+  const folders = rel.split('/').slice(0, -1);
+  return folders.every((name) => !name.startsWith('.') && !IGNORED_DIRS.includes(name));
+}
+
+/** True when the relative path is or lies in something the tree leaves out: a dot name or an ignored folder. */
+function isHiddenPath(rel: string): boolean {
+  return rel !== '' && rel.split('/').some((name) => name.startsWith('.') || IGNORED_DIRS.includes(name));
+}
 
 export function versionOf(bytes: Buffer, mtimeMs: number): string {
   return `${Math.floor(mtimeMs)}:${createHash('sha1').update(bytes).digest('hex').slice(0, 12)}`;
@@ -146,6 +190,13 @@ export function createRoutes(ctx: RouteContext): RouteHandler {
   const relOf = (abs: string) => path.relative(sandbox.root, abs).split(path.sep).join('/');
   let saveChain: Promise<unknown> = Promise.resolve();
 
+  // A repository's config, a tool's settings or a .env hold credentials; the phone never needs them.
+  function resolveShown(rel: unknown): string {
+    const file = sandbox.resolve(rel);
+    if (isHiddenPath(relOf(file))) throw new HttpFailure(404, 'not found');
+    return file;
+  }
+
   // Two saves against one version: the first replaces the file, the second becomes a conflict copy.
   function queueSave<T>(task: () => Promise<T>): Promise<T> {
     const run = saveChain.then(task);
@@ -180,7 +231,7 @@ export function createRoutes(ctx: RouteContext): RouteHandler {
   }
 
   async function listDir(res: ServerResponse, url: URL): Promise<void> {
-    const dir = sandbox.resolve(url.searchParams.get('dir') ?? '');
+    const dir = resolveShown(url.searchParams.get('dir') ?? '');
     const stat = await fsp.stat(dir);
     if (!stat.isDirectory()) throw new HttpFailure(400, 'not a directory');
     const entries = await fsp.readdir(dir, { withFileTypes: true });
@@ -203,9 +254,8 @@ export function createRoutes(ctx: RouteContext): RouteHandler {
   }
 
   async function readDocument(res: ServerResponse, url: URL): Promise<void> {
-    const file = sandbox.resolve(url.searchParams.get('path') ?? '');
-    const bytes = await fsp.readFile(file);
-    const stat = await fsp.stat(file);
+    const file = resolveShown(url.searchParams.get('path') ?? '');
+    const { bytes, stat } = await readRegular(file);
     sendJson(res, 200, { content: bytes.toString('utf8'), version: versionOf(bytes, stat.mtimeMs) });
   }
 
@@ -233,6 +283,13 @@ export function createRoutes(ctx: RouteContext): RouteHandler {
     throw new Error('conflict copy names exhausted');
   }
 
+  // A phone, or anyone holding a tunnel address, writes documents only: never a hook, a script or a dot file's folder.
+  function refuseUnlessMarkdown(target: string): void {
+    const realFolder = fs.realpathSync.native(path.dirname(target));
+    const rel = relOf(path.join(realFolder, path.basename(target)));
+    if (!MARKDOWN_EXT.includes(path.extname(target).toLowerCase()) || !inListedFolders(rel)) throw new HttpFailure(403, SAVE_REFUSED_TEXT);
+  }
+
   async function saveDocument(req: IncomingMessage, res: ServerResponse, ip: string): Promise<void> {
     const body = await readJsonBody(req);
     const content = body.content;
@@ -242,11 +299,13 @@ export function createRoutes(ctx: RouteContext): RouteHandler {
     const baseVersion = typeof body.baseVersion === 'string' ? body.baseVersion : body.baseVersion == null ? '' : String(body.baseVersion);
     await queueSave(async () => {
       const target = sandbox.resolve(body.path, false);
+      refuseUnlessMarkdown(target);
       const before = await fsp.stat(target).catch(() => null);
+      if (before && !before.isFile()) throw new HttpFailure(403, NOT_REGULAR_TEXT);
       let text = content;
-      if (before?.isFile()) {
-        const held = await fsp.readFile(target);
-        const current = versionOf(held, before.mtimeMs);
+      if (before) {
+        const { bytes: held, stat } = await readRegular(target);
+        const current = versionOf(held, stat.mtimeMs);
         text = withLineEndsOf(held, content);
         if (baseVersion !== '' && baseVersion !== current) {
           const copy = await writeConflictCopy(target, content);
@@ -258,7 +317,7 @@ export function createRoutes(ctx: RouteContext): RouteHandler {
       }
       // Atomic replace: a crash mid-save leaves the old document, never half of the new one.
       await writeAtomic(target, text, { root: sandbox.root });
-      if (before?.isFile()) await fsp.chmod(target, before.mode & 0o7777).catch(() => undefined);
+      if (before) await fsp.chmod(target, before.mode & 0o7777).catch(() => undefined);
       else await fsp.chmod(target, 0o644).catch(() => undefined);
       const written = await fsp.readFile(target);
       const version = versionOf(written, (await fsp.stat(target)).mtimeMs);
@@ -283,33 +342,48 @@ export function createRoutes(ctx: RouteContext): RouteHandler {
       }
       text = body.text === undefined || body.text === null || body.text === '' ? '' : String(body.text);
     } else {
-      const file = sandbox.resolve(url.searchParams.get('path') ?? '');
-      text = await fsp.readFile(file, 'utf8');
+      const file = resolveShown(url.searchParams.get('path') ?? '');
+      text = (await readRegular(file)).bytes.toString('utf8');
       base = path.dirname(file);
     }
     const resolver = (abs: string): string | null =>
-      sandbox.inside(abs) ? `/api/asset?path=${encodeURIComponent(relOf(abs))}&t=${token}` : null;
+      sandbox.inside(abs) && !isHiddenPath(relOf(abs)) ? `/api/asset?path=${encodeURIComponent(relOf(abs))}&t=${token}` : null;
     const { html, toc } = render(text, base, resolver);
     sendJson(res, 200, { html, toc });
   }
 
   async function sendAsset(res: ServerResponse, url: URL): Promise<void> {
     const file = sandbox.resolve(url.searchParams.get('path') ?? '');
-    const stat = await fsp.stat(file);
-    if (!stat.isFile()) {
+    if (isHiddenPath(relOf(file))) {
       sendText(res, 404, 'Not Found');
       return;
     }
-    const type = MIME[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
+    let opened: { handle: fsp.FileHandle; stat: fs.Stats };
+    try {
+      opened = await openRegular(file);
+    } catch (error) {
+      if (error instanceof HttpFailure) {
+        sendText(res, 404, 'Not Found');
+        return;
+      }
+      throw error;
+    }
+    const { handle, stat } = opened;
+    const ext = path.extname(file).toLowerCase();
+    const headers: Record<string, string> = {
+      ...SECURITY_HEADERS,
+      'Content-Type': MIME[ext] ?? 'application/octet-stream',
+      'Content-Length': String(stat.size),
+      'Content-Security-Policy': SHARED_FILE_POLICY,
+    };
+    // An <img> ignores the disposition; a page opened at this address is downloaded instead of shown.
+    if (DOWNLOAD_ONLY_EXT.has(ext)) headers['Content-Disposition'] = `attachment; filename*=UTF-8''${encodeURIComponent(path.basename(file))}`;
     await new Promise<void>((resolve) => {
-      const stream = fs.createReadStream(file);
-      stream.on('open', () => {
-        res.writeHead(200, { ...SECURITY_HEADERS, 'Content-Type': type, 'Content-Length': String(stat.size) });
-        stream.pipe(res);
-      });
-      stream.on('error', (error) => {
-        if (res.headersSent) res.destroy();
-        else sendJson(res, errorStatus(error.message), { error: error.message });
+      const stream = handle.createReadStream();
+      res.writeHead(200, headers);
+      stream.pipe(res);
+      stream.on('error', () => {
+        res.destroy();
         resolve();
       });
       stream.on('end', () => resolve());
@@ -318,6 +392,7 @@ export function createRoutes(ctx: RouteContext): RouteHandler {
         resolve();
       });
     });
+    await handle.close().catch(() => undefined);
   }
 
   async function route(req: IncomingMessage, res: ServerResponse, url: URL, ip: string): Promise<void> {

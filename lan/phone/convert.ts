@@ -1,15 +1,37 @@
 // The edited preview back to Markdown with the desktop's own converter, so math, code cards,
-// diagrams and raw HTML come back as the document wrote them.
+// diagrams and raw HTML come back as the document wrote them; blocks the writer did not touch
+// keep their lines, as on the desktop.
 import { parseHtmlFragment } from '../../lib/html-dom.ts';
 import { htmlToMarkdown } from '../../lib/html-to-markdown.ts';
+import { spliceEdit } from '../../lib/preview-splice.ts';
 import { imageSourceToPath } from './image-paths.ts';
 
-/** Markdown of the preview body's HTML; images on the asset route become paths relative to `docPath`. */
-export function previewToMarkdown(html: string, docPath: string): string {
+/** The render the preview shows: the text sent to the server and the HTML it answered. */
+export interface PreviewBase {
+  source: string;
+  html: string;
+}
+
+function withImagePaths(html: string, docPath: string): string {
   const body = parseHtmlFragment(html);
   for (const img of Array.from(body.querySelectorAll('img'))) {
     const src = img.getAttribute('src');
     if (src !== null) img.setAttribute('src', imageSourceToPath(src, docPath));
   }
-  return htmlToMarkdown(body.innerHTML, null);
+  return body.innerHTML;
+}
+
+const mappedBases = new WeakMap<PreviewBase, string>();
+
+/**
+ * Markdown of the preview body's HTML; images on the asset route become paths relative to `docPath`.
+ * With the render it came from, only the blocks that changed are converted.
+ */
+export function previewToMarkdown(html: string, docPath: string, base: PreviewBase | null = null): string {
+  const edited = withImagePaths(html, docPath);
+  if (!base) return htmlToMarkdown(edited, null);
+  let rendered = mappedBases.get(base);
+  if (rendered === undefined) mappedBases.set(base, (rendered = withImagePaths(base.html, docPath)));
+  // The phone's frame shows the render as it came: nothing of it was dropped before display.
+  return spliceEdit(base.source, rendered, edited, { frameSanitized: false });
 }

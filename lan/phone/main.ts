@@ -1,5 +1,6 @@
 // The phone page: tree, rendered preview, in-place editing, saves with conflict copies, change notices.
-import { previewToMarkdown } from './convert.ts';
+import { previewToMarkdown, type PreviewBase } from './convert.ts';
+import { svgIcon } from './icons.ts';
 import { setupLightbox } from './lightbox.ts';
 
 interface TreeItem {
@@ -24,6 +25,9 @@ const FRAME_RULES = [
   'body[contenteditable]{outline:none}',
 ].join('\n');
 const TOAST_MS = 2600;
+// The server refuses a token of an earlier start (the desktop restarted sharing) or one typed wrong.
+const TOKEN_REFUSED_TEXT = '二维码已失效';
+const UNREACHABLE_TEXT = '无法连接到电脑';
 
 const cur = {
   path: null as string | null,
@@ -60,8 +64,22 @@ function withToken(path: string): string {
 }
 
 async function request(path: string, init?: RequestInit): Promise<Reply> {
-  const response = await fetch(withToken(path), init);
-  const data = (await response.json()) as Record<string, unknown>;
+  let response: Response;
+  try {
+    response = await fetch(withToken(path), init);
+  } catch {
+    // The browser's own words for a server that went away are English ("Failed to fetch").
+    throw new Error(UNREACHABLE_TEXT);
+  }
+  if (response.status === 401) throw new Error(TOKEN_REFUSED_TEXT);
+  const text = await response.text();
+  let data: Record<string, unknown>;
+  try {
+    data = JSON.parse(text) as Record<string, unknown>;
+  } catch {
+    // A lockout or a refused source answers with the server's own words in plain text.
+    throw new Error(text.trim().slice(0, 200) || `HTTP ${response.status}`);
+  }
   return { status: response.status, data: data && typeof data === 'object' ? data : {} };
 }
 
@@ -94,8 +112,10 @@ function toast(text: string, isError = false): void {
 
 function showBanner(parts: Node[]): void {
   banner.replaceChildren(...parts);
-  const close = el('button', 'close', '✕');
+  const close = el('button', 'close');
+  close.append(svgIcon('close'));
   close.setAttribute('type', 'button');
+  close.setAttribute('aria-label', '关闭');
   close.addEventListener('click', hideBanner);
   banner.append(close);
   banner.classList.remove('hidden');
@@ -195,19 +215,27 @@ function wireFrame(): void {
   applyEditable();
 }
 
+/** The render the frame shows, so an edit rewrites only the blocks it changed. */
+let shownRender: PreviewBase | null = null;
+
 async function renderPreview(): Promise<void> {
   const seq = openSeq;
-  const reply = await request('/api/render', jsonInit('POST', { path: cur.path, text: cur.content }));
+  const text = cur.content;
+  const reply = await request('/api/render', jsonInit('POST', { path: cur.path, text }));
   if (seq !== openSeq) return;
-  if (reply.status === 200) await writeFrame(String(reply.data.html ?? ''));
-  else await frameError(`渲染失败 (${reply.status})`);
+  shownRender = null;
+  if (reply.status === 200) {
+    const html = String(reply.data.html ?? '');
+    shownRender = { source: text, html };
+    await writeFrame(html);
+  } else await frameError(`渲染失败 (${reply.status})`);
 }
 
 function convertPreview(): void {
   const body = frameBody();
   if (!body || !cur.path) return;
   try {
-    cur.content = previewToMarkdown(body.innerHTML, cur.path);
+    cur.content = previewToMarkdown(body.innerHTML, cur.path, shownRender);
   } catch {
     // Without a converter the last Markdown stays.
   }
@@ -227,7 +255,6 @@ async function openFile(path: string, row?: HTMLElement): Promise<void> {
     cur.editing = false;
     cur.content_html_dirty = false;
     editButton.disabled = false;
-    editButton.textContent = '✎';
     editButton.classList.remove('on');
     hint.classList.add('hidden');
     hideBanner();
@@ -247,8 +274,8 @@ async function openFile(path: string, row?: HTMLElement): Promise<void> {
     cur.content = '';
     cur.editing = false;
     cur.content_html_dirty = false;
+    shownRender = null;
     editButton.disabled = true;
-    editButton.textContent = '✎';
     editButton.classList.remove('on');
     setDirty(false);
     titleEl.textContent = '加载失败';
@@ -261,7 +288,6 @@ async function toggleEdit(): Promise<void> {
   if (!cur.path || editButton.disabled) return;
   cur.editing = !cur.editing;
   editButton.classList.toggle('on', cur.editing);
-  editButton.textContent = cur.editing ? '👁' : '✎';
   if (cur.editing) {
     applyEditable();
     return;
@@ -343,9 +369,11 @@ function treeNote(text: string, className = 'note'): HTMLElement {
 function buildRows(container: HTMLElement, items: TreeItem[]): void {
   container.replaceChildren();
   for (const item of items) {
-    const row = el('div', 'row');
-    const arrow = el('span', 'arrow', item.type === 'dir' ? '▶' : '');
-    const icon = el('span', 'icon', item.type === 'dir' ? '📁' : '📄');
+    const row = el('div', item.type === 'dir' ? 'row dir' : 'row file');
+    const arrow = el('span', 'arrow');
+    if (item.type === 'dir') arrow.append(svgIcon('twist'));
+    const icon = el('span', 'icon');
+    icon.append(svgIcon(item.type === 'dir' ? 'folder' : 'file'));
     row.append(arrow, icon, el('span', 'name', item.name));
     container.append(row);
     if (item.type === 'dir') {
@@ -355,8 +383,8 @@ function buildRows(container: HTMLElement, items: TreeItem[]): void {
       row.addEventListener('click', () => {
         const opening = children.classList.contains('hidden');
         children.classList.toggle('hidden', !opening);
-        arrow.textContent = opening ? '▼' : '▶';
-        icon.textContent = opening ? '📂' : '📁';
+        row.classList.toggle('open', opening);
+        icon.replaceChildren(svgIcon(opening ? 'folder-open' : 'folder'));
         if (!opening || loaded) return;
         loaded = true;
         void loadFolder(item.path, children);
@@ -399,6 +427,8 @@ async function loadRoot(): Promise<void> {
     const note = treeNote(`连接失败：${messageOf(error)}`, 'note error');
     note.append(el('br'), document.createTextNode('请重新扫描桌面端二维码'));
     tree.replaceChildren(note);
+    // Shown at once: behind a closed drawer the page would look like an empty folder.
+    setDrawer(true);
   }
 }
 

@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
@@ -192,5 +193,32 @@ describe('quick tunnel control', () => {
     expect(await lan.call('tunnelStatus')).toEqual({ running: false });
     await new Promise((resolve) => setTimeout(resolve, 100));
     expect(lan.tunnelPhases().filter((p) => p.phase === 'stopped')).toEqual([]);
+  });
+
+  it.skipIf(process.platform === 'win32')('uses the tunnel program the variable names, and never downloads one in its place', async () => {
+    const bin = makeFolder();
+    const program = path.join(bin, 'cloudflared');
+    fs.writeFileSync(program, `#!/bin/sh\nexec '${process.execPath}' '${FAKE_TUNNEL}' url "$@"\n`, { mode: 0o755 });
+    for (const [named, expected] of [
+      [program, { ok: true, url: 'https://fake-quick-tunnel.trycloudflare.com' }],
+      [path.join(bin, 'absent'), { ok: false, error: `找不到隧道程序：${path.join(bin, 'absent')}` }],
+    ] as const) {
+      const sent: Sent[] = [];
+      const ctx = {
+        userDataDir: makeFolder(),
+        env: { TARV_TUNNEL_PROGRAM: named },
+        sendToPage: (channel: string, payload: unknown) => sent.push({ channel, payload }),
+        onQuit: () => undefined,
+      } as unknown as ShellContext;
+      const handlers = createLanHandlers(ctx, { serverOptions: { host: '127.0.0.1', log: () => undefined } });
+      try {
+        await handlers.startSync(makeFolder());
+        expect(await handlers.startTunnel()).toMatchObject(expected);
+        expect(sent.map((s) => s.payload.phase)).not.toContain('downloading');
+        expect(fs.existsSync(path.join(ctx.userDataDir, 'bin'))).toBe(false);
+      } finally {
+        await handlers.stopSync();
+      }
+    }
   });
 });

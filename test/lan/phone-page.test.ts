@@ -60,7 +60,10 @@ describe('phone page', () => {
   it('browses, opens, edits and saves a document', async () => {
     await openPhone({ 'notes/sub/book.md': NOTES, 'notes/images/cover.png': PNG, 'readme.md': '# 说明\n', 'empty/': '', 'notes/<i>x.md': 'x' });
     expect(await page.title()).toBe('Quorvane · 同步');
-    expect(await page.locator('#tree > .row').evaluateAll((rows) => rows.map((row) => row.textContent))).toEqual(['▶📁empty', '▶📁notes', '📄readme.md']);
+    expect(await page.locator('#tree > .row').evaluateAll((rows) => rows.map((row) => row.textContent))).toEqual(['empty', 'notes', 'readme.md']);
+    // Drawn icons, not emoji: every row and button shows one without an emoji font.
+    expect(await page.locator('#tree > .row').evaluateAll((rows) => rows.map((row) => row.querySelectorAll('svg').length))).toEqual([2, 2, 1]);
+    expect(await page.locator('#top button').evaluateAll((all) => all.map((b) => [b.textContent, b.querySelector('svg') !== null]))).toEqual(Array(4).fill(['', true]));
     await page.locator('#tree .row', { hasText: 'empty' }).click();
     await page.waitForSelector('text=（空）');
     await page.locator('#tree .row', { hasText: 'notes' }).click();
@@ -86,7 +89,7 @@ describe('phone page', () => {
     expect(await page.locator('#lightbox').isHidden()).toBe(true);
 
     await page.click('#btn-edit');
-    expect(await page.locator('#btn-edit').innerText()).toBe('👁');
+    expect(await page.locator('#btn-edit svg:visible').getAttribute('class')).toBe('icon-view');
     await frame().locator('p').first().click();
     await page.keyboard.press('End');
     await page.keyboard.type('手机补充');
@@ -123,7 +126,7 @@ describe('phone page', () => {
     await page.waitForSelector('#banner:has-text("该文件在别处被修改")');
     // Leaving edit mode turns the preview into Markdown and renders it again; the edit stays unsaved.
     await page.click('#btn-edit');
-    expect(await page.locator('#btn-edit').innerText()).toBe('✎');
+    expect(await page.locator('#btn-edit svg:visible').getAttribute('class')).toBe('icon-edit');
     await expect.poll(frameText).toContain('桌面。手机');
     expect(await page.locator('#title').innerText()).toBe('a.md ●');
     expect(await frame().locator('body').getAttribute('contenteditable')).toBeNull();
@@ -220,7 +223,8 @@ describe('phone page', () => {
     await page.unroute('**/api/file?*');
     await page.click('#btn-save');
     await expect.poll(() => fs.readFileSync(path.join(t.root, 'a.md'), 'utf8')).toBe('# 甲\n\n原文。一二\n');
-    expect(await page.locator('#title').innerText()).toBe('a.md');
+    // The file is written before the page has the answer.
+    await expect.poll(() => page.locator('#title').innerText()).toBe('a.md');
   });
 
   it('gives no warning of a change elsewhere for its own save while editing', async () => {
@@ -255,6 +259,22 @@ describe('phone page', () => {
     expect(await frameText()).toBe('乙');
   });
 
+  it('says in Chinese that the computer cannot be reached when sharing stopped, and keeps the edit', async () => {
+    await openPhone({ 'a.md': '# 甲\n\n正文\n' });
+    await openDoc('a.md');
+    await page.click('#btn-edit');
+    await frame().locator('p').first().click();
+    await page.keyboard.press('End');
+    await page.keyboard.type('未保存');
+    await page.waitForFunction(() => document.getElementById('title')?.textContent === 'a.md ●');
+    await t.close();
+    await page.click('#btn-save');
+    await page.waitForSelector('#toast.error:not(.hidden)');
+    expect(await page.locator('#toast').innerText()).toBe('保存失败：无法连接到电脑');
+    expect(await page.locator('#title').innerText()).toBe('a.md ●');
+    expect(await page.locator('#btn-save').isEnabled()).toBe(true);
+  });
+
   it('shows the empty tree and a refused token', async () => {
     await openPhone({ 'a.md': '' });
     const empty = await startTestServer({ 'image.png': PNG });
@@ -263,6 +283,13 @@ describe('phone page', () => {
       await page.waitForSelector('#tree:has-text("没有 Markdown 文件")');
       await page.goto(empty.url('/m?t=wrong', false));
       expect(await page.locator('body').innerText()).toBe('未授权：请通过桌面端二维码打开');
+      // A page whose token the server no longer takes (sharing restarted) says so, not "no files".
+      await page.route('**/api/tree?*', (route) => route.continue({ url: route.request().url().replace(/t=[0-9a-f]+/, 't=' + 'f'.repeat(48)) }));
+      await page.goto(empty.url('/m'));
+      await page.waitForSelector('#tree .error');
+      expect(await page.locator('#tree').innerText()).toBe('连接失败：二维码已失效\n请重新扫描桌面端二维码');
+      expect(empty.audits('auth-failed')).toContainEqual(expect.objectContaining({ path: '/api/tree' }));
+      if (process.env.TV_PHONE_SHOT) await page.screenshot({ path: process.env.TV_PHONE_SHOT.replace('.png', '-refused.png') });
     } finally {
       await empty.close();
     }

@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import net from 'node:net';
+import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { MAX_BODY_BYTES, conflictCopyName, fillPhoneTemplate, tsStamp, versionOf } from '../../lan/routes.ts';
@@ -140,7 +141,7 @@ describe('file read and save', () => {
   });
 
   it('keeps the file and writes numbered conflict copies on a stale save', async () => {
-    current = await startTestServer({ 'notes.md': 'desk', README: 'readme' }, { date: () => STAMP_DATE });
+    current = await startTestServer({ 'notes.md': 'desk' }, { date: () => STAMP_DATE });
     const stale = await version(current, 'notes.md');
     fs.writeFileSync(path.join(current.root, 'notes.md'), 'desk edited');
     const now = await version(current, 'notes.md');
@@ -149,8 +150,6 @@ describe('file read and save', () => {
     expect(await json(first)).toEqual({ ok: false, conflict: true, conflictPath: `notes.conflict-${STAMP}.md`, currentVersion: now });
     const second = await json(await put(current, { path: 'notes.md', content: 'phone 2', baseVersion: stale }));
     expect(second.conflictPath).toBe(`notes.conflict-${STAMP}-2.md`);
-    const readme = await json(await put(current, { path: 'README', content: 'r', baseVersion: 'old' }));
-    expect(readme.conflictPath).toBe(`README.conflict-${STAMP}.md`);
     expect(fs.readFileSync(path.join(current.root, 'notes.md'), 'utf8')).toBe('desk edited');
     expect(fs.readFileSync(path.join(current.root, `notes.conflict-${STAMP}.md`), 'utf8')).toBe('phone 1');
     expect(fs.readFileSync(path.join(current.root, `notes.conflict-${STAMP}-2.md`), 'utf8')).toBe('phone 2');
@@ -188,6 +187,75 @@ describe('file read and save', () => {
     expect(reply.status).toBe(status);
     expect(await json(reply)).toEqual({ error });
     expect(fs.readFileSync(path.join(current.root, 'a.md'), 'utf8')).toBe('keep');
+  });
+
+  it('writes Markdown files only, and never inside a folder the tree hides', async () => {
+    current = await startTestServer({ 'a.md': 'keep', '.git/hooks/': '', 'node_modules/pkg/': '', '.obsidian/': '', 'docs/': '' });
+    fs.symlinkSync(path.join(current.root, '.git', 'hooks'), path.join(current.root, 'hooks-link'));
+    fs.symlinkSync(path.join(current.root, 'a.md'), path.join(current.root, 'doc-link.md'));
+    const cases: [string, number][] = [
+      ['docs/新.md', 200],
+      ['docs/b.MARKDOWN', 200],
+      ['.git/hooks/post-checkout', 403],
+      ['.git/hooks/x', 403],
+      ['.git/hooks/x.md', 403],
+      ['.env', 403],
+      ['a.sh', 403],
+      ['notes.txt', 403],
+      ['docs/page.html', 403],
+      ['node_modules/pkg/readme.md', 403],
+      ['.obsidian/a.md', 403],
+      ['hooks-link/x.md', 403],
+    ];
+    for (const [rel, status] of cases) {
+      const reply = await put(current, { path: rel, content: '#!/bin/sh\necho pwned\n' });
+      expect([rel, reply.status]).toEqual([rel, status]);
+      if (status === 403) expect(await json(reply)).toEqual({ error: '只能保存 Markdown 文件' });
+      expect([rel, fs.existsSync(path.join(current.root, rel))]).toEqual([rel, status === 200]);
+    }
+    expect(fs.readdirSync(path.join(current.root, '.git', 'hooks'))).toEqual([]);
+    // A Markdown name that links to a Markdown file inside stays writable, through to its target.
+    expect((await put(current, { path: 'doc-link.md', content: 'via link' })).status).toBe(200);
+    expect(fs.readFileSync(path.join(current.root, 'a.md'), 'utf8')).toBe('via link');
+    expect(current.audits('create').map((record) => record.path)).toEqual(['docs/新.md', 'docs/b.MARKDOWN']);
+  });
+
+  it('reads nothing from the places the tree hides, so a repository\'s or a tool\'s secrets never leave', async () => {
+    const secret = 'token=ghp_SECRET';
+    current = await startTestServer({
+      'docs/a.md': '# 可读\n',
+      '.git/config': secret,
+      '.env': secret,
+      '.obsidian/plugins/p/data.json': secret,
+      'node_modules/pkg/readme.md': secret,
+      'docs/.private.md': secret,
+    });
+    fs.symlinkSync(path.join(current.root, '.git'), path.join(current.root, 'git-link'));
+    for (const rel of ['.git/config', '.env', '.obsidian/plugins/p/data.json', 'node_modules/pkg/readme.md', 'docs/.private.md', 'git-link/config']) {
+      for (const route of ['/api/file', '/api/render', '/api/asset']) {
+        const reply = await fetch(current.url(`${route}?path=${encodeURIComponent(rel)}`));
+        const body = await reply.text();
+        expect([route, rel, reply.status]).toEqual([route, rel, 404]);
+        expect(body).not.toContain('SECRET');
+      }
+    }
+    expect((await json(await fetch(current.url('/api/file?path=docs%2Fa.md')))).content).toBe('# 可读\n');
+    expect((await fetch(current.url('/api/asset?path=docs%2Fa.md'))).status).toBe(200);
+  });
+
+  it.skipIf(process.platform === 'win32')('reads and writes regular files only: a FIFO stalls nothing', async () => {
+    current = await startTestServer({ 'a.md': '# 正文\n' });
+    const fifo = path.join(current.root, 'pipe.md');
+    expect(spawnSync('mkfifo', [fifo]).status).toBe(0);
+    const routes = ['/api/file?path=pipe.md', '/api/render?path=pipe.md', '/api/asset?path=pipe.md'];
+    // More requests than the worker pool has threads: a blocking open of any of them would stall the reads after.
+    const replies = await Promise.all([...routes, ...routes, ...routes].map((route) => fetch(current!.url(route))));
+    expect(replies.map((reply) => reply.status)).toEqual([403, 403, 404, 403, 403, 404, 403, 403, 404]);
+    expect(await json(await fetch(current.url(routes[0])))).toEqual({ error: '不是普通文件' });
+    const saved = await put(current, { path: 'pipe.md', content: 'x' });
+    expect([saved.status, await json(saved)]).toEqual([403, { error: '不是普通文件' }]);
+    expect(fs.statSync(fifo).isFIFO()).toBe(true);
+    expect((await json(await fetch(current.url('/api/file?path=a.md')))).content).toBe('# 正文\n');
   });
 
   it('answers 500 to a body that is not JSON and drops one over the limit without writing', async () => {
@@ -247,6 +315,8 @@ describe('render and assets', () => {
     const folder = await fetch(current.url('/api/asset?path=images'));
     expect(folder.status).toBe(404);
     expect(await folder.text()).toBe('Not Found');
+    expect(png.headers.get('content-security-policy')).toBe("sandbox; default-src 'none'; img-src 'self' data:; style-src 'unsafe-inline'");
+    expect(png.headers.get('content-disposition')).toBeNull();
     const link = await fetch(current.url('/api/asset?path=host.png'));
     expect(link.status).toBe(403);
     expect(await json(link)).toEqual({ error: 'path escapes sandbox (symlink)' });
