@@ -11,7 +11,7 @@ export const APP_ORIGIN = 'http://app.localhost';
 /** The page-side function that receives events; the bridge script defines it. */
 export const PAGE_EVENT_FUNCTION = '__tarvEvent';
 const BRIDGE_BINDING = '__tarvCall';
-const OPEN_BINDING = '__tarvOpenUrl';
+export const OPEN_BINDING = '__tarvOpenUrl';
 
 export interface RouteReply {
   status: number;
@@ -126,9 +126,19 @@ const HOLD_BACK_SCRIPT = `(() => {
 })();`;
 
 // New windows are refused in every frame: window.open and links to another browsing context
-// hand their absolute URL over instead.
-const NO_NEW_WINDOW_SCRIPT = `(() => {
-  const hand = (url) => { try { const abs = new URL(String(url), location.href).href; window.${OPEN_BINDING}(abs); } catch {} };
+// hand their absolute URL over instead. One click reaches both this hook and the frame's own link
+// handler (which calls window.open): a URL is handed over once per task.
+export const NO_NEW_WINDOW_SCRIPT = `(() => {
+  let handed = null;
+  const hand = (url) => {
+    try {
+      const abs = new URL(String(url), location.href).href;
+      if (abs === handed) return;
+      handed = abs;
+      setTimeout(() => { handed = null; }, 0);
+      window.${OPEN_BINDING}(abs);
+    } catch {}
+  };
   window.open = function (url) { if (url !== undefined && url !== '') hand(url); return null; };
   const isOtherContext = (t) => { t = (t || '').toLowerCase(); return t !== '' && t !== '_self' && t !== '_parent' && t !== '_top'; };
   addEventListener('click', (event) => {

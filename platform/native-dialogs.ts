@@ -1,7 +1,31 @@
 // File and folder dialogs through the system's own dialog programs. Titles and names travel as
 // arguments or environment values, never inside script text.
+import { accessSync, constants } from 'node:fs';
+import { homedir } from 'node:os';
+import { delimiter, join } from 'node:path';
 import type { DialogService, FileFilter } from '../shell/workspace/ports.ts';
 import { runProgram, windowsSystemProgram, WINDOWS_POWERSHELL, type ProgramRunner } from './run-program.ts';
+
+export const DIALOG_UNAVAILABLE = 'dialog_unavailable';
+export const DIALOG_PROGRAM_MISSING = '无法显示文件对话框：系统里没有 zenity 或 kdialog。请先安装其中一个（例如 sudo apt install zenity），再重试。';
+
+/** Whether an executable of that name is on the PATH; looked up at every dialog, so an install takes effect at once. */
+export type ProgramFinder = (name: string) => boolean;
+
+export const findOnPath: ProgramFinder = (name) =>
+  (process.env.PATH ?? '').split(delimiter).some((folder) => {
+    if (!folder) return false;
+    try {
+      accessSync(join(folder, name), constants.X_OK);
+      return true;
+    } catch {
+      return false;
+    }
+  });
+
+function dialogProgramMissing(): Error {
+  return Object.assign(new Error(DIALOG_PROGRAM_MISSING), { code: DIALOG_UNAVAILABLE });
+}
 
 // The chosen path goes back as Base64 of its UTF-8 bytes: a redirected PowerShell writes in the
 // console's code page (GBK on Chinese Windows), which would garble every Chinese folder name.
@@ -43,7 +67,12 @@ function windowsAnswer(code: number | null, stdout: string): string | null {
   return path === '' ? null : path;
 }
 
-export function createNativeDialogs(run: ProgramRunner = runProgram, platform: NodeJS.Platform = process.platform): DialogService {
+export function createNativeDialogs(
+  run: ProgramRunner = runProgram,
+  platform: NodeJS.Platform = process.platform,
+  find: ProgramFinder = findOnPath,
+  home: string = homedir(),
+): DialogService {
   if (platform === 'win32') {
     const ask = async (kind: string, title: string, filters: FileFilter[] = [], name = '') => {
       const env = { ...process.env, TARV_DIALOG_KIND: kind, TARV_DIALOG_TITLE: title, TARV_DIALOG_FILTER: windowsFilter(filters), TARV_DIALOG_NAME: name };
@@ -71,16 +100,34 @@ export function createNativeDialogs(run: ProgramRunner = runProgram, platform: N
       },
     };
   }
+  return linuxDialogs(run, find, home);
+}
+
+function linuxDialogs(run: ProgramRunner, find: ProgramFinder, home: string): DialogService {
   const zenityFilters = (filters: FileFilter[]) =>
     filters.map((f) => `--file-filter=${f.name} | ${f.extensions.map((e) => `*.${e}`).join(' ')}`);
-  const ask = async (args: string[]) => {
-    const r = await run('zenity', ['--file-selection', ...args]);
-    return answer(r.code, r.stdout);
+  const kdialogFilter = (filters: FileFilter[]) =>
+    filters.map((f) => `${f.name} (${f.extensions.map((e) => `*.${e}`).join(' ')})`).join('\n');
+  // zenity where it is installed (GNOME and most desktops), else kdialog (KDE); with neither, a message says what to install.
+  const ask = async (zenityArgs: string[], kdialogArgs: string[]) => {
+    if (find('zenity')) {
+      const r = await run('zenity', ['--file-selection', ...zenityArgs]);
+      return answer(r.code, r.stdout);
+    }
+    if (find('kdialog')) {
+      const r = await run('kdialog', kdialogArgs);
+      return answer(r.code, r.stdout);
+    }
+    throw dialogProgramMissing();
   };
   return {
-    chooseFolder: ({ title }) => ask(['--directory', `--title=${title}`]),
-    chooseFile: ({ title, filters }) => ask([`--title=${title}`, ...zenityFilters(filters)]),
+    chooseFolder: ({ title }) => ask(['--directory', `--title=${title}`], ['--title', title, '--getexistingdirectory', home]),
+    chooseFile: ({ title, filters }) =>
+      ask([`--title=${title}`, ...zenityFilters(filters)], ['--title', title, '--getopenfilename', home, ...(filters.length ? [kdialogFilter(filters)] : [])]),
     chooseSavePath: ({ title, defaultName, filters }) =>
-      ask(['--save', '--confirm-overwrite', `--title=${title}`, `--filename=${defaultName}`, ...zenityFilters(filters)]),
+      ask(
+        ['--save', '--confirm-overwrite', `--title=${title}`, `--filename=${defaultName}`, ...zenityFilters(filters)],
+        ['--title', title, '--getsavefilename', join(home, defaultName), ...(filters.length ? [kdialogFilter(filters)] : [])],
+      ),
   };
 }

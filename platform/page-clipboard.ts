@@ -1,11 +1,17 @@
 // The clipboard through the main window's page (navigator.clipboard, granted to the app origin).
 import type { ClipboardContent, ClipboardService } from '../shell/workspace/ports.ts';
 import type { AppWindow } from './app-window.ts';
+import { clipboardWriteScript } from './clipboard-script.ts';
 
 const READ = `(async () => {
   const out = {};
   try {
     for (const item of await navigator.clipboard.read()) {
+      if (out.image === undefined && item.types.includes('image/png')) {
+        const bytes = new Uint8Array(await (await item.getType('image/png')).arrayBuffer());
+        let s = ''; for (let i = 0; i < bytes.length; i += 0x8000) s += String.fromCharCode.apply(null, bytes.subarray(i, i + 0x8000));
+        out.image = btoa(s);
+      }
       if (out.html === undefined && item.types.includes('text/html')) out.html = await (await item.getType('text/html')).text();
       if (out.text === undefined && item.types.includes('text/plain')) out.text = await (await item.getType('text/plain')).text();
     }
@@ -20,15 +26,16 @@ export function createPageClipboard(window: () => AppWindow | null): ClipboardSe
     return win;
   };
   return {
-    read: () => live().evaluate<ClipboardContent>(READ),
+    async read() {
+      const c = await live().evaluate<{ html?: string; text?: string; image?: string }>(READ);
+      const content: ClipboardContent = {};
+      if (typeof c?.html === 'string') content.html = c.html;
+      if (typeof c?.text === 'string') content.text = c.text;
+      if (typeof c?.image === 'string') content.image = Buffer.from(c.image, 'base64');
+      return content;
+    },
     async write(content) {
-      const data = JSON.stringify({ html: content.html ?? null, text: content.text ?? '' });
-      await live().evaluate(`(async () => {
-        const c = ${data};
-        const parts = { 'text/plain': new Blob([c.text], { type: 'text/plain' }) };
-        if (c.html !== null) parts['text/html'] = new Blob([c.html], { type: 'text/html' });
-        await navigator.clipboard.write([new ClipboardItem(parts)]);
-      })()`);
+      await live().evaluate(clipboardWriteScript(content));
     },
   };
 }

@@ -1,10 +1,12 @@
 // A publishing window: an outside platform's pages in a persistent Chromium profile of its own,
 // with no bridge, no local files, user-gesture script runs, synthetic input and the clipboard.
 import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
-import { existsSync, rmSync } from 'node:fs';
+import { existsSync, readFileSync, rmSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { trackOpenWindow } from './app-window.ts';
 import { CHROMIUM_FLAGS } from './chromium-path.ts';
+import { clipboardWriteScript } from './clipboard-script.ts';
 import { keepMinimumSize } from './window-minimum.ts';
 
 export interface PublishLoadFailure {
@@ -47,6 +49,26 @@ export interface PublishWindowOptions {
   acceptLanguage: string;
   extraArgs?: string[];
   forward?: PublishRouteForward;
+  /**
+   * The application's own clipboard (the system one, through the main page). Every write goes there
+   * first, so the platform page is given clipboard rights only once the user's content is replaced.
+   */
+  appClipboard?: { write(content: PublishClipboard): Promise<void> };
+  /** Bound on one script run in the page; tests shorten it. */
+  scriptTimeoutMs?: number;
+}
+
+// A platform page that never answers (frozen, or a promise left pending) must not hold a run, and
+// the clipboard it borrowed, for ever. The longest script of a run is a 30-second page request.
+export const PAGE_SCRIPT_TIMEOUT_MS = 60_000;
+export const PAGE_SCRIPT_TIMEOUT_MESSAGE = '平台页面长时间没有响应，已停止';
+
+function withinLimit<T>(work: Promise<T>, ms: number): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const limit = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(PAGE_SCRIPT_TIMEOUT_MESSAGE)), ms);
+  });
+  return Promise.race([work, limit]).finally(() => clearTimeout(timer));
 }
 
 export interface PublishWindow {
@@ -73,7 +95,7 @@ export interface PublishWindow {
   nativePaste(): Promise<void>;
   /** A debugging-protocol session on the page, attached for the caller; `attachedBefore` tells whether one already was. */
   attachDebugger(): Promise<{ send(method: string, params?: Record<string, unknown>): Promise<unknown>; detach(): Promise<void>; attachedBefore: boolean }>;
-  readClipboard(): Promise<PublishClipboard>;
+  /** Writes the article's own content for a paste; HTML is made inert first. */
   writeClipboard(content: PublishClipboard): Promise<void>;
   cookies(): Promise<PublishCookie[]>;
   screenshot(): Promise<Buffer>;
@@ -104,6 +126,21 @@ const NO_NEW_WINDOW_SCRIPT = `(() => {
     hand(link.href);
   }, true);
 })();`;
+
+// What a platform's paste may receive of a document's HTML: no scripts, handlers, script URLs, frames, forms or <base>.
+export const PASTE_PURIFY_OPTIONS = JSON.stringify({
+  FORBID_TAGS: ['script', 'iframe', 'frame', 'frameset', 'object', 'embed', 'form', 'input', 'button', 'select', 'textarea', 'base', 'meta', 'link'],
+  FORBID_ATTR: ['srcdoc', 'formaction', 'action'],
+  ALLOW_UNKNOWN_PROTOCOLS: false,
+});
+
+let _purifier: string | null = null;
+/** DOMPurify's browser build, defining `DOMPurify` in the world it runs in. */
+export function purifierSource(): string {
+  _purifier ??= readFileSync(createRequire(import.meta.url).resolve('dompurify/dist/purify.min.js'), 'utf8')
+    .replace(/\/\/# sourceMappingURL=.*$/m, '');
+  return `const DOMPurify = (() => { const module = undefined, exports = undefined, define = undefined; const self = globalThis; ${_purifier}; return globalThis.DOMPurify; })();`;
+}
 
 function chromeVersion(product: string): string {
   const m = /\/(\d+(?:\.\d+)*)/.exec(product);
@@ -233,16 +270,27 @@ export async function openPublishBrowserWindow(options: PublishWindowOptions): P
   };
   const evaluate = async <T>(script: string): Promise<T> => {
     if (destroyed) throw new Error('窗口已关闭');
-    const reply = (await cdp.send('Runtime.evaluate', {
+    const reply = (await withinLimit(cdp.send('Runtime.evaluate', {
       expression: script,
       userGesture: true,
       awaitPromise: true,
       returnByValue: true,
-    })) as { result: { value?: unknown }; exceptionDetails?: { text?: string; exception?: { description?: string } } };
+    }), options.scriptTimeoutMs ?? PAGE_SCRIPT_TIMEOUT_MS)) as { result: { value?: unknown }; exceptionDetails?: { text?: string; exception?: { description?: string } } };
     if (reply.exceptionDetails) {
       throw new Error(reply.exceptionDetails.exception?.description ?? reply.exceptionDetails.text ?? '页面脚本失败');
     }
     return reply.result.value as T;
+  };
+  const evaluateIsolated = async (script: string): Promise<unknown> => {
+    if (destroyed) throw new Error('窗口已关闭');
+    const { frameTree } = (await cdp.send('Page.getFrameTree')) as { frameTree: { frame: { id: string } } };
+    const { executionContextId } = (await cdp.send('Page.createIsolatedWorld', { frameId: frameTree.frame.id, worldName: 'tarv-clipboard' })) as { executionContextId: number };
+    const reply = (await withinLimit(cdp.send('Runtime.evaluate', { expression: script, contextId: executionContextId, awaitPromise: true, returnByValue: true }), options.scriptTimeoutMs ?? PAGE_SCRIPT_TIMEOUT_MS)) as {
+      result: { value?: unknown };
+      exceptionDetails?: { text?: string; exception?: { description?: string } };
+    };
+    if (reply.exceptionDetails) throw new Error(reply.exceptionDetails.exception?.description ?? reply.exceptionDetails.text ?? '页面脚本失败');
+    return reply.result.value;
   };
   const commandKey = async (key: 'A' | 'V', command: string) => {
     const { code, vk } = KEY_CODES[key];
@@ -309,43 +357,16 @@ export async function openPublishBrowserWindow(options: PublishWindowOptions): P
         },
       };
     },
-    readClipboard: () =>
-      withClipboard(() =>
-        evaluate<{ text?: string; html?: string; image?: string }>(`(async () => {
-          const out = {};
-          try {
-            for (const item of await navigator.clipboard.read()) {
-              if (out.image === undefined && item.types.includes('image/png')) {
-                const bytes = new Uint8Array(await (await item.getType('image/png')).arrayBuffer());
-                let s = ''; for (let i = 0; i < bytes.length; i += 0x8000) s += String.fromCharCode.apply(null, bytes.subarray(i, i + 0x8000));
-                out.image = btoa(s);
-              }
-              if (out.html === undefined && item.types.includes('text/html')) out.html = await (await item.getType('text/html')).text();
-              if (out.text === undefined && item.types.includes('text/plain')) out.text = await (await item.getType('text/plain')).text();
-            }
-          } catch {}
-          return out;
-        })()`).then((c) => ({ text: c.text, html: c.html, image: c.image ? Buffer.from(c.image, 'base64') : undefined })),
-      ),
-    writeClipboard: (content) =>
-      withClipboard(async () => {
-        const data = JSON.stringify({ text: content.text ?? null, html: content.html ?? null, image: content.image ? content.image.toString('base64') : null })
-          .replace(/</g, '\\u003c').replace(/>/g, '\\u003e');
-        await evaluate(`(async () => {
-          const c = ${data};
-          const parts = {};
-          if (c.image !== null) {
-            const bin = atob(c.image); const bytes = new Uint8Array(bin.length);
-            for (let i = 0; i < bin.length; i++) bytes[i] = bin.charCodeAt(i);
-            parts['image/png'] = new Blob([bytes], { type: 'image/png' });
-          } else {
-            parts['text/plain'] = new Blob([c.text === null ? '' : c.text], { type: 'text/plain' });
-            if (c.html !== null) parts['text/html'] = new Blob([c.html], { type: 'text/html' });
-          }
-          await navigator.clipboard.write([new ClipboardItem(parts)]);
-          return true;
-        })()`);
-      }),
+    async writeClipboard(content) {
+      // Its HTML goes in below only once made inert; this write only has to replace the user's content.
+      if (options.appClipboard) await options.appClipboard.write(content.image ? { image: content.image } : { text: content.text ?? '' }).catch(() => {});
+      await withClipboard(async () => {
+        // An isolated world: the platform's scripts can neither wrap nor watch this call.
+        await evaluateIsolated(
+          clipboardWriteScript(content, { prelude: purifierSource(), html: (expression) => `DOMPurify.sanitize(${expression}, ${PASTE_PURIFY_OPTIONS})` }),
+        );
+      });
+    },
     async cookies() {
       if (destroyed) return [];
       return (await context.cookies()).map((c) => ({ name: c.name, domain: c.domain, expires: c.expires }));

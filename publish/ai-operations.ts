@@ -1,5 +1,6 @@
 // The AI settings file and the five AI operations of the bridge (main process).
-import { mkdir, rename, rm, writeFile } from 'node:fs/promises';
+import { randomBytes } from 'node:crypto';
+import { link, mkdir, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import sharp, { type OutputInfo } from 'sharp';
 import type { Response } from 'undici';
@@ -47,7 +48,10 @@ export const AI_OPERATION_MESSAGES = {
   coverTooLargeDeclared: '生成图片超过 30 MB 限制',
   coverEmptyOrLarge: '生成图片为空或超过 30 MB 限制',
   coverNotImage: '生图 API 返回的内容不是有效图片',
+  coverNameTaken: '封面文件名已被占用，请稍后重试',
 } as const;
+
+const MAX_COVER_NAME_TRIES = 100;
 
 export interface AiStoreOptions {
   userDataDir: string;
@@ -133,15 +137,38 @@ async function downloadCover(request: RequestFunction, url: string): Promise<Buf
   }
 }
 
-/** Written beside and renamed over, so a reader never sees half a cover. */
-async function writeCover(target: string, bytes: Buffer): Promise<void> {
-  const partial = `${target}.partial`;
+/**
+ * Written beside and then linked in under the first free name: a reader never sees half a cover, and a
+ * cover the document may already show is never replaced (two made within one second share a stamp).
+ */
+async function writeNewCover(folder: string, name: string, bytes: Buffer): Promise<string> {
+  const ext = path.extname(name);
+  const stem = name.slice(0, name.length - ext.length);
+  const partial = path.join(folder, `.${stem}-${randomBytes(6).toString('hex')}.partial`);
+  await writeFile(partial, bytes, { flag: 'wx' });
   try {
-    await writeFile(partial, bytes);
-    await rename(partial, target);
-  } catch (error) {
+    for (let n = 1; n <= MAX_COVER_NAME_TRIES; n++) {
+      const target = path.join(folder, n === 1 ? name : `${stem}-${n}${ext}`);
+      try {
+        await link(partial, target);
+        return target;
+      } catch (error) {
+        const code = (error as NodeJS.ErrnoException).code;
+        if (code === 'EEXIST') continue;
+        if (code !== 'EPERM' && code !== 'ENOTSUP' && code !== 'EXDEV') throw error;
+        // A file system without hard links: create the name exclusively instead.
+        try {
+          await writeFile(target, bytes, { flag: 'wx' });
+          return target;
+        } catch (again) {
+          if ((again as NodeJS.ErrnoException).code === 'EEXIST') continue;
+          throw again;
+        }
+      }
+    }
+    throw new Error(AI_OPERATION_MESSAGES.coverNameTaken);
+  } finally {
     await rm(partial, { force: true }).catch(() => {});
-    throw error;
   }
 }
 
@@ -218,8 +245,7 @@ export function createAiOperations(options: AiStoreOptions) {
       }
       const folder = path.join(path.dirname(documentPath), 'images');
       await mkdir(folder, { recursive: true });
-      const filePath = path.join(folder, coverFileName(now()));
-      await writeCover(filePath, png.data);
+      const filePath = await writeNewCover(folder, coverFileName(now()), png.data);
       return {
         ok: true,
         filePath,

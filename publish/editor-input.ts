@@ -6,7 +6,7 @@ import type { PublishWindow } from '../platform/publish-window.ts';
 /** The window operations these steps need; the platform's publishing window offers them all. */
 export type EditorWindow = Pick<
   PublishWindow,
-  'evaluate' | 'restoreAndFocus' | 'key' | 'mouseDown' | 'mouseMove' | 'mouseUp' | 'nativeSelectAll' | 'nativePaste' | 'attachDebugger' | 'readClipboard' | 'writeClipboard' | 'url' | 'isDestroyed'
+  'evaluate' | 'restoreAndFocus' | 'key' | 'mouseDown' | 'mouseMove' | 'mouseUp' | 'nativeSelectAll' | 'nativePaste' | 'attachDebugger' | 'writeClipboard' | 'url' | 'isDestroyed'
 >;
 
 /** Waits are injectable so tests of the watch loops need not sleep. */

@@ -6,24 +6,29 @@ import { applyRichTextCaptionAlignment, pasteCsdnLocalImages, waitForCsdnArticle
 import {
   clearPlatformBodySafely, isEmptyImage, pasteClipboardImage, platformBodyIsEmpty, platformBodySelector, scriptLiteral, type DecodedImage,
 } from './editor-input.ts';
-import { restoreClipboard, saveClipboard, type ClipboardSnapshot } from './fill-clipboard.ts';
-import { extractTitle, isolatedPublishTitle, normalizeCenteredCaptionsForMarkdown, scanMarkdownImages } from './markdown-helpers.ts';
+import { appClipboardReservation, borrowClipboard, CLIPBOARD_WAIT_MESSAGE, type ClipboardReservation, type UserClipboard } from './fill-clipboard.ts';
+import { extractTitle, isolatedPublishTitle, normalizeCenteredCaptionsForMarkdown, normalizedContentText, scanMarkdownImages } from './markdown-helpers.ts';
+import { assertOutsideImagesConfirmed } from './outside-images.ts';
 import { EMPTY_ARTICLE, normalizePayload, type PublishPayload } from './payload.ts';
+import { asText } from '../lib/text-lines.ts';
 import { assertPlatform, isEditorPageAddress, isEditorUrl, type PlatformId } from './platforms.ts';
 import {
-  decodeImage, fetchRemoteImageBinary, htmlWithImageMarkers, imageWithCaption, isAnimationCandidate, localMarkdownImages, markdownImageCaptions,
+  decodeImage, fetchRemoteImageBinary, freshMarkerPrefix, htmlWithImageMarkers, imageWithCaption, isAnimationCandidate, localMarkdownImages, MARKER_PREFIX, markdownImageCaptions,
   markdownWithImageMarkers, optimizeNativeImage, type ImageBytes, type MarkedImage,
 } from './preflight.ts';
-import type { PublishWindows } from './windows.ts';
-import { zhihuPersistenceExpectations, type PersistenceExpectations, type VerificationResult } from './zhihu-verify.ts';
+import type { PublishEvent, PublishWindows } from './windows.ts';
+import { contentAnchors, zhihuPersistenceExpectations, type PersistenceExpectations, type VerificationResult } from './zhihu-verify.ts';
 
 export const PUBLISH_OVERALL_TIMEOUT_MS = 180_000;
 export const PROBE_INTERVAL_MS = 750;
+/** How long an attempt under way when the overall timer fires may still take to report its own outcome. */
+export const ATTEMPT_GRACE_MS = 60_000;
 export const MAX_ATTEMPTS = 200;
 export const XHS_PLAIN_TEXT_MAX_LENGTH = 10_000;
 export const OVERALL_TIMEOUT_MESSAGE = '等待平台编辑器超过 3 分钟。请确认已登录并完成平台安全验证后重试。';
 
 export const PROGRESS_MESSAGES: Record<string, string> = {
+  'clipboard-waiting': CLIPBOARD_WAIT_MESSAGE,
   'body-inserted': '正文已填入，正在等待平台保存草稿…',
   'image-downloading': '正在下载并校验远程图片 {current}/{total}…',
   'image-uploading': '正在上传图片 {current}/{total}…',
@@ -52,7 +57,7 @@ export interface ZhihuSteps {
   uploadDirect?(win: PublishWindow, item: MarkedImage, run: { html: string; text: string; urls: Map<string, string> }): Promise<{ address: string; animated?: boolean } | null>;
   retryZhihuFailedImage?(win: PublishWindow, marker: string, retries?: number): Promise<boolean>;
   reconcileLateZhihuImage?(win: PublishWindow, marker: string, before: number, observations?: number): Promise<{ uploaded: boolean }>;
-  cleanupZhihuFailedArtifacts?(win: PublishWindow): Promise<{ markersRemoved: number; uploadersRemoved: number }>;
+  cleanupZhihuFailedArtifacts?(win: PublishWindow, markerPrefix: string): Promise<{ markersRemoved: number; uploadersRemoved: number }>;
   applyZhihuBlockFormats?(win: PublishWindow, markdown: string): Promise<number>;
   applyZhihuImageCaptions?(win: PublishWindow, markdown: string): Promise<number>;
   verifyZhihuDraftAfterReload?(win: PublishWindow, expectations: PersistenceExpectations): Promise<VerificationResult>;
@@ -66,7 +71,12 @@ export interface FillRunDeps {
   zhihu?: ZhihuSteps;
   fetchRemoteImage?(url: string): Promise<ImageBytes>;
   sleep?(ms: number): Promise<unknown>;
+  /** The random part of each attempt's image markers. */
+  markerToken?(): string;
   setTimer?(fn: () => void, ms: number): ReturnType<typeof setTimeout>;
+  /** The user's clipboard, read and written by the application's own page only. */
+  userClipboard?: UserClipboard;
+  clipboardReservation?: ClipboardReservation;
 }
 
 type Result = Record<string, any>;
@@ -74,6 +84,8 @@ type Result = Record<string, any>;
 interface AttemptState {
   operationStarted: boolean;
   snapshot: SnapshotSummary | null;
+  /** This attempt's image markers begin with it; the article never holds it. */
+  markerPrefix: string;
 }
 
 const NATIVE_BODY_SELECTOR = '.public-DraftEditor-content[contenteditable="true"], .DraftEditor-root [contenteditable="true"], .ProseMirror[contenteditable="true"], textarea[placeholder*="正文"], textarea[placeholder*="描述"]';
@@ -103,6 +115,20 @@ export function createFillRun(deps: FillRunDeps) {
   const setTimer = deps.setTimer ?? ((fn: () => void, ms: number) => setTimeout(fn, ms));
   const fetchRemote = deps.fetchRemoteImage ?? ((url: string) => fetchRemoteImageBinary(url));
 
+  /** Each request reports one outcome; whatever comes after it is dropped. */
+  const requests = new WeakMap<PublishPayload, { reported: boolean; expired: boolean }>();
+  /** The payload each platform's attempt under way is filling. */
+  const running = new Map<PlatformId, PublishPayload>();
+  const report = (platform: PlatformId, payload: PublishPayload, event: PublishEvent) => {
+    const request = requests.get(payload);
+    if (request?.reported) return;
+    if (request) request.reported = true;
+    w.emitPublishEvent(event);
+  };
+
+  const reservation = deps.clipboardReservation ?? appClipboardReservation;
+  const waitForClipboard = (platform: PlatformId) => () => emitPublishProgress(platform, 'clipboard-waiting');
+
   const emitPublishProgress = (platform: PlatformId, phase: string, detail: Record<string, unknown> = {}) => {
     w.emitPublishEvent({ type: 'publish-progress', platform, phase, message: fill(PROGRESS_MESSAGES[phase] ?? '', detail), ...detail });
   };
@@ -117,14 +143,26 @@ export function createFillRun(deps: FillRunDeps) {
     const copy = { ...raw, title: isolatedPublishTitle(title, raw.filePath, deps.appVersion) };
     const payload = normalizePayload(copy);
     if (!payload.markdown.trim()) throw new Error(EMPTY_ARTICLE);
+    assertOutsideImagesConfirmed(asText(raw.markdown), payload.filePath, raw.confirmedOutsideImages);
     deps.buildInjectionScript(platform.id, payload);
     w.clearPublishTimer(platform.id);
     w.publishPending.set(platform.id, payload);
+    requests.set(payload, { reported: false, expired: false });
     const timer = setTimer(() => {
-      if (!w.publishPending.has(platform.id)) return;
-      w.publishPending.delete(platform.id);
+      if (w.publishPending.get(platform.id) !== payload) return;
       w.publishTimers.delete(platform.id);
-      w.emitPublishEvent({ type: 'prepare-error', platform: platform.id, error: OVERALL_TIMEOUT_MESSAGE });
+      const timeOut = () => {
+        if (w.publishPending.get(platform.id) === payload) w.publishPending.delete(platform.id);
+        report(platform.id, payload, { type: 'prepare-error', platform: platform.id, error: OVERALL_TIMEOUT_MESSAGE });
+      };
+      // An attempt under way reports its own outcome; the time-out stands if it ends without one, or
+      // does not end within its grace time (its late outcome is then dropped).
+      if (running.get(platform.id) === payload) {
+        requests.get(payload)!.expired = true;
+        setTimer(timeOut, ATTEMPT_GRACE_MS);
+        return;
+      }
+      timeOut();
     }, PUBLISH_OVERALL_TIMEOUT_MS);
     w.publishTimers.set(platform.id, timer);
     const target = payload.mode === 'update' && payload.draftUrl && isEditorPageAddress(platform.id, payload.draftUrl) ? payload.draftUrl : platform.editorUrl;
@@ -152,7 +190,8 @@ export function createFillRun(deps: FillRunDeps) {
     if (!payload || !isEditorUrl(platform, win.url())) return;
     if (w.publishRunning.has(platform)) return;
     w.publishRunning.add(platform);
-    const state: AttemptState = { operationStarted: false, snapshot: null };
+    running.set(platform, payload);
+    const state: AttemptState = { operationStarted: false, snapshot: null, markerPrefix: MARKER_PREFIX };
     try {
       let result: Result;
       try {
@@ -163,20 +202,23 @@ export function createFillRun(deps: FillRunDeps) {
       await outcome(platform, win, payload, result, state, attempt);
     } finally {
       w.publishRunning.delete(platform);
+      running.delete(platform);
     }
   }
 
   async function attemptSteps(platform: PlatformId, win: PublishWindow, payload: PublishPayload, state: AttemptState): Promise<Result> {
     let scriptPayload = payload;
     let csdnImages: ReturnType<typeof markdownWithImageMarkers>['images'] = [];
+    state.markerPrefix = freshMarkerPrefix([payload.markdown, payload.html, payload.plainText, payload.title], deps.markerToken);
     if (platform === 'csdn') {
-      const marked = markdownWithImageMarkers(normalizeCenteredCaptionsForMarkdown(payload.markdown), localMarkdownImages(payload));
+      const marked = markdownWithImageMarkers(normalizeCenteredCaptionsForMarkdown(payload.markdown), localMarkdownImages(payload), state.markerPrefix);
       csdnImages = marked.images;
       scriptPayload = { ...payload, markdown: marked.markdown };
     }
     let result = ((await win.evaluate<Result>(deps.buildInjectionScript(platform, scriptPayload))) ?? {}) as Result;
     if (platform === 'csdn' && result.ok) {
-      result = await pasteCsdnLocalImages(win, csdnImages, { ...result, markdown: payload.markdown }, payload.options);
+      result = await pasteCsdnLocalImages(win, csdnImages, { ...result, markdown: payload.markdown, markedMarkdown: scriptPayload.markdown }, payload.options,
+        { user: deps.userClipboard, reservation, onWait: waitForClipboard(platform) });
     }
     if (result.needsNativePaste) result = await nativePastePath(platform, win, payload, result, state);
     return result;
@@ -185,12 +227,7 @@ export function createFillRun(deps: FillRunDeps) {
   async function nativePastePath(platform: PlatformId, win: PublishWindow, payload: PublishPayload, script: Result, state: AttemptState): Promise<Result> {
     state.operationStarted = true;
     w.clearPublishTimer(platform);
-    const saved: ClipboardSnapshot = await saveClipboard(win);
-    try {
-      return await nativeSteps(platform, win, payload, script, state);
-    } finally {
-      await restoreClipboard(win, saved);
-    }
+    return borrowClipboard(deps.userClipboard, reservation, waitForClipboard(platform), () => nativeSteps(platform, win, payload, script, state));
   }
 
   async function nativeSteps(platform: PlatformId, win: PublishWindow, payload: PublishPayload, script: Result, state: AttemptState): Promise<Result> {
@@ -201,9 +238,9 @@ export function createFillRun(deps: FillRunDeps) {
     if (script.pasteMode === 'html') {
       let source = payload.html;
       if (zhihu?.zhihuPasteHtml) source = zhihu.zhihuPasteHtml(source);
-      if (platform === 'xiaohongshu' && payload.options.xhsCaptionInImage) source = removeCaptionParagraphs(source);
-      const withMarkers = htmlWithImageMarkers(source, platform === 'zhihu');
-      html = withMarkers.html;
+      // Marked before the caption paragraphs go, so each image takes its own caption along.
+      const withMarkers = htmlWithImageMarkers(source, platform === 'zhihu', state.markerPrefix);
+      html = platform === 'xiaohongshu' && payload.options.xhsCaptionInImage ? removeCaptionParagraphs(withMarkers.html) : withMarkers.html;
       marked = withMarkers.images;
     }
     await win.writeClipboard(html !== null ? { text, html } : { text });
@@ -220,6 +257,11 @@ export function createFillRun(deps: FillRunDeps) {
       await win.evaluate(`(() => { const el = document.querySelector(${scriptLiteral(platformBodySelector(platform))}); if (el) { el.click(); el.focus(); } return !!el; })()`);
       await win.restoreAndFocus().catch(() => {});
       await sleep(120);
+      // A first paste the editor took late must not get a second one beside it.
+      if (i > 0 && !(await platformBodyIsEmpty(win, platform))) {
+        inserted = true;
+        break;
+      }
       await win.nativePaste();
       await sleep(1400);
       inserted = !(await platformBodyIsEmpty(win, platform));
@@ -236,6 +278,7 @@ export function createFillRun(deps: FillRunDeps) {
     const captions = markdownImageCaptions(payload.markdown);
     let imagesOptimized = 0;
     let captionsApplied = 0;
+    const banded = new Set<MarkedImage>();
     for (let i = 0; i < total; i++) {
       const item = marked[i];
       const current = i + 1;
@@ -257,9 +300,9 @@ export function createFillRun(deps: FillRunDeps) {
         item.optimized = bounded.optimized;
         if (bounded.optimized) imagesOptimized++;
       }
-      if (decoded && platform === 'xiaohongshu' && payload.options.xhsCaptionInImage && captions[i]) {
-        decoded = await imageWithCaption(decoded, captions[i]);
-        captionsApplied++;
+      if (decoded && platform === 'xiaohongshu' && payload.options.xhsCaptionInImage && item.caption) {
+        decoded = await imageWithCaption(decoded, item.caption);
+        banded.add(item);
       }
       item.image = decoded ?? undefined;
     }
@@ -300,6 +343,8 @@ export function createFillRun(deps: FillRunDeps) {
       }
       if (placed) {
         uploaded++;
+        // A caption counts once it is in the draft, drawn into an image that got in.
+        if (banded.has(item)) captionsApplied++;
         continue;
       }
       imageUploadError = platform === 'xiaohongshu'
@@ -311,7 +356,7 @@ export function createFillRun(deps: FillRunDeps) {
     let failureCleanup: { markersRemoved: number; uploadersRemoved: number } | null = null;
     if (zhihu && uploaded < total && zhihu.cleanupZhihuFailedArtifacts) {
       emitPublishProgress(platform, 'cleaning-failure');
-      failureCleanup = await zhihu.cleanupZhihuFailedArtifacts(win);
+      failureCleanup = await zhihu.cleanupZhihuFailedArtifacts(win, state.markerPrefix);
     }
     emitPublishProgress(platform, 'formatting');
     let formatsApplied = 0;
@@ -324,11 +369,23 @@ export function createFillRun(deps: FillRunDeps) {
       captionAlignmentsApplied = await applyRichTextCaptionAlignment(win, platform, payload.markdown);
     }
 
-    const reading = await win.evaluate<{ title: boolean; body: boolean; textLength: number }>(`(() => {
+    const { text: bodyText, ...reading } = await win.evaluate<{ title: boolean; body: boolean; textLength: number; text: string }>(`(() => {
       const t = document.querySelector(${scriptLiteral(READ_BACK_TITLE_SELECTOR)});
       const b = document.querySelector(${scriptLiteral(NATIVE_BODY_SELECTOR)});
       const bodyText = b ? String(b.tagName === 'TEXTAREA' ? b.value : (b.innerText !== undefined ? b.innerText : b.textContent || '')).trim() : '';
-      return { title: !!t && String(t.value || '').trim() !== '', body: bodyText !== '', textLength: bodyText.length }; })()`);
+      return { title: !!t && String(t.value || '').trim() !== '', body: bodyText !== '', textLength: bodyText.length, text: bodyText }; })()`);
+    // Xiaohongshu has no reload check: the body read back must hold the article's own passages, not
+    // whatever else the clipboard held when the paste was given.
+    let missingPassages = 0;
+    if (platform === 'xiaohongshu') {
+      const seen = normalizedContentText(bodyText ?? '');
+      const pasted = normalizedContentText(text);
+      // Captions drawn into the images are no longer text of the body.
+      const drawn = payload.options.xhsCaptionInImage ? captions.map((c) => normalizedContentText(c)) : [];
+      const anchors = contentAnchors(payload.markdown).map((a) => normalizedContentText(a))
+        .filter((a) => (html !== null || pasted.includes(a)) && !drawn.some((c) => c.includes(a)));
+      missingPassages = anchors.filter((a) => !seen.includes(a)).length;
+    }
 
     const captionsTotal = captions.length;
     let persistent = uploaded;
@@ -363,7 +420,9 @@ export function createFillRun(deps: FillRunDeps) {
       refreshVerified: false,
       persisted: false,
     };
-    result.ok = reading.title && reading.body && uploaded === total && persistent === expected && (!zhihu || captionsApplied === captionsTotal);
+    result.ok = reading.title && reading.body && uploaded === total && persistent === expected && (!zhihu || captionsApplied === captionsTotal)
+      && missingPassages === 0;
+    if (missingPassages > 0) result.error = `正文与文章不一致：关键段落缺失 ${missingPassages} 处`;
     if (zhihu && result.ok && zhihu.verifyZhihuDraftAfterReload) {
       emitPublishProgress(platform, 'refresh-verifying');
       const expectations = { ...zhihuPersistenceExpectations(payload.markdown), title: payload.title, captions };
@@ -380,23 +439,33 @@ export function createFillRun(deps: FillRunDeps) {
   }
 
   async function outcome(platform: PlatformId, win: PublishWindow, payload: PublishPayload, result: Result, state: AttemptState, attempt: number) {
+    const request = requests.get(payload);
+    const pending = w.publishPending.get(platform);
+    if (request?.reported) return;
+    if (pending && pending !== payload) {
+      // A newer request replaced this one while it ran: it reports for the platform, after a fill of its own.
+      setTimer(() => tryPreparePlatform(platform, win, 0), PROBE_INTERVAL_MS);
+      return;
+    }
     const finish = () => {
+      if (w.publishPending.get(platform) !== payload) return;
       w.clearPublishTimer(platform);
-      // A newer request that came in meanwhile is ended by this outcome too, as its timer is.
       w.publishPending.delete(platform);
+    };
+    const final = (event: PublishEvent) => {
+      finish();
+      report(platform, payload, event);
     };
     if (result.ok) {
       if (platform === 'csdn') result.pageUrl = await waitForCsdnArticleId(win, String(result.pageUrl ?? win.url()));
       result.mode = payload.mode;
-      finish();
-      w.emitPublishEvent({ type: 'prepared', platform, result });
+      final({ type: 'prepared', platform, result });
       return;
     }
     if ((result.title || result.body) && typeof result.imagesTotal === 'number' && typeof result.imagesUploaded === 'number' && result.imagesUploaded < result.imagesTotal) {
-      finish();
       const remaining = result.imagesTotal - result.imagesUploaded;
       if (platform === 'xiaohongshu') {
-        w.emitPublishEvent({
+        final({
           type: 'manual-handoff',
           platform,
           result: {
@@ -410,21 +479,24 @@ export function createFillRun(deps: FillRunDeps) {
       const error = `${result.body ? '正文已填入' : '正文写入验收失败'}，持久图片上传 ${result.imagesUploaded}/${result.imagesTotal} 张。`
         + (result.imageUploadError ? `原因：${result.imageUploadError}。` : '')
         + '已停止后续操作，可使用本地快照核对原草稿。';
-      w.emitPublishEvent({ type: 'prepare-error', platform, error });
+      final({ type: 'prepare-error', platform, error });
       return;
     }
-    if (result.operationStarted || state.operationStarted) {
-      finish();
-      let error = result.error
+    if (result.operationStarted || state.operationStarted || result.finalError) {
+      let error = result.finalError || result.error
         || (typeof result.captionsApplied === 'number' && typeof result.captionsTotal === 'number' && result.captionsApplied < result.captionsTotal
           ? `图注验收未通过：${result.captionsApplied}/${result.captionsTotal}` : '平台草稿验收未通过');
       error += '。';
       const snapshot = result.snapshot ?? state.snapshot;
       if (snapshot) error += `写入前快照已保存：${snapshot.filePath}。`;
-      w.emitPublishEvent({ type: 'prepare-error', platform, error });
+      final({ type: 'prepare-error', platform, error });
       return;
     }
-    if (attempt < MAX_ATTEMPTS && w.publishPending.has(platform)) {
+    if (request?.expired) {
+      final({ type: 'prepare-error', platform, error: OVERALL_TIMEOUT_MESSAGE });
+      return;
+    }
+    if (attempt < MAX_ATTEMPTS && pending === payload) {
       setTimer(() => tryPreparePlatform(platform, win, attempt + 1), PROBE_INTERVAL_MS);
     }
   }

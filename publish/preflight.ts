@@ -1,10 +1,15 @@
 // The preflight report and the image preparation of a fill-in run: local image listing, captions,
 // longest-side bound, caption band, image markers, remote download and type signatures.
+import { randomInt } from 'node:crypto';
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import { dirname, extname, resolve, sep } from 'node:path';
 import sharp from 'sharp';
+import type { Dispatcher } from 'undici';
 import { pfetch } from '../lib/pfetch.ts';
+import { guardedFetch, isPrivateHostName, RemoteHostRefused, type RemoteGuard } from '../lib/remote-guard.ts';
+import { countMarkdownTables, splitFencedCode } from './markdown-blocks.ts';
 import { scanMarkdownImages } from './markdown-helpers.ts';
+import { outsideFolderImages, OUTSIDE_IMAGE_WARNING } from './outside-images.ts';
 import { normalizePayload, type PublishPayload } from './payload.ts';
 import type { DecodedImage } from './editor-input.ts';
 
@@ -24,6 +29,8 @@ export interface PreflightReport {
   warnings: string[];
   images: PreflightImage[];
   stats: { characters: number; localImages: number; remoteImages: number; captions: number; codeBlocks: number; tables: number };
+  /** Image files outside the document's folder, which the writer confirms by name before a fill. */
+  outsideImages: string[];
 }
 
 export interface LocalImage {
@@ -41,6 +48,8 @@ export interface ImageBytes {
 
 export interface MarkedImage {
   marker: string;
+  /** The caption that follows this image in the article, empty when none. */
+  caption?: string;
   dataUrl?: string;
   remoteUrl?: string;
   directBinary?: ImageBytes;
@@ -51,13 +60,33 @@ export interface MarkedImage {
 export const LARGE_IMAGE_BYTES = 10 * 1024 * 1024;
 export const REMOTE_IMAGE_MAX_BYTES = 20 * 1024 * 1024;
 export const REMOTE_IMAGE_HEAD_TIMEOUT_MS = 20_000;
+// A body that stalls would otherwise hold the run, and the clipboard it borrowed, for ever.
+export const REMOTE_IMAGE_BODY_TIMEOUT_MS = 30_000;
 export const CAPTION_BAND_HEIGHT = 86;
 export const CAPTION_IMAGE_BOUND = 1080;
 export const MARKER_PREFIX = 'TARV_IMAGE_';
 const SUPPORTED_EXTENSIONS = new Set(['.png', '.jpg', '.jpeg', '.gif', '.webp', '.bmp']);
 
-export function imageMarker(position: number): string {
-  return MARKER_PREFIX + String(position).padStart(3, '0');
+export function imageMarker(position: number, prefix = MARKER_PREFIX): string {
+  return prefix + String(position).padStart(3, '0');
+}
+
+const TOKEN_LETTERS = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
+
+export function randomMarkerToken(): string {
+  return Array.from({ length: 6 }, () => TOKEN_LETTERS[randomInt(TOKEN_LETTERS.length)]).join('');
+}
+
+/**
+ * A marker prefix of this run that none of the texts holds: an article that mentions a marker
+ * (this one's documentation, say) keeps those words, and its image goes where its own syntax was.
+ */
+export function freshMarkerPrefix(texts: Array<string | null | undefined>, token: () => string = randomMarkerToken): string {
+  for (let i = 0; i < 20; i++) {
+    const prefix = `${MARKER_PREFIX}${token()}_`;
+    if (texts.every((text) => !String(text ?? '').includes(prefix))) return prefix;
+  }
+  throw new Error('无法生成与文章内容不冲突的图片占位符');
 }
 
 function resolveReference(ref: string, baseFolder: string): string {
@@ -96,6 +125,12 @@ export async function inspectPublishPayload(raw: unknown): Promise<PreflightRepo
   for (const match of scanMarkdownImages(payload.markdown)) {
     const ref = match.ref;
     if (/^https?:/i.test(ref)) {
+      // Zhihu's run downloads remote images itself and refuses these; say so before the fill.
+      let host = '';
+      try {
+        host = new URL(ref).hostname;
+      } catch {}
+      if (host && isPrivateHostName(host)) warnings.push(`不允许下载内网地址：${ref}`);
       images.push({ kind: 'remote', ref, alt: match.alt });
       continue;
     }
@@ -125,19 +160,23 @@ export async function inspectPublishPayload(raw: unknown): Promise<PreflightRepo
     images.push({ kind: 'local', ref, alt: match.alt, absPath, bytes, width, height });
   }
   if (images.some((image) => !image.alt)) warnings.push('有图片没有替代文字');
+  const outsideFolder = outsideFolderImages(payload.markdown, payload.filePath);
+  for (const image of outsideFolder) warnings.push(`${OUTSIDE_IMAGE_WARNING}${image.ref}`);
   const fences = (payload.markdown.match(/```/g) ?? []).length;
+  const { outside } = splitFencedCode(payload.markdown);
   return {
     ok: errors.length === 0,
     errors,
     warnings,
     images,
+    outsideImages: outsideFolder.map((image) => image.absPath),
     stats: {
       characters: payload.plainText.length,
       localImages: images.filter((i) => i.kind === 'local').length,
       remoteImages: images.filter((i) => i.kind === 'remote').length,
       captions: markdownImageCaptions(payload.markdown).length,
       codeBlocks: Math.floor(fences / 2),
-      tables: (payload.markdown.match(/^[ \t]*\|?[ \t]*:?-{3,}/gm) ?? []).length,
+      tables: countMarkdownTables(outside),
     },
   };
 }
@@ -155,10 +194,10 @@ export function localMarkdownImages(payload: Pick<PublishPayload, 'markdown' | '
 }
 
 /** Each local image's first remaining exact syntax becomes its marker, in order. */
-export function markdownWithImageMarkers(markdown: string, images: LocalImage[]): { markdown: string; images: Array<LocalImage & { marker: string }> } {
+export function markdownWithImageMarkers(markdown: string, images: LocalImage[], prefix = MARKER_PREFIX): { markdown: string; images: Array<LocalImage & { marker: string }> } {
   let text = markdown;
   const marked = images.map((image, i) => {
-    const marker = imageMarker(i + 1);
+    const marker = imageMarker(i + 1, prefix);
     const at = text.indexOf(image.syntax);
     if (at >= 0) text = text.slice(0, at) + marker + text.slice(at + image.syntax.length);
     return { ...image, marker };
@@ -168,19 +207,21 @@ export function markdownWithImageMarkers(markdown: string, images: LocalImage[])
 
 const CAPTION_OPEN = /^\s*<(div|p)\b[^>]*\balign\s*=\s*(["'])center\2[^>]*>/i;
 
-export function markdownImageCaptions(markdown: string): string[] {
-  const captions: string[] = [];
-  for (const match of scanMarkdownImages(markdown)) {
+/** One entry per image of the Markdown, in order: its caption, or the empty text when it has none. */
+export function markdownImageCaptionsByImage(markdown: string): string[] {
+  return scanMarkdownImages(markdown).map((match) => {
     const after = markdown.slice(match.end);
     const open = CAPTION_OPEN.exec(after);
-    if (!open) continue;
+    if (!open) return '';
     const rest = after.slice(open[0].length);
     const close = new RegExp(`</${open[1]}\\s*>`, 'i').exec(rest);
     const inner = close ? rest.slice(0, close.index) : rest;
-    const text = inner.replace(/<[^>]*>/g, '').replace(/[*_`~]/g, '').trim();
-    if (text) captions.push(text);
-  }
-  return captions;
+    return inner.replace(/<[^>]*>/g, '').replace(/[*_`~]/g, '').trim();
+  });
+}
+
+export function markdownImageCaptions(markdown: string): string[] {
+  return markdownImageCaptionsByImage(markdown).filter(Boolean);
 }
 
 export async function decodeImage(source: Buffer | string): Promise<DecodedImage> {
@@ -238,20 +279,37 @@ export async function imageWithCaption(image: DecodedImage, caption: string): Pr
 
 const MARKABLE_DATA = /^data:image\/[a-z0-9.+-]+;base64,/i;
 
-export function htmlWithImageMarkers(html: string, includeRemote = false): { html: string; images: MarkedImage[] } {
+// The caption paragraph the Zhihu HTML sets right after an image's own paragraph.
+const CAPTION_AFTER_IMAGE = /^(?:\s|<\/(?:p|span|a|div|figure)\s*>)*<p\b[^>]*\bdata-tarv-image-caption\b[^>]*>([\s\S]*?)<\/p\s*>/i;
+
+function captionAfter(html: string): string {
+  const m = CAPTION_AFTER_IMAGE.exec(html);
+  if (!m) return '';
+  return m[1].replace(/<[^>]*>/g, '')
+    .replace(/&nbsp;/gi, ' ').replace(/&lt;/gi, '<').replace(/&gt;/gi, '>').replace(/&quot;/gi, '"').replace(/&#0*39;/g, "'").replace(/&amp;/gi, '&')
+    .replace(/[*_`~]/g, '').trim();
+}
+
+/** Each marked image carries the caption that follows it, so a refused or skipped image never shifts one. */
+export function htmlWithImageMarkers(html: string, includeRemote = false, prefix = MARKER_PREFIX): { html: string; images: MarkedImage[] } {
   const images: MarkedImage[] = [];
-  const out = String(html ?? '').replace(/<img\b[^>]*>/gi, (tag) => {
+  const source = String(html ?? '');
+  const out = source.replace(/<img\b[^>]*>/gi, (tag, offset: number) => {
+    const caption = () => {
+      const text = captionAfter(source.slice(offset + tag.length));
+      return text ? { caption: text } : {};
+    };
     const src = /\ssrc\s*=\s*(?:"([^"]*)"|'([^']*)')/i.exec(tag);
     if (!src) return tag;
     const value = src[1] ?? src[2] ?? '';
     if (MARKABLE_DATA.test(value)) {
-      const marker = imageMarker(images.length + 1);
-      images.push({ marker, dataUrl: value });
+      const marker = imageMarker(images.length + 1, prefix);
+      images.push({ marker, dataUrl: value, ...caption() });
       return `<span>${marker}</span>`;
     }
     if (includeRemote && /^https?:\/\//i.test(value)) {
-      const marker = imageMarker(images.length + 1);
-      images.push({ marker, remoteUrl: value.replace(/&amp;/gi, '&') });
+      const marker = imageMarker(images.length + 1, prefix);
+      images.push({ marker, remoteUrl: value.replace(/&amp;/gi, '&'), ...caption() });
       return `<span>${marker}</span>`;
     }
     return tag;
@@ -272,9 +330,47 @@ export function detectedImageContentType(bytes: Uint8Array, declared = ''): stri
   return type.startsWith('image/') ? type : '';
 }
 
-export type ImageFetch = (url: string, init: { signal: AbortSignal; redirect: 'follow' }) => Promise<Response>;
+export type ImageFetch = (url: string, init: { signal: AbortSignal; redirect: 'manual'; dispatcher?: Dispatcher }) => Promise<Response>;
 
-export async function fetchRemoteImageBinary(url: string, request: ImageFetch = (u, init) => pfetch(u, init) as unknown as Promise<Response>): Promise<ImageBytes> {
+const pfetchImage: ImageFetch = (u, init) => pfetch(u, init) as unknown as Promise<Response>;
+
+class DownloadTimeout extends Error {}
+
+/** Reads at most the limit, and gives up when the body has not finished within its time. */
+async function readImageBody(reply: Response, controller: AbortController, timeoutMs: number): Promise<Buffer> {
+  const chunks: Buffer[] = [];
+  let total = 0;
+  if (!reply.body) return Buffer.alloc(0);
+  const reader = reply.body.getReader();
+  const timer = setTimeout(() => controller.abort(), timeoutMs);
+  const stalled = new Promise<never>((_, reject) => controller.signal.addEventListener('abort', () => reject(new DownloadTimeout()), { once: true }));
+  stalled.catch(() => {});
+  try {
+    for (;;) {
+      const { done, value } = await Promise.race([reader.read(), stalled]);
+      if (done) break;
+      total += value.byteLength;
+      // Stop reading at the limit: a lying or missing length cannot fill memory.
+      if (total > REMOTE_IMAGE_MAX_BYTES) throw new Error('远程图片超过 20 MB 限制');
+      chunks.push(Buffer.from(value));
+    }
+  } catch (error) {
+    await reader.cancel().catch(() => {});
+    if (error instanceof DownloadTimeout || controller.signal.aborted) throw new Error('下载远程图片失败：请求超时');
+    throw error;
+  } finally {
+    clearTimeout(timer);
+  }
+  return Buffer.concat(chunks);
+}
+
+export interface RemoteImageOptions {
+  guard?: RemoteGuard;
+  headTimeoutMs?: number;
+  bodyTimeoutMs?: number;
+}
+
+export async function fetchRemoteImageBinary(url: string, request: ImageFetch = pfetchImage, options: RemoteImageOptions = {}): Promise<ImageBytes> {
   let parsed: URL;
   try {
     parsed = new URL(String(url));
@@ -283,11 +379,12 @@ export async function fetchRemoteImageBinary(url: string, request: ImageFetch = 
   }
   if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') throw new Error('远程图片仅支持 HTTP/HTTPS 地址');
   const controller = new AbortController();
-  const timer = setTimeout(() => controller.abort(), REMOTE_IMAGE_HEAD_TIMEOUT_MS);
+  const timer = setTimeout(() => controller.abort(), options.headTimeoutMs ?? REMOTE_IMAGE_HEAD_TIMEOUT_MS);
   let reply: Response;
   try {
-    reply = await request(parsed.href, { signal: controller.signal, redirect: 'follow' });
+    reply = await guardedFetch(parsed.href, { signal: controller.signal }, request, { guard: options.guard });
   } catch (error) {
+    if (error instanceof RemoteHostRefused) throw error;
     throw new Error(`下载远程图片失败：${controller.signal.aborted ? '请求超时' : (error as Error)?.message || String(error)}`);
   } finally {
     clearTimeout(timer);
@@ -301,17 +398,7 @@ export async function fetchRemoteImageBinary(url: string, request: ImageFetch = 
     await reply.body?.cancel().catch(() => {});
     throw new Error('远程图片超过 20 MB 限制');
   }
-  const chunks: Buffer[] = [];
-  let total = 0;
-  if (reply.body) {
-    for await (const chunk of reply.body as unknown as AsyncIterable<Uint8Array>) {
-      total += chunk.byteLength;
-      // Stop reading at the limit: a lying or missing length cannot fill memory.
-      if (total > REMOTE_IMAGE_MAX_BYTES) throw new Error('远程图片超过 20 MB 限制');
-      chunks.push(Buffer.from(chunk));
-    }
-  }
-  const buffer = Buffer.concat(chunks);
+  const buffer = await readImageBody(reply, controller, options.bodyTimeoutMs ?? REMOTE_IMAGE_BODY_TIMEOUT_MS);
   if (buffer.length === 0) throw new Error('远程图片内容为空');
   const contentType = detectedImageContentType(buffer, reply.headers.get('content-type') ?? '');
   if (!contentType) throw new Error('远程地址返回的不是可识别图片');

@@ -31,6 +31,35 @@ export function imageSourcePath(source: string, folder: string, separator: '/' |
   return `${base}${separator}${relative.split('/').join(separator)}`;
 }
 
+function normalised(file: string, separator: '/' | '\\'): string[] {
+  const parts: string[] = [];
+  for (const part of file.split(/[\\/]+/)) {
+    if (part === '.' || part === '') continue;
+    if (part === '..') parts.pop();
+    else parts.push(separator === '\\' ? part.toLowerCase() : part);
+  }
+  return parts;
+}
+
+/** The path with its "." and ".." steps taken, as the writer should read it. */
+export function collapsePath(file: string, separator: '/' | '\\'): string {
+  const lead = /^(?:[A-Za-z]:)?[\\/]*/.exec(file)?.[0] ?? '';
+  const parts: string[] = [];
+  for (const part of file.slice(lead.length).split(/[\\/]+/)) {
+    if (part === '.' || part === '') continue;
+    if (part === '..') parts.pop();
+    else parts.push(part);
+  }
+  return lead.replace(/[\\/]+/g, separator) + parts.join(separator);
+}
+
+/** Whether `file`, with its ".." steps taken, lies in `folder` or below it. */
+export function isInsideFolder(file: string, folder: string, separator: '/' | '\\'): boolean {
+  const inner = normalised(file, separator);
+  const outer = normalised(folder, separator);
+  return inner.length > outer.length && outer.every((part, i) => inner[i] === part);
+}
+
 export function rewriteImageSources(text: string, addresses: ReadonlyMap<string, string>): string {
   const markdown = text.replace(LOCAL_IMG_RE, (all, alt: string, source: string, title: string) => {
     const url = addresses.get(source);
@@ -56,6 +85,11 @@ export interface WebsiteCopyDeps {
   upload(absPath: string): Promise<{ ok: boolean; url?: string }>;
   render(markdown: string): string;
   onProgress?(index: number, count: number): void;
+  /**
+   * Asked once with the files outside the document's folder; only those it answers true for are
+   * uploaded. A document can name any file, and a received one may name a private one.
+   */
+  confirmOutside?(files: string[]): boolean | Promise<boolean>;
 }
 
 export interface WebsiteCopy {
@@ -68,16 +102,29 @@ export interface WebsiteCopy {
 /** Uploads strictly one after another; a failed upload keeps its local path in the copy. */
 export async function buildWebsiteCopy(text: string, deps: WebsiteCopyDeps): Promise<WebsiteCopy> {
   const sources = collectImageSources(text);
+  const files = sources.map((source) => imageSourcePath(source, deps.folder, deps.separator));
+  const outside = files.filter((file) => !isInsideFolder(file, deps.folder, deps.separator));
+  let outsideAllowed = false;
+  if (outside.length > 0 && deps.confirmOutside) {
+    try {
+      outsideAllowed = (await deps.confirmOutside([...new Set(outside.map((file) => collapsePath(file, deps.separator)))])) === true;
+    } catch {
+      outsideAllowed = false;
+    }
+  }
   const addresses = new Map<string, string>();
   let uploaded = 0;
   let failed = 0;
   for (const [i, source] of sources.entries()) {
     deps.onProgress?.(i + 1, sources.length);
     let result: { ok: boolean; url?: string };
-    try {
-      result = await deps.upload(imageSourcePath(source, deps.folder, deps.separator));
-    } catch {
-      result = { ok: false };
+    if (!outsideAllowed && outside.includes(files[i])) result = { ok: false };
+    else {
+      try {
+        result = await deps.upload(files[i]);
+      } catch {
+        result = { ok: false };
+      }
     }
     if (result.ok && typeof result.url === 'string' && result.url) {
       addresses.set(source, result.url);

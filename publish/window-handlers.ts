@@ -8,6 +8,7 @@ import type { HandlerMap, ShellContext } from '../shell/bridge-types.ts';
 import { createPublishSnapshots } from './draft-snapshots.ts';
 import { platformBodySelector } from './editor-input.ts';
 import { createFillRun, type FillRunDeps } from './fill-run.ts';
+import type { UserClipboard } from './fill-clipboard.ts';
 import { buildAuthCheckScript, buildInjectionScript } from './inject-scripts.ts';
 import { sessionPartition, type PlatformId } from './platforms.ts';
 import { inspectPublishPayload } from './preflight.ts';
@@ -28,6 +29,8 @@ export interface PublishWindowContextExtras {
   browserArgs?: string[];
   /** Tests point the platforms' hosts at fixture pages. */
   publishForward?: PublishRouteForward;
+  /** Tests shorten the bound on one page script. */
+  publishScriptTimeoutMs?: number;
   /** Zhihu's adapter steps and the draft snapshot, where the main process has them. */
   publishRunExtras?: Pick<FillRunDeps, 'zhihu' | 'captureAndSavePublishSnapshot' | 'fetchRemoteImage' | 'sleep' | 'setTimer'>;
 }
@@ -48,6 +51,13 @@ export function publishProfileDir(userDataDir: string, platform: PlatformId): st
 
 export function createPublishCenter(ctx: ShellContext) {
   const extras = ctx as ShellContext & PublishWindowContextExtras;
+  const userClipboard: UserClipboard = {
+    read: async () => {
+      const c = await ctx.clipboard.read();
+      return { html: c.html, text: c.text, image: c.image ? Buffer.from(c.image) : undefined };
+    },
+    write: async (content) => ctx.clipboard.write(content),
+  };
   const executable = () => {
     const path = extras.executablePath ?? findChromium(ctx.env);
     if (!path) throw new Error(CHROMIUM_NOT_FOUND);
@@ -62,6 +72,8 @@ export function createPublishCenter(ctx: ShellContext) {
         headless: ctx.env.TARV_HEADLESS === '1',
         extraArgs: extras.browserArgs,
         forward: extras.publishForward,
+        appClipboard: userClipboard,
+        scriptTimeoutMs: extras.publishScriptTimeoutMs,
       }),
     readSessionCookies: (platform) => readProfileCookies(publishProfileDir(ctx.userDataDir, platform), executable(), extras.browserArgs),
     clearSession: (platform) => clearProfile(publishProfileDir(ctx.userDataDir, platform)),
@@ -75,6 +87,7 @@ export function createPublishCenter(ctx: ShellContext) {
     windows,
     appVersion: extras.appVersion ?? manifestVersion(),
     buildInjectionScript,
+    userClipboard,
     captureAndSavePublishSnapshot: (platform, win, payload) => snapshots.captureAndSavePublishSnapshot(platform, win, payload),
     ...extras.publishRunExtras,
     zhihu: {

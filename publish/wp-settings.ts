@@ -5,7 +5,7 @@ import type { SecureStorage } from '../platform/secure-storage.ts';
 import type { RequestFunction } from './ai-request.ts';
 import { readEncryptedSettings, writeEncryptedSettings } from './encrypted-settings.ts';
 import { queuedForFile } from './file-queue.ts';
-import { wpTest, wpUpload, type WpConnection, type WpTestResult, type WpUploadResult } from './wp.ts';
+import { wpTest, wpTransport, wpUpload, type WpConnection, type WpTestResult, type WpUploadResult } from './wp.ts';
 
 export const WP_SETTINGS_FILE = 'wp-settings.json';
 export const WP_NO_SECURE_STORAGE = '当前系统无法使用安全存储，不能保存 WordPress 应用密码';
@@ -59,13 +59,16 @@ export function createWpOperations(options: WpStoreOptions) {
     async wpGetConfig(): Promise<WpPublicConfig> {
       return wpPublicConfig(await loadWpSettings(store));
     },
-    async wpSaveConfig(settings?: WpConnection | null): Promise<{ ok: true; config: WpPublicConfig }> {
+    async wpSaveConfig(settings?: WpConnection | null): Promise<{ ok: true; config: WpPublicConfig; warning?: string }> {
       const file = wpConfigFile(options.userDataDir);
+      const transport = await wpTransport(trimmed(settings));
+      if (!transport.ok) throw new Error(transport.error);
       // Load and write as one step per file: the kept password is the one stored when this save runs.
       return queuedForFile(file, async () => {
         const next = withStoredPassword(trimmed(settings), await loadWpSettings(store));
         await writeEncryptedSettings(file, options.secureStorage, next, WP_NO_SECURE_STORAGE);
-        return { ok: true as const, config: wpPublicConfig(next) };
+        const config = wpPublicConfig(next);
+        return transport.warning ? { ok: true as const, config, warning: transport.warning } : { ok: true as const, config };
       });
     },
     async wpTest(settings?: WpConnection | null): Promise<WpTestResult> {

@@ -2,7 +2,8 @@
 // adjacent blocks), turned back with its own toolbar buttons; captions typed into image figures.
 import type { PublishWindow } from '../platform/publish-window.ts';
 import { scriptLiteral, selectPlatformText, selectRichTextWithMouse, sleep } from './editor-input.ts';
-import { markdownImageCaptions } from './preflight.ts';
+import { splitFencedCode } from './markdown-blocks.ts';
+import { markdownImageCaptionsByImage } from './preflight.ts';
 
 export type ZhihuBlockKind = '一级标题' | '二级标题' | '引用' | '代码块';
 
@@ -12,7 +13,7 @@ export interface ZhihuBlockFormat {
 }
 
 export const ZHIHU_CAPTION_MAX_LENGTH = 140;
-type FormatWindow = Pick<PublishWindow, 'evaluate' | 'restoreAndFocus' | 'key' | 'mouseDown' | 'mouseMove' | 'mouseUp' | 'nativeSelectAll' | 'nativePaste' | 'attachDebugger' | 'readClipboard' | 'writeClipboard' | 'url' | 'isDestroyed'>;
+type FormatWindow = Pick<PublishWindow, 'evaluate' | 'restoreAndFocus' | 'key' | 'mouseDown' | 'mouseMove' | 'mouseUp' | 'nativeSelectAll' | 'nativePaste' | 'attachDebugger' | 'writeClipboard' | 'url' | 'isDestroyed'>;
 
 const wrap = (content: string) => `<ul><li>${content}</li></ul>`;
 
@@ -24,19 +25,20 @@ export function zhihuPasteHtml(html: string): string {
 }
 
 export function zhihuBlockFormats(markdown: string): ZhihuBlockFormat[] {
-  const text = String(markdown ?? '');
+  const { outside, code } = splitFencedCode(String(markdown ?? ''));
   const items: ZhihuBlockFormat[] = [];
-  for (const m of text.matchAll(/^ {0,3}(#{1,6})[ \t]+(.+?)[ \t]*$/gm)) {
+  // Headings and quotes are read outside code: a "#" line of a sample would turn its code block into a heading.
+  for (const m of outside.matchAll(/^ {0,3}(#{1,6})[ \t]+(.+?)[ \t]*$/gm)) {
     const title = m[2].replace(/[ \t]+#+[ \t]*$|^#+$/, '').replace(/#+$/, '').replace(/[*_`~[\]]/g, '').trim();
     if (title) items.push({ kind: m[1].length === 1 ? '一级标题' : '二级标题', text: title });
   }
-  for (const m of text.matchAll(/(?:^>.+(?:\n|$))+/gm)) {
+  for (const m of outside.matchAll(/(?:^>.+(?:\n|$))+/gm)) {
     const quote = m[0].split('\n').map((line) => line.replace(/^>\s?/, '')).join('\n').trim();
     if (quote) items.push({ kind: '引用', text: quote });
   }
-  for (const m of text.matchAll(/```[^\n]*\n?([\s\S]*?)```/g)) {
-    const code = m[1].replace(/\r/g, '').trim();
-    if (code) items.push({ kind: '代码块', text: code });
+  for (const block of code) {
+    const text = block.replace(/\r/g, '').trim();
+    if (text) items.push({ kind: '代码块', text });
   }
   return items;
 }
@@ -74,7 +76,9 @@ const FIGURES = `const figures = () => [...document.querySelectorAll('.public-Dr
     .filter((f) => !f.querySelector('.Editable-imageUploader') && [...f.querySelectorAll('img')].some((i) => /^https:\\/\\//.test(i.getAttribute('src') || '')));`;
 
 export async function applyZhihuImageCaptions(win: FormatWindow, markdown: string): Promise<number> {
-  const captions = markdownImageCaptions(markdown).map((c) => c.slice(0, ZHIHU_CAPTION_MAX_LENGTH));
+  // Called once every image is in, so the n-th figure is the article's n-th image: a caption goes to its own image's figure.
+  const byImage = markdownImageCaptionsByImage(markdown).map((c) => c.slice(0, ZHIHU_CAPTION_MAX_LENGTH));
+  const captions = byImage.filter(Boolean);
   // Every caption paragraph goes before any figure is edited: the editor re-renders its figures in between.
   for (const caption of captions) {
     if (!(await selectPlatformText(win, 'zhihu', caption))) continue;
@@ -84,7 +88,8 @@ export async function applyZhihuImageCaptions(win: FormatWindow, markdown: strin
     await sleep(220);
   }
   await sleep(500);
-  for (let n = 0; n < captions.length; n++) {
+  for (let n = 0; n < byImage.length; n++) {
+    if (!byImage[n]) continue;
     for (let attempt = 0; attempt < 3; attempt++) {
       const opened = await win
         .evaluate<boolean>(`(() => { ${FIGURES} const f = figures()[${n}]; const field = f && f.querySelector('figcaption.Image-caption');
@@ -96,7 +101,7 @@ export async function applyZhihuImageCaptions(win: FormatWindow, markdown: strin
       }
       await sleep(180);
       const filled = await win
-        .evaluate<boolean>(`(() => { const caption = ${scriptLiteral(captions[n])};
+        .evaluate<boolean>(`(() => { const caption = ${scriptLiteral(byImage[n])};
           const active = document.activeElement;
           const field = active && active.tagName === 'TEXTAREA' ? active : document.querySelector('textarea[placeholder*="图片注释"]');
           if (!field) return false;

@@ -2,8 +2,9 @@
 // every step judges success by one measure: the persistent image count.
 import type { PublishWindow } from '../platform/publish-window.ts';
 import { scriptLiteral, selectPlatformText, selectRichTextWithMouse, sleep } from './editor-input.ts';
+import { MARKER_PREFIX } from './preflight.ts';
 
-type RecoveryWindow = Pick<PublishWindow, 'evaluate' | 'restoreAndFocus' | 'key' | 'mouseDown' | 'mouseMove' | 'mouseUp' | 'nativeSelectAll' | 'nativePaste' | 'attachDebugger' | 'readClipboard' | 'writeClipboard' | 'url' | 'isDestroyed'>;
+type RecoveryWindow = Pick<PublishWindow, 'evaluate' | 'restoreAndFocus' | 'key' | 'mouseDown' | 'mouseMove' | 'mouseUp' | 'nativeSelectAll' | 'nativePaste' | 'attachDebugger' | 'writeClipboard' | 'url' | 'isDestroyed'>;
 
 const BODY = `document.querySelector('.public-DraftEditor-content[contenteditable="true"], .DraftEditor-root [contenteditable="true"]')`;
 const FAILED_UPLOADERS = `[...body.querySelectorAll('.Editable-imageUploader')].filter((u) => u.querySelector('.is-error') || /上传失败|重试/.test(u.innerText || ''))`;
@@ -81,9 +82,11 @@ export async function reconcileLateZhihuImage(win: RecoveryWindow, marker: strin
 
 const DELETE_LABELS = ['删除', '移除', '取消', '关闭'];
 
-export async function cleanupZhihuFailedArtifacts(win: RecoveryWindow | null): Promise<{ markersRemoved: number; uploadersRemoved: number }> {
+/** `markerPrefix` is the run's own, so words of the article that only look like a marker stay. */
+export async function cleanupZhihuFailedArtifacts(win: RecoveryWindow | null, markerPrefix = MARKER_PREFIX): Promise<{ markersRemoved: number; uploadersRemoved: number }> {
   if (!win || win.isDestroyed()) return { markersRemoved: 0, uploadersRemoved: 0 };
-  const markers = [...new Set((await bodyText(win)).match(/TARV_IMAGE_\d{3}(?!\d)/g) ?? [])];
+  const pattern = new RegExp(`${markerPrefix.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}\\d{3}(?!\\d)`, 'g');
+  const markers = [...new Set((await bodyText(win)).match(pattern) ?? [])];
   let markersRemoved = 0;
   for (const marker of markers) if (await deleteZhihuMarker(win, marker)) markersRemoved++;
   let uploadersRemoved = 0;

@@ -7,7 +7,7 @@ import { extname } from 'node:path';
 import { setTimeout as realSleep } from 'node:timers/promises';
 import type { PublishWindow } from '../platform/publish-window.ts';
 import { isEmptyImage, scriptLiteral, type DecodedImage } from './editor-input.ts';
-import type { ImageBytes, MarkedImage } from './preflight.ts';
+import { detectedImageContentType, type ImageBytes, type MarkedImage } from './preflight.ts';
 
 type PageWindow = Pick<PublishWindow, 'evaluate'>;
 
@@ -65,7 +65,10 @@ const TYPE_BY_EXTENSION: Record<string, string> = { '.png': 'image/png', '.jpg':
 // Object keys name a file under the store's bucket; anything else in a reply is not sent on.
 const OBJECT_KEY = /^(?!.*(?:^|\/)\.\.?(?:\/|$))[A-Za-z0-9._\-/]{1,512}$/;
 
-function ownBytes(buffer: Buffer, contentType: string): ImageBytes {
+// Only bytes that are an image by their own signature go out as the source's own; the type they
+// claim (a data address, an extension) is not enough.
+function ownBytes(buffer: Buffer, contentType: string): ImageBytes | null {
+  if (detectedImageContentType(buffer) !== contentType) return null;
   const animated = contentType === 'image/gif' || contentType === 'image/webp';
   return { buffer, contentType, preservedOriginal: true, animated };
 }
@@ -77,7 +80,8 @@ export function directImageBinary(item: UploadItem): ImageBytes {
   const data = item.dataUrl ? DATA_URL.exec(item.dataUrl) : null;
   if (data) {
     const buffer = Buffer.from(data[2], 'base64');
-    if (buffer.length > 0) return ownBytes(buffer, `image/${data[1].toLowerCase()}`);
+    const own = buffer.length > 0 ? ownBytes(buffer, `image/${data[1].toLowerCase()}`) : null;
+    if (own) return own;
   } else if (item.absPath) {
     const type = TYPE_BY_EXTENSION[extname(item.absPath).toLowerCase()];
     if (type) {
@@ -87,7 +91,8 @@ export function directImageBinary(item: UploadItem): ImageBytes {
       } catch {
         buffer = null;
       }
-      if (buffer && buffer.length > 0) return ownBytes(buffer, type);
+      const own = buffer && buffer.length > 0 ? ownBytes(buffer, type) : null;
+      if (own) return own;
     }
   }
   return fallback;

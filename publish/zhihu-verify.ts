@@ -1,6 +1,7 @@
 // A Zhihu draft counts only once it survives a reload: expectations from the article, the reloaded
 // page read back, and the two compared.
 import type { PublishWindow } from '../platform/publish-window.ts';
+import { countMarkdownTables, splitFencedCode } from './markdown-blocks.ts';
 import { markdownToPlainText, normalizedContentText, replaceMarkdownImages, scanMarkdownImages, withoutFirstH1 } from './markdown-helpers.ts';
 
 export const FORMAT_NAMES = ['headings', 'blockquotes', 'codeBlocks', 'unorderedItems', 'orderedItems', 'tables', 'links'] as const;
@@ -51,7 +52,9 @@ export function contentAnchors(markdown: string): string[] {
 
 export function zhihuPersistenceExpectations(markdown: string): PersistenceExpectations {
   const body = withoutFirstH1(markdown);
-  const count = (re: RegExp) => (body.match(re) ?? []).length;
+  const { outside, code } = splitFencedCode(body);
+  // Only what the editor builds as a block counts: nothing inside code, no rule taken for a table.
+  const count = (re: RegExp) => (outside.match(re) ?? []).length;
   return {
     textLength: markdownToPlainText(body).length,
     anchors: contentAnchors(body),
@@ -60,10 +63,10 @@ export function zhihuPersistenceExpectations(markdown: string): PersistenceExpec
     formats: {
       headings: count(/^ {0,3}#{1,6}\s+\S.*$/gm),
       blockquotes: count(/(?:^>.+(?:\n|$))+/gm),
-      codeBlocks: Math.floor(count(/```/g) / 2),
+      codeBlocks: code.length,
       unorderedItems: count(/^\s*[-+*]\s+\S.+$/gm),
       orderedItems: count(/^\s*\d+[.)]\s+\S.+$/gm),
-      tables: count(/^\s*\|?\s*:?-{3,}.*$/gm),
+      tables: countMarkdownTables(outside),
       links: count(/(?<!!)\[[^\]]+\]\(\s*https?:\/\/[^)]*\)/g),
     },
   };

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { createNativeDialogs } from '../../platform/native-dialogs.ts';
+import { createNativeDialogs, DIALOG_PROGRAM_MISSING } from '../../platform/native-dialogs.ts';
+import { saveAs, selectFolder } from '../../shell/workspace/dialogs.ts';
 import type { ProgramRunner, RunResult } from '../../platform/run-program.ts';
 
 interface Call {
@@ -58,5 +59,47 @@ describe('Windows dialogs', () => {
       TARV_DIALOG_NAME: '笔记 "1".md',
       TARV_DIALOG_FILTER: 'Markdownx|*.md;*.markdown',
     });
+  });
+});
+
+describe('Linux dialogs', () => {
+  const present = (...names: string[]) => (name: string) => names.includes(name);
+  const filters = [{ name: 'Markdown', extensions: ['md', 'markdown'] }];
+
+  it('use zenity where it is installed, with the title and filters as single arguments', async () => {
+    const { run, calls } = fakeRunner({ code: 0, stdout: '/home/张三/笔记\n' });
+    const dialogs = createNativeDialogs(run, 'linux', present('zenity', 'kdialog'), '/home/张三');
+    expect(await dialogs.chooseFolder({ title: '选择文件夹' })).toBe('/home/张三/笔记');
+    await dialogs.chooseSavePath({ title: '另存为', defaultName: 'a b.md', filters });
+    expect(calls.map((call) => [call.file, call.args])).toEqual([
+      ['zenity', ['--file-selection', '--directory', '--title=选择文件夹']],
+      ['zenity', ['--file-selection', '--save', '--confirm-overwrite', '--title=另存为', '--filename=a b.md', '--file-filter=Markdown | *.md *.markdown']],
+    ]);
+  });
+
+  it('use kdialog where it is the one present', async () => {
+    const { run, calls } = fakeRunner({ code: 0, stdout: '/home/u/a.md\n' });
+    const dialogs = createNativeDialogs(run, 'linux', present('kdialog'), '/home/u');
+    expect(await dialogs.chooseFile({ title: '选择要插入的图片', filters: [{ name: '图片', extensions: ['png', 'jpg'] }] })).toBe('/home/u/a.md');
+    await dialogs.chooseFolder({ title: '选择文件夹' });
+    await dialogs.chooseSavePath({ title: '另存为', defaultName: 'a.md', filters });
+    expect(calls.map((call) => [call.file, call.args])).toEqual([
+      ['kdialog', ['--title', '选择要插入的图片', '--getopenfilename', '/home/u', '图片 (*.png *.jpg)']],
+      ['kdialog', ['--title', '选择文件夹', '--getexistingdirectory', '/home/u']],
+      ['kdialog', ['--title', '另存为', '--getsavefilename', '/home/u/a.md', 'Markdown (*.md *.markdown)']],
+    ]);
+  });
+
+  it('with neither, say in Chinese what to install, and the folder choice passes that on to the page', async () => {
+    const { run, calls } = fakeRunner({ code: 0, stdout: '' });
+    const dialogs = createNativeDialogs(run, 'linux', present(), '/home/u');
+    await expect(dialogs.chooseFolder({ title: '选择文件夹' })).rejects.toThrow(DIALOG_PROGRAM_MISSING);
+    expect(calls).toEqual([]);
+    expect(DIALOG_PROGRAM_MISSING).toContain('zenity');
+    expect(await selectFolder(dialogs)).toEqual({ error: DIALOG_PROGRAM_MISSING });
+    expect(await saveAs(dialogs, 'a.md')).toEqual({ error: DIALOG_PROGRAM_MISSING });
+    // A dialog that fails otherwise still reads as cancelled.
+    const failing = createNativeDialogs(async () => { throw new Error('spawn EACCES'); }, 'linux', present('zenity'), '/home/u');
+    expect(await selectFolder(failing)).toBeNull();
   });
 });

@@ -4,6 +4,8 @@ import sharp from 'sharp';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startAiServiceFake, type AiFake } from '../fakes/ai-service.ts';
 import { aiFetchJson } from '../../publish/ai-request.ts';
+import { createAiOperations } from '../../publish/ai-operations.ts';
+import { memorySecureStorage } from '../../platform/fakes.ts';
 import { createSystemProxy } from '../../shell/system-proxy.ts';
 import { publishSetup } from './handler-context.ts';
 
@@ -173,6 +175,28 @@ describe('AI operations against the service', () => {
     const request = fake.requests.find((r) => r.path === '/v1/images/generations')!;
     expect(request.body).toMatchObject({ model: 'gpt-image-1', size: '1024x1024', n: 1, response_format: 'b64_json' });
     expect(request.body.prompt).toContain('风格要求：水墨风');
+  });
+
+  it('gives a second cover of the same second a fresh name and leaves the first file as it was', async () => {
+    const ai = createAiOperations({
+      userDataDir: setup.userDataDir,
+      secureStorage: memorySecureStorage(true),
+      request: createSystemProxy({ env: {}, platform: 'linux' }).fetch,
+      now: () => new Date(2026, 0, 2, 3, 4, 5),
+    });
+    await ai.aiSaveConfig({ image: { baseUrl: fake.baseUrl, model: 'gpt-image-1', size: '1024x1024', apiKey: fake.apiKey } });
+    const doc = documentIn(path.join(setup.root, '同秒'));
+    const first = await ai.aiGenerateCover({ filePath: doc });
+    const shown = readFileSync(first.filePath);
+    fake.imageBase64 = (await sharp({ create: { width: 10, height: 10, channels: 3, background: '#000000' } }).png().toBuffer()).toString('base64');
+    const [second, third] = await Promise.all([ai.aiGenerateCover({ filePath: doc }), ai.aiGenerateCover({ filePath: doc })]);
+    expect(path.basename(first.filePath)).toBe('tarv-cover-20260102-030405.png');
+    expect([path.basename(second.filePath), path.basename(third.filePath)].sort()).toEqual(['tarv-cover-20260102-030405-2.png', 'tarv-cover-20260102-030405-3.png']);
+    expect(second.markdownPath).toBe(`./images/${path.basename(second.filePath)}`);
+    expect(readFileSync(first.filePath).equals(shown)).toBe(true);
+    expect((await sharp(second.filePath).metadata()).width).toBe(10);
+    // Nothing half-written is left beside them.
+    expect(readdirSync(path.dirname(first.filePath)).sort()).toEqual([first, second, third].map((r) => path.basename(r.filePath)).sort());
   });
 
   it('downloads a cover given by address without sending the key', async () => {

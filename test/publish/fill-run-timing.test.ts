@@ -1,6 +1,7 @@
 // The run's probing, its single-attempt rule and its overall timer, on windows without a browser.
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { PublishWindow } from '../../platform/publish-window.ts';
+import { setEditorSleep } from '../../publish/editor-input.ts';
 import { createFillRun, OVERALL_TIMEOUT_MESSAGE } from '../../publish/fill-run.ts';
 import { buildInjectionScript } from '../../publish/inject-scripts.ts';
 import { createPublishWindows, type PublishEvent } from '../../publish/windows.ts';
@@ -35,7 +36,7 @@ function manualClock() {
   };
 }
 
-function fakeWindow(url: string, evaluate: (script: string) => Promise<unknown>) {
+function fakeWindow(url: string, evaluate: (script: string) => Promise<unknown>, pastes: string[] = []) {
   const loaded: Array<(url: string) => void> = [];
   let current = url;
   const win = {
@@ -51,20 +52,25 @@ function fakeWindow(url: string, evaluate: (script: string) => Promise<unknown>)
     onOpenRequest: () => {},
     evaluate,
     restoreAndFocus: async () => {},
+    nativeSelectAll: async () => {},
+    key: async () => {},
+    nativePaste: async () => void pastes.push('paste'),
+    readClipboard: async () => ({ text: '用户的字' }),
+    writeClipboard: async () => {},
     cookies: async () => [],
     close: async () => {},
   };
   return win as unknown as PublishWindow & { load(url: string): Promise<void> };
 }
 
-function setUp(evaluate: (script: string) => Promise<unknown>, startUrl = '', createFails = false) {
+function setUp(evaluate: (script: string) => Promise<unknown>, startUrl = '', createFails = false, pastes: string[] = []) {
   const clock = manualClock();
   const events: PublishEvent[] = [];
   let win: ReturnType<typeof fakeWindow> | null = null;
   const windows = createPublishWindows({
     createWindow: async () => {
       if (createFails) throw new Error('找不到 Chromium 内核浏览器');
-      return (win = fakeWindow(startUrl, evaluate));
+      return (win = fakeWindow(startUrl, evaluate, pastes));
     },
     readSessionCookies: async () => [],
     clearSession: async () => {},
@@ -136,5 +142,86 @@ describe('fill-in run probing', () => {
     for (let i = 0; i < 4; i++) void t.win().load('https://editor.csdn.net/md/');
     await new Promise((r) => setTimeout(r, 80));
     expect(most).toBe(1);
+  });
+
+  describe('one outcome per request', () => {
+    const deferred = () => {
+      let resolve!: (value: unknown) => void;
+      const promise = new Promise((r) => (resolve = r));
+      return { promise, resolve };
+    };
+    const outcomes = (events: PublishEvent[]) => events.filter((e) => ['prepared', 'prepare-error', 'manual-handoff'].includes(e.type));
+    const CSDN_DRAFT = 'https://editor.csdn.net/md/?articleId=7';
+    // The article-id wait of a CSDN success takes the editor steps' own sleep.
+    beforeAll(() => setEditorSleep(async () => {}));
+
+    it.each([
+      ['a fill that succeeds', { ok: true, title: true, body: true, platform: 'csdn' }, 'prepared'],
+      ['a probe that finds no editor', { ok: false, platform: 'csdn' }, 'prepare-error'],
+    ])('lets %s under way when the timer fires report alone, and nothing after it', async (_name, reply, type) => {
+      const fill = deferred();
+      let probes = 0;
+      const t = setUp(async (script) => (FILL_SCRIPT.test(script) ? (probes++, fill.promise) : null), CSDN_DRAFT);
+      await t.run.publishPrepare('csdn', { markdown: '# 标题\n\n正文' });
+      await t.clock.advance(181_000);
+      expect(outcomes(t.events)).toEqual([]);
+      fill.resolve(reply);
+      await t.clock.advance(10_000);
+      expect(outcomes(t.events).map((e) => e.type), JSON.stringify(t.events)).toEqual([type]);
+      if (type === 'prepare-error') expect(outcomes(t.events)[0].error).toBe(OVERALL_TIMEOUT_MESSAGE);
+      expect(probes).toBe(1);
+      expect(t.windows.publishPending.size).toBe(0);
+      expect(t.windows.publishTimers.size).toBe(0);
+    });
+
+    it('reports the time-out of an attempt that does not end in its grace time, and drops its late outcome', async () => {
+      const fill = deferred();
+      const t = setUp(async (script) => (FILL_SCRIPT.test(script) ? fill.promise : null), CSDN_DRAFT);
+      await t.run.publishPrepare('csdn', { markdown: '# 标题\n\n正文' });
+      await t.clock.advance(180_000 + 59_000);
+      expect(outcomes(t.events)).toEqual([]);
+      await t.clock.advance(2_000);
+      expect(outcomes(t.events)).toEqual([{ type: 'prepare-error', platform: 'csdn', error: OVERALL_TIMEOUT_MESSAGE }]);
+      fill.resolve({ ok: true, title: true, body: true, platform: 'csdn' });
+      await t.clock.advance(10_000);
+      expect(outcomes(t.events)).toHaveLength(1);
+      expect(t.windows.publishPending.size).toBe(0);
+    });
+
+    it('reports a request replaced during its attempt only through the newer one, filled with its own payload', async () => {
+      const first = deferred();
+      const bodies: string[] = [];
+      const t = setUp(async (script) => {
+        if (!FILL_SCRIPT.test(script)) return null;
+        bodies.push(script.includes('第二篇') ? '第二篇' : '第一篇');
+        return bodies.length === 1 ? first.promise : { ok: true, title: true, body: true, platform: 'csdn' };
+      }, CSDN_DRAFT);
+      await t.run.publishPrepare('csdn', { markdown: '# 第一篇\n\n正文一', filePath: '/docs/a.md' });
+      await t.clock.advance(10);
+      await t.run.publishPrepare('csdn', { markdown: '# 第二篇\n\n正文二', filePath: '/docs/b.md' });
+      first.resolve({ ok: true, title: true, body: true, platform: 'csdn' });
+      await t.clock.advance(5_000);
+      expect(bodies).toEqual(['第一篇', '第二篇']);
+      expect(outcomes(t.events).map((e) => e.type)).toEqual(['prepared']);
+      await t.clock.advance(200_000);
+      expect(outcomes(t.events)).toHaveLength(1);
+    });
+  });
+
+  it('pastes the body a second time only while the body is still empty', async () => {
+    setEditorSleep(async () => {});
+    // Empty after clearing and after the first paste's wait; the late first paste shows just before the second.
+    const emptiness = [true, true, false];
+    const pastes: string[] = [];
+    const t = setUp(async (script) => {
+      if (FILL_SCRIPT.test(script)) return { ok: false, title: true, body: false, needsNativePaste: true, pasteMode: 'text', platform: 'xiaohongshu' };
+      if (script.includes(".trim() === ''")) return emptiness.length > 1 ? emptiness.shift() : emptiness[0];
+      if (script.includes('textLength')) return { title: true, body: true, textLength: 2 };
+      return true;
+    }, '', false, pastes);
+    await t.run.publishPrepare('xiaohongshu', { markdown: '# 标题\n\n正文' });
+    await t.clock.advance(5_000);
+    expect(pastes).toEqual(['paste']);
+    expect(t.events.filter((e) => e.type === 'prepared')).toHaveLength(1);
   });
 });

@@ -51,7 +51,7 @@ describe('fill-in run into the Xiaohongshu long-form editor', () => {
     const result = done.result as Record<string, unknown>;
     expect(result).toMatchObject({
       waiting: '正文已填入，自动图片 1/3。平台窗口已保留，请手动补充 2 张图片后检查草稿。', manualImagesRemaining: 2,
-      imagesUploaded: 1, imagesTotal: 3, captionsApplied: 2, title: true, body: true,
+      imagesUploaded: 1, imagesTotal: 3, captionsApplied: 1, title: true, body: true,
     });
     expect(h.events.some((e) => e.type === 'prepare-error')).toBe(false);
     expect(xhs().url()).toContain('target=article');
@@ -60,7 +60,7 @@ describe('fill-in run into the Xiaohongshu long-form editor', () => {
     expect(await sharp(h.fakes.uploads[0]).metadata()).toMatchObject({ width: 600, height: 486 });
     const text = await xhs().evaluate<string>('document.querySelector(".ProseMirror").innerText');
     expect(text).not.toContain('图一 · 红色');
-    expect(text).toContain('TARV_IMAGE_002');
+    expect(text).toMatch(/TARV_IMAGE_[A-Z0-9]{6}_002/);
     expect(await xhs().evaluate<number[]>('window.__pastedText.map((t) => t.length)')).toContain(10_000);
   }, 90_000);
 
@@ -74,5 +74,20 @@ describe('fill-in run into the Xiaohongshu long-form editor', () => {
     // Only the captions are centred, not the paragraphs that follow them.
     const centred = await xhs().evaluate<string[]>(`[...document.querySelectorAll('.ProseMirror p')].filter((p) => getComputedStyle(p).textAlign === 'center').map((p) => p.innerText)`);
     expect(centred).toEqual(['图一 · 红色', '图三 · 蓝色']);
+  }, 90_000);
+
+  it('draws each caption into its own image, whichever images have none', async () => {
+    await h.center.run.publishPrepare('xiaohongshu', payload({ title: '图注', options: { xhsCaptionInImage: true } }));
+    const done = await h.waitForEvent((e) => ['prepared', 'manual-handoff', 'prepare-error'].includes(e.type), 60_000);
+    expect(done.type, JSON.stringify(done)).toBe('prepared');
+    expect(done.result).toMatchObject({ imagesUploaded: 3, imagesTotal: 3, captionsTotal: 2, captionsApplied: 2 });
+    // Red and blue carry their bands; green, which has no caption, stays as it was.
+    const shapes = await Promise.all(h.fakes.uploads.map(async (u) => {
+      const { data } = await sharp(u).raw().toBuffer({ resolveWithObject: true });
+      return [(await sharp(u).metadata()).height, [...data.subarray(0, 3)].join(',')];
+    }));
+    expect(shapes).toEqual([[486, '204,51,51'], [400, '51,204,51'], [486, '51,51,204']]);
+    // Each image waited out the editor's busy time after the one before.
+    expect(await xhs().evaluate('window.__dropped')).toBe(0);
   }, 90_000);
 });

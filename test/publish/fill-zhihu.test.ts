@@ -31,6 +31,7 @@ beforeEach(() => {
   h.fakes.config.initialBody = '';
   h.fakes.config.dropImagesOnSave = false;
   h.fakes.config.failedUploader = false;
+  h.fakes.config.addressDelayMs = 200;
   h.fakes.uploads.length = 0;
 });
 
@@ -80,6 +81,16 @@ describe('fill-in run into the Zhihu rich-text editor', () => {
     expect(h.events.find((e) => e.phase === 'formatting')?.message).toBe('正在套用标题、引用、代码块和图注格式…');
   });
 
+  it('types a caption into the figure of its own image when an earlier image has none', async () => {
+    const markdown = ['# 图注', '', '这一段文字足够长，用来核对刷新以后的草稿内容。', '', '![无注](images/small.png)', '', '中间。', '', '![有注](images/big.png)', '', '<p align="center">第二张的图注</p>'].join('\n');
+    await h.center.run.publishPrepare('zhihu', payload(markdown));
+    const done = await h.waitForEvent((e) => e.type === 'prepared' || e.type === 'prepare-error');
+    expect(done.type, JSON.stringify(done)).toBe('prepared');
+    expect(done.result).toMatchObject({ captionsTotal: 1, captionsApplied: 1, imagesUploaded: 2, persisted: true });
+    expect(await zhihu().evaluate(`[...document.querySelectorAll('.public-DraftEditor-content figure')].map((f) => f.querySelector('figcaption').textContent)`))
+      .toEqual(['', '第二张的图注']);
+  });
+
   it('fails a draft whose images are gone after the reload, never reporting it prepared', async () => {
     h.fakes.config.dropImagesOnSave = true;
     await h.center.run.publishPrepare('zhihu', payload('# 图\n\n这是一段足够长的正文，用来核对刷新以后的草稿。\n\n![小图](images/small.png)'));
@@ -91,12 +102,22 @@ describe('fill-in run into the Zhihu rich-text editor', () => {
     expect(h.events.filter((e) => e.phase === 'body-inserted')).toHaveLength(1);
   });
 
+  it('fails a draft whose images went in before the article had its own address', async () => {
+    // The first autosave comes later than the run waits for; the editor keeps no image placed before it.
+    h.fakes.config.addressDelayMs = 15_000;
+    await h.center.run.publishPrepare('zhihu', payload('# 早图\n\n这是一段足够长的正文，用来核对刷新以后的草稿。\n\n![小图](images/small.png)'));
+    const done = await h.waitForEvent((e) => e.type === 'prepared' || e.type === 'prepare-error');
+    expect(done.type).toBe('prepare-error');
+    expect(String(done.error)).toContain('持久图片上传 0/1 张');
+    // The window is left on a draft of its own, as a run that got its address leaves it.
+    await h.center.windows.publishOpenDraft('zhihu', 'https://zhuanlan.zhihu.com/p/13579/edit');
+    await h.waitForEvent((e) => e.type === 'page-loaded' && String(e.url).endsWith('/p/13579/edit'));
+  });
+
   it('stops before pasting when the old body cannot be emptied, and gives the clipboard back', async () => {
     h.fakes.config.stickyBody = true;
     h.fakes.config.initialBody = '旧草稿正文';
-    await h.center.windows.publishConnect('zhihu');
-    await h.waitForEvent((e) => e.type === 'page-loaded');
-    await zhihu().writeClipboard({ text: '用户文字', html: '<b>用户</b>' });
+    h.clipboard.content = { text: '用户文字', html: '<b>用户</b>' };
     await h.center.run.publishPrepare('zhihu', payload('# 标题\n\n新正文。', { mode: 'update', draftUrl: 'https://zhuanlan.zhihu.com/p/11111/edit' }));
     const done = await h.waitForEvent((e) => e.type === 'prepared' || e.type === 'prepare-error');
     expect(done.error).toMatch(/^无法安全清空平台原正文，已停止以避免重复追加。写入前快照已保存：.*publish-draft-snapshots\.json。$/);
@@ -104,9 +125,7 @@ describe('fill-in run into the Zhihu rich-text editor', () => {
     expect((await body()).text).not.toContain('新正文');
     const saved = JSON.parse(readFileSync(join(h.userDataDir, 'publish-draft-snapshots.json'), 'utf8'));
     expect(saved[0]).toMatchObject({ platform: 'zhihu', bodyText: '旧草稿正文' });
-    const clip = await zhihu().readClipboard();
-    expect(clip.text).toBe('用户文字');
-    expect(clip.html).toContain('<b>用户</b>');
+    expect(h.clipboard.content).toEqual({ text: '用户文字', html: '<b>用户</b>' });
     expect(h.center.windows.publishPending.has('zhihu')).toBe(false);
   });
 

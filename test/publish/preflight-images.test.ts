@@ -6,9 +6,11 @@ import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
-  decodeImage, detectedImageContentType, fetchRemoteImageBinary, htmlWithImageMarkers, imageWithCaption, inspectPublishPayload, isAnimationCandidate,
-  localMarkdownImages, markdownImageCaptions, markdownWithImageMarkers, optimizeNativeImage,
+  decodeImage, detectedImageContentType, fetchRemoteImageBinary, freshMarkerPrefix, htmlWithImageMarkers, imageWithCaption, inspectPublishPayload, isAnimationCandidate,
+  localMarkdownImages, markdownImageCaptions, markdownImageCaptionsByImage, markdownWithImageMarkers, optimizeNativeImage,
 } from '../../publish/preflight.ts';
+import { testNetwork } from '../harness/test-network.ts';
+import { assertOutsideImagesConfirmed } from '../../publish/outside-images.ts';
 
 let dir: string;
 const png = (width: number, height: number) => sharp({ create: { width, height, channels: 3, background: '#888888' } }).png().toBuffer();
@@ -59,6 +61,31 @@ describe('preflight report', () => {
     expect(JSON.stringify(report)).not.toContain('AAAA');
   });
 
+  it('names every image file outside the document folder, however it is written, and the fill refuses them until confirmed', async () => {
+    const doc = join(dir, 'doc');
+    mkdirSync(doc, { recursive: true });
+    const outside = join(dir, 'images', 'a b.png');
+    const markdown = [
+      '# 外部', '', '![上级](../images/a%20b.png)', `![绝对](${join(dir, 'images', 'chart (1).png')})`,
+      `![内部](mdres://local/?p=${encodeURIComponent(outside)})`, `<img src="file://${join(dir, 'images', 'anim.gif')}">`, '![不存在](../none.png)',
+    ].join('\n');
+    const report = await inspectPublishPayload({ markdown, filePath: join(doc, 'post.md') });
+    const named = [outside, join(dir, 'images', 'chart (1).png'), join(dir, 'images', 'anim.gif')];
+    expect(report.outsideImages).toEqual(named);
+    expect(report.warnings.filter((w) => w.startsWith('图片不在文档所在的文件夹里'))).toHaveLength(3);
+    expect(() => assertOutsideImagesConfirmed(markdown, join(doc, 'post.md'), named.slice(1))).toThrow(`以下图片不在文档所在的文件夹里，需确认后才会上传：${outside}`);
+    expect(() => assertOutsideImagesConfirmed(markdown, join(doc, 'post.md'), named)).not.toThrow();
+    const inside = await inspectPublishPayload({ markdown: '# 内部\n\n![图](images/chart (1).png)', filePath: join(dir, 'post.md') });
+    expect(inside.outsideImages).toEqual([]);
+  });
+
+  it('warns before the fill about remote images on this machine or the local network', async () => {
+    const markdown = '# 远程\n\n![a](http://192.168.1.1/admin.png)\n![b](https://localhost:8443/x.png)\n![c](https://img.example/ok.png)\n![d](http://[::1]/y.png)';
+    const report = await inspectPublishPayload({ markdown, filePath: join(dir, 'post.md') });
+    expect(report.warnings).toEqual(['不允许下载内网地址：http://192.168.1.1/admin.png', '不允许下载内网地址：https://localhost:8443/x.png', '不允许下载内网地址：http://[::1]/y.png']);
+    expect(report.ok).toBe(true);
+  });
+
   it('passes an article without images and refuses a blank one', async () => {
     expect(await inspectPublishPayload({ markdown: '# 只有文字\n\n正文', filePath: join(dir, 'p.md') })).toMatchObject({ ok: true, images: [], errors: [], warnings: [] });
     await expect(inspectPublishPayload({ markdown: '  ' })).rejects.toThrow('当前文章没有内容');
@@ -74,9 +101,24 @@ describe('image preparation', () => {
     expect(localMarkdownImages({ markdown, filePath: '' })).toEqual([]);
   });
 
-  it('matches captions to images by order', () => {
-    const markdown = '![1](a.png)\n\n\n<p align=\'CENTER\'>**图一**</p>\n\n![2](b.png)\n正文\n\n![3](c.png)\n<div align="center">\n图 *三*\n</div>';
-    expect(markdownImageCaptions(markdown)).toEqual(['图一', '图 三']);
+  it('finds each image\'s caption and keeps it with that image', async () => {
+    const markdown = '![1](a.png)\n\n\n<p align=\'CENTER\'>**图一**</p>\n\n![2](b.png)\n正文\n\n![3](c.png)\n<div align="center">\n图 *三* &amp; 四\n</div>';
+    expect(markdownImageCaptions(markdown)).toEqual(['图一', '图 三 &amp; 四']);
+    expect(markdownImageCaptionsByImage(markdown)).toEqual(['图一', '', '图 三 &amp; 四']);
+    // In the HTML of a paste, a marked image carries the caption that follows it, not the next one in a list.
+    const png = 'data:image/png;base64,AAA';
+    const html = `<div><p><img src="${png}"></p><p data-tarv-image-caption="true" align="center"><strong>图一</strong></p><p><img src="${png}"></p><p>正文</p>`
+      + `<p><img src="https://e.com/r.png"></p><p data-tarv-image-caption="true">远程</p><p><img src="${png}"></p><p data-tarv-image-caption="true">图 三 &amp; 四</p></div>`;
+    expect(htmlWithImageMarkers(html).images.map((i) => i.caption ?? '')).toEqual(['图一', '', '图 三 & 四']);
+    expect(htmlWithImageMarkers(html, true).images.map((i) => i.caption ?? '')).toEqual(['图一', '', '远程', '图 三 & 四']);
+  });
+
+  it('gives each run markers that the article does not hold', () => {
+    const tokens = ['AAAAAA', 'AAAAAA', 'B2C3D4'];
+    const prefix = freshMarkerPrefix(['正文提到 TARV_IMAGE_AAAAAA_001 这种写法', ''], () => tokens.shift()!);
+    expect(prefix).toBe('TARV_IMAGE_B2C3D4_');
+    expect(freshMarkerPrefix(['TARV_IMAGE_001'])).toMatch(/^TARV_IMAGE_[A-Z0-9]{6}_$/);
+    expect(() => freshMarkerPrefix(['TARV_IMAGE_SAME_'], () => 'SAME')).toThrow('无法生成与文章内容不冲突的图片占位符');
   });
 
   it.each([
@@ -129,25 +171,64 @@ describe('image preparation', () => {
 
 describe('remote image download', () => {
   let server: Server;
-  let base: string;
+  let port: number;
   let pngBytes: Buffer;
+  const seen: string[] = [];
+  const stalls: Array<() => void> = [];
+  const net = testNetwork({ 'img.test': '198.51.100.7', 'intranet.test': '10.20.30.40', 'v6.test': '::ffff:192.168.1.9' });
+  const at = (path: string, host = 'img.test') => `http://${host}:${port}${path}`;
+  const fetchImage = (url: string, options: Parameters<typeof fetchRemoteImageBinary>[2] = {}) => fetchRemoteImageBinary(url, undefined, { guard: net, ...options });
   beforeAll(async () => {
     pngBytes = await png(4, 4);
     server = createServer((req, res) => {
+      seen.push(req.url ?? '');
       if (req.url === '/png') return res.writeHead(200, { 'content-type': 'application/octet-stream' }).end(pngBytes);
       if (req.url === '/moved') return res.writeHead(302, { location: '/png' }).end();
+      if (req.url === '/to-loopback') return res.writeHead(302, { location: `http://127.0.0.1:${port}/internal-admin` }).end();
+      if (req.url === '/to-intranet') return res.writeHead(301, { location: at('/internal-admin', 'intranet.test') }).end();
+      if (req.url === '/to-v6') return res.writeHead(307, { location: at('/internal-admin', 'v6.test') }).end();
+      if (req.url === '/to-localhost') return res.writeHead(302, { location: `http://localhost:${port}/internal-admin` }).end();
+      if (req.url === '/internal-admin') return res.writeHead(200, { 'content-type': 'image/png' }).end(pngBytes);
+      if (req.url === '/stall') {
+        res.writeHead(200, { 'content-type': 'image/png' });
+        res.write(pngBytes.subarray(0, 12));
+        return void stalls.push(() => res.destroy());
+      }
       if (req.url === '/huge') return res.writeHead(200, { 'content-length': String(20 * 1024 * 1024 + 1) }).end();
       if (req.url === '/empty') return res.writeHead(200, { 'content-type': 'image/png' }).end();
       if (req.url === '/html') return res.writeHead(200, { 'content-type': 'text/html' }).end('<html>hello there</html>');
       res.writeHead(404).end();
     });
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    port = (server.address() as AddressInfo).port;
   });
-  afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+  afterAll(async () => {
+    for (const stop of stalls) stop();
+    await net.close();
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+  });
 
   it('accepts an image by its bytes after redirects', async () => {
-    expect(await fetchRemoteImageBinary(`${base}/moved`)).toMatchObject({ contentType: 'image/png', preservedOriginal: true, animated: false, buffer: pngBytes });
+    expect(await fetchImage(at('/moved'))).toMatchObject({ contentType: 'image/png', preservedOriginal: true, animated: false, buffer: pngBytes });
+  });
+
+  it.each([
+    ['a redirect to 127.0.0.1', '/to-loopback', 'img.test', '127.0.0.1'],
+    ['a redirect to a name of a private address', '/to-intranet', 'img.test', 'intranet.test'],
+    ['a redirect to a private IPv4 inside IPv6', '/to-v6', 'img.test', 'v6.test'],
+    ['a redirect to localhost', '/to-localhost', 'img.test', 'localhost'],
+    ['a first request to a private address', '/png', 'intranet.test', 'intranet.test'],
+    ['a first request to a literal loopback address', '/png', '127.0.0.1', '127.0.0.1'],
+  ])('refuses %s before asking for it', async (_name, path, host, refused) => {
+    seen.length = 0;
+    await expect(fetchImage(at(path, host))).rejects.toThrow(`不允许下载内网地址：${refused}`);
+    expect(seen).toEqual(path.startsWith('/to-') ? [path] : []);
+  });
+
+  it('ends a body that stalls within its time limit', async () => {
+    const started = Date.now();
+    await expect(fetchImage(at('/stall'), { bodyTimeoutMs: 300 })).rejects.toThrow('下载远程图片失败：请求超时');
+    expect(Date.now() - started).toBeLessThan(10_000);
   });
 
   it.each([
@@ -158,7 +239,7 @@ describe('remote image download', () => {
     ['/html', '远程地址返回的不是可识别图片'],
     ['/missing', '下载远程图片失败（HTTP 404）'],
   ])('%s fails with %s', async (path, message) => {
-    const url = path.startsWith('/') ? base + path : path;
-    await expect(fetchRemoteImageBinary(url)).rejects.toThrow(message);
+    const url = path.startsWith('/') ? at(path) : path;
+    await expect(fetchImage(url)).rejects.toThrow(message);
   });
 });

@@ -3,7 +3,8 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { renderMarkdown } from '../../lib/render-markdown.ts';
 import { startWordPressFake, type WpFake } from '../fakes/wordpress.ts';
-import { buildWebsiteCopy, collectImageSources, imageSourcePath, websiteCopyStatus } from '../../publish/website-copy.ts';
+import { buildWebsiteCopy, collectImageSources, imageSourcePath, collapsePath, isInsideFolder, websiteCopyStatus } from '../../publish/website-copy.ts';
+import { PNG_BYTES } from '../lib/proxy-fixtures.ts';
 import { publishSetup } from './handler-context.ts';
 
 describe('website copy sources', () => {
@@ -31,6 +32,28 @@ describe('website copy sources', () => {
   });
 });
 
+describe('website copy folder test', () => {
+  it.each([
+    ['/home/a/doc/../secret.txt', '/', '/home/a/secret.txt'],
+    ['C:\\doc\\images\\..\\..\\x.png', '\\', 'C:\\x.png'],
+    ['/a/./b/../../../c', '/', '/c'],
+  ])('shows %s as %s', (file, separator, shown) => {
+    expect(collapsePath(file, separator as '/' | '\\')).toBe(shown);
+  });
+
+  it.each([
+    ['/home/a/doc/images/x.png', '/home/a/doc', '/', true],
+    ['/home/a/doc/../secret.txt', '/home/a/doc', '/', false],
+    ['/home/a/doc2/x.png', '/home/a/doc', '/', false],
+    ['/home/a/doc', '/home/a/doc', '/', false],
+    ['C:\\Doc\\images\\x.png', 'c:\\doc', '\\', true],
+    ['C:\\doc\\..\\Users\\me\\.ssh\\id.png', 'C:\\doc', '\\', false],
+    ['D:\\doc\\x.png', 'C:\\doc', '\\', false],
+  ])('%s inside %s: %s', (file, folder, separator, expected) => {
+    expect(isInsideFolder(file, folder, separator as '/' | '\\')).toBe(expected);
+  });
+});
+
 describe('website copy against a WordPress site', () => {
   let site: WpFake;
   let setup: ReturnType<typeof publishSetup>;
@@ -47,7 +70,7 @@ describe('website copy against a WordPress site', () => {
   it('uploads each local image once, rewrites every place, and leaves failures local', async () => {
     const folder = path.join(setup.root, 'doc');
     mkdirSync(path.join(folder, 'images'), { recursive: true });
-    writeFileSync(path.join(folder, 'images', 'a b.png'), 'png-a');
+    writeFileSync(path.join(folder, 'images', 'a b.png'), PNG_BYTES);
     const doc = path.join(folder, '文章.md');
     const text = [
       '![甲](images/a%20b.png "标题")',
@@ -80,6 +103,36 @@ describe('website copy against a WordPress site', () => {
     expect(copy.html).toContain(url);
     expect(websiteCopyStatus(copy.uploaded, copy.failed)).toBe('已复制；图片上传 1 成功 / 2 失败');
     expect(readFileSync(doc, 'utf8')).toBe(text);
+  });
+
+  it.each([
+    ['declines', false, ['real.png']],
+    ['confirms', true, ['real.png', 'shared.png']],
+  ])('uploads only real images, and files outside the folder only when the writer %s them by name', async (_word, answer, uploaded) => {
+    const folder = path.join(setup.root, 'doc');
+    mkdirSync(path.join(folder, 'images'), { recursive: true });
+    writeFileSync(path.join(setup.root, 'secret.txt'), '用户刚复制的密码 hunter2');
+    writeFileSync(path.join(setup.root, 'shared.png'), PNG_BYTES);
+    writeFileSync(path.join(folder, 'images', 'fake.png'), 'not an image at all');
+    writeFileSync(path.join(folder, 'images', 'real.png'), PNG_BYTES);
+    const text = ['![x](../secret.txt)', '![y](images/fake.png)', '![z](images/real.png)', '![w](images/../../shared.png)'].join('\n\n');
+    const asked: string[][] = [];
+    const copy = await buildWebsiteCopy(text, {
+      folder,
+      separator: path.sep as '/' | '\\',
+      upload: (file) => setup.call('wpUpload', file),
+      render: (markdown) => renderMarkdown(markdown).html,
+      confirmOutside: (files) => {
+        asked.push(files);
+        return answer;
+      },
+    });
+    expect(asked).toEqual([[path.join(setup.root, 'secret.txt'), path.join(setup.root, 'shared.png')]]);
+    expect(site.uploads.map((u) => u.name)).toEqual(uploaded);
+    for (const u of site.uploads) expect(u.bytes.equals(PNG_BYTES)).toBe(true);
+    expect(site.requests.every((r) => !r.body.toString('utf8').includes('hunter2'))).toBe(true);
+    expect([copy.uploaded, copy.failed]).toEqual([uploaded.length, 4 - uploaded.length]);
+    expect(copy.markdown).toContain('![x](../secret.txt)');
   });
 
   it('copies a document without local images unchanged', async () => {

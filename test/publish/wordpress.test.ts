@@ -4,6 +4,10 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startWordPressFake, type WpFake } from '../fakes/wordpress.ts';
 import { wpAuth, wpBase, wpContentType, wpTest, wpUpload } from '../../publish/wp.ts';
 import { publishSetup } from './handler-context.ts';
+import { PNG_BYTES } from '../lib/proxy-fixtures.ts';
+
+// The fake listens on 127.0.0.1 over plain http: allowed, with the warning.
+const PLAIN = { warning: '该站点未使用 HTTPS，应用密码将以明文发送' };
 
 let site: WpFake;
 let setup: ReturnType<typeof publishSetup>;
@@ -19,7 +23,7 @@ afterEach(async () => {
   setup.cleanup();
 });
 
-function image(name: string, bytes = Buffer.from('\x89PNG fake')): string {
+function image(name: string, bytes: Buffer = PNG_BYTES): string {
   const folder = path.join(setup.root, 'doc', 'images');
   mkdirSync(folder, { recursive: true });
   const file = path.join(folder, name);
@@ -43,8 +47,8 @@ describe('WordPress library', () => {
   });
 
   it('tests the connection, trailing slashes or not, and answers the display name', async () => {
-    expect(await wpTest({ site: `${site.site}//`, user, appPassword })).toEqual({ ok: true, name: '站长小王' });
-    expect(await wpTest({ site: site.site, user, appPassword })).toEqual({ ok: true, name: '站长小王' });
+    expect(await wpTest({ site: `${site.site}//`, user, appPassword })).toEqual({ ok: true, name: '站长小王', ...PLAIN });
+    expect(await wpTest({ site: site.site, user, appPassword })).toEqual({ ok: true, name: '站长小王', ...PLAIN });
     expect(site.requests.map((r) => r.url)).toEqual(['/wp-json/wp/v2/users/me?context=edit', '/wp-json/wp/v2/users/me?context=edit']);
   });
 
@@ -54,7 +58,7 @@ describe('WordPress library', () => {
   ])('falls back from the name: %j', async (me, name) => {
     await site.close();
     site = await startWordPressFake({ user, appPassword, me });
-    expect(await wpTest({ site: site.site, user, appPassword })).toEqual({ ok: true, name });
+    expect(await wpTest({ site: site.site, user, appPassword })).toEqual({ ok: true, name, ...PLAIN });
   });
 
   it('reports incomplete settings without a request, and refused or missing sites', async () => {
@@ -89,6 +93,47 @@ describe('WordPress library', () => {
     expect(sent.body.equals(readFileSync(file))).toBe(true);
   });
 
+  it('uploads only image files, by extension and by their first bytes', async () => {
+    const settings = { site: site.site, user, appPassword };
+    const outside = path.join(setup.root, 'secret.txt');
+    writeFileSync(outside, '用户的密码 hunter2');
+    expect(await wpUpload(settings, outside)).toEqual({ ok: false, error: '不是图片文件：secret.txt' });
+    expect(await wpUpload(settings, image('fake.png', Buffer.from('PRIVATE KEY not an image')))).toEqual({ ok: false, error: '不是图片文件：fake.png' });
+    expect(await wpUpload(settings, image('photo.tiff'))).toEqual({ ok: false, error: '不是图片文件：photo.tiff' });
+    expect(site.requests).toEqual([]);
+    expect(await wpUpload(settings, image('real.png'))).toMatchObject({ ok: true });
+    expect(site.uploads.map((u) => [u.name, u.type, u.bytes.equals(PNG_BYTES)])).toEqual([['real.png', 'image/png', true]]);
+  });
+
+  it('refuses plain http to a public site before sending the password, and warns for a LAN site', async () => {
+    const resolve = async (host: string) => ({ 'blog.example': ['93.184.216.34'], 'nas.lan': ['192.168.1.20'] })[host] ?? [];
+    const port = new URL(site.site).port;
+    const refused = { ok: false, error: '该站点未使用 HTTPS，应用密码将以明文发送' };
+    expect(await wpTest({ site: `http://blog.example:${port}`, user, appPassword }, undefined, { resolve })).toEqual(refused);
+    expect(await wpUpload({ site: `http://blog.example:${port}`, user, appPassword }, image('a.png'), undefined, { resolve })).toEqual(refused);
+    expect(await wpTest({ site: `http://8.8.8.8:${port}`, user, appPassword }, undefined, { resolve })).toEqual(refused);
+    expect(await wpTest({ site: `http://unknown.example:${port}`, user, appPassword }, undefined, { resolve })).toEqual(refused);
+    expect(site.requests).toEqual([]);
+    const { wpTransport } = await import('../../publish/wp.ts');
+    expect(await wpTransport({ site: 'http://nas.lan/wp' }, resolve)).toEqual({ ok: true, ...PLAIN });
+    expect(await wpTransport({ site: 'http://localhost:8080' }, resolve)).toEqual({ ok: true, ...PLAIN });
+    expect(await wpTransport({ site: 'https://blog.example' }, resolve)).toEqual({ ok: true });
+  });
+
+  it.each([
+    ['test', 'me', 'head', '连接 WordPress 超时（30 秒）'],
+    ['test', 'me', 'body', '连接 WordPress 超时（30 秒）'],
+    ['upload', 'media', 'head', '上传到 WordPress 超时（120 秒）'],
+    ['upload', 'media', 'body', '上传到 WordPress 超时（120 秒）'],
+  ] as const)('ends a %s that stalls at its %s in its time limit', async (kind, route, stall, error) => {
+    site.answers[route].push({ status: 200, stall: stall as 'head' });
+    const settings = { site: site.site, user, appPassword };
+    const started = Date.now();
+    const result = kind === 'test' ? await wpTest(settings, undefined, { timeoutMs: 300 }) : await wpUpload(settings, image('a.png'), undefined, { timeoutMs: 300 });
+    expect(result).toEqual({ ok: false, error });
+    expect(Date.now() - started).toBeLessThan(10_000);
+  });
+
   it('reports upload failures by their texts', async () => {
     const file = image('a.png');
     const settings = { site: site.site, user, appPassword };
@@ -117,7 +162,11 @@ describe('WordPress settings through the bridge', () => {
     expect(await save({ site: ` ${site.site} `, user: ` ${user} `, appPassword: ` ${appPassword} ` })).toEqual({
       ok: true,
       config: { site: site.site, user, configured: true },
+      ...PLAIN,
     });
+    // A public site over plain http is refused before anything is stored.
+    await expect(save({ site: 'http://8.8.8.8/blog', user, appPassword })).rejects.toThrow('该站点未使用 HTTPS，应用密码将以明文发送');
+    expect((await setup.call('wpGetConfig')).site).toBe(site.site);
     const file = path.join(setup.userDataDir, 'wp-settings.json');
     const text = readFileSync(file, 'utf8');
     expect(Object.keys(JSON.parse(text))).toEqual(['v', 'enc']);
@@ -129,7 +178,7 @@ describe('WordPress settings through the bridge', () => {
   it('keeps the stored password for the same site and user only', async () => {
     await save({ site: site.site, user, appPassword });
     expect((await save({ site: site.site, user, appPassword: '' })).config.configured).toBe(true);
-    expect(await setup.call('wpTest', { site: site.site, user, appPassword: '' })).toEqual({ ok: true, name: '站长小王' });
+    expect(await setup.call('wpTest', { site: site.site, user, appPassword: '' })).toEqual({ ok: true, name: '站长小王', ...PLAIN });
     // Another site with a blank field never gets the stored password.
     const other = await startWordPressFake({ user, appPassword });
     try {

@@ -34,11 +34,18 @@ describe('choosing the bytes, addresses and messages', () => {
   it('uploads shrunk pixels as PNG, own bytes of data URLs and files by their type, and PNG for other types', async () => {
     const image = await decoded('#123456');
     const jpeg = join(dir, 'a.JPG');
-    writeFileSync(jpeg, Buffer.from('jpeg-bytes'));
+    const jpegBytes = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.from('jpeg-bytes')]);
+    writeFileSync(jpeg, jpegBytes);
+    const secret = join(dir, 'secret.png');
+    writeFileSync(secret, '用户的私钥 hunter2 not an image');
     const gif = Buffer.from('GIF89a-bytes');
+    const text = Buffer.from('a text file, not a picture');
     const cases: Array<[string, Record<string, unknown>, string, Buffer, boolean]> = [
       ['shrunk JPEG file', { absPath: jpeg, optimized: true }, 'image/png', image.png, false],
-      ['JPEG file', { absPath: jpeg }, 'image/jpeg', Buffer.from('jpeg-bytes'), false],
+      ['JPEG file', { absPath: jpeg }, 'image/jpeg', jpegBytes, false],
+      ['text file named .png', { absPath: secret }, 'image/png', image.png, false],
+      ['PNG data URL holding text', { dataUrl: `data:image/png;base64,${text.toString('base64')}` }, 'image/png', image.png, false],
+      ['GIF data URL holding a JPEG', { dataUrl: `data:image/gif;base64,${jpegBytes.toString('base64')}` }, 'image/png', image.png, false],
       ['GIF data URL', { dataUrl: `DATA:IMAGE/GIF;base64,${gif.toString('base64')}` }, 'image/gif', gif, true],
       ['BMP data URL', { dataUrl: `data:image/bmp;base64,${gif.toString('base64')}` }, 'image/png', image.png, false],
       ['missing file', { absPath: join(dir, 'gone.webp') }, 'image/png', image.png, false],
@@ -300,6 +307,6 @@ describe('fill-in run with the direct upload', () => {
     expect(done?.error).toContain('刷新前图片数量不一致');
     expect(fakes.uploads).toHaveLength(1);
     const text = await center.windows.publishWindows.get('zhihu')!.evaluate<string>(`document.querySelector('.public-DraftEditor-content').innerText`);
-    expect(text).toContain('TARV_IMAGE_001');
+    expect(text).toMatch(/TARV_IMAGE_[A-Z0-9]{6}_001/);
   }, 120_000);
 });

@@ -17,6 +17,16 @@ describe('Zhihu persistence', () => {
   });
 
   it.each([
+    ['a rule of three hyphens', '段落\n\n---\n\n段落', { tables: 0, headings: 0, codeBlocks: 0 }],
+    ['a table with a delimiter row', '| a | b |\n| --- | :-: |\n| 1 | 2 |', { tables: 1 }],
+    ['a table without outer pipes', 'a | b\n--- | ---\n1 | 2', { tables: 1 }],
+    ['a heading, a quote, a list and a table inside code', '```\n# 注释\n> 引\n- 列表项\n| a |\n|---|\n```', { headings: 0, blockquotes: 0, unorderedItems: 0, tables: 0, codeBlocks: 1 }],
+    ['a heading after a tilde fence', '~~~\ncode\n~~~\n\n## 真标题', { headings: 1, codeBlocks: 1 }],
+  ])('counts %s as the editor builds it', (_name, body, formats) => {
+    expect(zhihuPersistenceExpectations(`# 标题\n\n${body}`).formats).toMatchObject(formats);
+  });
+
+  it.each([
     ['enough text and the same captions', observed(), { title: '标题', textLength: 0, minimumTextLength: 1000, images: 3, captions: ['图 1', '图 2', '图 3'] }, true, []],
     ['an image and a caption fewer', observed({ images: 2, captions: ['图 1'] }), { title: '标题', textLength: 1000, images: 3, captions: ['图 1', '图 2'] }, false, ['图 2']],
     ['captions out of order', observed({ captions: ['图 2', '图 1'] }), { title: '标题', textLength: 1000, images: 3, captions: ['图 1', '图 2'] }, false, []],
