@@ -25,9 +25,10 @@ import { targetFromArgv, type LaunchTarget } from './launch-target.ts';
 import { copyLegacyPageStorage } from './legacy-storage.ts';
 import { serveMdres } from './mdres.ts';
 import { seedProfile } from './profile-seed.ts';
+import { createOsProxyResolver } from './os-proxy-reader.ts';
 import { createSystemProxy, createWindowsProxyReader } from './system-proxy.ts';
 import { titleBarColors } from './title-bar.ts';
-import { allowMultiple, resolveUserDataDir, takeProfileSeed } from './user-data.ts';
+import { allowMultiple, remoteDebuggingArgs, resolveUserDataDir, takeProfileSeed } from './user-data.ts';
 import type { DialogService } from './workspace/ports.ts';
 
 export const MAIN_WINDOW = { width: 1440, height: 860, minWidth: 760, minHeight: 480, background: '#f5f5f7' } as const;
@@ -204,7 +205,15 @@ export async function startMainProcess(options: MainOptions): Promise<MainProces
   }
 
   // 6. Handlers: the window's own first, then every subsystem's.
-  const systemProxy = createSystemProxy({ env, platform: os, readWindowsProxy: os === 'win32' ? createWindowsProxyReader() : undefined });
+  // The desktop's own proxy settings, auto-configuration scripts included, for every request of this process.
+  const osProxy = createOsProxyResolver({ platform: os, env });
+  quitHooks.get('lan')!.push(() => osProxy.close());
+  const systemProxy = createSystemProxy({
+    env,
+    platform: os,
+    resolveProxy: osProxy.resolve,
+    readWindowsProxy: os === 'win32' ? createWindowsProxyReader() : undefined,
+  });
   // Hidden print windows, in a headless browser of their own started on first use.
   let printBrowser: Promise<PrintBrowser> | null = null;
   const openPrintWindow: PrintWindowFactory = async (size) => {
@@ -277,7 +286,7 @@ export async function startMainProcess(options: MainOptions): Promise<MainProces
         if (!handler) throw new Error(`没有这个操作：${name}`);
         return handler(...args);
       },
-      extraArgs: options.browserArgs,
+      extraArgs: [...(options.browserArgs ?? []), ...remoteDebuggingArgs(env)],
       devTools: argv.includes('--dev'),
       beforeLoad: (win) => {
         mainWindow = win;

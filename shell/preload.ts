@@ -15,7 +15,7 @@ const APP_ORIGIN = 'http://app.localhost';
 
 // Library functions that run in the page, when the document core has them.
 const LOCAL_FUNCTIONS = [
-  'renderMarkdown', 'analyzeMarkdown', 'parseHeadings', 'reorderHeadingSection', 'htmlToMarkdown',
+  'renderMarkdown', 'analyzeMarkdown', 'parseHeadings', 'reorderHeadingSection', 'htmlToMarkdown', 'spliceEdit',
   'htmlPasteToMarkdown', 'inlineHtml', 'buildCopyHtml', 'buildZhihuHtml', 'buildWebsiteHtml', 'buildWebsiteMarkdown',
 ];
 

@@ -21,3 +21,12 @@ export function takeProfileSeed(env: NodeJS.ProcessEnv, developmentRun: boolean)
   delete env.TARV_V2_PROFILE_SEED;
   return seed && allowMultiple(env) && developmentRun ? seed : null;
 }
+
+/**
+ * An unattended check of an installed build drives its window through the browser's debugging port,
+ * opened on loopback only and only in an isolated test profile (`TARV_TEST_ALLOW_MULTIPLE` "1").
+ * The browser writes the port it got to DevToolsActivePort in the profile folder.
+ */
+export function remoteDebuggingArgs(env: NodeJS.ProcessEnv): string[] {
+  return allowMultiple(env) && env.TARV_TEST_REMOTE_DEBUGGING === '1' ? ['--remote-debugging-address=127.0.0.1', '--remote-debugging-port=0'] : [];
+}

@@ -29,7 +29,20 @@ export interface AccountVaultDeps {
   account: CloudAccount;
   stopRelayV2(): void;
   now(): number;
+  /** Whether a key opens what the vault holds (true for an empty vault); raises when the vault cannot be read. */
+  vaultKeyOpensVault?(vaultId: string, vaultKey: Buffer): Promise<boolean>;
 }
+
+export const VAULT_KEY_MISMATCH = '保险库密钥与服务端不一致，已暂停同步';
+export const MIGRATION_UNFINISHED = '资料库迁移尚未完成，请先继续迁移任务';
+
+/** A vault made by a migration: its key exists nowhere but in this record. */
+export function isMigrationVault(state: SyncV2State | null | undefined): boolean {
+  return !!state && state.managed !== true;
+}
+
+/** Migration states that still hold work to resume; their record must stay as it is. */
+const RESUMABLE_MIGRATION = new Set(['preparing', 'migrating', 'rollback-incomplete']);
 
 export function isDirectory(folder: string): boolean {
   try {
@@ -55,6 +68,12 @@ export function createAccountVault(deps: AccountVaultDeps) {
     const deviceId = account.softwareDeviceId();
     if (!creds) return { ok: false, error: '请先登录右上角的 Tarvelle 账号' };
     if (creds.deviceId !== deviceId) return { ok: false, error: '当前账号需要重新授权这台电脑' };
+    const kept = files.loadSyncV2State();
+    // A migrated vault is this folder's vault: the account's managed vault never takes its place.
+    if (kept && isMigrationVault(kept) && kept.state === 'completed') {
+      return { ok: true, root: kept.root ? path.resolve(kept.root) : requestedRoot, requestedRoot, vaultId: kept.vaultId.toLowerCase() };
+    }
+    if (kept && isMigrationVault(kept) && RESUMABLE_MIGRATION.has(kept.state)) return { ok: false, error: MIGRATION_UNFINISHED };
     const reply = await account.authorizedAccountRequest('/api/v1/sync/account-vault', { method: 'POST', body: { deviceId } });
     const data = reply.data ?? {};
     const vaultId = typeof data.vaultId === 'string' ? data.vaultId.toLowerCase() : '';
@@ -78,8 +97,23 @@ export function createAccountVault(deps: AccountVaultDeps) {
         updatedAt: at,
         previousVaultId: stored?.vaultId ?? null,
       };
-      files.saveSyncV2State(record);
+      files.replaceSyncV2State(record);
       return { ok: true, root: requestedRoot, requestedRoot, vaultId };
+    }
+    if (isMigrationVault(stored)) return { ok: false, error: MIGRATION_UNFINISHED };
+    if (vaultKey !== stored.vaultKey) {
+      // Another desktop may have uploaded with the stored key: a new one is taken only once it opens the vault.
+      let opens: boolean;
+      try {
+        opens = deps.vaultKeyOpensVault ? await deps.vaultKeyOpensVault(vaultId, Buffer.from(vaultKey, 'base64')) : false;
+      } catch (error) {
+        return { ok: false, error: `无法核对保险库密钥：${error instanceof Error ? error.message : String(error)}` };
+      }
+      if (!opens) {
+        deps.stopRelayV2();
+        files.saveSyncV2State({ ...stored, syncEnabled: false, updatedAt: at });
+        return { ok: false, error: VAULT_KEY_MISMATCH };
+      }
     }
     // A bound root is never moved here: only a rebind may, after the engine database has moved with it.
     const root = stored.root ? path.resolve(stored.root) : requestedRoot;

@@ -148,6 +148,8 @@ export function createEngineOperations(deps: EngineOperationsDeps) {
 
   async function cloudRestore(preferredRoot: unknown): Promise<Record_> {
     try {
+      // Left undecided, the dialog would show a half-filled folder as the bound one.
+      await control.finishInterruptedRebind().catch(() => null);
       return await restore(preferredRoot);
     } catch (error) {
       return { loggedIn: false, running: false, error: errorMessage(error) };

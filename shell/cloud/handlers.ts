@@ -8,13 +8,14 @@ import type { HandlerMap, ShellContext } from '../bridge-types.ts';
 import { accountServiceFor, type AccountContextExtras } from '../account/handlers.ts';
 import { systemTrash } from '../workspace/system-trash.ts';
 import { createAccountVault } from './account-vault.ts';
-import { createMigrationOperations, type MigrationAccount, type MigrationModule } from './migration-operations.ts';
+import { createMigrationOperations, type MigrateRequest, type MigrationAccount, type MigrationModule } from './migration-operations.ts';
 import { CLOUD_EVENT_CHANNEL, type EmitCloud } from './cloud-events.ts';
 import { createCloudQueue } from './cloud-queue.ts';
 import { createEngineOperations } from './engine-operations.ts';
 import { createRelayV1Control } from './relay-v1-control.ts';
 import { createEngineControl, heldEngine } from './root-binding.ts';
 import { createCloudStateFiles, type SyncV2State } from './state-files.ts';
+import { createVaultKeyCheck } from './vault-key-check.ts';
 import { errorMessage } from './error-message.ts';
 
 export const ROOT_SWITCH_PAUSED = '当前文件夹与已绑定工作区不同，同步已安全暂停';
@@ -54,7 +55,13 @@ export function createCloudControl(options: CloudControlOptions) {
   const sleep = options.sleep ?? ((ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms)));
   const iso = () => new Date(now()).toISOString();
   const files = createCloudStateFiles({ userDataDir: options.userDataDir, secureStorage: options.secureStorage, now });
-  const vault = createAccountVault({ files, account: options.account, stopRelayV2, now });
+  const vault = createAccountVault({
+    files,
+    account: options.account,
+    stopRelayV2,
+    now,
+    vaultKeyOpensVault: (vaultId, vaultKey) => createVaultKeyCheck({ fetch: options.fetch, issueToken: vault.issueMigrationRelayToken })(vaultId, vaultKey),
+  });
   const control = createEngineControl({
     userDataDir: options.userDataDir,
     files,
@@ -67,7 +74,7 @@ export function createCloudControl(options: CloudControlOptions) {
     platform: options.platform,
     engineOptions: options.engineOptions,
   });
-  const relayV1 = createRelayV1Control({ files, emitCloud: options.emitCloud, sameRoot: control.sameRoot, proxyForUrl: options.proxyForUrl });
+  const relayV1 = createRelayV1Control({ files, userDataDir: options.userDataDir, emitCloud: options.emitCloud, sameRoot: control.sameRoot, proxyForUrl: options.proxyForUrl });
   const operations = createEngineOperations({ files, vault, control, account: options.account, relayV1, now, sleep });
   const migrations = createMigrationOperations({
     userDataDir: options.userDataDir,
@@ -166,7 +173,8 @@ export function createCloudControl(options: CloudControlOptions) {
       return answered(() => engine.cleanupStorage());
     },
     cloudMigrationStatus: async () => migrations.cloudMigrationStatus(),
-    cloudMigrateV2: (recoveryPassword: unknown) => queueCloudOp(() => migrations.startCloudV2Migration(recoveryPassword)),
+    cloudMigrateV2: (recoveryPassword: unknown, request?: unknown) =>
+      queueCloudOp(() => migrations.startCloudV2Migration(recoveryPassword, request && typeof request === 'object' ? (request as MigrateRequest) : {})),
     cloudResumeV2: () => queueCloudOp(() => migrations.resumeCloudV2Migration()),
   };
 

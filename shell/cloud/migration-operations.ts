@@ -18,6 +18,8 @@ export interface FailedMigrationRecord {
   backupPath?: string;
   journalFile?: string;
   rollbackErrors?: unknown[];
+  /** The run stopped on a passing failure without rolling back; a resume goes on from its journal. */
+  paused?: boolean;
 }
 
 export interface MigrationRun {
@@ -37,6 +39,7 @@ export interface MigrationModule {
     backupRoot: string;
     onProgress?: (progress: unknown) => unknown;
     onJournal?: (handle: { migrationId: string; backupPath: string; journalFile: string }) => unknown;
+    onChecked?: () => unknown;
   }): Promise<MigrationRun>;
   resumeV1ToV2Migration(options: { journalFile: string; target: any; vaultKey: Uint8Array; onProgress?: (progress: unknown) => unknown }): Promise<MigrationRun>;
 }
@@ -61,6 +64,11 @@ export interface MigrationOperationsDeps {
 }
 
 export const MIGRATION_UNAVAILABLE = '此版本无法执行迁移任务';
+
+export interface MigrateRequest {
+  /** The user gave up the previous migration's vault, which may still hold documents; its record is kept in a backup. */
+  abandonPreviousVault?: boolean;
+}
 
 export function createMigrationOperations(deps: MigrationOperationsDeps) {
   const { files } = deps;
@@ -90,9 +98,16 @@ export function createMigrationOperations(deps: MigrationOperationsDeps) {
     return { ok: true, status: publicState(latest), cloud };
   }
 
-  function failed(state: SyncV2State, error: unknown, withoutJournal: 'failed' | 'rolled-back') {
+  /** The state word a failure leaves: "rolled-back" only when a rollback ran; a pause stays resumable. */
+  function failureState(record: FailedMigrationRecord | undefined, withoutRollback: string): string {
+    if (!record) return withoutRollback;
+    if (record.paused) return 'migrating';
+    return record.rollbackErrors?.length ? 'rollback-incomplete' : 'rolled-back';
+  }
+
+  function failed(state: SyncV2State, error: unknown, withoutRollback: string) {
     const record = (error as { migration?: FailedMigrationRecord } | null)?.migration;
-    const word = record?.rollbackErrors?.length ? 'rollback-incomplete' : record ? 'rolled-back' : withoutJournal;
+    const word = failureState(record, withoutRollback);
     const next: SyncV2State = { ...(files.loadSyncV2State() ?? state), state: word, error: errorMessage(error), updatedAt: iso() };
     if (record) Object.assign(next, { migrationId: record.migrationId ?? null, backupPath: record.backupPath ?? null, journalFile: record.journalFile ?? null });
     files.saveSyncV2State(next);
@@ -100,7 +115,19 @@ export function createMigrationOperations(deps: MigrationOperationsDeps) {
     return { ok: false, error: errorMessage(error), status: publicState(next) };
   }
 
-  async function startCloudV2Migration(recoveryPassword: unknown) {
+  /** A new vault replaces a rolled-back one only when that one holds nothing, or the user gave it up. */
+  async function previousVaultRefusal(stored: SyncV2State, request: MigrateRequest): Promise<string | null> {
+    if (request.abandonPreviousVault === true) return null;
+    try {
+      const token = await deps.vault.issueMigrationRelayToken(stored.vaultId);
+      const left = (await deps.control.createMigrationTarget(stored.vaultId, token).listCurrentObjects()).length;
+      return left === 0 ? null : `上次迁移的保险库仍有 ${left} 个文件，未创建新保险库；请先继续原迁移任务`;
+    } catch (error) {
+      return `无法确认上次迁移的保险库已清空：${errorMessage(error)}`;
+    }
+  }
+
+  async function startCloudV2Migration(recoveryPassword: unknown, request: MigrateRequest = {}) {
     const client = deps.relayV1.status();
     if (!client?.loggedIn || !client.running) return { ok: false, error: '请先登录并启动旧版账号云同步' };
     let password: string;
@@ -119,20 +146,37 @@ export function createMigrationOperations(deps: MigrationOperationsDeps) {
     if (stored?.journalFile && stored.state !== 'rolled-back') return { ok: false, error: 'migration_resume_required', status: publicState(stored) };
     if (!deps.migration) return { ok: false, error: MIGRATION_UNAVAILABLE };
     const migration = deps.migration;
+    if (stored?.state === 'rolled-back') {
+      const refusal = await previousVaultRefusal(stored, request ?? {});
+      if (refusal) return { ok: false, error: refusal, status: publicState(stored) };
+    }
     let state: SyncV2State =
       !stored || stored.state === 'rolled-back'
         ? { schema: 1, vaultId: randomUuid(), vaultKey: randomBytes(32).toString('base64'), state: 'preparing', root: folder, syncEnabled: false, createdAt: iso() }
         : { ...stored };
     state = { ...state, root: state.root || folder, updatedAt: iso() };
-    files.saveSyncV2State(state);
+    // The rolled-back vault's record, key included, goes to a backup file before the new one takes its place.
+    files.replaceSyncV2State(state);
     const save = (patch: Partial<SyncV2State>) => {
       state = { ...state, ...patch, updatedAt: iso() };
       files.saveSyncV2State(state);
     };
-    try {
+    const vaultKey = Buffer.from(state.vaultKey, 'base64');
+    let vaultClient: ReturnType<EngineControl['createMigrationTarget']> | null = null;
+    const ready = () => {
+      if (!vaultClient) throw new Error('迁移目标尚未就绪');
+      return vaultClient;
+    };
+    // The vault is reached only once the snapshot's paths passed: before that nothing is sent anywhere.
+    const target = {
+      putObject: (input: any) => ready().putObject(input),
+      getObject: (objectId: string) => ready().getObject(objectId),
+      listCurrentObjects: () => ready().listCurrentObjects(),
+      deleteObject: (input: any) => ready().deleteObject(input),
+    };
+    const prepareVault = async () => {
       // For a new vault id this first token is also what has the account service create the vault.
       const token = await deps.vault.issueMigrationRelayToken(state.vaultId);
-      const vaultKey = Buffer.from(state.vaultKey, 'base64');
       if (state.recoveryConfigured !== true) {
         const envelope = wrapVaultKey({ vaultKey, vaultId: state.vaultId, password });
         const reply = await deps.account.authorizedAccountRequest(`/api/v1/sync/vaults/${encodeURIComponent(state.vaultId)}/recovery`, {
@@ -142,13 +186,17 @@ export function createMigrationOperations(deps: MigrationOperationsDeps) {
         if (reply.status !== 200) throw new Error(typeof reply.data?.error === 'string' && reply.data.error ? reply.data.error : '无法保存保险库恢复密钥');
         save({ recoveryConfigured: true });
       }
+      vaultClient = deps.control.createMigrationTarget(state.vaultId, token);
       save({ state: 'migrating', error: null });
+    };
+    try {
       const run = await migration.migrateV1ToV2({
         source: heldRelaySource(deps.relayV1),
-        target: deps.control.createMigrationTarget(state.vaultId, token),
+        target,
         vaultId: state.vaultId,
         vaultKey,
         backupRoot: path.join(deps.userDataDir, SYNC_V2_MIGRATIONS_DIR),
+        onChecked: prepareVault,
         onJournal: (handle) => save({ migrationId: handle.migrationId, backupPath: handle.backupPath, journalFile: handle.journalFile, state: 'migrating' }),
         onProgress: (progress) => deps.emitCloud({ type: 'migration-progress', ...(progress as object) }),
       });
@@ -181,7 +229,8 @@ export function createMigrationOperations(deps: MigrationOperationsDeps) {
       save({ state: 'completed', report: run.report, completedAt: iso(), error: null });
       return await finish(state, run, state.backupPath ?? null);
     } catch (error) {
-      return failed(state, error, 'rolled-back');
+      // No rollback ran (no token, a damaged backup): the journal's state stays, and so does the chance to resume.
+      return failed(state, error, stored.state);
     }
   }
 

@@ -7,11 +7,14 @@ import { attachRelay, type EmitCloud } from './cloud-events.ts';
 import { relativeInside } from './engine-operations.ts';
 import type { CloudCreds, CloudStateFiles } from './state-files.ts';
 import { errorMessage } from './error-message.ts';
+import { relayV1SyncedStores } from './relay-v1-synced.ts';
 
 export const RELAY_V1_LOGIN_EXPIRED = '云同步登录已失效，请重新登录';
 
 export interface RelayV1ControlDeps {
   files: CloudStateFiles;
+  /** Where each client keeps the versions it last synced, per account and folder. */
+  userDataDir: string;
   emitCloud: EmitCloud;
   sameRoot(a: unknown, b: unknown): boolean;
   /** A new client; tests may hand in their own. */
@@ -38,6 +41,7 @@ export function createRelayV1Control(deps: RelayV1ControlDeps) {
   const make = () => {
     const client = deps.makeClient?.() ?? new RelayClient();
     if (deps.proxyForUrl) client.proxyForUrl = deps.proxyForUrl;
+    client.syncedStoreFor = relayV1SyncedStores(deps.userDataDir);
     return attachRelay(client, deps.emitCloud);
   };
 

@@ -1,10 +1,19 @@
 // The one vault engine of the main process: its start on a folder, root conflicts, and the rebind to another folder.
+import { statSync } from 'node:fs';
 import path from 'node:path';
 import { DesktopV2SyncEngine, RelayV2Client, readDatabaseBinding, type DesktopV2SyncEngineOptions, type EngineStatus, type RelayFetch } from '../../sync/index.ts';
 import { backgroundServices, quietly, relayV2Stops, stopRelayV2 } from '../background-services.ts';
 import { isDirectory, type AccountVault, type TokenReply } from './account-vault.ts';
 import { attachRelay, type EmitCloud } from './cloud-events.ts';
-import { archiveV2Runtime, removeCurrentV2Runtime, restoreArchivedV2Runtime, syncV2RuntimePaths, type RuntimeArchive } from './runtime-archive.ts';
+import {
+  archivedDatabaseRoot,
+  archiveV2Runtime,
+  newestV2RuntimeArchive,
+  removeCurrentV2Runtime,
+  restoreArchivedV2Runtime,
+  syncV2RuntimePaths,
+  type RuntimeArchive,
+} from './runtime-archive.ts';
 import type { CloudStateFiles, SyncV2State } from './state-files.ts';
 import { errorMessage } from './error-message.ts';
 
@@ -50,7 +59,20 @@ export function sameCloudRoot(a: unknown, b: unknown, platform: NodeJS.Platform 
   if (!a || !b || typeof a !== 'string' || typeof b !== 'string') return false;
   const left = path.resolve(a);
   const right = path.resolve(b);
-  return platform === 'win32' ? left.toLowerCase() === right.toLowerCase() : left === right;
+  if (platform === 'win32') return left.toLowerCase() === right.toLowerCase();
+  if (left === right) return true;
+  // A case variant is the same folder only where the volume folds case (macOS by default): the same directory on disk.
+  return left.toLowerCase() === right.toLowerCase() && sameDirectory(left, right);
+}
+
+function sameDirectory(left: string, right: string): boolean {
+  try {
+    const one = statSync(left);
+    const other = statSync(right);
+    return one.isDirectory() && one.dev === other.dev && one.ino === other.ino;
+  } catch {
+    return false;
+  }
 }
 
 export function rootConflictResult(boundRoot: string | null | undefined, requestedRoot: string | null | undefined): RootConflict {
@@ -199,9 +221,33 @@ export function createEngineControl(deps: EngineControlDeps) {
     }
   }
 
+  /**
+   * A rebind stopped between moving the engine state aside and saving the vault state leaves the two naming
+   * different folders. The vault state's folder wins when the newest archive still holds its database (undone);
+   * otherwise the database is the only engine state there is, and the vault state follows it (completed).
+   */
+  async function finishInterruptedRebind(): Promise<'undone' | 'completed' | null> {
+    const state = files.loadSyncV2State();
+    if (!state || state.state !== 'completed' || !state.root || heldEngine()) return null;
+    const binding = readDatabaseBinding(stateRoot(), state.vaultId);
+    if (binding && sameCloudRoot(binding.root, state.root, platform)) return null;
+    const archive = await newestV2RuntimeArchive(deps.userDataDir, state.vaultId);
+    const unfinished = archive && !(state.bindingBackupPath && path.resolve(state.bindingBackupPath) === path.resolve(archive.backupDir)) ? archive : null;
+    if (unfinished && sameCloudRoot(archivedDatabaseRoot(unfinished), state.root, platform)) {
+      await removeCurrentV2Runtime(deps.userDataDir, state.vaultId);
+      await restoreArchivedV2Runtime(unfinished);
+      return 'undone';
+    }
+    if (!binding) return null;
+    const at = iso();
+    files.saveSyncV2State({ ...state, root: binding.root, previousRoot: state.root, repairedBindingAt: at, updatedAt: at });
+    return 'completed';
+  }
+
   return {
     startCloudV2Root,
     rebindManagedAccountVault,
+    finishInterruptedRebind,
     createMigrationTarget,
     stateRoot,
     sameRoot: (a: unknown, b: unknown) => sameCloudRoot(a, b, platform),

@@ -10,6 +10,8 @@ export const CLOUD_CRED_FILE = 'cloud-cred.json';
 export const DEFAULT_CLOUD_RELAY_URL = 'https://relay.zeldrix.com';
 export const LEGACY_CLOUD_RELAY_URL = 'https://sync.zeldrix.com';
 export const SECURE_STORAGE_UNAVAILABLE = '系统安全存储不可用，不能保存保险库密钥';
+export const SYNC_V2_STATE_BACKUPS_DIR = 'sync-v2-state-backups';
+export const MIGRATED_VAULT_KEPT = '已迁移保险库的记录不能被其他保险库替换';
 
 export interface SyncV2State {
   schema: number;
@@ -76,6 +78,8 @@ export interface CloudStateFiles {
   syncAutoPreferenceFile(): string;
   credFile(): string;
   saveSyncV2State(value: SyncV2State): void;
+  /** Saves a record of another vault than the stored one, keeping the stored one in a backup file first. */
+  replaceSyncV2State(value: SyncV2State): void;
   loadSyncV2State(): SyncV2State | null;
   publicSyncV2State(state?: SyncV2State | null, engine?: EngineView | null): PublicSyncV2State;
   loadSyncAutoPreference(): boolean;
@@ -167,6 +171,18 @@ export function createCloudStateFiles(options: CloudStateFilesOptions): CloudSta
     writeFileAtomicSync(syncV2StateFile(), encrypt(value));
   }
 
+  function replaceSyncV2State(value: SyncV2State): void {
+    const stored = loadSyncV2State();
+    if (stored && stored.vaultId.toLowerCase() !== value.vaultId.toLowerCase()) {
+      // A migrated vault's key lives only in its record; nothing may take its place while it is in use.
+      if (stored.managed !== true && stored.state !== 'rolled-back' && stored.state !== 'failed') throw new Error(MIGRATED_VAULT_KEPT);
+      if (!storage.isEncryptionAvailable()) throw new Error(SECURE_STORAGE_UNAVAILABLE);
+      const stamp = new Date(now()).toISOString().replace(/[:.]/g, '-');
+      writeFileAtomicSync(join(options.userDataDir, SYNC_V2_STATE_BACKUPS_DIR, `${stored.vaultId}-${stamp}.json`), encrypt(stored));
+    }
+    saveSyncV2State(value);
+  }
+
   function loadSyncV2State(): SyncV2State | null {
     try {
       const record = decryptEnvelope(syncV2StateFile(), true);
@@ -248,6 +264,7 @@ export function createCloudStateFiles(options: CloudStateFilesOptions): CloudSta
     syncAutoPreferenceFile,
     credFile,
     saveSyncV2State,
+    replaceSyncV2State,
     loadSyncV2State,
     publicSyncV2State,
     loadSyncAutoPreference,

@@ -36,6 +36,8 @@ export type AssetReply =
       orphaned: ManagedImage[];
       imageDir: string;
       markdownFilesScanned: number;
+      /** The scan stopped at its file limit with folders unvisited: an unreferenced image may still be used there. */
+      truncated: boolean;
     }
   | { ok: false; error: string; referenced: []; managed: []; orphaned: [] };
 
@@ -67,7 +69,7 @@ function isInside(folder: string, target: string): boolean {
 
 
 /** Adds every image key that the Markdown files under `root` reference; answers how many files were counted. */
-async function scanWorkspace(root: string, documentPath: string, keys: Set<string>): Promise<number> {
+async function scanWorkspace(root: string, documentPath: string, keys: Set<string>): Promise<{ counted: number; truncated: boolean }> {
   const documentKey = documentPath.toLocaleLowerCase();
   const queue = [root];
   let counted = 0;
@@ -95,7 +97,7 @@ async function scanWorkspace(root: string, documentPath: string, keys: Set<strin
       for (const reference of extractImageReferences(text)) keys.add(imageKey(resolveReference(reference.path, folder)));
     }
   }
-  return counted;
+  return { counted, truncated: queue.length > 0 };
 }
 
 async function fileSize(file: string): Promise<{ isFile: boolean; size: number }> {
@@ -142,7 +144,7 @@ export async function listAssets(docPath: unknown, markdown: unknown, workspaceR
     const workspaceKeys = new Set(documentKeys);
     let scanRoot = typeof workspaceRoot === 'string' && workspaceRoot !== '' ? path.resolve(workspaceRoot) : base;
     if (!isInside(scanRoot, documentPath)) scanRoot = base;
-    const markdownFilesScanned = await scanWorkspace(scanRoot, documentPath, workspaceKeys);
+    const scan = await scanWorkspace(scanRoot, documentPath, workspaceKeys);
 
     const imageDir = path.join(base, 'images');
     const imageFiles: string[] = [];
@@ -164,7 +166,8 @@ export async function listAssets(docPath: unknown, markdown: unknown, workspaceR
       managed,
       orphaned: managed.filter((image) => !image.workspaceReferenced),
       imageDir,
-      markdownFilesScanned,
+      markdownFilesScanned: scan.counted,
+      truncated: scan.truncated,
     };
   } catch (err) {
     return { ok: false, error: errorText(err), referenced: [], managed: [], orphaned: [] };

@@ -3,6 +3,7 @@ import { readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { IMAGE_MIME } from '../../lib/image-mime.ts';
 import { withoutByteOrderMark } from '../../lib/text-lines.ts';
+import { DIALOG_UNAVAILABLE } from '../../platform/native-dialogs.ts';
 import { errorText } from './error-text.ts';
 import type { DialogService } from './ports.ts';
 
@@ -11,23 +12,41 @@ export const IMAGE_MIME_BY_EXT = IMAGE_MIME;
 export const SELECT_IMAGE_MAX_BYTES = 30 * 1024 * 1024;
 const TOO_LARGE = '图片不能超过 30 MB';
 
-export type SelectCssReply = { path: string; content: string; error?: string } | null;
+/** The system has no dialog program: the page shows this instead of doing nothing. */
+export type DialogMissingReply = { error: string };
+export type SelectCssReply = { path: string; content: string; error?: string } | DialogMissingReply | null;
 export type SelectImageReply = { name: string; mime: string; base64: string } | { error: string } | null;
 
-// A dialog the system cannot show is answered like a cancelled one: the page has nothing to open.
+class DialogMissing extends Error {}
+
+// A dialog that fails to show is answered like a cancelled one, except when no dialog program exists at all.
 async function ask<T>(show: () => Promise<T | null>): Promise<T | null> {
   try {
     return (await show()) ?? null;
-  } catch {
+  } catch (err) {
+    if ((err as { code?: unknown } | null)?.code === DIALOG_UNAVAILABLE) throw new DialogMissing((err as Error).message);
     return null;
   }
 }
 
-export function selectFolder(dialogs: DialogService): Promise<string | null> {
-  return ask(() => dialogs.chooseFolder({ title: '选择文件夹' }));
+async function orMissing<T>(work: () => Promise<T>): Promise<T | DialogMissingReply> {
+  try {
+    return await work();
+  } catch (err) {
+    if (err instanceof DialogMissing) return { error: err.message };
+    throw err;
+  }
 }
 
-export async function selectCss(dialogs: DialogService): Promise<SelectCssReply> {
+export function selectFolder(dialogs: DialogService): Promise<string | DialogMissingReply | null> {
+  return orMissing(() => ask(() => dialogs.chooseFolder({ title: '选择文件夹' })));
+}
+
+export function selectCss(dialogs: DialogService): Promise<SelectCssReply> {
+  return orMissing(() => readChosenCss(dialogs));
+}
+
+async function readChosenCss(dialogs: DialogService): Promise<SelectCssReply> {
   const chosen = await ask(() =>
     dialogs.chooseFile({ title: '选择自定义 CSS 文件', filters: [{ name: 'CSS', extensions: ['css'] }] }),
   );
@@ -39,7 +58,11 @@ export async function selectCss(dialogs: DialogService): Promise<SelectCssReply>
   }
 }
 
-export async function selectImage(dialogs: DialogService): Promise<SelectImageReply> {
+export function selectImage(dialogs: DialogService): Promise<SelectImageReply> {
+  return orMissing(() => readChosenImage(dialogs));
+}
+
+async function readChosenImage(dialogs: DialogService): Promise<SelectImageReply> {
   const chosen = await ask(() =>
     dialogs.chooseFile({
       title: '选择要插入的图片',
@@ -61,9 +84,9 @@ export async function selectImage(dialogs: DialogService): Promise<SelectImageRe
   }
 }
 
-export function saveAs(dialogs: DialogService, defaultName: unknown): Promise<string | null> {
+export function saveAs(dialogs: DialogService, defaultName: unknown): Promise<string | DialogMissingReply | null> {
   const name = typeof defaultName === 'string' && defaultName !== '' ? defaultName : 'untitled.md';
-  return ask(() =>
-    dialogs.chooseSavePath({ title: '另存为', defaultName: name, filters: [{ name: 'Markdown', extensions: ['md', 'markdown'] }] }),
+  return orMissing(() =>
+    ask(() => dialogs.chooseSavePath({ title: '另存为', defaultName: name, filters: [{ name: 'Markdown', extensions: ['md', 'markdown'] }] })),
   );
 }

@@ -1,4 +1,5 @@
 // Reading, writing, creating, renaming and trashing the user's files for the page.
+import { createHash } from 'node:crypto';
 import { constants } from 'node:fs';
 import { access, lstat, mkdir, open, readFile as readFileBytes, realpath, rename, stat } from 'node:fs/promises';
 import path from 'node:path';
@@ -42,11 +43,37 @@ async function writeTarget(filePath: string): Promise<string> {
   }
 }
 
-export async function writeFile(filePath: string, content: string): Promise<DoneReply> {
+/** A save that must not overwrite a change made meanwhile names the SHA-256 (hex) of the text it last saw. */
+export interface WriteOptions {
+  expectSha256?: string;
+}
+
+export type WriteReply = DoneReply | { ok: false; conflict: true; disk: string };
+
+async function changedOnDisk(target: string, expectSha256: string): Promise<string | null> {
+  let bytes: Buffer;
+  try {
+    bytes = await readFileBytes(target);
+  } catch (err) {
+    // A file that is gone is written again: nothing on disk can be lost by that.
+    if (errorCode(err) === 'ENOENT') return null;
+    throw err;
+  }
+  // Hashed as the page received it (decoded as UTF-8), so a file with invalid bytes is not a change by itself.
+  const text = bytes.toString('utf8');
+  return createHash('sha256').update(text, 'utf8').digest('hex') === expectSha256.toLowerCase() ? null : text;
+}
+
+export async function writeFile(filePath: string, content: string, options?: WriteOptions): Promise<WriteReply> {
   if (typeof filePath !== 'string' || filePath === '') return { ok: false, error: INVALID_PATH };
   if (typeof content !== 'string') return { ok: false, error: '内容无效' };
   try {
     const target = await writeTarget(filePath);
+    // Compared here rather than in the page, so a large document is not sent back over the bridge at every save.
+    if (typeof options?.expectSha256 === 'string') {
+      const disk = await changedOnDisk(target, options.expectSha256);
+      if (disk !== null) return { ok: false, conflict: true, disk };
+    }
     let mode: number | undefined;
     try {
       mode = (await stat(target)).mode & 0o7777;

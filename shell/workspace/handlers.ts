@@ -1,12 +1,13 @@
 // The workspace members of the bridge: files, dialogs, clipboard, images, search, assets,
 // watchers and recovery drafts.
 import { downloadImage as downloadRemoteImage } from '../../lib/index.ts';
+import type { RemoteGuard } from '../../lib/remote-guard.ts';
 import { createRecoveryDrafts } from '../recovery/recovery-drafts.ts';
 import { createWorkspaceWatchers, type WorkspaceWatchers } from '../watchers/workspace-watchers.ts';
 import { listAssets } from './assets.ts';
 import { readClipboard, writeClipboard } from './clipboard.ts';
 import { saveAs, selectCss, selectFolder, selectImage } from './dialogs.ts';
-import { createFile, createFolder, readFile, renamePath, showItemInFolder, trashPath, writeFile } from './file-ops.ts';
+import { createFile, createFolder, readFile, renamePath, showItemInFolder, trashPath, writeFile, type WriteOptions } from './file-ops.ts';
 import { saveImage } from './pasted-image.ts';
 import type {
   ClipboardService,
@@ -33,6 +34,8 @@ export interface WorkspaceContext {
   trash?: TrashFunction;
   /** The system proxy for an image download; without it the environment decides. */
   proxyForUrl?: ProxyForUrl;
+  /** Resolver and connections of image downloads; the system's by default. */
+  remoteGuard?: RemoteGuard;
   now?: Clock;
   random?: RandomInt;
   /** Read for TARV_TEST_PDF_OUT. */
@@ -63,7 +66,7 @@ export function createWorkspaceHandlersWithWatchers(ctx: WorkspaceContext): Work
 
     readDir: async (dirPath: string) => readDir(dirPath),
     readFile: async (filePath: string) => readFile(filePath),
-    writeFile: async (filePath: string, content: string) => writeFile(filePath, content),
+    writeFile: async (filePath: string, content: string, options?: WriteOptions) => writeFile(filePath, content, options),
     createFile: async (dirPath: string, name: string) => createFile(dirPath, name),
     createFolder: async (dirPath: string, name: string) => createFolder(dirPath, name),
     renamePath: async (oldPath: string, newName: string) => renamePath(oldPath, newName),
@@ -78,7 +81,7 @@ export function createWorkspaceHandlersWithWatchers(ctx: WorkspaceContext): Work
       } catch {
         proxy = undefined; // no system answer: the environment decides, as at start-up
       }
-      return downloadRemoteImage(docPath, url, proxy === undefined ? {} : { proxy });
+      return downloadRemoteImage(docPath, url, { guard: ctx.remoteGuard, ...(proxy === undefined ? {} : { proxy }) });
     },
 
     searchMarkdown: async (rootDir: unknown, query: unknown, options: unknown) =>

@@ -17,6 +17,8 @@ export interface DialogService {
 export interface ClipboardContent {
   html?: string;
   text?: string;
+  /** PNG bytes; read and written only for the publishing runs that borrow the clipboard. */
+  image?: Uint8Array;
 }
 
 export interface ClipboardService {

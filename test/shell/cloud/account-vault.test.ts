@@ -1,10 +1,10 @@
 // The account's managed vault and relay tokens against a fake account service on 127.0.0.1.
 import { randomBytes, randomUUID } from 'node:crypto';
-import { writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startFakeCloudAccount, type FakeCloudAccount } from '../../fakes/cloud-account.ts';
-import { cleanUp, profile } from './cloud-setup.ts';
+import { cleanUp, profile, type Profile } from './cloud-setup.ts';
 
 let service: FakeCloudAccount;
 beforeAll(async () => {
@@ -15,6 +15,16 @@ afterEach(async () => {
   await cleanUp();
   service.vault = { vaultId: randomUUID(), vaultKey: randomBytes(32).toString('base64') };
 });
+
+/** The vault records kept aside before another vault's record replaced them, opened with the profile's store. */
+function keptRecords(p: Profile) {
+  const folder = path.join(p.userDataDir, 'sync-v2-state-backups');
+  if (!existsSync(folder)) return [];
+  return readdirSync(folder).map((name) => {
+    const envelope = JSON.parse(readFileSync(path.join(folder, name), 'utf8'));
+    return JSON.parse(p.storage.decryptString(Buffer.from(envelope.enc, 'base64')));
+  });
+}
 
 describe('ensureManagedAccountVault', () => {
   it('binds a first vault to the folder, stores the id in lower case, and keeps the binding on a later folder', async () => {
@@ -28,9 +38,14 @@ describe('ensureManagedAccountVault', () => {
     expect(p.files.loadSyncV2State()).toMatchObject({ schema: 3, state: 'completed', managed: true, vaultId, root: a, syncEnabled: true, previousVaultId: null });
 
     const createdAt = p.files.loadSyncV2State()!.createdAt;
-    service.vault.vaultKey = randomBytes(32).toString('base64');
     expect(await p.control.vault.ensureManagedAccountVault(b)).toEqual({ ok: true, root: a, requestedRoot: b, vaultId });
     expect(p.files.loadSyncV2State()).toMatchObject({ root: a, vaultKey: service.vault.vaultKey, createdAt, previousVaultId: null });
+
+    // A new key that cannot be checked against the vault (no relay here) is not taken.
+    const kept = service.vault.vaultKey;
+    service.vault.vaultKey = randomBytes(32).toString('base64');
+    expect(await p.control.vault.ensureManagedAccountVault(b)).toEqual({ ok: false, error: '无法核对保险库密钥：fetch failed' });
+    expect(p.files.loadSyncV2State()).toMatchObject({ vaultKey: kept });
   });
 
   it('replaces the record for another vault and remembers the old id', async () => {
@@ -42,6 +57,30 @@ describe('ensureManagedAccountVault', () => {
     const b = await p.folder('b');
     expect(await p.control.vault.ensureManagedAccountVault(b)).toMatchObject({ ok: true, root: b });
     expect(p.files.loadSyncV2State()).toMatchObject({ vaultId: service.vault.vaultId, root: b, previousVaultId: old.vaultId });
+    expect(keptRecords(p)).toEqual([old]);
+  });
+
+  it('never lets the managed vault take the place of a migrated vault; a finished-with one is kept in a backup', async () => {
+    const p = await profile(service);
+    const a = await p.folder('a');
+    const migrated = { schema: 1, state: 'completed', vaultId: randomUUID(), vaultKey: randomBytes(32).toString('base64'), root: a, syncEnabled: false, journalFile: '/j.json' };
+    p.files.saveSyncV2State(migrated);
+    const asked = service.count('POST', '/api/v1/sync/account-vault');
+    expect(await p.control.vault.ensureManagedAccountVault(a)).toEqual({ ok: true, root: a, requestedRoot: a, vaultId: migrated.vaultId });
+    expect(service.count('POST', '/api/v1/sync/account-vault')).toBe(asked);
+    expect(p.files.loadSyncV2State()).toEqual(migrated);
+
+    for (const state of ['preparing', 'migrating', 'rollback-incomplete']) {
+      p.files.saveSyncV2State({ ...migrated, state });
+      expect(await p.control.vault.ensureManagedAccountVault(a)).toEqual({ ok: false, error: '资料库迁移尚未完成，请先继续迁移任务' });
+      expect(p.files.loadSyncV2State()).toMatchObject({ vaultId: migrated.vaultId, state });
+    }
+    expect(() => p.files.replaceSyncV2State({ ...migrated, vaultId: randomUUID(), state: 'completed' })).toThrow('已迁移保险库的记录不能被其他保险库替换');
+    expect(keptRecords(p)).toEqual([]);
+
+    p.files.saveSyncV2State({ ...migrated, state: 'rolled-back' });
+    expect(await p.control.vault.ensureManagedAccountVault(a)).toMatchObject({ ok: true, vaultId: service.vault.vaultId });
+    expect(keptRecords(p)).toEqual([{ ...migrated, state: 'rolled-back' }]);
   });
 
   it.each([

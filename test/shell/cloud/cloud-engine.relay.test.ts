@@ -4,9 +4,10 @@ import { existsSync } from 'node:fs';
 import { readdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { backgroundServices } from '../../../shell/background-services.ts';
-import { heldEngine } from '../../../shell/cloud/root-binding.ts';
-import { MAX_DOCUMENT_BYTES, RelayV2Client } from '../../../sync/index.ts';
+import { backgroundServices, stopRelayV2 } from '../../../shell/background-services.ts';
+import { archiveV2Runtime } from '../../../shell/cloud/runtime-archive.ts';
+import { heldEngine, waitForV2DatabaseClose } from '../../../shell/cloud/root-binding.ts';
+import { MAX_DOCUMENT_BYTES, readDatabaseBinding, RelayV2Client } from '../../../sync/index.ts';
 import { startFakeCloudAccount, type FakeCloudAccount } from '../../fakes/cloud-account.ts';
 import { startTestRelay, type TestRelay } from '../../harness/relay.ts';
 import { cleanUp, profile, type Profile } from './cloud-setup.ts';
@@ -166,6 +167,51 @@ describe('root binding', () => {
     // As it was when the rebind began: only the account vault's own refresh touched it.
     expect(p.files.loadSyncV2State()).toEqual({ ...before, updatedAt: expect.any(String) });
     expect(await p.cloud.cloudStart(a)).toMatchObject({ ok: true, root: a, status: { localDocuments: 1 } });
+  });
+
+  it.each([
+    ['after the new database was made', true],
+    ['before the new database was made', false],
+  ])('undoes at the next start a rebind killed %s: the old folder stays bound with its database', async (_when, madeDatabase) => {
+    const p = await profile(service);
+    const a = await p.folder('a');
+    const b = await p.folder('b');
+    await writeFile(path.join(a, '第二篇.md'), '二\n');
+    await running(p, a);
+    await heldEngine()!.idle();
+    const before = p.files.loadSyncV2State()!;
+    // The rebind's own steps, up to the moment of the kill: the vault state still names the old folder.
+    await p.cloud.cloudStop();
+    await archiveV2Runtime(p.userDataDir, before.vaultId);
+    if (madeDatabase) {
+      await p.control.control.startCloudV2Root(b, { persistEnabled: false, allowRootChange: true });
+      await heldEngine()!.idle();
+      stopRelayV2();
+      await waitForV2DatabaseClose(null);
+    }
+    p.files.saveSyncAutoPreference(true);
+    p.files.saveSyncV2State({ ...before, syncEnabled: true });
+
+    expect(await p.cloud.cloudRestore(a)).toMatchObject({ loggedIn: true, running: true, folder: a });
+    expect(readDatabaseBinding(path.join(p.userDataDir, 'sync-v2-runtime'), before.vaultId)).toMatchObject({ root: a });
+    expect(await readdir(path.join(p.userDataDir, 'sync-v2-runtime', 'binding-backups'))).toEqual([]);
+    expect(heldEngine()!.status()).toMatchObject({ root: a, localDocuments: 2 });
+    expect(p.files.loadSyncV2State()).toMatchObject({ root: a });
+  });
+
+  it('completes at the next start a rebind killed with no earlier engine state to go back to', async () => {
+    const p = await profile(service);
+    const a = await p.folder('a');
+    const b = await p.folder('b');
+    await p.control.vault.ensureManagedAccountVault(a);
+    const before = p.files.loadSyncV2State()!;
+    await p.control.control.startCloudV2Root(b, { persistEnabled: false, allowRootChange: true });
+    await heldEngine()!.idle();
+    stopRelayV2();
+    p.files.saveSyncAutoPreference(true);
+    expect(p.files.loadSyncV2State()).toMatchObject({ root: a });
+    expect(await p.cloud.cloudRestore(b)).toMatchObject({ loggedIn: true, running: true, folder: b });
+    expect(p.files.loadSyncV2State()).toMatchObject({ vaultId: before.vaultId, root: b, previousRoot: a });
   });
 
   it('repairs a stale bound root in place when the engine database is bound to the requested folder', async () => {

@@ -1,5 +1,7 @@
 // The serial cloud queue, and engine events turned into the page's cloud event records.
 import { EventEmitter } from 'node:events';
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { attachRelay, type CloudEventRecord } from '../../../shell/cloud/cloud-events.ts';
@@ -78,6 +80,22 @@ describe('folder sameness and the open document path', () => {
     ['', '/data/notes', 'linux', false],
   ] as const)('%s and %s on %s: %s', (a, b, platform, same) => {
     expect(sameCloudRoot(a, b, platform)).toBe(same);
+  });
+
+  it('takes a case variant off Windows for the same folder only when it is the same directory on disk', () => {
+    const base = mkdtempSync(path.join(os.tmpdir(), 'tarv-case-'));
+    try {
+      mkdirSync(path.join(base, 'notes'));
+      mkdirSync(path.join(base, 'Other'));
+      // A link stands in for a case-folding volume, where both spellings open one directory.
+      symlinkSync(path.join(base, 'notes'), path.join(base, 'NOTES'));
+      mkdirSync(path.join(base, 'other'));
+      expect(sameCloudRoot(path.join(base, 'notes'), path.join(base, 'NOTES'), 'darwin')).toBe(true);
+      expect(sameCloudRoot(path.join(base, 'Other'), path.join(base, 'other'), 'linux')).toBe(false);
+      expect(sameCloudRoot(path.join(base, 'notes'), path.join(base, 'Notes'), 'darwin')).toBe(false);
+    } finally {
+      rmSync(base, { recursive: true, force: true });
+    }
   });
 
   it.each([

@@ -38,6 +38,7 @@ export interface Profile {
   account: HandlerMap;
   events: Array<Record<string, any>>;
   files: ReturnType<typeof createCloudStateFiles>;
+  storage: ReturnType<typeof memorySecureStorage>;
   /** A second control over the same files, for its inner functions. */
   control: CloudControl;
   signIn(): Promise<void>;
@@ -73,6 +74,7 @@ export async function profile(service: FakeCloudAccount, options: { signedIn?: b
     account,
     events,
     files: createCloudStateFiles({ userDataDir, secureStorage: storage }),
+    storage,
     control: createCloudControl({
       userDataDir,
       secureStorage: storage,

@@ -1,14 +1,17 @@
 // The migration operations around a stand-in migration: checks, the new vault, the recovery envelope,
 // bookkeeping, events and the start of vault sync, with relay v1 and the vault engine on the real relay.
 import { randomBytes, randomUUID } from 'node:crypto';
-import { readFileSync, writeFileSync } from 'node:fs';
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { MigrationModule } from '../../../shell/cloud/migration-operations.ts';
 import { heldRelay } from '../../../shell/cloud/relay-v1-control.ts';
 import { heldEngine } from '../../../shell/cloud/root-binding.ts';
 import { startFakeCloudAccount, type FakeCloudAccount } from '../../fakes/cloud-account.ts';
+import { startFaultProxy } from '../../harness/fault-proxy.ts';
 import { startTestRelay, type TestRelay } from '../../harness/relay.ts';
+import { RelayV2Client } from '../../../sync/index.ts';
 import { cleanUp, profile } from './cloud-setup.ts';
 
 let relay: TestRelay;
@@ -36,6 +39,7 @@ function standIn(outcome: { fail?: 'before-journal' | 'rolled-back' | 'rollback-
     async migrateV1ToV2(options) {
       calls.push({ vaultId: options.vaultId, vaultKey: Buffer.from(options.vaultKey), backupRoot: options.backupRoot });
       if (outcome.fail === 'before-journal') throw new Error('v1 快照格式无效');
+      await options.onChecked?.();
       const handle = { migrationId: randomUUID(), backupPath: path.join(options.backupRoot, 'run'), journalFile: path.join(options.backupRoot, 'run', 'missing-journal.json') };
       await options.onJournal?.(handle);
       await options.onProgress?.({ phase: 'upload', done: 1, total: 1, path: 'readme.md' });
@@ -134,8 +138,10 @@ describe('cloud migration', () => {
     expect(p.events.find((e) => e.type === 'migration-error')).toMatchObject({ state: word, backupPath: expect.any(String) });
     const again = await cloud.cloudMigrateV2(RECOVERY);
     if (word === 'rolled-back') {
+      // The rolled-back vault holds nothing: a new one is drawn, and the old record stays in a backup.
       expect(calls).toHaveLength(2);
       expect(calls[1].vaultId).not.toBe(calls[0].vaultId);
+      expect(readdirSync(path.join(p.userDataDir, 'sync-v2-state-backups'))).toHaveLength(1);
     } else {
       expect(again).toMatchObject({ ok: false, error: 'migration_resume_required' });
       expect(await cloud.cloudResumeV2()).toMatchObject({ ok: true, status: { state: 'completed' } });
@@ -171,9 +177,104 @@ describe('cloud migration', () => {
     const failed = p.files.loadSyncV2State()!;
     expect(failed).toMatchObject({ vaultId, state: 'failed' });
     expect(failed.recoveryConfigured).toBeUndefined();
-    expect(calls).toHaveLength(0);
+    expect(failed.journalFile).toBeUndefined();
     expect(await cloud.cloudMigrateV2(RECOVERY)).toMatchObject({ ok: true });
     expect(service.count('PUT', route)).toBe(2);
     expect(p.files.loadSyncV2State()).toMatchObject({ vaultId, vaultKey: failed.vaultKey, recoveryConfigured: true });
+  });
+});
+
+describe('truthful migration states', () => {
+  /** A v1 folder of two documents, migrated by the built-in migration into the vault `vaultId`. */
+  async function v1Folder(vaultId: string, options: { extra?: string[]; later?: string[] } = {}) {
+    const ids = [vaultId, ...(options.later ?? [])];
+    const p = await profile(service, { control: { randomUuid: () => ids.shift()! } });
+    const a = await p.folder('a');
+    for (const name of ['第二篇.md', ...(options.extra ?? [])]) await writeFile(path.join(a, name), '正文\n');
+    const cloud = p.control.handlers;
+    expect(await cloud.cloudRegister(relay.url, `mig_${process.pid}_${++serial}`, 'v1 password long')).toEqual({ ok: true });
+    expect(await cloud.cloudSwitchRoot(a)).toEqual({ ok: true, root: a });
+    const vault = new RelayV2Client({ relayUrl: relay.url, relayToken: relay.token({ vaultId }), vaultId });
+    return { p, a, cloud, vault };
+  }
+
+  it('pauses on a lost reply, stays resumable through a resume with the service down and one with a tampered backup, then completes', async () => {
+    const vaultId = randomUUID();
+    const { p, cloud, vault } = await v1Folder(vaultId);
+    const proxy = await startFaultProxy({ target: relay.url });
+    try {
+      service.script('POST', '/api/v1/sync/token', { status: 200, body: { relayUrl: proxy.url, relayToken: relay.token({ vaultId }) } });
+      let puts = 0;
+      proxy.addFault({ match: (request) => request.method === 'PUT' && request.url.includes('/objects/') && ++puts === 2, times: 1, action: { kind: 'drop-reply' } });
+      const paused = (await cloud.cloudMigrateV2(RECOVERY)) as Record<string, any>;
+      expect(paused).toMatchObject({ ok: false, status: { state: 'migrating', vaultId } });
+      expect(paused.error).toMatch(/^网络或服务暂时不可用，迁移已暂停，稍后可继续：/);
+      expect(p.events.find((e) => e.type === 'migration-error')).toMatchObject({ state: 'migrating' });
+      expect(await vault.listCurrentObjects()).toHaveLength(2);
+    } finally {
+      await proxy.close();
+    }
+    const journalFile = p.files.loadSyncV2State()!.journalFile!;
+    expect(await cloud.cloudMigrateV2(RECOVERY)).toMatchObject({ ok: false, error: 'migration_resume_required' });
+
+    service.script('POST', '/api/v1/sync/token', { status: 503, body: { error: 'service_unavailable' } });
+    expect(await cloud.cloudResumeV2()).toMatchObject({ ok: false, error: 'service_unavailable', status: { state: 'migrating', journalFile } });
+
+    const backup = path.join(path.dirname(journalFile), 'files', 'readme.md');
+    const original = readFileSync(backup);
+    writeFileSync(backup, Buffer.concat([original.subarray(0, -1), Buffer.from('!')]));
+    expect(await cloud.cloudResumeV2()).toMatchObject({ ok: false, error: '迁移前备份回读失败：readme.md', status: { state: 'migrating', journalFile } });
+    expect(await vault.listCurrentObjects()).toHaveLength(2);
+
+    writeFileSync(backup, original);
+    expect(await cloud.cloudResumeV2()).toMatchObject({ ok: true, status: { state: 'completed', vaultId } });
+    expect((await vault.listAllChanges()).filter((change) => change.operation === 'put')).toHaveLength(2);
+  });
+
+  it('draws no new vault while a rolled-back one still holds documents, unless the user gives it up', async () => {
+    const vaultId = randomUUID();
+    const next = randomUUID();
+    const { p, cloud, vault } = await v1Folder(vaultId, { later: [next] });
+    expect(await cloud.cloudMigrateV2(RECOVERY)).toMatchObject({ ok: true });
+    const migrated = p.files.loadSyncV2State()!;
+    // As a rollback that reported success while the vault kept its documents would leave it.
+    await cloud.cloudStop();
+    p.files.saveSyncV2State({ ...migrated, state: 'rolled-back' });
+    await heldRelay()!.start(migrated.root!);
+    expect(await cloud.cloudMigrateV2(RECOVERY)).toMatchObject({ ok: false, error: '上次迁移的保险库仍有 2 个文件，未创建新保险库；请先继续原迁移任务', status: { vaultId } });
+    expect(p.files.loadSyncV2State()).toEqual({ ...migrated, state: 'rolled-back' });
+    expect(await vault.listCurrentObjects()).toHaveLength(2);
+
+    const abandoned = (await cloud.cloudMigrateV2(RECOVERY, { abandonPreviousVault: true })) as Record<string, any>;
+    expect(abandoned).toMatchObject({ ok: true, status: { state: 'completed', vaultId: next } });
+    const kept = readdirSync(path.join(p.userDataDir, 'sync-v2-state-backups'));
+    expect(kept).toHaveLength(1);
+    const envelope = JSON.parse(readFileSync(path.join(p.userDataDir, 'sync-v2-state-backups', kept[0]), 'utf8'));
+    expect(JSON.parse(p.storage.decryptString(Buffer.from(envelope.enc, 'base64')))).toMatchObject({ vaultId, vaultKey: migrated.vaultKey });
+  });
+
+  it('keeps the migrated vault through turning auto sync off and on', async () => {
+    const vaultId = randomUUID();
+    const { p, a, cloud } = await v1Folder(vaultId);
+    expect(await cloud.cloudMigrateV2(RECOVERY)).toMatchObject({ ok: true });
+    const migrated = p.files.loadSyncV2State()!;
+    expect(await cloud.cloudSetAutoSync(false, a)).toMatchObject({ ok: true, enabled: false });
+    expect(await cloud.cloudSetAutoSync(true, a)).toMatchObject({ ok: true, enabled: true, root: a });
+    expect(heldEngine()).toMatchObject({ root: a, vaultId });
+    expect(p.files.loadSyncV2State()).toMatchObject({ schema: 1, vaultId, vaultKey: migrated.vaultKey, journalFile: migrated.journalFile, syncEnabled: true });
+    expect(p.files.loadSyncV2State()).not.toHaveProperty('managed');
+    expect(service.count('POST', '/api/v1/sync/account-vault')).toBe(0);
+  });
+
+  it('names every refused path before the vault is asked for or the recovery envelope sent', async () => {
+    const vaultId = randomUUID();
+    const { p, cloud } = await v1Folder(vaultId, { extra: ['问号?.md', 'CON.md'] });
+    const before = service.requests.length;
+    const answer = (await cloud.cloudMigrateV2(RECOVERY)) as Record<string, any>;
+    expect(answer).toMatchObject({ ok: false, status: { state: 'failed', vaultId } });
+    expect(answer.error).toContain('问号?.md');
+    expect(answer.error).toContain('CON.md');
+    expect(service.requests.slice(before).map((r) => r.route)).toEqual(['/api/v1/account']);
+    expect(p.files.loadSyncV2State()!.recoveryConfigured).toBeUndefined();
   });
 });

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { chmodSync, existsSync, readdirSync, readFileSync, statSync, symlinkSync, lstatSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -159,6 +160,21 @@ describe('readFile and writeFile', () => {
     expect(lstatSync(link).isSymbolicLink()).toBe(true);
     expect(readFileSync(real, 'utf8')).toBe('new');
     expect(statSync(real).mode & 0o777).toBe(0o640);
+  });
+
+  it('writes only while the disk still holds the text the page last saw, and hands back what is there instead', async () => {
+    const seen = 'a\uFFFDb 原文\r\n';
+    const root = tempFolder({ 'doc.md': Buffer.concat([Buffer.from('a'), Buffer.from([0xff]), Buffer.from('b 原文\r\n')]) });
+    const doc = path.join(root, 'doc.md');
+    const sha = (text: string) => createHash('sha256').update(text, 'utf8').digest('hex');
+    // The page saw the file decoded, invalid byte and all: that is no change.
+    expect(await writeFile(doc, '新文', { expectSha256: sha(seen) })).toEqual({ ok: true });
+    expect(readFileSync(doc, 'utf8')).toBe('新文');
+    writeFileSync(doc, '别处改过');
+    expect(await writeFile(doc, '页面的字', { expectSha256: sha('新文') })).toEqual({ ok: false, conflict: true, disk: '别处改过' });
+    expect(readFileSync(doc, 'utf8')).toBe('别处改过');
+    // A document that is gone is written again: nothing on disk is lost by that.
+    expect(await writeFile(path.join(root, 'gone.md'), '回来', { expectSha256: sha('旧') })).toEqual({ ok: true });
   });
 
   it('fails without touching the document when the new text cannot be put in place', async () => {

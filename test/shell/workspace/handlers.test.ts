@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createWorkspaceHandlersWithWatchers, type WorkspaceContext } from '../../../shell/workspace/handlers.ts';
 import { tempFolder } from './temp-folder.ts';
+import { testNetwork } from '../../harness/test-network.ts';
 
 const PNG = Buffer.from('89504e470d0a1a0a', 'hex');
 let server: Server;
@@ -15,9 +16,13 @@ beforeAll(async () => {
     res.end(PNG);
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  origin = `http://img.test:${(server.address() as AddressInfo).port}`;
 });
-afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+afterAll(async () => {
+  await network.close();
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+});
+const network = testNetwork({ 'img.test': '198.51.100.7' });
 
 function context(overrides: Partial<WorkspaceContext> = {}): WorkspaceContext {
   return {
@@ -27,6 +32,7 @@ function context(overrides: Partial<WorkspaceContext> = {}): WorkspaceContext {
     trash: async () => {},
     userDataDir: tempFolder(),
     events: { isLive: () => true, send: () => {} },
+    remoteGuard: network,
     ...overrides,
   };
 }

@@ -2,7 +2,7 @@ import { symlinkSync, truncateSync, writeFileSync } from 'node:fs';
 import { pathToFileURL } from 'node:url';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { listAssets } from '../../../shell/workspace/assets.ts';
+import { ASSET_SCAN_MAX_FILES, listAssets } from '../../../shell/workspace/assets.ts';
 import { MARKDOWN_READ_MAX_BYTES } from '../../../shell/workspace/markdown-text.ts';
 import { searchMarkdown } from '../../../shell/workspace/search.ts';
 import { tempFolder } from './temp-folder.ts';
@@ -113,6 +113,19 @@ describe('listAssets', () => {
     expect(reply.orphaned.map((image) => image.relPath).sort()).toEqual(['images/nested/deep.webp', 'images/orphan.png']);
     expect(reply.imageDir).toBe(path.join(root, 'images'));
     expect(reply.markdownFilesScanned).toBe(3);
+    expect(reply.truncated).toBe(false);
+  });
+
+  it('says when it stopped at its file limit with folders left unread', async () => {
+    const files: Record<string, string> = { 'images/used-later.png': 'png', 'zz/late.md': '![x](../images/used-later.png)\n' };
+    for (let i = 0; i < ASSET_SCAN_MAX_FILES; i += 1) files[`doc-${i}.md`] = '正文\n';
+    const root = tempFolder(files);
+    const reply = await listAssets(path.join(root, 'doc-0.md'), '', root);
+    if (!reply.ok) throw new Error(reply.error);
+    expect(reply.markdownFilesScanned).toBe(ASSET_SCAN_MAX_FILES);
+    expect(reply.truncated).toBe(true);
+    // The image the unread folder uses looks unused: only the flag tells the page it is not proven so.
+    expect(reply.orphaned.map((image) => image.relPath)).toEqual(['images/used-later.png']);
   });
 
   it('uses the editor text for the document, not the file on disk', async () => {
