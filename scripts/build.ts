@@ -10,6 +10,7 @@ export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 export const BUILD_ENTRIES = [
   { entry: 'renderer/page/main.ts', out: 'dist/renderer/page.js' },
   { entry: 'renderer/frame/main.ts', out: 'dist/renderer/frame.js' },
+  { entry: 'renderer/worker/render-worker.ts', out: 'dist/renderer/render-worker.js' },
   { entry: 'shell/preload.ts', out: 'dist/preload.js' },
 ] as const;
 

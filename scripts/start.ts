@@ -1,4 +1,5 @@
 // `npm start`: builds the bundles and starts the application on examples/ or the folder given.
+import '../bin/node-runtime.ts';
 import { statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { targetFromArgv } from '../shell/launch-target.ts';
