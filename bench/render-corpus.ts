@@ -1,5 +1,6 @@
-// Generates realistic Chinese Markdown documents for the render benchmark: prose with inline
-// formulas (about one per 300 characters), headings, lists, tables and fenced code in named languages.
+// Generates realistic Chinese Markdown documents for the render benchmark: prose with inline formulas
+// (about one per 300 characters, nearly all distinct, as in real notes), headings, lists, tables, display
+// formulas and fenced code in many languages whose blocks differ from one another.
 
 function random(seed: number): () => number {
   let state = seed >>> 0;
@@ -20,28 +21,72 @@ const PHRASES = [
   '因此我们在设计时保留了回退的余地', '读者可以根据自己的情况调整参数', '下面用一个具体的例子来说明',
 ];
 const WORDS = ['模型', '样本', '误差', '梯度', '变量', '区间', '概率', '期望', '方差', '矩阵'];
-const FORMULAS = [
-  (r: () => number) => `x_{${1 + Math.floor(r() * 9)}} + y_{${1 + Math.floor(r() * 9)}} = ${Math.floor(r() * 100)}`,
-  (r: () => number) => `\\frac{${1 + Math.floor(r() * 20)}}{${2 + Math.floor(r() * 20)}}`,
-  (r: () => number) => `\\sum_{i=1}^{${2 + Math.floor(r() * 50)}} i^{${1 + Math.floor(r() * 3)}}`,
-  (r: () => number) => `\\alpha_{${Math.floor(r() * 10)}} \\cdot \\beta`,
-  (r: () => number) => `\\sqrt{${2 + Math.floor(r() * 98)}}`,
-  (r: () => number) => `E = mc^{${2 + Math.floor(r() * 3)}}`,
-  (r: () => number) => `P(A \\mid B_{${Math.floor(r() * 10)}})`,
-  (r: () => number) => `\\int_0^{${1 + Math.floor(r() * 9)}} x^2 \\, dx`,
+const VARS = ['x', 'y', 'z', 'a', 'b', 'n', 'k', 't', '\\theta', '\\lambda', '\\mu', '\\sigma', '\\omega', '\\phi'];
+const OPS = ['+', '-', '\\cdot', '\\times', '=', '\\le', '\\ge', '\\approx'];
+
+type Rand = () => number;
+const int = (r: Rand, lo: number, hi: number) => lo + Math.floor(r() * (hi - lo + 1));
+const pickFrom = <T>(r: Rand, items: readonly T[]): T => items[Math.floor(r() * items.length)] as T;
+
+// Terms built from random pieces: two formulas of a document almost never coincide.
+const TERMS: Array<(r: Rand) => string> = [
+  (r) => `${pickFrom(r, VARS)}_{${int(r, 0, 99)}}`,
+  (r) => `\\frac{${pickFrom(r, VARS)}^{${int(r, 2, 9)}}}{${int(r, 2, 999)}}`,
+  (r) => `\\sum_{i=${int(r, 0, 9)}}^{${int(r, 10, 999)}} ${pickFrom(r, VARS)}_i`,
+  (r) => `\\sqrt{${int(r, 2, 9999)}}`,
+  (r) => `\\int_{${int(r, 0, 9)}}^{${int(r, 10, 99)}} ${pickFrom(r, VARS)}^{${int(r, 2, 5)}} \\, d${pickFrom(r, ['x', 't', 's'])}`,
+  (r) => `P(${pickFrom(r, ['A', 'B', 'C'])}_{${int(r, 1, 99)}} \\mid ${pickFrom(r, ['X', 'Y', 'Z'])})`,
+  (r) => `\\mathbb{E}[${pickFrom(r, VARS)}^{${int(r, 2, 4)}}]`,
+  (r) => `e^{-${int(r, 1, 999)} ${pickFrom(r, VARS)}}`,
+  (r) => `\\left( ${pickFrom(r, VARS)} + ${int(r, 1, 999)} \\right)^{${int(r, 2, 9)}}`,
+  (r) => `\\log_{${int(r, 2, 16)}} ${int(r, 2, 99999)}`,
+  (r) => `\\begin{pmatrix} ${int(r, 0, 99)} & ${int(r, 0, 99)} \\\\ ${int(r, 0, 99)} & ${int(r, 0, 99)} \\end{pmatrix}`,
 ];
-const CODE: Record<string, string[]> = {
-  js: ['function total(items) {', '  return items.reduce((sum, item) => sum + item.price, 0);', '}', 'console.log(total([{ price: 3 }]));'],
-  python: ['def mean(values):', '    """求平均值"""', '    return sum(values) / len(values)', 'print(mean([1, 2, 3]))'],
-  go: ['func Add(a, b int) int {', '\treturn a + b', '}'],
-  sql: ['SELECT name, COUNT(*) AS total', 'FROM orders', "WHERE status = 'done'", 'GROUP BY name;'],
-  ts: ['interface Doc { title: string; words: number }', 'const docs: Doc[] = [];', 'export const count = docs.length;'],
+
+export function formula(r: Rand): string {
+  const terms = [pickFrom(r, TERMS)(r)];
+  const more = int(r, 0, 2);
+  for (let i = 0; i < more; i++) terms.push(pickFrom(r, OPS), pickFrom(r, TERMS)(r));
+  return terms.join(' ');
+}
+
+const IDENTS = ['total', 'count', 'items', 'value', 'result', 'buffer', 'index', 'name', 'price', 'rows', 'cache', 'limit'];
+
+const CODE: Record<string, (r: Rand, id: () => string) => string[]> = {
+  js: (r, id) => [`function ${id()}(${id()}) {`, `  const ${id()} = ${int(r, 0, 9999)};`, `  return ${id()}.reduce((sum, item) => sum + item.${id()}, ${int(r, 0, 9)});`, '}', `console.log(${id()}([{ price: ${int(r, 1, 99)} }]));`],
+  python: (r, id) => [`def ${id()}(${id()}, ${id()}=${int(r, 0, 99)}):`, '    """求平均值"""', `    if not ${id()}:`, `        return ${int(r, 0, 9)}`, `    return sum(${id()}) / len(${id()})`, `print(${id()}([${int(r, 1, 9)}, ${int(r, 1, 9)}, ${int(r, 1, 9)}]))`],
+  go: (r, id) => [`func ${id()}(a, b int) (int, error) {`, `\tif a > ${int(r, 0, 999)} {`, `\t\treturn 0, fmt.Errorf("too large: %d", a)`, '\t}', `\treturn a + b*${int(r, 2, 9)}, nil`, '}'],
+  sql: (r, id) => [`SELECT ${id()}, COUNT(*) AS ${id()}`, `FROM orders_${int(r, 1, 99)}`, `WHERE status = 'done' AND amount > ${int(r, 1, 9999)}`, `GROUP BY ${id()}`, `ORDER BY ${id()} DESC LIMIT ${int(r, 1, 100)};`],
+  ts: (r, id) => [`interface Doc${int(r, 1, 999)} { title: string; ${id()}: number }`, `const ${id()}: Doc[] = [];`, `export const ${id()} = ${id()}.filter((d) => d.words > ${int(r, 0, 999)}).length;`],
+  rust: (r, id) => [`fn ${id()}(v: &[i64]) -> i64 {`, `    v.iter().filter(|x| **x > ${int(r, 0, 999)}).sum()`, '}', `let ${id()} = vec![${int(r, 0, 9)}, ${int(r, 0, 9)}];`],
+  java: (r, id) => [`public int ${id()}(List<Integer> ${id()}) {`, `    int ${id()} = ${int(r, 0, 999)};`, `    for (int x : ${id()}) ${id()} += x;`, `    return ${id()};`, '}'],
+  bash: (r, id) => [`for f in ./notes_${int(r, 1, 99)}/*.md; do`, `  wc -m "$f" >> ${id()}.txt`, 'done', `echo "共 ${int(r, 1, 999)} 篇"`],
+  json: (r, id) => ['{', `  "${id()}": ${int(r, 0, 9999)},`, `  "${id()}": "草稿 ${int(r, 1, 99)}",`, `  "${id()}": [${int(r, 0, 9)}, true, null]`, '}'],
+  yaml: (r, id) => [`${id()}:`, `  ${id()}: ${int(r, 0, 9999)}`, `  ${id()}: "第 ${int(r, 1, 99)} 版"`, `  enabled: ${r() < 0.5}`],
+  css: (r, id) => [`.${id()}-${int(r, 1, 99)} {`, `  margin: ${int(r, 0, 32)}px auto;`, `  color: #${int(r, 0x100000, 0xffffff).toString(16)};`, '}'],
+  cpp: (r, id) => ['#include <vector>', `int ${id()}(const std::vector<int>& ${id()}) {`, `  return ${id()}.size() * ${int(r, 2, 99)};`, '}'],
 };
 
+export interface CorpusStats {
+  formulas: number;
+  distinctFormulas: number;
+  codeBlocks: number;
+  distinctCodeBlocks: number;
+  languages: number;
+}
+
 export function generateDocument(targetChars: number, seed = 1): string {
+  return generateCorpus(targetChars, seed).text;
+}
+
+export function generateCorpus(targetChars: number, seed = 1): { text: string; stats: CorpusStats } {
   const r = random(seed);
-  const pick = <T>(items: T[]): T => items[Math.floor(r() * items.length)] as T;
+  const pick = <T>(items: readonly T[]): T => pickFrom(r, items);
+  const id = () => pick(IDENTS) + (r() < 0.5 ? int(r, 1, 9) : '');
   const parts: string[] = [];
+  const formulas: string[] = [];
+  const codes: string[] = [];
+  const languages = new Set<string>();
   let length = 0;
   let section = 0;
   let sinceFormula = 0;
@@ -49,37 +94,63 @@ export function generateDocument(targetChars: number, seed = 1): string {
     parts.push(text);
     length += text.length;
   };
+  // Everything written counts towards the next formula, so the density holds over the whole text.
+  const pushCounted = (text: string) => {
+    push(text);
+    sinceFormula += text.length;
+  };
+  const nextFormula = () => {
+    const tex = formula(r);
+    formulas.push(tex);
+    return tex;
+  };
   while (length < targetChars) {
     section++;
-    push(`## 第 ${section} 节 ${pick(WORDS)}与${pick(WORDS)}\n\n`);
+    pushCounted(`## 第 ${section} 节 ${pick(WORDS)}与${pick(WORDS)}\n\n`);
     for (let p = 0; p < 3; p++) {
       let paragraph = '';
       for (let s = 0; s < 4; s++) {
-        paragraph += pick(PHRASES);
-        sinceFormula += 20;
-        if (sinceFormula >= 300) {
-          paragraph += `，其中 $${pick(FORMULAS)(r)}$ 是关键`;
-          sinceFormula = 0;
+        const phrase = pick(PHRASES);
+        paragraph += phrase;
+        sinceFormula += phrase.length + 1;
+        if (sinceFormula >= 250) {
+          const inline = `，其中 $${nextFormula()}$ 是关键`;
+          paragraph += inline;
+          sinceFormula = inline.length;
         }
         paragraph += s === 3 ? '。' : '，';
       }
       if (r() < 0.2) paragraph += ` **${pick(WORDS)}** 与 ~~${pick(WORDS)}~~ 也要考虑。`;
       push(paragraph + '\n\n');
+      sinceFormula += 2;
     }
     const kind = section % 4;
-    if (kind === 0) push(`- ${pick(PHRASES)}\n- ${pick(PHRASES)}\n  - ${pick(PHRASES)}\n- [ ] ${pick(PHRASES)}\n- [x] ${pick(PHRASES)}\n\n`);
+    if (kind === 0) pushCounted(`- ${pick(PHRASES)}\n- ${pick(PHRASES)}\n  - ${pick(PHRASES)}\n- [ ] ${pick(PHRASES)}\n- [x] ${pick(PHRASES)}\n\n`);
     if (kind === 1) {
       const rows = Array.from({ length: 4 }, (_, i) => `| ${pick(WORDS)}${i} | ${Math.floor(r() * 1000)} | ${pick(PHRASES).slice(0, 8)} |`);
-      push(`| 名称 | 数值 | 说明 |\n| :--- | ---: | :---: |\n${rows.join('\n')}\n\n`);
+      pushCounted(`| 名称 | 数值 | 说明 |\n| :--- | ---: | :---: |\n${rows.join('\n')}\n\n`);
     }
     if (kind === 2) {
       const lang = pick(Object.keys(CODE));
-      push('```' + lang + '\n' + (CODE[lang] as string[]).join('\n') + `\n// ${section}\n` + '```\n\n');
+      languages.add(lang);
+      const code = CODE[lang]!(r, id).join('\n') + '\n';
+      codes.push(lang + '\n' + code);
+      pushCounted('```' + lang + '\n' + code + '```\n\n');
     }
     if (kind === 3) {
-      push(`$$\n${pick(FORMULAS)(r)} + ${section}\n$$\n\n`);
+      push(`$$\n${nextFormula()}\n$$\n\n`);
       sinceFormula = 0;
     }
   }
-  return '# 基准文档\n\n' + parts.join('');
+  const text = '# 基准文档\n\n' + parts.join('');
+  return {
+    text,
+    stats: {
+      formulas: formulas.length,
+      distinctFormulas: new Set(formulas).size,
+      codeBlocks: codes.length,
+      distinctCodeBlocks: new Set(codes).size,
+      languages: languages.size,
+    },
+  };
 }

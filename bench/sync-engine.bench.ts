@@ -27,7 +27,8 @@ export default async function run(): Promise<void> {
 
     const uploadStart = performance.now();
     await engine.start();
-    for (let pass = 0; pass < DOCUMENTS / 100 + 5 && engine.status().pending > 0; pass += 1) await engine.syncNow();
+    // A backlog goes on in passes that follow one another at once.
+    await engine.idle();
     const uploadSeconds = (performance.now() - uploadStart) / 1000;
     if (engine.status().pending > 0) throw new Error('first upload did not finish');
 

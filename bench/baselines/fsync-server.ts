@@ -1,0 +1,40 @@
+// A bare node:http server that writes every request body to a file of its own and fsyncs it before it
+// answers: the floor under any durable store on this disk.
+import { closeSync, fsyncSync, mkdtempSync, openSync, rmSync, writeSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { randomUUID } from 'node:crypto';
+
+let server: Server | null = null;
+let folder = '';
+
+export default async function handle(request: { setup?: unknown; stop?: boolean }): Promise<number> {
+  if (request.stop) {
+    server?.closeAllConnections();
+    await new Promise<void>((resolve) => (server ? server.close(() => resolve()) : resolve()));
+    rmSync(folder, { recursive: true, force: true });
+    return 0;
+  }
+  folder = mkdtempSync(join(tmpdir(), 'tarv-bench-fsync-'));
+  server = createServer((req, res) => {
+    const parts: Buffer[] = [];
+    req.on('data', (chunk: Buffer) => parts.push(chunk));
+    req.on('end', () => {
+      const fd = openSync(join(folder, `${randomUUID()}.part`), 'wx', 0o600);
+      try {
+        const bytes = Buffer.concat(parts);
+        let offset = 0;
+        while (offset < bytes.length) offset += writeSync(fd, bytes, offset);
+        fsyncSync(fd);
+      } finally {
+        closeSync(fd);
+      }
+      res.writeHead(201, { 'content-type': 'application/json' });
+      res.end('{"stored":true}');
+    });
+  });
+  await new Promise<void>((resolve) => server!.listen(0, '127.0.0.1', resolve));
+  return (server.address() as AddressInfo).port;
+}
