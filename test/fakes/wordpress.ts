@@ -15,6 +15,8 @@ export interface WpFakeAnswer {
   body?: string | Record<string, unknown>;
   /** Ends the connection after the headers, so the body cannot be read. */
   breakBody?: boolean;
+  /** A slow site: "head" never answers, "body" sends the headers and a first byte, then nothing. */
+  stall?: 'head' | 'body';
 }
 
 export interface WpFakeOptions {
@@ -59,6 +61,12 @@ export async function startWordPressFake(options: WpFakeOptions = {}): Promise<W
       };
       const canned = (answer: WpFakeAnswer | undefined) => {
         if (!answer) return false;
+        if (answer.stall === 'head') return true;
+        if (answer.stall === 'body') {
+          res.writeHead(answer.status, { 'Content-Type': 'application/json', 'Content-Length': '1000' });
+          res.write('{');
+          return true;
+        }
         if (answer.breakBody) {
           res.writeHead(answer.status, { 'Content-Type': 'text/plain', 'Content-Length': '1000' });
           res.flushHeaders();

@@ -72,6 +72,7 @@ export interface PageOptions {
 interface Bundles {
   page: string;
   frame: string;
+  renderWorker: string;
   fakeApi: string;
   lib: string;
 }
@@ -113,6 +114,7 @@ const LIB_CANDIDATES: Array<[string, string[]]> = [
   ['lib/editor-helpers.ts', ['editorHelpers']],
   ['lib/document-check.ts', ['analyzeMarkdown']],
   ['lib/html-to-markdown.ts', ['htmlToMarkdown', 'htmlPasteToMarkdown']],
+  ['lib/preview-write-back.ts', ['spliceEdit']],
   ['lib/copy-builders.ts', ['buildCopyHtml', 'buildZhihuHtml', 'buildWebsiteHtml', 'buildWebsiteMarkdown', 'inlineHtml']],
   // The copy builders read local images through whatever reader is set here, as the bridge script sets one.
   ['lib/local-file-access.ts', ['setLocalFileReader']],
@@ -153,13 +155,14 @@ async function loadBundles(): Promise<Bundles> {
       `import { state } from ${JSON.stringify(join(RENDERER, 'page/state.ts'))};`,
       'window.__tvProbe = { askInput, state };',
     ].join('\n'));
-    const [page, frame, fakeApi, lib] = await Promise.all([
+    const [page, frame, renderWorker, fakeApi, lib] = await Promise.all([
       bundle(pageEntry),
       bundle(join(RENDERER, 'frame/main.ts')),
+      bundle(join(RENDERER, 'worker/render-worker.ts'), [nodeStub]),
       bundle(join(ROOT, 'test/harness/page-fake-api.ts')),
       bundleLib(workDir),
     ]);
-    return { page, frame, fakeApi, lib };
+    return { page, frame, renderWorker, fakeApi, lib };
   } finally {
     removeTempDir(workDir);
   }
@@ -288,7 +291,7 @@ export class PageSession {
       case 'readFile':
         return files.readFile(first);
       case 'writeFile':
-        return files.writeFile(first, second);
+        return files.writeFile(first, second, args[2] as files.WriteOptions | undefined);
       case 'createFile':
         return files.createFile(first, second);
       case 'createFolder':
@@ -440,6 +443,7 @@ export async function openPage(browser: Browser, options: PageOptions = {}): Pro
     }
     if (pathname === '/page.js') return route.fulfill({ status: 200, contentType: CONTENT_TYPES['.js'], body: built.page });
     if (pathname === '/frame.js') return route.fulfill({ status: 200, contentType: CONTENT_TYPES['.js'], body: built.frame });
+    if (pathname === '/render-worker.js') return route.fulfill({ status: 200, contentType: CONTENT_TYPES['.js'], body: built.renderWorker });
     const file = pathname === '/' ? 'index.html' : decodeURIComponent(pathname.slice(1));
     const full = resolve(RENDERER, file);
     if (!full.startsWith(RENDERER) || !existsSync(full)) return route.fulfill({ status: 404, body: '' });

@@ -12,6 +12,7 @@
  *   relay.now()                    the relay's clock in ms; relay.advanceClock(ms) moves it forward (no sleeping)
  *   relay.dataDir, relay.publicKeyPem, relay.output (the program's stdout lines), relay.pid (the program's process)
  *   await relay.restart(env?)      stops and starts the program over the same data folder and port
+ *   const up = await relay.pause() stops the program; `await up()` starts it again over the same data folder and port
  *   await relay.stop()             stops the program (no process is left) and removes the data folder
  *   await stopAllTestRelays()      stops every relay this module started
  */
@@ -52,6 +53,7 @@ export interface TestRelay {
   now(): number;
   advanceClock(ms: number): void;
   restart(env?: Record<string, string>): Promise<void>;
+  pause(): Promise<() => Promise<void>>;
   stop(): Promise<void>;
 }
 
@@ -199,6 +201,12 @@ export async function startTestRelay(options: TestRelayOptions = {}): Promise<Te
       await stopChild(child);
       if (env) extraEnv = { ...extraEnv, ...env };
       ({ child, port } = await launch(envFor(port), output));
+    },
+    async pause() {
+      await stopChild(child);
+      return async () => {
+        ({ child, port } = await launch(envFor(port), output));
+      };
     },
     async stop() {
       await stopChild(child);

@@ -19,6 +19,12 @@ export interface FakePlatformConfig {
   dropImagesOnSave: boolean;
   /** A refused Zhihu image leaves a failed uploader whose retry control succeeds. */
   failedUploader: boolean;
+  /** CSDN's editor takes no pasted text (a policy some sites set). */
+  ignoreTextPaste: boolean;
+  /** How long Zhihu's first autosave takes to give a new article its permanent address. */
+  addressDelayMs: number;
+  /** How long Xiaohongshu's editor is busy after an image shows; a paste in that time is dropped. */
+  settleMs: number;
 }
 
 export interface FakePlatforms {
@@ -40,7 +46,7 @@ const HOSTS = new Set(['editor.csdn.net', 'passport.csdn.net', 'zhuanlan.zhihu.c
 const page = (file: string) => readFileSync(new URL(`./${file}`, import.meta.url), 'utf8');
 
 export async function startFakePlatforms(): Promise<FakePlatforms> {
-  const config: FakePlatformConfig = { refuseImages: [], signedOut: false, stickyBody: false, initialBody: '', setCookie: '', dropImagesOnSave: false, failedUploader: false };
+  const config: FakePlatformConfig = { refuseImages: [], signedOut: false, stickyBody: false, initialBody: '', setCookie: '', dropImagesOnSave: false, failedUploader: false, ignoreTextPaste: false, addressDelayMs: 200, settleMs: 700 };
   const seen: string[] = [];
   const uploads: Buffer[] = [];
   const server: Server = createServer(async (req, res) => {
