@@ -2,8 +2,7 @@
 rem Windows launcher of the tarv command-line tool: runs from any folder, also without Node.js on PATH.
 setlocal
 set "TARV_ROOT=%~dp0"
-set "TARV_ENTRY=%TARV_ROOT%bin\tarv.ts"
-set "TARV_TSX=%TARV_ROOT%node_modules\tsx\dist\cli.mjs"
+set "TARV_ENTRY=%TARV_ROOT%bin\tarv.mjs"
 set "TARV_NODE="
 rem The runtime installed with the project first, then one from the folders of PATH only: a bare
 rem "where node.exe" would take a node.exe from the working folder first.
@@ -14,7 +13,7 @@ if not defined TARV_NODE if exist "C:\Program Files\nodejs\node.exe" set "TARV_N
 if not defined TARV_NODE goto no_runtime
 rem A runtime too old for the program stops here with the same message, before anything loads.
 "%TARV_NODE%" -e "var v=process.versions.node.split('.').map(Number);process.exit(v[0]>22||v[0]===22&&v[1]>=19?0:1)" 2>nul || goto no_runtime
-"%TARV_NODE%" "%TARV_TSX%" "%TARV_ENTRY%" %*
+"%TARV_NODE%" "%TARV_ENTRY%" %*
 exit /b %ERRORLEVEL%
 
 :no_runtime

@@ -1,21 +1,19 @@
-// How long `tarv` takes to answer, against an empty program started the same way: through `npx tsx` as the
-// guide's examples run it, and through the entry `npm link` installs (node with the project's tsx loader).
+// How long `tarv` takes to answer, against an empty program started the same way: the entry that `npm link`,
+// a global install, tarv.cmd and the guide's examples all run (bin/tarv.mjs), against an empty module run by
+// the same Node.
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { fileURLToPath } from 'node:url';
 import { reportGoal } from './report.ts';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
-const TSX = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
 const GOAL = 1.5;
 const ROUNDS = 7;
 
 type Launch = (script: string, args: string[]) => [string, string[]];
-const viaNpx: Launch = (script, args) => ['npx', ['tsx', script, ...args]];
-const viaLoader: Launch = (script, args) => [process.execPath, ['--import', TSX, script, ...args]];
+const viaNode: Launch = (script, args) => [process.execPath, [script, ...args]];
 
 function runMs([command, args]: [string, string[]]): number {
   const start = performance.now();
@@ -30,17 +28,17 @@ const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floo
 export default async function cliStartupBench(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'tarv-cli-bench-'));
   try {
-    const empty = join(dir, 'empty.ts');
+    const empty = join(dir, 'empty.mjs');
     writeFileSync(empty, 'export {};\n');
     const note = join(dir, 'note.md');
     writeFileSync(note, `# 笔记\n\n${'一段中文正文，带 **强调** 和 `代码`。\n\n'.repeat(40)}`);
-    const entry = join(ROOT, 'bin', 'tarv.ts');
+    const entry = join(ROOT, 'bin', 'tarv.mjs');
     const cases: Array<[string, string[]]> = [
       ['tarv --help', ['--help']],
       ['tarv render (1 KB)', ['render', note, '-o', '-']],
     ];
-    for (const [way, launch] of [['npx tsx', viaNpx], ['node + tsx loader', viaLoader]] as const) {
-      // Warm the loader's cache the same way for both sides, then interleave them.
+    for (const [way, launch] of [['node bin/tarv.mjs', viaNode]] as const) {
+      // Warm the compile cache and the file cache for both sides, then interleave them.
       runMs(launch(empty, []));
       for (const [, args] of cases) runMs(launch(entry, args));
       const baseline: number[] = [];

@@ -9,11 +9,11 @@ export const FALLBACK_VERSION = '0.0.0';
 
 /** Thrown by `die` and the prompt; the entry writes the message and ends with the code. */
 export class CliExit extends Error {
-  constructor(
-    readonly code: number,
-    message = '',
-  ) {
+  readonly code: number;
+
+  constructor(code: number, message = '') {
     super(message);
+    this.code = code;
     this.name = 'CliExit';
   }
 }

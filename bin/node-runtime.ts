@@ -1,6 +1,5 @@
 // Keeps the program's entries off a Node older than it supports: imported first, it starts the same command
 // again on the project's own runtime (the registry's `node` package in node_modules) or says what to do.
-import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -50,6 +49,8 @@ async function ensureNodeRuntime(): Promise<void> {
  */
 export async function runOnPinned(command: string): Promise<never> {
   process.on('SIGINT', () => undefined);
+  // Loaded here: a supported Node, the usual case, starts without it.
+  const { spawn } = await import('node:child_process');
   const child = spawn(command, [...process.execArgv, ...process.argv.slice(1)], {
     stdio: 'inherit',
     env: { ...process.env, [RESTARTED_ENV]: '1' },

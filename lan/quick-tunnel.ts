@@ -89,8 +89,11 @@ class ChildTunnel extends EventEmitter implements TunnelHandle {
   private _exited: Promise<void>;
   private _done = false;
 
-  constructor(private readonly _child: ChildProcess) {
+  private readonly _child: ChildProcess;
+
+  constructor(_child: ChildProcess) {
     super();
+    this._child = _child;
     let output = '';
     let announced = false;
     const read = (chunk: string) => {

@@ -60,11 +60,11 @@ export interface RouteContext {
 export type RouteHandler = (req: IncomingMessage, res: ServerResponse, url: URL, ip: string) => Promise<void>;
 
 class HttpFailure extends Error {
-  constructor(
-    readonly status: number,
-    message: string,
-  ) {
+  readonly status: number;
+
+  constructor(status: number, message: string) {
     super(message);
+    this.status = status;
   }
 }
 

@@ -79,7 +79,11 @@ class DestinationScanner {
   private readonly outcomes = new Map<number, LevelOutcome>();
   steps = 0;
 
-  constructor(private readonly text: string) {}
+  private readonly text: string;
+
+  constructor(text: string) {
+    this.text = text;
+  }
 
   /** Offset of the ")" that closes the destination opened at `open`, or -1 when there is none. */
   end(open: number): number {
@@ -228,7 +232,11 @@ class GreaterThanFinder {
   private from = Infinity;
   private at = -1;
 
-  constructor(private readonly text: string) {}
+  private readonly text: string;
+
+  constructor(text: string) {
+    this.text = text;
+  }
 
   next(from: number): number {
     if (from < this.from || (this.at !== -1 && from > this.at)) {

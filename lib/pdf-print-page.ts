@@ -1,5 +1,7 @@
 // The print page of the PDF export: its layout sheet, its scripts and the page around the rendered document.
-import { REFUSED_SOURCE } from './pdf-remote-images.ts';
+
+/** Holds the address of an image whose host the print page must not reach either. */
+export const REFUSED_SOURCE = 'data-tarv-refused-src';
 
 export const RENDER_TIMEOUT_MS = 45_000;
 export const IMAGE_TIMEOUT_MS = 20_000;

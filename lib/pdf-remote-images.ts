@@ -1,5 +1,6 @@
 // Embeds the remote images of the print page as data URIs, so hosts that refuse foreign pages still print.
 import type { Dispatcher } from 'undici';
+import { REFUSED_SOURCE } from './pdf-print-page.ts';
 import { guardedFetch, RemoteHostRefused, type RemoteGuard } from './remote-guard.ts';
 
 export const REMOTE_IMAGE_TIMEOUT_MS = 15_000;
@@ -30,8 +31,6 @@ export interface RemoteImageLimits {
 }
 
 const IMG_TAG = /<img\b[^>]*>/gi;
-/** Holds the address of an image whose host the print page must not reach either. */
-export const REFUSED_SOURCE = 'data-tarv-refused-src';
 const QUOTED_SRC = /(\ssrc\s*=\s*)("([^"]*)"|'([^']*)')/i;
 const REMOTE = /^https?:\/\//i;
 // Written into a double-quoted attribute: anything but a plain media type is refused.

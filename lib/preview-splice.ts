@@ -212,11 +212,19 @@ function rendersAlike(renderHtml: ((markdown: string) => string) | undefined, a:
 }
 
 class Splicer {
+  private readonly baseDir: string | null;
+  private readonly convertHtml: (html: string, baseDir: string | null, source: string, definitions: string) => string;
+  private readonly renderHtml: ((markdown: string) => string) | undefined;
+
   constructor(
-    private readonly baseDir: string | null,
-    private readonly convertHtml: (html: string, baseDir: string | null, source: string, definitions: string) => string,
-    private readonly renderHtml: ((markdown: string) => string) | undefined,
-  ) {}
+    baseDir: string | null,
+    convertHtml: (html: string, baseDir: string | null, source: string, definitions: string) => string,
+    renderHtml: ((markdown: string) => string) | undefined,
+  ) {
+    this.baseDir = baseDir;
+    this.convertHtml = convertHtml;
+    this.renderHtml = renderHtml;
+  }
 
   private convert(nodes: Node[], ctx: Context, firstIndex: number, source: string): string {
     if (!nodes.length) return '';

@@ -4,7 +4,11 @@ export class BoundedCache {
   private readonly _map = new Map<string, string>();
   private _size = 0;
 
-  constructor(private readonly _maxChars: number) {}
+  private readonly _maxChars: number;
+
+  constructor(maxChars: number) {
+    this._maxChars = maxChars;
+  }
 
   get(key: string): string | undefined {
     const value = this._map.get(key);

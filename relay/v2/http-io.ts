@@ -7,6 +7,8 @@ export const UPLOAD_METADATA_BYTES = 32_768;
 export const MAX_DRAIN_BYTES = 8 * 1024 * 1024;
 // How long a closing connection keeps reading a refused body after its answer.
 export const MAX_DRAIN_MS = 5_000;
+// How long a connection whose refused body passed the byte limit stays open unread before it is reset.
+const CLOSE_GRACE_MS = 1_000;
 
 export function bearer(req: IncomingMessage): string {
   const header = req.headers.authorization;
@@ -62,11 +64,16 @@ export function finishRequest(req: IncomingMessage, res: ServerResponse): void {
     clearTimeout(timer);
     socket.destroy();
   };
-  const timer = setTimeout(close, MAX_DRAIN_MS);
+  let timer = setTimeout(close, MAX_DRAIN_MS);
   socket.once('close', () => clearTimeout(timer));
   req.on('data', (chunk: Buffer) => {
     drained += chunk.length;
-    if (drained > MAX_DRAIN_BYTES) close();
+    if (drained <= MAX_DRAIN_BYTES || req.isPaused()) return;
+    // Past the byte limit nothing more is read, and the end waits a moment: a client slow to read the answer
+    // (a busy one) still finds it before the reset.
+    req.pause();
+    clearTimeout(timer);
+    timer = setTimeout(close, Math.min(MAX_DRAIN_MS, CLOSE_GRACE_MS));
   });
   // The whole body is in: nothing is left to reset, once the answer is out.
   req.once('end', () => (res.writableFinished ? close() : res.once('finish', close)));

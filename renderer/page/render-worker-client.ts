@@ -32,7 +32,10 @@ export class RenderWorkerClient {
   private counter = 0;
 
   /** `fallback` renders on the page's thread when no worker can run. */
-  constructor(private readonly fallback: (job: RenderJob) => RenderOutcome, url = RENDER_WORKER_URL) {
+  private readonly fallback: (job: RenderJob) => RenderOutcome;
+
+  constructor(fallback: (job: RenderJob) => RenderOutcome, url = RENDER_WORKER_URL) {
+    this.fallback = fallback;
     try {
       this.worker = new Worker(url);
       this.worker.addEventListener('message', (event) => this.finished(event.data as RenderOutcome & { id: number }));

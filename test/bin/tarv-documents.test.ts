@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DETAILED_GUIDE } from '../../bin/guide.ts';
 import { readVersion, withExtension } from '../../bin/cli-io.ts';
 import { PNG_BYTES, startConnectProxy, startFixtureServer, type FixtureServer } from '../lib/proxy-fixtures.ts';
-import { cleanEnv, collect, tarv, TARV_ENTRY, TSX_LOADER } from './tarv-process.ts';
+import { cleanEnv, collect, tarv, TARV_ENTRY } from './tarv-process.ts';
 
 let dir: string;
 let server: FixtureServer;
@@ -218,7 +218,7 @@ describe('program and guide', () => {
   it.skipIf(process.platform === 'win32')('runs when started through a link to its entry, as `npm link` installs it', async () => {
     const link = path.join(dir, 'tarv-link');
     await symlink(TARV_ENTRY, link);
-    const run = await collect(spawn(process.execPath, ['--import', TSX_LOADER, link, '--version'], { stdio: ['ignore', 'pipe', 'pipe'] }));
+    const run = await collect(spawn(process.execPath, [link, '--version'], { stdio: ['ignore', 'pipe', 'pipe'] }));
     expect(run.code).toBe(0);
     expect(run.stdout).toBe(`${readVersion()}\n`);
   });

@@ -16,7 +16,8 @@ describe('tarv.cmd', () => {
   it('looks for node.exe on PATH only, with the system where.exe, and passes every argument on', () => {
     expect(script).toMatch(/%SystemRoot%\\System32\\where\.exe \$PATH:node\.exe/);
     expect(script).not.toMatch(/'where /);
-    expect(script).toMatch(/^"%TARV_NODE%" "%TARV_TSX%" "%TARV_ENTRY%" %\*\r$/m);
+    expect(script).toMatch(/^set "TARV_ENTRY=%TARV_ROOT%bin\\tarv\.mjs"\r$/m);
+    expect(script).toMatch(/^"%TARV_NODE%" "%TARV_ENTRY%" %\*\r$/m);
   });
 
   it('takes the runtime installed with the project before PATH, and stops on one older than 22.19', () => {
@@ -26,6 +27,6 @@ describe('tarv.cmd', () => {
     const check = /^"%TARV_NODE%" -e "(.*)" 2>nul \|\| goto no_runtime\r$/m.exec(script);
     const accepts = (version: string) => new Function('process', check![1]!.replace('process.exit', 'return '))({ versions: { node: version } }) === 0;
     expect(['20.20.2', '22.18.0', '22.19.0', '24.24.0', '26.15.1'].map(accepts)).toEqual([false, false, true, true, true]);
-    expect(script.indexOf('goto no_runtime\r\n"%TARV_NODE%" "%TARV_TSX%"')).toBeGreaterThan(0);
+    expect(script.indexOf('goto no_runtime\r\n"%TARV_NODE%" "%TARV_ENTRY%"')).toBeGreaterThan(0);
   });
 });

@@ -1,11 +1,10 @@
 // Runs the real `tarv` program as a child process, the way a terminal does.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { createRequire } from 'node:module';
 import path from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { fileURLToPath } from 'node:url';
 
-export const TARV_ENTRY = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../bin/tarv.ts');
-export const TSX_LOADER = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
+// The entry users start: `npm link`, a global install and tarv.cmd all run it.
+export const TARV_ENTRY = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../bin/tarv.mjs');
 
 export interface TarvRun {
   code: number | null;
@@ -29,7 +28,7 @@ export function cleanEnv(extra: NodeJS.ProcessEnv = {}): NodeJS.ProcessEnv {
 }
 
 export function spawnTarv(args: string[], options: TarvOptions = {}): ChildProcess {
-  return spawn(process.execPath, ['--import', TSX_LOADER, TARV_ENTRY, ...args], {
+  return spawn(process.execPath, [TARV_ENTRY, ...args], {
     cwd: options.cwd,
     env: options.env ?? cleanEnv(),
     stdio: ['pipe', 'pipe', 'pipe'],

@@ -223,12 +223,14 @@ export class PageSession {
   readonly revealed: string[] = [];
   private readonly trashFolder: string;
 
-  constructor(
-    readonly page: Page,
-    readonly context: BrowserContext,
-    readonly root: string,
-    options: PageOptions,
-  ) {
+  readonly page: Page;
+  readonly context: BrowserContext;
+  readonly root: string;
+
+  constructor(page: Page, context: BrowserContext, root: string, options: PageOptions) {
+    this.page = page;
+    this.context = context;
+    this.root = root;
     this.confirmAnswer = options.confirmAnswer ?? true;
     this.launchTarget = options.launchTarget ?? null;
     this.trashFolder = `${root}-trash`;

@@ -7,7 +7,9 @@ class FakeWorker {
   readonly posted: Array<RenderJob & { id: number }> = [];
   private readonly listeners = new Map<string, Array<(event: unknown) => void>>();
   terminated = false;
-  constructor(readonly url: string) {
+  readonly url: string;
+  constructor(url: string) {
+    this.url = url;
     FakeWorker.last = this;
   }
   addEventListener(type: string, listener: (event: unknown) => void): void {
