@@ -114,7 +114,7 @@ export default async function relayBench(): Promise<void> {
     await uploadMiBps(bare, agent, warmBody);
     await commitsPerSecond(bare, agent, 8);
     for (let round = 0; round < ROUNDS; round++) {
-      const relay = await startTestRelay();
+      const relay = await startTestRelay({ systemClock: true });
       try {
         const target = relayTarget(relay);
         await uploadMiBps(target, agent, warmBody);

@@ -5,7 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { RelayV2Store } from './store.ts';
 import { createEnvironmentTokenResolver, type RelayGrant, type TokenResolver } from './tokens.ts';
 import { readUploadSettings, type UploadSettingOptions, type UploadSettings } from './settings.ts';
-import { bearer, finishRequest, sendError } from './http-io.ts';
+import { bearer, finishRequest, holdWhileFlushing, sendError } from './http-io.ts';
 import { isUuid } from './ids.ts';
 import { RelayWordError } from './word-error.ts';
 import { RetryableStorageError, classifyStorageError } from './storage-errors.ts';
@@ -108,6 +108,7 @@ export function createV2Handler(options: V2HandlerOptions = {}): V2Handler {
       const url = parsedUrl ?? parseTarget(req.url);
       const path = url?.pathname ?? '';
       if (!url || !path.startsWith('/api/v2/')) return false;
+      holdWhileFlushing(res, () => store._logFlush);
       try {
         await dispatch(req, res, url, resolveToken, store, settings, now);
       } catch (failure) {

@@ -34,6 +34,61 @@ export function sendError(res: ServerResponse, status: number, word: string, ext
   sendJson(res, status, { error: word, ...extra }, headers);
 }
 
+// Answers that may go out while the log is being flushed: those of a commit that waited for its own flush.
+const durableAnswers = new WeakSet<ServerResponse>();
+
+export function markAnswerDurable(res: ServerResponse): void {
+  durableAnswers.add(res);
+}
+
+type Deferred = () => void;
+type Call = (...args: unknown[]) => unknown;
+
+/**
+ * Holds an answer begun while the store's log is being flushed until that flush ends, so that nothing a
+ * client is told of can be lost to a power cut; when the flush fails the connection is dropped instead.
+ */
+export function holdWhileFlushing(res: ServerResponse, pendingFlush: () => Promise<void> | null): void {
+  const original = { writeHead: res.writeHead, write: res.write, end: res.end };
+  let held: Deferred[] | null = null;
+  let decided = false;
+  let pressed = false;
+  const restore = () => Object.assign(res, original);
+  const release = () => {
+    const calls = held ?? [];
+    held = null;
+    restore();
+    for (const call of calls) call();
+    // A stream piped into the answer paused on the held writes.
+    if (pressed) res.emit('drain');
+  };
+  const fail = () => {
+    held = null;
+    restore();
+    res.destroy();
+  };
+  // The first call that would send something decides, once, whether the answer waits.
+  const decide = () => {
+    if (decided) return;
+    decided = true;
+    const waiting = durableAnswers.has(res) ? null : pendingFlush();
+    if (!waiting) return restore();
+    held = [];
+    waiting.then(release, fail);
+  };
+  const wrap = (name: keyof typeof original, heldResult: () => unknown) =>
+    function (this: ServerResponse, ...args: unknown[]) {
+      decide();
+      const call = original[name] as Call;
+      if (!held) return call.apply(res, args);
+      held.push(() => call.apply(res, args));
+      return heldResult();
+    };
+  res.writeHead = wrap('writeHead', () => res) as typeof res.writeHead;
+  res.write = wrap('write', () => ((pressed = true), false)) as typeof res.write;
+  res.end = wrap('end', () => res) as typeof res.end;
+}
+
 // Bytes of each request body that a reader has taken in, so the end of a refused request knows what is left.
 const bodyBytesSeen = new WeakMap<IncomingMessage, number>();
 

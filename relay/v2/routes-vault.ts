@@ -1,6 +1,6 @@
 // The change feed, statistics, active document and object routes of the vault interface.
 import { createReadStream, fstatSync, openSync, closeSync } from 'node:fs';
-import { asText, headerText, mediaType, member, readBytes, readJson, sendError, sendJson } from './http-io.ts';
+import { asText, headerText, markAnswerDurable, mediaType, member, readBytes, readJson, sendError, sendJson } from './http-io.ts';
 import { EMPTY_SHA256, IDEMPOTENCY_KEY, isUuid, sha256Hex } from './ids.ts';
 import { parseByteRange } from './byte-range.ts';
 import { MAX_DIRECT_BYTES } from './settings.ts';
@@ -110,7 +110,9 @@ export async function objectRoute(ctx: RouteContext): Promise<void> {
     payloadHash: method === 'PUT' ? sha256Hex(payload) : EMPTY_SHA256,
     maxVaultBytes: ctx.grant.quotaBytes,
   } as const;
-  answerCommit(ctx, await ctx.store.commitPrepared(request));
+  const result = await ctx.store.commitPrepared(request);
+  markAnswerDurable(ctx.res);
+  answerCommit(ctx, result);
 }
 
 // Streams the body from its file (whole or one range) instead of loading it into memory.

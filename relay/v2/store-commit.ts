@@ -173,9 +173,13 @@ export function commitPlacedBatch(store: RelayV2Store, batch: PlacedCommit[]): v
     }
   };
   const outcomes: Array<{ written?: Written; result?: CommitResult; error?: unknown }> = [];
+  // The log's flush runs off the event loop after the commit (below) instead of inside it.
+  const deferFlush = store._walMode;
   try {
+    if (deferFlush) db.pragma('synchronous = NORMAL');
     db.exec('BEGIN IMMEDIATE');
   } catch (error) {
+    if (deferFlush) restoreFullSync(store);
     for (const item of batch) {
       release(item);
       item.reject(classifyStorageError(error));
@@ -211,15 +215,32 @@ export function commitPlacedBatch(store: RelayV2Store, batch: PlacedCommit[]): v
     store._rollbackQuietly();
     commitError = error;
   }
-  batch.forEach((item, index) => {
-    const outcome = outcomes[index]!;
-    if (outcome.written && !commitError) {
-      removePreviousBody(store, outcome.written.previous, item.finalFile);
-      item.resolve({ kind: 'committed', statusCode: outcome.written.statusCode, response: outcome.written.receipt });
-      return;
-    }
-    release(item);
-    if (outcome.result && !commitError) item.resolve(outcome.result);
-    else item.reject(classifyStorageError(outcome.error ?? commitError));
-  });
+  if (deferFlush) restoreFullSync(store);
+  const answer = (flushError: unknown) =>
+    batch.forEach((item, index) => {
+      const outcome = outcomes[index]!;
+      if (outcome.written && !commitError && !flushError) {
+        removePreviousBody(store, outcome.written.previous, item.finalFile);
+        item.resolve({ kind: 'committed', statusCode: outcome.written.statusCode, response: outcome.written.receipt });
+        return;
+      }
+      // A commit whose flush failed may or may not survive: its row keeps its body, and the writer, told of a
+      // failure, retries with the same key.
+      if (!(outcome.written && flushError)) release(item);
+      if (outcome.result && !commitError && !flushError) item.resolve(outcome.result);
+      else item.reject(classifyStorageError(outcome.error ?? commitError ?? flushError));
+    });
+  if (!deferFlush) return answer(null);
+  store._flushLogAsync().then(
+    () => answer(null),
+    (error: unknown) => answer(error),
+  );
+}
+
+function restoreFullSync(store: RelayV2Store): void {
+  try {
+    store._db.pragma('synchronous = FULL');
+  } catch {
+    // only a closed connection refuses it, and that one commits nothing more
+  }
 }

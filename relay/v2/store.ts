@@ -1,7 +1,7 @@
 // RelayV2Store: the durable state behind the vault interface (SQLite metadata, blob files, upload chunks).
 import type Database from 'better-sqlite3';
 import { isAbsolute, join, resolve, sep } from 'node:path';
-import { constants as fsConstants } from 'node:fs';
+import { closeSync, constants as fsConstants, fsync, openSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
 import { caseSafeName } from './file-names.ts';
 import {
@@ -61,6 +61,45 @@ export class RelayV2Store {
     ensureDir(this.blobRoot, this._files);
     ensureDir(this.uploadsRoot, this._files);
     this._db = openStoreDatabase(join(this.root, 'metadata.sqlite'));
+    this._walMode = String(this._db.pragma('journal_mode', { simple: true })).toLowerCase() === 'wal';
+  }
+
+  // With a write-ahead log, a group of direct puts commits without SQLite's own flush and the log is flushed
+  // off the event loop instead; every answer waits for it (holdWhileFlushing in the handler).
+  readonly _walMode: boolean;
+  private _walFd: number | null = null;
+  private _closing = false;
+  // The last flush of the log that was started; everything committed before it began is durable when it ends.
+  _logFlush: Promise<void> | null = null;
+
+  _flushLogAsync(): Promise<void> {
+    const flush = new Promise<void>((resolveFlush, rejectFlush) => {
+      try {
+        this._walFd ??= openSync(`${this._db.name}-wal`, 'r+');
+      } catch (error) {
+        rejectFlush(error);
+        return;
+      }
+      fsync(this._walFd, (error) => (error ? rejectFlush(error) : resolveFlush()));
+    });
+    this._logFlush = flush;
+    const settled = () => {
+      if (this._logFlush !== flush) return;
+      this._logFlush = null;
+      if (this._closing) this._closeLog();
+    };
+    flush.then(settled, settled);
+    return flush;
+  }
+
+  private _closeLog(): void {
+    if (this._walFd === null) return;
+    try {
+      closeSync(this._walFd);
+    } catch {
+      // nothing is left to flush through it
+    }
+    this._walFd = null;
   }
 
   readonly _statements = new Map<string, Database.Statement>();
@@ -172,6 +211,9 @@ export class RelayV2Store {
   }
 
   close(): void {
+    this._closing = true;
+    // A flush still running keeps its descriptor until it ends.
+    if (!this._logFlush) this._closeLog();
     if (this._db.open) this._db.close();
   }
 
@@ -210,12 +252,18 @@ export class RelayV2Store {
       if (temporary) removeQuietly(temporary, this._files);
       throw classifyStorageError(error);
     }
-    if (!placed) return this._run(() => this._commitTemporary(request, payload.length, temporary, null));
+    if (!placed) {
+      const result = this._run(() => this._commitTemporary(request, payload.length, temporary, null));
+      // A refusal may rest on a group whose log is still being flushed.
+      await this._logFlush?.catch(() => undefined);
+      return result;
+    }
     return this._joinGroup(request, payload.length, finalFile);
   }
 
   // Writes whose bodies are in place wait for the next turn of the event loop, and then commit together
-  // in one transaction and one flush; each answer goes out only after that flush.
+  // in one transaction and one flush; each answer goes out only after that flush. Its outcome is then
+  // durable with all it read, so its answer need not wait for later flushes.
   _joinGroup(request: CommitRequest, size: number, finalFile: string | null): Promise<CommitResult> {
     return new Promise((resolveCommit, rejectCommit) => {
       this._placed.push({ request, size, finalFile, resolve: resolveCommit, reject: rejectCommit });

@@ -31,6 +31,8 @@ const STOP_TIMEOUT_MS = 5_000;
 export interface TestRelayOptions {
   env?: Record<string, string>;
   blobRoot?: string;
+  // The relay reads the system clock as deployed (benchmarks): advanceClock then has no effect on it.
+  systemClock?: boolean;
 }
 
 export interface MintOptions {
@@ -141,7 +143,7 @@ export async function startTestRelay(options: TestRelayOptions = {}): Promise<Te
     HOST: '127.0.0.1',
     FERROW_DATA: join(dataDir, 'data'),
     TARV_V2_RELAY_PUBLIC_KEY: publicKeyPem,
-    TARV_TEST_RELAY_CLOCK_FILE: clockFile,
+    ...(options.systemClock ? {} : { TARV_TEST_RELAY_CLOCK_FILE: clockFile }),
     ...(options.blobRoot ? { FERROW_BLOB_ROOT: options.blobRoot } : {}),
     ...extraEnv,
   });

@@ -1,9 +1,13 @@
 // Direct puts whose bodies are placed before the commit and committed together in one transaction.
 import { describe, expect, it } from 'vitest';
 import { readdirSync } from 'node:fs';
+import { createServer, request as httpRequest } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
+import { createV2Handler } from '../../relay/v2/handler.ts';
 import { sha256Hex } from '../../relay/v2/ids.ts';
+import type { RelayV2Store } from '../../relay/v2/store.ts';
 import type { CommitRequest } from '../../relay/v2/store-types.ts';
 import { id, openTempStore } from './store-fixtures.ts';
 
@@ -103,5 +107,137 @@ describe('concurrent direct puts', () => {
     expect(outcomes.map((o) => o.status === 'rejected' && (o.reason as { kind?: string }).kind)).toEqual(['storage_busy', 'storage_busy', 'storage_busy']);
     expect(bodyFiles(opened.store.blobRoot)).toEqual([]);
     expect((await opened.store.commitPrepared(putRequest(vaultId, id(), 'after'))).kind).toBe('committed');
+  });
+});
+
+// Holds the store's next flushes of its log until the test lets them go, or fails them.
+function gateLogFlush(store: RelayV2Store) {
+  const flush = store._flushLogAsync.bind(store);
+  const waiting: Array<{ open(): void; fail(error: Error): void }> = [];
+  let passing = false;
+  store._flushLogAsync = () => {
+    const gated = (passing ? Promise.resolve() : new Promise<void>((open, fail) => waiting.push({ open, fail }))).then(flush);
+    store._logFlush = gated;
+    gated.then(
+      () => void (store._logFlush === gated && (store._logFlush = null)),
+      () => void (store._logFlush === gated && (store._logFlush = null)),
+    );
+    return gated;
+  };
+  return {
+    get waiting() {
+      return waiting.length;
+    },
+    openAll: () => waiting.splice(0).forEach((w) => w.open()),
+    // Lets this and every later flush through.
+    pass: () => {
+      passing = true;
+      waiting.splice(0).forEach((w) => w.open());
+    },
+    failAll: (error: Error) => waiting.splice(0).forEach((w) => w.fail(error)),
+  };
+}
+
+const settledYet = async (promise: Promise<unknown>) => {
+  let settled = false;
+  void promise.then(
+    () => (settled = true),
+    () => (settled = true),
+  );
+  await new Promise((resolve) => setTimeout(resolve, 50));
+  return settled;
+};
+
+describe('the log flush of a group', () => {
+  it('answers the group only once its log is flushed', async () => {
+    const { store } = openTempStore();
+    const gate = gateLogFlush(store);
+    const vaultId = id();
+    const pending = Promise.all([1, 2, 3].map((n) => store.commitPrepared(putRequest(vaultId, id(), `body ${n}`))));
+    await expect.poll(() => gate.waiting).toBeGreaterThan(0);
+    expect(await settledYet(pending)).toBe(false);
+    gate.pass();
+    expect((await pending).map((r) => r.kind)).toEqual(['committed', 'committed', 'committed']);
+  });
+
+  it('tells the writers of a failed flush so, keeps the bodies their rows name, and answers their retries', async () => {
+    const { store } = openTempStore();
+    const vaultId = id();
+    const objectId = id();
+    const first = await store.commitPrepared(putRequest(vaultId, objectId, 'first'));
+    const gate = gateLogFlush(store);
+    const replace = putRequest(vaultId, objectId, 'second', { baseRevisionId: first.kind === 'committed' ? first.response.revisionId : '' });
+    const failed = store.commitPrepared(replace);
+    failed.catch(() => undefined);
+    await expect.poll(() => gate.waiting).toBe(1);
+    gate.failAll(Object.assign(new Error('flush failed'), { code: 'EIO' }));
+    await expect(failed).rejects.toMatchObject({ code: 'EIO' });
+    // The row may survive the failure, so the body it names stays, and so does the one it replaced.
+    expect(store.readObject(vaultId, objectId).bytes?.toString()).toBe('second');
+    expect(bodyFiles(store.blobRoot)).toHaveLength(2);
+    gate.pass();
+    expect((await store.commitPrepared({ ...replace })).kind).toBe('replay');
+  });
+
+  it('holds every other answer begun during the flush until it ends, and drops it when the flush fails', async () => {
+    const { store } = openTempStore();
+    const vaultId = id();
+    const handler = createV2Handler({
+      store,
+      resolveToken: () => ({ accountId: 'a', vaultId, deviceId: 'd', scopes: new Set(['sync:read', 'sync:write']), quotaBytes: null, expiresAt: Date.now() + 60_000 }),
+    });
+    const server = createServer((req, res) => void handler(req, res));
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const port = (server.address() as AddressInfo).port;
+    const call = (method: string, path: string, body?: Buffer) =>
+      new Promise<{ status: number; text: string }>((resolve, reject) => {
+        const revisionId = id();
+        const req = httpRequest(
+          {
+            host: '127.0.0.1',
+            port,
+            method,
+            path: `/api/v2/vaults/${vaultId}${path}`,
+            agent: false,
+            headers: {
+              authorization: 'Bearer t',
+              ...(body ? { 'x-revision-id': revisionId, 'idempotency-key': `key-${revisionId}`, 'if-match': '*', 'content-type': 'application/octet-stream' } : {}),
+            },
+          },
+          (res) => {
+            let text = '';
+            res.setEncoding('utf8').on('data', (chunk: string) => (text += chunk));
+            res.on('end', () => resolve({ status: res.statusCode ?? 0, text }));
+            res.on('error', reject);
+          },
+        );
+        req.on('error', reject);
+        req.end(body);
+      });
+    try {
+      const gate = gateLogFlush(store);
+      const put = call('PUT', `/objects/${id()}`, Buffer.from('sealed'));
+      await expect.poll(() => gate.waiting).toBe(1);
+      // The change is in the table already: a reader is not told of it before it is durable.
+      expect(store.changes(vaultId, 0, 10).changes).toHaveLength(1);
+      const read = call('GET', '/changes?cursor=0&limit=10');
+      expect(await settledYet(read)).toBe(false);
+      gate.openAll();
+      expect((await put).status).toBe(201);
+      const answered = await read;
+      expect([answered.status, JSON.parse(answered.text).changes.length]).toEqual([200, 1]);
+
+      const second = call('PUT', `/objects/${id()}`, Buffer.from('lost'));
+      await expect.poll(() => gate.waiting).toBe(1);
+      const dropped = call('GET', '/changes?cursor=0&limit=10');
+      expect(await settledYet(dropped)).toBe(false);
+      gate.failAll(Object.assign(new Error('flush failed'), { code: 'EIO' }));
+      await expect(dropped).rejects.toThrow();
+      expect((await second).status).toBe(503);
+    } finally {
+      server.closeAllConnections();
+      await new Promise((resolve) => server.close(resolve));
+      handler.close();
+    }
   });
 });
