@@ -249,12 +249,15 @@ export async function openPublishBrowserWindow(options: PublishWindowOptions): P
       return null;
     }
   };
+  // Every step that waits on the page, input included: a handler that never returns holds the key press.
+  const bounded = <T>(work: Promise<T>): Promise<T> => withinLimit(work, options.scriptTimeoutMs ?? PAGE_SCRIPT_TIMEOUT_MS);
   // The clipboard is opened to the page's origin only for the one read or write, then refused again.
-  const withClipboard = async <T>(fn: () => Promise<T>): Promise<T> => {
+  // Reading is granted only for a paste, when the clipboard holds the article; our own write needs none.
+  const withClipboard = async <T>(fn: () => Promise<T>, rights: string[] = ['clipboard-read', 'clipboard-write']): Promise<T> => {
     const o = origin();
     const set = async (setting: 'granted' | 'denied') => {
       if (setting === 'granted') {
-        await context.grantPermissions(['clipboard-read', 'clipboard-write'], o ? { origin: o } : {}).catch(() => {});
+        await context.grantPermissions(rights, o ? { origin: o } : {}).catch(() => {});
         return;
       }
       await context.clearPermissions().catch(() => {});
@@ -262,7 +265,7 @@ export async function openPublishBrowserWindow(options: PublishWindowOptions): P
     };
     await set('granted');
     try {
-      await page.bringToFront().catch(() => {});
+      await bounded(page.bringToFront()).catch(() => {});
       return await fn();
     } finally {
       await set('denied');
@@ -270,12 +273,12 @@ export async function openPublishBrowserWindow(options: PublishWindowOptions): P
   };
   const evaluate = async <T>(script: string): Promise<T> => {
     if (destroyed) throw new Error('窗口已关闭');
-    const reply = (await withinLimit(cdp.send('Runtime.evaluate', {
+    const reply = (await bounded(cdp.send('Runtime.evaluate', {
       expression: script,
       userGesture: true,
       awaitPromise: true,
       returnByValue: true,
-    }), options.scriptTimeoutMs ?? PAGE_SCRIPT_TIMEOUT_MS)) as { result: { value?: unknown }; exceptionDetails?: { text?: string; exception?: { description?: string } } };
+    }))) as { result: { value?: unknown }; exceptionDetails?: { text?: string; exception?: { description?: string } } };
     if (reply.exceptionDetails) {
       throw new Error(reply.exceptionDetails.exception?.description ?? reply.exceptionDetails.text ?? '页面脚本失败');
     }
@@ -283,9 +286,9 @@ export async function openPublishBrowserWindow(options: PublishWindowOptions): P
   };
   const evaluateIsolated = async (script: string): Promise<unknown> => {
     if (destroyed) throw new Error('窗口已关闭');
-    const { frameTree } = (await cdp.send('Page.getFrameTree')) as { frameTree: { frame: { id: string } } };
-    const { executionContextId } = (await cdp.send('Page.createIsolatedWorld', { frameId: frameTree.frame.id, worldName: 'tarv-clipboard' })) as { executionContextId: number };
-    const reply = (await withinLimit(cdp.send('Runtime.evaluate', { expression: script, contextId: executionContextId, awaitPromise: true, returnByValue: true }), options.scriptTimeoutMs ?? PAGE_SCRIPT_TIMEOUT_MS)) as {
+    const { frameTree } = (await bounded(cdp.send('Page.getFrameTree'))) as { frameTree: { frame: { id: string } } };
+    const { executionContextId } = (await bounded(cdp.send('Page.createIsolatedWorld', { frameId: frameTree.frame.id, worldName: 'tarv-clipboard' }))) as { executionContextId: number };
+    const reply = (await bounded(cdp.send('Runtime.evaluate', { expression: script, contextId: executionContextId, awaitPromise: true, returnByValue: true }))) as {
       result: { value?: unknown };
       exceptionDetails?: { text?: string; exception?: { description?: string } };
     };
@@ -295,8 +298,8 @@ export async function openPublishBrowserWindow(options: PublishWindowOptions): P
   const commandKey = async (key: 'A' | 'V', command: string) => {
     const { code, vk } = KEY_CODES[key];
     const common = { modifiers: 2, windowsVirtualKeyCode: vk, nativeVirtualKeyCode: vk, key: key.toLowerCase(), code };
-    await cdp.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', ...common, commands: [command] });
-    await cdp.send('Input.dispatchKeyEvent', { type: 'keyUp', ...common });
+    await bounded(cdp.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', ...common, commands: [command] }));
+    await bounded(cdp.send('Input.dispatchKeyEvent', { type: 'keyUp', ...common }));
   };
 
   const win: PublishWindow = {
@@ -321,22 +324,22 @@ export async function openPublishBrowserWindow(options: PublishWindowOptions): P
     evaluate,
     async restoreAndFocus() {
       if (destroyed) return;
-      const { windowId, bounds } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number; bounds: { windowState?: string } };
-      if (bounds.windowState === 'minimized') await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
-      await page.bringToFront();
+      const { windowId, bounds } = (await bounded(cdp.send('Browser.getWindowForTarget'))) as { windowId: number; bounds: { windowState?: string } };
+      if (bounds.windowState === 'minimized') await bounded(cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } }));
+      await bounded(page.bringToFront());
     },
     async key(key, modifiers = []) {
       const combo = [...modifiers, key].join('+');
-      await page.keyboard.press(combo);
+      await bounded(page.keyboard.press(combo));
     },
     mouseDown: async (x, y) => {
-      await page.mouse.move(x, y);
-      await page.mouse.down({ button: 'left', clickCount: 1 });
+      await bounded(page.mouse.move(x, y));
+      await bounded(page.mouse.down({ button: 'left', clickCount: 1 }));
     },
-    mouseMove: (x, y) => page.mouse.move(x, y, { steps: 4 }),
+    mouseMove: (x, y) => bounded(page.mouse.move(x, y, { steps: 4 })),
     mouseUp: async (x, y) => {
-      await page.mouse.move(x, y);
-      await page.mouse.up({ button: 'left', clickCount: 1 });
+      await bounded(page.mouse.move(x, y));
+      await bounded(page.mouse.up({ button: 'left', clickCount: 1 }));
     },
     nativeSelectAll: () => commandKey('A', 'selectAll'),
     nativePaste: () => withClipboard(() => commandKey('V', 'paste')),
@@ -348,7 +351,7 @@ export async function openPublishBrowserWindow(options: PublishWindowOptions): P
       let detached = false;
       return {
         attachedBefore,
-        send: (method, params) => withClipboard(() => session.send(method as never, params as never)),
+        send: (method, params) => withClipboard(() => bounded(session.send(method as never, params as never))),
         async detach() {
           if (detached) return;
           detached = true;
@@ -365,7 +368,7 @@ export async function openPublishBrowserWindow(options: PublishWindowOptions): P
         await evaluateIsolated(
           clipboardWriteScript(content, { prelude: purifierSource(), html: (expression) => `DOMPurify.sanitize(${expression}, ${PASTE_PURIFY_OPTIONS})` }),
         );
-      });
+      }, ['clipboard-write']);
     },
     async cookies() {
       if (destroyed) return [];

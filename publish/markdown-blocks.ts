@@ -1,5 +1,7 @@
-// The Markdown outside fenced code, and the fenced code itself, as the renderer reads them: a "#"
-// line in a code sample is no heading and a lone "---" is a rule, not a table.
+// Blocks as the renderer reads them: a "#" line in a code sample is no heading, an underlined line is one,
+// and a lone "---" is a rule, not a table.
+import MarkdownIt from 'markdown-it';
+import type { Token } from 'markdown-it';
 
 // As the renderer reads fences: one closes on a run of its own character at least as long, with nothing after it.
 const FENCE_LINE = /^\s*(`{3,}|~{3,})(.*)$/s;
@@ -32,17 +34,30 @@ export function splitFencedCode(markdown: string): FencedSplit {
   return { outside: outside.join('\n'), code };
 }
 
-const DELIMITER_ROW = /^[ \t]*\|?[ \t]*:?-+:?[ \t]*(?:\|[ \t]*:?-+:?[ \t]*)*\|?[ \t]*$/;
+export interface MarkdownBlocks {
+  /** Headings outside quotes and lists, `#` or underlined, with their plain text. */
+  headings: Array<{ level: number; text: string }>;
+  /** Each code block's code, fenced or indented, in document order. */
+  code: string[];
+  tables: number;
+}
 
-/** Tables of text outside code: a delimiter row with a pipe, right under a header row with one. */
-export function countMarkdownTables(outside: string): number {
-  const lines = outside.split('\n');
-  let tables = 0;
-  for (let i = 1; i < lines.length; i++) {
-    const row = lines[i];
-    if (!row.includes('|') || !DELIMITER_ROW.test(row)) continue;
-    const header = lines[i - 1];
-    if (header.trim() && header.includes('|')) tables++;
-  }
-  return tables;
+// The renderer's block rules (CommonMark with tables): what the rendered HTML, and so the editor, has.
+const blockParser = new MarkdownIt({ html: true, breaks: true });
+
+function inlineText(token: Token | undefined): string {
+  return (token?.children ?? []).filter((t) => t.type === 'text' || t.type === 'code_inline').map((t) => t.content).join('').trim();
+}
+
+export function markdownBlocks(markdown: string): MarkdownBlocks {
+  const tokens = blockParser.parse(String(markdown ?? '').replace(/\r\n?/g, '\n'), {});
+  const blocks: MarkdownBlocks = { headings: [], code: [], tables: 0 };
+  tokens.forEach((token, i) => {
+    if (token.type === 'heading_open' && token.level === 0) {
+      const text = inlineText(tokens[i + 1]);
+      if (text) blocks.headings.push({ level: Number(token.tag.slice(1)), text });
+    } else if (token.type === 'fence' || token.type === 'code_block') blocks.code.push(token.content.replace(/\n$/, ''));
+    else if (token.type === 'table_open') blocks.tables++;
+  });
+  return blocks;
 }

@@ -7,7 +7,7 @@ import sharp from 'sharp';
 import type { Dispatcher } from 'undici';
 import { pfetch } from '../lib/pfetch.ts';
 import { guardedFetch, isPrivateHostName, RemoteHostRefused, type RemoteGuard } from '../lib/remote-guard.ts';
-import { countMarkdownTables, splitFencedCode } from './markdown-blocks.ts';
+import { markdownBlocks } from './markdown-blocks.ts';
 import { scanMarkdownImages } from './markdown-helpers.ts';
 import { outsideFolderImages, OUTSIDE_IMAGE_WARNING } from './outside-images.ts';
 import { normalizePayload, type PublishPayload } from './payload.ts';
@@ -163,7 +163,6 @@ export async function inspectPublishPayload(raw: unknown): Promise<PreflightRepo
   const outsideFolder = outsideFolderImages(payload.markdown, payload.filePath);
   for (const image of outsideFolder) warnings.push(`${OUTSIDE_IMAGE_WARNING}${image.ref}`);
   const fences = (payload.markdown.match(/```/g) ?? []).length;
-  const { outside } = splitFencedCode(payload.markdown);
   return {
     ok: errors.length === 0,
     errors,
@@ -176,7 +175,7 @@ export async function inspectPublishPayload(raw: unknown): Promise<PreflightRepo
       remoteImages: images.filter((i) => i.kind === 'remote').length,
       captions: markdownImageCaptions(payload.markdown).length,
       codeBlocks: Math.floor(fences / 2),
-      tables: countMarkdownTables(outside),
+      tables: markdownBlocks(payload.markdown).tables,
     },
   };
 }

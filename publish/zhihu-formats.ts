@@ -2,7 +2,7 @@
 // adjacent blocks), turned back with its own toolbar buttons; captions typed into image figures.
 import type { PublishWindow } from '../platform/publish-window.ts';
 import { scriptLiteral, selectPlatformText, selectRichTextWithMouse, sleep } from './editor-input.ts';
-import { splitFencedCode } from './markdown-blocks.ts';
+import { markdownBlocks, splitFencedCode } from './markdown-blocks.ts';
 import { markdownImageCaptionsByImage } from './preflight.ts';
 
 export type ZhihuBlockKind = '一级标题' | '二级标题' | '引用' | '代码块';
@@ -25,20 +25,20 @@ export function zhihuPasteHtml(html: string): string {
 }
 
 export function zhihuBlockFormats(markdown: string): ZhihuBlockFormat[] {
-  const { outside, code } = splitFencedCode(String(markdown ?? ''));
-  const items: ZhihuBlockFormat[] = [];
-  // Headings and quotes are read outside code: a "#" line of a sample would turn its code block into a heading.
-  for (const m of outside.matchAll(/^ {0,3}(#{1,6})[ \t]+(.+?)[ \t]*$/gm)) {
-    const title = m[2].replace(/[ \t]+#+[ \t]*$|^#+$/, '').replace(/#+$/, '').replace(/[*_`~[\]]/g, '').trim();
-    if (title) items.push({ kind: m[1].length === 1 ? '一级标题' : '二级标题', text: title });
-  }
+  const text = String(markdown ?? '');
+  const blocks = markdownBlocks(text);
+  // Headings as the renderer builds them, underlined ones too; a "#" line of a code sample is none.
+  const items: ZhihuBlockFormat[] = blocks.headings
+    .map((h) => ({ kind: (h.level === 1 ? '一级标题' : '二级标题') as ZhihuBlockKind, text: h.text.replace(/[*_`~[\]]/g, '').trim() }))
+    .filter((item) => item.text);
+  const { outside } = splitFencedCode(text);
   for (const m of outside.matchAll(/(?:^>.+(?:\n|$))+/gm)) {
     const quote = m[0].split('\n').map((line) => line.replace(/^>\s?/, '')).join('\n').trim();
     if (quote) items.push({ kind: '引用', text: quote });
   }
-  for (const block of code) {
-    const text = block.replace(/\r/g, '').trim();
-    if (text) items.push({ kind: '代码块', text });
+  for (const block of blocks.code) {
+    const code = block.replace(/\r/g, '').trim();
+    if (code) items.push({ kind: '代码块', text: code });
   }
   return items;
 }

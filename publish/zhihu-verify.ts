@@ -1,7 +1,7 @@
 // A Zhihu draft counts only once it survives a reload: expectations from the article, the reloaded
 // page read back, and the two compared.
 import type { PublishWindow } from '../platform/publish-window.ts';
-import { countMarkdownTables, splitFencedCode } from './markdown-blocks.ts';
+import { markdownBlocks, splitFencedCode } from './markdown-blocks.ts';
 import { markdownToPlainText, normalizedContentText, replaceMarkdownImages, scanMarkdownImages, withoutFirstH1 } from './markdown-helpers.ts';
 
 export const FORMAT_NAMES = ['headings', 'blockquotes', 'codeBlocks', 'unorderedItems', 'orderedItems', 'tables', 'links'] as const;
@@ -52,7 +52,8 @@ export function contentAnchors(markdown: string): string[] {
 
 export function zhihuPersistenceExpectations(markdown: string): PersistenceExpectations {
   const body = withoutFirstH1(markdown);
-  const { outside, code } = splitFencedCode(body);
+  const { outside } = splitFencedCode(body);
+  const blocks = markdownBlocks(body);
   // Only what the editor builds as a block counts: nothing inside code, no rule taken for a table.
   const count = (re: RegExp) => (outside.match(re) ?? []).length;
   return {
@@ -61,12 +62,12 @@ export function zhihuPersistenceExpectations(markdown: string): PersistenceExpec
     images: scanMarkdownImages(body).length,
     captions: [],
     formats: {
-      headings: count(/^ {0,3}#{1,6}\s+\S.*$/gm),
+      headings: blocks.headings.length,
       blockquotes: count(/(?:^>.+(?:\n|$))+/gm),
-      codeBlocks: code.length,
+      codeBlocks: blocks.code.length,
       unorderedItems: count(/^\s*[-+*]\s+\S.+$/gm),
       orderedItems: count(/^\s*\d+[.)]\s+\S.+$/gm),
-      tables: countMarkdownTables(outside),
+      tables: blocks.tables,
       links: count(/(?<!!)\[[^\]]+\]\(\s*https?:\/\/[^)]*\)/g),
     },
   };

@@ -358,8 +358,19 @@ async function preparePlatform(row: PlatformRow, mode: string): Promise<void> {
   const remote = row.id === 'zhihu' ? Number(stats.remoteImages) || 0 : 0;
   publishCenter.results.set(row.id, { title: false, body: false, imagesUploaded: 0, imagesTotal: local + remote });
   renderPublishResults();
-  publishCenter.sent.set(row.id, { filePath: payload.filePath, title: payload.title });
-  await call('publishPrepare', row.id, payload);
+  const sent = { filePath: payload.filePath, title: payload.title };
+  const before = publishCenter.sent.get(row.id);
+  publishCenter.sent.set(row.id, sent);
+  try {
+    await call('publishPrepare', row.id, payload);
+  } catch (error) {
+    // A refused request replaced nothing: a run still under way reports for its own document.
+    if (publishCenter.sent.get(row.id) === sent) {
+      if (before) publishCenter.sent.set(row.id, before);
+      else publishCenter.sent.delete(row.id);
+    }
+    throw error;
+  }
   setPublishMessage(`正在 ${platformName(row.id)} 创作页中识别编辑器并填写文章…`);
 }
 

@@ -192,6 +192,29 @@ describe('a platform page that stops answering', () => {
   });
 });
 
+describe('a platform page that never finishes the paste itself', () => {
+  let frozen: PublishHarness;
+  beforeAll(async () => {
+    frozen = await startPublishHarness({ scriptTimeoutMs: 2_000 });
+  });
+  afterAll(async () => {
+    await frozen?.close();
+  });
+
+  it('ends the run with the same message and gives the clipboard back', async () => {
+    frozen.clipboard.content = { text: SECRET };
+    const win = await frozen.center.windows.openPublishWindow('zhihu', 'https://zhuanlan.zhihu.com/write');
+    await frozen.waitForEvent((e) => e.type === 'page-loaded');
+    // The key press that pastes is never answered: its handler does not return.
+    await win.evaluate(`document.addEventListener('paste', () => { for (;;) {} }, true)`);
+    await frozen.center.run.publishPrepare('zhihu', payload('# 冻结\n\n正文。'));
+    const done = await frozen.waitForEvent((e) => e.type === 'prepared' || e.type === 'prepare-error', 60_000);
+    expect(done.type).toBe('prepare-error');
+    expect(done.error).toContain('平台页面长时间没有响应，已停止');
+    expect(frozen.clipboard.content).toEqual({ text: SECRET });
+  }, 90_000);
+});
+
 describe('borrowing the clipboard', () => {
   it('puts back what it read, an empty clipboard too, and writes nothing over one it could not read', async () => {
     const writes: unknown[] = [];

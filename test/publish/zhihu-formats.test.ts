@@ -17,6 +17,15 @@ describe('Zhihu paste HTML and block list', () => {
     ]);
   });
 
+  it('takes an underlined line as a heading and an indented block as code', () => {
+    const markdown = ['小节', '===', '', '次节 **粗**', '---', '', '    # 注释', '    x = 1', '', '正文'].join('\n');
+    expect(zhihuBlockFormats(markdown)).toEqual([
+      { kind: '一级标题', text: '小节' },
+      { kind: '二级标题', text: '次节 粗' },
+      { kind: '代码块', text: '# 注释\nx = 1' },
+    ]);
+  });
+
   it('takes a tilde fence and an unclosed fence as code, and a longer fence inside as its text', () => {
     const markdown = ['~~~', '> 不是引用', '~~~', '', '````md', '```', '# 样例', '```', '````', '', '```', '## 未闭合'].join('\n');
     expect(zhihuBlockFormats(markdown)).toEqual([

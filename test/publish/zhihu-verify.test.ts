@@ -22,6 +22,9 @@ describe('Zhihu persistence', () => {
     ['a table without outer pipes', 'a | b\n--- | ---\n1 | 2', { tables: 1 }],
     ['a heading, a quote, a list and a table inside code', '```\n# 注释\n> 引\n- 列表项\n| a |\n|---|\n```', { headings: 0, blockquotes: 0, unorderedItems: 0, tables: 0, codeBlocks: 1 }],
     ['a heading after a tilde fence', '~~~\ncode\n~~~\n\n## 真标题', { headings: 1, codeBlocks: 1 }],
+    ['a heading underlined with hyphens, not a rule', '小节\n---\n\n正文', { headings: 1, tables: 0 }],
+    ['an indented code block holding a "#" line', '段落\n\n    # 注释\n    x = 1\n\n正文', { headings: 0, codeBlocks: 1 }],
+    ['a "#" line alone and a delimiter row without its header', '#\n\n正文\n\n|---|---|', { headings: 0, tables: 0 }],
   ])('counts %s as the editor builds it', (_name, body, formats) => {
     expect(zhihuPersistenceExpectations(`# 标题\n\n${body}`).formats).toMatchObject(formats);
   });

@@ -354,6 +354,25 @@ describe('publish center dialog', () => {
     });
   });
 
+  it('records a draft under the document of the request that runs, when a later one was refused', async () => {
+    await withPublishPage(onDocument({ 'a.md': '# 标题甲\n正文\n', 'b.md': '# 标题乙\n' }), async (s) => {
+      await openDialog(s, 'a.md');
+      await rowButton(s, 'zhihu', '准备文章').click();
+      await waitText(s, '#publish-msg', '正在 知乎 创作页中识别编辑器并填写文章…');
+      await s.page.click('#publish-x');
+      await s.page.click('.tree-row:has-text("b.md")');
+      await s.page.waitForFunction(() => document.getElementById('doc-title')?.textContent === 'b.md');
+      await openDialog(s, 'b.md');
+      // Refused before it replaced anything: the first document's run goes on and reports.
+      answer(s, 'publishPrepare', { throws: '当前文章没有内容', times: 1 });
+      await rowButton(s, 'zhihu', '准备文章').click();
+      await waitText(s, '#publish-msg', '知乎 操作失败：当前文章没有内容');
+      await s.emit('onPublishEvent', { type: 'prepared', platform: 'zhihu', result: { ok: true, title: true, body: true, pageUrl: 'https://zhuanlan.zhihu.com/p/7/edit' } });
+      const drafts = JSON.parse((await s.page.evaluate(() => localStorage.getItem('tarv.publishDrafts')))!) as Array<{ filePath: string; title: string }>;
+      expect(drafts).toMatchObject([{ filePath: s.path('a.md'), title: '标题甲' }]);
+    });
+  });
+
   it('opens nothing without a document', async () => {
     await withPublishPage({ files: { 'a.md': 'x' } }, async (s) => {
       // Whatever state the button is in, the dialog itself refuses.
