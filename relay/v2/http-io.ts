@@ -142,28 +142,38 @@ export function finishRequest(req: IncomingMessage, res: ServerResponse): void {
 // `onChunk` sees each piece as it arrives (a hash can then run while the rest is on its way).
 export function readBytes(req: IncomingMessage, limit: number, onChunk?: (chunk: Buffer) => void): Promise<Buffer> {
   return new Promise((resolve, reject) => {
-    const parts: Buffer[] = [];
+    // A declared length within the limit is taken into one buffer as it comes, with no joining copy at the end.
+    const declared = req.headers['transfer-encoding'] === undefined ? Number(req.headers['content-length']) : Number.NaN;
+    let whole: Buffer | null = Number.isSafeInteger(declared) && declared > 0 && declared <= limit ? Buffer.allocUnsafe(declared) : null;
+    let parts: Buffer[] = [];
     let total = 0;
     let done = false;
     const onData = (chunk: Buffer) => {
       if (done) return;
-      total += chunk.length;
-      bodyBytesSeen.set(req, total);
-      if (total > limit) {
+      const end = total + chunk.length;
+      bodyBytesSeen.set(req, end);
+      if (end > limit) {
         done = true;
-        parts.length = 0;
+        parts = [];
+        whole = null;
         cleanup();
         reject(new RelayWordError('payload_too_large', 413));
         return;
       }
-      parts.push(chunk);
+      if (whole && end <= whole.length) chunk.copy(whole, total);
+      else {
+        if (whole) parts = [whole.subarray(0, total)];
+        whole = null;
+        parts.push(chunk);
+      }
+      total = end;
       onChunk?.(chunk);
     };
     const onEnd = () => {
       if (done) return;
       done = true;
       cleanup();
-      resolve(Buffer.concat(parts, total));
+      resolve(whole ? whole.subarray(0, total) : Buffer.concat(parts, total));
     };
     const onError = (error: Error) => {
       if (done) return;
