@@ -188,6 +188,22 @@ describe('automatic sync dialog', () => {
     });
   });
 
+  it('fills the storage card at once while the open document still waits for its first upload', async () => {
+    await withPage({ files: DOCS, storage: { 'md.folder': '{root}', 'md.activeTab': '{root}/a.md' } }, async (s) => {
+      await s.page.waitForSelector('.tree-row.active[data-name="a.md"]');
+      s.inject('accountStatus', { reply: CONNECTED });
+      s.inject('cloudStatus', { reply: { running: false, autoSyncEnabled: false }, times: 1 });
+      s.inject('cloudStatus', { reply: { running: true, autoSyncEnabled: true, root: s.root, localDocuments: 2, storageStats: { usedBytes: 1024, quotaBytes: 4096, objectCount: 2 } } });
+      s.inject('cloudSetAutoSync', { reply: { ok: true, enabled: true, protocol: 2, root: s.root } });
+      // The main process holds this answer for up to 45 s while the document is not yet in the vault.
+      s.inject('cloudSetActiveFile', { reply: { ok: false, error: '当前文稿尚未完成首次同步，稍后会自动重试' }, delayMs: 20_000 });
+      await openSync(s);
+      await s.page.click('#cloud-auto-toggle');
+      await expect.poll(() => s.page.locator('.cloud-storage').textContent(), { timeout: 8_000 }).toContain('1.0 KB / 4.0 KB');
+      expect(await s.page.locator('.cloud-storage').textContent()).toContain('2文稿');
+    });
+  });
+
   it('turns every kind of cloud event into the banner words while the dialog is open', async () => {
     await withPage({}, async (s) => {
       s.inject('cloudStatus', { reply: { running: true, autoSyncEnabled: true } });
