@@ -132,6 +132,8 @@ describe('automatic sync dialog', () => {
       const steps: Array<[string, string]> = [
         ['fetch failed', '网络暂不可用，约 4 秒后自动重试'],
         ['vault_quota_exceeded', '云空间已满，请清理后再同步，约 4 秒后自动重试'],
+        // A short limit on uploads in flight passes by itself: nothing to clean up.
+        ['temporary_upload_quota_exceeded', '网络暂不可用，约 4 秒后自动重试'],
         ['请重新授权 Tarvelle 账号后再迁移', '账号授权已失效，请重新登录 Tarvelle 账号，约 4 秒后自动重试'],
         ['relay 变化序列无效', '同步出错：relay 变化序列无效，约 4 秒后自动重试'],
         ['something odd', '同步出错：something odd，约 4 秒后自动重试'],
