@@ -1,4 +1,5 @@
 // Which files sync, under which names, and where a sync path lands inside the root.
+import { statSync } from 'node:fs';
 import path from 'node:path';
 import { MIME, extensionOf, type ImageMime } from './image-signature.ts';
 import { normalizeRelative } from './relative-path.ts';
@@ -35,7 +36,20 @@ export function syncPathKey(relPath: string): string {
 export function sameLocalRoot(a: string, b: string, platform: NodeJS.Platform = process.platform): boolean {
   const left = path.resolve(a);
   const right = path.resolve(b);
-  return platform === 'win32' ? left.toLowerCase() === right.toLowerCase() : left === right;
+  if (platform === 'win32') return left.toLowerCase() === right.toLowerCase();
+  if (left === right) return true;
+  // A case variant is the same folder only where the volume folds case (macOS by default): one directory on disk.
+  return left.toLowerCase() === right.toLowerCase() && sameDirectory(left, right);
+}
+
+function sameDirectory(left: string, right: string): boolean {
+  try {
+    const one = statSync(left);
+    const other = statSync(right);
+    return one.isDirectory() && one.dev === other.dev && one.ino === other.ino;
+  } catch {
+    return false;
+  }
 }
 
 const WINDOWS_FORBIDDEN = /[\u0000-\u001f"<>:|?*]/;

@@ -260,8 +260,10 @@ async function toggleAutoSync(enabled: boolean, connected: boolean): Promise<voi
     markSyncButton(turnOn);
     redrawWhenOpen();
     if (turnOn) {
-      await reportActiveFile();
+      // The figures first: the open document's report may hold the main process's queue for many seconds.
       await refreshCloudStatus();
+      redrawWhenOpen();
+      await reportActiveFile();
     }
   } else {
     setCloudStatus(cloudErrorText(text(reply.error) || '自动同步设置失败'), true);

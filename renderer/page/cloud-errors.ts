@@ -4,6 +4,8 @@ import { ACCOUNT_ERROR_TEXT } from './account-errors.ts';
 export type CloudCause = 'network' | 'account' | 'vault-data' | 'quota' | 'other';
 
 const CAUSES: Array<[CloudCause, RegExp]> = [
+  // A limit on uploads in flight, not the vault's space: it passes by itself.
+  ['network', /temporary_(upload_)?quota_exceeded|rate_limited/i],
   ['vault-data', /unable to authenticate data|unsupported state|bad decrypt|decrypt|同步密文|解密|完整性|payload_integrity_failed|payload_hash_mismatch|保险库密钥/i],
   ['quota', /quota|storage_full|payload_too_large|object_too_large|额度|云空间已满|空间不足/i],
   ['account', /invalid_token|token_expired|token_refresh_failed|insufficient_scope|vault_scope_mismatch|authentication_required|unauthori[sz]ed|forbidden|http_40[13]|授权|请先登录|重新登录/i],

@@ -1,7 +1,6 @@
 // The one vault engine of the main process: its start on a folder, root conflicts, and the rebind to another folder.
-import { statSync } from 'node:fs';
 import path from 'node:path';
-import { DesktopV2SyncEngine, RelayV2Client, readDatabaseBinding, type DesktopV2SyncEngineOptions, type EngineStatus, type RelayFetch } from '../../sync/index.ts';
+import { DesktopV2SyncEngine, RelayV2Client, readDatabaseBinding, sameLocalRoot, type DesktopV2SyncEngineOptions, type EngineStatus, type RelayFetch } from '../../sync/index.ts';
 import { backgroundServices, quietly, relayV2Stops, stopRelayV2 } from '../background-services.ts';
 import { isDirectory, type AccountVault, type TokenReply } from './account-vault.ts';
 import { attachRelay, type EmitCloud } from './cloud-events.ts';
@@ -57,22 +56,8 @@ const absolute = (value: string | null | undefined) => (value ? path.resolve(val
 
 export function sameCloudRoot(a: unknown, b: unknown, platform: NodeJS.Platform = process.platform): boolean {
   if (!a || !b || typeof a !== 'string' || typeof b !== 'string') return false;
-  const left = path.resolve(a);
-  const right = path.resolve(b);
-  if (platform === 'win32') return left.toLowerCase() === right.toLowerCase();
-  if (left === right) return true;
-  // A case variant is the same folder only where the volume folds case (macOS by default): the same directory on disk.
-  return left.toLowerCase() === right.toLowerCase() && sameDirectory(left, right);
-}
-
-function sameDirectory(left: string, right: string): boolean {
-  try {
-    const one = statSync(left);
-    const other = statSync(right);
-    return one.isDirectory() && one.dev === other.dev && one.ino === other.ino;
-  } catch {
-    return false;
-  }
+  // The engine's database check uses the same rule, so the two never disagree on a folder.
+  return sameLocalRoot(a, b, platform);
 }
 
 export function rootConflictResult(boundRoot: string | null | undefined, requestedRoot: string | null | undefined): RootConflict {

@@ -132,6 +132,8 @@ describe('automatic sync dialog', () => {
       const steps: Array<[string, string]> = [
         ['fetch failed', '网络暂不可用，约 4 秒后自动重试'],
         ['vault_quota_exceeded', '云空间已满，请清理后再同步，约 4 秒后自动重试'],
+        // A short limit on uploads in flight passes by itself: nothing to clean up.
+        ['temporary_upload_quota_exceeded', '网络暂不可用，约 4 秒后自动重试'],
         ['请重新授权 Tarvelle 账号后再迁移', '账号授权已失效，请重新登录 Tarvelle 账号，约 4 秒后自动重试'],
         ['relay 变化序列无效', '同步出错：relay 变化序列无效，约 4 秒后自动重试'],
         ['something odd', '同步出错：something odd，约 4 秒后自动重试'],
@@ -185,6 +187,22 @@ describe('automatic sync dialog', () => {
       for (const expected of ['50%', '2文稿', '1图片', '3云端对象']) expect(card).toContain(expected);
       expect(await banner(s).textContent()).toBe('已开启，正在同步文档和图片');
       await s.page.locator('#sync-modal .modal-card, #sync-modal').first().screenshot({ path: '/tmp/wt28-storage.png' });
+    });
+  });
+
+  it('fills the storage card at once while the open document still waits for its first upload', async () => {
+    await withPage({ files: DOCS, storage: { 'md.folder': '{root}', 'md.activeTab': '{root}/a.md' } }, async (s) => {
+      await s.page.waitForSelector('.tree-row.active[data-name="a.md"]');
+      s.inject('accountStatus', { reply: CONNECTED });
+      s.inject('cloudStatus', { reply: { running: false, autoSyncEnabled: false }, times: 1 });
+      s.inject('cloudStatus', { reply: { running: true, autoSyncEnabled: true, root: s.root, localDocuments: 2, storageStats: { usedBytes: 1024, quotaBytes: 4096, objectCount: 2 } } });
+      s.inject('cloudSetAutoSync', { reply: { ok: true, enabled: true, protocol: 2, root: s.root } });
+      // The main process holds this answer for up to 45 s while the document is not yet in the vault.
+      s.inject('cloudSetActiveFile', { reply: { ok: false, error: '当前文稿尚未完成首次同步，稍后会自动重试' }, delayMs: 20_000 });
+      await openSync(s);
+      await s.page.click('#cloud-auto-toggle');
+      await expect.poll(() => s.page.locator('.cloud-storage').textContent(), { timeout: 8_000 }).toContain('1.0 KB / 4.0 KB');
+      expect(await s.page.locator('.cloud-storage').textContent()).toContain('2文稿');
     });
   });
 

@@ -1,7 +1,7 @@
 // The cloud bridge members driving the vault engine against the real relay on 127.0.0.1.
 import { randomBytes, randomUUID } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { readdir, readFile, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, symlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { backgroundServices, stopRelayV2 } from '../../../shell/background-services.ts';
@@ -131,6 +131,25 @@ describe('root binding', () => {
     expect(again.running).toBe(true);
     expect(await p.cloud.cloudSwitchRoot(a)).toMatchObject({ ok: true, root: a });
     expect(heldEngine()).toBe(again);
+  });
+
+  it.skipIf(process.platform === 'win32')('takes a case variant for the bound folder only when it opens the same directory', async () => {
+    const p = await profile(service);
+    const a = await p.folder('notes');
+    await running(p, a);
+    await heldEngine()!.idle();
+    // Another directory on a volume that keeps case apart: a different folder, so sync pauses.
+    const other = path.join(path.dirname(a), 'Notes');
+    await mkdir(other);
+    expect(await p.cloud.cloudSwitchRoot(other)).toMatchObject({ ok: false, code: 'vault_root_mismatch', stopped: true, boundRoot: a, requestedRoot: other });
+    expect(backgroundServices.relayV2).toBeNull();
+    // A link stands in for a case-folding volume, where both spellings open one directory: the same folder.
+    const variant = path.join(path.dirname(a), 'NOTES');
+    await symlink(a, variant);
+    expect(await p.cloud.cloudSetAutoSync(true, variant)).toMatchObject({ ok: true, enabled: true });
+    expect(heldEngine()!.status()).toMatchObject({ running: true, localDocuments: 1 });
+    // Both records follow the spelling last opened, and still agree with each other.
+    expect(readDatabaseBinding(path.join(p.userDataDir, 'sync-v2-runtime'), service.vault.vaultId)?.root).toBe(p.files.loadSyncV2State()!.root);
   });
 
   it('rebinds to a folder that holds other content: the vault wins, the local text stays as a conflict copy, the old state is archived', async () => {
