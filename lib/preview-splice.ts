@@ -206,9 +206,10 @@ function withoutPrefix(lines: string[], prefix: string): string {
 
 function rendersAlike(renderHtml: ((markdown: string) => string) | undefined, a: string, b: string, references: string): boolean {
   if (!renderHtml) return true;
-  // Runs of blanks show as one; the converter writes one where the source may have two.
-  const html = (text: string) => renderHtml(text + references).replace(/ data-tv-line="\d+,\d+"/g, '').replace(/[ \t]+/g, ' ');
-  return html(a) === html(b);
+  // Runs of blanks show as one, and a break is a break however written. Compared as trees: raw
+  // HTML passes through as written, where `'` and `"`, or `/>` and `></x>`, read alike.
+  const tree = (text: string) => parseHtmlFragment(renderHtml(text + references).replace(/ data-tv-line="\d+,\d+"/g, '').replace(/[ \t]+/g, ' ').replace(/<br>\n/g, '<br>'));
+  return sameNode(tree(a), tree(b));
 }
 
 class Splicer {

@@ -1,5 +1,6 @@
 // The website copy without the page: which images to upload, where their files are, and the text
 // with online addresses. Pure but for the upload and render functions it is given.
+import { stripPrivateMarks } from '../lib/private-marks.ts';
 
 export const LOCAL_IMG_RE = /!\[([^\]]*)\]\(\s*<?([^)>\s]+)>?((?:\s+"[^"]*")?)\s*\)/g;
 export const HTML_IMG_RE = /<img(?![A-Za-z0-9_])[^>]*?\ssrc\s*=\s*(['"])([^'"]+)\1[^>]*>/gi;
@@ -134,7 +135,7 @@ export async function buildWebsiteCopy(text: string, deps: WebsiteCopyDeps): Pro
   const markdown = rewriteImageSources(text, addresses);
   let html = '';
   try {
-    html = `<div>${deps.render(markdown)}</div>`;
+    html = `<div>${stripPrivateMarks(deps.render(markdown))}</div>`;
   } catch {
     html = '';
   }

@@ -72,6 +72,18 @@ describe('block write-back', () => {
     const source = '<details>\n<summary>摘要</summary>\n\n* 甲\n* 乙\n\n</details>\n';
     expect(afterEdit(source, (root) => append(root.querySelector('details li'), '丙'))).toBe(source.replace('* 甲', '* 甲丙'));
   });
+  it.each([
+    ['single-quoted attributes', "甲 <span style='color:red'>红</span> 乙\n"],
+    ['a self-closed svg part', '图标 <svg width="10" height="10"><circle cx="5" cy="5" r="4"/></svg> 在行内\n'],
+    ['a self-closed break', '换行<br/>之后\n'],
+    ['a table beside raw HTML', "| a | b |\n|---|--:|\n| <span style='color:red'>红</span> | 2 |\n"],
+  ])('keeps the raw HTML of an edited block as written: %s', (_name, source) => {
+    const out = afterEdit(source, (root) => {
+      const texts = Array.from(root.querySelectorAll('p, td')).map((el) => el.lastChild!);
+      texts[texts.length - 1]!.nodeValue += '新';
+    });
+    expect(out).toBe(source.replace(/(\S)( \|)?\n$/, (_m, last, pipe) => `${last}新${pipe ?? ''}\n`));
+  });
 });
 
 describe('blocks reported by the frame', () => {

@@ -101,6 +101,8 @@ describe('website copy against a WordPress site', () => {
     ].join('\n\n'));
     expect(copy.html.startsWith('<div>')).toBe(true);
     expect(copy.html).toContain(url);
+    // The preview's private marks stay out of the copy.
+    expect(copy.html).not.toMatch(/data-tv-|contenteditable/);
     expect(websiteCopyStatus(copy.uploaded, copy.failed)).toBe('已复制；图片上传 1 成功 / 2 失败');
     expect(readFileSync(doc, 'utf8')).toBe(text);
   });

@@ -148,6 +148,24 @@ describe('shortcuts while a dialog is open', () => {
     });
   });
 
+  it('a composition in the prompt stays the input method\'s: its Enter commits, the next accepts', async () => {
+    await withPage(withDoc, async (s) => {
+      await openSource(s);
+      await newFilePrompt(s);
+      const cdp = await ime(s);
+      await compose(cdp, 'di');
+      await compose(cdp, 'di er');
+      await s.page.waitForTimeout(300);
+      expect(await s.page.inputValue('#input-field')).toBe('di er');
+      await s.page.keyboard.press('Enter');
+      await commit(cdp, '第二');
+      expect(await s.page.isVisible('#input-modal')).toBe(true);
+      expect(s.callsOf('createFile')).toEqual([]);
+      await s.page.keyboard.press('Enter');
+      await expect.poll(() => s.callsOf('createFile').map((call) => call.args[1]), { timeout: 5000 }).toEqual(['第二']);
+    });
+  });
+
   it('Enter in the prompt still accepts it', async () => {
     await withPage(withDoc, async (s) => {
       await openSource(s);

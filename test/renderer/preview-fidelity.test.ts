@@ -8,8 +8,10 @@ import { pageSuite, type PageSession } from '../harness/page-harness.ts';
 
 const ROOT = resolve(import.meta.dirname, '../..');
 const FIXTURES = join(ROOT, 'test/fixtures/fidelity');
-const CORPUS: Array<[string, string]> = [
+// Each document with the paragraph typed into: by default its last paragraph that ends in plain text.
+const CORPUS: Array<[string, string, string?]> = [
   ['crlf.md', join(FIXTURES, 'crlf.md')],
+  ['raw-html.md', join(FIXTURES, 'raw-html.md'), 'p:has(svg)'],
   ['raw-html.md', join(FIXTURES, 'raw-html.md')],
   ['markdown-forms.md', join(FIXTURES, 'markdown-forms.md')],
   ['readme-markdown-it.md', join(FIXTURES, 'readme-markdown-it.md')],
@@ -47,15 +49,15 @@ async function typeInto(s: PageSession, name: string, selector: string, word: st
 }
 
 describe('typing in the preview keeps every other line', () => {
-  it.each(CORPUS)('%s', async (name, file) => {
+  it.each(CORPUS.map(([name, file, paragraph]) => [paragraph ? `${name}, ${paragraph}` : name, name, file, paragraph] as const))('%s', async (_title, name, file, paragraph) => {
     const original = readFileSync(file);
     await withPage({ files: { [name]: original }, launchTarget: { folder: '{root}', file: `{root}/${name}` } }, async (s) => {
       await s.page.click('#btn-edit');
       await s.frame().waitForSelector('body.editing');
       // The last top-level paragraph that ends in plain text: the caret lands at its end.
-      const child = await s.frame().$$eval('#content > *', (list) =>
-        list.map((p, i) => (p.matches('p[data-tv-line]') && p.lastChild?.nodeType === Node.TEXT_NODE && /\S/.test(p.textContent ?? '') ? i + 1 : 0)).filter(Boolean).pop() ?? 0,
-      );
+      const child = await s.frame().$$eval('#content > *', (list, only) =>
+        list.map((p, i) => (p.matches(only ?? 'p[data-tv-line]') && p.lastChild?.nodeType === Node.TEXT_NODE && /\S/.test(p.textContent ?? '') ? i + 1 : 0)).filter(Boolean).pop() ?? 0,
+      paragraph);
       expect(child, name).toBeGreaterThan(0);
       const [from, to] = await typeInto(s, name, `#content > :nth-child(${child})`, '新词');
       await expect.poll(async () => (await readFile(s.path(name))).toString('utf8'), { timeout: 8000 }).toContain('新词');
