@@ -32,8 +32,8 @@ describe('a failed save', () => {
       expect(await s.page.isVisible('#statusbar')).toBe(false);
       await blockDocument(s);
       await s.page.keyboard.type('乙');
-      await expect.poll(() => notice(s), { timeout: 5000 }).toMatch(/^自动保存失败：/);
-      await s.page.screenshot({ path: '/tmp/wt19-focus-save-failure.png' });
+      // Said in Chinese first; the system's own words follow in brackets.
+      await expect.poll(() => notice(s), { timeout: 5000 }).toMatch(/^自动保存失败：这是一个文件夹，不是文件（.*EISDIR.*）$/);
 
       // Typing on does not hide it: the text is still not on disk.
       await s.page.keyboard.type('丙');

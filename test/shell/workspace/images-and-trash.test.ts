@@ -100,7 +100,7 @@ describe('trashPath', () => {
     const failing: TrashFunction = async () => {
       throw Object.assign(new Error('EACCES: permission denied'), { code: 'EACCES' });
     };
-    expect(await trashPath(path.join(root, 'locked.md'), failing)).toEqual({ ok: false, error: 'Error: EACCES: permission denied' });
+    expect(await trashPath(path.join(root, 'locked.md'), failing)).toEqual({ ok: false, error: '没有权限（EACCES: permission denied）' });
     writeFileSync(path.join(root, 'still.md'), '');
     expect(existsSync(path.join(root, 'locked.md'))).toBe(true);
   });
