@@ -221,6 +221,39 @@ export function nativeBinaries(dir: string): { elf: string[]; pe: string[] } {
   return found;
 }
 
+/**
+ * `output`: the Node binary `nodeBinary` with the application's entry (scripts/win-launcher.cjs) injected as its
+ * single-executable blob. The blob is read by the Node that made it: the binary must be of the running version.
+ * Answers what the injector said, which the caller's check of the result may need.
+ */
+export async function injectLauncher(options: { nodeBinary: string; output: string; version: string; root?: string; workDir: string }): Promise<string> {
+  const { nodeBinary, output, version, root = ROOT, workDir } = options;
+  mkdirSync(workDir, { recursive: true });
+  const launcher = readFileSync(join(root, 'scripts', 'win-launcher.cjs'), 'utf8').replace('__TARVELLE_VERSION__', version);
+  writeFileSync(join(workDir, 'launcher.cjs'), launcher);
+  writeFileSync(
+    join(workDir, 'sea-config.json'),
+    JSON.stringify({ main: 'launcher.cjs', output: 'sea.blob', disableExperimentalSEAWarning: true, useCodeCache: false, useSnapshot: false }),
+  );
+  run(process.execPath, ['--experimental-sea-config', 'sea-config.json'], '生成单文件程序数据', { cwd: workDir, quiet: true });
+  // The blob goes in first: the resource editor keeps it, while the injector misreads an edited binary.
+  writeFileSync(output, readFileSync(nodeBinary));
+  // @ts-expect-error postject ships no type declarations
+  const { inject } = (await import('postject')) as { inject: (file: string, name: string, data: Buffer, options: { sentinelFuse: string }) => Promise<void> };
+  // postject talks on the console, and reports some failures only there ("the signature seems corrupted" is
+  // expected: the Windows binary's signature does not cover an injected file). The caller checks the result.
+  const said: string[] = [];
+  const { log: consoleLog, error: consoleError, warn: consoleWarn } = console;
+  console.log = console.error = console.warn = (...parts: unknown[]) => void said.push(parts.join(' '));
+  try {
+    await inject(output, 'NODE_SEA_BLOB', readFileSync(join(workDir, 'sea.blob')), { sentinelFuse: SEA_FUSE });
+  } finally {
+    Object.assign(console, { log: consoleLog, error: consoleError, warn: consoleWarn });
+    rmSync(workDir, { recursive: true, force: true });
+  }
+  return said.join(' ');
+}
+
 /** lzma for a release; zlib is several times faster to build, for checks of the build itself. */
 export type Compressor = 'lzma' | 'zlib';
 
@@ -277,33 +310,10 @@ export async function packageWin(options: PackageOptions = {}): Promise<PackageR
 
   log(`[3/5] 生成 ${APP_NAME}.exe（Node ${nodeVersion} for Windows）`);
   const node = windowsNode(nodeVersion, cacheDir, root);
-  const work = join(staging, '.work');
-  mkdirSync(work);
-  const launcher = readFileSync(join(root, 'scripts', 'win-launcher.cjs'), 'utf8').replace('__TARVELLE_VERSION__', version);
-  writeFileSync(join(work, 'launcher.cjs'), launcher);
-  writeFileSync(
-    join(work, 'sea-config.json'),
-    JSON.stringify({ main: 'launcher.cjs', output: 'sea.blob', disableExperimentalSEAWarning: true, useCodeCache: false, useSnapshot: false }),
-  );
-  run(process.execPath, ['--experimental-sea-config', 'sea-config.json'], '生成单文件程序数据', { cwd: work, quiet: true });
   const exe = join(staging, `${APP_NAME}.exe`);
-  // The blob goes in first: the resource editor keeps it, while the injector misreads an edited binary.
-  writeFileSync(exe, readFileSync(node.exe));
-  // @ts-expect-error postject ships no type declarations
-  const { inject } = (await import('postject')) as { inject: (file: string, name: string, data: Buffer, options: { sentinelFuse: string }) => Promise<void> };
-  // postject talks on the console, and reports some failures only there ("the signature seems corrupted" is
-  // expected: the Windows binary's signature does not cover an injected file). The result is checked instead.
-  const said: string[] = [];
-  const { log: consoleLog, error: consoleError, warn: consoleWarn } = console;
-  console.log = console.error = console.warn = (...parts: unknown[]) => void said.push(parts.join(' '));
-  try {
-    await inject(exe, 'NODE_SEA_BLOB', readFileSync(join(work, 'sea.blob')), { sentinelFuse: SEA_FUSE });
-  } finally {
-    Object.assign(console, { log: consoleLog, error: consoleError, warn: consoleWarn });
-  }
+  const said = await injectLauncher({ nodeBinary: node.exe, output: exe, version, root, workDir: join(staging, '.work') });
   writeFileSync(exe, brandExecutable(readFileSync(exe), readFileSync(join(root, 'build', 'icon.ico')), version));
-  if (!hasSeaBlob(readFileSync(exe))) throw new Error(`${APP_NAME}.exe 没有装入应用入口（postject 注入失败）：${said.join(' ')}`);
-  rmSync(work, { recursive: true });
+  if (!hasSeaBlob(readFileSync(exe))) throw new Error(`${APP_NAME}.exe 没有装入应用入口（postject 注入失败）：${said}`);
   writeFileSync(join(staging, 'tarv.cmd'), INSTALLED_TARV_CMD);
   if (node.license) cpSync(node.license, join(staging, 'LICENSE.node.txt'));
   rmSync(unpacked, { recursive: true, force: true });

@@ -1,6 +1,7 @@
 // `tarv open [target]` (alias `gui`): starts the desktop application on a folder or document and returns.
 import { spawn } from 'node:child_process';
 import { existsSync, statSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { APP_ROOT, die, messageOf, pathArgument } from '../cli-io.ts';
@@ -38,10 +39,18 @@ export function launchArguments(target: string): string[] | null {
   return die(`不是有效文件或文件夹: ${target}`);
 }
 
+/** True inside Tarvelle.exe, the Node binary with the application's entry injected. */
+function isPackaged(): boolean {
+  // Asked when needed: a Node too old to know `node:sea` still reaches the runtime guard's message.
+  return (createRequire(import.meta.url)('node:sea') as typeof import('node:sea')).isSea();
+}
+
 /** The program to start and its arguments: the installed application, else this installation's runtime. */
 export function desktopCommand(launchArgs: string[], env: NodeJS.ProcessEnv = process.env): { command: string; args: string[] } {
   const installed = findInstalledApp(env);
   if (installed) return { command: installed, args: launchArgs };
+  // The tool of an installed Tarvelle runs inside Tarvelle.exe, which is the application wherever it was installed.
+  if (isPackaged()) return { command: process.execPath, args: launchArgs };
   const loader = findRuntime();
   if (!loader || !exists(DESKTOP_ENTRY)) {
     return die(`未找到已安装的 Tarvelle，也找不到 ${RUNTIME_NAME}（可设 TARV_APP 指向 Tarvelle.exe）`);

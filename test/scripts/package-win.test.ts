@@ -1,13 +1,15 @@
 // The Windows installer build: its version resource and installer arguments, then the whole packaging run.
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, cpSync, existsSync, mkdtempSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir, userInfo } from 'node:os';
 import { join } from 'node:path';
 import * as ResEdit from 'resedit';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
+  APP_FILES,
   brandExecutable,
   hasSeaBlob,
+  injectLauncher,
   installerName,
   nativeBinaries,
   nsisScript,
@@ -18,6 +20,7 @@ import {
   type PackageResult,
 } from '../../scripts/package-win.ts';
 import { removeTempDir } from '../harness/temp-dir.ts';
+import { cleanEnv } from '../bin/tarv-process.ts';
 
 const pkg = JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8')) as { version: string; dependencies: Record<string, string> };
 const folders: string[] = [];
@@ -133,5 +136,56 @@ describe.skipIf(!onPinnedNode)('npm run package-win', { timeout: 600_000 }, () =
     expect(wineRun(['C:\\Tarvelle-Test\\Uninstall Tarvelle.exe', '/S']).status).toBe(0);
     expect(readdirSync(folder)).toEqual(['笔记.md']);
     expect(existsSync(join(startMenu, 'Tarvelle.lnk'))).toBe(false);
+  });
+});
+
+// Tarvelle.exe's entry, injected the same way into this machine's Node, over the application laid out as the
+// installer lays it out (no scripts/, no tests) in a folder of its own: what the installed program does.
+describe.skipIf(!onPinnedNode)('the installed application\'s launcher, run on this machine', { timeout: 300_000 }, () => {
+  const folder = scratch();
+  const app = join(folder, 'resources', 'app');
+  const exe = join(folder, 'Tarvelle');
+  const record = join(folder, 'desktop-started.json');
+  const launch = (args: string[]) =>
+    spawnSync(exe, args, { cwd: folder, env: cleanEnv({ TARV_TEST_DESKTOP_RECORD: record }), encoding: 'utf8', timeout: 240_000 });
+
+  beforeAll(async () => {
+    for (const name of APP_FILES) cpSync(join(ROOT, name), join(app, name), { recursive: true });
+    symlinkSync(join(ROOT, 'node_modules'), join(app, 'node_modules'), 'dir');
+    // The desktop's main process replaced by a recorder of how it was started.
+    writeFileSync(
+      join(app, 'shell', 'main.ts'),
+      "import { writeFileSync } from 'node:fs';\n" +
+        'export function startMainProcess(options: { argv: string[]; root: string }) {\n' +
+        '  writeFileSync(process.env.TARV_TEST_DESKTOP_RECORD!, JSON.stringify({ argv: options.argv, root: options.root }));\n' +
+        '  return { ready: Promise.resolve(), ended: Promise.resolve(0), quit: async () => undefined };\n}\n',
+    );
+    await injectLauncher({ nodeBinary: process.execPath, output: exe, version: pkg.version, workDir: join(folder, '.work') });
+    chmodSync(exe, 0o755);
+  });
+
+  it('runs the command-line tool and its PDF helper, and no script from outside the application', () => {
+    writeFileSync(join(folder, '笔记.md'), '# 标题\n\n正文 **粗体**\n');
+    expect(launch(['--version']).stdout).toBe(`${pkg.version}\n`);
+    const render = launch(['tarv', 'render', '笔记.md']);
+    expect(render.status, render.stderr).toBe(0);
+    expect(readFileSync(join(folder, '笔记.html'), 'utf8')).toMatch(/<h1[^>]*>标题<\/h1>/);
+    // The helper is the same executable started again on a script of the application.
+    const pdf = launch(['tarv', 'export', '笔记.md', '-t', 'pdf']);
+    expect(pdf.status, pdf.stderr).toBe(0);
+    expect(readFileSync(join(folder, '笔记.pdf')).subarray(0, 5).toString('latin1')).toBe('%PDF-');
+    writeFileSync(join(folder, 'elsewhere.ts'), "console.log('ran');\n");
+    const refused = launch(['--import', 'tsx', join(folder, 'elsewhere.ts')]);
+    expect([refused.status, refused.stdout]).toEqual([2, '']);
+  });
+
+  it('`tarv open` starts this same application, whatever folder it was installed in', async () => {
+    const notes = join(folder, '文件夹');
+    cpSync(join(ROOT, 'examples'), notes, { recursive: true });
+    const open = launch(['tarv', 'open', notes]);
+    expect(open.status, open.stderr).toBe(0);
+    expect(open.stdout).toBe(`已用图形界面打开: ${notes}\n`);
+    await expect.poll(() => existsSync(record), { timeout: 30_000 }).toBe(true);
+    expect(JSON.parse(readFileSync(record, 'utf8'))).toEqual({ argv: ['--folder', notes], root: app });
   });
 });
