@@ -76,6 +76,14 @@ describe('relay address', () => {
     ['http://nas.local', undefined],
     ['http://relay.example.com', PLAIN_HTTP_REFUSED],
     ['http://8.8.8.8', PLAIN_HTTP_REFUSED],
+    ['http://[::1]:8080', undefined],
+    ['http://[fd12::5]', undefined],
+    ['http://172.20.1.1', undefined],
+    ['http://172.32.1.1', PLAIN_HTTP_REFUSED],
+    // Public names that only begin like a private address.
+    ['http://10.relay.example.com', PLAIN_HTTP_REFUSED],
+    ['http://192.168.1.20.nip.io', PLAIN_HTTP_REFUSED],
+    ['http://172.16.example.com', PLAIN_HTTP_REFUSED],
     ['ftp://relay.example.com', RELAY_URL_INVALID],
     ['relay.example.com', RELAY_URL_INVALID],
   ])('%s: %s', (url, refusal) => {
