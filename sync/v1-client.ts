@@ -128,7 +128,7 @@ export class RelayClient extends EventEmitter {
   _reconnectTimer: ReturnType<typeof setTimeout> | null = null;
   _reconnectDelay = RECONNECT_INITIAL_MS;
   _retryTimer: ReturnType<typeof setTimeout> | null = null;
-  _lastProgressSent = 0;
+  _lastProgressSent = Number.NEGATIVE_INFINITY;
   /**
    * Relay manifest entries of paths this client could not take yet (failed, or left alone to protect a local
    * file). They stay in every manifest it pushes, so a failure here never drops a path from the account's tree.
@@ -433,7 +433,8 @@ export class RelayClient extends EventEmitter {
   _sendProgress(done: number, total: number): void {
     const ws = this.ws;
     if (!ws || ws.readyState !== WebSocket.OPEN) return;
-    const now = Date.now();
+    // Steady time: a wall clock set back would hold every frame but the last for as long.
+    const now = performance.now();
     if (done < total && now - this._lastProgressSent < PROGRESS_INTERVAL_MS) return;
     this._lastProgressSent = now;
     try {

@@ -200,6 +200,30 @@ describe('connection', () => {
   });
 });
 
+describe('progress to the relay', () => {
+  it('keeps sending throttled frames when the wall clock is set back', () => {
+    const client = new RelayClient();
+    const sent: unknown[] = [];
+    client.ws = { readyState: 1, send: (text: string) => void sent.push(JSON.parse(text)) } as unknown as RelayClient['ws'];
+    let steady = 1_000_000;
+    vi.spyOn(performance, 'now').mockImplementation(() => steady);
+    try {
+      client._sendProgress(1, 10);
+      vi.spyOn(Date, 'now').mockReturnValue(Date.now() - 3 * 3_600_000);
+      steady += 100;
+      client._sendProgress(2, 10);
+      steady += 500;
+      client._sendProgress(3, 10);
+    } finally {
+      vi.restoreAllMocks();
+    }
+    expect(sent).toEqual([
+      { t: 'progress', done: 1, total: 10 },
+      { t: 'progress', done: 3, total: 10 },
+    ]);
+  });
+});
+
 describe('proxy choice', () => {
   const previous = { ...process.env };
   afterEach(() => {
