@@ -520,7 +520,7 @@ async function carryOverMove(engine: DesktopV2SyncEngine, record: RemotePut, opt
   if (!bytes || sha256(bytes) === record.contentHash || bytes.length > limitOf(object.kind)) return false;
   const upload = await prepareUpload(record.path, object.kind, bytes);
   if ('skip' in upload) return false;
-  if (await movedAlikeHere(engine, object, record, bytes)) return true;
+  if (await movedAlikeHere(engine, object, record, bytes, options)) return true;
   await discardPending(engine, object.object_id);
   await applyRemote(engine, record, { ...options, alreadyBranched: true });
   const moved = engine.objectById(record.objectId);
@@ -539,7 +539,7 @@ async function carryOverMove(engine: DesktopV2SyncEngine, record: RemotePut, opt
  * stands at the old path is then a new file, not an edit that follows the move, and it stays there as a new
  * object; carried over, it would replace the moved text. Answers false when the new path holds anything else.
  */
-async function movedAlikeHere(engine: DesktopV2SyncEngine, object: ObjectRow, record: RemotePut, bytes: Buffer): Promise<boolean> {
+async function movedAlikeHere(engine: DesktopV2SyncEngine, object: ObjectRow, record: RemotePut, bytes: Buffer, options: ApplyOptions): Promise<boolean> {
   const owner = engine.objectByPath(record.path);
   if (!owner || owner.deleted || owner.object_id === object.object_id) return false;
   const held = await readOptional(safeTarget(engine.root, owner.path));
@@ -553,7 +553,7 @@ async function movedAlikeHere(engine: DesktopV2SyncEngine, object: ObjectRow, re
   engine
     ._sql('UPDATE objects SET path = ?, path_key = ?, local_hash = ?, updated_at = ? WHERE object_id = ?')
     .run(record.path, syncPathKey(record.path), record.contentHash, engine._now(), object.object_id);
-  await applyRemote(engine, record, { alreadyBranched: true });
+  await applyRemote(engine, record, { ...options, alreadyBranched: true });
   const fresh = insertObject(engine, oldPath, object.kind);
   await queuePut(engine, { object: fresh, path: oldPath, kind: object.kind, bytes: upload.bytes, contentHash: upload.contentHash, localHash: sha256(bytes) });
   return true;
