@@ -520,6 +520,7 @@ async function carryOverMove(engine: DesktopV2SyncEngine, record: RemotePut, opt
   if (!bytes || sha256(bytes) === record.contentHash || bytes.length > limitOf(object.kind)) return false;
   const upload = await prepareUpload(record.path, object.kind, bytes);
   if ('skip' in upload) return false;
+  if (await movedAlikeHere(engine, object, record, bytes, options)) return true;
   await discardPending(engine, object.object_id);
   await applyRemote(engine, record, { ...options, alreadyBranched: true });
   const moved = engine.objectById(record.objectId);
@@ -530,6 +531,31 @@ async function carryOverMove(engine: DesktopV2SyncEngine, record: RemotePut, opt
   }
   await writeAtomic(safeTarget(engine.root, moved.path), bytes, { root: engine.root });
   await queuePut(engine, { object: moved, path: moved.path, kind: moved.kind, bytes: upload.bytes, contentHash: upload.contentHash, localHash: sha256(bytes) });
+  return true;
+}
+
+/**
+ * This desktop already holds the moved text at the new path, as a file of its own (it made the same move): what
+ * stands at the old path is then a new file, not an edit that follows the move, and it stays there as a new
+ * object; carried over, it would replace the moved text. Answers false when the new path holds anything else.
+ */
+async function movedAlikeHere(engine: DesktopV2SyncEngine, object: ObjectRow, record: RemotePut, bytes: Buffer, options: ApplyOptions): Promise<boolean> {
+  const owner = engine.objectByPath(record.path);
+  if (!owner || owner.deleted || owner.object_id === object.object_id) return false;
+  const held = await readOptional(safeTarget(engine.root, owner.path));
+  if (!held || sha256(held) !== record.contentHash) return false;
+  const upload = await prepareUpload(object.path, object.kind, bytes);
+  if ('skip' in upload) return false;
+  await discardPending(engine, object.object_id);
+  // The duplicate at the new path gives way to the object itself, which takes the path with the same bytes.
+  await relocatePathOwner(engine, owner, record);
+  const oldPath = object.path;
+  engine
+    ._sql('UPDATE objects SET path = ?, path_key = ?, local_hash = ?, updated_at = ? WHERE object_id = ?')
+    .run(record.path, syncPathKey(record.path), record.contentHash, engine._now(), object.object_id);
+  await applyRemote(engine, record, { ...options, alreadyBranched: true });
+  const fresh = insertObject(engine, oldPath, object.kind);
+  await queuePut(engine, { object: fresh, path: oldPath, kind: object.kind, bytes: upload.bytes, contentHash: upload.contentHash, localHash: sha256(bytes) });
   return true;
 }
 

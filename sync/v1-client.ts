@@ -1,9 +1,10 @@
 // The relay v1 client: account, one socket with reconnects, the two serial queues, lifecycle and events.
 import { EventEmitter } from 'node:events';
 import type { FSWatcher } from 'node:fs';
+import { isIPv4, isIPv6 } from 'node:net';
 import path from 'node:path';
 import WebSocket from 'ws';
-import { isLocalHost, pfetch } from '../lib/index.ts';
+import { pfetch } from '../lib/index.ts';
 import { decrypt, deriveKeys, fileId, randomHex, type V1Blob, type V1Keys } from '../render/v1-crypto.ts';
 import {
   keepBoth,
@@ -95,7 +96,19 @@ export function relayUrlRefusal(relayUrl: string): string | undefined {
   }
   if (url.protocol === 'https:') return undefined;
   if (url.protocol !== 'http:') return RELAY_URL_INVALID;
-  return isLocalHost(url.hostname) ? undefined : PLAIN_HTTP_REFUSED;
+  return onThisNetwork(url.hostname) ? undefined : PLAIN_HTTP_REFUSED;
+}
+
+/** Loopback and private addresses as literals, and local names: a public name that merely begins with "10." is none. */
+function onThisNetwork(hostname: string): boolean {
+  const host = hostname.toLowerCase().replace(/^\[|\]$/g, '');
+  if (host === 'localhost' || host.endsWith('.localhost') || host.endsWith('.local')) return true;
+  if (isIPv4(host)) {
+    const [a, b] = host.split('.').map(Number);
+    return a === 127 || a === 10 || (a === 172 && b >= 16 && b <= 31) || (a === 192 && b === 168) || (a === 169 && b === 254);
+  }
+  if (isIPv6(host)) return host === '::1' || /^f[cd][0-9a-f]{0,2}:/.test(host) || /^fe[89ab][0-9a-f]?:/.test(host);
+  return false;
 }
 
 export class RelayClient extends EventEmitter {
@@ -115,7 +128,7 @@ export class RelayClient extends EventEmitter {
   _reconnectTimer: ReturnType<typeof setTimeout> | null = null;
   _reconnectDelay = RECONNECT_INITIAL_MS;
   _retryTimer: ReturnType<typeof setTimeout> | null = null;
-  _lastProgressSent = 0;
+  _lastProgressSent = Number.NEGATIVE_INFINITY;
   /**
    * Relay manifest entries of paths this client could not take yet (failed, or left alone to protect a local
    * file). They stay in every manifest it pushes, so a failure here never drops a path from the account's tree.
@@ -420,7 +433,8 @@ export class RelayClient extends EventEmitter {
   _sendProgress(done: number, total: number): void {
     const ws = this.ws;
     if (!ws || ws.readyState !== WebSocket.OPEN) return;
-    const now = Date.now();
+    // Steady time: a wall clock set back would hold every frame but the last for as long.
+    const now = performance.now();
     if (done < total && now - this._lastProgressSent < PROGRESS_INTERVAL_MS) return;
     this._lastProgressSent = now;
     try {

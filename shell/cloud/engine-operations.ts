@@ -17,6 +17,8 @@ export interface EngineOperationsDeps {
   account: CloudAccount;
   relayV1: RelayV1Control;
   now(): number;
+  /** A clock that never jumps: a wall clock set back must not stretch the wait for the open document. */
+  monotonic(): number;
   sleep(ms: number): Promise<void>;
 }
 
@@ -166,7 +168,7 @@ export function createEngineOperations(deps: EngineOperationsDeps) {
     if (!syncedDocument(engine, syncPath)) return { ok: false, error: '当前文件不在新版同步工作区中' };
     // Registered first: should this wait end without it, the engine publishes it once it is uploaded.
     engine.requestActiveDocument(syncPath);
-    const deadline = deps.now() + ACTIVE_FILE_WAIT_MS;
+    const deadline = deps.monotonic() + ACTIVE_FILE_WAIT_MS;
     for (;;) {
       await engine.syncNow({ announce: true });
       if (!engine.databaseOpen) throw new Error(ENGINE_NOT_RUNNING);
@@ -177,7 +179,7 @@ export function createEngineOperations(deps: EngineOperationsDeps) {
         if (pending === 0 && engine.pendingActivePath === syncPath) engine.requestActiveDocument(null);
         return { ok: true, protocol: 2, objectId: published?.objectId ?? object.object_id, updatedAt: published?.updatedAt };
       }
-      if (!engine.running || deps.now() >= deadline) break;
+      if (!engine.running || deps.monotonic() >= deadline) break;
       await deps.sleep(ACTIVE_FILE_POLL_MS);
     }
     if (!engine.running) throw new Error(ENGINE_NOT_RUNNING);

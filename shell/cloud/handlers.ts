@@ -37,6 +37,8 @@ export interface CloudControlOptions {
   trashItem?: (absolute: string) => Promise<unknown>;
   env?: NodeJS.ProcessEnv;
   now?: () => number;
+  /** A clock that never jumps, in milliseconds; how long to wait is measured on it. */
+  monotonic?: () => number;
   sleep?: (ms: number) => Promise<void>;
   platform?: NodeJS.Platform;
   engineOptions?: Partial<DesktopV2SyncEngineOptions>;
@@ -52,6 +54,7 @@ async function answered<T>(operation: () => Promise<T>): Promise<T | { ok: false
 
 export function createCloudControl(options: CloudControlOptions) {
   const now = options.now ?? Date.now;
+  const monotonic = options.monotonic ?? (() => performance.now());
   const sleep = options.sleep ?? ((ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms)));
   const iso = () => new Date(now()).toISOString();
   const files = createCloudStateFiles({ userDataDir: options.userDataDir, secureStorage: options.secureStorage, now });
@@ -75,7 +78,7 @@ export function createCloudControl(options: CloudControlOptions) {
     engineOptions: options.engineOptions,
   });
   const relayV1 = createRelayV1Control({ files, userDataDir: options.userDataDir, emitCloud: options.emitCloud, sameRoot: control.sameRoot, proxyForUrl: options.proxyForUrl });
-  const operations = createEngineOperations({ files, vault, control, account: options.account, relayV1, now, sleep });
+  const operations = createEngineOperations({ files, vault, control, account: options.account, relayV1, now, monotonic, sleep });
   const migrations = createMigrationOperations({
     userDataDir: options.userDataDir,
     files,

@@ -71,9 +71,9 @@ export function heldEngine(): DesktopV2SyncEngine | null {
 }
 
 export async function waitForV2DatabaseClose(engine: DesktopV2SyncEngine | null, timeoutMs = DATABASE_CLOSE_TIMEOUT_MS): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
+  const deadline = performance.now() + timeoutMs;
   while (engine?.databaseOpen) {
-    if (Date.now() >= deadline) throw new Error('同步仍在收尾，请稍后再切换工作区');
+    if (performance.now() >= deadline) throw new Error('同步仍在收尾，请稍后再切换工作区');
     await new Promise((resolve) => setTimeout(resolve, DATABASE_CLOSE_POLL_MS));
   }
 }

@@ -68,10 +68,15 @@ describe('a wall clock that jumps', () => {
     await a.engine.syncNow();
     a.clock.jump(-HOUR);
     await a.write('note.md', 'three');
+    const replies: number[] = [];
+    proxy.addFault({ match: isPut, action: { kind: 'rewrite', rewrite: (reply) => (replies.push(reply.status), reply) } });
     a.clock.advance(5_000);
     await a.engine.syncNow();
     await a.engine.idle();
     expect(a.engine.status()).toMatchObject({ pending: 0, lastError: null });
+    // Sent in the order made, each on the revision before it: nothing refused, nothing to resolve.
+    expect(replies.length).toBe(2);
+    expect(replies.every((status) => status < 300)).toBe(true);
     await b.engine.syncNow();
     expect(await b.read('note.md')).toBe('three');
   });

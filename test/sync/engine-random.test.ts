@@ -5,7 +5,7 @@ import { startTestRelay, type TestRelay } from '../harness/relay.ts';
 import { describeStep, generate } from './random/scenario.ts';
 import { runScenario } from './random/world.ts';
 
-const SEEDS = [11, 23, 2025, 3141, 4242, 5150, 6007, 7777];
+const SEEDS = [11, 23, 140, 2025, 3141, 4242, 5150, 6007, 7777];
 const STEPS = 80;
 
 let relay: TestRelay;

@@ -1,5 +1,5 @@
 // Reduced runs of the randomized multi-desktop suite, each once a divergence or a lost or doubled text.
-import { mkdir, rename } from 'node:fs/promises';
+import { mkdir, rename, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startFaultProxy, type FaultProxy } from '../harness/fault-proxy.ts';
@@ -121,6 +121,33 @@ describe('a file moved here while another desktop changed it', () => {
     await settle(a, b);
     expect(await contents(b)).toEqual({});
     expect(await contents(a)).toEqual({});
+  });
+});
+
+describe('a file two desktops moved alike, one also writing a new file at the old name', () => {
+  it.each([
+    ['the plain move', 'b'],
+    ['the move with the new file', 'c'],
+  ])('keeps both texts, each once, when %s reaches the vault first', async (_name, first) => {
+    const vault = newVault();
+    const a = await device(relay, vault, { deviceName: 'PC1' });
+    const b = await device(relay, vault, { deviceName: 'PC2' });
+    const c = await device(relay, vault, { deviceName: 'PC3' });
+    await a.write('草稿/文稿.md', '# 新文稿\n段落 旧\n');
+    for (const target of [a, b, c]) await target.engine.start();
+    for (const target of [b, c]) {
+      await mkdir(path.join(target.root, 'z'));
+      await rename(path.join(target.root, '草稿', '文稿.md'), path.join(target.root, 'z', '乙.md'));
+    }
+    await writeFile(path.join(c.root, '草稿', '文稿.md'), '# 文稿 新\n');
+    for (const target of first === 'b' ? [b, c] : [c, b]) await target.engine.syncNow();
+    await settle(a, b, c);
+    const files = await contents(a);
+    expect(await contents(b)).toEqual(files);
+    expect(await contents(c)).toEqual(files);
+    expect(Object.values(files).sort()).toEqual(['# 文稿 新\n', '# 新文稿\n段落 旧\n']);
+    // Told first of the plain move, the other desktop sees the new file for what it is and keeps both names.
+    if (first === 'b') expect(files).toEqual({ 'z/乙.md': '# 新文稿\n段落 旧\n', '草稿/文稿.md': '# 文稿 新\n' });
   });
 });
 

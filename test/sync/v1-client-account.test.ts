@@ -76,6 +76,14 @@ describe('relay address', () => {
     ['http://nas.local', undefined],
     ['http://relay.example.com', PLAIN_HTTP_REFUSED],
     ['http://8.8.8.8', PLAIN_HTTP_REFUSED],
+    ['http://[::1]:8080', undefined],
+    ['http://[fd12::5]', undefined],
+    ['http://172.20.1.1', undefined],
+    ['http://172.32.1.1', PLAIN_HTTP_REFUSED],
+    // Public names that only begin like a private address.
+    ['http://10.relay.example.com', PLAIN_HTTP_REFUSED],
+    ['http://192.168.1.20.nip.io', PLAIN_HTTP_REFUSED],
+    ['http://172.16.example.com', PLAIN_HTTP_REFUSED],
     ['ftp://relay.example.com', RELAY_URL_INVALID],
     ['relay.example.com', RELAY_URL_INVALID],
   ])('%s: %s', (url, refusal) => {
@@ -189,6 +197,30 @@ describe('connection', () => {
     client._dispatch(JSON.stringify({ t: 'blob', id, blob: null, version: null }));
     client._dispatch('not json');
     expect(client.pending.size).toBe(0);
+  });
+});
+
+describe('progress to the relay', () => {
+  it('keeps sending throttled frames when the wall clock is set back', () => {
+    const client = new RelayClient();
+    const sent: unknown[] = [];
+    client.ws = { readyState: 1, send: (text: string) => void sent.push(JSON.parse(text)) } as unknown as RelayClient['ws'];
+    let steady = 1_000_000;
+    vi.spyOn(performance, 'now').mockImplementation(() => steady);
+    try {
+      client._sendProgress(1, 10);
+      vi.spyOn(Date, 'now').mockReturnValue(Date.now() - 3 * 3_600_000);
+      steady += 100;
+      client._sendProgress(2, 10);
+      steady += 500;
+      client._sendProgress(3, 10);
+    } finally {
+      vi.restoreAllMocks();
+    }
+    expect(sent).toEqual([
+      { t: 'progress', done: 1, total: 10 },
+      { t: 'progress', done: 3, total: 10 },
+    ]);
   });
 });
 

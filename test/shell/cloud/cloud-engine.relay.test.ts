@@ -268,10 +268,16 @@ describe('the open document', () => {
 });
 
 describe('the open document that is not uploaded', () => {
-  it('answers after the wait that it will be published later, and stays registered', async () => {
-    let clock = Date.now();
+  it('answers after the wait that it will be published later, and stays registered, also when the wall clock is set back meanwhile', async () => {
+    let steady = 0;
+    let wall = Date.now();
     const sleeps: number[] = [];
-    const p = await profile(service, { control: { now: () => clock, sleep: async (ms) => void (sleeps.push(ms), (clock += 15_000)) } });
+    const sleep = async (ms: number) => {
+      sleeps.push(ms);
+      steady += 15_000;
+      wall += sleeps.length === 1 ? -3 * 3_600_000 : 15_000;
+    };
+    const p = await profile(service, { control: { now: () => wall, monotonic: () => steady, sleep } });
     const a = await p.folder('a');
     expect(await p.control.handlers.cloudSetAutoSync(true, a)).toMatchObject({ ok: true });
     // Over the document limit: it stays out of the vault until it shrinks.
