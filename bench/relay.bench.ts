@@ -1,6 +1,8 @@
 // Relay on loopback: 4 KiB commits from 16 clients and a 128 MiB object through the chunk routes, each
 // against a bare node:http server in a process of its own that fsyncs every request body. Both sides are
-// warmed the same way and measured in alternating rounds.
+// warmed the same way and measured in alternating rounds. Each upload starts right after the bare server freed
+// the files of its last one: on a virtual machine, page cache that lands on guest memory touched for the first
+// time costs several times more to write, and without this the side that happens to run second pays for it.
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { Agent, request } from 'undici';
@@ -111,15 +113,18 @@ export default async function relayBench(): Promise<void> {
   const bare = bareTarget(await bareProcess.call<number>({ start: true }));
   const results = { bareUpload: [] as number[], relayUpload: [] as number[], barePuts: [] as number[], relayPuts: [] as number[], growth: [] as number[] };
   try {
-    await uploadMiBps(bare, agent, warmBody);
+    await uploadMiBps(bare, agent, body);
     await commitsPerSecond(bare, agent, 8);
+    const clearBare = () => bareProcess.call({ clear: true });
     for (let round = 0; round < ROUNDS; round++) {
       const relay = await startTestRelay({ systemClock: true });
       try {
         const target = relayTarget(relay);
         await uploadMiBps(target, agent, warmBody);
         await commitsPerSecond(target, agent, 8);
+        await clearBare();
         results.bareUpload.push(await uploadMiBps(bare, agent, body));
+        await clearBare();
         const before = rssKiB(relay.pid);
         let peak = before;
         results.relayUpload.push(await uploadMiBps(target, agent, body, () => (peak = Math.max(peak, rssKiB(relay.pid)))));

@@ -1,6 +1,6 @@
 // A bare node:http server that writes every request body to a file of its own and fsyncs it before it
 // answers: the floor under any durable store on this disk.
-import { closeSync, fsyncSync, mkdtempSync, openSync, rmSync, writeSync } from 'node:fs';
+import { closeSync, fsyncSync, mkdtempSync, openSync, readdirSync, rmSync, writeSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -10,7 +10,11 @@ import { randomUUID } from 'node:crypto';
 let server: Server | null = null;
 let folder = '';
 
-export default async function handle(request: { setup?: unknown; stop?: boolean }): Promise<number> {
+export default async function handle(request: { setup?: unknown; stop?: boolean; clear?: boolean }): Promise<number> {
+  if (request.clear) {
+    for (const name of readdirSync(folder)) rmSync(join(folder, name), { force: true });
+    return 0;
+  }
   if (request.stop) {
     server?.closeAllConnections();
     await new Promise<void>((resolve) => (server ? server.close(() => resolve()) : resolve()));

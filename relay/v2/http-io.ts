@@ -139,12 +139,13 @@ export function finishRequest(req: IncomingMessage, res: ServerResponse): void {
   else res.once('finish', () => socket.end());
 }
 
-// `onChunk` sees each piece as it arrives (a hash can then run while the rest is on its way).
-export function readBytes(req: IncomingMessage, limit: number, onChunk?: (chunk: Buffer) => void): Promise<Buffer> {
+// `onChunk` sees each piece as it arrives (a hash can then run while the rest is on its way); with `keep`
+// false the pieces are only handed on, and an empty buffer comes back.
+export function readBytes(req: IncomingMessage, limit: number, onChunk?: (chunk: Buffer) => void, keep = true): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     // A declared length within the limit is taken into one buffer as it comes, with no joining copy at the end.
     const declared = req.headers['transfer-encoding'] === undefined ? Number(req.headers['content-length']) : Number.NaN;
-    let whole: Buffer | null = Number.isSafeInteger(declared) && declared > 0 && declared <= limit ? Buffer.allocUnsafe(declared) : null;
+    let whole: Buffer | null = keep && Number.isSafeInteger(declared) && declared > 0 && declared <= limit ? Buffer.allocUnsafe(declared) : null;
     let parts: Buffer[] = [];
     let total = 0;
     let done = false;
@@ -160,7 +161,9 @@ export function readBytes(req: IncomingMessage, limit: number, onChunk?: (chunk:
         reject(new RelayWordError('payload_too_large', 413));
         return;
       }
-      if (whole && end <= whole.length) chunk.copy(whole, total);
+      if (!keep) {
+        // handed on only
+      } else if (whole && end <= whole.length) chunk.copy(whole, total);
       else {
         if (whole) parts = [whole.subarray(0, total)];
         whole = null;
@@ -173,7 +176,7 @@ export function readBytes(req: IncomingMessage, limit: number, onChunk?: (chunk:
       if (done) return;
       done = true;
       cleanup();
-      resolve(whole ? whole.subarray(0, total) : Buffer.concat(parts, total));
+      resolve(!keep ? Buffer.alloc(0) : whole ? whole.subarray(0, total) : Buffer.concat(parts, total));
     };
     const onError = (error: Error) => {
       if (done) return;

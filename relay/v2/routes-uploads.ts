@@ -127,11 +127,13 @@ export async function putChunkRoute(ctx: RouteContext, sessionId: string, indexT
   if (status.kind === 'not_found') return sendError(ctx.res, 404, 'upload_not_found');
   if (status.kind === 'expired') return sendError(ctx.res, 410, 'upload_expired');
   if (index >= status.session.chunk_count) return sendError(ctx.res, 400, 'invalid_chunk');
-  const running = createHash('sha256');
-  const bytes = await readBytes(ctx.req, expectedChunkSize(status.session, index), (piece) => running.update(piece));
-  if (running.digest('hex') !== hash) return sendError(ctx.res, 400, 'chunk_hash_mismatch');
-  const result = await ctx.store.writeUploadChunkAsync({ vaultId: ctx.vaultId, sessionId, chunkIndex: index, bytes, payloadHash: hash, now: ctx.now() });
+  const limit = expectedChunkSize(status.session, index);
+  const result = await ctx.store.receiveUploadChunk({ vaultId: ctx.vaultId, sessionId, chunkIndex: index, payloadHash: hash, now: ctx.now() }, (onPiece, keep) =>
+    readBytes(ctx.req, limit, onPiece, keep),
+  );
   switch (result.kind) {
+    case 'chunk_hash_mismatch':
+      return sendError(ctx.res, 400, 'chunk_hash_mismatch');
     case 'stored':
       return sendJson(ctx.res, 201, chunkReceipt(result.chunkIndex));
     case 'replay':

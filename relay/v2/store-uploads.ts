@@ -127,19 +127,20 @@ function isLegacyFolder(store: RelayV2Store, folder: string, chunks: UploadChunk
   return fs.existsSync(join(folder, `${chunks[0]!.chunk_index}.part`));
 }
 
-function planChunk(store: RelayV2Store, request: WriteChunkRequest, now: number): ChunkPlan {
+// `bytes` null: the body is still to come, and its size is checked once it is in.
+function planChunk(store: RelayV2Store, request: Omit<WriteChunkRequest, 'bytes'> & { bytes: Uint8Array | null }, now: number): ChunkPlan {
   const status = uploadStatus(store, request.vaultId, request.sessionId, now);
   if (status.kind !== 'active') return status;
   const { session } = status;
   const index = request.chunkIndex;
   if (!Number.isInteger(index) || index < 0 || index >= session.chunk_count) return { kind: 'invalid_chunk' };
   const expectedSize = expectedChunkSize(session, index);
-  if (request.bytes.length !== expectedSize) return { kind: 'invalid_chunk_size', expectedSize };
+  if (request.bytes && request.bytes.length !== expectedSize) return { kind: 'invalid_chunk_size', expectedSize };
   const folder = ensureDir(uploadDirectory(store.uploadsRoot, session.vault_id, session.session_id), store._files);
   const legacy = isLegacyFolder(store, folder, status.chunks);
   const existing = status.chunks.find((chunk) => chunk.chunk_index === index);
   if (existing) {
-    if (existing.byte_size !== request.bytes.length || existing.payload_hash !== request.payloadHash) return { kind: 'chunk_conflict' };
+    if ((request.bytes && existing.byte_size !== request.bytes.length) || existing.payload_hash !== request.payloadHash) return { kind: 'chunk_conflict' };
     const present = legacy
       ? store._files.existsSync(join(folder, `${index}.part`))
       : store._files.existsSync(join(folder, STAGING_FILE)) || store._files.existsSync(join(folder, ASSEMBLED_FILE));
@@ -155,11 +156,12 @@ function recordChunk(
   store: RelayV2Store,
   session: UploadSessionRow,
   index: number,
-  bytes: Uint8Array,
+  bytes: Uint8Array | number,
   hash: string,
   now: number,
   ahead: RunningHash | null = null,
 ): void {
+  const size = typeof bytes === 'number' ? bytes : bytes.length;
   const db = store._db;
   db.pragma('synchronous = NORMAL');
   try {
@@ -167,7 +169,7 @@ function recordChunk(
     store._stmt('INSERT INTO upload_chunks (session_id, chunk_index, byte_size, payload_hash, created_at) VALUES (?, ?, ?, ?, ?)').run(
       session.session_id,
       index,
-      bytes.length,
+      size,
       hash,
       now,
     );
@@ -179,7 +181,9 @@ function recordChunk(
   } finally {
     db.pragma('synchronous = FULL');
   }
-  const running = ahead ?? nextRunningHash(store, session.session_id, index, bytes);
+  // Without the bytes (a streamed chunk that was out of order) the running hash stops here; completion
+  // then reads the rest from the file.
+  const running = ahead ?? (typeof bytes === 'number' ? null : nextRunningHash(store, session.session_id, index, bytes));
   // Worked out ahead it is still current: only this write could have recorded this index.
   if (running) store._runningHashes.set(session.session_id, running);
 }
@@ -230,10 +234,24 @@ export function writeUploadChunk(store: RelayV2Store, request: WriteChunkRequest
 // The same, with the write and its flush off the event loop. Writes of one chunk index wait for one
 // another, so two requests for it never both write its bytes; after the flush the session is looked up
 // again, since it may have been cancelled, completed or expired meanwhile.
-export async function writeUploadChunkAsync(store: RelayV2Store, request: WriteChunkRequest): Promise<WriteChunkResult> {
-  const lockKey = `${request.sessionId}:${request.chunkIndex}`;
+async function withChunkLock<T>(store: RelayV2Store, sessionId: string, chunkIndex: number, run: () => Promise<T>): Promise<T> {
+  const lockKey = `${sessionId}:${chunkIndex}`;
   for (let busy = store._chunkLocks.get(lockKey); busy; busy = store._chunkLocks.get(lockKey)) await busy.catch(() => undefined);
-  const work = (async (): Promise<WriteChunkResult> => {
+  const work = run();
+  store._chunkLocks.set(lockKey, work);
+  try {
+    return await work;
+  } finally {
+    if (store._chunkLocks.get(lockKey) === work) store._chunkLocks.delete(lockKey);
+  }
+}
+
+export function writeUploadChunkAsync(store: RelayV2Store, request: WriteChunkRequest): Promise<WriteChunkResult> {
+  return withChunkLock(store, request.sessionId, request.chunkIndex, () => writeChunkLocked(store, request));
+}
+
+async function writeChunkLocked(store: RelayV2Store, request: WriteChunkRequest): Promise<WriteChunkResult> {
+  {
     const plan = store._run(() => planChunk(store, request, store._now(request.now)));
     if (plan.kind !== 'write') return plan;
     if (plan.legacy) return store._run(() => writeLegacyChunk(store, plan, request, store._now(request.now)));
@@ -272,13 +290,112 @@ export async function writeUploadChunkAsync(store: RelayV2Store, request: WriteC
       recordChunk(store, status.session, plan.index, request.bytes, request.payloadHash, now, ahead);
       return { kind: 'stored', chunkIndex: plan.index } as const;
     });
-  })();
-  store._chunkLocks.set(lockKey, work);
-  try {
-    return await work;
-  } finally {
-    if (store._chunkLocks.get(lockKey) === work) store._chunkLocks.delete(lockKey);
   }
+}
+
+export type ReceiveChunkResult = WriteChunkResult | { kind: 'chunk_hash_mismatch' };
+// Reads the request body, handing each piece to `onPiece` as it comes; `keep` asks for the whole body back.
+export type BodyReader = (onPiece: (piece: Buffer) => void, keep: boolean) => Promise<Buffer>;
+
+/**
+ * A chunk taken from the request as it arrives: each piece goes to its place in the staging file and into
+ * the chunk's hash (and the running hash, when the chunk is the next in order) on the way, so that little is
+ * left to do once the body is in: check the hash, flush, record. Any other case reads the whole body first.
+ */
+export function receiveUploadChunk(
+  store: RelayV2Store,
+  request: Omit<WriteChunkRequest, 'bytes'>,
+  readBody: BodyReader,
+): Promise<ReceiveChunkResult> {
+  return withChunkLock(store, request.sessionId, request.chunkIndex, async () => {
+    const chunkHash = createHash('sha256');
+    const whole = async (): Promise<ReceiveChunkResult> => {
+      const bytes = await readBody((piece) => chunkHash.update(piece), true);
+      if (chunkHash.digest('hex') !== request.payloadHash) return { kind: 'chunk_hash_mismatch' };
+      return writeChunkLocked(store, { ...request, bytes });
+    };
+    const plan = store._run(() => planChunk(store, { ...request, bytes: null }, store._now(request.now)));
+    if (plan.kind !== 'write' || plan.legacy) return whole();
+    const expected = expectedChunkSize(plan.session, plan.index);
+    const running = store._runningHashes.get(plan.session.session_id);
+    const ahead: RunningHash | null =
+      plan.index === 0 && !running
+        ? { hash: createHash('sha256'), next: 1 }
+        : running && running.next === plan.index
+          ? { hash: running.hash.copy(), next: plan.index + 1 }
+          : null;
+    const file = join(plan.folder, STAGING_FILE);
+    const at = plan.index * plan.session.chunk_size;
+    let handle: nodeFs.promises.FileHandle | null = null;
+    let created = false;
+    let received = 0;
+    let writing: Promise<unknown> = Promise.resolve();
+    let writeFailure: unknown = null;
+    const opened = (async () => {
+      handle = await nodeFs.promises.open(file, fsConstants.O_RDWR | fsConstants.O_CREAT, 0o600);
+      created = (await handle.stat()).size === 0;
+    })();
+    opened.catch(() => undefined);
+    const place = (piece: Buffer, position: number) => {
+      writing = writing
+        .then(() => opened)
+        .then(async () => {
+          if (writeFailure) return;
+          let offset = 0;
+          while (offset < piece.length) offset += (await handle!.write(piece, offset, piece.length - offset, position + offset)).bytesWritten;
+        })
+        .catch((error: unknown) => {
+          writeFailure ??= error;
+        });
+    };
+    const finish = async () => {
+      await writing;
+      await opened.catch(() => undefined);
+      await (handle as nodeFs.promises.FileHandle | null)?.close().catch(() => undefined);
+    };
+    try {
+      await readBody((piece) => {
+        chunkHash.update(piece);
+        ahead?.hash.update(piece);
+        // Bytes past the chunk's size are never placed: they would land on the next chunk.
+        if (received + piece.length <= expected) place(piece, at + received);
+        received += piece.length;
+      }, false);
+    } catch (error) {
+      await finish();
+      throw error;
+    }
+    // Checked in the order the whole-body path checks them; the bytes written so far are recorded nowhere.
+    if (chunkHash.digest('hex') !== request.payloadHash) {
+      await finish();
+      return { kind: 'chunk_hash_mismatch' };
+    }
+    if (received !== expected) {
+      await finish();
+      return { kind: 'invalid_chunk_size', expectedSize: expected };
+    }
+    try {
+      await writing;
+      await opened;
+      if (writeFailure) throw writeFailure;
+      await (handle as unknown as nodeFs.promises.FileHandle).sync();
+    } catch (error) {
+      await finish();
+      // A session removed meanwhile takes its folder along: that is its answer, not a storage failure.
+      const status = store._run(() => uploadStatus(store, request.vaultId, request.sessionId, store._now(request.now)));
+      if (status.kind !== 'active') return status;
+      throw classifyStorageError(error);
+    }
+    await finish();
+    if (created) await syncDirectoryAsync(plan.folder);
+    return store._run(() => {
+      const now = store._now(request.now);
+      const status = uploadStatus(store, request.vaultId, request.sessionId, now);
+      if (status.kind !== 'active') return status;
+      recordChunk(store, status.session, plan.index, expected, request.payloadHash, now, ahead);
+      return { kind: 'stored', chunkIndex: plan.index } as const;
+    });
+  });
 }
 
 function assembleLegacy(store: RelayV2Store, session: UploadSessionRow, chunks: UploadChunkRow[], folder: string): AssembleResult {

@@ -329,6 +329,10 @@ export class RelayV2Store {
   writeUploadChunkAsync(request: WriteChunkRequest) {
     return uploads.writeUploadChunkAsync(this, request);
   }
+  // The chunk route's way: the body goes to the staging file as it arrives (store-uploads.ts).
+  receiveUploadChunk(request: Omit<WriteChunkRequest, 'bytes'>, readBody: uploads.BodyReader) {
+    return uploads.receiveUploadChunk(this, request, readBody);
+  }
   assembleUpload(vaultId: string, sessionId: string, now?: number) {
     return this._run(() => uploads.assembleUpload(this, vaultId, sessionId, this._now(now)));
   }

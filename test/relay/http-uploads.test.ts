@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import { request as httpRequest } from 'node:http';
 import { join } from 'node:path';
 import { startTestRelay, type TestRelay } from '../harness/relay.ts';
 import { call, postJson, putObject } from './http-client.ts';
@@ -64,6 +65,30 @@ describe('with 1 MiB chunks', () => {
     const again = await postJson(relay, '/uploads', request);
     expect([again.status, again.body, again.headers.get('x-tarv-idempotent-replay')]).toEqual([200, { status: 'completed', result: done.body }, 'true']);
     expect((await call(relay, `/uploads/${sessionId}/complete`, { method: 'POST' })).body).toEqual({ error: 'upload_not_found' });
+  });
+
+  it('commits the exact body from chunks sent out of order, after a wrong and a broken-off send of one of them', async () => {
+    const body = randomBytes(4 * MiB);
+    const request = creation(body);
+    const sessionId = ((await postJson(relay, '/uploads', request)).body as { sessionId: string }).sessionId;
+    const chunk = (i: number) => body.subarray(i * MiB, (i + 1) * MiB);
+    // Wrong bytes under the right hash reach the staging file before the hash is known; they must never count.
+    const wrong = Buffer.from(chunk(1));
+    wrong.fill(7, 0, 4096);
+    expect((await sendChunk(relay, sessionId, 1, wrong, sha(chunk(1)))).body).toEqual({ error: 'chunk_hash_mismatch' });
+    // A send that breaks off half-way leaves its half in place, recorded nowhere.
+    await new Promise<void>((resolve) => {
+      const req = httpRequest(relay.vaultUrl(`/uploads/${sessionId}/chunks/1`), {
+        method: 'PUT',
+        headers: { authorization: `Bearer ${relay.tokens.good}`, 'content-type': 'application/octet-stream', 'x-chunk-sha256': sha(chunk(1)), 'content-length': String(MiB) },
+      });
+      req.on('error', () => resolve());
+      req.write(wrong.subarray(0, MiB / 2), () => setTimeout(() => (req.destroy(), resolve()), 200));
+    });
+    await expect.poll(async () => (await call(relay, `/uploads/${sessionId}`)).body).toMatchObject({ receivedChunks: [] });
+    for (const i of [2, 0, 3, 1]) expect((await sendChunk(relay, sessionId, i, chunk(i))).status).toBe(201);
+    expect((await call(relay, `/uploads/${sessionId}/complete`, { method: 'POST' })).status).toBe(201);
+    expect((await call(relay, `/objects/${request.objectId}`)).bytes.equals(body)).toBe(true);
   });
 
   it.each([
