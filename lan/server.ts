@@ -1,6 +1,7 @@
 // The LAN server: one folder shared with phone browsers over HTTP and one change-notice socket.
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
+import { isIP } from 'node:net';
 import os from 'node:os';
 import { WebSocketServer, WebSocket } from 'ws';
 import { createLockout, makeToken, safeEqual, tokenCandidate } from './access.ts';
@@ -118,6 +119,15 @@ export async function startServer(rootDir: string, opts: StartOptions = {}): Pro
     return kind === 'local' || kind === 'lan' || allowRemote;
   }
 
+  // The quick tunnel's program reaches us from loopback for every visitor and names the visitor in a header;
+  // failures are counted per visitor there, so a stranger's wrong tokens do not lock the phone user out.
+  function peerOf(req: IncomingMessage): string {
+    const ip = req.socket.remoteAddress ?? '';
+    const visitor = req.headers['cf-connecting-ip'];
+    if (kindOf(ip) !== 'local' || typeof visitor !== 'string' || isIP(visitor.trim()) === 0) return ip;
+    return `tunnel ${visitor.trim()}`;
+  }
+
   function countFailure(ip: string, pathname: string): void {
     if (lockout.fail(ip)) audit('auth-blocked', { ip });
     audit('auth-failed', { ip, path: pathname });
@@ -132,7 +142,8 @@ export async function startServer(rootDir: string, opts: StartOptions = {}): Pro
       return;
     }
     const ip = req.socket.remoteAddress ?? '';
-    if (lockout.isBlocked(ip)) {
+    const peer = peerOf(req);
+    if (lockout.isBlocked(peer)) {
       sendText(res, 429, BLOCKED_TEXT);
       return;
     }
@@ -143,12 +154,12 @@ export async function startServer(rootDir: string, opts: StartOptions = {}): Pro
     }
     if (!INSTALL_PATHS.has(url.pathname)) {
       if (!safeEqual(tokenCandidate(url, req.headers['x-sync-token']), token)) {
-        countFailure(ip, url.pathname);
+        countFailure(peer, url.pathname);
         if (url.pathname === '/' || url.pathname === '/m') sendText(res, 401, UNAUTHORIZED_PAGE_TEXT);
         else sendJson(res, 401, { error: 'unauthorized' });
         return;
       }
-      lockout.clear(ip);
+      lockout.clear(peer);
     }
     void routes(req, res, url, ip);
   }
@@ -165,16 +176,17 @@ export async function startServer(rootDir: string, opts: StartOptions = {}): Pro
       return;
     }
     const ip = req.socket.remoteAddress ?? '';
+    const peer = peerOf(req);
     const isWs = url.pathname === '/ws';
     const tokenOk = safeEqual(tokenCandidate(url, req.headers['x-sync-token']), token);
-    const blocked = lockout.isBlocked(ip);
+    const blocked = lockout.isBlocked(peer);
     const gate = gatePasses(ip);
     if (!isWs || blocked || !gate || !tokenOk) {
-      if (isWs && !tokenOk) countFailure(ip, '/ws');
+      if (isWs && !tokenOk) countFailure(peer, '/ws');
       socket.destroy();
       return;
     }
-    lockout.clear(ip);
+    lockout.clear(peer);
     wss.handleUpgrade(req, socket, head, (ws) => {
       ws.on('error', () => undefined);
       clients.add(ws);

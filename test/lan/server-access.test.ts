@@ -134,6 +134,18 @@ describe('lockout', () => {
     expect((await fetch(current.url('/api/tree'))).status).toBe(429);
   });
 
+  it('counts failures through the quick tunnel per visitor, so a stranger cannot lock the phone user out', async () => {
+    current = await startTestServer({ 'a.md': '# a' });
+    // The tunnel program reaches the server from loopback and names the visitor in this header.
+    const via = (visitor: string, token = true) =>
+      fetch(token ? current!.url('/api/tree') : current!.url('/api/tree?t=bad', false), { headers: { 'cf-connecting-ip': visitor } });
+    for (let i = 0; i < MAX_FAILS; i += 1) expect((await via('203.0.113.9', false)).status).toBe(401);
+    expect((await via('203.0.113.9')).status).toBe(429);
+    expect(current.audits('auth-blocked')).toEqual([expect.objectContaining({ ip: 'tunnel 203.0.113.9' })]);
+    expect((await via('198.51.100.4')).status).toBe(200);
+    expect((await fetch(current.url('/api/tree'))).status).toBe(200);
+  });
+
   it('forgets the failures of an address after one success', async () => {
     current = await startTestServer({ 'a.md': '# a' });
     for (let i = 0; i < MAX_FAILS - 1; i += 1) await fetch(current.url('/api/tree?t=bad', false));
