@@ -16,17 +16,37 @@ configureTypesetPool({ languages: HIGHLIGHT_LANGUAGES, mathOptions: { ...MATH_OP
 
 const FENCE = /^ {0,3}(`{3,}|~{3,})\s*([^\s`]*)/;
 
-function addMath(jobs: Set<string>, tex: string, display: boolean): void {
-  const key = mathKey(tex.trim(), display);
-  if (key.length > 1 && !isMathCached(key)) jobs.add('M' + key);
+// The scan's count of what it found and of what the caches already held.
+interface Tally {
+  found: number;
+  cached: number;
 }
 
-function scanInline(line: string, jobs: Set<string>): void {
+// After this many formulas and blocks, a text whose share already cached is this high is taken as one
+// rendered before (the next render while typing): its few new ones are typeset as the render meets them.
+const SAMPLE = 64;
+const WARM_SHARE = 0.9;
+
+class WarmText extends Error {}
+
+function note(jobs: Set<string>, tally: Tally, job: string, cached: boolean): void {
+  tally.found += 1;
+  if (cached) tally.cached += 1;
+  else jobs.add(job);
+  if (tally.found === SAMPLE && tally.cached >= WARM_SHARE * SAMPLE) throw new WarmText();
+}
+
+function addMath(jobs: Set<string>, tally: Tally, tex: string, display: boolean): void {
+  const key = mathKey(tex.trim(), display);
+  if (key.length > 1) note(jobs, tally, 'M' + key, isMathCached(key));
+}
+
+function scanInline(line: string, jobs: Set<string>, tally: Tally): void {
   for (let at = line.indexOf('$'); at >= 0 && at < line.length - 1; ) {
     if (line.charCodeAt(at + 1) === 0x24) {
       const close = line.indexOf('$$', at + 2);
       if (close < 0) return;
-      addMath(jobs, line.slice(at + 2, close), true);
+      addMath(jobs, tally, line.slice(at + 2, close), true);
       at = line.indexOf('$', close + 2);
       continue;
     }
@@ -36,14 +56,24 @@ function scanInline(line: string, jobs: Set<string>): void {
       at = close;
       continue;
     }
-    addMath(jobs, line.slice(at + 1, close), false);
+    addMath(jobs, tally, line.slice(at + 1, close), false);
     at = line.indexOf('$', close + 1);
   }
 }
 
-/** Guesses the uncached jobs of a text, line by line, without parsing it. */
-function scanJobs(text: string): Set<string> {
+/** Guesses the uncached jobs of a text, line by line, without parsing it; null for a text mostly cached. */
+function scanJobs(text: string): Set<string> | null {
+  try {
+    return scanAll(text);
+  } catch (error) {
+    if (error instanceof WarmText) return null;
+    throw error;
+  }
+}
+
+function scanAll(text: string): Set<string> {
   const jobs = new Set<string>();
+  const tally: Tally = { found: 0, cached: 0 };
   const lines = text.split('\n');
   for (let i = 0; i < lines.length; i++) {
     const line = lines[i]!;
@@ -53,7 +83,7 @@ function scanJobs(text: string): Set<string> {
       let end = i + 1;
       while (end < lines.length && !lines[end]!.trimStart().startsWith(marker)) end++;
       const key = codeKey(lines.slice(i + 1, end).join('\n') + '\n', fence[2]!);
-      if (key !== null && !isCodeCached(key)) jobs.add('C' + key);
+      if (key !== null) note(jobs, tally, 'C' + key, isCodeCached(key));
       i = end;
       continue;
     }
@@ -62,12 +92,12 @@ function scanJobs(text: string): Set<string> {
       while (end < lines.length && lines[end]!.trim() && !lines[end]!.trimEnd().endsWith('$$')) end++;
       if (end < lines.length && lines[end]!.trim()) {
         const closing = lines[end]!.trimEnd();
-        addMath(jobs, [line.slice(2), ...lines.slice(i + 1, end), closing.slice(0, -2)].join('\n'), true);
+        addMath(jobs, tally, [line.slice(2), ...lines.slice(i + 1, end), closing.slice(0, -2)].join('\n'), true);
         i = end;
         continue;
       }
     }
-    if (line.includes('$')) scanInline(line, jobs);
+    if (line.includes('$')) scanInline(line, jobs, tally);
   }
   return jobs;
 }
@@ -97,16 +127,17 @@ function runJob(job: string): string | null {
   return job.charCodeAt(0) === 0x4d ? typesetKey(job.slice(1)) : highlightKey(job.slice(1));
 }
 
-export interface EarlyTypeset {
-  guessed: Set<string>;
-  batch: TypesetBatch;
-}
+export type EarlyTypeset = { guessed: Set<string>; batch: TypesetBatch } | 'warm';
 
-/** Starts the threads on the text's guessed jobs, or null when the text has too few or there are no threads. */
+/**
+ * Starts the threads on the text's guessed jobs; null when the text has too few or there are no threads,
+ * "warm" when the caches hold nearly all of it.
+ */
 export function startEarlyTypeset(text: string): EarlyTypeset | null {
   // Every formula needs a "$" and every block a fence: most documents have too few to be worth a scan.
   if (text.length < 20_000) return null;
   const guessed = scanJobs(text);
+  if (!guessed) return 'warm';
   if (guessed.size < MIN_JOBS) return null;
   const batch = startTypesetBatch([...guessed]);
   return batch ? { guessed, batch } : null;
@@ -114,6 +145,7 @@ export function startEarlyTypeset(text: string): EarlyTypeset | null {
 
 /** The pool's output for this render by job, or undefined when the render typesets as it goes. */
 export function prepareTypeset(tokens: Token[], md: MarkdownIt, early: EarlyTypeset | null): Map<string, string> | undefined {
+  if (early === 'warm') return undefined;
   const jobs = new Set<string>();
   collect(tokens, md, jobs);
   const out = new Map<string, string>();
