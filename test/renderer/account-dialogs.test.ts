@@ -121,9 +121,10 @@ describe('account dialog', () => {
       await accountBody(s).locator('button:has-text("退出账号")').click();
       await accountBody(s).locator('button:has-text("在浏览器中登录")').waitFor();
       expect(s.callsOf('accountLogout')).toHaveLength(2);
-      expect(await accountBody(s).locator('.account-error').count()).toBe(0);
-      expect(await s.page.textContent('#account-button-name')).toBe('登录');
-      expect(await s.page.locator('#btn-account.connected').count()).toBe(0);
+      // The dialog and the toolbar button are drawn from the same answer, one after the other.
+      await expect.poll(() => accountBody(s).locator('.account-error').count()).toBe(0);
+      await expect.poll(() => s.page.textContent('#account-button-name')).toBe('登录');
+      await expect.poll(() => s.page.locator('#btn-account.connected').count()).toBe(0);
       await s.page.click('#account-x');
       expect(await s.page.locator('#account-modal').isHidden()).toBe(true);
     });
