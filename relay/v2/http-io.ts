@@ -58,7 +58,13 @@ export function holdWhileFlushing(res: ServerResponse, pendingFlush: () => Promi
     const calls = held ?? [];
     held = null;
     restore();
-    for (const call of calls) call();
+    try {
+      for (const call of calls) call();
+    } catch {
+      // A second answer to one request (a failure met after the first began): the connection ends instead.
+      res.destroy();
+      return;
+    }
     // A stream piped into the answer paused on the held writes.
     if (pressed) res.emit('drain');
   };
