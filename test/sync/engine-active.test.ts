@@ -1,24 +1,13 @@
 // The active-document pointer the engine publishes for the phone, read back from the real relay.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { imageReferences, resolveReference } from '../../sync/index.ts';
-import { startFaultProxy, type FaultProxy, type ProxiedRequest } from '../harness/fault-proxy.ts';
-import { startTestRelay, type TestRelay } from '../harness/relay.ts';
-import { cleanUp, clientFor, device, eventsOf, newVault, png } from './engine-setup.ts';
+import type { FaultProxy, ProxiedRequest } from '../harness/fault-proxy.ts';
+import type { TestRelay } from '../harness/relay.ts';
+import { clientFor, device, eventsOf, newVault, png, relayBehindProxy } from './engine-setup.ts';
 
 let relay: TestRelay;
 let proxy: FaultProxy;
-beforeAll(async () => {
-  relay = await startTestRelay();
-  proxy = await startFaultProxy({ target: relay.url });
-});
-afterAll(async () => {
-  await proxy?.close();
-  await relay?.stop();
-});
-afterEach(async () => {
-  proxy.clearFaults();
-  await cleanUp();
-});
+relayBehindProxy((started, proxied) => ((relay = started), (proxy = proxied)));
 
 const isPointer = (request: ProxiedRequest) => request.method === 'PUT' && request.url.endsWith('/active-document');
 

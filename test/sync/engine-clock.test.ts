@@ -1,25 +1,14 @@
 // Sync against clocks that jump: waits run on the monotonic clock, a desktop's operations keep the order it made them in, and a backlog goes on at once.
 import { rename, mkdir } from 'node:fs/promises';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startFaultProxy, type FaultProxy, type ProxiedRequest } from '../harness/fault-proxy.ts';
-import { startTestRelay, type TestRelay } from '../harness/relay.ts';
-import { cleanUp, device, newVault, vaultChanges } from './engine-setup.ts';
+import { describe, expect, it } from 'vitest';
+import type { FaultProxy, ProxiedRequest } from '../harness/fault-proxy.ts';
+import type { TestRelay } from '../harness/relay.ts';
+import { device, newVault, vaultChanges, relayBehindProxy } from './engine-setup.ts';
 
 let relay: TestRelay;
 let proxy: FaultProxy;
-beforeAll(async () => {
-  relay = await startTestRelay();
-  proxy = await startFaultProxy({ target: relay.url });
-});
-afterAll(async () => {
-  await proxy?.close();
-  await relay?.stop();
-});
-afterEach(async () => {
-  proxy.clearFaults();
-  await cleanUp();
-});
+relayBehindProxy((started, proxied) => ((relay = started), (proxy = proxied)));
 
 const HOUR = 3_600_000;
 const isPut = (request: ProxiedRequest) => request.method === 'PUT' && request.url.includes('/objects/');

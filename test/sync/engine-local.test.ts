@@ -1,26 +1,15 @@
 // Local changes: the queue the scan builds, renames, ignored folders, images, limits, and the order of uploads.
 import { chmod, mkdir, readdir, rename, truncate, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { MAX_DOCUMENT_BYTES, parseIgnoreRules, sha256 } from '../../sync/index.ts';
-import { startFaultProxy, type FaultProxy, type ProxiedRequest } from '../harness/fault-proxy.ts';
-import { startTestRelay, type TestRelay } from '../harness/relay.ts';
-import { cleanUp, device, eventsOf, jpeg, newVault, phonePut, png, vaultChanges } from './engine-setup.ts';
+import type { FaultProxy, ProxiedRequest } from '../harness/fault-proxy.ts';
+import type { TestRelay } from '../harness/relay.ts';
+import { device, eventsOf, jpeg, newVault, phonePut, png, vaultChanges, relayBehindProxy } from './engine-setup.ts';
 
 let relay: TestRelay;
 let proxy: FaultProxy;
-beforeAll(async () => {
-  relay = await startTestRelay();
-  proxy = await startFaultProxy({ target: relay.url });
-});
-afterAll(async () => {
-  await proxy?.close();
-  await relay?.stop();
-});
-afterEach(async () => {
-  proxy.clearFaults();
-  await cleanUp();
-});
+relayBehindProxy((started, proxied) => ((relay = started), (proxy = proxied)));
 
 const isPut = (request: ProxiedRequest) => request.method === 'PUT' && request.url.includes('/objects/');
 const failPuts = (status = 503, match = isPut) =>

@@ -1,25 +1,14 @@
 // The engine's lifecycle and sync pass: construction, status words, back-off, coalesced requests, timers, watcher, retries.
 import { randomBytes } from 'node:crypto';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { DesktopV2SyncEngine, operationBackoffMs, passBackoffMs } from '../../sync/index.ts';
-import { startFaultProxy, type FaultProxy, type ProxiedRequest } from '../harness/fault-proxy.ts';
-import { startTestRelay, type TestRelay } from '../harness/relay.ts';
-import { cleanUp, clientFor, device, eventsOf, newVault, tempDir, type Device } from './engine-setup.ts';
+import type { FaultProxy, ProxiedRequest } from '../harness/fault-proxy.ts';
+import type { TestRelay } from '../harness/relay.ts';
+import { clientFor, device, eventsOf, newVault, tempDir, type Device, relayBehindProxy } from './engine-setup.ts';
 
 let relay: TestRelay;
 let proxy: FaultProxy;
-beforeAll(async () => {
-  relay = await startTestRelay();
-  proxy = await startFaultProxy({ target: relay.url });
-});
-afterAll(async () => {
-  await proxy?.close();
-  await relay?.stop();
-});
-afterEach(async () => {
-  proxy.clearFaults();
-  await cleanUp();
-});
+relayBehindProxy((started, proxied) => ((relay = started), (proxy = proxied)));
 
 const states = (target: Device) => eventsOf(target, 'status').map((event) => event.state);
 const failWith = (status: number, error: string, match: (request: ProxiedRequest) => boolean) =>

@@ -1,25 +1,14 @@
 // Reduced runs of the randomized multi-desktop suite, each once a divergence or a lost or doubled text.
 import { mkdir, rename, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startFaultProxy, type FaultProxy } from '../harness/fault-proxy.ts';
-import { startTestRelay, type TestRelay } from '../harness/relay.ts';
-import { cleanUp, device, newVault, type Device } from './engine-setup.ts';
+import { describe, expect, it } from 'vitest';
+import type { FaultProxy } from '../harness/fault-proxy.ts';
+import type { TestRelay } from '../harness/relay.ts';
+import { device, newVault, type Device, relayBehindProxy } from './engine-setup.ts';
 
 let relay: TestRelay;
 let proxy: FaultProxy;
-beforeAll(async () => {
-  relay = await startTestRelay();
-  proxy = await startFaultProxy({ target: relay.url });
-});
-afterAll(async () => {
-  await proxy?.close();
-  await relay?.stop();
-});
-afterEach(async () => {
-  proxy.clearFaults();
-  await cleanUp();
-});
+relayBehindProxy((started, proxied) => ((relay = started), (proxy = proxied)));
 
 /** UUIDs that sort by their first digit, so a test decides which desktop's objects are the smaller. */
 function ids(first: string): () => string {

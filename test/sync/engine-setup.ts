@@ -5,7 +5,9 @@ import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
 import { DesktopV2SyncEngine, RelayV2Client, encryptObject, objectPlaintext, sha256, type DesktopV2SyncEngineOptions } from '../../sync/index.ts';
-import type { TestRelay } from '../harness/relay.ts';
+import { afterAll, afterEach, beforeAll } from 'vitest';
+import { startFaultProxy, type FaultProxy } from '../harness/fault-proxy.ts';
+import { startTestRelay, type TestRelay } from '../harness/relay.ts';
 
 const made: string[] = [];
 const engines: DesktopV2SyncEngine[] = [];
@@ -23,6 +25,28 @@ export async function cleanUp(): Promise<void> {
     await engine.idle();
   }
   for (const folder of made.splice(0)) await rm(folder, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+}
+
+/**
+ * One relay behind a fault proxy for a test file, handed to `take` once both run; after each test the
+ * faults are cleared and the desktops cleaned up.
+ */
+export function relayBehindProxy(take: (relay: TestRelay, proxy: FaultProxy) => void): void {
+  let relay: TestRelay | undefined;
+  let proxy: FaultProxy | undefined;
+  beforeAll(async () => {
+    relay = await startTestRelay();
+    proxy = await startFaultProxy({ target: relay.url });
+    take(relay, proxy);
+  });
+  afterAll(async () => {
+    await proxy?.close();
+    await relay?.stop();
+  });
+  afterEach(async () => {
+    proxy?.clearFaults();
+    await cleanUp();
+  });
 }
 
 export interface Vault {

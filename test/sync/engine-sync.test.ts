@@ -1,26 +1,15 @@
 // Two and three desktops on their own folders syncing one vault through the real relay.
 import { readdir, rm } from 'node:fs/promises';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startFaultProxy, type FaultProxy } from '../harness/fault-proxy.ts';
-import { startTestRelay, type TestRelay } from '../harness/relay.ts';
-import { cleanUp, device, eventsOf, newVault, png, vaultChanges, type Vault } from './engine-setup.ts';
+import { describe, expect, it } from 'vitest';
+import type { FaultProxy } from '../harness/fault-proxy.ts';
+import type { TestRelay } from '../harness/relay.ts';
+import { device, eventsOf, newVault, png, vaultChanges, type Vault, relayBehindProxy } from './engine-setup.ts';
 
 let relay: TestRelay;
 let proxy: FaultProxy;
 
-beforeAll(async () => {
-  relay = await startTestRelay();
-  proxy = await startFaultProxy({ target: relay.url });
-});
-afterAll(async () => {
-  await proxy?.close();
-  await relay?.stop();
-});
-afterEach(async () => {
-  proxy.clearFaults();
-  await cleanUp();
-});
+relayBehindProxy((started, proxied) => ((relay = started), (proxy = proxied)));
 
 describe('two desktops', () => {
   it('propagate create, edit, rename and delete both ways', async () => {

@@ -3,27 +3,16 @@ import Database from 'better-sqlite3';
 import { randomUUID } from 'node:crypto';
 import { readdir, rename, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { encryptObject, objectPlaintext, readDatabaseBinding, sha256 } from '../../sync/index.ts';
 import { openStateDatabase } from '../../sync/state-db.ts';
-import { startFaultProxy, type FaultProxy } from '../harness/fault-proxy.ts';
-import { startTestRelay, type TestRelay } from '../harness/relay.ts';
-import { cleanUp, clientFor, device, newVault, tempDir, vaultChanges } from './engine-setup.ts';
+import type { FaultProxy } from '../harness/fault-proxy.ts';
+import type { TestRelay } from '../harness/relay.ts';
+import { clientFor, device, newVault, tempDir, vaultChanges, relayBehindProxy } from './engine-setup.ts';
 
 let relay: TestRelay;
 let proxy: FaultProxy;
-beforeAll(async () => {
-  relay = await startTestRelay();
-  proxy = await startFaultProxy({ target: relay.url });
-});
-afterAll(async () => {
-  await proxy?.close();
-  await relay?.stop();
-});
-afterEach(async () => {
-  proxy.clearFaults();
-  await cleanUp();
-});
+relayBehindProxy((started, proxied) => ((relay = started), (proxy = proxied)));
 
 describe('binding', () => {
   it('binds the first folder for good and refuses another one until the owner moves the database', async () => {
