@@ -231,9 +231,7 @@ export function writeUploadChunk(store: RelayV2Store, request: WriteChunkRequest
   return { kind: 'stored', chunkIndex: plan.index };
 }
 
-// The same, with the write and its flush off the event loop. Writes of one chunk index wait for one
-// another, so two requests for it never both write its bytes; after the flush the session is looked up
-// again, since it may have been cancelled, completed or expired meanwhile.
+// Writes of one chunk index wait for one another, so two requests for it never both write its bytes.
 async function withChunkLock<T>(store: RelayV2Store, sessionId: string, chunkIndex: number, run: () => Promise<T>): Promise<T> {
   const lockKey = `${sessionId}:${chunkIndex}`;
   for (let busy = store._chunkLocks.get(lockKey); busy; busy = store._chunkLocks.get(lockKey)) await busy.catch(() => undefined);
@@ -246,51 +244,65 @@ async function withChunkLock<T>(store: RelayV2Store, sessionId: string, chunkInd
   }
 }
 
+// writeUploadChunk with the write and its flush off the event loop.
 export function writeUploadChunkAsync(store: RelayV2Store, request: WriteChunkRequest): Promise<WriteChunkResult> {
   return withChunkLock(store, request.sessionId, request.chunkIndex, () => writeChunkLocked(store, request));
 }
 
+// A session removed meanwhile takes its folder along: that is its answer, not a storage failure.
+function answerWriteFailure(store: RelayV2Store, request: Omit<WriteChunkRequest, 'bytes'>, error: unknown): WriteChunkResult {
+  const status = store._run(() => uploadStatus(store, request.vaultId, request.sessionId, store._now(request.now)));
+  if (status.kind !== 'active') return status;
+  throw classifyStorageError(error);
+}
+
+// After the flush the session is looked up again: it may have been cancelled, completed or expired meanwhile.
+function recordIfActive(
+  store: RelayV2Store,
+  request: Omit<WriteChunkRequest, 'bytes'>,
+  index: number,
+  bytes: Uint8Array | number,
+  ahead: RunningHash | null,
+): WriteChunkResult {
+  return store._run(() => {
+    const now = store._now(request.now);
+    const status = uploadStatus(store, request.vaultId, request.sessionId, now);
+    if (status.kind !== 'active') return status;
+    recordChunk(store, status.session, index, bytes, request.payloadHash, now, ahead);
+    return { kind: 'stored', chunkIndex: index } as const;
+  });
+}
+
 async function writeChunkLocked(store: RelayV2Store, request: WriteChunkRequest): Promise<WriteChunkResult> {
-  {
-    const plan = store._run(() => planChunk(store, request, store._now(request.now)));
-    if (plan.kind !== 'write') return plan;
-    if (plan.legacy) return store._run(() => writeLegacyChunk(store, plan, request, store._now(request.now)));
-    const file = join(plan.folder, STAGING_FILE);
-    let ahead: RunningHash | null = null;
-    const io = (async () => {
-      const handle = await nodeFs.promises.open(file, fsConstants.O_RDWR | fsConstants.O_CREAT, 0o600);
-      let created = false;
-      try {
-        created = (await handle.stat()).size === 0;
-        const bytes = request.bytes;
-        const at = plan.index * plan.session.chunk_size;
-        let offset = 0;
-        while (offset < bytes.length) offset += (await handle.write(bytes, offset, bytes.length - offset, at + offset)).bytesWritten;
-        const flushed = handle.sync();
-        // The running hash is worked out while the bytes go to the disk, and kept only once they are recorded.
-        ahead = nextRunningHash(store, plan.session.session_id, plan.index, bytes);
-        await flushed;
-      } finally {
-        await handle.close();
-      }
-      if (created) await syncDirectoryAsync(plan.folder);
-    })();
+  const plan = store._run(() => planChunk(store, request, store._now(request.now)));
+  if (plan.kind !== 'write') return plan;
+  if (plan.legacy) return store._run(() => writeLegacyChunk(store, plan, request, store._now(request.now)));
+  const file = join(plan.folder, STAGING_FILE);
+  let ahead: RunningHash | null = null;
+  const io = (async () => {
+    const handle = await nodeFs.promises.open(file, fsConstants.O_RDWR | fsConstants.O_CREAT, 0o600);
+    let created = false;
     try {
-      await io;
-    } catch (error) {
-      // A session removed meanwhile takes its folder along: that is its answer, not a storage failure.
-      const status = store._run(() => uploadStatus(store, request.vaultId, request.sessionId, store._now(request.now)));
-      if (status.kind !== 'active') return status;
-      throw classifyStorageError(error);
+      created = (await handle.stat()).size === 0;
+      const bytes = request.bytes;
+      const at = plan.index * plan.session.chunk_size;
+      let offset = 0;
+      while (offset < bytes.length) offset += (await handle.write(bytes, offset, bytes.length - offset, at + offset)).bytesWritten;
+      const flushed = handle.sync();
+      // The running hash is worked out while the bytes go to the disk, and kept only once they are recorded.
+      ahead = nextRunningHash(store, plan.session.session_id, plan.index, bytes);
+      await flushed;
+    } finally {
+      await handle.close();
     }
-    return store._run(() => {
-      const now = store._now(request.now);
-      const status = uploadStatus(store, request.vaultId, request.sessionId, now);
-      if (status.kind !== 'active') return status;
-      recordChunk(store, status.session, plan.index, request.bytes, request.payloadHash, now, ahead);
-      return { kind: 'stored', chunkIndex: plan.index } as const;
-    });
+    if (created) await syncDirectoryAsync(plan.folder);
+  })();
+  try {
+    await io;
+  } catch (error) {
+    return answerWriteFailure(store, request, error);
   }
+  return recordIfActive(store, request, plan.index, request.bytes, ahead);
 }
 
 export type ReceiveChunkResult = WriteChunkResult | { kind: 'chunk_hash_mismatch' };
@@ -381,20 +393,11 @@ export function receiveUploadChunk(
       await (handle as unknown as nodeFs.promises.FileHandle).sync();
     } catch (error) {
       await finish();
-      // A session removed meanwhile takes its folder along: that is its answer, not a storage failure.
-      const status = store._run(() => uploadStatus(store, request.vaultId, request.sessionId, store._now(request.now)));
-      if (status.kind !== 'active') return status;
-      throw classifyStorageError(error);
+      return answerWriteFailure(store, request, error);
     }
     await finish();
     if (created) await syncDirectoryAsync(plan.folder);
-    return store._run(() => {
-      const now = store._now(request.now);
-      const status = uploadStatus(store, request.vaultId, request.sessionId, now);
-      if (status.kind !== 'active') return status;
-      recordChunk(store, status.session, plan.index, expected, request.payloadHash, now, ahead);
-      return { kind: 'stored', chunkIndex: plan.index } as const;
-    });
+    return recordIfActive(store, request, plan.index, expected, ahead);
   });
 }
 
