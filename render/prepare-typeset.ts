@@ -20,6 +20,7 @@ const FENCE = /^ {0,3}(`{3,}|~{3,})\s*([^\s`]*)/;
 interface Tally {
   found: number;
   cached: number;
+  warm: boolean;
 }
 
 // After this many formulas and blocks, a text whose share already cached is this high is taken as one
@@ -27,13 +28,11 @@ interface Tally {
 const SAMPLE = 64;
 const WARM_SHARE = 0.9;
 
-class WarmText extends Error {}
-
 function note(jobs: Set<string>, tally: Tally, job: string, cached: boolean): void {
   tally.found += 1;
   if (cached) tally.cached += 1;
   else jobs.add(job);
-  if (tally.found === SAMPLE && tally.cached >= WARM_SHARE * SAMPLE) throw new WarmText();
+  if (tally.found === SAMPLE && tally.cached >= WARM_SHARE * SAMPLE) tally.warm = true;
 }
 
 function addMath(jobs: Set<string>, tally: Tally, tex: string, display: boolean): void {
@@ -63,19 +62,10 @@ function scanInline(line: string, jobs: Set<string>, tally: Tally): void {
 
 /** Guesses the uncached jobs of a text, line by line, without parsing it; null for a text mostly cached. */
 function scanJobs(text: string): Set<string> | null {
-  try {
-    return scanAll(text);
-  } catch (error) {
-    if (error instanceof WarmText) return null;
-    throw error;
-  }
-}
-
-function scanAll(text: string): Set<string> {
   const jobs = new Set<string>();
-  const tally: Tally = { found: 0, cached: 0 };
+  const tally: Tally = { found: 0, cached: 0, warm: false };
   const lines = text.split('\n');
-  for (let i = 0; i < lines.length; i++) {
+  for (let i = 0; i < lines.length && !tally.warm; i++) {
     const line = lines[i]!;
     const fence = FENCE.exec(line);
     if (fence) {
@@ -99,7 +89,7 @@ function scanAll(text: string): Set<string> {
     }
     if (line.includes('$')) scanInline(line, jobs, tally);
   }
-  return jobs;
+  return tally.warm ? null : jobs;
 }
 
 function collect(tokens: Token[], md: MarkdownIt, jobs: Set<string>): void {
