@@ -237,6 +237,9 @@ describe('close handshake', () => {
     const main = await startApp();
     await main.ready;
     const win = main.mainWindow()!;
+    // A close sent in the instant the document commits is dropped by the browser; the user's click comes
+    // once the window shows something, here while its image is still held back.
+    await until(async () => (await evaluate(win, 'document.readyState')) === 'interactive', 'the parsed page');
     expect(win.isLoading()).toBe(true);
     await win.requestClose();
     expect(await main.ended).toBe(0);
