@@ -128,8 +128,10 @@ export async function startServer(rootDir: string, opts: StartOptions = {}): Pro
     return `tunnel ${visitor.trim()}`;
   }
 
-  function countFailure(ip: string, pathname: string): void {
-    if (lockout.fail(ip)) audit('auth-blocked', { ip });
+  // Only an offered token is a guess. A preview's own requests (a style's url(/bg.png), a tapped link) carry none,
+  // and counting them locked the phone user out on opening such a document.
+  function countFailure(ip: string, pathname: string, candidate: string): void {
+    if (candidate !== '' && lockout.fail(ip)) audit('auth-blocked', { ip });
     audit('auth-failed', { ip, path: pathname });
   }
 
@@ -153,8 +155,9 @@ export async function startServer(rootDir: string, opts: StartOptions = {}): Pro
       return;
     }
     if (!INSTALL_PATHS.has(url.pathname)) {
-      if (!safeEqual(tokenCandidate(url, req.headers['x-sync-token']), token)) {
-        countFailure(peer, url.pathname);
+      const candidate = tokenCandidate(url, req.headers['x-sync-token']);
+      if (!safeEqual(candidate, token)) {
+        countFailure(peer, url.pathname, candidate);
         if (url.pathname === '/' || url.pathname === '/m') sendText(res, 401, UNAUTHORIZED_PAGE_TEXT);
         else sendJson(res, 401, { error: 'unauthorized' });
         return;
@@ -178,11 +181,12 @@ export async function startServer(rootDir: string, opts: StartOptions = {}): Pro
     const ip = req.socket.remoteAddress ?? '';
     const peer = peerOf(req);
     const isWs = url.pathname === '/ws';
-    const tokenOk = safeEqual(tokenCandidate(url, req.headers['x-sync-token']), token);
+    const candidate = tokenCandidate(url, req.headers['x-sync-token']);
+    const tokenOk = safeEqual(candidate, token);
     const blocked = lockout.isBlocked(peer);
     const gate = gatePasses(ip);
     if (!isWs || blocked || !gate || !tokenOk) {
-      if (isWs && !tokenOk) countFailure(peer, '/ws');
+      if (isWs && !tokenOk) countFailure(peer, '/ws', candidate);
       socket.destroy();
       return;
     }

@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Frame, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { MAX_FAILS } from '../../lan/access.ts';
 import { startTestServer, type TestServer } from './lan-harness.ts';
 
 // A 2 x 2 red PNG.
@@ -273,6 +274,22 @@ describe('phone page', () => {
     expect(await page.locator('#toast').innerText()).toBe('保存失败：无法连接到电脑');
     expect(await page.locator('#title').innerText()).toBe('a.md ●');
     expect(await page.locator('#btn-save').isEnabled()).toBe(true);
+  });
+
+  it('opens a document whose raw HTML asks the server for files without the token, and stays let in', async () => {
+    const styled = Array.from({ length: MAX_FAILS + 1 }, (_, i) => `<p style="background:url(/bg${i}.png)">背景 ${i}</p>\n`).join('\n');
+    await openPhone({ 'a.md': `# 样式\n\n${styled}\n<img srcset="/logo.png 2x">\n`, 'b.md': '# 第二篇\n' });
+    const refused: string[] = [];
+    page.on('response', (response) => {
+      if (response.status() === 401) refused.push(new URL(response.url()).pathname);
+    });
+    await openDoc('a.md');
+    await expect.poll(() => refused.length).toBeGreaterThanOrEqual(MAX_FAILS + 1);
+    await page.click('#btn-refresh');
+    await page.waitForFunction(() => document.getElementById('title')?.textContent === 'a.md');
+    await openDoc('b.md');
+    expect(await frameText()).toBe('第二篇');
+    expect(t.audits('auth-blocked')).toHaveLength(0);
   });
 
   it('shows the empty tree and a refused token', async () => {

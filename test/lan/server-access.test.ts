@@ -146,6 +146,19 @@ describe('lockout', () => {
     expect((await fetch(current.url('/api/tree'))).status).toBe(200);
   });
 
+  it('refuses requests that offer no token without counting them: they guess nothing', async () => {
+    current = await startTestServer({ 'a.md': '# a' });
+    // What a preview asks for on its own: a style's url(/bg.png), a srcset, a tapped link to "/x.md".
+    for (let i = 0; i < MAX_FAILS + 2; i += 1) {
+      expect((await fetch(current.url(`/bg${i}.png`, false))).status).toBe(401);
+      expect((await fetch(current.url('/api/asset?path=a.md&t=', false))).status).toBe(401);
+    }
+    expect((await openSocket(`${current.base.replace('http', 'ws')}/ws`)).opened).toBe(false);
+    expect(current.audits('auth-failed')).toHaveLength(2 * (MAX_FAILS + 2) + 1);
+    expect(current.audits('auth-blocked')).toHaveLength(0);
+    expect((await fetch(current.url('/api/tree'))).status).toBe(200);
+  });
+
   it('forgets the failures of an address after one success', async () => {
     current = await startTestServer({ 'a.md': '# a' });
     for (let i = 0; i < MAX_FAILS - 1; i += 1) await fetch(current.url('/api/tree?t=bad', false));
