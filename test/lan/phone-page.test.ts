@@ -292,6 +292,25 @@ describe('phone page', () => {
     expect(t.audits('auth-blocked')).toHaveLength(0);
   });
 
+  it('keeps the preview when a link is tapped: anchors scroll it, web links open a new tab, others stay put', async () => {
+    const filler = Array.from({ length: 60 }, (_, i) => `第 ${i} 段。`).join('\n\n');
+    await openPhone({ 'a.md': `# 目录\n\n[跳到结尾](#结尾)\n\n[下一篇](b.md)\n\n[官网](https://example.com/页)\n\n${filler}\n\n## 结尾\n` });
+    await openDoc('a.md');
+    const tabs: string[] = [];
+    await context.route('https://example.com/**', (route) => {
+      tabs.push(route.request().url());
+      return route.fulfill({ body: 'ok' });
+    });
+    await frame().locator('a', { hasText: '跳到结尾' }).click();
+    await expect.poll(() => frame().evaluate(() => window.scrollY)).toBeGreaterThan(500);
+    for (const text of ['下一篇', '官网']) await frame().locator('a', { hasText: text }).click();
+    await expect.poll(() => tabs).toEqual(['https://example.com/%E9%A1%B5']);
+    await page.waitForTimeout(300);
+    expect(frame().url()).toBe('about:srcdoc');
+    expect(await frame().locator('h1').innerText()).toBe('目录');
+    expect(await page.locator('#title').innerText()).toBe('a.md');
+  });
+
   it('shows the empty tree and a refused token', async () => {
     await openPhone({ 'a.md': '' });
     const empty = await startTestServer({ 'image.png': PNG });
