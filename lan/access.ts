@@ -3,6 +3,8 @@ import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 
 export const MAX_FAILS = 8;
 export const BLOCK_MS = 5 * 60 * 1000;
+/** Addresses with failures held at most; through the tunnel a stranger can fail from a new one each time. */
+export const MAX_TRACKED = 10_000;
 
 export function makeToken(): string {
   return randomBytes(24).toString('hex');
@@ -34,6 +36,7 @@ export interface Lockout {
   /** Counts one failure; true when this one started a block. */
   fail(ip: string): boolean;
   clear(ip: string): void;
+  size(): number;
 }
 
 export function createLockout(now: () => number = Date.now): Lockout {
@@ -44,6 +47,11 @@ export function createLockout(now: () => number = Date.now): Lockout {
       return entry !== undefined && entry.until > now();
     },
     fail(ip) {
+      // Full: drop every address that is not blocked now; a few forgotten failures against a 48-digit token cost nothing.
+      if (!table.has(ip) && table.size >= MAX_TRACKED) {
+        const at = now();
+        for (const [key, held] of table) if (held.until <= at) table.delete(key);
+      }
       const entry = table.get(ip) ?? { n: 0, until: 0 };
       table.set(ip, entry);
       entry.n += 1;
@@ -55,5 +63,6 @@ export function createLockout(now: () => number = Date.now): Lockout {
     clear(ip) {
       table.delete(ip);
     },
+    size: () => table.size,
   };
 }
