@@ -1,5 +1,5 @@
 // The per-start token, its comparison and the per-address lockout after repeated failures.
-import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 
 export const MAX_FAILS = 8;
 export const BLOCK_MS = 5 * 60 * 1000;
@@ -16,6 +16,14 @@ export function safeEqual(candidate: unknown, token: string): boolean {
   const a = createHash('sha256').update(candidate, 'utf8').digest();
   const b = createHash('sha256').update(token, 'utf8').digest();
   return timingSafeEqual(a, b);
+}
+
+/**
+ * The key the rendered preview's image addresses carry in place of the token. A document's own style can read its
+ * image addresses (and send what it matches to any web address); this key opens images only, for this peer only.
+ */
+export function assetKey(token: string, peer: string): string {
+  return createHmac('sha256', token).update(`asset\0${peer}`, 'utf8').digest('hex').slice(0, 32);
 }
 
 /** The query's `t`, else the `x-sync-token` header, else the empty text. */

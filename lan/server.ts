@@ -4,7 +4,7 @@ import type { Duplex } from 'node:stream';
 import { isIP } from 'node:net';
 import os from 'node:os';
 import { WebSocketServer, WebSocket } from 'ws';
-import { createLockout, makeToken, safeEqual, tokenCandidate } from './access.ts';
+import { assetKey, createLockout, makeToken, safeEqual, tokenCandidate } from './access.ts';
 import { watchFolderTree, type FolderWatch } from './folder-watch.ts';
 import { classifyAddresses, ipKind, type AddressKind, type ClassifiedAddresses } from './addresses.ts';
 import { sendJson, sendText } from './http-reply.ts';
@@ -135,6 +135,12 @@ export async function startServer(rootDir: string, opts: StartOptions = {}): Pro
     audit('auth-failed', { ip, path: pathname });
   }
 
+  // A key of a phone whose address changed since the render is no guess: it is refused, and not counted.
+  function imageKeyFits(url: URL, peer: string): boolean {
+    const key = url.searchParams.get('k');
+    return url.pathname === '/api/asset' && key !== null && safeEqual(key, assetKey(token, peer));
+  }
+
   const routes = createRoutes({ sandbox, token, broadcast, audit, resources: opts.resources, now: opts.date });
 
   function handleRequest(req: IncomingMessage, res: ServerResponse): void {
@@ -156,7 +162,7 @@ export async function startServer(rootDir: string, opts: StartOptions = {}): Pro
     }
     if (!INSTALL_PATHS.has(url.pathname)) {
       const candidate = tokenCandidate(url, req.headers['x-sync-token']);
-      if (!safeEqual(candidate, token)) {
+      if (!safeEqual(candidate, token) && !imageKeyFits(url, peer)) {
         countFailure(peer, url.pathname, candidate);
         if (url.pathname === '/' || url.pathname === '/m') sendText(res, 401, UNAUTHORIZED_PAGE_TEXT);
         else sendJson(res, 401, { error: 'unauthorized' });
@@ -164,7 +170,7 @@ export async function startServer(rootDir: string, opts: StartOptions = {}): Pro
       }
       lockout.clear(peer);
     }
-    void routes(req, res, url, ip);
+    void routes(req, res, url, ip, peer);
   }
 
   const httpServer = http.createServer(handleRequest);
