@@ -20,7 +20,7 @@ export function safeEqual(candidate: unknown, token: string): boolean {
 
 /**
  * The key the rendered preview's image addresses carry in place of the token. A document's own style can read its
- * image addresses (and send what it matches to any web address); this key opens images only, for this peer only.
+ * image addresses (and send what it matches to any web address); this key opens the asset route only, for this peer only.
  */
 export function assetKey(token: string, peer: string): string {
   return createHmac('sha256', token).update(`asset\0${peer}`, 'utf8').digest('hex').slice(0, 32);

@@ -286,7 +286,7 @@ describe('file read and save', () => {
 describe('render and assets', () => {
   const doc = '# 标题\n\n![a](images/a.png)\n\n![out](../../outside.png)\n\n![web](https://example.com/x.png)\n';
 
-  it('gives images a key that opens images only, for the phone that asked only, and is never counted', async () => {
+  it('gives images a key that opens the asset route only, for the phone that asked only, and is never counted', async () => {
     current = await startTestServer({ 'docs/a.md': doc, 'docs/images/a.png': 'PNG' });
     const viaTunnel = (visitor: string) => ({ headers: { 'cf-connecting-ip': visitor } });
     const html = String((await json(await fetch(current.url('/api/render?path=docs%2Fa.md'), viaTunnel('203.0.113.9')))).html);
