@@ -297,8 +297,9 @@ describe('phone page', () => {
     await openPhone({ 'a.md': `# 目录\n\n[跳到结尾](#结尾)\n\n[下一篇](b.md)\n\n[官网](https://example.com/页)\n\n${filler}\n\n## 结尾\n` });
     await openDoc('a.md');
     const tabs: string[] = [];
-    await context.route('https://example.com/**', (route) => {
-      tabs.push(route.request().url());
+    await context.route('https://example.com/**', async (route) => {
+      // The page's address holds the token: the tab opened from it is told nothing of where it came from.
+      tabs.push(`${route.request().url()} ${(await route.request().allHeaders()).referer ?? ''}`.trim());
       return route.fulfill({ body: 'ok' });
     });
     await frame().locator('a', { hasText: '跳到结尾' }).click();
