@@ -1,8 +1,10 @@
 // The per-start token, its comparison and the per-address lockout after repeated failures.
-import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 
 export const MAX_FAILS = 8;
 export const BLOCK_MS = 5 * 60 * 1000;
+/** Addresses with failures held at most; through the tunnel a stranger can fail from a new one each time. */
+export const MAX_TRACKED = 10_000;
 
 export function makeToken(): string {
   return randomBytes(24).toString('hex');
@@ -14,6 +16,14 @@ export function safeEqual(candidate: unknown, token: string): boolean {
   const a = createHash('sha256').update(candidate, 'utf8').digest();
   const b = createHash('sha256').update(token, 'utf8').digest();
   return timingSafeEqual(a, b);
+}
+
+/**
+ * The key the rendered preview's image addresses carry in place of the token. A document's own style can read its
+ * image addresses (and send what it matches to any web address); this key opens the asset route only, for this peer only.
+ */
+export function assetKey(token: string, peer: string): string {
+  return createHmac('sha256', token).update(`asset\0${peer}`, 'utf8').digest('hex').slice(0, 32);
 }
 
 /** The query's `t`, else the `x-sync-token` header, else the empty text. */
@@ -34,6 +44,7 @@ export interface Lockout {
   /** Counts one failure; true when this one started a block. */
   fail(ip: string): boolean;
   clear(ip: string): void;
+  size(): number;
 }
 
 export function createLockout(now: () => number = Date.now): Lockout {
@@ -44,6 +55,11 @@ export function createLockout(now: () => number = Date.now): Lockout {
       return entry !== undefined && entry.until > now();
     },
     fail(ip) {
+      // Full: drop every address that is not blocked now; a few forgotten failures against a 48-digit token cost nothing.
+      if (!table.has(ip) && table.size >= MAX_TRACKED) {
+        const at = now();
+        for (const [key, held] of table) if (held.until <= at) table.delete(key);
+      }
       const entry = table.get(ip) ?? { n: 0, until: 0 };
       table.set(ip, entry);
       entry.n += 1;
@@ -55,5 +71,6 @@ export function createLockout(now: () => number = Date.now): Lockout {
     clear(ip) {
       table.delete(ip);
     },
+    size: () => table.size,
   };
 }

@@ -7,6 +7,7 @@ import path from 'node:path';
 import { entryKind } from '../lib/entry-kind.ts';
 import { render } from '../lib/index.ts';
 import { writeAtomic } from '../sync/index.ts';
+import { assetKey } from './access.ts';
 import { sendJson, sendRaw, sendText, SECURITY_HEADERS } from './http-reply.ts';
 import { defaultPageResources, type PageResources } from './page-resources.ts';
 import { PWA_ICON_SVG, PWA_MANIFEST, PWA_SW } from './pwa.ts';
@@ -57,7 +58,8 @@ export interface RouteContext {
   now?: () => Date;
 }
 
-export type RouteHandler = (req: IncomingMessage, res: ServerResponse, url: URL, ip: string) => Promise<void>;
+/** `peer` names the client as the lockout does: the address, or the visitor the quick tunnel names. */
+export type RouteHandler = (req: IncomingMessage, res: ServerResponse, url: URL, ip: string, peer?: string) => Promise<void>;
 
 class HttpFailure extends Error {
   readonly status: number;
@@ -328,7 +330,7 @@ export function createRoutes(ctx: RouteContext): RouteHandler {
     });
   }
 
-  async function renderDocument(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
+  async function renderDocument(req: IncomingMessage, res: ServerResponse, url: URL, peer: string): Promise<void> {
     let text: string;
     let base = sandbox.root;
     if (req.method === 'POST') {
@@ -346,8 +348,9 @@ export function createRoutes(ctx: RouteContext): RouteHandler {
       text = (await readRegular(file)).bytes.toString('utf8');
       base = path.dirname(file);
     }
+    const key = assetKey(token, peer);
     const resolver = (abs: string): string | null =>
-      sandbox.inside(abs) && !isHiddenPath(relOf(abs)) ? `/api/asset?path=${encodeURIComponent(relOf(abs))}&t=${token}` : null;
+      sandbox.inside(abs) && !isHiddenPath(relOf(abs)) ? `/api/asset?path=${encodeURIComponent(relOf(abs))}&k=${key}` : null;
     const { html, toc } = render(text, base, resolver);
     sendJson(res, 200, { html, toc });
   }
@@ -395,7 +398,7 @@ export function createRoutes(ctx: RouteContext): RouteHandler {
     await handle.close().catch(() => undefined);
   }
 
-  async function route(req: IncomingMessage, res: ServerResponse, url: URL, ip: string): Promise<void> {
+  async function route(req: IncomingMessage, res: ServerResponse, url: URL, ip: string, peer: string): Promise<void> {
     const method = req.method ?? 'GET';
     switch (url.pathname) {
       case '/':
@@ -425,16 +428,16 @@ export function createRoutes(ctx: RouteContext): RouteHandler {
         if (method === 'PUT') return saveDocument(req, res, ip);
         break;
       case '/api/render':
-        return renderDocument(req, res, url);
+        return renderDocument(req, res, url, peer);
       case '/api/asset':
         return sendAsset(res, url);
     }
     sendText(res, 404, 'Not Found');
   }
 
-  return async (req, res, url, ip) => {
+  return async (req, res, url, ip, peer = ip) => {
     try {
-      await route(req, res, url, ip);
+      await route(req, res, url, ip, peer);
     } catch (error) {
       if (error instanceof DroppedRequest) {
         res.destroy();

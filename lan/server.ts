@@ -4,7 +4,7 @@ import type { Duplex } from 'node:stream';
 import { isIP } from 'node:net';
 import os from 'node:os';
 import { WebSocketServer, WebSocket } from 'ws';
-import { createLockout, makeToken, safeEqual, tokenCandidate } from './access.ts';
+import { assetKey, createLockout, makeToken, safeEqual, tokenCandidate } from './access.ts';
 import { watchFolderTree, type FolderWatch } from './folder-watch.ts';
 import { classifyAddresses, ipKind, type AddressKind, type ClassifiedAddresses } from './addresses.ts';
 import { sendJson, sendText } from './http-reply.ts';
@@ -128,9 +128,17 @@ export async function startServer(rootDir: string, opts: StartOptions = {}): Pro
     return `tunnel ${visitor.trim()}`;
   }
 
-  function countFailure(ip: string, pathname: string): void {
-    if (lockout.fail(ip)) audit('auth-blocked', { ip });
+  // Only an offered token is a guess. A preview's own requests (a style's url(/bg.png), a tapped link) carry none,
+  // and counting them locked the phone user out on opening such a document.
+  function countFailure(ip: string, pathname: string, candidate: string): void {
+    if (candidate !== '' && lockout.fail(ip)) audit('auth-blocked', { ip });
     audit('auth-failed', { ip, path: pathname });
+  }
+
+  // A key of a phone whose address changed since the render is no guess: it is refused, and not counted.
+  function imageKeyFits(url: URL, peer: string): boolean {
+    const key = url.searchParams.get('k');
+    return url.pathname === '/api/asset' && key !== null && safeEqual(key, assetKey(token, peer));
   }
 
   const routes = createRoutes({ sandbox, token, broadcast, audit, resources: opts.resources, now: opts.date });
@@ -153,15 +161,16 @@ export async function startServer(rootDir: string, opts: StartOptions = {}): Pro
       return;
     }
     if (!INSTALL_PATHS.has(url.pathname)) {
-      if (!safeEqual(tokenCandidate(url, req.headers['x-sync-token']), token)) {
-        countFailure(peer, url.pathname);
+      const candidate = tokenCandidate(url, req.headers['x-sync-token']);
+      if (!safeEqual(candidate, token) && !imageKeyFits(url, peer)) {
+        countFailure(peer, url.pathname, candidate);
         if (url.pathname === '/' || url.pathname === '/m') sendText(res, 401, UNAUTHORIZED_PAGE_TEXT);
         else sendJson(res, 401, { error: 'unauthorized' });
         return;
       }
       lockout.clear(peer);
     }
-    void routes(req, res, url, ip);
+    void routes(req, res, url, ip, peer);
   }
 
   const httpServer = http.createServer(handleRequest);
@@ -178,11 +187,12 @@ export async function startServer(rootDir: string, opts: StartOptions = {}): Pro
     const ip = req.socket.remoteAddress ?? '';
     const peer = peerOf(req);
     const isWs = url.pathname === '/ws';
-    const tokenOk = safeEqual(tokenCandidate(url, req.headers['x-sync-token']), token);
+    const candidate = tokenCandidate(url, req.headers['x-sync-token']);
+    const tokenOk = safeEqual(candidate, token);
     const blocked = lockout.isBlocked(peer);
     const gate = gatePasses(ip);
     if (!isWs || blocked || !gate || !tokenOk) {
-      if (isWs && !tokenOk) countFailure(peer, '/ws');
+      if (isWs && !tokenOk) countFailure(peer, '/ws', candidate);
       socket.destroy();
       return;
     }

@@ -86,11 +86,11 @@ export function createAccountRoutes(options: AccountRoutesOptions) {
       createHash('sha256').update(Buffer.concat([Buffer.alloc(1), randomBytes(32)])).digest();
     }
     if (!ok || !account) {
-      throttle.noteFail(peer);
+      throttle.noteFail(peer, nameKey ?? '');
       if (nameKey !== null) accountThrottle?.noteFail(nameKey);
       return send(res, 401, { error: '用户名或密码错误' });
     }
-    throttle.noteOk(peer);
+    throttle.noteOk(peer, username);
     accountThrottle?.noteOk(username);
     send(res, 200, { token: tokens.issueToken(account.id, username), salt: account.salt });
   }

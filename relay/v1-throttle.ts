@@ -7,8 +7,10 @@ export const ACCOUNT_WINDOW_MS = 60 * 60 * 1000;
 
 export interface Throttle {
   blocked(key: string): boolean;
-  noteFail(key: string): void;
-  noteOk(key: string): void;
+  /** `name` tells what the failure was for, so that a success forgives only the failures for its own name. */
+  noteFail(key: string, name?: string): void;
+  /** Without a name every failure of the key is forgiven; with one, only the failures noted for that name. */
+  noteOk(key: string, name?: string): void;
   /** Drops records that hold nothing any more: ended blocks with no failures, and failures out of their window. */
   sweep(): void;
   size(): number;
@@ -25,6 +27,8 @@ interface ThrottleRecord {
   n: number;
   since: number;
   until: number;
+  /** Failures since the last block by the name they were for. */
+  names: Map<string, number>;
 }
 
 export function createThrottle(now: () => number = Date.now, limits: ThrottleLimits = { maxFails: MAX_FAILS, blockMs: BLOCK_MS }): Throttle {
@@ -36,22 +40,33 @@ export function createThrottle(now: () => number = Date.now, limits: ThrottleLim
       const record = records.get(key);
       return !!record && record.until > now();
     },
-    noteFail(key) {
+    noteFail(key, name = '') {
       const at = now();
-      const record = records.get(key) ?? { n: 0, since: at, until: 0 };
+      const record = records.get(key) ?? { n: 0, since: at, until: 0, names: new Map() };
       if (stale(record, at)) {
         record.n = 0;
         record.since = at;
+        record.names.clear();
       }
       record.n += 1;
+      record.names.set(name, (record.names.get(name) ?? 0) + 1);
       if (record.n >= maxFails) {
         record.until = at + blockMs;
         record.n = 0;
         record.since = at;
+        record.names.clear();
       }
       records.set(key, record);
     },
-    noteOk(key) {
+    noteOk(key, name) {
+      const record = records.get(key);
+      if (!record) return;
+      // An address that signs in to its own account has not thereby stopped guessing at others'.
+      if (name !== undefined) {
+        record.n -= record.names.get(name) ?? 0;
+        record.names.delete(name);
+        if (record.n > 0 || record.until > now()) return;
+      }
       records.delete(key);
     },
     sweep() {

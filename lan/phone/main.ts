@@ -207,12 +207,36 @@ function wireFrame(): void {
   });
   doc.addEventListener('click', (event) => {
     const target = event.target as Element | null;
-    if (cur.editing || !target || target.nodeName !== 'IMG') return;
-    event.preventDefault();
-    lightbox.open((target as HTMLImageElement).src);
+    if (!target) return;
+    if (!cur.editing && target.nodeName === 'IMG') {
+      event.preventDefault();
+      lightbox.open((target as HTMLImageElement).src);
+      return;
+    }
+    followLink(doc, event);
   });
   doc.addEventListener('keydown', saveKey);
   applyEditable();
+}
+
+// The frame's address is the page's own: a followed link would show the phone page, a 401 or a blocked site
+// in place of the document. Anchors scroll, web links open a tab, the rest stays put, as on the desktop.
+function followLink(doc: Document, event: MouseEvent): void {
+  const link = (event.target as Element).closest('a[href], area[href]');
+  if (!link) return;
+  event.preventDefault();
+  const href = link.getAttribute('href') ?? '';
+  if (href.startsWith('#')) {
+    let id = href.slice(1);
+    try {
+      if (!doc.getElementById(id)) id = decodeURIComponent(id);
+    } catch {
+      // Not an escaped name: kept as written.
+    }
+    doc.getElementById(id)?.scrollIntoView({ block: 'start' });
+  } else if (/^https?:/i.test(href) && !cur.editing) {
+    window.open(href, '_blank', 'noopener');
+  }
 }
 
 /** The render the frame shows, so an edit rewrites only the blocks it changed. */

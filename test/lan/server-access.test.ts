@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { BLOCK_MS, MAX_FAILS, safeEqual } from '../../lan/access.ts';
+import { BLOCK_MS, createLockout, MAX_FAILS, MAX_TRACKED, safeEqual } from '../../lan/access.ts';
 import { classifyAddresses, ipKind } from '../../lan/addresses.ts';
 import { startServer } from '../../lan/server.ts';
 import { openSocket, startTestServer, waitFor, type TestServer } from './lan-harness.ts';
@@ -144,6 +144,30 @@ describe('lockout', () => {
     expect(current.audits('auth-blocked')).toEqual([expect.objectContaining({ ip: 'tunnel 203.0.113.9' })]);
     expect((await via('198.51.100.4')).status).toBe(200);
     expect((await fetch(current.url('/api/tree'))).status).toBe(200);
+  });
+
+  it('refuses requests that offer no token without counting them: they guess nothing', async () => {
+    current = await startTestServer({ 'a.md': '# a' });
+    // What a preview asks for on its own: a style's url(/bg.png), a srcset, a tapped link to "/x.md".
+    for (let i = 0; i < MAX_FAILS + 2; i += 1) {
+      expect((await fetch(current.url(`/bg${i}.png`, false))).status).toBe(401);
+      expect((await fetch(current.url('/api/asset?path=a.md&t=', false))).status).toBe(401);
+    }
+    expect((await openSocket(`${current.base.replace('http', 'ws')}/ws`)).opened).toBe(false);
+    expect(current.audits('auth-failed')).toHaveLength(2 * (MAX_FAILS + 2) + 1);
+    expect(current.audits('auth-blocked')).toHaveLength(0);
+    expect((await fetch(current.url('/api/tree'))).status).toBe(200);
+  });
+
+  it('holds a bounded record of addresses when every tunnel visitor fails from a new one, and keeps the blocks', () => {
+    let now = 0;
+    const lockout = createLockout(() => now);
+    for (let i = 0; i < MAX_FAILS; i += 1) lockout.fail('tunnel 203.0.113.9');
+    for (let i = 0; i < 3 * MAX_TRACKED; i += 1) lockout.fail(`tunnel 2001:db8::${i.toString(16)}`);
+    expect(lockout.size()).toBeLessThanOrEqual(MAX_TRACKED);
+    expect(lockout.isBlocked('tunnel 203.0.113.9')).toBe(true);
+    now += BLOCK_MS;
+    expect(lockout.isBlocked('tunnel 203.0.113.9')).toBe(false);
   });
 
   it('forgets the failures of an address after one success', async () => {

@@ -3,6 +3,7 @@ import net from 'node:net';
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { MAX_FAILS } from '../../lan/access.ts';
 import { MAX_BODY_BYTES, conflictCopyName, fillPhoneTemplate, tsStamp, versionOf } from '../../lan/routes.ts';
 import { startTestServer, type TestServer } from './lan-harness.ts';
 
@@ -285,11 +286,28 @@ describe('file read and save', () => {
 describe('render and assets', () => {
   const doc = '# 标题\n\n![a](images/a.png)\n\n![out](../../outside.png)\n\n![web](https://example.com/x.png)\n';
 
+  it('gives images a key that opens the asset route only, for the phone that asked only, and is never counted', async () => {
+    current = await startTestServer({ 'docs/a.md': doc, 'docs/images/a.png': 'PNG' });
+    const viaTunnel = (visitor: string) => ({ headers: { 'cf-connecting-ip': visitor } });
+    const html = String((await json(await fetch(current.url('/api/render?path=docs%2Fa.md'), viaTunnel('203.0.113.9')))).html);
+    const key = /&amp;k=([0-9a-f]{32})/.exec(html)![1];
+    const asset = (query: string, init?: RequestInit) => fetch(current!.url(query, false), init).then((r) => r.status);
+    expect(await asset(`/api/asset?path=docs%2Fimages%2Fa.png&k=${key}`, viaTunnel('203.0.113.9'))).toBe(200);
+    // The same key from anyone else, or for another route, is refused; refusals of keys lock no one out.
+    for (let i = 0; i < MAX_FAILS; i += 1) expect(await asset(`/api/asset?path=docs%2Fa.md&k=${key}`, viaTunnel('198.51.100.4'))).toBe(401);
+    expect(await asset(`/api/asset?path=docs%2Fa.md&k=${key}`)).toBe(401);
+    expect(await asset(`/api/file?path=docs%2Fa.md&k=${key}`, viaTunnel('203.0.113.9'))).toBe(401);
+    expect(await asset(`/api/tree?k=${key}`, viaTunnel('203.0.113.9'))).toBe(401);
+    expect(current.audits('auth-blocked')).toEqual([]);
+    expect(await asset(`/api/asset?path=docs%2Fa.md&t=${current.server.token}`, viaTunnel('198.51.100.4'))).toBe(200);
+  });
+
   it('points local images at the asset route and gives outside images no address', async () => {
     current = await startTestServer({ 'docs/a.md': doc, 'docs/images/a.png': 'PNG' });
     const token = current.server.token;
     const reply = await json(await fetch(current.url('/api/render?path=docs%2Fa.md')));
-    expect(reply.html).toContain(`src="/api/asset?path=docs%2Fimages%2Fa.png&amp;t=${token}"`);
+    expect(reply.html).toMatch(/src="\/api\/asset\?path=docs%2Fimages%2Fa\.png&amp;k=[0-9a-f]{32}"/);
+    expect(reply.html).not.toContain(token);
     expect(reply.html).toContain('src="https://example.com/x.png"');
     expect(reply.html).not.toMatch(/\ssrc="[^"]*outside/);
     expect(reply.toc).toEqual([{ id: expect.any(String), level: 1, text: '标题' }]);

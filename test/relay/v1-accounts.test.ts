@@ -147,6 +147,19 @@ describe('login throttle', () => {
     for (let i = 0; i < 7; i++) expect((await attempt('x', 'y', from)).status).toBe(401);
     expect((await attempt(account.username, account.authKey, from)).status).toBe(200);
   });
+
+  it('forgives at a success only the failures made for that name, so one\'s own account does not reset guessing at others', async () => {
+    const own = await registerAccount(relay);
+    const from = '127.0.0.5';
+    for (let round = 0; round < 2; round++) {
+      for (let i = 0; i < 3; i++) expect((await attempt(`victim_${round}${i}`, randomKey(), from)).status).toBe(401);
+      expect((await attempt(own.username, randomKey(), from)).status).toBe(401);
+      expect((await attempt(own.username, own.authKey, from)).status).toBe(200);
+    }
+    for (let i = 0; i < 2; i++) expect((await attempt(`victim_2${i}`, randomKey(), from)).status).toBe(401);
+    // Eight failures for other names in all: the address is blocked, the right key of its own account included.
+    expect((await attempt(own.username, own.authKey, from)).status).toBe(429);
+  });
 });
 
 describe('login throttle behind the deployment\'s own proxy', () => {

@@ -224,6 +224,31 @@ describe('browser client page', () => {
     await context.close();
   });
 
+  it('keeps the preview when a link in it is tapped', async () => {
+    const filler = Array.from({ length: 60 }, (_, i) => `第 ${i} 段。`).join('\n\n');
+    await desktop.put('链接.md', `# 目录\n\n[跳到结尾](#结尾)\n\n[下一篇](b.md)\n\n[官网](https://example.com/)\n\n${filler}\n\n## 结尾\n`);
+    await desktop.pushManifest();
+    await desktop.setActive('链接.md');
+    const { context, page } = await openPage();
+    await signIn(page, USER, PASSWORD, false);
+    await expect.poll(() => page.textContent('#docTitle'), { timeout: 15_000 }).toBe('链接.md');
+    const view = page.frameLocator('#view');
+    await expect.poll(() => view.locator('h1').textContent()).toBe('目录');
+    const tabs: string[] = [];
+    await context.route('https://example.com/**', (route) => {
+      tabs.push(route.request().url());
+      return route.fulfill({ body: 'ok' });
+    });
+    for (const text of ['跳到结尾', '下一篇', '官网']) {
+      await view.locator('a', { hasText: text }).click();
+      await page.waitForTimeout(300);
+      expect(await view.locator('h1').textContent({ timeout: 2000 }), text).toBe('目录');
+    }
+    await expect.poll(() => tabs).toEqual(['https://example.com/']);
+    await desktop.setActive('notes/a.md');
+    await context.close();
+  });
+
   it('registers: a taken name shows the relay\'s word, a new one signs in to an empty tree', async () => {
     const { context, page } = await openPage();
     await signIn(page, USER, 'another password', false, '#lg-reg');
