@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { PdfExportResult } from '../lib/pdf-export.ts';
-import { readFailureText } from './cli-io.ts';
+import { isWriteFailureOf, readFailureText, writeFailureText } from './cli-io.ts';
 
 export const PDF_HELPER_USAGE = 'usage: tarv-pdf-helper <markdown> <out.pdf> [theme]';
 export const PDF_HELPER_ENTRY = fileURLToPath(import.meta.url);
@@ -66,17 +66,19 @@ export async function runPdfHelper(
   } catch (err) {
     return { line: resultLine({ ok: false, error: readFailureText(markdownPath, err) }), code: 1 };
   }
+  const outPath = path.resolve(cwd, outArg);
   try {
     const result = await options.exportPdf({
       markdown,
       baseDir: path.dirname(markdownPath),
-      outPath: path.resolve(cwd, outArg),
+      outPath,
       theme: themeArg || 'default',
       title: titleFromPath(markdownPath),
     });
     return { line: resultLine(result), code: 0 };
   } catch (err) {
-    return { line: resultLine({ ok: false, error: failureMessage(err) }), code: 1 };
+    const error = isWriteFailureOf(err, outPath) ? writeFailureText(outPath, err) : failureMessage(err);
+    return { line: resultLine({ ok: false, error }), code: 1 };
   }
 }
 

@@ -1,8 +1,8 @@
 // `tarv wp-test` and `tarv wp-upload`: the WordPress media library.
 import path from 'node:path';
 import { wpTest, wpUpload } from '../../publish/wp.ts';
-import { statSync } from 'node:fs';
-import { CliExit, die, hostOf, unreachableText } from '../cli-io.ts';
+import { closeSync, openSync, statSync } from 'node:fs';
+import { CliExit, die, hostOf, readFailureText, unreachableText } from '../cli-io.ts';
 import { ensureProxyEnv } from '../proxy-env.ts';
 
 export interface WpCliOptions {
@@ -44,6 +44,17 @@ function isFolder(file: string): boolean {
   }
 }
 
+/** Why an existing image cannot be read; a missing one is left to the client's own text. */
+function unreadable(full: string): string | null {
+  try {
+    closeSync(openSync(full, 'r'));
+    return null;
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    return code === 'ENOENT' || code === 'ENOTDIR' ? null : readFailureText(full, error);
+  }
+}
+
 interface WpUploadRecord {
   file: string;
   ok: boolean;
@@ -58,7 +69,8 @@ export async function wpUploadCommand(images: string[], options: WpCliOptions & 
   for (const file of images) {
     const full = path.resolve(file);
     // The client would call an existing folder missing.
-    const result = isFolder(full) ? { ok: false as const, error: `这是一个文件夹，不是图片：${full}` } : await wpUpload(settings, full);
+    const refused = isFolder(full) ? `这是一个文件夹，不是图片：${full}` : unreadable(full);
+    const result = refused ? { ok: false as const, error: refused } : await wpUpload(settings, full);
     const record: WpUploadRecord = result.ok
       ? { file, ok: true, url: result.url, error: null }
       : { file, ok: false, url: null, error: unreachableText(result.error, siteName(settings)) };

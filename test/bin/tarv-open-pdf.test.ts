@@ -153,4 +153,11 @@ describe('export -t pdf', () => {
     expect(run.stderr).toMatch(new RegExp(`^已导出 ${pdf.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}（\\d+ 字节，1 张图片，1 张未能加载：http://127\\.0\\.0\\.1:9/x\\.png）\\n$`));
     expect((await readFile(pdf)).subarray(0, 5).toString()).toBe('%PDF-');
   }, 150_000);
+
+  it('names an output it cannot write in Chinese with its path, the system text after it', async () => {
+    const out = path.join(dir, 'notes.md', 'out.pdf');
+    const run = await tarv(['export', 'notes.md', '-t', 'pdf', '-o', out], { cwd: dir, env: cleanEnv({ HTTPS_PROXY: 'http://127.0.0.1:9', HTTP_PROXY: 'http://127.0.0.1:9' }), timeoutMs: 120_000 });
+    expect(run.code).toBe(1);
+    expect(run.stderr).toMatch(new RegExp(`^错误: 导出 PDF 失败：上级路径不是文件夹，无法写入文件：${out.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}（E[A-Z]+: [^\n]*）\n$`));
+  }, 150_000);
 });

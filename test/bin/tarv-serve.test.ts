@@ -67,10 +67,10 @@ describe('tarv serve', () => {
   });
 
   it.each([
-    ['serve', 'a missing folder', '不存在', /^错误: 无法访问该文件夹: .*ENOENT[^\n]*\n$/],
-    ['serve', 'a file', '手机.md', /^错误: 无法访问该文件夹: .*ENOTDIR[^\n]*\n$/],
-    ['tunnel', 'a file', '手机.md', /^错误: 无法访问该文件夹: .*ENOTDIR[^\n]*\n$/],
-  ])('%s of %s ends with the system text and starts nothing', async (command, _what, name, stderr) => {
+    ['serve', 'a missing folder', '不存在', /^错误: 无法访问该文件夹: 找不到文件夹：.*（ENOENT[^\n]*）\n$/],
+    ['serve', 'a file', '手机.md', /^错误: 无法访问该文件夹: 这不是文件夹：.*（ENOTDIR[^\n]*）\n$/],
+    ['tunnel', 'a file', '手机.md', /^错误: 无法访问该文件夹: 这不是文件夹：.*（ENOTDIR[^\n]*）\n$/],
+  ])('%s of %s says in Chinese what is wrong, the system text after it, and starts nothing', async (command, _what, name, stderr) => {
     const child = spawnTarv([command, path.join(dir, name)]);
     child.stdin?.end();
     const run = await collect(child);
