@@ -75,7 +75,7 @@ async function newClient(): Promise<RelayClient> {
 }
 
 async function prepare(options: CloudOptions): Promise<{ client: RelayClient; password: string }> {
-  await ensureProxyEnv();
+  await ensureProxyEnv({ url: options.url });
   const password = await resolvePassword(options.pass);
   return { client: await newClient(), password };
 }

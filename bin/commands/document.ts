@@ -78,7 +78,7 @@ export async function exportCommand(file: string, options: ExportOptions): Promi
 export async function fetchImgCommand(url: string, options: { doc: string }): Promise<void> {
   // A folder would pass for an open document and the image would land in the folder above it.
   refuseFolderAsDocument(options.doc);
-  await (await import('../proxy-env.ts')).ensureProxyEnv();
+  await (await import('../proxy-env.ts')).ensureProxyEnv({ url });
   const { downloadImage } = await import('../../lib/download-image.ts');
   const doc = path.resolve(options.doc);
   const result = await downloadImage(doc, url);

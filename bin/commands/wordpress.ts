@@ -26,8 +26,8 @@ export function wpCfg(options: WpCliOptions, env: NodeJS.ProcessEnv = process.en
 }
 
 export async function wpTestCommand(options: WpCliOptions): Promise<void> {
-  await ensureProxyEnv();
   const settings = wpCfg(options);
+  await ensureProxyEnv({ url: settings.site });
   const result = await wpTest(settings);
   if (!result.ok) return die(unreachableText(result.error, siteName(settings)));
   if (result.warning) process.stderr.write(`警告：${result.warning}\n`);
@@ -63,8 +63,8 @@ interface WpUploadRecord {
 }
 
 export async function wpUploadCommand(images: string[], options: WpCliOptions & { json?: boolean }): Promise<void> {
-  await ensureProxyEnv();
   const settings = wpCfg(options);
+  await ensureProxyEnv({ url: settings.site });
   const records: WpUploadRecord[] = [];
   for (const file of images) {
     const full = path.resolve(file);
