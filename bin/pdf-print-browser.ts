@@ -18,6 +18,8 @@ export interface PrintBrowserOptions {
   executablePath?: string;
   /** Added after the standard flags (tests pass a dead proxy). */
   args?: string[];
+  /** False when the caller stops the browser itself on Ctrl+C (the driver would end the process at once). */
+  handleSignals?: boolean;
 }
 
 function printWindow(context: BrowserContext, page: Page): PrintWindow {
@@ -75,6 +77,7 @@ export async function launchPrintBrowser(options: PrintBrowserOptions): Promise<
     chromiumSandbox: process.getuid?.() !== 0,
     serviceWorkers: 'block',
     acceptDownloads: false,
+    ...(options.handleSignals === false ? { handleSIGINT: false, handleSIGTERM: false, handleSIGHUP: false } : {}),
   });
   for (const page of context.pages()) page.close().catch(() => {});
   return {
