@@ -25,8 +25,25 @@ export function wpCfg(options: WpCliOptions, env: NodeJS.ProcessEnv = process.en
   };
 }
 
+/**
+ * A site that is no web address ("blog.example.com" without its scheme) would reach the user as the network
+ * library's English parse error; incomplete settings are left to the client's own text.
+ */
+export function siteProblem(settings: WordPressSettings): string | null {
+  if (!settings.site.trim() || !settings.user || !settings.appPassword) return null;
+  try {
+    const url = new URL(settings.site.trim());
+    if ((url.protocol === 'https:' || url.protocol === 'http:') && url.hostname) return null;
+  } catch {
+    // not an address
+  }
+  return `WordPress 站点地址无效：${settings.site}（请填写以 https:// 开头的完整网址）`;
+}
+
 export async function wpTestCommand(options: WpCliOptions): Promise<void> {
   const settings = wpCfg(options);
+  const problem = siteProblem(settings);
+  if (problem) return die(problem);
   await ensureProxyEnv({ url: settings.site });
   const result = await wpTest(settings);
   if (!result.ok) return die(unreachableText(result.error, siteName(settings)));
@@ -69,7 +86,7 @@ export async function wpUploadCommand(images: string[], options: WpCliOptions & 
   for (const file of images) {
     const full = path.resolve(file);
     // The client would call an existing folder missing.
-    const refused = isFolder(full) ? `这是一个文件夹，不是图片：${full}` : unreadable(full);
+    const refused = siteProblem(settings) ?? (isFolder(full) ? `这是一个文件夹，不是图片：${full}` : unreadable(full));
     const result = refused ? { ok: false as const, error: refused } : await wpUpload(settings, full);
     const record: WpUploadRecord = result.ok
       ? { file, ok: true, url: result.url, error: null }
