@@ -122,6 +122,18 @@ export function warnUnknownTheme(theme: string | undefined, known: readonly stri
   process.stderr.write(`警告: 没有名为“${theme}”的主题，已使用默认外观（可选：${known.join('、')}）\n`);
 }
 
+/**
+ * The folder a command shares or syncs, as an absolute path. An empty argument (`"$NOTES"` unset) is refused:
+ * it would stand for the current folder, which the user never named.
+ */
+export function sharedFolder(folder: string): string {
+  if (!folder.trim()) die('无法访问该文件夹: 没有给出文件夹（参数是空的）');
+  const root = path.resolve(pathArgument(folder));
+  // The server would share a file as an empty folder while saying it runs.
+  requireFolder(root);
+  return root;
+}
+
 /** A folder to share or sync must be one: a file or a missing path ends here with the system's text. */
 export function requireFolder(folder: string): void {
   try {

@@ -10,7 +10,7 @@ import {
 } from '../../lan/quick-tunnel.ts';
 import { startServer, type LanServerInstance } from '../../lan/server.ts';
 import { resolveUserDataDir } from '../../shell/user-data.ts';
-import { die, keepAlive, messageOf, onInterrupt, pathArgument, printQr, requireFolder } from '../cli-io.ts';
+import { die, keepAlive, messageOf, onInterrupt, printQr, sharedFolder } from '../cli-io.ts';
 import type { ServerStarter } from './serve.ts';
 
 export const TUNNEL_WAIT_MS = 30_000;
@@ -66,8 +66,7 @@ export interface TunnelOptions {
 }
 
 export async function tunnelCommand(folder: string, options: TunnelOptions, deps: TunnelDeps = {}): Promise<void> {
-  const root = path.resolve(pathArgument(folder));
-  requireFolder(root);
+  const root = sharedFolder(folder);
   const client = deps.client ?? defaultTunnelClient(process.env, options.tunnelProgram);
   // A named program that is not there ends the command before anything starts, and nothing is downloaded.
   if (client.named !== undefined && !client.isInstalled()) return die(`隧道失败: ${missingProgramText(client.named)}`);
