@@ -176,6 +176,31 @@ describe('fetch-img', () => {
     }
   });
 
+  it.skipIf(process.platform === 'win32').each([
+    ['a file named images beside the document', 'blocked', false, '“images”不是文件夹，无法保存图片：'],
+    ['a read-only folder', 'readonly', true, '没有权限写入文件夹，无法保存图片：'],
+  ])('a download that cannot be saved for %s is named in Chinese with the folder', async (_case, sub, unprivileged, lead) => {
+    const folder = path.join(dir, sub);
+    await mkdir(folder, { recursive: true });
+    await writeFile(path.join(folder, 'post.md'), '# 文\n');
+    if (sub === 'blocked') await writeFile(path.join(folder, 'images'), 'not a folder');
+    else await chmod(folder, 0o555);
+    await chmod(dir, 0o755);
+    const proxy = await startConnectProxy();
+    try {
+      const run = await tarv(['fetch-img', `${server.testOrigin('img.test')}/pic.png`, '--doc', path.join(folder, 'post.md')], {
+        cwd: dir,
+        unprivileged,
+        env: cleanEnv({ HTTP_PROXY: proxy.url, HOME: dir }),
+      });
+      expect([run.code, run.stdout]).toEqual([1, '']);
+      expect(run.stderr).toMatch(new RegExp(`^错误: ${escaped(lead + path.join(folder, 'images'))}（E[A-Z]+: [^\n]*）\n$`));
+    } finally {
+      await proxy.close();
+      await chmod(folder, 0o755);
+    }
+  });
+
   it('refuses an image on this machine or the local network', async () => {
     const before = server.requests.length;
     const run = await tarv(['fetch-img', `${server.origin}/pic.png`, '--doc', 'notes.md'], { cwd: dir });
