@@ -171,6 +171,16 @@ describe('export -t pdf', () => {
     expect((await readdir(dir)).filter((n) => n.startsWith('long.pdf'))).toEqual([]);
   }, 90_000);
 
+  it.skipIf(process.platform === 'win32').each([
+    ['missing', 'no-such-browser', '找不到浏览器程序：'],
+    ['not a program', 'notes.md', '无法启动浏览器：'],
+  ])('a TARV_BROWSER that is %s is named on one Chinese line', async (_case, name, lead) => {
+    const browser = path.join(dir, name);
+    const run = await tarv(['export', 'notes.md', '-t', 'pdf', '-o', 'browser.pdf'], { cwd: dir, env: cleanEnv({ TARV_BROWSER: browser }), timeoutMs: 60_000 });
+    expect([run.code, run.stdout]).toEqual([1, '']);
+    expect(run.stderr).toMatch(new RegExp(`^错误: 导出 PDF 失败：${lead}${browser.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}（[^\n]*）\n$`));
+  }, 90_000);
+
   it('names an output it cannot write in Chinese with its path, the system text after it', async () => {
     const out = path.join(dir, 'notes.md', 'out.pdf');
     const run = await tarv(['export', 'notes.md', '-t', 'pdf', '-o', out], { cwd: dir, env: cleanEnv({ HTTPS_PROXY: 'http://127.0.0.1:9', HTTP_PROXY: 'http://127.0.0.1:9' }), timeoutMs: 120_000 });
