@@ -11,9 +11,11 @@ import {
 import { startServer, type LanServerInstance } from '../../lan/server.ts';
 import { resolveUserDataDir } from '../../shell/user-data.ts';
 import { die, keepAlive, messageOf, onInterrupt, printQr, sharedFolder } from '../cli-io.ts';
+import { ensureProxyEnv } from '../proxy-env.ts';
 import type { ServerStarter } from './serve.ts';
 
 export const TUNNEL_WAIT_MS = 30_000;
+const TUNNEL_DOWNLOAD_ADDRESS = 'https://api.github.com/';
 export const TUNNEL_TIMEOUT_TEXT = '隧道启动超时';
 
 /**
@@ -87,6 +89,8 @@ export async function tunnelCommand(folder: string, options: TunnelOptions, deps
   try {
     if (!client.isInstalled()) {
       process.stderr.write(`下载 ${client.programName}…\n`);
+      // The download reaches the internet as the other network commands do, through the system's proxy.
+      await ensureProxyEnv({ url: TUNNEL_DOWNLOAD_ADDRESS });
       await client.download();
     }
     handle = client.start(`http://localhost:${server.port}`);
