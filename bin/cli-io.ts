@@ -61,6 +61,35 @@ export function readFailureText(file: string, error: unknown): string {
   return `${lead}（${messageOf(error)}）`;
 }
 
+/** What went wrong writing `file`, in words a writer knows, with the system's own text after it. */
+export function writeFailureText(file: string, error: unknown): string {
+  const full = path.resolve(file);
+  const code = (error as NodeJS.ErrnoException | null)?.code;
+  const lead =
+    code === 'EACCES' || code === 'EPERM'
+      ? `没有权限写入文件：${full}`
+      : code === 'EROFS'
+        ? `磁盘只读，无法写入文件：${full}`
+        : code === 'ENOSPC' || code === 'EDQUOT'
+          ? `磁盘空间不足，无法写入文件：${full}`
+          : // A file stands where a folder of the path should be.
+            code === 'ENOTDIR' || code === 'EEXIST'
+            ? `上级路径不是文件夹，无法写入文件：${full}`
+            : code === 'EISDIR'
+              ? `这是一个文件夹，不是文件：${full}`
+              : `无法写入文件：${full}`;
+  return `${lead}（${messageOf(error)}）`;
+}
+
+/** True when `error` came from writing `target` (or its temporary file, or making its folders). */
+export function isWriteFailureOf(error: unknown, target: string): boolean {
+  const failed = (error as NodeJS.ErrnoException | null)?.path;
+  if (typeof failed !== 'string' || !(error as NodeJS.ErrnoException).code) return false;
+  const full = path.resolve(target);
+  const at = path.resolve(failed);
+  return at === full || at === `${full}.partial` || full.startsWith(at + path.sep);
+}
+
 export async function readInput(file: string | undefined): Promise<string> {
   if (isStdio(file)) return readStdin();
   try {
@@ -93,14 +122,33 @@ export function warnUnknownTheme(theme: string | undefined, known: readonly stri
   process.stderr.write(`警告: 没有名为“${theme}”的主题，已使用默认外观（可选：${known.join('、')}）\n`);
 }
 
+/**
+ * The folder a command shares or syncs, as an absolute path. An empty argument (`"$NOTES"` unset) is refused:
+ * it would stand for the current folder, which the user never named.
+ */
+export function sharedFolder(folder: string): string {
+  if (!folder.trim()) die('无法访问该文件夹: 没有给出文件夹（参数是空的）');
+  const root = path.resolve(pathArgument(folder));
+  // The server would share a file as an empty folder while saying it runs.
+  requireFolder(root);
+  return root;
+}
+
 /** A folder to share or sync must be one: a file or a missing path ends here with the system's text. */
 export function requireFolder(folder: string): void {
   try {
     opendirSync(folder).closeSync();
   } catch (error) {
-    // This call's system text leaves out the path it was given.
-    const text = messageOf(error);
-    die(`无法访问该文件夹: ${text.includes(folder) ? text : `${text} '${folder}'`}`);
+    const code = (error as NodeJS.ErrnoException | null)?.code;
+    const lead =
+      code === 'ENOENT'
+        ? `找不到文件夹：${folder}`
+        : code === 'ENOTDIR'
+          ? `这不是文件夹：${folder}`
+          : code === 'EACCES' || code === 'EPERM'
+            ? `没有权限打开文件夹：${folder}`
+            : `无法打开文件夹：${folder}`;
+    die(`无法访问该文件夹: ${lead}（${messageOf(error)}）`);
   }
 }
 
@@ -173,7 +221,7 @@ export async function writeOutput(out: string | undefined, content: string): Pro
     const { writeFileAtomic } = await import('../lib/pdf-export.ts');
     await writeFileAtomic(out as string, Buffer.from(content, 'utf8'));
   } catch (error) {
-    die(messageOf(error));
+    die(writeFailureText(out as string, error));
   }
   process.stderr.write(`已写入 ${out}\n`);
 }
@@ -192,6 +240,16 @@ export async function printQr(text: string): Promise<void> {
   if (code !== null) process.stdout.write(`\n${code}\n`);
 }
 
+let outputFailure: NodeJS.ErrnoException | null = null;
+
+/** A reader that went away (`tarv guide | head`) is not a failure of ours; a full disk under `> out.html` is. */
+export function guardStandardOutput(): void {
+  process.stdout.on('error', (error: NodeJS.ErrnoException) => {
+    if (error.code === 'EPIPE') process.exit(process.exitCode ?? 0);
+    outputFailure ??= error;
+  });
+}
+
 function flushed(stream: NodeJS.WriteStream): Promise<void> {
   return new Promise((resolve) => {
     try {
@@ -205,6 +263,12 @@ function flushed(stream: NodeJS.WriteStream): Promise<void> {
 /** Ends the process once what was written has reached the terminal or pipe. */
 export async function exitAfterFlush(code: number): Promise<never> {
   await Promise.all([flushed(process.stdout), flushed(process.stderr)]);
+  if (outputFailure) {
+    // Text that never arrived is no success, whatever the command thought.
+    process.stderr.write(`错误: 无法写入标准输出（${messageOf(outputFailure)}）\n`);
+    await flushed(process.stderr);
+    process.exit(code === 0 ? 1 : code);
+  }
   process.exit(code);
 }
 

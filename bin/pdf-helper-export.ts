@@ -18,6 +18,8 @@ export interface HelperExportOptions {
   /** The renderer and built-in resources; the document core's by default. */
   resources?: HelperResources;
   fetcher?: ImageFetcher;
+  /** Passed to the print browser: false when the helper stops it itself on Ctrl+C. */
+  handleSignals?: boolean;
 }
 
 export const HELPER_RESOURCES: HelperResources = { ...CORE_PRINT_RESOURCES, themeOverrides: THEME_OVERRIDES };
@@ -37,15 +39,22 @@ export function createHelperExport(options: HelperExportOptions): {
   exportPdf: (request: PdfHelperRequest) => Promise<PdfExportResult>;
   close: () => Promise<void>;
 } {
-  let browser: PrintBrowser | undefined;
+  let launching: Promise<PrintBrowser> | undefined;
+  // Once closed (Ctrl+C), a browser still starting is closed when it is up, and no print begins.
+  let closed = false;
+  const stopped = () => new Error('已中断');
   return {
     async exportPdf(request) {
+      if (closed) throw stopped();
       const resources = options.resources ?? HELPER_RESOURCES;
-      browser ??= await launchPrintBrowser({
+      launching ??= launchPrintBrowser({
         profileDir: options.profileDir,
         executablePath: options.executablePath,
         args: options.browserArgs ?? proxyFlags(),
+        handleSignals: options.handleSignals,
       });
+      const browser = await launching;
+      if (closed) throw stopped();
       return exportMarkdownToPdf(
         browser.openWindow,
         {
@@ -60,6 +69,8 @@ export function createHelperExport(options: HelperExportOptions): {
       );
     },
     async close() {
+      closed = true;
+      const browser = await launching?.catch(() => undefined);
       await browser?.close();
     },
   };

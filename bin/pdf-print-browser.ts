@@ -1,4 +1,5 @@
 // Hidden print windows for the PDF helper, over headless Chromium in a profile of its own.
+import { existsSync } from 'node:fs';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import type { PrintWindow, PrintWindowFactory } from '../lib/pdf-export.ts';
 import { CHROMIUM_FLAGS, CHROMIUM_NOT_FOUND, findChromium } from '../platform/chromium-path.ts';
@@ -18,6 +19,8 @@ export interface PrintBrowserOptions {
   executablePath?: string;
   /** Added after the standard flags (tests pass a dead proxy). */
   args?: string[];
+  /** False when the caller stops the browser itself on Ctrl+C (the driver would end the process at once). */
+  handleSignals?: boolean;
 }
 
 function printWindow(context: BrowserContext, page: Page): PrintWindow {
@@ -68,14 +71,22 @@ function printWindow(context: BrowserContext, page: Page): PrintWindow {
 export async function launchPrintBrowser(options: PrintBrowserOptions): Promise<PrintBrowser> {
   const executablePath = options.executablePath ?? findChromium();
   if (!executablePath) throw new Error(CHROMIUM_NOT_FOUND);
-  const context = await chromium.launchPersistentContext(options.profileDir, {
-    executablePath,
-    headless: true,
-    args: [...CHROMIUM_FLAGS, ...(options.args ?? [])],
-    chromiumSandbox: process.getuid?.() !== 0,
-    serviceWorkers: 'block',
-    acceptDownloads: false,
-  });
+  if (!existsSync(executablePath)) throw new Error(`找不到浏览器程序：${executablePath}（可用 TARV_BROWSER 指定 Chromium、Chrome 或 Edge 的路径）`);
+  const context = await chromium
+    .launchPersistentContext(options.profileDir, {
+      executablePath,
+      headless: true,
+      args: [...CHROMIUM_FLAGS, ...(options.args ?? [])],
+      chromiumSandbox: process.getuid?.() !== 0,
+      serviceWorkers: 'block',
+      acceptDownloads: false,
+      ...(options.handleSignals === false ? { handleSIGINT: false, handleSIGTERM: false, handleSIGHUP: false } : {}),
+    })
+    .catch((error: unknown) => {
+      // The driver's text runs to a page of its launch log; its first line says what went wrong.
+      const first = String(error instanceof Error ? error.message : error).split('\n')[0].replace(/^browserType\.\w+: /, '');
+      throw new Error(`无法启动浏览器：${executablePath}（${first}）`);
+    });
   for (const page of context.pages()) page.close().catch(() => {});
   return {
     async openWindow(size) {

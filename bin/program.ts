@@ -110,6 +110,26 @@ class TarvCommand extends Command {
   override createCommand(name?: string): Command {
     return localise(new TarvCommand(name));
   }
+
+  /**
+   * Replaces the parser's own `help <command>`, which reads one name only (`help cloud sync` showed the group's
+   * help) and answered a mistyped name with the general help instead of saying it is unknown.
+   */
+  _dispatchHelpCommand(): void {
+    let target: Command = this;
+    for (const name of this.args.slice(1).filter((arg) => !arg.startsWith('-'))) {
+      // `help help` is about the listing itself.
+      if (name === 'help') break;
+      const next = target.commands.find((c) => c.name() === name || c.aliases().includes(name));
+      if (!next) {
+        // The parser's own error, with its suggestion, for the name at this level.
+        target.args = [name];
+        (target as unknown as { unknownCommand(): never }).unknownCommand();
+      }
+      target = next as Command;
+    }
+    target.help();
+  }
 }
 
 type Loader<M> = () => Promise<M>;

@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { PdfExportResult } from '../lib/pdf-export.ts';
-import { readFailureText } from './cli-io.ts';
+import { isWriteFailureOf, readFailureText, writeFailureText } from './cli-io.ts';
 
 export const PDF_HELPER_USAGE = 'usage: tarv-pdf-helper <markdown> <out.pdf> [theme]';
 export const PDF_HELPER_ENTRY = fileURLToPath(import.meta.url);
@@ -66,17 +66,19 @@ export async function runPdfHelper(
   } catch (err) {
     return { line: resultLine({ ok: false, error: readFailureText(markdownPath, err) }), code: 1 };
   }
+  const outPath = path.resolve(cwd, outArg);
   try {
     const result = await options.exportPdf({
       markdown,
       baseDir: path.dirname(markdownPath),
-      outPath: path.resolve(cwd, outArg),
+      outPath,
       theme: themeArg || 'default',
       title: titleFromPath(markdownPath),
     });
     return { line: resultLine(result), code: 0 };
   } catch (err) {
-    return { line: resultLine({ ok: false, error: failureMessage(err) }), code: 1 };
+    const error = isWriteFailureOf(err, outPath) ? writeFailureText(outPath, err) : failureMessage(err);
+    return { line: resultLine({ ok: false, error }), code: 1 };
   }
 }
 
@@ -86,25 +88,57 @@ export function pdfHelperCommand(markdownPath: string, outPath: string, theme = 
   return { command: process.execPath, args: ['--import', loader, PDF_HELPER_ENTRY, markdownPath, outPath, theme] };
 }
 
+// How long a stop waits for the browser to close (it may still be starting), then for the print under way
+// to give up, before the helper cleans up regardless.
+const CLOSE_GRACE_MS = 15_000;
+const INTERRUPT_GRACE_MS = 3_000;
+const INTERRUPTED_LINE = resultLine({ ok: false, error: '已中断' });
+
 async function main(): Promise<void> {
   // A profile of its own: the helper never touches the desktop application's profile or lock.
   let profileDir: string | undefined;
+  let helperExport: { close(): Promise<void> } | undefined;
+  let finishing: Promise<void> | null = null;
+  // Runs once, whichever comes first: the export's end or a stop.
+  const finish = (line: string, code: number) =>
+    (finishing ??= (async () => {
+      // The browser may hold its files for a moment after it closed (Windows).
+      if (profileDir) await rm(profileDir, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 }).catch(() => {});
+      process.stdout.write(line, () => process.exit(code));
+    })());
+  let exported: Promise<unknown> = Promise.resolve();
+  let interrupted = false;
+  const grace = (ms: number) => new Promise((r) => setTimeout(r, ms));
+  const stop = () => {
+    if (interrupted) return;
+    interrupted = true;
+    // Closing the browser fails the print under way, whose own clean-up removes its page and partial file.
+    void (async () => {
+      await Promise.race([helperExport?.close(), grace(CLOSE_GRACE_MS)]).catch(() => {});
+      await Promise.race([exported, grace(INTERRUPT_GRACE_MS)]).catch(() => {});
+      await finish(INTERRUPTED_LINE, 130);
+    })();
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
   let outcome: { line: string; code: number };
   try {
     profileDir = await mkdtemp(path.join(os.tmpdir(), 'tarv-pdf-profile-'));
     const { createHelperExport } = await import('./pdf-helper-export.ts');
-    const helperExport = createHelperExport({ profileDir });
+    const created = createHelperExport({ profileDir, handleSignals: false });
+    helperExport = created;
     try {
-      outcome = await runPdfHelper(process.argv.slice(2), { exportPdf: helperExport.exportPdf });
+      const run = interrupted ? Promise.resolve({ line: INTERRUPTED_LINE, code: 130 }) : runPdfHelper(process.argv.slice(2), { exportPdf: created.exportPdf });
+      exported = run;
+      outcome = await run;
     } finally {
-      await helperExport.close();
+      await created.close().catch(() => {});
     }
   } catch (err) {
     outcome = { line: resultLine({ ok: false, error: failureMessage(err) }), code: 1 };
   }
-  // The browser may hold its files for a moment after it closed (Windows).
-  if (profileDir) await rm(profileDir, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 }).catch(() => {});
-  process.stdout.write(outcome.line, () => process.exit(outcome.code));
+  if (interrupted) outcome = { line: INTERRUPTED_LINE, code: 130 };
+  await finish(outcome.line, outcome.code);
 }
 
 if (process.argv[1] && pathToFileURL(path.resolve(process.argv[1])).href === import.meta.url) void main();

@@ -4,15 +4,12 @@ import './node-runtime.ts'; // first: nothing else loads on a Node too old for i
 import { realpathSync } from 'node:fs';
 import { pathToFileURL } from 'node:url';
 import { CommanderError } from 'commander';
-import { CliExit, exitAfterFlush, messageOf } from './cli-io.ts';
+import { CliExit, exitAfterFlush, guardStandardOutput, messageOf } from './cli-io.ts';
 import { createProgram, USAGE_ERROR_EXIT_CODE } from './program.ts';
 
 /** Runs one command line and ends the process with its exit code. */
 export async function runTarv(argv: string[]): Promise<never> {
-  // A reader that went away (`tarv guide | head`) is not a failure of ours.
-  process.stdout.on('error', (error: NodeJS.ErrnoException) => {
-    if (error.code === 'EPIPE') process.exit(process.exitCode ?? 0);
-  });
+  guardStandardOutput();
   try {
     await createProgram().parseAsync(argv, { from: 'user' });
   } catch (error) {

@@ -66,8 +66,20 @@ interface ReleaseAsset {
  * Downloads the tunnel program named `asset` of the release that `releaseUrl` describes and keeps it only when
  * its SHA-256 matches the digest the release lists for it: a program we run must never be a truncated or swapped file.
  */
+/** The network library says only "fetch failed"; the user is told which server, and the cause's code after it. */
+async function reach(url: string, init: Parameters<typeof pfetch>[1]): ReturnType<typeof pfetch> {
+  try {
+    return await pfetch(url, init);
+  } catch (error) {
+    const cause = (error as { cause?: { code?: unknown; message?: unknown } } | null)?.cause;
+    const detail = typeof cause?.code === 'string' ? cause.code : typeof cause?.message === 'string' ? cause.message : '';
+    const text = error instanceof Error ? error.message : String(error);
+    throw new Error(`下载隧道程序失败：无法连接 ${new URL(url).host}（${text}${detail ? `（${detail}）` : ''}）`);
+  }
+}
+
 export async function downloadCheckedRelease(target: string, releaseUrl = RELEASE_API, asset = releaseAsset()): Promise<void> {
-  const listing = await pfetch(releaseUrl, { headers: { accept: 'application/vnd.github+json' } });
+  const listing = await reach(releaseUrl, { headers: { accept: 'application/vnd.github+json' } });
   if (!listing.ok) throw new Error(`下载隧道程序失败：HTTP ${listing.status}`);
   const release = (await listing.json().catch(() => null)) as { assets?: ReleaseAsset[] } | null;
   const entry = Array.isArray(release?.assets) ? release.assets.find((a) => a?.name === asset) : undefined;
@@ -75,7 +87,7 @@ export async function downloadCheckedRelease(target: string, releaseUrl = RELEAS
   const digest = typeof entry?.digest === 'string' ? /^sha256:([0-9a-f]{64})$/i.exec(entry.digest)?.[1]?.toLowerCase() : undefined;
   if (!/^https?:\/\//i.test(address)) throw new Error(`下载隧道程序失败：发布中没有 ${asset}`);
   if (!digest) throw new Error('下载隧道程序失败：发布未提供校验值，已拒绝运行');
-  const response = await pfetch(address, { redirect: 'follow' });
+  const response = await reach(address, { redirect: 'follow' });
   if (!response.ok) throw new Error(`下载隧道程序失败：HTTP ${response.status}`);
   const bytes = Buffer.from(await response.arrayBuffer());
   if (createHash('sha256').update(bytes).digest('hex') !== digest) throw new Error('下载隧道程序失败：文件校验不符，已丢弃');

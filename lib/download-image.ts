@@ -97,6 +97,22 @@ function failureText(err: unknown): string {
   return text;
 }
 
+/** Why the image could not be kept in `folder`, in words a writer knows, with the system's text after it. */
+function saveFailureText(folder: string, err: unknown): string {
+  const code = (err as { code?: unknown } | null)?.code;
+  const lead =
+    code === 'EACCES' || code === 'EPERM'
+      ? '没有权限写入文件夹，无法保存图片：'
+      : code === 'EEXIST' || code === 'ENOTDIR'
+        ? '“images”不是文件夹，无法保存图片：'
+        : code === 'ENOSPC' || code === 'EDQUOT'
+          ? '磁盘空间不足，无法保存图片：'
+          : code === 'EROFS'
+            ? '磁盘只读，无法保存图片：'
+            : '无法保存图片：';
+  return `${lead}${folder}（${err instanceof Error ? err.message : String(err)}）`;
+}
+
 class DownloadRefused extends Error {}
 
 async function readLimited(body: ReadableStream<Uint8Array> | null, maxBytes: number): Promise<Buffer> {
@@ -188,10 +204,15 @@ export async function downloadImage(docPath: string, url: string, options: Downl
     clearTimeout(timer);
 
     const folder = path.join(path.dirname(docPath), 'images');
-    await mkdir(folder, { recursive: true });
     const now = options.now ?? (() => new Date());
     const random = options.random ?? ((below: number) => randomInt(below));
-    const absPath = await writeNew(folder, bytes, () => downloadedImageName(ext, now(), random));
+    let absPath: string;
+    try {
+      await mkdir(folder, { recursive: true });
+      absPath = await writeNew(folder, bytes, () => downloadedImageName(ext, now(), random));
+    } catch (err) {
+      return { ok: false, error: saveFailureText(folder, err) };
+    }
     return { ok: true, relPath: `images/${path.basename(absPath)}`, absPath };
   } catch (err) {
     if (timedOut) return { ok: false, error: `下载超时（${Math.ceil(timeoutMs / 1000)} 秒）` };

@@ -58,9 +58,14 @@ function commandFor(app: string): { command: string; args: string[] } {
   return { command: app, args: [] };
 }
 
+// A program that could not be started at all: its error, kept for the first wait to report.
+const startFailures = new WeakMap<ChildProcess, Error>();
+
 async function waitFor<T>(what: string, limitMs: number, probe: () => Promise<T | null | undefined> | T | null | undefined, child?: ChildProcess): Promise<T> {
   const deadline = Date.now() + limitMs;
   for (;;) {
+    const failed = child && startFailures.get(child);
+    if (failed) throw failed;
     if (child && child.exitCode !== null) throw new Error(`${what}之前应用已退出（退出码 ${child.exitCode}）`);
     const value = await probe();
     if (value !== null && value !== undefined) return value;
@@ -122,6 +127,7 @@ export async function runRegression(options: RegressionOptions): Promise<Regress
     stdio: ['ignore', 'pipe', 'pipe'],
     windowsHide: true,
   });
+  child.once('error', (error) => startFailures.set(child, new Error(`无法启动应用：${options.app}（${error.message}）`)));
   let output = '';
   child.stdout?.on('data', (d) => (output += d));
   child.stderr?.on('data', (d) => (output += d));

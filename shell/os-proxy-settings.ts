@@ -12,6 +12,8 @@ export interface OsProxySettings {
   bypass: string[];
   /** Names without a dot go direct (Windows "<local>", macOS "exclude simple host names"). */
   bypassSimpleNames?: boolean;
+  /** `bypass` names the only hosts that use the proxy (KDE's reversed exceptions). */
+  bypassReversed?: boolean;
 }
 
 export const NO_PROXY_SETTINGS: OsProxySettings = { bypass: [] };
@@ -66,7 +68,8 @@ export function decideProxy(settings: OsProxySettings, url: string): ProxyDecisi
   }
   const host = parsed.hostname.toLowerCase().replace(/^\[|\]$/g, '');
   if (settings.bypassSimpleNames && !host.includes('.') && !host.includes(':')) return DIRECT;
-  if (settings.bypass.some((rule) => bypassMatches(host, rule))) return DIRECT;
+  const listed = settings.bypass.some((rule) => bypassMatches(host, rule));
+  if (settings.bypassReversed ? !listed : listed) return DIRECT;
   if (settings.pacUrl) return { pacUrl: settings.pacUrl };
   const server = parsed.protocol === 'https:' ? (settings.https ?? settings.http) : settings.http;
   return server ? { answer: `PROXY ${server}` } : DIRECT;
@@ -230,9 +233,10 @@ export function fromKioslaverc(text: string, env: NodeJS.ProcessEnv = {}): OsPro
   const values = iniSection(text, 'Proxy Settings');
   const type = Number(values.get('ProxyType') ?? '0');
   const bypass = list(values.get('NoProxyFor') ?? '', /[,\s]+/);
+  const bypassReversed = values.get('ReversedException')?.toLowerCase() === 'true' || undefined;
   if (type === 2) {
     const pacUrl = values.get('Proxy Config Script')?.trim();
-    return pacUrl ? { pacUrl, bypass } : NO_PROXY_SETTINGS;
+    return pacUrl ? { pacUrl, bypass, bypassReversed } : NO_PROXY_SETTINGS;
   }
   if (type === 1 || type === 4) {
     // Type 4 names the variables that hold the proxies instead of the proxies themselves.
@@ -241,7 +245,7 @@ export function fromKioslaverc(text: string, env: NodeJS.ProcessEnv = {}): OsPro
     const https = kdeServer(read('httpsProxy'));
     const noProxy = type === 4 ? list(env[values.get('NoProxyFor') ?? ''] ?? '', /[,\s]+/) : bypass;
     if (!http && !https) return NO_PROXY_SETTINGS;
-    return { http, https, bypass: noProxy };
+    return { http, https, bypass: noProxy, bypassReversed };
   }
   return NO_PROXY_SETTINGS;
 }
@@ -251,22 +255,27 @@ export function fromKioslaverc(text: string, env: NodeJS.ProcessEnv = {}): OsPro
 export function fromScutil(stdout: string): OsProxySettings {
   const values = new Map<string, string>();
   const exceptions: string[] = [];
+  // Only the outer dictionary is the proxy in use; `__SCOPED__` repeats every interface's own settings.
+  let depth = 0;
   let inExceptions = false;
   for (const raw of stdout.split(/\r?\n/)) {
     const line = raw.trim();
-    if (/^ExceptionsList\s*:\s*<array>\s*\{$/.test(line)) {
-      inExceptions = true;
+    if (line === '}') {
+      depth = Math.max(0, depth - 1);
+      inExceptions = false;
+      continue;
+    }
+    if (line.endsWith('{')) {
+      inExceptions = depth <= 1 && /^ExceptionsList\s*:\s*<array>\s*\{$/.test(line);
+      depth++;
       continue;
     }
     if (inExceptions) {
-      if (line === '}') inExceptions = false;
-      else {
-        const m = /^\d+\s*:\s*(.+)$/.exec(line);
-        if (m) exceptions.push(m[1].trim());
-      }
+      const m = /^\d+\s*:\s*(.+)$/.exec(line);
+      if (m) exceptions.push(m[1].trim());
       continue;
     }
-    const m = /^(\w+)\s*:\s*(.*)$/.exec(line);
+    const m = depth <= 1 ? /^(\w+)\s*:\s*(.*)$/.exec(line) : null;
     if (m) values.set(m[1], m[2].trim());
   }
   const on = (key: string) => values.get(key) === '1';

@@ -1,8 +1,7 @@
 // `tarv cloud register | login | sync`: the relay v1 account commands.
-import path from 'node:path';
 import { resolveUserDataDir } from '../../shell/user-data.ts';
 import type { RelayClient } from '../../sync/index.ts';
-import { die, keepAlive, messageOf, onInterrupt, pathArgument, requireFolder, unreachableText } from '../cli-io.ts';
+import { die, keepAlive, messageOf, onInterrupt, sharedFolder, unreachableText } from '../cli-io.ts';
 import { promptHidden } from '../prompt-hidden.ts';
 import { ensureProxyEnv } from '../proxy-env.ts';
 
@@ -75,7 +74,7 @@ async function newClient(): Promise<RelayClient> {
 }
 
 async function prepare(options: CloudOptions): Promise<{ client: RelayClient; password: string }> {
-  await ensureProxyEnv();
+  await ensureProxyEnv({ url: options.url });
   const password = await resolvePassword(options.pass);
   return { client: await newClient(), password };
 }
@@ -108,9 +107,8 @@ export async function cloudLoginCommand(options: CloudOptions): Promise<void> {
 }
 
 export async function cloudSyncCommand(folder: string, options: CloudOptions): Promise<void> {
-  const root = path.resolve(pathArgument(folder));
   // A missing folder (or a file) would leave the client without a watcher while it says it is running.
-  requireFolder(root);
+  const root = sharedFolder(folder);
   const { client, password } = await prepare(options);
   for (const type of CLIENT_EVENTS) {
     client.on(type, (value: unknown) => {

@@ -6,6 +6,9 @@ import { baseDirOf, die, hostOf, unreachableText, warnUnknownTheme, isStdio, mes
 /** The looks `render --theme` knows, in the order its help lists them. */
 export const RENDER_THEMES = ['default', 'light', 'dark', 'serif'] as const;
 
+// The library's text for a document that is not there; the command line adds which one.
+const NO_DOCUMENT_TEXT = '请先打开一个文档';
+
 export const TARGET_REQUIRED_TEXT = '--target 必须是 wechat | zhihu | web | pdf';
 
 interface RenderOptions {
@@ -75,9 +78,11 @@ export async function exportCommand(file: string, options: ExportOptions): Promi
 export async function fetchImgCommand(url: string, options: { doc: string }): Promise<void> {
   // A folder would pass for an open document and the image would land in the folder above it.
   refuseFolderAsDocument(options.doc);
-  await (await import('../proxy-env.ts')).ensureProxyEnv();
+  await (await import('../proxy-env.ts')).ensureProxyEnv({ url });
   const { downloadImage } = await import('../../lib/download-image.ts');
-  const result = await downloadImage(path.resolve(options.doc), url);
+  const doc = path.resolve(options.doc);
+  const result = await downloadImage(doc, url);
+  if (!result.ok && result.error === NO_DOCUMENT_TEXT) return die(`${NO_DOCUMENT_TEXT}（找不到文件：${doc}）`);
   if (!result.ok) return die(unreachableText(result.error, `无法连接图片服务器：${hostOf(url)}`));
   process.stdout.write(`${result.relPath}\n`);
 }

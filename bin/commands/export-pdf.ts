@@ -4,9 +4,11 @@ import { existsSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { pdfHelperCommand } from '../tarv-pdf-helper.ts';
-import { die, isStdio, warnUnknownTheme, messageOf, refuseFolderOutput, refuseOverwritingInput, withExtension } from '../cli-io.ts';
+import { CliExit, die, isStdio, warnUnknownTheme, messageOf, refuseFolderOutput, refuseOverwritingInput, withExtension } from '../cli-io.ts';
 
 export const PDF_TIMEOUT_MS = 180_000;
+// What a shell reports for a program ended by Ctrl+C.
+const INTERRUPTED_EXIT_CODE = 130;
 export const RUNTIME_NAME = 'tsx';
 // Enough for any error text; a helper that floods its streams cannot exhaust our memory.
 const CAPTURE_LIMIT_CHARS = 1 << 20;
@@ -25,6 +27,8 @@ export interface HelperRun {
   stderr: string;
   /** Set when the child could not run or was stopped by the time limit. */
   runError?: string;
+  /** Ctrl+C arrived while the helper ran; it was asked to stop and clean up first. */
+  interrupted?: boolean;
 }
 
 export type HelperRunner = (command: string, args: string[], env: NodeJS.ProcessEnv, timeoutMs: number) => Promise<HelperRun>;
@@ -75,7 +79,16 @@ export const runHelper: HelperRunner = (command, args, env, timeoutMs) =>
     let stderr = '';
     let runError: string | undefined;
     let settled = false;
+    let interrupted = false;
     const child = spawn(command, args, { env, shell: false, windowsHide: true, stdio: ['ignore', 'pipe', 'pipe'] });
+    // The helper removes its browser profile and print page when stopped; a second Ctrl+C does not wait for that.
+    const interrupt = () => {
+      if (interrupted) child.kill('SIGKILL');
+      else child.kill('SIGINT');
+      interrupted = true;
+    };
+    process.on('SIGINT', interrupt);
+    process.on('SIGTERM', interrupt);
     child.stdout.setEncoding('utf8').on('data', (chunk: string) => (stdout = keepTail(stdout, chunk)));
     child.stderr.setEncoding('utf8').on('data', (chunk: string) => (stderr = keepTail(stderr, chunk)));
     const timer = setTimeout(() => {
@@ -88,7 +101,9 @@ export const runHelper: HelperRunner = (command, args, env, timeoutMs) =>
       if (settled) return;
       settled = true;
       clearTimeout(timer);
-      resolve({ stdout, stderr, runError });
+      process.off('SIGINT', interrupt);
+      process.off('SIGTERM', interrupt);
+      resolve({ stdout, stderr, runError, interrupted });
     };
     child.once('error', (error) => {
       runError ??= messageOf(error);
@@ -115,6 +130,7 @@ export async function exportPdf(file: string | undefined, options: ExportPdfOpti
   // Our runtime has no switch that turns off page printing: the child gets the tool's environment as it is,
   // proxy variables included, so the print page loads remote images the way the tool would.
   const run = await runner(command, args, { ...process.env }, PDF_TIMEOUT_MS);
+  if (run.interrupted) throw new CliExit(INTERRUPTED_EXIT_CODE);
   const result = parseHelperOutput(run.stdout);
   if (!result || result.ok !== true) return die(`导出 PDF 失败：${failureText(result, run)}`);
   process.stderr.write(summaryLine(result));

@@ -1,7 +1,6 @@
 // `tarv serve` shares a folder with phones on the local network; `tarv tunnel` adds a public quick tunnel.
-import path from 'node:path';
 import { startServer, type LanEvent, type LanServerInstance, type StartOptions } from '../../lan/server.ts';
-import { die, keepAlive, messageOf, onInterrupt, pathArgument, printQr, requireFolder } from '../cli-io.ts';
+import { die, keepAlive, messageOf, onInterrupt, printQr, sharedFolder } from '../cli-io.ts';
 
 export type ServerStarter = (root: string, options: StartOptions) => Promise<LanServerInstance>;
 
@@ -16,9 +15,7 @@ export function connectionLine(event: LanEvent): string | null {
 }
 
 export async function serveCommand(folder: string, options: { remote?: boolean; qr: boolean }, start: ServerStarter = startServer): Promise<void> {
-  const root = path.resolve(pathArgument(folder));
-  // The server would share a file as an empty folder while saying it runs.
-  requireFolder(root);
+  const root = sharedFolder(folder);
   let server: LanServerInstance;
   try {
     server = await start(root, {

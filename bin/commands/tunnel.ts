@@ -10,10 +10,12 @@ import {
 } from '../../lan/quick-tunnel.ts';
 import { startServer, type LanServerInstance } from '../../lan/server.ts';
 import { resolveUserDataDir } from '../../shell/user-data.ts';
-import { die, keepAlive, messageOf, onInterrupt, pathArgument, printQr, requireFolder } from '../cli-io.ts';
+import { die, keepAlive, messageOf, onInterrupt, printQr, sharedFolder } from '../cli-io.ts';
+import { ensureProxyEnv } from '../proxy-env.ts';
 import type { ServerStarter } from './serve.ts';
 
 export const TUNNEL_WAIT_MS = 30_000;
+const TUNNEL_DOWNLOAD_ADDRESS = 'https://api.github.com/';
 export const TUNNEL_TIMEOUT_TEXT = '隧道启动超时';
 
 /**
@@ -66,8 +68,7 @@ export interface TunnelOptions {
 }
 
 export async function tunnelCommand(folder: string, options: TunnelOptions, deps: TunnelDeps = {}): Promise<void> {
-  const root = path.resolve(pathArgument(folder));
-  requireFolder(root);
+  const root = sharedFolder(folder);
   const client = deps.client ?? defaultTunnelClient(process.env, options.tunnelProgram);
   // A named program that is not there ends the command before anything starts, and nothing is downloaded.
   if (client.named !== undefined && !client.isInstalled()) return die(`隧道失败: ${missingProgramText(client.named)}`);
@@ -88,6 +89,8 @@ export async function tunnelCommand(folder: string, options: TunnelOptions, deps
   try {
     if (!client.isInstalled()) {
       process.stderr.write(`下载 ${client.programName}…\n`);
+      // The download reaches the internet as the other network commands do, through the system's proxy.
+      await ensureProxyEnv({ url: TUNNEL_DOWNLOAD_ADDRESS });
       await client.download();
     }
     handle = client.start(`http://localhost:${server.port}`);

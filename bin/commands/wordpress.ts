@@ -1,8 +1,8 @@
 // `tarv wp-test` and `tarv wp-upload`: the WordPress media library.
 import path from 'node:path';
 import { wpTest, wpUpload } from '../../publish/wp.ts';
-import { statSync } from 'node:fs';
-import { CliExit, die, hostOf, unreachableText } from '../cli-io.ts';
+import { closeSync, openSync, statSync } from 'node:fs';
+import { CliExit, die, hostOf, readFailureText, unreachableText } from '../cli-io.ts';
 import { ensureProxyEnv } from '../proxy-env.ts';
 
 export interface WpCliOptions {
@@ -25,9 +25,26 @@ export function wpCfg(options: WpCliOptions, env: NodeJS.ProcessEnv = process.en
   };
 }
 
+/**
+ * A site that is no web address ("blog.example.com" without its scheme) would reach the user as the network
+ * library's English parse error; incomplete settings are left to the client's own text.
+ */
+export function siteProblem(settings: WordPressSettings): string | null {
+  if (!settings.site.trim() || !settings.user || !settings.appPassword) return null;
+  try {
+    const url = new URL(settings.site.trim());
+    if ((url.protocol === 'https:' || url.protocol === 'http:') && url.hostname) return null;
+  } catch {
+    // not an address
+  }
+  return `WordPress 站点地址无效：${settings.site}（请填写以 https:// 开头的完整网址）`;
+}
+
 export async function wpTestCommand(options: WpCliOptions): Promise<void> {
-  await ensureProxyEnv();
   const settings = wpCfg(options);
+  const problem = siteProblem(settings);
+  if (problem) return die(problem);
+  await ensureProxyEnv({ url: settings.site });
   const result = await wpTest(settings);
   if (!result.ok) return die(unreachableText(result.error, siteName(settings)));
   if (result.warning) process.stderr.write(`警告：${result.warning}\n`);
@@ -44,6 +61,17 @@ function isFolder(file: string): boolean {
   }
 }
 
+/** Why an existing image cannot be read; a missing one is left to the client's own text. */
+function unreadable(full: string): string | null {
+  try {
+    closeSync(openSync(full, 'r'));
+    return null;
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    return code === 'ENOENT' || code === 'ENOTDIR' ? null : readFailureText(full, error);
+  }
+}
+
 interface WpUploadRecord {
   file: string;
   ok: boolean;
@@ -52,13 +80,14 @@ interface WpUploadRecord {
 }
 
 export async function wpUploadCommand(images: string[], options: WpCliOptions & { json?: boolean }): Promise<void> {
-  await ensureProxyEnv();
   const settings = wpCfg(options);
+  await ensureProxyEnv({ url: settings.site });
   const records: WpUploadRecord[] = [];
   for (const file of images) {
     const full = path.resolve(file);
     // The client would call an existing folder missing.
-    const result = isFolder(full) ? { ok: false as const, error: `这是一个文件夹，不是图片：${full}` } : await wpUpload(settings, full);
+    const refused = siteProblem(settings) ?? (isFolder(full) ? `这是一个文件夹，不是图片：${full}` : unreadable(full));
+    const result = refused ? { ok: false as const, error: refused } : await wpUpload(settings, full);
     const record: WpUploadRecord = result.ok
       ? { file, ok: true, url: result.url, error: null }
       : { file, ok: false, url: null, error: unreachableText(result.error, siteName(settings)) };

@@ -144,8 +144,8 @@ describe('tarv cloud sync', () => {
     await writeFile(file, 'x');
     const relayArgs = ['--url', relay.url, '--user', newName('absent')];
     const cases: [string, string, NodeJS.ProcessEnv, RegExp][] = [
-      ['a missing folder', path.join(dir, '不存在'), cleanEnv(), /^错误: 无法访问该文件夹: ENOENT[^\n]*\n$/],
-      ['a file', file, cleanEnv(), /^错误: 无法访问该文件夹: ENOTDIR[^\n]*\n$/],
+      ['a missing folder', path.join(dir, '不存在'), cleanEnv(), /^错误: 无法访问该文件夹: 找不到文件夹：[^\n]*（ENOENT[^\n]*）\n$/],
+      ['a file', file, cleanEnv(), /^错误: 无法访问该文件夹: 这不是文件夹：[^\n]*（ENOTDIR[^\n]*）\n$/],
       ['a refused login', dir, cleanEnv({ TARV_PASS: PASSWORD }), /^错误: 登录失败: 用户名或密码错误\n$/],
     ];
     const runs = await Promise.all(cases.map(([, folder, env]) => tarv(['cloud', 'sync', folder, ...relayArgs], { env, timeoutMs: 30_000 })));

@@ -23,6 +23,8 @@ describe('command-line errors', () => {
     [['rendr', 'notes.md'], '错误: 未知命令 rendr（是不是想输入 render？）', 'tarv --help'],
     [['qr', 'a', 'b'], '错误: 参数过多：需要 1 个，收到 2 个', 'tarv qr --help'],
     [['cloud', 'login', '--url', 'https://relay.example'], '错误: 缺少必填选项 --user <u>', 'tarv cloud login --help'],
+    [['help', 'rendr'], '错误: 未知命令 rendr（是不是想输入 render？）', 'tarv --help'],
+    [['help', 'cloud', 'logn'], '错误: 未知命令 logn（是不是想输入 login？）', 'tarv cloud --help'],
   ])('tarv %j says what is wrong in Chinese, where to look, and exits 2 before running anything', async (args, line, help) => {
     const run = await tarv(args, { cwd: dir });
     expect(run.code).toBe(2);
@@ -30,7 +32,7 @@ describe('command-line errors', () => {
     expect(run.stderr).toBe(`${line}\n提示: 运行 ${help} 查看用法\n`);
     expect(run.stderr).not.toMatch(/error|Usage|Options/);
   });
-  it.each([[[]], [['cloud']], [['help', 'nosuch']]])('tarv %j names no command to run: the help goes to standard error, exit 2', async (args) => {
+  it.each([[[]], [['cloud']]])('tarv %j names no command to run: the help goes to standard error, exit 2', async (args) => {
     const run = await tarv(args, { cwd: dir });
     expect(run.code).toBe(2);
     expect(run.stdout).toBe('');
@@ -52,6 +54,14 @@ describe('help and warnings', () => {
     expect(render.stdout).toContain('\n选项：\n');
     expect(render.stdout).toContain('主题 default|light|dark|serif （默认："default"）');
     for (const text of [top.stdout, render.stdout]) expect(text).not.toMatch(/Usage:|Options:|Commands:|display help|default:/);
+  });
+
+  it('help of a command, also one inside a group, is that command\'s own help', async () => {
+    for (const path of [['render'], ['cloud', 'sync'], ['gui']]) {
+      const [help, own] = await Promise.all([tarv(['help', ...path], { cwd: dir }), tarv([...path, '--help'], { cwd: dir })]);
+      expect([help.code, help.stderr]).toEqual([0, '']);
+      expect(help.stdout).toBe(own.stdout);
+    }
   });
 
   it('an unknown theme gives the default look with a Chinese warning that names it', async () => {

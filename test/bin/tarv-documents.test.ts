@@ -1,7 +1,8 @@
 import { spawn } from 'node:child_process';
 import net from 'node:net';
 import { existsSync } from 'node:fs';
-import { mkdir, mkdtemp, readFile, readdir, rm, symlink, writeFile } from 'node:fs/promises';
+import { openSync, closeSync } from 'node:fs';
+import { chmod, mkdir, mkdtemp, readFile, readdir, rm, symlink, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -175,6 +176,31 @@ describe('fetch-img', () => {
     }
   });
 
+  it.skipIf(process.platform === 'win32').each([
+    ['a file named images beside the document', 'blocked', false, '“images”不是文件夹，无法保存图片：'],
+    ['a read-only folder', 'readonly', true, '没有权限写入文件夹，无法保存图片：'],
+  ])('a download that cannot be saved for %s is named in Chinese with the folder', async (_case, sub, unprivileged, lead) => {
+    const folder = path.join(dir, sub);
+    await mkdir(folder, { recursive: true });
+    await writeFile(path.join(folder, 'post.md'), '# 文\n');
+    if (sub === 'blocked') await writeFile(path.join(folder, 'images'), 'not a folder');
+    else await chmod(folder, 0o555);
+    await chmod(dir, 0o755);
+    const proxy = await startConnectProxy();
+    try {
+      const run = await tarv(['fetch-img', `${server.testOrigin('img.test')}/pic.png`, '--doc', path.join(folder, 'post.md')], {
+        cwd: dir,
+        unprivileged,
+        env: cleanEnv({ HTTP_PROXY: proxy.url, HOME: dir }),
+      });
+      expect([run.code, run.stdout]).toEqual([1, '']);
+      expect(run.stderr).toMatch(new RegExp(`^错误: ${escaped(lead + path.join(folder, 'images'))}（E[A-Z]+: [^\n]*）\n$`));
+    } finally {
+      await proxy.close();
+      await chmod(folder, 0o755);
+    }
+  });
+
   it('refuses an image on this machine or the local network', async () => {
     const before = server.requests.length;
     const run = await tarv(['fetch-img', `${server.origin}/pic.png`, '--doc', 'notes.md'], { cwd: dir });
@@ -192,15 +218,55 @@ describe('fetch-img', () => {
   });
 
   it.each([
-    ['an address that is not http', ['fetch-img', 'ftp://example.com/a.png', '--doc', 'notes.md'], '错误: 非远程图片\n'],
-    ['a document that does not exist', ['fetch-img', 'http://127.0.0.1:9/a.png', '--doc', 'nope.md'], '错误: 请先打开一个文档\n'],
-    ['a folder given as the document', ['fetch-img', 'http://127.0.0.1:9/a.png', '--doc', 'a.b'], null],
+    ['an address that is not http', ['fetch-img', 'ftp://example.com/a.png', '--doc', 'notes.md'], () => '错误: 非远程图片\n'],
+    ['a document that does not exist', ['fetch-img', 'http://127.0.0.1:9/a.png', '--doc', 'nope.md'], () => `错误: 请先打开一个文档（找不到文件：${path.join(dir, 'nope.md')}）\n`],
+    ['a folder given as the document', ['fetch-img', 'http://127.0.0.1:9/a.png', '--doc', 'a.b'], () => `错误: 不是文件: ${path.join(dir, 'a.b')}\n`],
   ])('%s fails through the error line', async (_name, args, stderr) => {
     const before = await readdir(path.join(dir, 'images'));
     const run = await tarv(args, { cwd: dir });
     expect(run.code).toBe(1);
-    expect(run.stderr).toBe(stderr ?? `错误: 不是文件: ${path.join(dir, 'a.b')}\n`);
+    expect(run.stderr).toBe(stderr());
     expect(await readdir(path.join(dir, 'images'))).toEqual(before);
+  });
+});
+
+const escaped = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+
+// As a writer meets them: chmod 000 files and read-only folders refuse only a user without root's rights.
+describe('files that cannot be read or written', () => {
+  let locked: string;
+  beforeAll(async () => {
+    locked = await mkdtemp(path.join(os.tmpdir(), 'tarv-locked-'));
+    await chmod(locked, 0o777);
+    await writeFile(path.join(locked, 'notes.md'), POST, { mode: 0o644 });
+    await writeFile(path.join(locked, 'secret.md'), POST, { mode: 0o000 });
+    await writeFile(path.join(locked, 'secret.png'), PNG_BYTES, { mode: 0o000 });
+    await mkdir(path.join(locked, 'ro'), { mode: 0o555 });
+  });
+  afterAll(() => rm(locked, { recursive: true, force: true }));
+
+  it.skipIf(process.platform === 'win32').each([
+    ['an unreadable document', ['render', 'secret.md'], () => `错误: 没有权限读取文件：${path.join(locked, 'secret.md')}（EACCES`],
+    ['an output in a read-only folder', ['render', 'notes.md', '-o', 'ro/out.html'], () => `错误: 没有权限写入文件：${path.join(locked, 'ro', 'out.html')}（EACCES`],
+    ['an output below a file', ['html2md', 'notes.md', '-o', 'notes.md/out.md'], () => `错误: 上级路径不是文件夹，无法写入文件：${path.join(locked, 'notes.md', 'out.md')}（`],
+    ['an unreadable image', ['wp-upload', 'secret.png', '--site', 'http://127.0.0.1:9', '--user', 'u', '--app-pass', 'p'], () => `失败: 没有权限读取文件：${path.join(locked, 'secret.png')}（EACCES`],
+  ])('%s is named in Chinese with its path, the system text after it, and nothing is left behind', async (_case, args, lead) => {
+    const run = await tarv(args, { cwd: locked, unprivileged: true, env: cleanEnv({ HOME: locked }) });
+    expect(run.code).toBe(1);
+    expect(`${run.stderr}${run.stdout}`).toMatch(new RegExp(`^${escaped(lead())}[^\n]*）\n$`));
+    expect(await readdir(path.join(locked, 'ro'))).toEqual([]);
+  });
+
+  it.runIf(process.platform === 'linux')('standard output that cannot take the text ends with exit code 1 and says so', async () => {
+    const full = openSync('/dev/full', 'w');
+    try {
+      const child = spawn(process.execPath, [TARV_ENTRY, 'render', 'notes.md', '-o', '-'], { cwd: dir, env: cleanEnv(), stdio: ['ignore', full, 'pipe'] });
+      const run = await collect(child);
+      expect(run.code).toBe(1);
+      expect(run.stderr).toMatch(/^错误: 无法写入标准输出（ENOSPC[^\n]*）\n$/);
+    } finally {
+      closeSync(full);
+    }
   });
 });
 

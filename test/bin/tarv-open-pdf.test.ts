@@ -1,5 +1,5 @@
 import { existsSync } from 'node:fs';
-import { chmod, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -7,7 +7,7 @@ import { CliExit, pathArgument } from '../../bin/cli-io.ts';
 import { exportPdf, type HelperRun, type HelperRunner } from '../../bin/commands/export-pdf.ts';
 import { DESKTOP_ENTRY, desktopCommand, findInstalledApp } from '../../bin/commands/open.ts';
 import { PDF_HELPER_ENTRY } from '../../bin/tarv-pdf-helper.ts';
-import { cleanEnv, tarv } from './tarv-process.ts';
+import { cleanEnv, collect, spawnTarv, tarv } from './tarv-process.ts';
 
 let dir: string;
 let fakeApp: string;
@@ -152,5 +152,39 @@ describe('export -t pdf', () => {
     const pdf = path.join(dir, 'notes.pdf');
     expect(run.stderr).toMatch(new RegExp(`^已导出 ${pdf.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}（\\d+ 字节，1 张图片，1 张未能加载：http://127\\.0\\.0\\.1:9/x\\.png）\\n$`));
     expect((await readFile(pdf)).subarray(0, 5).toString()).toBe('%PDF-');
+  }, 150_000);
+
+  it.skipIf(process.platform === 'win32')('Ctrl+C while printing ends with exit code 130 and leaves no profile, print page or partial PDF', async () => {
+    const tmp = await mkdtemp(path.join(dir, 'tmp-'));
+    const long = Array.from({ length: 3000 }, (_, i) => `## 第 ${i} 节\n\n一段正文，有 **粗体** 和 \`代码\`。\n`).join('\n');
+    await writeFile(path.join(dir, 'long.md'), long);
+    const child = spawnTarv(['export', 'long.md', '-t', 'pdf'], { cwd: dir, env: cleanEnv({ TMPDIR: tmp, HTTPS_PROXY: 'http://127.0.0.1:9', HTTP_PROXY: 'http://127.0.0.1:9' }) });
+    child.stdin?.end();
+    const done = collect(child, 60_000);
+    // The helper has its profile: the print is under way.
+    for (let i = 0; i < 600 && !(await readdir(tmp)).some((n) => n.startsWith('tarv-pdf-profile-')); i++) await new Promise((r) => setTimeout(r, 50));
+    await new Promise((r) => setTimeout(r, 500));
+    child.kill('SIGINT');
+    const run = await done;
+    expect(run.code).toBe(130);
+    expect((await readdir(tmp)).filter((n) => n.startsWith('tarv-pdf-'))).toEqual([]);
+    expect((await readdir(dir)).filter((n) => n.startsWith('long.pdf'))).toEqual([]);
+  }, 90_000);
+
+  it.skipIf(process.platform === 'win32').each([
+    ['missing', 'no-such-browser', '找不到浏览器程序：'],
+    ['not a program', 'notes.md', '无法启动浏览器：'],
+  ])('a TARV_BROWSER that is %s is named on one Chinese line', async (_case, name, lead) => {
+    const browser = path.join(dir, name);
+    const run = await tarv(['export', 'notes.md', '-t', 'pdf', '-o', 'browser.pdf'], { cwd: dir, env: cleanEnv({ TARV_BROWSER: browser }), timeoutMs: 60_000 });
+    expect([run.code, run.stdout]).toEqual([1, '']);
+    expect(run.stderr).toMatch(new RegExp(`^错误: 导出 PDF 失败：${lead}${browser.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}（[^\n]*）\n$`));
+  }, 90_000);
+
+  it('names an output it cannot write in Chinese with its path, the system text after it', async () => {
+    const out = path.join(dir, 'notes.md', 'out.pdf');
+    const run = await tarv(['export', 'notes.md', '-t', 'pdf', '-o', out], { cwd: dir, env: cleanEnv({ HTTPS_PROXY: 'http://127.0.0.1:9', HTTP_PROXY: 'http://127.0.0.1:9' }), timeoutMs: 120_000 });
+    expect(run.code).toBe(1);
+    expect(run.stderr).toMatch(new RegExp(`^错误: 导出 PDF 失败：上级路径不是文件夹，无法写入文件：${out.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}（E[A-Z]+: [^\n]*）\n$`));
   }, 150_000);
 });

@@ -18,7 +18,11 @@ export interface TarvOptions {
   env?: NodeJS.ProcessEnv;
   input?: string;
   timeoutMs?: number;
+  /** Run as a user without root's rights, so chmod 000 and read-only folders refuse as they do for writers. */
+  unprivileged?: boolean;
 }
+
+const NOBODY = 65534;
 
 /** The environment of a test run: no proxy, no WordPress or relay settings of the developer. */
 export function cleanEnv(extra: NodeJS.ProcessEnv = {}): NodeJS.ProcessEnv {
@@ -32,6 +36,7 @@ export function spawnTarv(args: string[], options: TarvOptions = {}): ChildProce
     cwd: options.cwd,
     env: options.env ?? cleanEnv(),
     stdio: ['pipe', 'pipe', 'pipe'],
+    ...(options.unprivileged && process.getuid?.() === 0 ? { uid: NOBODY, gid: NOBODY } : {}),
   });
 }
 

@@ -1,4 +1,6 @@
 import { execFileSync } from 'node:child_process';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { existsSync } from 'node:fs';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { createRequire } from 'node:module';
@@ -11,22 +13,32 @@ import { CliExit } from '../../bin/cli-io.ts';
 import { PASS_ARGUMENT_WARNING, resolvePassword } from '../../bin/commands/cloud.ts';
 import { createHiddenInput, INPUT_ENDED_TEXT, promptHidden } from '../../bin/prompt-hidden.ts';
 import { ensureProxyEnv } from '../../bin/proxy-env.ts';
-import type { WindowsProxySettings } from '../../shell/system-proxy.ts';
 
 describe('ensureProxyEnv', () => {
-  const reader = (settings: WindowsProxySettings) => async () => settings;
+  // `reg query` output as Windows prints it for the Internet Settings key.
+  const reg = (...values: string[]) => async () =>
+    ['', 'HKEY_CURRENT_USER\\Software\\Microsoft\\Windows\\CurrentVersion\\Internet Settings', ...values.map((v) => `    ${v}`), ''].join('\r\n');
+  const ON = 'ProxyEnable    REG_DWORD    0x1';
+  const OFF = 'ProxyEnable    REG_DWORD    0x0';
+  const server = (value: string) => `ProxyServer    REG_SZ    ${value}`;
 
-  it.each<[string, NodeJS.ProcessEnv, NodeJS.Platform, () => Promise<WindowsProxySettings>, string | undefined]>([
-    ['one proxy for all protocols', {}, 'win32', reader({ proxyEnable: 1, proxyServer: '127.0.0.1:7890' }), 'http://127.0.0.1:7890'],
-    ['only the part before a blank', {}, 'win32', reader({ proxyEnable: 1, proxyServer: '127.0.0.1:7890 extra' }), 'http://127.0.0.1:7890'],
-    ['a disabled proxy', {}, 'win32', reader({ proxyEnable: 0, proxyServer: '127.0.0.1:7890' }), undefined],
-    ['a per-protocol list', {}, 'win32', reader({ proxyEnable: 1, proxyServer: 'http=127.0.0.1:1;https=127.0.0.1:2' }), undefined],
-    ['a missing server', {}, 'win32', reader({ proxyEnable: 1 }), undefined],
-    ['a registry that cannot be read', {}, 'win32', async () => Promise.reject(new Error('access denied')), undefined],
-    ['Linux', {}, 'linux', reader({ proxyEnable: 1, proxyServer: '127.0.0.1:7890' }), undefined],
-    ['macOS', {}, 'darwin', reader({ proxyEnable: 1, proxyServer: '127.0.0.1:7890' }), undefined],
-  ])('%s', async (_name, env, platform, readWindowsProxy, expected) => {
-    await ensureProxyEnv({ env, platform, readWindowsProxy });
+  it.each<[string, string, NodeJS.Platform, () => Promise<string>, string | undefined]>([
+    ['one proxy for all protocols', 'https://blog.example.com/', 'win32', reg(ON, server('127.0.0.1:7890')), 'http://127.0.0.1:7890'],
+    ['only the part before a blank', 'https://blog.example.com/', 'win32', reg(ON, server('127.0.0.1:7890 extra')), 'http://127.0.0.1:7890'],
+    ['a disabled proxy with a server still set', 'https://blog.example.com/', 'win32', reg(OFF, server('127.0.0.1:7890')), undefined],
+    ['a per-protocol list, for an https address', 'https://blog.example.com/', 'win32', reg(ON, server('http=10.0.0.1:80;https=10.0.0.2:443;socks=10.0.0.4:1080')), 'http://10.0.0.2:443'],
+    ['a per-protocol list, for an http address', 'http://blog.example.com/', 'win32', reg(ON, server('http=10.0.0.1:80;https=10.0.0.2:443')), 'http://10.0.0.1:80'],
+    ['a SOCKS proxy only', 'https://blog.example.com/', 'win32', reg(ON, server('socks=10.0.0.4:1080')), undefined],
+    ['an address the exceptions name', 'https://wiki.corp/', 'win32', reg(ON, server('10.0.0.2:8080'), 'ProxyOverride    REG_SZ    *.corp;<local>'), undefined],
+    ['a simple name under <local>', 'https://intranet/', 'win32', reg(ON, server('10.0.0.2:8080'), 'ProxyOverride    REG_SZ    *.corp;<local>'), undefined],
+    ['an address outside the exceptions', 'https://blog.example.com/', 'win32', reg(ON, server('10.0.0.2:8080'), 'ProxyOverride    REG_SZ    *.corp;<local>'), 'http://10.0.0.2:8080'],
+    ['a missing server', 'https://blog.example.com/', 'win32', reg(ON), undefined],
+    ['a registry that cannot be read', 'https://blog.example.com/', 'win32', async () => Promise.reject(new Error('access denied')), undefined],
+    ['Linux', 'https://blog.example.com/', 'linux', reg(ON, server('127.0.0.1:7890')), undefined],
+    ['macOS', 'https://blog.example.com/', 'darwin', reg(ON, server('127.0.0.1:7890')), undefined],
+  ])('%s', async (_name, url, platform, run, expected) => {
+    const env: NodeJS.ProcessEnv = {};
+    await ensureProxyEnv({ env, platform, url, run });
     expect(env.HTTPS_PROXY).toBe(expected);
     expect(env.HTTP_PROXY).toBe(expected);
     expect(Object.keys(env).sort()).toEqual(expected ? ['HTTPS_PROXY', 'HTTP_PROXY'] : []);
@@ -34,16 +46,40 @@ describe('ensureProxyEnv', () => {
 
   it.each(['HTTPS_PROXY', 'https_proxy', 'HTTP_PROXY', 'http_proxy'])('an explicit %s wins and the registry is not read', async (name) => {
     const env: NodeJS.ProcessEnv = { [name]: 'http://127.0.0.1:3128' };
-    const read = vi.fn(reader({ proxyEnable: 1, proxyServer: '127.0.0.1:7890' }));
-    await ensureProxyEnv({ env, platform: 'win32', readWindowsProxy: read });
+    const run = vi.fn(reg(ON, server('127.0.0.1:7890')));
+    await ensureProxyEnv({ env, platform: 'win32', run });
     expect(env).toEqual({ [name]: 'http://127.0.0.1:3128' });
-    expect(read).not.toHaveBeenCalled();
+    expect(run).not.toHaveBeenCalled();
   });
 
   it('an empty variable does not count as set', async () => {
     const env: NodeJS.ProcessEnv = { HTTP_PROXY: '' };
-    await ensureProxyEnv({ env, platform: 'win32', readWindowsProxy: reader({ proxyEnable: 1, proxyServer: 'proxy.example.com:8080' }) });
+    await ensureProxyEnv({ env, platform: 'win32', run: reg(ON, server('proxy.example.com:8080')) });
     expect(env.HTTPS_PROXY).toBe('http://proxy.example.com:8080');
+  });
+
+  it('an auto-configuration script served on 127.0.0.1 chooses the proxy for the address the command reaches', async () => {
+    const script = `function FindProxyForURL(url, host) {
+      if (dnsDomainIs(host, ".a.test")) return "PROXY 127.0.0.1:1111; DIRECT";
+      if (host == "b.test") return "SOCKS5 127.0.0.1:1080; PROXY 127.0.0.1:2222";
+      return "DIRECT";
+    }`;
+    const pac = http.createServer((_req, res) => res.writeHead(200, { 'content-type': 'application/x-ns-proxy-autoconfig' }).end(script));
+    await new Promise<void>((done) => pac.listen(0, '127.0.0.1', done));
+    const pacUrl = `http://127.0.0.1:${(pac.address() as AddressInfo).port}/proxy.pac`;
+    try {
+      const run = reg(OFF, server('10.0.0.9:80'), `AutoConfigURL    REG_SZ    ${pacUrl}`);
+      const picked = await Promise.all(
+        ['https://wp.a.test/', 'https://b.test/', 'https://other.example/'].map(async (url) => {
+          const env: NodeJS.ProcessEnv = {};
+          await ensureProxyEnv({ env, platform: 'win32', url, run });
+          return env.HTTPS_PROXY;
+        }),
+      );
+      expect(picked).toEqual(['http://127.0.0.1:1111', 'http://127.0.0.1:2222', undefined]);
+    } finally {
+      await new Promise((done) => pac.close(done));
+    }
   });
 });
 

@@ -4,7 +4,7 @@ import path from 'node:path';
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { connectionLine, primaryAddress } from '../../bin/commands/serve.ts';
-import { collect, spawnTarv, type TarvRun } from './tarv-process.ts';
+import { cleanEnv, collect, spawnTarv, tarv, type TarvRun } from './tarv-process.ts';
 
 let dir: string;
 beforeAll(async () => {
@@ -67,10 +67,10 @@ describe('tarv serve', () => {
   });
 
   it.each([
-    ['serve', 'a missing folder', '不存在', /^错误: 无法访问该文件夹: .*ENOENT[^\n]*\n$/],
-    ['serve', 'a file', '手机.md', /^错误: 无法访问该文件夹: .*ENOTDIR[^\n]*\n$/],
-    ['tunnel', 'a file', '手机.md', /^错误: 无法访问该文件夹: .*ENOTDIR[^\n]*\n$/],
-  ])('%s of %s ends with the system text and starts nothing', async (command, _what, name, stderr) => {
+    ['serve', 'a missing folder', '不存在', /^错误: 无法访问该文件夹: 找不到文件夹：.*（ENOENT[^\n]*）\n$/],
+    ['serve', 'a file', '手机.md', /^错误: 无法访问该文件夹: 这不是文件夹：.*（ENOTDIR[^\n]*）\n$/],
+    ['tunnel', 'a file', '手机.md', /^错误: 无法访问该文件夹: 这不是文件夹：.*（ENOTDIR[^\n]*）\n$/],
+  ])('%s of %s says in Chinese what is wrong, the system text after it, and starts nothing', async (command, _what, name, stderr) => {
     const child = spawnTarv([command, path.join(dir, name)]);
     child.stdin?.end();
     const run = await collect(child);
@@ -79,6 +79,15 @@ describe('tarv serve', () => {
     // The folder is named, so a mistyped one can be told from the one meant.
     expect(run.stderr).toContain(path.join(dir, name));
     expect(run.stdout).toBe('');
+  });
+});
+
+describe('an empty folder argument', () => {
+  // `tarv serve "$NOTES"` with the variable unset must not share the folder the terminal happens to be in.
+  it.each([[['serve']], [['tunnel']], [['cloud', 'sync']]])('tarv %j with an empty folder shares and syncs nothing', async (command) => {
+    const extra = command[0] === 'cloud' ? ['--url', 'https://relay.example', '--user', 'u'] : [];
+    const run = await tarv([...command, '', ...extra], { cwd: dir, env: cleanEnv({ TARV_PASS: 'x' }) });
+    expect([run.code, run.stdout, run.stderr]).toEqual([1, '', '错误: 无法访问该文件夹: 没有给出文件夹（参数是空的）\n']);
   });
 });
 

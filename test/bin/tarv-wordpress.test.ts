@@ -70,4 +70,15 @@ describe('tarv wp-test and wp-upload', () => {
     const unconfigured = await tarv(['wp-upload', 'a.png'], { cwd: dir });
     expect(unconfigured).toMatchObject({ code: 1, stdout: '失败: 未配置 WordPress\n' });
   });
+
+  it.each(['blog.example.com', 'ftp://blog.example.com', 'https://'])('a site address %j that is no web address is named in Chinese before anything is sent', async (site) => {
+    const before = wp.requests.length;
+    const text = `WordPress 站点地址无效：${site}（请填写以 https:// 开头的完整网址）`;
+    const args = ['--site', site, '--user', 'editor', '--app-pass', 'abcd efgh'];
+    const test = await tarv(['wp-test', ...args], { cwd: dir });
+    expect([test.code, test.stdout, test.stderr]).toEqual([1, '', `错误: ${text}\n`]);
+    const upload = await tarv(['wp-upload', 'a.png', ...args], { cwd: dir });
+    expect([upload.code, upload.stdout]).toEqual([1, `失败: ${text}\n`]);
+    expect(wp.requests.length).toBe(before);
+  });
 });

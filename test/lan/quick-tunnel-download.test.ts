@@ -56,4 +56,14 @@ describe('the tunnel program download', () => {
     await expect(downloadCheckedRelease(join(folder, 'cloudflared'), `${base}${route}`, 'cloudflared-test')).rejects.toThrow(message);
     expect(existsSync(folder) ? readdirSync(folder) : []).toEqual([]);
   });
+
+  it('names a download server it cannot reach in Chinese, the system text after it', async () => {
+    const closed = createServer();
+    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
+    const host = `127.0.0.1:${(closed.address() as { port: number }).port}`;
+    await new Promise((resolve) => closed.close(resolve));
+    await expect(downloadCheckedRelease(join(dir, 'unreachable', 'cloudflared'), `http://${host}/latest`, 'cloudflared-test')).rejects.toThrow(
+      new RegExp(`^下载隧道程序失败：无法连接 ${host.replace(/\./g, '\\.')}（fetch failed（ECONNREFUSED））$`),
+    );
+  });
 });

@@ -1,6 +1,6 @@
 // The installed-application regression against the application started from this source tree, and the
 // release's shipped settings: every key file and command they name is there, and stage 1 passes on them.
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, isAbsolute, join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -26,6 +26,15 @@ describe('release regression', () => {
     expect(lines.at(-1)).toMatch(/^专项回归通过：/);
     // Nothing of the run is left behind.
     expect(existsSync(result.pdfPath)).toBe(false);
+  });
+
+  it('reports an application that cannot be started, and leaves no sample folder behind', async () => {
+    const notRunnable = join(top, 'not-an-app');
+    writeFileSync(notRunnable, 'text, not a program');
+    const before = new Set(readdirSync(tmpdir()).filter((name) => name.startsWith('tarv-regression-')));
+    await expect(runRegression({ app: notRunnable, log: () => undefined })).rejects.toThrow(new RegExp(`^无法启动应用：${notRunnable.replace(/[.\\]/g, '\\$&')}（`));
+    const left = readdirSync(tmpdir()).filter((name) => name.startsWith('tarv-regression-') && !before.has(name));
+    expect(left.filter((name) => existsSync(join(tmpdir(), name, '回归 样例')))).toEqual([]);
   });
 });
 

@@ -47,6 +47,36 @@ const SCUTIL = `<dictionary> {
 }
 `;
 
+// The primary service's settings come first; __SCOPED__ repeats each interface's own, which must not win.
+const SCUTIL_SCOPED = `<dictionary> {
+  ExceptionsList : <array> {
+    0 : *.local
+  }
+  FTPPassive : 1
+  HTTPEnable : 0
+  ProxyAutoDiscoveryEnable : 0
+  __SCOPED__ : <dictionary> {
+    en5 : <dictionary> {
+      ExceptionsList : <array> {
+        0 : *.corp.example
+      }
+      HTTPEnable : 1
+      HTTPPort : 3128
+      HTTPProxy : 10.9.9.9
+    }
+  }
+}
+`;
+
+// KDE's "only use the proxy for the hosts listed" switch.
+const KIOSLAVERC_REVERSED = `[Proxy Settings]
+NoProxyFor=.corp.example
+ProxyType=1
+ReversedException=true
+httpProxy=http://10.0.0.7:8080
+httpsProxy=http://10.0.0.7:8080
+`;
+
 const REG_PER_PROTOCOL = [
   '',
   'HKEY_CURRENT_USER\\Software\\Microsoft\\Windows\\CurrentVersion\\Internet Settings',
@@ -74,6 +104,10 @@ describe('desktop proxy settings', () => {
     ['macOS https falls back to http', 'darwin', { scutil: SCUTIL }, 'https://a.example/', 'PROXY 10.0.0.9:8080'],
     ['macOS simple host name', 'darwin', { scutil: SCUTIL }, 'http://printer/', 'DIRECT'],
     ['macOS exception range', 'darwin', { scutil: SCUTIL }, 'http://169.254.3.4/', 'DIRECT'],
+    ['macOS scoped interface settings do not override the primary ones', 'darwin', { scutil: SCUTIL_SCOPED }, 'http://a.example/', 'DIRECT'],
+    ['macOS scoped exceptions are not the primary ones', 'darwin', { scutil: SCUTIL_SCOPED.replace('HTTPEnable : 0\n  Proxy', 'HTTPEnable : 1\n  HTTPProxy : 10.0.0.9\n  HTTPPort : 8080\n  Proxy') }, 'http://x.corp.example/', 'PROXY 10.0.0.9:8080'],
+    ['KDE reversed exceptions: a listed host uses the proxy', 'linux', { desktop: 'KDE', kioslaverc: KIOSLAVERC_REVERSED }, 'https://wiki.corp.example/', 'PROXY 10.0.0.7:8080'],
+    ['KDE reversed exceptions: any other host goes direct', 'linux', { desktop: 'KDE', kioslaverc: KIOSLAVERC_REVERSED }, 'https://news.example/', 'DIRECT'],
     ['Windows per-protocol, http', 'win32', { reg: REG_PER_PROTOCOL }, 'http://a.example/', 'PROXY 10.0.0.1:80'],
     ['Windows per-protocol, https', 'win32', { reg: REG_PER_PROTOCOL }, 'https://a.example/', 'PROXY 10.0.0.2:443'],
     ['Windows <local>', 'win32', { reg: REG_PER_PROTOCOL }, 'https://intranet/', 'DIRECT'],
@@ -81,6 +115,7 @@ describe('desktop proxy settings', () => {
     ['Windows override address pattern', 'win32', { reg: REG_PER_PROTOCOL }, 'http://10.1.2.3/', 'DIRECT'],
     ['Windows one server', 'win32', { reg: '    ProxyEnable    REG_DWORD    0x1\n    ProxyServer    REG_SZ    127.0.0.1:7890\n' }, 'https://a.example/', 'PROXY 127.0.0.1:7890'],
     ['Windows disabled', 'win32', { reg: '    ProxyEnable    REG_DWORD    0x0\n    ProxyServer    REG_SZ    127.0.0.1:7890\n' }, 'https://a.example/', 'DIRECT'],
+    ['Windows socks only is no http proxy', 'win32', { reg: '    ProxyEnable    REG_DWORD    0x1\n    ProxyServer    REG_SZ    socks=10.0.0.4:1080\n' }, 'https://a.example/', 'DIRECT'],
     ['Windows script, manual proxy off', 'win32', { reg: '    ProxyEnable    REG_DWORD    0x0\n    AutoConfigURL    REG_SZ    http://wpad.example/w.pac\n' }, 'https://a.example/', 'PAC http://wpad.example/w.pac'],
   ])('%s', async (_name, platform, given, url, expected) => {
     const calls: string[][] = [];
