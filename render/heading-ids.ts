@@ -29,11 +29,23 @@ export function slugify(text: string): string {
   return slug || 'heading';
 }
 
-function uniqueId(text: string, used: Set<string>): string {
+/** Ids taken so far, and per base the number to try next: every lower number is already taken. */
+interface UsedIds {
+  ids: Set<string>;
+  next: Map<string, number>;
+}
+
+const noIds = (): UsedIds => ({ ids: new Set(), next: new Map() });
+
+function uniqueId(text: string, used: UsedIds): string {
   const base = slugify(text);
   let id = base;
-  for (let n = 2; used.has(id); n++) id = `${base}-${n}`;
-  used.add(id);
+  let n = used.next.get(base) ?? 2;
+  if (used.ids.has(id)) {
+    for (id = `${base}-${n}`; used.ids.has(id); id = `${base}-${n}`) n++;
+    used.next.set(base, n + 1);
+  }
+  used.ids.add(id);
   return id;
 }
 
@@ -52,7 +64,7 @@ function headingIds(state: StateCore): void {
   const scanned = env.tvHeadings ?? [];
   const byLine = new Map<number, number>();
   scanned.forEach((heading, index) => byLine.set(heading.line, index));
-  const used = new Set<string>();
+  const used = noIds();
   const toc: (TocItem | undefined)[] = new Array(scanned.length);
   const tokens = state.tokens;
   for (let i = 0; i < tokens.length; i++) {

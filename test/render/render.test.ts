@@ -114,6 +114,15 @@ describe('math', () => {
 });
 
 describe('heading ids and toc', () => {
+  it('numbers repeated headings past the ids already taken, also over thousands of them', () => {
+    const { toc } = render('# a\n\n# a-2\n\n# a\n\n# a\n\n# A\n', null, null);
+    expect(toc.map((t) => t.id)).toEqual(['a', 'a-2', 'a-3', 'a-4', 'a-5']);
+    // A long log of "## 小结" sections: every id distinct, the last one numbered by count.
+    const many = render('## 小结\n\n'.repeat(20000), null, null).toc;
+    expect(new Set(many.map((t) => t.id)).size).toBe(20000);
+    expect(many.at(-1)!.id).toBe('小结-20000');
+  });
+
   it('gives the three headings of the example, paired with parseHeadings', () => {
     const md = '# 第一章\n引言\n\n## 子标题\n内容\n\n# 第二章\n结尾\n';
     const { toc, html } = render(md, null, null);
