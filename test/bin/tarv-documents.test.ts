@@ -2,7 +2,7 @@ import { spawn } from 'node:child_process';
 import net from 'node:net';
 import { existsSync } from 'node:fs';
 import { openSync, closeSync } from 'node:fs';
-import { chmod, mkdir, mkdtemp, readFile, readdir, rm, symlink, writeFile } from 'node:fs/promises';
+import { chmod, lstat, mkdir, mkdtemp, readFile, readdir, rm, symlink, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -75,6 +75,26 @@ describe('render', () => {
     expect(run.code).toBe(1);
     expect(run.stderr).toBe('错误: 输出路径是一个文件夹: 输出 目录\n');
     expect(await readdir(path.join(dir, '输出 目录'))).toEqual([]);
+    expect((await readdir(dir)).filter((name) => name.includes('.partial'))).toEqual([]);
+  });
+
+  it.skipIf(process.platform === 'win32')('writes through an output that is a pipe or a link, leaving it what it was', async () => {
+    // `-o /dev/stdout`, a named pipe, or out.html linked into a site folder: the text goes where it points.
+    const fifo = path.join(dir, 'out.pipe');
+    await new Promise<void>((resolve, reject) => spawn('mkfifo', [fifo]).on('exit', (code) => (code === 0 ? resolve() : reject(new Error('mkfifo')))));
+    const reader = readFile(fifo, 'utf8');
+    const piped = await tarv(['render', 'notes.md', '-o', fifo], { cwd: dir });
+    expect(piped.code).toBe(0);
+    expect(await reader).toMatch(/<h1 id="标题">标题<\/h1>/);
+    expect((await lstat(fifo)).isFIFO()).toBe(true);
+
+    await mkdir(path.join(dir, 'site'));
+    await writeFile(path.join(dir, 'site', 'post.html'), 'old');
+    await symlink(path.join('site', 'post.html'), path.join(dir, 'post.html'));
+    const linked = await tarv(['render', 'notes.md', '-o', 'post.html'], { cwd: dir });
+    expect(linked.code).toBe(0);
+    expect((await lstat(path.join(dir, 'post.html'))).isSymbolicLink()).toBe(true);
+    expect(await readFile(path.join(dir, 'site', 'post.html'), 'utf8')).toMatch(/<h1 id="标题">标题<\/h1>/);
     expect((await readdir(dir)).filter((name) => name.includes('.partial'))).toEqual([]);
   });
 
