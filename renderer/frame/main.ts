@@ -392,6 +392,8 @@ function handleMessage(event: MessageEvent): void {
 
 function onInput(event?: Event): void {
   if (!editable) return;
+  // A plain input while composing: the browser dropped the composition without its end.
+  if (composing && event instanceof InputEvent && !event.isComposing) composing = false;
   if (composing || (event as InputEvent | undefined)?.isComposing) return;
   contentChanged = true;
   toPage({ type: 'dirtyHint' });
@@ -455,12 +457,22 @@ function followLink(event: MouseEvent): void {
 
 const RESERVED_CTRL_KEYS = ['n', 't', 'p', 'o', 'u', 'j', 'h', '+', '=', '-', '_', '0'];
 
+/** Keys the page gives a meaning; in the frame the browser would save, reload or close the window. */
+function isPageCommandKey(key: string, ctrl: boolean): boolean {
+  return key === 'f5' || key === 'f8' || (ctrl && ['r', 'w', 's', 'f', 'z', 'y'].includes(key));
+}
+
 function onKey(event: KeyboardEvent): void {
-  // Keys that commit or cancel a composition are the input method's.
-  if (event.isComposing) return;
   const key = event.key.toLowerCase();
   const ctrl = event.ctrlKey || event.metaKey;
   const stop = () => event.preventDefault();
+  const reserved = (ctrl && RESERVED_CTRL_KEYS.includes(key)) || (ctrl && event.shiftKey && (key === 'i' || key === 'c')) || key === 'f12';
+  // Keys that commit or cancel a composition are the input method's; a command does nothing then, and
+  // gets no browser meaning either.
+  if (event.isComposing) {
+    if (reserved || isPageCommandKey(key, ctrl)) stop();
+    return;
+  }
   if (key === 'escape' && lightbox.classList.contains('open')) {
     closeLightbox();
     return;
@@ -494,13 +506,19 @@ function onKey(event: KeyboardEvent): void {
     contentChanged = false;
     const command = key === 'y' || event.shiftKey ? 'redo' : 'undo';
     toPage({ type: 'historyCommand', command, ...editedContent(false), renderId: shownRenderId, ...(unchanged ? { unchanged: true } : {}) });
-  } else if ((ctrl && RESERVED_CTRL_KEYS.includes(key)) || (ctrl && event.shiftKey && (key === 'i' || key === 'c')) || key === 'f12') {
+  } else if (reserved) {
     stop();
   }
 }
 
+/** The page keeps the history; the browser's own undo would also cancel a composition without its end. */
+function refuseBrowserHistory(event: InputEvent): void {
+  if (event.inputType === 'historyUndo' || event.inputType === 'historyRedo') event.preventDefault();
+}
+
 function start(): void {
   window.addEventListener('message', handleMessage);
+  content.addEventListener('beforeinput', refuseBrowserHistory);
   content.addEventListener('beforeinput', captureAtSelection);
   content.addEventListener('input', onInput);
   content.addEventListener('compositionstart', onCompositionStart);

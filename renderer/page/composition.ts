@@ -32,9 +32,15 @@ export function wireComposition(root: Document = document): void {
   root.addEventListener('compositionstart', () => {
     composing = true;
   }, true);
-  root.addEventListener('compositionend', () => {
+  const end = () => {
     composing = false;
-    // After the target's own compositionend handlers, which record the committed text first.
+    // After the target's own handlers, which record the committed text first.
     setTimeout(release, 0);
+  };
+  root.addEventListener('compositionend', end, true);
+  // A composition the browser dropped without its end (a field's value replaced under it) would otherwise
+  // hold every save back for good: the next plain input says it is over.
+  root.addEventListener('input', (event) => {
+    if (composing && !(event as InputEvent).isComposing) end();
   }, true);
 }

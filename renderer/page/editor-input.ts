@@ -9,17 +9,23 @@ export function wireEditorInput(): void {
   // The selection change that typing causes arrives after the input that already recorded it; reading
   // the selection of a large text again costs a keystroke's worth of time.
   let selectionRecorded = false;
-  const recordTyping = (coalesce: boolean) => {
-    recordEditorChange('typing', { coalesce });
+  const record = (kind: string, coalesce: boolean) => {
+    recordEditorChange(kind, { coalesce });
     scheduleRender();
     selectionRecorded = true;
   };
   editor.addEventListener('input', (event) => {
     // An input method's intermediate text is not the writer's yet: the commit below records it as one step.
     if ((event as InputEvent).isComposing) return;
-    recordTyping(true);
+    record('typing', true);
   });
-  editor.addEventListener('compositionend', () => recordTyping(false));
+  // Its own kind, so that typing right after a commit is a step of its own.
+  editor.addEventListener('compositionend', () => record('composition', false));
+  // The page keeps the history: the browser's own undo (a key it was left, a dialog's field running out of
+  // steps) would change the text behind it, and cancels a composition without its end.
+  editor.addEventListener('beforeinput', (event) => {
+    if (event.inputType === 'historyUndo' || event.inputType === 'historyRedo') event.preventDefault();
+  });
   for (const type of ['keydown', 'pointerdown']) editor.addEventListener(type, () => (selectionRecorded = false), true);
   document.addEventListener('selectionchange', () => {
     if (document.activeElement !== editor) return;
