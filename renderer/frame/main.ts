@@ -37,10 +37,13 @@ function stopTypingTimer(): void {
   typingTimer = null;
 }
 
+/** The block an input method composes in, as it was before: a report that cannot wait for the commit takes it. */
+let composingBlock: { node: Node; before: Node } | null = null;
+
 /** The HTML of content nodes as the document holds it: display titles dropped, diagrams back as code. */
 function nodesHtml(nodes: Node[]): string {
   const copy = document.createElement('div');
-  for (const node of nodes) copy.appendChild(node.cloneNode(true));
+  for (const node of nodes) copy.appendChild((node === composingBlock?.node ? composingBlock.before : node).cloneNode(true));
   for (const image of Array.from(copy.querySelectorAll('img[data-tv-display-title]'))) {
     image.removeAttribute('title');
     image.removeAttribute('data-tv-display-title');
@@ -108,14 +111,16 @@ function captureSlice(from: number): void {
 function captureAtSelection(): void {
   const range = currentSelectionRange();
   if (!range) return;
-  const top = (node: Node | null) => {
-    while (node && node.parentNode !== content) node = node.parentNode;
-    return node;
-  };
-  const first = baseIndex.get(top(range.startContainer) as Node);
-  const last = baseIndex.get(top(range.endContainer) as Node);
+  const first = baseIndex.get(topBlock(range.startContainer) as Node);
+  const last = baseIndex.get(topBlock(range.endContainer) as Node);
   if (first === undefined || last === undefined) return;
   for (let at = Math.max(0, first - 1); at <= Math.min(baseNodes.length - 1, last + 1); at++) capture(at);
+}
+
+/** The content's own child that holds `node`. */
+function topBlock(node: Node | null): Node | null {
+  while (node && node.parentNode !== content) node = node.parentNode;
+  return node;
 }
 
 function currentSelectionRange(): Range | null {
@@ -393,7 +398,10 @@ function handleMessage(event: MessageEvent): void {
 function onInput(event?: Event): void {
   if (!editable) return;
   // A plain input while composing: the browser dropped the composition without its end.
-  if (composing && event instanceof InputEvent && !event.isComposing) composing = false;
+  if (composing && event instanceof InputEvent && !event.isComposing) {
+    composing = false;
+    composingBlock = null;
+  }
   if (composing || (event as InputEvent | undefined)?.isComposing) return;
   contentChanged = true;
   toPage({ type: 'dirtyHint' });
@@ -407,11 +415,15 @@ function onInput(event?: Event): void {
 
 function onCompositionStart(): void {
   composing = true;
+  const range = currentSelectionRange();
+  const block = range && topBlock(range.startContainer);
+  composingBlock = block && block === topBlock(range.endContainer) ? { node: block, before: block.cloneNode(true) } : null;
 }
 
 /** The committed text is typing like any other. */
 function onCompositionEnd(): void {
   composing = false;
+  composingBlock = null;
   onInput();
 }
 

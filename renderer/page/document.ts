@@ -29,6 +29,37 @@ export function editorText(): string {
   return editorField()?.value ?? '';
 }
 
+/** A composition under way in the editor: where it started, the selection it replaces, its text now. */
+interface EditorComposition {
+  file: string | null;
+  start: number;
+  replaced: string;
+  text: string;
+}
+
+let editorComposition: EditorComposition | null = null;
+
+export function noteEditorComposition(composition: EditorComposition | null): void {
+  editorComposition = composition;
+}
+
+export function updateEditorComposition(text: string): void {
+  if (editorComposition) editorComposition.text = text;
+}
+
+/**
+ * The editor's text without the composition under way: what a save that cannot wait for the commit (the
+ * window closing) writes. The composition's place is checked, so a text replaced under it is taken as it is.
+ */
+export function committedEditorText(): string {
+  const text = editorText();
+  const composing = editorComposition;
+  if (!composing || composing.file !== state.file) return text;
+  const end = composing.start + composing.text.length;
+  if (text.slice(composing.start, end) !== composing.text) return text;
+  return text.slice(0, composing.start) + composing.replaced + text.slice(end);
+}
+
 export function makeSnapshot(): Snapshot {
   const editor = editorField();
   return {

@@ -195,6 +195,30 @@ describe('input method composition', () => {
     });
   });
 
+  it('closing the window while composing saves the committed text only', async () => {
+    for (const place of ['source', 'preview'] as const) {
+      await withPage(withDoc, async (s) => {
+        if (place === 'source') {
+          await openSource(s);
+        } else {
+          await s.page.waitForFunction(() => document.getElementById('doc-title')?.textContent === 'a.md');
+          await s.page.click('#btn-edit');
+          await s.frame().click('#content p');
+          await s.page.keyboard.press('End');
+        }
+        const cdp = await ime(s);
+        await commit(cdp, '甲');
+        // Over a selection, which stays the writer's until the word replacing it is committed.
+        await s.page.keyboard.press('Shift+ArrowLeft');
+        await compose(cdp, 'zhong');
+        await s.emit('onBeforeClose');
+        await expect.poll(() => s.callsOf('closeReady').length, { timeout: 5000 }).toBe(1);
+        expect(await disk(s)).toBe('开始甲\n');
+        expect(sentTexts(s).filter(hasPinyin)).toEqual([]);
+      });
+    }
+  });
+
   it('in the find field: the search waits for the committed word', async () => {
     await withPage({ files: { 'a.md': 'zh 中 zh\n' }, launchTarget: { folder: '{root}', file: '{root}/a.md' } }, async (s) => {
       await s.page.waitForFunction(() => document.getElementById('doc-title')?.textContent === 'a.md');
