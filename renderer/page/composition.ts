@@ -38,8 +38,11 @@ export function wireComposition(root: Document = document): void {
     setTimeout(release, 0);
   };
   root.addEventListener('compositionend', end, true);
-  // A composition the browser dropped without its end (a field's value replaced under it) would otherwise
-  // hold every save back for good: the next plain input says it is over.
+  // A composition the browser left without its end would otherwise hold every save back for good: one
+  // whose field lost the keyboard (to the preview's frame), or one dropped under a plain input.
+  root.addEventListener('focusout', () => {
+    if (composing) end();
+  }, true);
   root.addEventListener('input', (event) => {
     if (composing && !(event as InputEvent).isComposing) end();
   }, true);

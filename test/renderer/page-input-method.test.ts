@@ -219,6 +219,22 @@ describe('input method composition', () => {
     }
   });
 
+  it('a composition left for the preview being edited holds no save of the typing there', async () => {
+    await withPage(withDoc, async (s) => {
+      await openSource(s);
+      await s.page.click('#btn-edit');
+      await s.page.focus('#editor');
+      const cdp = await ime(s);
+      await compose(cdp, 'zhong');
+      // Focus going into the preview's frame ends the editor's composition without its end event.
+      await s.frame().click('#content p');
+      await s.page.keyboard.press('End');
+      await s.page.keyboard.type('乙');
+      await expect.poll(() => disk(s), { timeout: 5000 }).toBe('开始乙\n');
+      expect(sentTexts(s).filter(hasPinyin)).toEqual([]);
+    });
+  });
+
   it('in the find field: the search waits for the committed word', async () => {
     await withPage({ files: { 'a.md': 'zh 中 zh\n' }, launchTarget: { folder: '{root}', file: '{root}/a.md' } }, async (s) => {
       await s.page.waitForFunction(() => document.getElementById('doc-title')?.textContent === 'a.md');
