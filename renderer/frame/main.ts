@@ -414,17 +414,21 @@ function onInput(event?: Event): void {
 }
 
 function onCompositionStart(): void {
+  // Typing not yet reported is a step of its own, before the word.
+  if (typingTimer) report();
   composing = true;
   const range = currentSelectionRange();
   const block = range && topBlock(range.startContainer);
   composingBlock = block && block === topBlock(range.endContainer) ? { node: block, before: block.cloneNode(true) } : null;
 }
 
-/** The committed text is typing like any other. */
+/** The committed text is reported at once, as one undo step. */
 function onCompositionEnd(): void {
   composing = false;
   composingBlock = null;
-  onInput();
+  if (!editable) return;
+  contentChanged = true;
+  report({ historyKind: 'composition', historyBoundary: true });
 }
 
 function onTaskToggle(event: Event): void {

@@ -160,6 +160,32 @@ describe('input method composition', () => {
     });
   });
 
+  it('in the preview being edited: each committed word is an undo step, plain typing after it another', async () => {
+    await withPage(withDoc, async (s) => {
+      await s.page.waitForFunction(() => document.getElementById('doc-title')?.textContent === 'a.md');
+      await s.page.click('#btn-edit');
+      await s.frame().click('#content p');
+      await s.page.keyboard.press('End');
+      const cdp = await ime(s);
+      await s.page.keyboard.type('，');
+      await compose(cdp, 'zhong');
+      await commit(cdp, '中文');
+      await compose(cdp, 'shu');
+      await commit(cdp, '输入');
+      await s.page.keyboard.type('ab');
+      await expect.poll(() => disk(s), { timeout: 5000 }).toBe('开始，中文输入ab\n');
+      for (const text of ['开始，中文输入\n', '开始，中文\n', '开始，\n', START]) {
+        await s.page.keyboard.press('Control+z');
+        await expect.poll(() => editorText(s)).toBe(text);
+      }
+      for (const text of ['开始，\n', '开始，中文\n', '开始，中文输入\n', '开始，中文输入ab\n']) {
+        await s.page.keyboard.press('Control+y');
+        await expect.poll(() => editorText(s)).toBe(text);
+      }
+      await expect.poll(() => previewText(s)).toContain('开始，中文输入ab');
+    });
+  });
+
   it('keys pressed while composing in the preview being edited leave the preview and the source in step', async () => {
     await withPage(withDoc, async (s) => {
       await s.page.waitForFunction(() => document.getElementById('doc-title')?.textContent === 'a.md');
