@@ -148,7 +148,7 @@ describe('input method composition', () => {
       await recordKeys(s.page);
       const cdp = await ime(s);
       await compose(cdp, 'zhong');
-      for (const key of ['Control+z', 'Control+y', 'Control+s', 'Control+f', 'Control+d', 'Control+w', 'F5']) await s.page.keyboard.press(key);
+      for (const key of ['Control+z', 'Control+y', 'Control+s', 'Control+f', 'Control+d', 'Control+w', 'F5', 'Tab']) await s.page.keyboard.press(key);
       expect(await keysLetThrough(s.page)).toEqual([]);
       expect(await editorText(s)).toBe('开始zhong\n');
       await commit(cdp, '中');
