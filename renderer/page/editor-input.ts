@@ -25,7 +25,7 @@ export function wireEditorInput(): void {
     // Undoing the word brings back the selection it replaces, even one whose selectionchange is still queued.
     refreshHistorySelection();
     const { selectionStart: start, selectionEnd: end, value } = editor;
-    noteEditorComposition({ file: state.file, start, replaced: value.slice(start, end), text: '' });
+    noteEditorComposition({ file: state.file, length: value.length, start, replaced: value.slice(start, end), text: '' });
   });
   editor.addEventListener('compositionupdate', (event) => updateEditorComposition(event.data ?? ''));
   // Its own kind, so that typing right after a commit is a step of its own.

@@ -56,7 +56,7 @@ export function scheduleRecovery(): void {
   recoveryTimer = setTimeout(() => afterComposition('recovery', () => {
     recoveryTimer = null;
     if (state.file !== path || !state.dirty) return;
-    const text = editorText();
+    const text = committedEditorText();
     recoveryChain = recoveryChain.catch(() => undefined).then(() => bridge.recoverySave?.(path, text)).catch(() => undefined);
   }), RECOVERY_DELAY_MS);
 }

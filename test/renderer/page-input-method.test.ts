@@ -261,6 +261,22 @@ describe('input method composition', () => {
     });
   });
 
+  it('a composition left in the editor reaches neither the preview nor a draft', async () => {
+    await withPage(withDoc, async (s) => {
+      await openSource(s);
+      const cdp = await ime(s);
+      // Typing first, so that a render, a draft and a save are due when the composition is left.
+      await s.page.keyboard.type('甲');
+      await compose(cdp, 'zhong');
+      await s.frame().click('#content p');
+      await expect.poll(() => disk(s), { timeout: 5000 }).toBe('开始甲\n');
+      await expect.poll(() => previewText(s)).toContain('开始甲');
+      expect(s.callsOf('recoverySave').length).toBeGreaterThan(0);
+      expect(hasPinyin(await previewText(s))).toBe(false);
+      expect(sentTexts(s).filter(hasPinyin)).toEqual([]);
+    });
+  });
+
   it('in the find field: the search waits for the committed word', async () => {
     await withPage({ files: { 'a.md': 'zh 中 zh\n' }, launchTarget: { folder: '{root}', file: '{root}/a.md' } }, async (s) => {
       await s.page.waitForFunction(() => document.getElementById('doc-title')?.textContent === 'a.md');
