@@ -37,10 +37,13 @@ function stopTypingTimer(): void {
   typingTimer = null;
 }
 
+/** The block an input method composes in, as it was before: a report that cannot wait for the commit takes it. */
+let composingBlock: { node: Node; before: Node } | null = null;
+
 /** The HTML of content nodes as the document holds it: display titles dropped, diagrams back as code. */
 function nodesHtml(nodes: Node[]): string {
   const copy = document.createElement('div');
-  for (const node of nodes) copy.appendChild(node.cloneNode(true));
+  for (const node of nodes) copy.appendChild((node === composingBlock?.node ? composingBlock.before : node).cloneNode(true));
   for (const image of Array.from(copy.querySelectorAll('img[data-tv-display-title]'))) {
     image.removeAttribute('title');
     image.removeAttribute('data-tv-display-title');
@@ -108,14 +111,16 @@ function captureSlice(from: number): void {
 function captureAtSelection(): void {
   const range = currentSelectionRange();
   if (!range) return;
-  const top = (node: Node | null) => {
-    while (node && node.parentNode !== content) node = node.parentNode;
-    return node;
-  };
-  const first = baseIndex.get(top(range.startContainer) as Node);
-  const last = baseIndex.get(top(range.endContainer) as Node);
+  const first = baseIndex.get(topBlock(range.startContainer) as Node);
+  const last = baseIndex.get(topBlock(range.endContainer) as Node);
   if (first === undefined || last === undefined) return;
   for (let at = Math.max(0, first - 1); at <= Math.min(baseNodes.length - 1, last + 1); at++) capture(at);
+}
+
+/** The content's own child that holds `node`. */
+function topBlock(node: Node | null): Node | null {
+  while (node && node.parentNode !== content) node = node.parentNode;
+  return node;
 }
 
 function currentSelectionRange(): Range | null {
@@ -392,6 +397,11 @@ function handleMessage(event: MessageEvent): void {
 
 function onInput(event?: Event): void {
   if (!editable) return;
+  // A plain input while composing: the browser dropped the composition without its end.
+  if (composing && event instanceof InputEvent && !event.isComposing) {
+    composing = false;
+    composingBlock = null;
+  }
   if (composing || (event as InputEvent | undefined)?.isComposing) return;
   contentChanged = true;
   toPage({ type: 'dirtyHint' });
@@ -404,13 +414,21 @@ function onInput(event?: Event): void {
 }
 
 function onCompositionStart(): void {
+  // Typing not yet reported is a step of its own, before the word.
+  if (typingTimer) report();
   composing = true;
+  const range = currentSelectionRange();
+  const block = range && topBlock(range.startContainer);
+  composingBlock = block && block === topBlock(range.endContainer) ? { node: block, before: block.cloneNode(true) } : null;
 }
 
-/** The committed text is typing like any other. */
+/** The committed text is reported at once, as one undo step. */
 function onCompositionEnd(): void {
   composing = false;
-  onInput();
+  composingBlock = null;
+  if (!editable) return;
+  contentChanged = true;
+  report({ historyKind: 'composition', historyBoundary: true });
 }
 
 function onTaskToggle(event: Event): void {
@@ -455,12 +473,22 @@ function followLink(event: MouseEvent): void {
 
 const RESERVED_CTRL_KEYS = ['n', 't', 'p', 'o', 'u', 'j', 'h', '+', '=', '-', '_', '0'];
 
+/** Keys the page gives a meaning; in the frame the browser would save, reload or close the window. */
+function isPageCommandKey(key: string, ctrl: boolean): boolean {
+  return key === 'f5' || key === 'f8' || (ctrl && ['r', 'w', 's', 'f', 'z', 'y'].includes(key));
+}
+
 function onKey(event: KeyboardEvent): void {
-  // Keys that commit or cancel a composition are the input method's.
-  if (event.isComposing) return;
   const key = event.key.toLowerCase();
   const ctrl = event.ctrlKey || event.metaKey;
   const stop = () => event.preventDefault();
+  const reserved = (ctrl && RESERVED_CTRL_KEYS.includes(key)) || (ctrl && event.shiftKey && (key === 'i' || key === 'c')) || key === 'f12';
+  // Keys that commit or cancel a composition are the input method's; a command does nothing then, and
+  // gets no browser meaning either.
+  if (event.isComposing) {
+    if (reserved || isPageCommandKey(key, ctrl)) stop();
+    return;
+  }
   if (key === 'escape' && lightbox.classList.contains('open')) {
     closeLightbox();
     return;
@@ -494,13 +522,19 @@ function onKey(event: KeyboardEvent): void {
     contentChanged = false;
     const command = key === 'y' || event.shiftKey ? 'redo' : 'undo';
     toPage({ type: 'historyCommand', command, ...editedContent(false), renderId: shownRenderId, ...(unchanged ? { unchanged: true } : {}) });
-  } else if ((ctrl && RESERVED_CTRL_KEYS.includes(key)) || (ctrl && event.shiftKey && (key === 'i' || key === 'c')) || key === 'f12') {
+  } else if (reserved) {
     stop();
   }
 }
 
+/** The page keeps the history; the browser's own undo would also cancel a composition without its end. */
+function refuseBrowserHistory(event: InputEvent): void {
+  if (event.inputType === 'historyUndo' || event.inputType === 'historyRedo') event.preventDefault();
+}
+
 function start(): void {
   window.addEventListener('message', handleMessage);
+  content.addEventListener('beforeinput', refuseBrowserHistory);
   content.addEventListener('beforeinput', captureAtSelection);
   content.addEventListener('input', onInput);
   content.addEventListener('compositionstart', onCompositionStart);

@@ -32,9 +32,18 @@ export function wireComposition(root: Document = document): void {
   root.addEventListener('compositionstart', () => {
     composing = true;
   }, true);
-  root.addEventListener('compositionend', () => {
+  const end = () => {
     composing = false;
-    // After the target's own compositionend handlers, which record the committed text first.
+    // After the target's own handlers, which record the committed text first.
     setTimeout(release, 0);
+  };
+  root.addEventListener('compositionend', end, true);
+  // A composition the browser left without its end would otherwise hold every save back for good: one
+  // whose field lost the keyboard (to the preview's frame), or one dropped under a plain input.
+  root.addEventListener('focusout', () => {
+    if (composing) end();
+  }, true);
+  root.addEventListener('input', (event) => {
+    if (composing && !(event as InputEvent).isComposing) end();
   }, true);
 }

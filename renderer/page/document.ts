@@ -29,6 +29,41 @@ export function editorText(): string {
   return editorField()?.value ?? '';
 }
 
+/** A composition under way in the editor: where it started, the selection it replaces, its text now. */
+interface EditorComposition {
+  file: string | null;
+  /** The editor's length when it started. */
+  length: number;
+  start: number;
+  replaced: string;
+  text: string;
+}
+
+let editorComposition: EditorComposition | null = null;
+
+export function noteEditorComposition(composition: EditorComposition | null): void {
+  editorComposition = composition;
+}
+
+export function updateEditorComposition(text: string): void {
+  if (editorComposition) editorComposition.text = text;
+}
+
+/**
+ * The editor's text without a composition not committed: what saves, drafts and renders take when they
+ * cannot wait for the commit (the window closing, a composition left when the keyboard went elsewhere).
+ * The composition's place is checked, so a text replaced under it is taken as it is.
+ */
+export function committedEditorText(): string {
+  const text = editorText();
+  const composing = editorComposition;
+  if (!composing || composing.file !== state.file) return text;
+  const end = composing.start + composing.text.length;
+  if (text.length !== composing.length - composing.replaced.length + composing.text.length) return text;
+  if (text.slice(composing.start, end) !== composing.text) return text;
+  return text.slice(0, composing.start) + composing.replaced + text.slice(end);
+}
+
 export function makeSnapshot(): Snapshot {
   const editor = editorField();
   return {

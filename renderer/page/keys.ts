@@ -12,6 +12,8 @@ export interface Shortcut {
   run: (event: KeyboardEvent) => void;
   /** Whether the key loses its normal effect; true unless said otherwise. */
   prevent?: boolean;
+  /** A dialog's text field keeps this key's own meaning (its undo and redo). */
+  fieldKey?: boolean;
 }
 
 const shortcuts: Shortcut[] = [];
@@ -44,15 +46,26 @@ export function isBrowserReservedKey(event: Pick<KeyboardEvent, 'key' | 'ctrlKey
   return false;
 }
 
+function isCommandKey(event: KeyboardEvent): boolean {
+  return event.ctrlKey || event.metaKey || /^F\d+$/.test(event.key);
+}
+
 export function handlePageKey(event: KeyboardEvent): void {
   // A key that ends an input method's composition (Escape cancels it) belongs to the input method; while a
   // dialog is shown its keys are the dialog's, and the document and tabs behind it stay as they are.
-  const rows = event.isComposing || isModalShown() ? [] : shortcuts;
-  for (const shortcut of rows) {
+  const held = event.isComposing || isModalShown();
+  for (const shortcut of shortcuts) {
     if (!matchesShortcut(shortcut, event)) continue;
-    if (shortcut.prevent !== false) event.preventDefault();
-    shortcut.run(event);
-    return;
+    if (!held) {
+      if (shortcut.prevent !== false) event.preventDefault();
+      shortcut.run(event);
+      return;
+    }
+    // A held command does nothing, and gets no browser meaning either (saving the page, its find bar, its
+    // own undo ending the composition); plain keys stay the input method's and the dialog's.
+    const fieldKeeps = shortcut.fieldKey === true && !event.isComposing;
+    if (shortcut.prevent !== false && isCommandKey(event) && !fieldKeeps) event.preventDefault();
+    break;
   }
   if (isBrowserReservedKey(event)) event.preventDefault();
 }

@@ -3,7 +3,7 @@ import { api } from './api.ts';
 import { afterComposition } from './composition.ts';
 import { isModalShown } from './dialogs.ts';
 import { el, fallbackDirname } from './dom.ts';
-import { editorField, editorText, recordEditorChange } from './document.ts';
+import { committedEditorText, editorField, editorText, recordEditorChange } from './document.ts';
 import { performHistory } from './history.ts';
 import { hooks } from './hooks.ts';
 import { renderToc } from './outline.ts';
@@ -140,7 +140,8 @@ function renderer(): (job: RenderJob) => Promise<RenderReply> {
 }
 
 export function renderPreview(keepScroll: boolean): void {
-  const text = editorText();
+  // Pinyin an input method left in the editor is no text of the document yet.
+  const text = committedEditorText();
   state.largeDocument = text.length >= LARGE_DOCUMENT_CHARS;
   document.body.classList.toggle('large-document', state.largeDocument);
   const request = ++renderRequest;
@@ -160,7 +161,7 @@ function showWhenQuiet(request: number, file: string | null, text: string, outco
   // request still pending does not hold this one back: during long typing the preview still follows.
   if (request <= shownRequest || file !== state.file) return;
   // While the preview is edited, a render of older text would replace what the writer typed there since.
-  if (state.previewEdit && editorText() !== text) {
+  if (state.previewEdit && committedEditorText() !== text) {
     renderPreview(true);
     return;
   }
@@ -202,7 +203,7 @@ export function lastRenderedText(): string | null {
 
 /** Renders the editor's text unless the preview already shows it, and resolves once it is shown. */
 export function renderCurrentText(): Promise<void> {
-  if (renderedText === editorText() && keepScrollPending === null) return Promise.resolve();
+  if (renderedText === committedEditorText() && keepScrollPending === null) return Promise.resolve();
   cancelScheduledRender();
   return new Promise((settle) => {
     renderWaiters.push(settle);

@@ -4,7 +4,7 @@ import { afterComposition } from './composition.ts';
 import { conflictCopyPath, lineEndingOf, noteDisk, readDocument, writeDocument } from './disk.ts';
 import { toLf, withLineEnding } from './line-endings.ts';
 import { el } from './dom.ts';
-import { editorText, editRevision, flushPreview, renderPreviewAgain, resetHistory } from './document.ts';
+import { committedEditorText, editorText, editRevision, flushPreview, renderPreviewAgain, resetHistory } from './document.ts';
 import { state } from './state.ts';
 import { clearStatusLater, setSaveIndicator, setStatus, showMessage } from './status.ts';
 import { baseName, currentDocumentTab, renderDocumentTabs } from './tabs.ts';
@@ -56,7 +56,7 @@ export function scheduleRecovery(): void {
   recoveryTimer = setTimeout(() => afterComposition('recovery', () => {
     recoveryTimer = null;
     if (state.file !== path || !state.dirty) return;
-    const text = editorText();
+    const text = committedEditorText();
     recoveryChain = recoveryChain.catch(() => undefined).then(() => bridge.recoverySave?.(path, text)).catch(() => undefined);
   }), RECOVERY_DELAY_MS);
 }
@@ -117,8 +117,9 @@ export function saveFile(options: { auto?: boolean } = {}): Promise<boolean> {
 
 async function writeStep(requested: string, auto: boolean): Promise<boolean> {
   if (state.file !== requested) return true;
-  if (!state.dirty && editorText() === state.savedContent) return true;
-  const text = editorText();
+  // An input method's text not yet committed never reaches the disk.
+  const text = committedEditorText();
+  if (!state.dirty && text === state.savedContent) return true;
   const revision = editRevision;
   setStatus(auto ? '正在自动保存…' : '正在保存…', 'dirty');
   setSaveIndicator(auto ? '自动保存中…' : '保存中…', 'saving');
@@ -142,7 +143,7 @@ async function writeStep(requested: string, auto: boolean): Promise<boolean> {
   setTabDirty(false, requested);
   await discardDraft(requested);
   if (state.file === requested) {
-    state.dirty = editorText() !== text || editRevision !== revision;
+    state.dirty = committedEditorText() !== text || editRevision !== revision;
     setSaveButton(state.dirty);
     setTabDirty(state.dirty);
     renderDocumentTabs();

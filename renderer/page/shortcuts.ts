@@ -22,9 +22,9 @@ function closeCurrentTab(): void {
 }
 
 export function wireEditorShortcuts(): void {
-  addShortcut({ key: 'z', ctrl: true, shift: true, run: () => void performHistory('redo') });
-  addShortcut({ key: 'y', ctrl: true, run: () => void performHistory('redo') });
-  addShortcut({ key: 'z', ctrl: true, run: () => void performHistory('undo') });
+  addShortcut({ key: 'z', ctrl: true, shift: true, fieldKey: true, run: () => void performHistory('redo') });
+  addShortcut({ key: 'y', ctrl: true, fieldKey: true, run: () => void performHistory('redo') });
+  addShortcut({ key: 'z', ctrl: true, fieldKey: true, run: () => void performHistory('undo') });
   addShortcut({ key: 's', ctrl: true, run: () => void requestSave() });
   addShortcut({ key: 'w', ctrl: true, when: () => !!state.file, run: closeCurrentTab });
   // Reload keys re-render instead of reloading the page under unsaved text.

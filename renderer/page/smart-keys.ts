@@ -90,6 +90,8 @@ function keyTransform(event: KeyboardEvent, helpers: EditorHelpers, read: () => 
 export function onEditorKey(event: KeyboardEvent): void {
   const helpers = editorHelpers();
   const editor = editorField();
+  // Tab left to the browser would carry the keyboard, and the composition with it, out of the editor.
+  if (event.isComposing && event.key === 'Tab') event.preventDefault();
   if (!helpers || !editor || event.isComposing) return;
   const found = keyTransform(event, helpers, () => [editor.value, editor.selectionStart, editor.selectionEnd]);
   if (!found || found === 'stop') return;

@@ -75,24 +75,21 @@ export function renderDocumentTabs(): void {
   const strip = el('doc-tabs');
   if (!strip) return;
   strip.classList.toggle('hidden', state.tabs.length === 0);
-  strip.replaceChildren();
+  const shown = Array.from(strip.children) as HTMLElement[];
+  // The same tabs are updated where they are: a click whose press came before a dirty-flag change (an
+  // input method commits on that press) must find its tab still there when the button is released.
+  const same = shown.length === state.tabs.length && state.tabs.every((tab, index) =>
+    shown[index]!.dataset.path === tab.path && shown[index]!.querySelector('.doc-tab-name')?.textContent === tabName(tab));
+  if (!same) strip.replaceChildren(...state.tabs.map(tabButton));
   let active: HTMLElement | null = null;
-  for (const tab of state.tabs) {
+  state.tabs.forEach((tab, index) => {
+    const button = strip.children[index] as HTMLElement;
     const isActive = tab.path === state.file;
-    const name = tab.name || baseName(tab.path);
-    const button = make('button', {
-      className: ['doc-tab', isActive ? 'active' : '', tab.dirty ? 'dirty' : ''].filter(Boolean).join(' '),
-      title: tab.path,
-      attrs: { type: 'button', role: 'tab', 'aria-selected': isActive ? 'true' : 'false' },
-      data: { path: tab.path },
-    }, [
-      make('span', { className: 'doc-tab-dirty' }),
-      make('span', { className: 'doc-tab-name', text: name }),
-      make('span', { className: 'doc-tab-close', text: '×', title: '关闭', attrs: { role: 'button', 'aria-label': `关闭 ${name}` } }),
-    ]);
+    button.classList.toggle('active', isActive);
+    button.classList.toggle('dirty', tab.dirty);
+    button.setAttribute('aria-selected', isActive ? 'true' : 'false');
     if (isActive) active = button;
-    strip.appendChild(button);
-  }
+  });
   // Only a newly active tab is brought into view: scrolling forces a layout of the whole page, which in a
   // large document costs a keystroke's worth of time on every dirty-flag change.
   if (active && state.file !== tabScrolledIntoView) (active as HTMLElement).scrollIntoView?.({ block: 'nearest', inline: 'nearest' });
@@ -100,6 +97,24 @@ export function renderDocumentTabs(): void {
 }
 
 let tabScrolledIntoView: string | null = null;
+
+function tabName(tab: TabRecord): string {
+  return tab.name || baseName(tab.path);
+}
+
+function tabButton(tab: TabRecord): HTMLElement {
+  const name = tabName(tab);
+  return make('button', {
+    className: 'doc-tab',
+    title: tab.path,
+    attrs: { type: 'button', role: 'tab' },
+    data: { path: tab.path },
+  }, [
+    make('span', { className: 'doc-tab-dirty' }),
+    make('span', { className: 'doc-tab-name', text: name }),
+    make('span', { className: 'doc-tab-close', text: '×', title: '关闭', attrs: { role: 'button', 'aria-label': `关闭 ${name}` } }),
+  ]);
+}
 
 /** Tabs restored at start: paths only, no history, nothing read yet. */
 export function restoreTabs(paths: string[]): void {
