@@ -8,7 +8,7 @@ import { escapeTextNodes } from './markdown-escape.ts';
 import { mdresToRel } from './mdres-path.ts';
 import {
   addStandardRules, altText, cleanOuterHtml, documentClass, hasDocumentAttributes, codeLanguage, CONVERTER_SETTINGS, reduceVerbatimMarkup, hasClass, linkDestination, linkTitle, needsRawImage,
-  ownTitle, protectLines, rawBlock, releaseLines, settingsFor, styleOf, wrapRawContainer,
+  ownTitle, protectLines, rawBlock, releaseLines, settingsFor, styleOf, trimLineEnds, wrapRawContainer,
 } from './markdown-rules.ts';
 
 // The conversion module: both HTML conversions and the desktop renderer entry.
@@ -194,7 +194,7 @@ export function htmlToMarkdown(html?: string | null, baseDir?: string | null, op
     filter: isCenterBlock,
     replacement: (content, node) => {
       const el = node as Element;
-      let body = content.trim();
+      let body = trimLineEnds(content);
       // A heading centred in the preview stays a heading inside the centred block.
       if (/^H[1-6]$/.test(el.nodeName) && body) body = `${'#'.repeat(Number(el.nodeName[1]))} ${body.replace(/\s*\n+\s*/g, ' ')}`;
       if (el.nodeName === 'SECTION' && el.hasAttribute('align')) return wrapRawContainer(el, body);
@@ -232,7 +232,7 @@ export function htmlToMarkdown(html?: string | null, baseDir?: string | null, op
   let markdown = normalizeTaskMarkers(converted);
   markdown = markdown.replace(/\n{3,}/g, '\n\n');
   // Trimmed before the verbatim marks go, so indented code at either end keeps its indentation.
-  markdown = releaseLines(markdown.replace(/^\s+|\s+$/g, ''));
+  markdown = releaseLines(trimLineEnds(markdown));
   return markdown + '\n';
 }
 

@@ -204,27 +204,38 @@ function withoutPrefix(lines: string[], prefix: string): string {
     .join('\n');
 }
 
-function rendersAlike(renderHtml: ((markdown: string) => string) | undefined, a: string, b: string, references: string): boolean {
+/**
+ * Runs of blanks show as one, and a break is a break however written. Compared as trees: raw HTML
+ * passes through as written, where `'` and `"`, or `/>` and `></x>`, read alike. Past the first
+ * item of a list, an item's own number shows nowhere.
+ */
+function htmlTree(html: string, numberFree: boolean): Element {
+  let text = html.trim().replace(/ data-tv-line="\d+,\d+"/g, '').replace(/[ \t]+/g, ' ').replace(/<br>\n/g, '<br>');
+  if (numberFree) text = text.replace(/<ol start="\d+"/g, '<ol');
+  return parseHtmlFragment(text);
+}
+
+function rendersAlike(renderHtml: ((markdown: string) => string) | undefined, a: string, b: string, references: string, numberFree: boolean): boolean {
   if (!renderHtml) return true;
-  // Runs of blanks show as one, and a break is a break however written. Compared as trees: raw
-  // HTML passes through as written, where `'` and `"`, or `/>` and `></x>`, read alike.
-  const tree = (text: string) => parseHtmlFragment(renderHtml(text + references).replace(/ data-tv-line="\d+,\d+"/g, '').replace(/[ \t]+/g, ' ').replace(/<br>\n/g, '<br>'));
-  return sameNode(tree(a), tree(b));
+  return sameNode(htmlTree(renderHtml(a + references), numberFree), htmlTree(renderHtml(b + references), numberFree));
 }
 
 class Splicer {
   private readonly baseDir: string | null;
   private readonly convertHtml: (html: string, baseDir: string | null, source: string, definitions: string) => string;
   private readonly renderHtml: ((markdown: string) => string) | undefined;
+  private readonly frameSanitized: boolean;
 
   constructor(
     baseDir: string | null,
     convertHtml: (html: string, baseDir: string | null, source: string, definitions: string) => string,
     renderHtml: ((markdown: string) => string) | undefined,
+    frameSanitized: boolean,
   ) {
     this.baseDir = baseDir;
     this.convertHtml = convertHtml;
     this.renderHtml = renderHtml;
+    this.frameSanitized = frameSanitized;
   }
 
   private convert(nodes: Node[], ctx: Context, firstIndex: number, source: string): string {
@@ -245,10 +256,21 @@ class Splicer {
     const a = this.convert(oldNodes, ctx, oldIndex, hint);
     const carried = carryEdit(source, a, b);
     if (carried === source) return sourceLines.map(stripLine);
-    if (carried !== null && carried !== b && rendersAlike(this.renderHtml, carried, b, ctx.references)) {
+    const numberFree = !!ctx.wrap && oldIndex > 0 && newIndex > 0;
+    if (carried !== null && carried !== b && (rendersAlike(this.renderHtml, carried, b, ctx.references, numberFree) || this.showsAs(carried, newNodes, ctx, newIndex, numberFree))) {
       return withPrefix(carried, ctx.prefix);
     }
     return withPrefix(b, ctx.prefix);
+  }
+
+  /** The source's own writing shows exactly what the preview now holds (raw HTML the converter would rewrite). */
+  private showsAs(markdown: string, newNodes: Node[], ctx: Context, newIndex: number, numberFree: boolean): boolean {
+    if (!this.renderHtml) return false;
+    let shown = newNodes.map(outer).join('\n');
+    if (ctx.wrap) shown = ctx.wrap(shown, newIndex);
+    const written = htmlTree(this.renderHtml(markdown + ctx.references), numberFree);
+    if (this.frameSanitized) dropWhatFrameDrops(written);
+    return sameNode(written, htmlTree(shown, numberFree));
   }
 
   /** Edits turning the old children into the new ones, or null when no line ranges fit. */
@@ -519,7 +541,7 @@ export function spliceEdit(source: string, rendered: string | PreparedRender, ed
   const edited = typeof editedHtml === 'string' ? parseEdited(editedHtml) : editedHtml;
   const lines = source.split('\n');
   const references = '\n\n' + lines.map(stripLine).filter((line) => REFERENCE_DEFINITION.test(line)).join('\n');
-  const splicer = new Splicer(baseDir, convertHtml, options.renderHtml);
+  const splicer = new Splicer(baseDir, convertHtml, options.renderHtml, options.frameSanitized !== false);
   const edits = splicer.children(old.root, edited, { lines, prefix: '', lo: 0, hi: lines.length, loose: true, gapsAllowed: true, references });
   const eol = documentLineEnding(source);
   if (edits === null) {
@@ -528,15 +550,12 @@ export function spliceEdit(source: string, rendered: string | PreparedRender, ed
   }
   if (!edits.length) return source;
   const crlf = eol === '\r\n';
-  const lastLine = lines.length - 1;
-  // A block rewritten at the very end is written as the converter writes blocks: with its line break.
-  const endsAnew = !source.endsWith('\n') && edits.some((edit) => edit.to > lastLine || edit.from > lastLine);
   edits.sort((x, y) => y.from - x.from);
   for (const edit of edits) {
     lines.splice(edit.from, edit.to - edit.from, ...edit.text.map((line) => (crlf ? line + '\r' : line)));
   }
+  // A document without a final line break stays without one.
   let out = lines.join('\n');
-  if (endsAnew && out && !out.endsWith('\n')) out += eol;
   // A document keeps its final line break, and an emptied one is written as one line break.
   if (!/\S/.test(out)) out = source.endsWith('\n') || source === '' ? eol : '';
   return out;

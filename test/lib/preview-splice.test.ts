@@ -86,6 +86,39 @@ describe('block write-back', () => {
   });
 });
 
+describe('an edited block keeps what the writer wrote around the edit', () => {
+  /** Replaces the first rendered text holding `was` with `now`. */
+  const retype = (root: HTMLElement, was: string, now: string) => {
+    const walker = root.ownerDocument.createTreeWalker(root, 4);
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      if (!node.nodeValue!.includes(was)) continue;
+      node.nodeValue = node.nodeValue!.replace(was, now);
+      return;
+    }
+    throw new Error(`no text ${was}`);
+  };
+  it.each([
+    ['full-width indents of its lines', '　　春眠不觉晓。  \n　　处处闻啼鸟。\n\n　　夜来风雨声。\n', '风雨声', '风雨声改'],
+    ['the full-width indent of a line before the edit', '　　春眠不觉晓。  \n　　处处闻啼鸟。\n', '啼鸟', '啼鸟改'],
+    ['a raw break before a line end', '按 <kbd>S</kbd> 保存。<br>\n换行后的文字。\n', '文字', '文字改'],
+    ['the number of an item in a list numbered 1. 1. 1.', '1. 一\n1. 二\n1. 三\n', '二', '二改'],
+    ['a missing final line break', '甲\n\n最后一段，没有结尾换行。', '换行', '换行改'],
+    ['a raw HTML table', '前文\n\n<table>\n  <tr><td>原始表格</td></tr>\n</table>\n\n后文\n', '原始表格', '原始表格改'],
+  ])('%s', (_name, source, was, now) => {
+    expect(afterEdit(source, (root) => retype(root, was, now))).toBe(source.replace(was, now));
+  });
+
+  it('gives a new item of a nested list the nested list\'s marker', () => {
+    const source = '- 做饭\n  + 炒青菜\n  + 煮汤\n- 洗碗\n';
+    const out = afterEdit(source, (root) => {
+      const item = root.ownerDocument.createElement('li');
+      item.textContent = '蒸鱼';
+      root.querySelector('li ul')!.appendChild(item);
+    });
+    expect(out).toBe('- 做饭\n  + 炒青菜\n  + 煮汤\n  + 蒸鱼\n- 洗碗\n');
+  });
+});
+
 describe('blocks reported by the frame', () => {
   it('takes a table edit from the frame\'s scroll wrapper, keeping a definition beside it', () => {
     const source = '前文\n\n| a | b |\n|---|--:|\n| 1 | 2 |\n\n[r]: https://example.com\n\n后文\n';
