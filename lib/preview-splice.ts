@@ -294,7 +294,7 @@ class Splicer {
       oi = po + 1;
       ni = pn + 1;
     }
-    const split = runs.flatMap((run) => splitRun(olds, news, run));
+    const split = joinMerges(olds, news, runs.flatMap((run) => splitRun(olds, news, run)));
     runs.length = 0;
     runs.push(...split);
     const edits: Edit[] = [];
@@ -469,6 +469,29 @@ function splitRun(olds: Node[], news: Node[], run: [number, number, number, numb
     n = pn + 1;
   }
   if (o < run[1] || n < run[3]) out.push([o, run[1], n, run[3]]);
+  return out;
+}
+
+function sameMark(a: Node | undefined, b: Node | undefined): boolean {
+  return !!a && !!b && a.nodeType === 1 && b.nodeType === 1 && a.nodeName === b.nodeName && markedRange(a) !== null && (a as Element).getAttribute(LINE_ATTR) === (b as Element).getAttribute(LINE_ATTR);
+}
+
+/**
+ * A block that went where its neighbour changed was joined into it (Backspace at its start): the
+ * two are one run, so the joined text is written in the forms of its own source lines.
+ */
+function joinMerges(olds: Node[], news: Node[], runs: Array<[number, number, number, number]>): Array<[number, number, number, number]> {
+  const out: Array<[number, number, number, number]> = [];
+  const paired = (run: [number, number, number, number]) => run[1] - run[0] === 1 && run[3] - run[2] === 1 && sameMark(olds[run[0]], news[run[2]]);
+  for (const run of runs) {
+    const last = out[out.length - 1];
+    const removal = run[2] === run[3];
+    if (last && last[1] === run[0] && last[3] === run[2] && ((removal && paired(last)) || (last[2] === last[3] && paired(run)))) {
+      out[out.length - 1] = [last[0], run[1], last[2], run[3]];
+      continue;
+    }
+    out.push(run);
+  }
   return out;
 }
 

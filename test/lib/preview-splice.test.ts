@@ -38,6 +38,17 @@ describe('block write-back', () => {
     expect(out).toBe('前文\n\n第一段\n\n新段\n\n后文\n');
   });
 
+  it('writes a paragraph joined into the heading before it in the forms of both', () => {
+    const source = '#### 标题\n\n这是 _强调_ 和 __加粗__。\n\n后文\n';
+    const out = afterEdit(source, (root) => {
+      const heading = root.querySelector('h4')!;
+      const p = root.querySelector('p')!;
+      while (p.firstChild) heading.appendChild(p.firstChild);
+      p.remove();
+    });
+    expect(out).toBe('#### 标题这是 _强调_ 和 __加粗__。\n\n后文\n');
+  });
+
   it('gives a new item the marker of its list, and a removed block takes its lines only', () => {
     expect(afterEdit('* 一\n* 二\n', (root) => {
       const item = root.ownerDocument.createElement('li');

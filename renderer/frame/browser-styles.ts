@@ -1,0 +1,54 @@
+// Joining two blocks, the browser keeps the look of the moved text with inline styles of its own
+// (`<span style="letter-spacing: 0.02em;">`). The document never wrote them: they are taken out
+// again, and a span the document wrote (its style is one the render had) stays.
+const INPUT_TYPES = /^(?:delete|insertText|insertReplacementText|insertParagraph|insertLineBreak)/;
+
+let documentSpans = new WeakSet<Element>();
+let documentStyles = new Set<string>();
+
+export function rememberDocumentSpans(content: HTMLElement): void {
+  documentSpans = new WeakSet();
+  documentStyles = new Set();
+  for (const span of Array.from(content.querySelectorAll('span[style]'))) {
+    documentSpans.add(span);
+    documentStyles.add(span.getAttribute('style') ?? '');
+  }
+}
+
+function isBrowserSpan(span: Element): boolean {
+  return !documentSpans.has(span) && !documentStyles.has(span.getAttribute('style') ?? '') && !span.closest('[contenteditable="false"]');
+}
+
+/** Takes the browser's styling spans out of the blocks an input touched; the caret stays where it was. */
+export function dropBrowserStyles(inputType: string | undefined, blocks: Iterable<Node>): void {
+  if (!inputType || !INPUT_TYPES.test(inputType)) return;
+  const spans: Element[] = [];
+  for (const block of blocks) {
+    if (block.nodeType !== Node.ELEMENT_NODE) continue;
+    const element = block as Element;
+    if (element.matches('span[style]') && element.parentNode && isBrowserSpan(element)) spans.push(element);
+    for (const span of Array.from(element.querySelectorAll('span[style]'))) if (isBrowserSpan(span)) spans.push(span);
+  }
+  if (!spans.length) return;
+  const selection = document.getSelection();
+  const point = (node: Node | null, offset: number): [Node | null, number] => {
+    // A caret between the children of a span that goes is placed among its parent's children.
+    while (node && spans.includes(node as Element)) {
+      const parent: Node | null = node.parentNode;
+      offset += parent ? Array.prototype.indexOf.call(parent.childNodes, node) : 0;
+      node = parent;
+    }
+    return [node, offset];
+  };
+  const anchor = point(selection?.anchorNode ?? null, selection?.anchorOffset ?? 0);
+  const focus = point(selection?.focusNode ?? null, selection?.focusOffset ?? 0);
+  for (const span of spans) {
+    const parent = span.parentNode;
+    if (!parent) continue;
+    while (span.firstChild) parent.insertBefore(span.firstChild, span);
+    span.remove();
+  }
+  if (selection && anchor[0] && focus[0] && anchor[0].isConnected && focus[0].isConnected) {
+    selection.setBaseAndExtent(anchor[0], anchor[1], focus[0], focus[1]);
+  }
+}
