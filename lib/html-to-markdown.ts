@@ -102,6 +102,20 @@ function skipWhenEscaping(element: Element): boolean {
   );
 }
 
+/**
+ * An editing browser keeps a space that would collapse (beside another, at a line's edge) as a
+ * non-breaking one: where the block's source writes none, the writer typed plain spaces.
+ */
+function plainEditorSpaces(root: Element): void {
+  const walker = root.ownerDocument.createTreeWalker(root, 4);
+  const texts: Text[] = [];
+  for (let node = walker.nextNode(); node; node = walker.nextNode()) if (node.nodeValue?.includes('\u00a0')) texts.push(node as Text);
+  for (const text of texts) {
+    if (text.parentElement?.closest('pre, code, [data-tv-raw-html]')) continue;
+    text.nodeValue = text.nodeValue!.replace(/\u00a0/g, ' ');
+  }
+}
+
 /** Non-breaking spaces written as the entity, where the document wrote them so. */
 function keepNbspEntities(root: Element): void {
   const walker = root.ownerDocument.createTreeWalker(root, 4);
@@ -164,6 +178,7 @@ export function htmlToMarkdown(html?: string | null, baseDir?: string | null, op
   prepareTree(root, imageSource);
   const source = options.source ?? '';
   const style = styleOf(source, options.definitions ?? '');
+  if (source && !/\u00a0|&nbsp;|&#160;|&#x0*a0;/i.test(source)) plainEditorSpaces(root);
   if (style.nbspEntity) keepNbspEntities(root);
   const service = new TurndownService(source ? settingsFor(source) : CONVERTER_SETTINGS);
   service.escape = (text: string) => text;

@@ -129,7 +129,7 @@ const EDITS: Array<[string, string, string, number, Key[], string, string]> = [
   ['cjk-prose.md', 'p', '末段', 0, [{ press: 'Backspace' }], '省略号。\n\n末段', '省略号。末段'],
   ['cjk-prose.md', 'p', '引号', END, [{ press: 'Enter' }], '“引号”', '“引号\n\n”'],
   ['headings.md', 'p', '这是', 0, [{ press: 'Backspace' }], '标题\n\n这是', '标题这是'],
-  ['headings.md', 'p', '还有', END, [{ press: 'Control+Backspace' }], '还有', ''],
+  ['headings.md', 'p', '还有', END, [{ press: 'Control+Backspace' }], ' 还有 ', ' '],
   ['headings.md', 'li', '二', END, [{ type: '改' }], '1. 二', '1. 二改'],
   ['headings.md', 'h3', '三级标题', END, [{ ime: '的' }], '### 三级标题 ###', '### 三级标题的 ###'],
   ['front-matter.md', 'p', '看见', END, [{ press: 'Shift+Enter' }, { type: '新行' }], '看见', '看见\\\n新行'],
