@@ -1,5 +1,5 @@
 // The preview frame: shows what the page renders, reports edits, and reaches the page only by messages.
-import { dropBrowserStyles, rememberDocumentSpans } from './browser-styles.ts';
+import { dropBrowserStyles, rememberDocumentSpans } from '../../lib/browser-styles.ts';
 import { insertCodeNewline } from './edit-format.ts';
 import { editingTurned, handleEditMessage, installEditing, resetEditing } from './edit-session.ts';
 import { imgName } from './img-name.ts';

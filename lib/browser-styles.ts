@@ -6,7 +6,7 @@ const INPUT_TYPES = /^(?:delete|insertText|insertReplacementText|insertParagraph
 let documentSpans = new WeakSet<Element>();
 let documentStyles = new Set<string>();
 
-export function rememberDocumentSpans(content: HTMLElement): void {
+export function rememberDocumentSpans(content: Element): void {
   documentSpans = new WeakSet();
   documentStyles = new Set();
   for (const span of Array.from(content.querySelectorAll('span[style]'))) {
@@ -20,17 +20,17 @@ function isBrowserSpan(span: Element): boolean {
 }
 
 /** Takes the browser's styling spans out of the blocks an input touched; the caret stays where it was. */
-export function dropBrowserStyles(inputType: string | undefined, blocks: Iterable<Node>): void {
+export function dropBrowserStyles(inputType: string | undefined, blocks: Iterable<Node>, doc: Document = document): void {
   if (!inputType || !INPUT_TYPES.test(inputType)) return;
   const spans: Element[] = [];
   for (const block of blocks) {
-    if (block.nodeType !== Node.ELEMENT_NODE) continue;
+    if (block.nodeType !== 1) continue;
     const element = block as Element;
     if (element.matches('span[style]') && element.parentNode && isBrowserSpan(element)) spans.push(element);
     for (const span of Array.from(element.querySelectorAll('span[style]'))) if (isBrowserSpan(span)) spans.push(span);
   }
   if (!spans.length) return;
-  const selection = document.getSelection();
+  const selection = doc.getSelection();
   const point = (node: Node | null, offset: number): [Node | null, number] => {
     // A caret between the children of a span that goes is placed among its parent's children.
     while (node && spans.includes(node as Element)) {
