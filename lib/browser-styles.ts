@@ -1,34 +1,37 @@
-// Joining two blocks, the browser keeps the look of the moved text with inline styles of its own
-// (`<span style="letter-spacing: 0.02em;">`). The document never wrote them: they are taken out
-// again, and a span the document wrote (its style is one the render had) stays.
+// Joining two blocks or leaving a list, the browser keeps the look of the moved text with inline
+// styles of its own (`<span style="letter-spacing: 0.02em;">`, `<div style="text-align: justify;">`).
+// The document never wrote them: they are taken out again; an element the document wrote (its
+// style is one the render had) keeps its style.
 const INPUT_TYPES = /^(?:delete|insertText|insertReplacementText|insertParagraph|insertLineBreak)/;
 
-let documentSpans = new WeakSet<Element>();
+let documentStyled = new WeakSet<Element>();
 let documentStyles = new Set<string>();
 
 export function rememberDocumentSpans(content: Element): void {
-  documentSpans = new WeakSet();
+  documentStyled = new WeakSet();
   documentStyles = new Set();
-  for (const span of Array.from(content.querySelectorAll('span[style]'))) {
-    documentSpans.add(span);
-    documentStyles.add(span.getAttribute('style') ?? '');
+  for (const element of Array.from(content.querySelectorAll('[style]'))) {
+    documentStyled.add(element);
+    documentStyles.add(element.getAttribute('style') ?? '');
   }
 }
 
-function isBrowserSpan(span: Element): boolean {
-  return !documentSpans.has(span) && !documentStyles.has(span.getAttribute('style') ?? '') && !span.closest('[contenteditable="false"]');
+function isBrowserStyled(element: Element): boolean {
+  return !documentStyled.has(element) && !documentStyles.has(element.getAttribute('style') ?? '') && !element.closest('[contenteditable="false"]');
 }
 
 /** Takes the browser's styling spans out of the blocks an input touched; the caret stays where it was. */
 export function dropBrowserStyles(inputType: string | undefined, blocks: Iterable<Node>, doc: Document = document): void {
   if (!inputType || !INPUT_TYPES.test(inputType)) return;
-  const spans: Element[] = [];
+  const styled: Element[] = [];
   for (const block of blocks) {
-    if (block.nodeType !== 1) continue;
+    if (block.nodeType !== 1 || !block.parentNode) continue;
     const element = block as Element;
-    if (element.matches('span[style]') && element.parentNode && isBrowserSpan(element)) spans.push(element);
-    for (const span of Array.from(element.querySelectorAll('span[style]'))) if (isBrowserSpan(span)) spans.push(span);
+    if (element.hasAttribute('style') && isBrowserStyled(element)) styled.push(element);
+    for (const inner of Array.from(element.querySelectorAll('[style]'))) if (isBrowserStyled(inner)) styled.push(inner);
   }
+  const spans = styled.filter((element) => element.nodeName === 'SPAN');
+  for (const element of styled) if (element.nodeName !== 'SPAN') element.removeAttribute('style');
   if (!spans.length) return;
   const selection = doc.getSelection();
   const point = (node: Node | null, offset: number): [Node | null, number] => {

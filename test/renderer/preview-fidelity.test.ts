@@ -139,6 +139,7 @@ const EDITS: Array<[string, string, string, number, Key[], string, string]> = [
   ['inline-html.md', 'p', '换行后的文字', END, [{ type: '呢' }], '换行后的文字', '换行后的文字呢'],
   ['inline-html.md', 'td', '原始表格', END, [{ type: '改' }], '原始表格', '原始表格改'],
   ['lists.md', 'li', '煮汤', END, [{ press: 'Enter' }, { type: '蒸鱼' }], '  + 煮汤\n', '  + 煮汤\n  + 蒸鱼\n'],
+  ['lists.md', 'li', '松散项一', END, [{ press: 'Enter' }, { press: 'Enter' }, { type: '列表外' }], '- 松散项一\n\n', '- 松散项一\n\n列表外\n\n'],
   ['lists.md', 'p', '第四步的补充说明', END, [{ type: '二' }], '补充说明', '补充说明二'],
   ['tables.md', 'td', '红色', END, [{ ime: '鲜' }], '红色，', '红色鲜，'],
   ['quotes.md', 'blockquote p', '懒惰续行的文字', END, [{ type: '续' }], '懒惰续行的文字', '懒惰续行的文字续'],
