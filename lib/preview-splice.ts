@@ -547,6 +547,20 @@ function preparedFor(html: string, sanitized: boolean): PreparedRender {
   return lastPrepared.prepared;
 }
 
+/** Whether a details block is open is the reader's choice: each keeps what its source wrote. */
+function keepDetailsState(old: Element, edited: Element): void {
+  const details = Array.from(edited.querySelectorAll('details'));
+  if (!details.length) return;
+  const wrote = new Map<string, boolean>();
+  for (const el of Array.from(old.querySelectorAll(`details[${LINE_ATTR}]`))) wrote.set(el.getAttribute(LINE_ATTR) ?? '', el.hasAttribute('open'));
+  for (const el of details) {
+    const open = wrote.get(el.getAttribute(LINE_ATTR) ?? '');
+    if (open === undefined) continue;
+    if (open) el.setAttribute('open', '');
+    else el.removeAttribute('open');
+  }
+}
+
 export function parseEdited(editedHtml: string): Element {
   const root = parseHtmlFragment(editedHtml);
   unwrapPreviewOnly(root);
@@ -562,6 +576,7 @@ export function spliceEdit(source: string, rendered: string | PreparedRender, ed
   const convertHtml = options.convert ?? ((html: string, dir: string | null, blockSource: string, definitions: string) => htmlToMarkdown(html, dir, { source: blockSource, definitions }));
   const old = typeof rendered === 'string' ? preparedFor(rendered, options.frameSanitized !== false) : rendered;
   const edited = typeof editedHtml === 'string' ? parseEdited(editedHtml) : editedHtml;
+  keepDetailsState(old.root, edited);
   const lines = source.split('\n');
   const references = '\n\n' + lines.map(stripLine).filter((line) => REFERENCE_DEFINITION.test(line)).join('\n');
   const splicer = new Splicer(baseDir, convertHtml, options.renderHtml, options.frameSanitized !== false);

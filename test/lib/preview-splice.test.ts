@@ -79,6 +79,19 @@ describe('block write-back', () => {
     expect(out).toBe(source);
   });
 
+  it.each([
+    ['a closed', '<details>\n<summary>摘要</summary>\n\n内文\n\n</details>\n'],
+    ['an open', '<details open>\n<summary>摘要</summary>\n\n- 甲\n\n</details>\n'],
+  ])('writes an edited summary into %s details block as the source has it, however the reader left it', (_name, source) => {
+    const out = afterEdit(source, (root) => {
+      const details = root.querySelector('details')!;
+      if (details.hasAttribute('open')) details.removeAttribute('open');
+      else details.setAttribute('open', '');
+      details.querySelector('summary')!.textContent = '摘要改';
+    });
+    expect(out).toBe(source.replace('摘要', '摘要改'));
+  });
+
   it('rewrites an edit inside a details block without its tags', () => {
     const source = '<details>\n<summary>摘要</summary>\n\n* 甲\n* 乙\n\n</details>\n';
     expect(afterEdit(source, (root) => append(root.querySelector('details li'), '丙'))).toBe(source.replace('* 甲', '* 甲丙'));
