@@ -402,8 +402,9 @@ class Splicer {
       const indent = /^[ \t]*/.exec(first.slice(ctx.prefix.length))?.[0] ?? '';
       const start = name === 'OL' ? parseInt(oel.getAttribute('start') ?? '1', 10) || 1 : 1;
       const items = kids(oel);
+      const alike = name === 'OL' && numbersAlike(ctx.lines, items, ctx.prefix.length + indent.length);
       const wrap = (html: string, index: number) => {
-        const number = start + items.slice(0, index).filter((node) => node.nodeName === 'LI').length;
+        const number = alike ? start : start + items.slice(0, index).filter((node) => node.nodeName === 'LI').length;
         return name === 'OL' ? `<ol start="${number}">${html}</ol>` : `<ul>${html}</ul>`;
       };
       return this.children(oel, nel, { ...base, prefix: ctx.prefix + indent, loose: !tight, gapsAllowed: false, wrap });
@@ -436,6 +437,19 @@ class Splicer {
     }
     return null;
   }
+}
+
+/** Every item of the list is written with one number ("1. 1. 1."): new items take it too. */
+function numbersAlike(lines: string[], items: Node[], column: number): boolean {
+  const numbers = new Set<string>();
+  for (const item of items) {
+    const range = markedRange(item);
+    if (!range) return false;
+    const m = /^(\d{1,9})[.)]/.exec(stripLine(lines[range[0]] ?? '').slice(column));
+    if (!m) return false;
+    numbers.add(String(Number(m[1])));
+  }
+  return items.length > 1 && numbers.size === 1;
 }
 
 /**

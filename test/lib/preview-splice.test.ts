@@ -56,6 +56,12 @@ describe('block write-back', () => {
       root.querySelector('ul')!.appendChild(item);
     })).toBe('* 一\n* 二\n* 三\n');
     expect(afterEdit('甲\n\n乙\n\n丙\n', (root) => root.querySelectorAll('p')[1]!.remove())).toBe('甲\n\n丙\n');
+    // A list that numbers every item alike gets its new item numbered so too.
+    expect(afterEdit('1. 一\n1. 二\n', (root) => {
+      const item = root.ownerDocument.createElement('li');
+      item.textContent = '三';
+      root.querySelector('ol')!.appendChild(item);
+    })).toBe('1. 一\n1. 二\n1. 三\n');
   });
 
   it('writes new lines in the document\'s CRLF line ends and keeps the others', () => {

@@ -131,6 +131,7 @@ const EDITS: Array<[string, string, string, number, Key[], string, string]> = [
   ['headings.md', 'p', '这是', 0, [{ press: 'Backspace' }], '标题\n\n这是', '标题这是'],
   ['headings.md', 'p', '还有', END, [{ press: 'Control+Backspace' }], ' 还有 ', ' '],
   ['headings.md', 'li', '二', END, [{ type: '改' }], '1. 二', '1. 二改'],
+  ['headings.md', 'li', '三', END, [{ press: 'Enter' }, { type: '四' }], '1. 三\n', '1. 三\n1. 四\n'],
   ['headings.md', 'h3', '三级标题', END, [{ ime: '的' }], '### 三级标题 ###', '### 三级标题的 ###'],
   ['front-matter.md', 'p', '看见', END, [{ press: 'Shift+Enter' }, { type: '新行' }], '看见', '看见\\\n新行'],
   ['front-matter.md', 'p', '参考', 0, [{ press: 'Backspace' }], '换行。\n\n参考', '换行。参考'],
