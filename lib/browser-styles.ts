@@ -1,37 +1,66 @@
 // Joining two blocks or leaving a list, the browser keeps the look of the moved text with inline
-// styles of its own (`<span style="letter-spacing: 0.02em;">`, `<div style="text-align: justify;">`).
-// The document never wrote them: they are taken out again; an element the document wrote (its
-// style is one the render had) keeps its style.
+// styles of its own (`<span style="letter-spacing: 0.02em;">`, `<div style="text-align: justify;">`),
+// also on a span the document wrote (`color:red` becomes `text-align: justify; …; color: red;`).
+// The document never wrote those declarations: they are taken out again, and what is left is
+// written as the document wrote it.
 const INPUT_TYPES = /^(?:delete|insertText|insertReplacementText|insertParagraph|insertLineBreak)/;
 
 let documentStyled = new WeakSet<Element>();
-let documentStyles = new Set<string>();
+/** Every declaration the document's own inline styles make, and each style as written, by its declarations. */
+let documentDeclarations = new Set<string>();
+let documentStyles = new Map<string, string>();
+
+function declarations(element: Element): string[] {
+  const style = (element as HTMLElement).style;
+  const list: string[] = [];
+  if (!style) return list;
+  for (let i = 0; i < style.length; i++) {
+    const name = style[i] as string;
+    list.push(`${name}:${style.getPropertyValue(name)}${style.getPropertyPriority(name) ? '!important' : ''}`);
+  }
+  return list;
+}
 
 export function rememberDocumentSpans(content: Element): void {
   documentStyled = new WeakSet();
-  documentStyles = new Set();
+  documentDeclarations = new Set();
+  documentStyles = new Map();
   for (const element of Array.from(content.querySelectorAll('[style]'))) {
     documentStyled.add(element);
-    documentStyles.add(element.getAttribute('style') ?? '');
+    const own = declarations(element);
+    for (const declaration of own) documentDeclarations.add(declaration);
+    documentStyles.set(own.slice().sort().join(';'), element.getAttribute('style') ?? '');
   }
 }
 
-function isBrowserStyled(element: Element): boolean {
-  return !documentStyled.has(element) && !documentStyles.has(element.getAttribute('style') ?? '') && !element.closest('[contenteditable="false"]');
+/** The style the element keeps: the declarations the document makes, as it writes them; null for none. */
+function documentPart(element: Element): string | null {
+  const kept = declarations(element).filter((declaration) => documentDeclarations.has(declaration));
+  if (!kept.length) return null;
+  const key = kept.slice().sort().join(';');
+  return documentStyles.get(key) ?? kept.map((declaration) => declaration.replace(':', ': ')).join('; ') + ';';
 }
 
-/** Takes the browser's styling spans out of the blocks an input touched; the caret stays where it was. */
+/** Takes the browser's styles out of the blocks an input touched; the caret stays where it was. */
 export function dropBrowserStyles(inputType: string | undefined, blocks: Iterable<Node>, doc: Document = document): void {
   if (!inputType || !INPUT_TYPES.test(inputType)) return;
   const styled: Element[] = [];
   for (const block of blocks) {
     if (block.nodeType !== 1 || !block.parentNode) continue;
     const element = block as Element;
-    if (element.hasAttribute('style') && isBrowserStyled(element)) styled.push(element);
-    for (const inner of Array.from(element.querySelectorAll('[style]'))) if (isBrowserStyled(inner)) styled.push(inner);
+    if (element.hasAttribute('style')) styled.push(element);
+    styled.push(...Array.from(element.querySelectorAll('[style]')));
   }
-  const spans = styled.filter((element) => element.nodeName === 'SPAN');
-  for (const element of styled) if (element.nodeName !== 'SPAN') element.removeAttribute('style');
+  const spans: Element[] = [];
+  for (const element of styled) {
+    if (documentStyled.has(element) || element.closest('[contenteditable="false"]')) continue;
+    const written = element.getAttribute('style') ?? '';
+    const kept = documentPart(element);
+    if (kept === written) continue;
+    if (kept !== null) element.setAttribute('style', kept);
+    else if (element.nodeName === 'SPAN') spans.push(element);
+    else element.removeAttribute('style');
+  }
   if (!spans.length) return;
   const selection = doc.getSelection();
   const point = (node: Node | null, offset: number): [Node | null, number] => {

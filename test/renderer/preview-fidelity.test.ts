@@ -18,7 +18,7 @@ const CORPUS: Array<[string, string, string?]> = [
   ['readme-markdown-it.md', join(FIXTURES, 'readme-markdown-it.md')],
   ['readme-turndown.md', join(FIXTURES, 'readme-turndown.md')],
   ['格式大全.md', join(ROOT, 'examples/格式大全.md')],
-  ...['front-matter.md', 'bom-crlf.md', 'tables.md', 'inline-html.md', 'math-fences.md', 'quotes.md', 'cjk-prose.md', 'headings.md', 'entities.md', 'tabs-details.md']
+  ...['front-matter.md', 'bom-crlf.md', 'tables.md', 'inline-html.md', 'math-fences.md', 'quotes.md', 'cjk-prose.md', 'headings.md', 'entities.md', 'tabs-details.md', 'inline-styles.md']
     .map((name): [string, string] => [name, join(FIXTURES, name)]),
 ];
 
@@ -139,6 +139,8 @@ const EDITS: Array<[string, string, string, number, Key[], string, string]> = [
   ['bom-crlf.md', 'li', '乙方回应', END, [{ press: 'Enter' }, { type: '丙方' }], '2) 乙方回应\r\n', '2) 乙方回应\r\n3) 丙方\r\n'],
   ['inline-html.md', 'p', '换行后的文字', END, [{ type: '呢' }], '换行后的文字', '换行后的文字呢'],
   ['inline-html.md', 'td', '原始表格', END, [{ type: '改' }], '原始表格', '原始表格改'],
+  ['inline-styles.md', 'p', '这段有', 0, [{ press: 'Backspace' }], '# 行内\n\n这段有', '# 行内这段有'],
+  ['inline-styles.md', 'span', '红色', END, [{ ime: '的' }], '红色文字', '红色的文字'],
   ['lists.md', 'li', '煮汤', END, [{ press: 'Enter' }, { type: '蒸鱼' }], '  + 煮汤\n', '  + 煮汤\n  + 蒸鱼\n'],
   ['lists.md', 'li', '松散项一', END, [{ press: 'Enter' }, { press: 'Enter' }, { type: '列表外' }], '- 松散项一\n\n', '- 松散项一\n\n列表外\n\n'],
   ['lists.md', 'p', '第四步的补充说明', END, [{ type: '二' }], '补充说明', '补充说明二'],
