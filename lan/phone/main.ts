@@ -204,7 +204,7 @@ function wireFrame(): void {
   if (!doc) return;
   rememberDocumentSpans(doc.body);
   doc.addEventListener('input', (event) => {
-    dropBrowserStyles((event as InputEvent).inputType, [doc.body], doc);
+    dropBrowserStyles((event as InputEvent).inputType, Array.from(doc.body.children), doc);
     cur.content_html_dirty = true;
     if (!cur.dirty) setDirty(true);
   });
