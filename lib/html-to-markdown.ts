@@ -8,7 +8,7 @@ import { escapeTextNodes } from './markdown-escape.ts';
 import { mdresToRel } from './mdres-path.ts';
 import {
   addStandardRules, altText, cleanOuterHtml, documentClass, hasDocumentAttributes, codeLanguage, CONVERTER_SETTINGS, reduceVerbatimMarkup, hasClass, linkDestination, linkTitle, needsRawImage,
-  ownTitle, protectLines, rawBlock, releaseLines, settingsFor, styleOf, wrapRawContainer,
+  ownTitle, protectLines, rawBlock, releaseLines, settingsFor, styleOf, trimLineEnds, wrapRawContainer,
 } from './markdown-rules.ts';
 
 // The conversion module: both HTML conversions and the desktop renderer entry.
@@ -102,6 +102,20 @@ function skipWhenEscaping(element: Element): boolean {
   );
 }
 
+/**
+ * An editing browser keeps a space that would collapse (beside another, at a line's edge) as a
+ * non-breaking one: where the block's source writes none, the writer typed plain spaces.
+ */
+function plainEditorSpaces(root: Element): void {
+  const walker = root.ownerDocument.createTreeWalker(root, 4);
+  const texts: Text[] = [];
+  for (let node = walker.nextNode(); node; node = walker.nextNode()) if (node.nodeValue?.includes('\u00a0')) texts.push(node as Text);
+  for (const text of texts) {
+    if (text.parentElement?.closest('pre, code, [data-tv-raw-html]')) continue;
+    text.nodeValue = text.nodeValue!.replace(/\u00a0/g, ' ');
+  }
+}
+
 /** Non-breaking spaces written as the entity, where the document wrote them so. */
 function keepNbspEntities(root: Element): void {
   const walker = root.ownerDocument.createTreeWalker(root, 4);
@@ -164,6 +178,7 @@ export function htmlToMarkdown(html?: string | null, baseDir?: string | null, op
   prepareTree(root, imageSource);
   const source = options.source ?? '';
   const style = styleOf(source, options.definitions ?? '');
+  if (source && !/\u00a0|&nbsp;|&#160;|&#x0*a0;/i.test(source)) plainEditorSpaces(root);
   if (style.nbspEntity) keepNbspEntities(root);
   const service = new TurndownService(source ? settingsFor(source) : CONVERTER_SETTINGS);
   service.escape = (text: string) => text;
@@ -194,7 +209,7 @@ export function htmlToMarkdown(html?: string | null, baseDir?: string | null, op
     filter: isCenterBlock,
     replacement: (content, node) => {
       const el = node as Element;
-      let body = content.trim();
+      let body = trimLineEnds(content);
       // A heading centred in the preview stays a heading inside the centred block.
       if (/^H[1-6]$/.test(el.nodeName) && body) body = `${'#'.repeat(Number(el.nodeName[1]))} ${body.replace(/\s*\n+\s*/g, ' ')}`;
       if (el.nodeName === 'SECTION' && el.hasAttribute('align')) return wrapRawContainer(el, body);
@@ -232,7 +247,7 @@ export function htmlToMarkdown(html?: string | null, baseDir?: string | null, op
   let markdown = normalizeTaskMarkers(converted);
   markdown = markdown.replace(/\n{3,}/g, '\n\n');
   // Trimmed before the verbatim marks go, so indented code at either end keeps its indentation.
-  markdown = releaseLines(markdown.replace(/^\s+|\s+$/g, ''));
+  markdown = releaseLines(trimLineEnds(markdown));
   return markdown + '\n';
 }
 

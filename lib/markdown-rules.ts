@@ -5,6 +5,8 @@ import type TurndownService from 'turndown';
 /** How the source of a block writes what Markdown lets it write several ways; the defaults otherwise. */
 export interface MarkdownStyle {
   bullet: '-' | '*' | '+';
+  /** The bullet of each nesting level, where the source nests lists with other bullets. */
+  levelBullets: Array<MarkdownStyle['bullet'] | undefined>;
   orderedDelimiter: '.' | ')';
   setext: boolean;
   /** What a line break in a paragraph is written as, before its line end. */
@@ -18,7 +20,7 @@ export interface MarkdownStyle {
 }
 
 export const DEFAULT_STYLE: MarkdownStyle = {
-  bullet: '-', orderedDelimiter: '.', setext: false, hardBreak: '', nbspEntity: false,
+  bullet: '-', levelBullets: [], orderedDelimiter: '.', setext: false, hardBreak: '', nbspEntity: false,
   references: new Map(), referenceForms: new Map(), autolinks: new Set(),
 };
 
@@ -51,6 +53,7 @@ export function styleOf(source: string, definitions = ''): MarkdownStyle {
   for (const m of source.matchAll(/<((?:https?|ftp|mailto):[^\s<>]+)>/gi)) autolinks.add(m[1] as string);
   return {
     bullet: bullet ?? '-',
+    levelBullets: levelBullets(source),
     orderedDelimiter: delimiter ?? '.',
     setext: /^[^\n]*\S[^\n]*\r?\n[ ]{0,3}(?:=+|-+)[ \t]*$/m.test(source) && !/^[ \t]{0,3}#{1,6}[ \t]/m.test(source),
     hardBreak: /\S {2,}\r?$/m.test(source) ? '  ' : /\S\\\r?$/m.test(source) ? '\\' : '',
@@ -59,6 +62,20 @@ export function styleOf(source: string, definitions = ''): MarkdownStyle {
     referenceForms,
     autolinks,
   };
+}
+
+function levelBullets(source: string): MarkdownStyle['levelBullets'] {
+  const items: Array<[number, string]> = [];
+  for (const m of source.matchAll(/^(?:[ \t]*>[ \t]?)*([ \t]*)([-+*]|\d{1,9}[.)])[ \t]+\S/gm)) {
+    items.push([(m[1] as string).replace(/\t/g, '    ').length, m[2] as string]);
+  }
+  const indents = [...new Set(items.map((item) => item[0]))].sort((x, y) => x - y);
+  const bullets: MarkdownStyle['levelBullets'] = [];
+  for (const item of items) {
+    const level = indents.indexOf(item[0]);
+    if (/^[-+*]$/.test(item[1])) bullets[level] ??= item[1] as MarkdownStyle['bullet'];
+  }
+  return bullets;
 }
 
 /** Converter settings for a style: the emphasis markers follow the source where it uses "_" and "__". */
@@ -260,10 +277,15 @@ function startTag(element: Element): string {
   return tag + '>';
 }
 
+/** Blank lines and spaces around a text go; a full-width space that indents its first line stays. */
+export function trimLineEnds(text: string): string {
+  return text.replace(/^[ \t\r\n]+|[ \t\r\n]+$/g, '');
+}
+
 /** A raw HTML container with Markdown inside: open tag, blank line, content, blank line, close tag. */
 export function wrapRawContainer(element: Element, content: string): string {
   const name = element.nodeName.toLowerCase();
-  return `\n\n${startTag(element)}\n\n${content.trim()}\n\n</${name}>\n\n`;
+  return `\n\n${startTag(element)}\n\n${trimLineEnds(content)}\n\n</${name}>\n\n`;
 }
 
 export function rawBlock(html: string): string {
@@ -286,8 +308,17 @@ function listItemPrefix(node: Element, style: MarkdownStyle): string {
     const delimiter = other ? (style.orderedDelimiter === '.' ? ')' : '.') : style.orderedDelimiter;
     return `${(Number.isFinite(start) ? start : 1) + items.indexOf(node)}${delimiter} `;
   }
-  const bullet = other ? (style.bullet === '-' ? '*' : '-') : style.bullet;
+  let level = 0;
+  for (let el = parent?.parentElement ?? null; el; el = el.parentElement) if (el.nodeName === 'LI') level++;
+  const own = style.levelBullets[level] ?? style.bullet;
+  const bullet = other ? (own === '-' ? '*' : '-') : own;
   return `${bullet} `;
+}
+
+function nextBreak(node: Node): boolean {
+  let next = node.nextSibling;
+  while (next && next.nodeType === 3 && !/\S/.test(next.nodeValue ?? '')) next = next.nextSibling;
+  return next?.nodeName === 'BR';
 }
 
 /** Indents the continuation lines of a container; empty lines stay empty. */
@@ -339,7 +370,11 @@ export function addStandardRules(service: TurndownService, style: MarkdownStyle 
       return `\n\n${'#'.repeat(level)} ${lines.join(' ')}\n\n`;
     },
   });
-  service.addRule('lineBreak', { filter: 'br', replacement: () => style.hardBreak + '\n' });
+  service.addRule('lineBreak', {
+    filter: 'br',
+    // A break right before another would leave a blank line, which ends the paragraph.
+    replacement: (_content, node) => (style.hardBreak !== '\\' && nextBreak(node) ? '<br>' : style.hardBreak) + '\n',
+  });
   service.addRule('inlineLink', {
     filter: (node) => node.nodeName === 'A' && !!(node as Element).getAttribute('href'),
     replacement: (content, node) => {

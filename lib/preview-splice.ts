@@ -204,27 +204,38 @@ function withoutPrefix(lines: string[], prefix: string): string {
     .join('\n');
 }
 
-function rendersAlike(renderHtml: ((markdown: string) => string) | undefined, a: string, b: string, references: string): boolean {
+/**
+ * Runs of blanks show as one, and a break is a break however written. Compared as trees: raw HTML
+ * passes through as written, where `'` and `"`, or `/>` and `></x>`, read alike. Past the first
+ * item of a list, an item's own number shows nowhere.
+ */
+function htmlTree(html: string, numberFree: boolean): Element {
+  let text = html.trim().replace(/ data-tv-line="\d+,\d+"/g, '').replace(/[ \t]+/g, ' ').replace(/<br>\n/g, '<br>');
+  if (numberFree) text = text.replace(/<ol start="\d+"/g, '<ol');
+  return parseHtmlFragment(text);
+}
+
+function rendersAlike(renderHtml: ((markdown: string) => string) | undefined, a: string, b: string, references: string, numberFree: boolean): boolean {
   if (!renderHtml) return true;
-  // Runs of blanks show as one, and a break is a break however written. Compared as trees: raw
-  // HTML passes through as written, where `'` and `"`, or `/>` and `></x>`, read alike.
-  const tree = (text: string) => parseHtmlFragment(renderHtml(text + references).replace(/ data-tv-line="\d+,\d+"/g, '').replace(/[ \t]+/g, ' ').replace(/<br>\n/g, '<br>'));
-  return sameNode(tree(a), tree(b));
+  return sameNode(htmlTree(renderHtml(a + references), numberFree), htmlTree(renderHtml(b + references), numberFree));
 }
 
 class Splicer {
   private readonly baseDir: string | null;
   private readonly convertHtml: (html: string, baseDir: string | null, source: string, definitions: string) => string;
   private readonly renderHtml: ((markdown: string) => string) | undefined;
+  private readonly frameSanitized: boolean;
 
   constructor(
     baseDir: string | null,
     convertHtml: (html: string, baseDir: string | null, source: string, definitions: string) => string,
     renderHtml: ((markdown: string) => string) | undefined,
+    frameSanitized: boolean,
   ) {
     this.baseDir = baseDir;
     this.convertHtml = convertHtml;
     this.renderHtml = renderHtml;
+    this.frameSanitized = frameSanitized;
   }
 
   private convert(nodes: Node[], ctx: Context, firstIndex: number, source: string): string {
@@ -245,10 +256,21 @@ class Splicer {
     const a = this.convert(oldNodes, ctx, oldIndex, hint);
     const carried = carryEdit(source, a, b);
     if (carried === source) return sourceLines.map(stripLine);
-    if (carried !== null && carried !== b && rendersAlike(this.renderHtml, carried, b, ctx.references)) {
+    const numberFree = !!ctx.wrap && oldIndex > 0 && newIndex > 0;
+    if (carried !== null && carried !== b && (rendersAlike(this.renderHtml, carried, b, ctx.references, numberFree) || this.showsAs(carried, newNodes, ctx, newIndex, numberFree))) {
       return withPrefix(carried, ctx.prefix);
     }
     return withPrefix(b, ctx.prefix);
+  }
+
+  /** The source's own writing shows exactly what the preview now holds (raw HTML the converter would rewrite). */
+  private showsAs(markdown: string, newNodes: Node[], ctx: Context, newIndex: number, numberFree: boolean): boolean {
+    if (!this.renderHtml) return false;
+    let shown = newNodes.map(outer).join('\n');
+    if (ctx.wrap) shown = ctx.wrap(shown, newIndex);
+    const written = htmlTree(this.renderHtml(markdown + ctx.references), numberFree);
+    if (this.frameSanitized) dropWhatFrameDrops(written);
+    return sameNode(written, htmlTree(shown, numberFree));
   }
 
   /** Edits turning the old children into the new ones, or null when no line ranges fit. */
@@ -272,7 +294,7 @@ class Splicer {
       oi = po + 1;
       ni = pn + 1;
     }
-    const split = runs.flatMap((run) => splitRun(olds, news, run));
+    const split = joinMerges(olds, news, runs.flatMap((run) => splitRun(olds, news, run)));
     runs.length = 0;
     runs.push(...split);
     const edits: Edit[] = [];
@@ -380,8 +402,9 @@ class Splicer {
       const indent = /^[ \t]*/.exec(first.slice(ctx.prefix.length))?.[0] ?? '';
       const start = name === 'OL' ? parseInt(oel.getAttribute('start') ?? '1', 10) || 1 : 1;
       const items = kids(oel);
+      const alike = name === 'OL' && numbersAlike(ctx.lines, items, ctx.prefix.length + indent.length);
       const wrap = (html: string, index: number) => {
-        const number = start + items.slice(0, index).filter((node) => node.nodeName === 'LI').length;
+        const number = alike ? start : start + items.slice(0, index).filter((node) => node.nodeName === 'LI').length;
         return name === 'OL' ? `<ol start="${number}">${html}</ol>` : `<ul>${html}</ul>`;
       };
       return this.children(oel, nel, { ...base, prefix: ctx.prefix + indent, loose: !tight, gapsAllowed: false, wrap });
@@ -416,6 +439,19 @@ class Splicer {
   }
 }
 
+/** Every item of the list is written with one number ("1. 1. 1."): new items take it too. */
+function numbersAlike(lines: string[], items: Node[], column: number): boolean {
+  const numbers = new Set<string>();
+  for (const item of items) {
+    const range = markedRange(item);
+    if (!range) return false;
+    const m = /^(\d{1,9})[.)]/.exec(stripLine(lines[range[0]] ?? '').slice(column));
+    if (!m) return false;
+    numbers.add(String(Number(m[1])));
+  }
+  return items.length > 1 && numbers.size === 1;
+}
+
 /**
  * A changed block keeps its lines mark in the frame: old and new nodes with the same mark and name
  * are the same block edited, each its own run, so two edits far apart never merge into one.
@@ -447,6 +483,29 @@ function splitRun(olds: Node[], news: Node[], run: [number, number, number, numb
     n = pn + 1;
   }
   if (o < run[1] || n < run[3]) out.push([o, run[1], n, run[3]]);
+  return out;
+}
+
+function sameMark(a: Node | undefined, b: Node | undefined): boolean {
+  return !!a && !!b && a.nodeType === 1 && b.nodeType === 1 && a.nodeName === b.nodeName && markedRange(a) !== null && (a as Element).getAttribute(LINE_ATTR) === (b as Element).getAttribute(LINE_ATTR);
+}
+
+/**
+ * A block that went where its neighbour changed was joined into it (Backspace at its start): the
+ * two are one run, so the joined text is written in the forms of its own source lines.
+ */
+function joinMerges(olds: Node[], news: Node[], runs: Array<[number, number, number, number]>): Array<[number, number, number, number]> {
+  const out: Array<[number, number, number, number]> = [];
+  const paired = (run: [number, number, number, number]) => run[1] - run[0] === 1 && run[3] - run[2] === 1 && sameMark(olds[run[0]], news[run[2]]);
+  for (const run of runs) {
+    const last = out[out.length - 1];
+    const removal = run[2] === run[3];
+    if (last && last[1] === run[0] && last[3] === run[2] && ((removal && paired(last)) || (last[2] === last[3] && paired(run)))) {
+      out[out.length - 1] = [last[0], run[1], last[2], run[3]];
+      continue;
+    }
+    out.push(run);
+  }
   return out;
 }
 
@@ -502,6 +561,20 @@ function preparedFor(html: string, sanitized: boolean): PreparedRender {
   return lastPrepared.prepared;
 }
 
+/** Whether a details block is open is the reader's choice: each keeps what its source wrote. */
+function keepDetailsState(old: Element, edited: Element): void {
+  const details = Array.from(edited.querySelectorAll('details'));
+  if (!details.length) return;
+  const wrote = new Map<string, boolean>();
+  for (const el of Array.from(old.querySelectorAll(`details[${LINE_ATTR}]`))) wrote.set(el.getAttribute(LINE_ATTR) ?? '', el.hasAttribute('open'));
+  for (const el of details) {
+    const open = wrote.get(el.getAttribute(LINE_ATTR) ?? '');
+    if (open === undefined) continue;
+    if (open) el.setAttribute('open', '');
+    else el.removeAttribute('open');
+  }
+}
+
 export function parseEdited(editedHtml: string): Element {
   const root = parseHtmlFragment(editedHtml);
   unwrapPreviewOnly(root);
@@ -517,9 +590,10 @@ export function spliceEdit(source: string, rendered: string | PreparedRender, ed
   const convertHtml = options.convert ?? ((html: string, dir: string | null, blockSource: string, definitions: string) => htmlToMarkdown(html, dir, { source: blockSource, definitions }));
   const old = typeof rendered === 'string' ? preparedFor(rendered, options.frameSanitized !== false) : rendered;
   const edited = typeof editedHtml === 'string' ? parseEdited(editedHtml) : editedHtml;
+  keepDetailsState(old.root, edited);
   const lines = source.split('\n');
   const references = '\n\n' + lines.map(stripLine).filter((line) => REFERENCE_DEFINITION.test(line)).join('\n');
-  const splicer = new Splicer(baseDir, convertHtml, options.renderHtml);
+  const splicer = new Splicer(baseDir, convertHtml, options.renderHtml, options.frameSanitized !== false);
   const edits = splicer.children(old.root, edited, { lines, prefix: '', lo: 0, hi: lines.length, loose: true, gapsAllowed: true, references });
   const eol = documentLineEnding(source);
   if (edits === null) {

@@ -1,4 +1,5 @@
 // The phone page: tree, rendered preview, in-place editing, saves with conflict copies, change notices.
+import { dropBrowserStyles, rememberDocumentSpans } from '../../lib/browser-styles.ts';
 import { previewToMarkdown, type PreviewBase } from './convert.ts';
 import { svgIcon } from './icons.ts';
 import { setupLightbox } from './lightbox.ts';
@@ -201,7 +202,9 @@ function applyEditable(): void {
 function wireFrame(): void {
   const doc = frame.contentDocument;
   if (!doc) return;
-  doc.addEventListener('input', () => {
+  rememberDocumentSpans(doc.body);
+  doc.addEventListener('input', (event) => {
+    dropBrowserStyles((event as InputEvent).inputType, Array.from(doc.body.children), doc);
     cur.content_html_dirty = true;
     if (!cur.dirty) setDirty(true);
   });

@@ -1,4 +1,5 @@
 // The preview frame: shows what the page renders, reports edits, and reaches the page only by messages.
+import { dropBrowserStyles, rememberDocumentSpans } from '../../lib/browser-styles.ts';
 import { insertCodeNewline } from './edit-format.ts';
 import { editingTurned, handleEditMessage, installEditing, resetEditing } from './edit-session.ts';
 import { imgName } from './img-name.ts';
@@ -136,6 +137,7 @@ function rememberRendered(): void {
   baseIndex = new Map(baseNodes.map((node, at) => [node, at]));
   baseLost = false;
   touched.clear();
+  rememberDocumentSpans(content);
   watcher.observe(content, { subtree: true, childList: true, characterData: true, attributes: true });
   captureSlice(0);
 }
@@ -403,6 +405,10 @@ function onInput(event?: Event): void {
     composingBlock = null;
   }
   if (composing || (event as InputEvent | undefined)?.isComposing) return;
+  if (event) {
+    watcher.takeRecords().forEach(noteMutation);
+    dropBrowserStyles((event as InputEvent).inputType, touched);
+  }
   contentChanged = true;
   toPage({ type: 'dirtyHint' });
   stopTypingTimer();

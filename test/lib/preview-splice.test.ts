@@ -38,6 +38,17 @@ describe('block write-back', () => {
     expect(out).toBe('前文\n\n第一段\n\n新段\n\n后文\n');
   });
 
+  it('writes a paragraph joined into the heading before it in the forms of both', () => {
+    const source = '#### 标题\n\n这是 _强调_ 和 __加粗__。\n\n后文\n';
+    const out = afterEdit(source, (root) => {
+      const heading = root.querySelector('h4')!;
+      const p = root.querySelector('p')!;
+      while (p.firstChild) heading.appendChild(p.firstChild);
+      p.remove();
+    });
+    expect(out).toBe('#### 标题这是 _强调_ 和 __加粗__。\n\n后文\n');
+  });
+
   it('gives a new item the marker of its list, and a removed block takes its lines only', () => {
     expect(afterEdit('* 一\n* 二\n', (root) => {
       const item = root.ownerDocument.createElement('li');
@@ -45,6 +56,12 @@ describe('block write-back', () => {
       root.querySelector('ul')!.appendChild(item);
     })).toBe('* 一\n* 二\n* 三\n');
     expect(afterEdit('甲\n\n乙\n\n丙\n', (root) => root.querySelectorAll('p')[1]!.remove())).toBe('甲\n\n丙\n');
+    // A list that numbers every item alike gets its new item numbered so too.
+    expect(afterEdit('1. 一\n1. 二\n', (root) => {
+      const item = root.ownerDocument.createElement('li');
+      item.textContent = '三';
+      root.querySelector('ol')!.appendChild(item);
+    })).toBe('1. 一\n1. 二\n1. 三\n');
   });
 
   it('writes new lines in the document\'s CRLF line ends and keeps the others', () => {
@@ -68,6 +85,19 @@ describe('block write-back', () => {
     expect(out).toBe(source);
   });
 
+  it.each([
+    ['a closed', '<details>\n<summary>摘要</summary>\n\n内文\n\n</details>\n'],
+    ['an open', '<details open>\n<summary>摘要</summary>\n\n- 甲\n\n</details>\n'],
+  ])('writes an edited summary into %s details block as the source has it, however the reader left it', (_name, source) => {
+    const out = afterEdit(source, (root) => {
+      const details = root.querySelector('details')!;
+      if (details.hasAttribute('open')) details.removeAttribute('open');
+      else details.setAttribute('open', '');
+      details.querySelector('summary')!.textContent = '摘要改';
+    });
+    expect(out).toBe(source.replace('摘要', '摘要改'));
+  });
+
   it('rewrites an edit inside a details block without its tags', () => {
     const source = '<details>\n<summary>摘要</summary>\n\n* 甲\n* 乙\n\n</details>\n';
     expect(afterEdit(source, (root) => append(root.querySelector('details li'), '丙'))).toBe(source.replace('* 甲', '* 甲丙'));
@@ -83,6 +113,38 @@ describe('block write-back', () => {
       texts[texts.length - 1]!.nodeValue += '新';
     });
     expect(out).toBe(source.replace(/(\S)( \|)?\n$/, (_m, last, pipe) => `${last}新${pipe ?? ''}\n`));
+  });
+});
+
+describe('an edited block keeps what the writer wrote around the edit', () => {
+  /** Replaces the first rendered text holding `was` with `now`. */
+  const retype = (root: HTMLElement, was: string, now: string) => {
+    const walker = root.ownerDocument.createTreeWalker(root, 4);
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      if (!node.nodeValue!.includes(was)) continue;
+      node.nodeValue = node.nodeValue!.replace(was, now);
+      return;
+    }
+    throw new Error(`no text ${was}`);
+  };
+  it.each([
+    ['full-width indents of its lines', '　　春眠不觉晓。  \n　　处处闻啼鸟。\n\n　　夜来风雨声。\n', '风雨声', '风雨声改'],
+    ['the full-width indent of a line before the edit', '　　春眠不觉晓。  \n　　处处闻啼鸟。\n', '啼鸟', '啼鸟改'],
+    ['a raw break before a line end', '按 <kbd>S</kbd> 保存。<br>\n换行后的文字。\n', '文字', '文字改'],
+    ['the number of an item in a list numbered 1. 1. 1.', '1. 一\n1. 二\n1. 三\n', '二', '二改'],
+    ['a raw HTML table', '前文\n\n<table>\n  <tr><td>原始表格</td></tr>\n</table>\n\n后文\n', '原始表格', '原始表格改'],
+  ])('%s', (_name, source, was, now) => {
+    expect(afterEdit(source, (root) => retype(root, was, now))).toBe(source.replace(was, now));
+  });
+
+  it('gives a new item of a nested list the nested list\'s marker', () => {
+    const source = '- 做饭\n  + 炒青菜\n  + 煮汤\n- 洗碗\n';
+    const out = afterEdit(source, (root) => {
+      const item = root.ownerDocument.createElement('li');
+      item.textContent = '蒸鱼';
+      root.querySelector('li ul')!.appendChild(item);
+    });
+    expect(out).toBe('- 做饭\n  + 炒青菜\n  + 煮汤\n  + 蒸鱼\n- 洗碗\n');
   });
 });
 
