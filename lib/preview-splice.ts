@@ -602,15 +602,12 @@ export function spliceEdit(source: string, rendered: string | PreparedRender, ed
   }
   if (!edits.length) return source;
   const crlf = eol === '\r\n';
-  const lastLine = lines.length - 1;
-  // A block rewritten at the very end is written as the converter writes blocks: with its line break.
-  const endsAnew = !source.endsWith('\n') && edits.some((edit) => edit.to > lastLine || edit.from > lastLine);
   edits.sort((x, y) => y.from - x.from);
   for (const edit of edits) {
     lines.splice(edit.from, edit.to - edit.from, ...edit.text.map((line) => (crlf ? line + '\r' : line)));
   }
+  // A document without a final line break stays without one: that is the writer's choice, as git shows it.
   let out = lines.join('\n');
-  if (endsAnew && out && !out.endsWith('\n')) out += eol;
   // A document keeps its final line break, and an emptied one is written as one line break.
   if (!/\S/.test(out)) out = source.endsWith('\n') || source === '' ? eol : '';
   return out;

@@ -132,6 +132,7 @@ describe('an edited block keeps what the writer wrote around the edit', () => {
     ['the full-width indent of a line before the edit', '　　春眠不觉晓。  \n　　处处闻啼鸟。\n', '啼鸟', '啼鸟改'],
     ['a raw break before a line end', '按 <kbd>S</kbd> 保存。<br>\n换行后的文字。\n', '文字', '文字改'],
     ['the number of an item in a list numbered 1. 1. 1.', '1. 一\n1. 二\n1. 三\n', '二', '二改'],
+    ['a missing final line break', '甲\n\n最后一段，没有结尾换行。', '换行', '换行改'],
     ['a raw HTML table', '前文\n\n<table>\n  <tr><td>原始表格</td></tr>\n</table>\n\n后文\n', '原始表格', '原始表格改'],
   ])('%s', (_name, source, was, now) => {
     expect(afterEdit(source, (root) => retype(root, was, now))).toBe(source.replace(was, now));

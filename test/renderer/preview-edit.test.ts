@@ -94,13 +94,13 @@ describe('format toolbar', () => {
     await selectIn('p');
     await s.page.click('#edit-toolbar .etb[data-cmd="link"]');
     await answerPrompt('https://example.com/x');
-    await expect.poll(source).toBe('[alpha](https://example.com/x)\n');
+    await expect.poll(source).toBe('[alpha](https://example.com/x)');
 
     await setSource('alpha');
     await selectIn('p');
     await s.page.click('#edit-toolbar .etb[data-cmd="codeBlock"]');
     await answerPrompt('sql');
-    await expect.poll(source).toBe('```sql\nalpha\n```\n');
+    await expect.poll(source).toBe('```sql\nalpha\n```');
 
     const table = '| 标题 1 | 标题 2 |\n| --- | --- |\n| 内容 | 内容 |\n| 内容 | 内容 |';
     for (const size of ['3x2', '3×2', '3 X 2']) {
@@ -126,7 +126,7 @@ describe('format toolbar', () => {
     await setSource('- first\n- alpha');
     await selectIn('li:nth-child(2)');
     await s.page.click('#edit-toolbar .etb[data-cmd="indent"]');
-    await expect.poll(source).toMatch(/^- first\n {2,}- alpha\n$/);
+    await expect.poll(source).toMatch(/^- first\n {2,}- alpha$/);
     await s.page.click('#edit-toolbar .etb[data-cmd="outdent"]');
     // Back as it was rendered: the source is what it was, to the byte.
     await expect.poll(source).toBe('- first\n- alpha');
@@ -136,12 +136,12 @@ describe('format toolbar', () => {
     await setSource('alpha');
     await selectIn('p');
     await s.page.click('#edit-toolbar .etb[data-cmd="bold"]');
-    await expect.poll(source).toBe('**alpha**\n');
+    await expect.poll(source).toBe('**alpha**');
     await expect.poll(() => s.page.getAttribute('.etb[data-cmd="bold"]', 'aria-pressed')).toBe('true');
     await s.page.click('#btn-undo');
     await expect.poll(source).toBe('alpha');
     await s.page.click('#btn-redo');
-    await expect.poll(source).toBe('**alpha**\n');
+    await expect.poll(source).toBe('**alpha**');
   });
 
   it('bolds a task without touching its neighbour, and a tick is one undo step', async () => {
@@ -175,7 +175,7 @@ describe('format toolbar', () => {
     await selectIn('p');
     s.inject('selectImage', { times: 1, reply: { name: '测试图片', mime: 'image/png', base64: PNG_BASE64 } });
     await s.page.click('#edit-toolbar .etb[data-cmd="image"]');
-    await expect.poll(source).toMatch(/^!\[测试图片\]\(images\/[^)]+\.png\)\n$/);
+    await expect.poll(source).toMatch(/^!\[测试图片\]\(images\/[^)]+\.png\)$/);
     const relPath = /\((images\/[^)]+)\)/.exec(await source())![1];
     expect((await stat(s.path(relPath))).size).toBeGreaterThan(0);
   });
@@ -187,7 +187,7 @@ describe('selection bar', () => {
     await selectIn('p');
     await s.frame().waitForSelector('#selection-tools.open');
     await s.frame().click('#selection-tools [data-cmd="bold"]');
-    await expect.poll(source).toBe('**alpha**\n');
+    await expect.poll(source).toBe('**alpha**');
   });
 });
 
@@ -278,7 +278,7 @@ describe('table tools', () => {
     await s.frame().click('#content tbody td');
     await s.page.click(`#edit-toolbar .etb[data-cmd="${cmd}"]`);
     if (answer) await answerPrompt(answer);
-    await expect.poll(source).toBe(`| a | b |\n| --- | --- |\n| 1 | 2 |\n\n${block}\n`);
+    await expect.poll(source).toBe(`| a | b |\n| --- | --- |\n| 1 | 2 |\n\n${block}`);
   });
 
   it('leaves a cell as it is for a heading, quote, list or centring, which a table row cannot hold', async () => {
@@ -296,7 +296,7 @@ describe('table tools', () => {
     await setSource('| a | b |\n| --- | --- |\n| 1 | 2 |');
     await s.frame().click('#content tbody td:first-child');
     await tableAction('col-right');
-    await expect.poll(source).toBe('| b | a |\n| --- | --- |\n| 2 | 1 |\n');
+    await expect.poll(source).toBe('| b | a |\n| --- | --- |\n| 2 | 1 |');
   });
 });
 
@@ -322,7 +322,7 @@ describe('pasting into the preview', () => {
     await setSource('| a | b |\n| --- | --- |\n| 1 | 2 |');
     await s.frame().click('#content tbody td:last-child');
     await pasteInFrame({ text: 'x\t"y\t""z"""\np\tq\tr' });
-    await expect.poll(source).toMatch(/^\| a \| b \|  \|  \|\n\| --- \| --- \| --- \| --- \|\n\| 1 \| x \| y\s+"z" \|  \|\n\|  \| p \| q \| r \|\n$/);
+    await expect.poll(source).toMatch(/^\| a \| b \|  \|  \|\n\| --- \| --- \| --- \| --- \|\n\| 1 \| x \| y\s+"z" \|  \|\n\|  \| p \| q \| r \|$/);
     // One quoted value keeps its tab and its doubled quote inside one cell.
     expect(await s.frame().$eval('#content tbody tr td:nth-child(3)', (cell) => cell.textContent)).toBe('y\t"z"');
   });
@@ -331,7 +331,7 @@ describe('pasting into the preview', () => {
     await setSource('alpha');
     await selectIn('p');
     await pasteInFrame({ png: PNG_BASE64 });
-    await expect.poll(source).toMatch(/^!\[\]\(images\/[^)]+\.png\)\n$/);
+    await expect.poll(source).toMatch(/^!\[\]\(images\/[^)]+\.png\)$/);
   });
 });
 
@@ -356,15 +356,15 @@ describe('code blocks in the preview', () => {
     });
     await s.page.keyboard.press(key);
     await s.page.keyboard.insertText('let b = 2;');
-    await expect.poll(source).toBe('```js\nlet a = 1;\nlet b = 2;\nlet c = 3;\n```\n');
+    await expect.poll(source).toBe('```js\nlet a = 1;\nlet b = 2;\nlet c = 3;\n```');
     expect(await s.frame().$$eval('#content pre code', (codes) => codes.length)).toBe(1);
   });
 });
 
 describe('find and replace while editing in the preview', () => {
   it.each([
-    ['全部替换', 'replaceAll', 'omega beta omega 新字\n'],
-    ['替换', 'replace', 'omega beta alpha 新字\n'],
+    ['全部替换', 'replaceAll', 'omega beta omega 新字'],
+    ['替换', 'replace', 'omega beta alpha 新字'],
   ])('%s takes in the typing still pending in the preview', async (_label, action, expected) => {
     await setSource('alpha beta alpha');
     const sourceShown = await s.page.isVisible('#editor');
