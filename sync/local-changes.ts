@@ -130,12 +130,14 @@ export async function scanLocal(engine: DesktopV2SyncEngine): Promise<void> {
       hash = sha256(raw);
       engine.scanCache.set(key, fingerprint(file, raw.length, hash, readAt));
     }
+    // A name changed only in letter case is a rename the other desktops must see; the Unicode form is the disk's own.
+    const sameName = (relPath: string) => relPath.normalize('NFC') === file.path.normalize('NFC');
     const settled = (sourceHash: string) => {
-      if (object && !object.deleted && (object.local_hash ?? object.content_hash) === sourceHash) return true;
+      if (object && !object.deleted && (object.local_hash ?? object.content_hash) === sourceHash && sameName(object.path)) return true;
       if (!object) return false;
       const puts = engine.pendingForObject(object.object_id).filter((operation) => operation.type === 'put');
       const newest = puts[puts.length - 1];
-      return !!newest && (newest.local_hash ?? newest.content_hash) === sourceHash && syncPathKey(newest.path) === key;
+      return !!newest && (newest.local_hash ?? newest.content_hash) === sourceHash && sameName(newest.path);
     };
     if (settled(hash)) continue;
     if (!raw) {

@@ -1,6 +1,6 @@
 // The remote half of the engine: the change feed pulled, decoded and applied; local work kept as conflict copies.
 import { randomUUID } from 'node:crypto';
-import { lstat, readFile, rm } from 'node:fs/promises';
+import { lstat, readFile, rm, rmdir } from 'node:fs/promises';
 import path from 'node:path';
 import type { DesktopV2SyncEngine } from './engine.ts';
 import { completeOperation, insertObject, landedEarlier, limitOf, prepareUpload, queueDelete, queuePut, removeFiles } from './local-changes.ts';
@@ -117,14 +117,32 @@ async function decodeThenApply(engine: DesktopV2SyncEngine, changes: VaultChange
         records.push(record);
       }
     }
+    const ordered = foldersFreedFirst(engine, records);
     const unapplied = new Set(records.map((record) => record.objectId));
-    for (const record of records) {
+    for (const record of ordered) {
       unapplied.delete(record.objectId);
       await applyRemote(engine, record, { unapplied });
     }
   } finally {
     await rm(spool, { recursive: true, force: true }).catch(() => undefined);
   }
+}
+
+/**
+ * A deletion whose file stands where a put of the same pull needs a folder, or inside a folder where a put needs
+ * a file (a file replaced by a folder of its name, or the other way), is taken first; the rest keep their order.
+ */
+function foldersFreedFirst(engine: DesktopV2SyncEngine, records: RemoteRevision[]): RemoteRevision[] {
+  const putKeys = records.flatMap((record) => (record.operation === 'put' ? [syncPathKey(record.path)] : []));
+  const nested = (a: string, b: string) => a.startsWith(`${b}/`) || b.startsWith(`${a}/`);
+  const first = records.filter((record) => {
+    if (record.operation !== 'delete') return false;
+    const object = engine.objectById(record.objectId);
+    if (!object || object.deleted) return false;
+    const key = syncPathKey(object.path);
+    return putKeys.some((putKey) => nested(putKey, key));
+  });
+  return [...first, ...records.filter((record) => !first.includes(record))];
 }
 
 const CONFLICT_MARK = /\.conflict-[^/]*?-\d{8}T\d{6}Z(?:-\d+)*(?=\.[^./]*$|$)/;
@@ -444,6 +462,8 @@ export async function applyRemote(engine: DesktopV2SyncEngine, record: RemoteRev
     const old = safeTarget(engine.root, object.path);
     if (await exists(old)) await rm(old, { force: true });
   }
+  // A folder of the same name, left empty by the deletions taken in, gives way to the file.
+  if ((await lstat(target).catch(() => undefined))?.isDirectory()) await rmdir(target);
   await writeAtomic(target, content!, { root: engine.root });
   const mime = record.kind === 'asset' ? (record.mime ?? mimeOf(finalPath) ?? null) : null;
   engine
@@ -577,7 +597,7 @@ async function takeOverLocalMove(engine: DesktopV2SyncEngine, object: ObjectRow,
   const keepHere =
     record.operation === 'put' &&
     record.contentHash !== object.content_hash &&
-    syncPathKey(record.path) !== syncPathKey(here) &&
+    record.path.normalize('NFC') !== here.normalize('NFC') &&
     here.slice(extensionStart(here)).toLowerCase() === record.path.slice(extensionStart(record.path)).toLowerCase();
   if (!keepHere) {
     await applyRemote(engine, record, { ...options, alreadyBranched: true });

@@ -1,5 +1,5 @@
 // Two and three desktops on their own folders syncing one vault through the real relay.
-import { readdir, rm } from 'node:fs/promises';
+import { readdir, rename, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { FaultProxy } from '../harness/fault-proxy.ts';
@@ -137,6 +137,76 @@ describe('two desktops', () => {
     await b.engine.start();
     expect(await b.files()).toEqual(['notes.md']);
     expect(await b.read('notes.md')).toBe('original');
+  });
+});
+
+describe('names a writer changes in place', () => {
+  it('carry a change of letter case alone, of a file and of a folder, keeping each object', async () => {
+    const vault = newVault();
+    const a = await device(relay, vault);
+    const b = await device(relay, vault);
+    await a.write('readme.md', 'one\n');
+    await a.write('Notes/x.md', 'two\n');
+    await a.engine.start();
+    await b.engine.start();
+    const ids = [a.engine.objectByPath('readme.md')!.object_id, a.engine.objectByPath('Notes/x.md')!.object_id];
+    await rename(path.join(a.root, 'readme.md'), path.join(a.root, 'README.md'));
+    await rename(path.join(a.root, 'Notes'), path.join(a.root, 'notes'));
+    await a.engine.syncNow();
+    await b.engine.syncNow();
+    expect(await b.files()).toEqual(['README.md', 'notes/x.md']);
+    expect(await b.read('README.md')).toBe('one\n');
+    expect([b.engine.objectByPath('README.md')!.object_id, b.engine.objectByPath('notes/x.md')!.object_id]).toEqual(ids);
+    // Nothing more to send on either side, and an edit on the other desktop keeps the new name.
+    await b.write('README.md', 'one\nmore\n');
+    await b.engine.syncNow();
+    await a.engine.syncNow();
+    await a.engine.syncNow();
+    expect(await a.files()).toEqual(['README.md', 'notes/x.md']);
+    expect(await a.read('README.md')).toBe('one\nmore\n');
+    expect(a.engine.status()).toMatchObject({ pending: 0, lastError: null });
+    expect(b.engine.status()).toMatchObject({ pending: 0, lastError: null });
+    expect(eventsOf(b, 'conflict')).toEqual([]);
+  });
+
+  it.each(['edit', 'rename'])('keep a change of letter case made here and an edit made there at the same time, with no copy (the %s sent first)', async (first) => {
+    const vault = newVault();
+    const a = await device(relay, vault);
+    const b = await device(relay, vault);
+    await a.write('readme.md', 'one\n');
+    await a.engine.start();
+    await b.engine.start();
+    await rename(path.join(a.root, 'readme.md'), path.join(a.root, 'README.md'));
+    await b.write('readme.md', 'one\nfrom B\n');
+    const [one, other] = first === 'edit' ? [b, a] : [a, b];
+    await one.engine.syncNow();
+    await other.engine.syncNow();
+    await one.engine.syncNow();
+    for (const target of [a, b]) {
+      expect(await target.files()).toEqual(['README.md']);
+      expect(await target.read('README.md')).toBe('one\nfrom B\n');
+      expect(target.engine.status()).toMatchObject({ pending: 0, lastError: null });
+    }
+  });
+
+  it.each([
+    ['a file replaced by a folder of its name', { 'x.md': 'file\n' }, { 'x.md/y.md': 'inside\n' }],
+    ['a folder replaced by a file of its name', { 'x.md/y.md': 'inside\n' }, { 'x.md': 'file\n' }],
+  ])('take %s', async (_name, before: Record<string, string>, after: Record<string, string>) => {
+    const vault = newVault();
+    const a = await device(relay, vault);
+    const b = await device(relay, vault);
+    for (const [file, text] of Object.entries(before)) await a.write(file, text);
+    await a.engine.start();
+    await b.engine.start();
+    expect(await b.files()).toEqual(Object.keys(before));
+    await rm(path.join(a.root, 'x.md'), { recursive: true });
+    for (const [file, text] of Object.entries(after)) await a.write(file, text);
+    await a.engine.syncNow();
+    await b.engine.syncNow();
+    expect(b.engine.status()).toMatchObject({ lastError: null, pending: 0 });
+    expect(await b.files()).toEqual(Object.keys(after));
+    for (const [file, text] of Object.entries(after)) expect(await b.read(file)).toBe(text);
   });
 });
 
