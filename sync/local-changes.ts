@@ -1,5 +1,5 @@
 // The local half of the engine: the folder compared with the object map, the durable queue, and the upload batch.
-import { lstat, readFile, rm } from 'node:fs/promises';
+import { lstat, readFile, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { DesktopV2SyncEngine } from './engine.ts';
 import { isBuiltInIgnoredPath, isIgnoredPath, loadIgnoreRules } from './ignore-rules.ts';
@@ -130,14 +130,12 @@ export async function scanLocal(engine: DesktopV2SyncEngine): Promise<void> {
       hash = sha256(raw);
       engine.scanCache.set(key, fingerprint(file, raw.length, hash, readAt));
     }
-    // A name changed only in letter case is a rename the other desktops must see; the Unicode form is the disk's own.
-    const sameName = (relPath: string) => relPath.normalize('NFC') === file.path.normalize('NFC');
+    const spelled = object ? await spelledAlike(engine.root, object.path, file.path) : false;
+    const newestPut = object ? engine.pendingForObject(object.object_id).filter((operation) => operation.type === 'put').pop() : undefined;
+    const spelledQueued = newestPut ? await spelledAlike(engine.root, newestPut.path, file.path) : false;
     const settled = (sourceHash: string) => {
-      if (object && !object.deleted && (object.local_hash ?? object.content_hash) === sourceHash && sameName(object.path)) return true;
-      if (!object) return false;
-      const puts = engine.pendingForObject(object.object_id).filter((operation) => operation.type === 'put');
-      const newest = puts[puts.length - 1];
-      return !!newest && (newest.local_hash ?? newest.content_hash) === sourceHash && sameName(newest.path);
+      if (object && !object.deleted && (object.local_hash ?? object.content_hash) === sourceHash && spelled) return true;
+      return !!newestPut && (newestPut.local_hash ?? newestPut.content_hash) === sourceHash && spelledQueued;
     };
     if (settled(hash)) continue;
     if (!raw) {
@@ -181,6 +179,25 @@ export async function scanLocal(engine: DesktopV2SyncEngine): Promise<void> {
     if (engine.pendingForObject(object.object_id).some((operation) => operation.type === 'delete')) continue;
     await queueDelete(engine, object);
   }
+}
+
+/**
+ * Whether a recorded path and the path found on disk are one name: a file name changed in letter case alone is
+ * a rename the other desktops must see. A folder's letter case counts only where the volume tells spellings
+ * apart: where it ignores them, a file the engine writes lands in the folder as the volume spells it, and taking
+ * that spelling for a rename would start two such desktops renaming it back and forth. The Unicode form is the disk's own.
+ */
+async function spelledAlike(root: string, recorded: string, found: string): Promise<boolean> {
+  const one = recorded.normalize('NFC');
+  const other = found.normalize('NFC');
+  if (one === other) return true;
+  if (syncPathKey(one) !== syncPathKey(other)) return false;
+  const folderOf = (relPath: string) => relPath.slice(0, relPath.lastIndexOf('/') + 1);
+  if (one.slice(folderOf(one).length) !== other.slice(folderOf(other).length)) return false;
+  const [recordedFolder, foundFolder] = await Promise.all(
+    [folderOf(one), folderOf(other)].map((folder) => stat(path.join(root, ...folder.split('/')), { bigint: true }).catch(() => undefined)),
+  );
+  return !!recordedFolder && !!foundFolder && recordedFolder.dev === foundFolder.dev && recordedFolder.ino === foundFolder.ino;
 }
 
 /** Coarsest modification-time step of the file systems writers keep vaults on (FAT's two seconds). */

@@ -1,5 +1,5 @@
 // Two and three desktops on their own folders syncing one vault through the real relay.
-import { readdir, rename, rm } from 'node:fs/promises';
+import { readdir, rename, rm, symlink } from 'node:fs/promises';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { FaultProxy } from '../harness/fault-proxy.ts';
@@ -187,6 +187,26 @@ describe('names a writer changes in place', () => {
       expect(await target.read('README.md')).toBe('one\nfrom B\n');
       expect(target.engine.status()).toMatchObject({ pending: 0, lastError: null });
     }
+  });
+
+  it('rename nothing where a volume that ignores letter case spells a folder its own way', async () => {
+    const vault = newVault();
+    const a = await device(relay, vault);
+    const b = await device(relay, vault);
+    await a.write('y/c.md', 'from A\n');
+    await b.write('Y/b.md', 'from B\n');
+    // The second desktop's volume folds case: both spellings of the folder name one directory.
+    await symlink('Y', path.join(b.root, 'y'));
+    await a.engine.start();
+    await b.engine.start();
+    for (let round = 0; round < 3; round += 1) {
+      for (const target of [a, b]) await target.engine.syncNow();
+    }
+    expect(await a.files()).toEqual(['Y/b.md', 'y/c.md']);
+    expect(await readdir(path.join(b.root, 'Y'))).toEqual(['b.md', 'c.md']);
+    expect(b.engine.status()).toMatchObject({ pending: 0, lastError: null });
+    // Two uploads and no rename since.
+    expect((await vaultChanges(relay, vault)).map((change) => change.sequence)).toEqual([1, 2]);
   });
 
   it.each([
