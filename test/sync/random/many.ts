@@ -1,5 +1,5 @@
 // Runs many random sync scenarios against one relay and reports the seeds that fail, each reduced to its steps.
-//   npx tsx test/sync/random/many.ts --from 1 --count 100 [--steps 40] [--crowded] [--shrink] [--out failures.json]
+//   npx tsx test/sync/random/many.ts --from 1 --count 100 [--steps 40] [--crowded] [--cased] [--shrink] [--out failures.json]
 import { writeFileSync } from 'node:fs';
 import { parseArgs } from 'node:util';
 import { startTestRelay, stopAllTestRelays } from '../../harness/relay.ts';
@@ -13,6 +13,7 @@ const { values } = parseArgs({
     steps: { type: 'string', default: '40' },
     shrink: { type: 'boolean', default: false },
     crowded: { type: 'boolean', default: false },
+    cased: { type: 'boolean', default: false },
     out: { type: 'string' },
   },
 });
@@ -24,14 +25,15 @@ const relay = await startTestRelay();
 const failures: { seed: number; problems: string[]; steps: string[] }[] = [];
 try {
   for (let seed = from; seed < from + count; seed += 1) {
-    const steps = generate(seed, length, { crowded: values.crowded });
+    const steps = generate(seed, length, { crowded: values.crowded, cased: values.cased });
     const started = Date.now();
-    const result = await runScenario(relay, seed, steps);
+    const options = { cased: values.cased };
+    const result = await runScenario(relay, seed, steps, options);
     console.log(`seed ${seed}: ${result.ok ? 'converged' : 'FAILED'} in ${Date.now() - started} ms`);
     if (result.ok) continue;
     for (const problem of result.problems) console.log(`  ${problem}`);
-    const reduced = values.shrink ? await shrink(relay, seed, steps) : steps;
-    const replay = values.shrink ? await runScenario(relay, seed, reduced) : result;
+    const reduced = values.shrink ? await shrink(relay, seed, steps, 80, options) : steps;
+    const replay = values.shrink ? await runScenario(relay, seed, reduced, options) : result;
     failures.push({ seed, problems: replay.problems, steps: reduced.map(describeStep) });
     if (values.shrink) {
       console.log(`  reduced to ${reduced.length} steps${replay.ok ? ' (the reduced run passed on replay)' : ''}:`);

@@ -64,7 +64,8 @@ const KINDS: [Step['kind'], number][] = [
   ['restart-engine', 2],
 ];
 
-export function generate(seed: number, length: number, lean: { crowded?: boolean } = {}): Step[] {
+/** `cased`: names that differ only in letter case join the lists, for a run on volumes that ignore it. */
+export function generate(seed: number, length: number, lean: { crowded?: boolean; cased?: boolean } = {}): Step[] {
   const random = seeded(seed ^ 0x5eed);
   const pick = <T>(list: readonly T[]): T => list[Math.floor(random() * list.length)];
   // Each seed leans its own way (more faults, more moves, fewer passes...), so runs differ in kind, not only in order.
@@ -72,8 +73,9 @@ export function generate(seed: number, length: number, lean: { crowded?: boolean
   const total = kinds.reduce((sum, [, weight]) => sum + weight, 0);
   // A third of the seeds crowd everything onto two names in two folders: paths contested by several desktops.
   const crowded = random() < 1 / 3 || lean.crowded === true;
-  const folders = crowded ? FOLDERS.slice(2, 4) : FOLDERS;
-  const names = crowded ? NAMES.slice(2, 4) : NAMES;
+  const caseVariants = (list: string[]) => (lean.cased ? [...list, ...list.filter((name) => /^[a-z]/.test(name)).map((name) => name[0].toUpperCase() + name.slice(1))] : list);
+  const folders = caseVariants(crowded ? FOLDERS.slice(2, 4) : FOLDERS);
+  const names = caseVariants(crowded ? NAMES.slice(2, 4) : NAMES);
   const steps: Step[] = [];
   let restarts = 0;
   while (steps.length < length) {

@@ -1,6 +1,6 @@
 // Runs one random scenario: three desktops, each behind its own fault proxy, on the real relay; then lets the
 // system fall quiet and checks what a writer must be able to trust.
-import { copyFile, mkdir, readFile, rename, rm, stat, utimes, writeFile } from 'node:fs/promises';
+import { copyFile, mkdir, readdir, readFile, rename, rm, stat, utimes, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { startFaultProxy, type FaultProxy, type ProxiedRequest } from '../../harness/fault-proxy.ts';
 import type { TestRelay } from '../../harness/relay.ts';
@@ -31,6 +31,8 @@ interface World {
   copied: Set<string>;
   counter: number;
   log: string[];
+  /** The desktops' volumes ignore letter case, as on Windows and macOS: a name finds the entry it matches. */
+  cased: boolean;
 }
 
 const TARGET_MATCH: Record<FaultTarget, (request: ProxiedRequest) => boolean> = {
@@ -43,9 +45,13 @@ const TARGET_MATCH: Record<FaultTarget, (request: ProxiedRequest) => boolean> = 
 
 const tokensOf = (text: string) => text.match(/⟦[^⟧]+⟧/g) ?? [];
 
-export async function runScenario(relay: TestRelay, seed: number, steps: Step[]): Promise<RunResult> {
+export interface RunOptions {
+  cased?: boolean;
+}
+
+export async function runScenario(relay: TestRelay, seed: number, steps: Step[], options: RunOptions = {}): Promise<RunResult> {
   const vault = newVault();
-  const world: World = { relay, devices: [], proxies: [], written: new Set(), removed: new Set(), copied: new Set(), counter: 0, log: [] };
+  const world: World = { relay, devices: [], proxies: [], written: new Set(), removed: new Set(), copied: new Set(), counter: 0, log: [], cased: options.cased === true };
   const problems: string[] = [];
   try {
     const skew = seeded(seed ^ 0xc10c);
@@ -89,6 +95,24 @@ export async function runScenario(relay: TestRelay, seed: number, steps: Step[])
 async function filesOf(target: Device): Promise<string[]> {
   return listFiles(target.root);
 }
+
+/**
+ * Where a name lands on a volume that ignores letter case: every segment that matches an existing entry takes
+ * that entry's spelling. With `renamed`, the last segment keeps the spelling given (a rename sets the case).
+ */
+async function onVolume(world: World, target: Device, relPath: string, renamed = false): Promise<string> {
+  if (!world.cased) return relPath;
+  const segments = relPath.split('/');
+  const out: string[] = [];
+  for (const [index, segment] of segments.entries()) {
+    const entries = await readdir(path.join(target.root, ...out)).catch(() => [] as string[]);
+    const match = entries.find((entry) => entry.toLowerCase() === segment.toLowerCase());
+    out.push(match && !(renamed && index === segments.length - 1) ? match : segment);
+  }
+  return out.join('/');
+}
+
+const sameOnVolume = (world: World, a: string, b: string) => (world.cased ? a.toLowerCase() === b.toLowerCase() : a === b);
 
 function fileOf(target: Device, relPath: string): string {
   return path.join(target.root, ...relPath.split('/'));
@@ -140,7 +164,7 @@ async function perform(world: World, step: Step, index: number): Promise<void> {
   const target = world.devices[step.device];
   switch (step.kind) {
     case 'create': {
-      const file = fileOf(target, step.path);
+      const file = fileOf(target, await onVolume(world, target, step.path));
       if (await exists(file)) await forget(world, file);
       await mkdir(path.dirname(file), { recursive: true });
       await writeFile(file, step.blank ? '# 新文稿\n' : `# 文稿 ${token(world, step.device)}\n`);
@@ -158,12 +182,17 @@ async function perform(world: World, step: Step, index: number): Promise<void> {
     case 'rename':
     case 'copy': {
       const relPath = await pickFile(target, step.pick);
-      const to = fileOf(target, step.to);
       if (!relPath || relPath === step.to) return;
+      const toPath = await onVolume(world, target, step.to, step.kind === 'rename');
+      const to = fileOf(target, toPath);
+      const caseOnly = sameOnVolume(world, relPath, toPath);
+      if (caseOnly && step.kind === 'copy') return;
       // Odd picks replace a file already at the new name, as an editor's save-by-rename does.
-      if (await exists(to)) {
+      if (!caseOnly && (await exists(to))) {
         if (step.kind === 'copy' || step.pick % 2 === 0) return;
         await forget(world, to);
+        // The replaced entry goes under its own spelling; the moved file takes the one given.
+        await rm(fileOf(target, await onVolume(world, target, toPath)));
       }
       await mkdir(path.dirname(to), { recursive: true });
       if (step.kind === 'rename') await rename(fileOf(target, relPath), to);
@@ -184,8 +213,10 @@ async function perform(world: World, step: Step, index: number): Promise<void> {
       const folders = [...new Set((await filesOf(target)).filter((file) => file.includes('/')).map((file) => file.split('/')[0]))];
       if (folders.length === 0) return;
       const from = folders[step.pick % folders.length];
-      const to = fileOf(target, step.to);
-      if (from === step.to || step.to.startsWith(`${from}/`) || (await exists(to))) return;
+      const toPath = await onVolume(world, target, step.to, true);
+      const to = fileOf(target, toPath);
+      const caseOnly = sameOnVolume(world, from, toPath);
+      if (from === toPath || (!caseOnly && (toPath.toLowerCase().startsWith(`${from.toLowerCase()}/`) || (await exists(to))))) return;
       await mkdir(path.dirname(to), { recursive: true });
       await rename(fileOf(target, from), to);
       return;
@@ -304,7 +335,7 @@ async function settleAndCheck(world: World): Promise<string[]> {
  * Reduces a failing run to fewer steps that still fail (removing chunks, then single steps), within a budget
  * of replays. Answers the smallest failing list found.
  */
-export async function shrink(relay: TestRelay, seed: number, steps: Step[], budget = 80): Promise<Step[]> {
+export async function shrink(relay: TestRelay, seed: number, steps: Step[], budget = 80, options: RunOptions = {}): Promise<Step[]> {
   let current = steps;
   let chunk = Math.max(1, Math.floor(current.length / 2));
   let replays = 0;
@@ -313,7 +344,7 @@ export async function shrink(relay: TestRelay, seed: number, steps: Step[], budg
     for (let start = 0; start < current.length && replays < budget; ) {
       const candidate = [...current.slice(0, start), ...current.slice(start + chunk)];
       replays += 1;
-      if (candidate.length > 0 && !(await runScenario(relay, seed, candidate)).ok) {
+      if (candidate.length > 0 && !(await runScenario(relay, seed, candidate, options)).ok) {
         current = candidate;
         removedAny = true;
       } else {
