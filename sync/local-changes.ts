@@ -1,5 +1,5 @@
 // The local half of the engine: the folder compared with the object map, the durable queue, and the upload batch.
-import { lstat, readFile, rm, stat } from 'node:fs/promises';
+import { lstat, readdir, readFile, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { DesktopV2SyncEngine } from './engine.ts';
 import { isBuiltInIgnoredPath, isIgnoredPath, loadIgnoreRules } from './ignore-rules.ts';
@@ -166,7 +166,9 @@ export async function scanLocal(engine: DesktopV2SyncEngine): Promise<void> {
       // A rename source moves to the new path in the same transaction as its put, so a failed snapshot leaves it where it was.
       object = renameSource(engine, file.kind, hash, scan.files) ?? insertObject(engine, file.path, file.kind);
     }
-    await queuePut(engine, { object, path: file.path, kind: file.kind, bytes: upload.bytes, contentHash: upload.contentHash, localHash: hash });
+    // An edit keeps the recorded spelling where the volume only spells the folder its own way.
+    const putPath = spelled && object.path.normalize('NFC') !== file.path.normalize('NFC') ? object.path : file.path;
+    await queuePut(engine, { object, path: putPath, kind: file.kind, bytes: upload.bytes, contentHash: upload.contentHash, localHash: hash });
   }
   for (const key of [...engine.scanCache.keys()]) if (!seen.has(key)) engine.scanCache.delete(key);
   if (!complete) {
@@ -188,16 +190,16 @@ export async function scanLocal(engine: DesktopV2SyncEngine): Promise<void> {
  * that spelling for a rename would start two such desktops renaming it back and forth. The Unicode form is the disk's own.
  */
 async function spelledAlike(root: string, recorded: string, found: string): Promise<boolean> {
-  const one = recorded.normalize('NFC');
-  const other = found.normalize('NFC');
-  if (one === other) return true;
-  if (syncPathKey(one) !== syncPathKey(other)) return false;
-  const folderOf = (relPath: string) => relPath.slice(0, relPath.lastIndexOf('/') + 1);
-  if (one.slice(folderOf(one).length) !== other.slice(folderOf(other).length)) return false;
-  const [recordedFolder, foundFolder] = await Promise.all(
-    [folderOf(one), folderOf(other)].map((folder) => stat(path.join(root, ...folder.split('/')), { bigint: true }).catch(() => undefined)),
-  );
-  return !!recordedFolder && !!foundFolder && recordedFolder.dev === foundFolder.dev && recordedFolder.ino === foundFolder.ino;
+  const one = recorded.normalize('NFC').split('/');
+  const other = found.normalize('NFC').split('/');
+  if (one.join('/') === other.join('/')) return true;
+  if (syncPathKey(one.join('/')) !== syncPathKey(other.join('/')) || one.at(-1) !== other.at(-1)) return false;
+  const first = one.findIndex((segment, index) => segment !== other[index]);
+  const parent = path.join(root, ...one.slice(0, first));
+  // The recorded spelling still reaches a folder without being a folder of its own: the volume folds case.
+  const listed = await readdir(parent, { withFileTypes: true }).catch(() => []);
+  if (listed.some((entry) => entry.name.normalize('NFC') === one[first] && entry.isDirectory())) return false;
+  return (await stat(path.join(root, ...one.slice(0, -1))).catch(() => undefined))?.isDirectory() === true;
 }
 
 /** Coarsest modification-time step of the file systems writers keep vaults on (FAT's two seconds). */

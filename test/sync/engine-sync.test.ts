@@ -207,6 +207,12 @@ describe('names a writer changes in place', () => {
     expect(b.engine.status()).toMatchObject({ pending: 0, lastError: null });
     // Two uploads and no rename since.
     expect((await vaultChanges(relay, vault)).map((change) => change.sequence)).toEqual([1, 2]);
+    // An edit there keeps the vault's spelling of the folder.
+    await b.write('Y/c.md', 'from A\nedited on B\n');
+    await b.engine.syncNow();
+    await a.engine.syncNow();
+    expect(await a.files()).toEqual(['Y/b.md', 'y/c.md']);
+    expect(await a.read('y/c.md')).toBe('from A\nedited on B\n');
   });
 
   it.each([
