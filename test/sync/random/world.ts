@@ -31,7 +31,7 @@ interface World {
   copied: Set<string>;
   counter: number;
   log: string[];
-  /** The desktops' volumes ignore letter case, as on Windows and macOS: a name finds the entry it matches. */
+  /** The desktops' folders lie on a volume that ignores letter case: a rename may change the case alone. */
   cased: boolean;
 }
 
@@ -46,6 +46,7 @@ const TARGET_MATCH: Record<FaultTarget, (request: ProxiedRequest) => boolean> = 
 const tokensOf = (text: string) => text.match(/⟦[^⟧]+⟧/g) ?? [];
 
 export interface RunOptions {
+  /** Set when the temporary folder (TMPDIR) lies on a volume that ignores letter case. */
   cased?: boolean;
 }
 
@@ -97,10 +98,11 @@ async function filesOf(target: Device): Promise<string[]> {
 }
 
 /**
- * Where a name lands on a volume that ignores letter case: every segment that matches an existing entry takes
- * that entry's spelling. With `renamed`, the last segment keeps the spelling given (a rename sets the case).
+ * The spelling a name has on a volume that ignores letter case: each segment that matches an entry takes the
+ * entry's, as an editor that opens the listed file writes it (the FUSE exFAT driver, unlike Windows, keeps a
+ * second spelling's reads and writes apart). With `renamed`, the last segment keeps the spelling given.
  */
-async function onVolume(world: World, target: Device, relPath: string, renamed = false): Promise<string> {
+async function listedSpelling(world: World, target: Device, relPath: string, renamed = false): Promise<string> {
   if (!world.cased) return relPath;
   const segments = relPath.split('/');
   const out: string[] = [];
@@ -111,8 +113,6 @@ async function onVolume(world: World, target: Device, relPath: string, renamed =
   }
   return out.join('/');
 }
-
-const sameOnVolume = (world: World, a: string, b: string) => (world.cased ? a.toLowerCase() === b.toLowerCase() : a === b);
 
 function fileOf(target: Device, relPath: string): string {
   return path.join(target.root, ...relPath.split('/'));
@@ -164,7 +164,7 @@ async function perform(world: World, step: Step, index: number): Promise<void> {
   const target = world.devices[step.device];
   switch (step.kind) {
     case 'create': {
-      const file = fileOf(target, await onVolume(world, target, step.path));
+      const file = fileOf(target, await listedSpelling(world, target, step.path));
       if (await exists(file)) await forget(world, file);
       await mkdir(path.dirname(file), { recursive: true });
       await writeFile(file, step.blank ? '# 新文稿\n' : `# 文稿 ${token(world, step.device)}\n`);
@@ -183,16 +183,16 @@ async function perform(world: World, step: Step, index: number): Promise<void> {
     case 'copy': {
       const relPath = await pickFile(target, step.pick);
       if (!relPath || relPath === step.to) return;
-      const toPath = await onVolume(world, target, step.to, step.kind === 'rename');
-      const to = fileOf(target, toPath);
-      const caseOnly = sameOnVolume(world, relPath, toPath);
+      const to = fileOf(target, await listedSpelling(world, target, step.to, true));
+      // The same file under another case: a copy would only overwrite it, a rename changes the case.
+      const caseOnly = world.cased && relPath.toLowerCase() === step.to.toLowerCase();
       if (caseOnly && step.kind === 'copy') return;
       // Odd picks replace a file already at the new name, as an editor's save-by-rename does.
       if (!caseOnly && (await exists(to))) {
         if (step.kind === 'copy' || step.pick % 2 === 0) return;
-        await forget(world, to);
-        // The replaced entry goes under its own spelling; the moved file takes the one given.
-        await rm(fileOf(target, await onVolume(world, target, toPath)));
+        const replaced = fileOf(target, await listedSpelling(world, target, step.to));
+        await forget(world, replaced);
+        await rm(replaced);
       }
       await mkdir(path.dirname(to), { recursive: true });
       if (step.kind === 'rename') await rename(fileOf(target, relPath), to);
@@ -213,10 +213,9 @@ async function perform(world: World, step: Step, index: number): Promise<void> {
       const folders = [...new Set((await filesOf(target)).filter((file) => file.includes('/')).map((file) => file.split('/')[0]))];
       if (folders.length === 0) return;
       const from = folders[step.pick % folders.length];
-      const toPath = await onVolume(world, target, step.to, true);
-      const to = fileOf(target, toPath);
-      const caseOnly = sameOnVolume(world, from, toPath);
-      if (from === toPath || (!caseOnly && (toPath.toLowerCase().startsWith(`${from.toLowerCase()}/`) || (await exists(to))))) return;
+      const to = fileOf(target, await listedSpelling(world, target, step.to, true));
+      const caseOnly = world.cased && from.toLowerCase() === step.to.toLowerCase();
+      if (from === step.to || (!caseOnly && (step.to.toLowerCase().startsWith(`${from.toLowerCase()}/`) || (await exists(to))))) return;
       await mkdir(path.dirname(to), { recursive: true });
       await rename(fileOf(target, from), to);
       return;
@@ -264,9 +263,16 @@ interface Snapshot {
   lastError: string | null;
 }
 
-async function snapshot(target: Device): Promise<Snapshot> {
+/** On a volume that ignores letter case a folder is spelled as the volume first made it; file names are the writer's. */
+function spelling(world: World, relPath: string): string {
+  if (!world.cased) return relPath;
+  const slash = relPath.lastIndexOf('/');
+  return relPath.slice(0, slash + 1).toLowerCase() + relPath.slice(slash + 1);
+}
+
+async function snapshot(world: World, target: Device): Promise<Snapshot> {
   const files = new Map<string, string>();
-  for (const relPath of await filesOf(target)) files.set(relPath, await readFile(fileOf(target, relPath), 'utf8'));
+  for (const relPath of await filesOf(target)) files.set(spelling(world, relPath), await readFile(fileOf(target, relPath), 'utf8'));
   const status = target.engine.status();
   return { files, pending: status.pending, blocked: status.blocked, lastError: status.lastError };
 }
@@ -284,7 +290,7 @@ async function settleAndCheck(world: World): Promise<string[]> {
       await target.engine.syncNow();
       await target.engine.idle();
     }
-    const current = await Promise.all(world.devices.map(snapshot));
+    const current = await Promise.all(world.devices.map((target) => snapshot(world, target)));
     const still = current.every((state) => state.pending === 0 && state.lastError === null);
     const unchanged = previous !== undefined && current.every((state, index) => sameFiles(state.files, previous![index].files));
     quiet = still && unchanged ? quiet + 1 : 0;
@@ -324,7 +330,7 @@ async function settleAndCheck(world: World): Promise<string[]> {
     }
   }
   for (const [index, target] of world.devices.entries()) {
-    const live = (target.engine._sql('SELECT path FROM objects WHERE deleted = 0').all() as { path: string }[]).map((row) => row.path).sort();
+    const live = (target.engine._sql('SELECT path FROM objects WHERE deleted = 0').all() as { path: string }[]).map((row) => spelling(world, row.path)).sort();
     const files = [...states[index].files.keys()].sort();
     if (JSON.stringify(live) !== JSON.stringify(files)) problems.push(`PC${index + 1}: tracked ${JSON.stringify(live)} but holds ${JSON.stringify(files)}`);
   }
