@@ -129,18 +129,19 @@ async function decodeThenApply(engine: DesktopV2SyncEngine, changes: VaultChange
 }
 
 /**
- * A deletion whose file stands where a put of the same pull needs a folder, or inside a folder where a put needs
- * a file (a file replaced by a folder of its name, or the other way), is taken first; the rest keep their order.
+ * A change whose object's file stands where a put of the same pull needs a folder, or inside a folder where a put
+ * needs a file (a file replaced by a folder of its name, or the other way), is taken first; the rest keep their order.
  */
 function foldersFreedFirst(engine: DesktopV2SyncEngine, records: RemoteRevision[]): RemoteRevision[] {
   const putKeys = records.flatMap((record) => (record.operation === 'put' ? [syncPathKey(record.path)] : []));
   const nested = (a: string, b: string) => a.startsWith(`${b}/`) || b.startsWith(`${a}/`);
   const first = records.filter((record) => {
-    if (record.operation !== 'delete') return false;
     const object = engine.objectById(record.objectId);
     if (!object || object.deleted) return false;
     const key = syncPathKey(object.path);
-    return putKeys.some((putKey) => nested(putKey, key));
+    // A put that moves its object off such a path frees it as a deletion does; one that moves it below itself needs no other.
+    const own = record.operation === 'put' ? syncPathKey(record.path) : undefined;
+    return putKeys.some((putKey) => putKey !== own && nested(putKey, key));
   });
   return [...first, ...records.filter((record) => !first.includes(record))];
 }
@@ -455,6 +456,15 @@ export async function applyRemote(engine: DesktopV2SyncEngine, record: RemoteRev
       else await relocatePathOwner(engine, owner, record);
     }
   }
+  // A folder of the same name, left empty by the deletions taken in, gives way to the file; one that still holds
+  // files (added here since) stays, and the incoming file moves to a copy name on every desktop.
+  const folder = (await lstat(safeTarget(engine.root, finalPath)).catch(() => undefined))?.isDirectory();
+  if (folder && !(await rmdir(safeTarget(engine.root, finalPath)).then(() => true, () => false)) && !yielded) {
+    const upload = await prepareUpload(record.path, record.kind, content!);
+    if ('skip' in upload) throw new Error(`同步路径被文件夹占用：${record.path}`);
+    yielded = { bytes: upload.bytes, contentHash: upload.contentHash };
+    finalPath = await freeConflictPath(engine, record.path);
+  }
   const target = safeTarget(engine.root, finalPath);
   if (!heldLive && (await exists(target))) await branchUnmappedPath(engine, record);
   if (object && object.path !== finalPath && !object.deleted) {
@@ -462,8 +472,6 @@ export async function applyRemote(engine: DesktopV2SyncEngine, record: RemoteRev
     const old = safeTarget(engine.root, object.path);
     if (await exists(old)) await rm(old, { force: true });
   }
-  // A folder of the same name, left empty by the deletions taken in, gives way to the file.
-  if ((await lstat(target).catch(() => undefined))?.isDirectory()) await rmdir(target);
   await writeAtomic(target, content!, { root: engine.root });
   const mime = record.kind === 'asset' ? (record.mime ?? mimeOf(finalPath) ?? null) : null;
   engine
@@ -480,7 +488,7 @@ export async function applyRemote(engine: DesktopV2SyncEngine, record: RemoteRev
     // and this put's conflict then finds the same bytes and takes that name without a further copy.
     const moved = engine.objectById(record.objectId)!;
     await queuePut(engine, { object: moved, path: finalPath, kind: record.kind, bytes: yielded.bytes, contentHash: yielded.contentHash, localHash: sha256(content!) });
-    recordConflict(engine, { objectId: owner!.object_id, path: record.path }, { objectId: record.objectId, path: finalPath }, record.revisionId);
+    recordConflict(engine, { objectId: owner?.object_id ?? record.objectId, path: record.path }, { objectId: record.objectId, path: finalPath }, record.revisionId);
     engine._emit('conflict', { path: record.path, savedAs: finalPath });
   }
   engine._emit('applied', { path: finalPath, operation: 'put' });

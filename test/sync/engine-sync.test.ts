@@ -236,6 +236,35 @@ describe('names a writer changes in place', () => {
   });
 });
 
+describe('a folder replaced by a file of its name while another desktop adds to the folder', () => {
+  it.each([
+    ['the new file', 'a', 'b'],
+    ['the replacing file', 'b', 'a'],
+  ])('keeps both texts and stalls no pass, %s sent first', async (_name, firstName) => {
+    const vault = newVault();
+    const a = await device(relay, vault, { deviceName: 'PC1' });
+    const b = await device(relay, vault, { deviceName: 'PC2' });
+    await a.write('x.md/y.md', 'inside\n');
+    await a.engine.start();
+    await b.engine.start();
+    await rm(path.join(a.root, 'x.md'), { recursive: true });
+    await a.write('x.md', 'file\n');
+    await b.write('x.md/new.md', 'new in the folder\n');
+    const [one, other] = firstName === 'a' ? [b, a] : [a, b];
+    for (let round = 0; round < 4; round += 1) {
+      for (const target of [one, other]) {
+        target.clock.advance(61_000);
+        await target.engine.syncNow();
+      }
+    }
+    const files = await a.files();
+    expect(await b.files()).toEqual(files);
+    const texts = await Promise.all(files.map((file) => a.read(file)));
+    expect(texts.sort()).toEqual(['file\n', 'new in the folder\n']);
+    for (const target of [a, b]) expect(target.engine.status()).toMatchObject({ pending: 0, lastError: null });
+  });
+});
+
 describe('failures on the way', () => {
   it('a lost reply to an accepted upload resumes without a second revision or a conflict', async () => {
     const vault = newVault();
