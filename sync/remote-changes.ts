@@ -465,6 +465,7 @@ export async function applyRemote(engine: DesktopV2SyncEngine, record: RemoteRev
     yielded = { bytes: upload.bytes, contentHash: upload.contentHash };
     finalPath = await freeConflictPath(engine, record.path);
   }
+  await clearFoldersOf(engine, finalPath, record);
   const target = safeTarget(engine.root, finalPath);
   if (!heldLive && (await exists(target))) await branchUnmappedPath(engine, record);
   if (object && object.path !== finalPath && !object.deleted) {
@@ -492,6 +493,27 @@ export async function applyRemote(engine: DesktopV2SyncEngine, record: RemoteRev
     engine._emit('conflict', { path: record.path, savedAs: finalPath });
   }
   engine._emit('applied', { path: finalPath, operation: 'put' });
+}
+
+/**
+ * A synced file that stands where the incoming path needs a folder moves to a copy name, as an owner of the path
+ * itself would: every desktop that holds it does the same, and the first move to reach the vault is the one kept.
+ */
+async function clearFoldersOf(engine: DesktopV2SyncEngine, relPath: string, record: RemotePut): Promise<void> {
+  const segments = relPath.split('/');
+  for (let depth = 1; depth < segments.length; depth += 1) {
+    const folder = segments.slice(0, depth).join('/');
+    const info = await lstat(path.join(engine.root, ...segments.slice(0, depth))).catch(() => undefined);
+    if (!info) return;
+    if (info.isDirectory()) continue;
+    const holder = kindOf(folder) ? engine.objectByPath(folder) : undefined;
+    if (holder && !holder.deleted && holder.object_id !== record.objectId) {
+      await relocatePathOwner(engine, holder, { ...record, path: folder });
+      // Its text is in the copy now; the name becomes the folder.
+      await rm(path.join(engine.root, ...segments.slice(0, depth)), { force: true });
+    }
+    return;
+  }
 }
 
 /**

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { FaultProxy } from '../harness/fault-proxy.ts';
 import type { TestRelay } from '../harness/relay.ts';
-import { device, eventsOf, newVault, png, vaultChanges, type Vault, relayBehindProxy } from './engine-setup.ts';
+import { device, eventsOf, newVault, phonePut, png, vaultChanges, type Vault, relayBehindProxy } from './engine-setup.ts';
 
 let relay: TestRelay;
 let proxy: FaultProxy;
@@ -261,6 +261,29 @@ describe('a folder replaced by a file of its name while another desktop adds to 
     expect(await b.files()).toEqual(files);
     const texts = await Promise.all(files.map((file) => a.read(file)));
     expect(texts.sort()).toEqual(['file\n', 'new in the folder\n']);
+    for (const target of [a, b]) expect(target.engine.status()).toMatchObject({ pending: 0, lastError: null });
+  });
+});
+
+describe('a file in a folder named as a synced file', () => {
+  it('moves the synced file to a copy name on every desktop and takes the new one, stalling no pass', async () => {
+    const vault = newVault();
+    const a = await device(relay, vault, { deviceName: 'PC1' });
+    const b = await device(relay, vault, { deviceName: 'PC2' });
+    await a.write('x.md', 'file\n');
+    await a.engine.start();
+    await b.engine.start();
+    await phonePut(relay, vault, { path: 'x.md/new.md', text: 'from the phone\n' });
+    for (let round = 0; round < 3; round += 1) {
+      for (const target of [a, b]) {
+        target.clock.advance(61_000);
+        await target.engine.syncNow();
+      }
+    }
+    const files = await a.files();
+    expect(await b.files()).toEqual(files);
+    expect(files).toContain('x.md/new.md');
+    expect((await Promise.all(files.map((file) => a.read(file)))).sort()).toEqual(['file\n', 'from the phone\n']);
     for (const target of [a, b]) expect(target.engine.status()).toMatchObject({ pending: 0, lastError: null });
   });
 });
