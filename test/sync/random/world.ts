@@ -123,6 +123,10 @@ async function pickFile(target: Device, pick: number): Promise<string | undefine
   return files.length === 0 ? undefined : files[pick % files.length];
 }
 
+async function isFolder(file: string): Promise<boolean> {
+  return (await stat(file).catch(() => undefined))?.isDirectory() === true;
+}
+
 async function exists(file: string): Promise<boolean> {
   return stat(file).then(
     () => true,
@@ -165,6 +169,7 @@ async function perform(world: World, step: Step, index: number): Promise<void> {
   switch (step.kind) {
     case 'create': {
       const file = fileOf(target, await listedSpelling(world, target, step.path));
+      if (await isFolder(file)) return;
       if (await exists(file)) await forget(world, file);
       await mkdir(path.dirname(file), { recursive: true });
       await writeFile(file, step.blank ? '# 新文稿\n' : `# 文稿 ${token(world, step.device)}\n`);
@@ -186,7 +191,7 @@ async function perform(world: World, step: Step, index: number): Promise<void> {
       const to = fileOf(target, await listedSpelling(world, target, step.to, true));
       // The same file under another case: a copy would only overwrite it, a rename changes the case.
       const caseOnly = world.cased && relPath.toLowerCase() === step.to.toLowerCase();
-      if (caseOnly && step.kind === 'copy') return;
+      if ((caseOnly && step.kind === 'copy') || (await isFolder(to))) return;
       // Odd picks replace a file already at the new name, as an editor's save-by-rename does.
       if (!caseOnly && (await exists(to))) {
         if (step.kind === 'copy' || step.pick % 2 === 0) return;
@@ -235,6 +240,27 @@ async function perform(world: World, step: Step, index: number): Promise<void> {
     case 'clock':
       target.clock.jump(step.jumpMs);
       return;
+    case 'reshape': {
+      const files = await filesOf(target);
+      const folders = [...new Set(files.flatMap((file) => file.split('/').slice(0, -1).map((_, depth, parts) => parts.slice(0, depth + 1).join('/'))))];
+      const shaped = folders.filter((folder) => /\.md$/.test(folder));
+      if (shaped.length > 0 && step.pick % 2 === 1) {
+        const folder = shaped[step.pick % shaped.length];
+        for (const file of files.filter((file) => file.startsWith(`${folder}/`))) await forget(world, fileOf(target, file));
+        await rm(fileOf(target, folder), { recursive: true });
+        await writeFile(fileOf(target, folder), `# 文稿 ${token(world, step.device)}\n`);
+        await stamp(world, step.device, fileOf(target, folder));
+        return;
+      }
+      const relPath = files.length === 0 ? undefined : files[step.pick % files.length];
+      if (!relPath) return;
+      await forget(world, fileOf(target, relPath));
+      await rm(fileOf(target, relPath));
+      await mkdir(fileOf(target, relPath));
+      await writeFile(fileOf(target, `${relPath}/甲.md`), `# 文稿 ${token(world, step.device)}\n`);
+      await stamp(world, step.device, fileOf(target, `${relPath}/甲.md`));
+      return;
+    }
     case 'restart-engine':
       target.restart();
       await startEngine(target);
