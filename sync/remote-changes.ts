@@ -240,6 +240,11 @@ async function readOptional(file: string): Promise<Buffer | undefined> {
   }
 }
 
+/** Only a file is ever the object's: a folder of the same name holds files of their own. */
+async function isFile(file: string): Promise<boolean> {
+  return (await lstat(file).catch(() => undefined))?.isFile() === true;
+}
+
 async function exists(file: string): Promise<boolean> {
   try {
     await lstat(file);
@@ -434,7 +439,7 @@ export async function applyRemote(engine: DesktopV2SyncEngine, record: RemoteRev
     if (!object) return;
     // A tombstone's path may hold a new file the user made since; only a live object's file is the vault's to remove.
     const target = safeTarget(engine.root, object.path);
-    if (!object.deleted && (await exists(target))) await removeLocal(engine, target);
+    if (!object.deleted && (await isFile(target))) await removeLocal(engine, target);
     engine
       ._sql('UPDATE objects SET remote_revision_id = ?, content_hash = NULL, local_hash = NULL, deleted = 1, updated_at = ? WHERE object_id = ?')
       .run(record.revisionId, now, object.object_id);
@@ -471,7 +476,7 @@ export async function applyRemote(engine: DesktopV2SyncEngine, record: RemoteRev
   if (object && object.path !== finalPath && !object.deleted) {
     // The old file's content is in the vault or was saved above; a tombstone's old path is left alone.
     const old = safeTarget(engine.root, object.path);
-    if (await exists(old)) await rm(old, { force: true });
+    if (await isFile(old)) await rm(old, { force: true });
   }
   await writeAtomic(target, content!, { root: engine.root });
   const mime = record.kind === 'asset' ? (record.mime ?? mimeOf(finalPath) ?? null) : null;
@@ -541,7 +546,7 @@ async function contestedPath(
 async function dropIncomingDuplicate(engine: DesktopV2SyncEngine, object: ObjectRow | undefined, record: RemotePut): Promise<void> {
   if (object && !object.deleted && syncPathKey(object.path) !== syncPathKey(record.path)) {
     const old = safeTarget(engine.root, object.path);
-    if (await exists(old)) await rm(old, { force: true });
+    if (await isFile(old)) await rm(old, { force: true });
   }
   const row: ObjectRow = {
     ...(object ?? { mime: null, local_hash: null, updated_at: engine._now() }),
