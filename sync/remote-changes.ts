@@ -501,8 +501,8 @@ export async function applyRemote(engine: DesktopV2SyncEngine, record: RemoteRev
 }
 
 /**
- * A synced file that stands where the incoming path needs a folder moves to a copy name, as an owner of the path
- * itself would: every desktop that holds it does the same, and the first move to reach the vault is the one kept.
+ * A file that stands where the incoming path needs a folder moves to a copy name, as an owner of the path itself
+ * would: every desktop that holds it does the same, and the first move to reach the vault is the one kept.
  */
 async function clearFoldersOf(engine: DesktopV2SyncEngine, relPath: string, record: RemotePut): Promise<void> {
   const segments = relPath.split('/');
@@ -511,12 +511,21 @@ async function clearFoldersOf(engine: DesktopV2SyncEngine, relPath: string, reco
     const info = await lstat(path.join(engine.root, ...segments.slice(0, depth))).catch(() => undefined);
     if (!info) return;
     if (info.isDirectory()) continue;
-    const holder = kindOf(folder) ? engine.objectByPath(folder) : undefined;
+    const kind = kindOf(folder);
+    if (!kind) return;
+    const file = path.join(engine.root, ...segments.slice(0, depth));
+    const holder = engine.objectByPath(folder);
     if (holder && !holder.deleted && holder.object_id !== record.objectId) {
       await relocatePathOwner(engine, holder, { ...record, path: folder });
-      // Its text is in the copy now; the name becomes the folder.
-      await rm(path.join(engine.root, ...segments.slice(0, depth)), { force: true });
+    } else if (!holder || holder.deleted) {
+      // Not synced yet (a desktop's first start): its text stays as a copy, as at any path the vault takes.
+      const bytes = await readOptional(file);
+      if (bytes) await saveCopy(engine, { objectId: record.objectId, path: folder, kind }, bytes, record.revisionId);
+    } else {
+      return;
     }
+    // Its text is in the copy now; the name becomes the folder.
+    await rm(file, { force: true });
     return;
   }
 }

@@ -286,6 +286,19 @@ describe('a file in a folder named as a synced file', () => {
     expect((await Promise.all(files.map((file) => a.read(file)))).sort()).toEqual(['file\n', 'from the phone\n']);
     for (const target of [a, b]) expect(target.engine.status()).toMatchObject({ pending: 0, lastError: null });
   });
+
+  it('starts a desktop whose own new file stands where the vault has that folder, keeping the file as a copy', async () => {
+    const vault = newVault();
+    await phonePut(relay, vault, { path: 'z/b.md/甲.md', text: 'from the phone\n' });
+    const a = await device(relay, vault, { deviceName: 'PC1' });
+    await a.write('z/b.md', 'written here\n');
+    await a.engine.start();
+    const files = await a.files();
+    expect(files).toHaveLength(2);
+    expect(files).toContain('z/b.md/甲.md');
+    expect((await Promise.all(files.map((file) => a.read(file)))).sort()).toEqual(['from the phone\n', 'written here\n']);
+    expect(a.engine.status()).toMatchObject({ pending: 0, lastError: null });
+  });
 });
 
 describe('failures on the way', () => {
