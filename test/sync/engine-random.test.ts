@@ -6,8 +6,8 @@ import { describeStep, generate } from './random/scenario.ts';
 import { runScenario } from './random/world.ts';
 
 const SEEDS = [11, 23, 140, 2025, 3141, 4242, 5150, 6007, 7777];
-/** Runs where files also become folders of their name and back; each once stalled a desktop for good. */
-const SHAPE_SEEDS = [5001, 5003, 5004];
+/** Runs where files also become folders of their name and back; each once stalled a desktop for good or lost a text. */
+const SHAPE_SEEDS = [5001, 5003, 5004, 5021];
 const STEPS = 80;
 
 let relay: TestRelay;
