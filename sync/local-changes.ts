@@ -1,5 +1,5 @@
 // The local half of the engine: the folder compared with the object map, the durable queue, and the upload batch.
-import { lstat, readFile, rm } from 'node:fs/promises';
+import { lstat, readdir, readFile, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { DesktopV2SyncEngine } from './engine.ts';
 import { isBuiltInIgnoredPath, isIgnoredPath, loadIgnoreRules } from './ignore-rules.ts';
@@ -130,12 +130,12 @@ export async function scanLocal(engine: DesktopV2SyncEngine): Promise<void> {
       hash = sha256(raw);
       engine.scanCache.set(key, fingerprint(file, raw.length, hash, readAt));
     }
+    const spelled = object ? await spelledAlike(engine.root, object.path, file.path) : false;
+    const newestPut = object ? engine.pendingForObject(object.object_id).filter((operation) => operation.type === 'put').pop() : undefined;
+    const spelledQueued = newestPut ? await spelledAlike(engine.root, newestPut.path, file.path) : false;
     const settled = (sourceHash: string) => {
-      if (object && !object.deleted && (object.local_hash ?? object.content_hash) === sourceHash) return true;
-      if (!object) return false;
-      const puts = engine.pendingForObject(object.object_id).filter((operation) => operation.type === 'put');
-      const newest = puts[puts.length - 1];
-      return !!newest && (newest.local_hash ?? newest.content_hash) === sourceHash && syncPathKey(newest.path) === key;
+      if (object && !object.deleted && (object.local_hash ?? object.content_hash) === sourceHash && spelled) return true;
+      return !!newestPut && (newestPut.local_hash ?? newestPut.content_hash) === sourceHash && spelledQueued;
     };
     if (settled(hash)) continue;
     if (!raw) {
@@ -166,7 +166,9 @@ export async function scanLocal(engine: DesktopV2SyncEngine): Promise<void> {
       // A rename source moves to the new path in the same transaction as its put, so a failed snapshot leaves it where it was.
       object = renameSource(engine, file.kind, hash, scan.files) ?? insertObject(engine, file.path, file.kind);
     }
-    await queuePut(engine, { object, path: file.path, kind: file.kind, bytes: upload.bytes, contentHash: upload.contentHash, localHash: hash });
+    // An edit keeps the recorded spelling where the volume only spells the folder its own way.
+    const putPath = spelled && object.path.normalize('NFC') !== file.path.normalize('NFC') ? object.path : file.path;
+    await queuePut(engine, { object, path: putPath, kind: file.kind, bytes: upload.bytes, contentHash: upload.contentHash, localHash: hash });
   }
   for (const key of [...engine.scanCache.keys()]) if (!seen.has(key)) engine.scanCache.delete(key);
   if (!complete) {
@@ -179,6 +181,25 @@ export async function scanLocal(engine: DesktopV2SyncEngine): Promise<void> {
     if (engine.pendingForObject(object.object_id).some((operation) => operation.type === 'delete')) continue;
     await queueDelete(engine, object);
   }
+}
+
+/**
+ * Whether a recorded path and the path found on disk are one name: a file name changed in letter case alone is
+ * a rename the other desktops must see. A folder's letter case counts only where the volume tells spellings
+ * apart: where it ignores them, a file the engine writes lands in the folder as the volume spells it, and taking
+ * that spelling for a rename would start two such desktops renaming it back and forth. The Unicode form is the disk's own.
+ */
+async function spelledAlike(root: string, recorded: string, found: string): Promise<boolean> {
+  const one = recorded.normalize('NFC').split('/');
+  const other = found.normalize('NFC').split('/');
+  if (one.join('/') === other.join('/')) return true;
+  if (syncPathKey(one.join('/')) !== syncPathKey(other.join('/')) || one.at(-1) !== other.at(-1)) return false;
+  const first = one.findIndex((segment, index) => segment !== other[index]);
+  const parent = path.join(root, ...one.slice(0, first));
+  // The recorded spelling still reaches a folder without being a folder of its own: the volume folds case.
+  const listed = await readdir(parent, { withFileTypes: true }).catch(() => []);
+  if (listed.some((entry) => entry.name.normalize('NFC') === one[first] && entry.isDirectory())) return false;
+  return (await stat(path.join(root, ...one.slice(0, -1))).catch(() => undefined))?.isDirectory() === true;
 }
 
 /** Coarsest modification-time step of the file systems writers keep vaults on (FAT's two seconds). */

@@ -1,6 +1,6 @@
 // The remote half of the engine: the change feed pulled, decoded and applied; local work kept as conflict copies.
 import { randomUUID } from 'node:crypto';
-import { lstat, readFile, rm } from 'node:fs/promises';
+import { lstat, readFile, rm, rmdir } from 'node:fs/promises';
 import path from 'node:path';
 import type { DesktopV2SyncEngine } from './engine.ts';
 import { completeOperation, insertObject, landedEarlier, limitOf, prepareUpload, queueDelete, queuePut, removeFiles } from './local-changes.ts';
@@ -117,14 +117,33 @@ async function decodeThenApply(engine: DesktopV2SyncEngine, changes: VaultChange
         records.push(record);
       }
     }
+    const ordered = foldersFreedFirst(engine, records);
     const unapplied = new Set(records.map((record) => record.objectId));
-    for (const record of records) {
+    for (const record of ordered) {
       unapplied.delete(record.objectId);
       await applyRemote(engine, record, { unapplied });
     }
   } finally {
     await rm(spool, { recursive: true, force: true }).catch(() => undefined);
   }
+}
+
+/**
+ * A change whose object's file stands where a put of the same pull needs a folder, or inside a folder where a put
+ * needs a file (a file replaced by a folder of its name, or the other way), is taken first; the rest keep their order.
+ */
+function foldersFreedFirst(engine: DesktopV2SyncEngine, records: RemoteRevision[]): RemoteRevision[] {
+  const putKeys = records.flatMap((record) => (record.operation === 'put' ? [syncPathKey(record.path)] : []));
+  const nested = (a: string, b: string) => a.startsWith(`${b}/`) || b.startsWith(`${a}/`);
+  const first = records.filter((record) => {
+    const object = engine.objectById(record.objectId);
+    if (!object || object.deleted) return false;
+    const key = syncPathKey(object.path);
+    // A put that moves its object off such a path frees it as a deletion does; one that moves it below itself needs no other.
+    const own = record.operation === 'put' ? syncPathKey(record.path) : undefined;
+    return putKeys.some((putKey) => putKey !== own && nested(putKey, key));
+  });
+  return [...first, ...records.filter((record) => !first.includes(record))];
 }
 
 const CONFLICT_MARK = /\.conflict-[^/]*?-\d{8}T\d{6}Z(?:-\d+)*(?=\.[^./]*$|$)/;
@@ -219,6 +238,11 @@ async function readOptional(file: string): Promise<Buffer | undefined> {
   } catch {
     return undefined;
   }
+}
+
+/** Only a file is ever the object's: a folder of the same name holds files of their own. */
+async function isFile(file: string): Promise<boolean> {
+  return (await lstat(file).catch(() => undefined))?.isFile() === true;
 }
 
 async function exists(file: string): Promise<boolean> {
@@ -415,7 +439,7 @@ export async function applyRemote(engine: DesktopV2SyncEngine, record: RemoteRev
     if (!object) return;
     // A tombstone's path may hold a new file the user made since; only a live object's file is the vault's to remove.
     const target = safeTarget(engine.root, object.path);
-    if (!object.deleted && (await exists(target))) await removeLocal(engine, target);
+    if (!object.deleted && (await isFile(target))) await removeLocal(engine, target);
     engine
       ._sql('UPDATE objects SET remote_revision_id = ?, content_hash = NULL, local_hash = NULL, deleted = 1, updated_at = ? WHERE object_id = ?')
       .run(record.revisionId, now, object.object_id);
@@ -437,12 +461,22 @@ export async function applyRemote(engine: DesktopV2SyncEngine, record: RemoteRev
       else await relocatePathOwner(engine, owner, record);
     }
   }
+  // A folder of the same name, left empty by the deletions taken in, gives way to the file; one that still holds
+  // files (added here since) stays, and the incoming file moves to a copy name on every desktop.
+  const folder = (await lstat(safeTarget(engine.root, finalPath)).catch(() => undefined))?.isDirectory();
+  if (folder && !(await rmdir(safeTarget(engine.root, finalPath)).then(() => true, () => false)) && !yielded) {
+    const upload = await prepareUpload(record.path, record.kind, content!);
+    if ('skip' in upload) throw new Error(`同步路径被文件夹占用：${record.path}`);
+    yielded = { bytes: upload.bytes, contentHash: upload.contentHash };
+    finalPath = await freeConflictPath(engine, record.path);
+  }
+  await clearFoldersOf(engine, finalPath, record);
   const target = safeTarget(engine.root, finalPath);
   if (!heldLive && (await exists(target))) await branchUnmappedPath(engine, record);
   if (object && object.path !== finalPath && !object.deleted) {
     // The old file's content is in the vault or was saved above; a tombstone's old path is left alone.
     const old = safeTarget(engine.root, object.path);
-    if (await exists(old)) await rm(old, { force: true });
+    if (await isFile(old)) await rm(old, { force: true });
   }
   await writeAtomic(target, content!, { root: engine.root });
   const mime = record.kind === 'asset' ? (record.mime ?? mimeOf(finalPath) ?? null) : null;
@@ -460,10 +494,40 @@ export async function applyRemote(engine: DesktopV2SyncEngine, record: RemoteRev
     // and this put's conflict then finds the same bytes and takes that name without a further copy.
     const moved = engine.objectById(record.objectId)!;
     await queuePut(engine, { object: moved, path: finalPath, kind: record.kind, bytes: yielded.bytes, contentHash: yielded.contentHash, localHash: sha256(content!) });
-    recordConflict(engine, { objectId: owner!.object_id, path: record.path }, { objectId: record.objectId, path: finalPath }, record.revisionId);
+    recordConflict(engine, { objectId: owner?.object_id ?? record.objectId, path: record.path }, { objectId: record.objectId, path: finalPath }, record.revisionId);
     engine._emit('conflict', { path: record.path, savedAs: finalPath });
   }
   engine._emit('applied', { path: finalPath, operation: 'put' });
+}
+
+/**
+ * A file that stands where the incoming path needs a folder moves to a copy name, as an owner of the path itself
+ * would: every desktop that holds it does the same, and the first move to reach the vault is the one kept.
+ */
+async function clearFoldersOf(engine: DesktopV2SyncEngine, relPath: string, record: RemotePut): Promise<void> {
+  const segments = relPath.split('/');
+  for (let depth = 1; depth < segments.length; depth += 1) {
+    const folder = segments.slice(0, depth).join('/');
+    const info = await lstat(path.join(engine.root, ...segments.slice(0, depth))).catch(() => undefined);
+    if (!info) return;
+    if (info.isDirectory()) continue;
+    const kind = kindOf(folder);
+    if (!kind) return;
+    const file = path.join(engine.root, ...segments.slice(0, depth));
+    const holder = engine.objectByPath(folder);
+    if (holder && !holder.deleted && holder.object_id !== record.objectId) {
+      await relocatePathOwner(engine, holder, { ...record, path: folder });
+    } else if (!holder || holder.deleted) {
+      // Not synced yet (a desktop's first start): its text stays as a copy, as at any path the vault takes.
+      const bytes = await readOptional(file);
+      if (bytes) await saveCopy(engine, { objectId: record.objectId, path: folder, kind }, bytes, record.revisionId);
+    } else {
+      return;
+    }
+    // Its text is in the copy now; the name becomes the folder.
+    await rm(file, { force: true });
+    return;
+  }
 }
 
 /**
@@ -491,7 +555,7 @@ async function contestedPath(
 async function dropIncomingDuplicate(engine: DesktopV2SyncEngine, object: ObjectRow | undefined, record: RemotePut): Promise<void> {
   if (object && !object.deleted && syncPathKey(object.path) !== syncPathKey(record.path)) {
     const old = safeTarget(engine.root, object.path);
-    if (await exists(old)) await rm(old, { force: true });
+    if (await isFile(old)) await rm(old, { force: true });
   }
   const row: ObjectRow = {
     ...(object ?? { mime: null, local_hash: null, updated_at: engine._now() }),
@@ -577,7 +641,7 @@ async function takeOverLocalMove(engine: DesktopV2SyncEngine, object: ObjectRow,
   const keepHere =
     record.operation === 'put' &&
     record.contentHash !== object.content_hash &&
-    syncPathKey(record.path) !== syncPathKey(here) &&
+    record.path.normalize('NFC') !== here.normalize('NFC') &&
     here.slice(extensionStart(here)).toLowerCase() === record.path.slice(extensionStart(record.path)).toLowerCase();
   if (!keepHere) {
     await applyRemote(engine, record, { ...options, alreadyBranched: true });

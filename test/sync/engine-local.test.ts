@@ -73,7 +73,7 @@ describe('the queue', () => {
 });
 
 describe('renames', () => {
-  it('keeps the identity of a moved document and queues nothing for a change of letter case', async () => {
+  it('keeps the identity of a moved document, also through a change of letter case alone', async () => {
     const vault = newVault();
     const a = await device(relay, vault);
     await a.write('Note.md', 'same text');
@@ -81,7 +81,9 @@ describe('renames', () => {
     const { object_id: objectId } = a.engine.objectByPath('Note.md')!;
     await rename(path.join(a.root, 'Note.md'), path.join(a.root, 'note.md'));
     await a.engine.scanLocal();
-    expect(a.engine.status().pending).toBe(0);
+    expect(a.engine.pendingForObject(objectId)).toEqual([expect.objectContaining({ type: 'put', path: 'note.md' })]);
+    await a.engine.scanLocal();
+    expect(a.engine.status().pending).toBe(1);
 
     await mkdir(path.join(a.root, 'moved'));
     await rename(path.join(a.root, 'note.md'), path.join(a.root, 'moved', 'note.md'));

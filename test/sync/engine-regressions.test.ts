@@ -1,5 +1,5 @@
 // Reduced runs of the randomized multi-desktop suite, each once a divergence or a lost or doubled text.
-import { mkdir, rename, writeFile } from 'node:fs/promises';
+import { mkdir, rename, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { FaultProxy } from '../harness/fault-proxy.ts';
@@ -189,5 +189,25 @@ describe('one path, two desktops with the same new text and a third with another
     expect(await contents(b)).toEqual(files);
     expect(await contents(c)).toEqual(files);
     expect(Object.values(files).sort()).toEqual(['# 文稿 PC2\n', '# 新文稿\n']);
+  });
+});
+
+describe('a file replaced by a folder of its name after a lost reply', () => {
+  it('keeps the file written in the new folder when the other desktop deletes the old file', async () => {
+    const vault = newVault();
+    const a = await device(relay, vault, { deviceName: 'PC1' });
+    const b = await device(relay, vault, { deviceName: 'PC2', relayUrl: proxy.url });
+    await a.engine.start();
+    await b.engine.start();
+    await b.write('y/c.md', '# 新文稿\n');
+    proxy.addFault({ match: (request) => request.method === 'PUT', times: 1, action: { kind: 'drop-reply' } });
+    await b.engine.syncNow();
+    await a.engine.syncNow();
+    await rm(path.join(a.root, 'y', 'c.md'));
+    await rm(path.join(b.root, 'y', 'c.md'));
+    await b.write('y/c.md/甲.md', '# 文稿 ⟦2-001⟧\n');
+    await settle(a, b);
+    expect(await contents(b)).toEqual({ 'y/c.md/甲.md': '# 文稿 ⟦2-001⟧\n' });
+    expect(await contents(a)).toEqual(await contents(b));
   });
 });

@@ -1,10 +1,10 @@
 // Two and three desktops on their own folders syncing one vault through the real relay.
-import { readdir, rm } from 'node:fs/promises';
+import { readdir, rename, rm, symlink } from 'node:fs/promises';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { FaultProxy } from '../harness/fault-proxy.ts';
 import type { TestRelay } from '../harness/relay.ts';
-import { device, eventsOf, newVault, png, vaultChanges, type Vault, relayBehindProxy } from './engine-setup.ts';
+import { device, eventsOf, newVault, phonePut, png, vaultChanges, type Vault, relayBehindProxy } from './engine-setup.ts';
 
 let relay: TestRelay;
 let proxy: FaultProxy;
@@ -137,6 +137,167 @@ describe('two desktops', () => {
     await b.engine.start();
     expect(await b.files()).toEqual(['notes.md']);
     expect(await b.read('notes.md')).toBe('original');
+  });
+});
+
+describe('names a writer changes in place', () => {
+  it('carry a change of letter case alone, of a file and of a folder, keeping each object', async () => {
+    const vault = newVault();
+    const a = await device(relay, vault);
+    const b = await device(relay, vault);
+    await a.write('readme.md', 'one\n');
+    await a.write('Notes/x.md', 'two\n');
+    await a.engine.start();
+    await b.engine.start();
+    const ids = [a.engine.objectByPath('readme.md')!.object_id, a.engine.objectByPath('Notes/x.md')!.object_id];
+    await rename(path.join(a.root, 'readme.md'), path.join(a.root, 'README.md'));
+    await rename(path.join(a.root, 'Notes'), path.join(a.root, 'notes'));
+    await a.engine.syncNow();
+    await b.engine.syncNow();
+    expect(await b.files()).toEqual(['README.md', 'notes/x.md']);
+    expect(await b.read('README.md')).toBe('one\n');
+    expect([b.engine.objectByPath('README.md')!.object_id, b.engine.objectByPath('notes/x.md')!.object_id]).toEqual(ids);
+    // Nothing more to send on either side, and an edit on the other desktop keeps the new name.
+    await b.write('README.md', 'one\nmore\n');
+    await b.engine.syncNow();
+    await a.engine.syncNow();
+    await a.engine.syncNow();
+    expect(await a.files()).toEqual(['README.md', 'notes/x.md']);
+    expect(await a.read('README.md')).toBe('one\nmore\n');
+    expect(a.engine.status()).toMatchObject({ pending: 0, lastError: null });
+    expect(b.engine.status()).toMatchObject({ pending: 0, lastError: null });
+    expect(eventsOf(b, 'conflict')).toEqual([]);
+  });
+
+  it.each(['edit', 'rename'])('keep a change of letter case made here and an edit made there at the same time, with no copy (the %s sent first)', async (first) => {
+    const vault = newVault();
+    const a = await device(relay, vault);
+    const b = await device(relay, vault);
+    await a.write('readme.md', 'one\n');
+    await a.engine.start();
+    await b.engine.start();
+    await rename(path.join(a.root, 'readme.md'), path.join(a.root, 'README.md'));
+    await b.write('readme.md', 'one\nfrom B\n');
+    const [one, other] = first === 'edit' ? [b, a] : [a, b];
+    await one.engine.syncNow();
+    await other.engine.syncNow();
+    await one.engine.syncNow();
+    for (const target of [a, b]) {
+      expect(await target.files()).toEqual(['README.md']);
+      expect(await target.read('README.md')).toBe('one\nfrom B\n');
+      expect(target.engine.status()).toMatchObject({ pending: 0, lastError: null });
+    }
+  });
+
+  it('rename nothing where a volume that ignores letter case spells a folder its own way', async () => {
+    const vault = newVault();
+    const a = await device(relay, vault);
+    const b = await device(relay, vault);
+    await a.write('y/c.md', 'from A\n');
+    await b.write('Y/b.md', 'from B\n');
+    // The second desktop's volume folds case: both spellings of the folder name one directory.
+    await symlink('Y', path.join(b.root, 'y'));
+    await a.engine.start();
+    await b.engine.start();
+    for (let round = 0; round < 3; round += 1) {
+      for (const target of [a, b]) await target.engine.syncNow();
+    }
+    expect(await a.files()).toEqual(['Y/b.md', 'y/c.md']);
+    expect(await readdir(path.join(b.root, 'Y'))).toEqual(['b.md', 'c.md']);
+    expect(b.engine.status()).toMatchObject({ pending: 0, lastError: null });
+    // Two uploads and no rename since.
+    expect((await vaultChanges(relay, vault)).map((change) => change.sequence)).toEqual([1, 2]);
+    // An edit there keeps the vault's spelling of the folder.
+    await b.write('Y/c.md', 'from A\nedited on B\n');
+    await b.engine.syncNow();
+    await a.engine.syncNow();
+    expect(await a.files()).toEqual(['Y/b.md', 'y/c.md']);
+    expect(await a.read('y/c.md')).toBe('from A\nedited on B\n');
+  });
+
+  it.each([
+    ['a file replaced by a folder of its name', { 'x.md': 'file\n' }, { 'x.md/y.md': 'inside\n' }],
+    ['a folder replaced by a file of its name', { 'x.md/y.md': 'inside\n' }, { 'x.md': 'file\n' }],
+  ])('take %s', async (_name, before: Record<string, string>, after: Record<string, string>) => {
+    const vault = newVault();
+    const a = await device(relay, vault);
+    const b = await device(relay, vault);
+    for (const [file, text] of Object.entries(before)) await a.write(file, text);
+    await a.engine.start();
+    await b.engine.start();
+    expect(await b.files()).toEqual(Object.keys(before));
+    await rm(path.join(a.root, 'x.md'), { recursive: true });
+    for (const [file, text] of Object.entries(after)) await a.write(file, text);
+    await a.engine.syncNow();
+    await b.engine.syncNow();
+    expect(b.engine.status()).toMatchObject({ lastError: null, pending: 0 });
+    expect(await b.files()).toEqual(Object.keys(after));
+    for (const [file, text] of Object.entries(after)) expect(await b.read(file)).toBe(text);
+  });
+});
+
+describe('a folder replaced by a file of its name while another desktop adds to the folder', () => {
+  it.each([
+    ['the new file', 'a', 'b'],
+    ['the replacing file', 'b', 'a'],
+  ])('keeps both texts and stalls no pass, %s sent first', async (_name, firstName) => {
+    const vault = newVault();
+    const a = await device(relay, vault, { deviceName: 'PC1' });
+    const b = await device(relay, vault, { deviceName: 'PC2' });
+    await a.write('x.md/y.md', 'inside\n');
+    await a.engine.start();
+    await b.engine.start();
+    await rm(path.join(a.root, 'x.md'), { recursive: true });
+    await a.write('x.md', 'file\n');
+    await b.write('x.md/new.md', 'new in the folder\n');
+    const [one, other] = firstName === 'a' ? [b, a] : [a, b];
+    for (let round = 0; round < 4; round += 1) {
+      for (const target of [one, other]) {
+        target.clock.advance(61_000);
+        await target.engine.syncNow();
+      }
+    }
+    const files = await a.files();
+    expect(await b.files()).toEqual(files);
+    const texts = await Promise.all(files.map((file) => a.read(file)));
+    expect(texts.sort()).toEqual(['file\n', 'new in the folder\n']);
+    for (const target of [a, b]) expect(target.engine.status()).toMatchObject({ pending: 0, lastError: null });
+  });
+});
+
+describe('a file in a folder named as a synced file', () => {
+  it('moves the synced file to a copy name on every desktop and takes the new one, stalling no pass', async () => {
+    const vault = newVault();
+    const a = await device(relay, vault, { deviceName: 'PC1' });
+    const b = await device(relay, vault, { deviceName: 'PC2' });
+    await a.write('x.md', 'file\n');
+    await a.engine.start();
+    await b.engine.start();
+    await phonePut(relay, vault, { path: 'x.md/new.md', text: 'from the phone\n' });
+    for (let round = 0; round < 3; round += 1) {
+      for (const target of [a, b]) {
+        target.clock.advance(61_000);
+        await target.engine.syncNow();
+      }
+    }
+    const files = await a.files();
+    expect(await b.files()).toEqual(files);
+    expect(files).toContain('x.md/new.md');
+    expect((await Promise.all(files.map((file) => a.read(file)))).sort()).toEqual(['file\n', 'from the phone\n']);
+    for (const target of [a, b]) expect(target.engine.status()).toMatchObject({ pending: 0, lastError: null });
+  });
+
+  it('starts a desktop whose own new file stands where the vault has that folder, keeping the file as a copy', async () => {
+    const vault = newVault();
+    await phonePut(relay, vault, { path: 'z/b.md/甲.md', text: 'from the phone\n' });
+    const a = await device(relay, vault, { deviceName: 'PC1' });
+    await a.write('z/b.md', 'written here\n');
+    await a.engine.start();
+    const files = await a.files();
+    expect(files).toHaveLength(2);
+    expect(files).toContain('z/b.md/甲.md');
+    expect((await Promise.all(files.map((file) => a.read(file)))).sort()).toEqual(['from the phone\n', 'written here\n']);
+    expect(a.engine.status()).toMatchObject({ pending: 0, lastError: null });
   });
 });
 

@@ -39,7 +39,9 @@ export type Step =
   | { kind: 'fault'; device: number; fault: FaultKind; target: FaultTarget }
   | { kind: 'relay-restart'; device: number }
   | { kind: 'clock'; device: number; jumpMs: number }
-  | { kind: 'restart-engine'; device: number };
+  | { kind: 'restart-engine'; device: number }
+  /** A file becomes a folder of its name holding a new file, or such a folder becomes a file again. */
+  | { kind: 'reshape'; device: number; pick: number };
 
 export const DEVICES = 3;
 const FOLDERS = ['', '笔记/', 'y/', 'z/', '草稿/深处/'];
@@ -64,16 +66,21 @@ const KINDS: [Step['kind'], number][] = [
   ['restart-engine', 2],
 ];
 
-export function generate(seed: number, length: number, lean: { crowded?: boolean } = {}): Step[] {
+/**
+ * `cased`: names that differ only in letter case join the lists, for a run on volumes that ignore it.
+ * `shapes`: files now and then become folders of their name, and back.
+ */
+export function generate(seed: number, length: number, lean: { crowded?: boolean; cased?: boolean; shapes?: boolean } = {}): Step[] {
   const random = seeded(seed ^ 0x5eed);
   const pick = <T>(list: readonly T[]): T => list[Math.floor(random() * list.length)];
   // Each seed leans its own way (more faults, more moves, fewer passes...), so runs differ in kind, not only in order.
-  const kinds = KINDS.map(([kind, weight]) => [kind, weight * (0.3 + random() * 1.4)] as [Step['kind'], number]);
+  const kinds = (lean.shapes ? [...KINDS, ['reshape', 5] as [Step['kind'], number]] : KINDS).map(([kind, weight]) => [kind, weight * (0.3 + random() * 1.4)] as [Step['kind'], number]);
   const total = kinds.reduce((sum, [, weight]) => sum + weight, 0);
   // A third of the seeds crowd everything onto two names in two folders: paths contested by several desktops.
   const crowded = random() < 1 / 3 || lean.crowded === true;
-  const folders = crowded ? FOLDERS.slice(2, 4) : FOLDERS;
-  const names = crowded ? NAMES.slice(2, 4) : NAMES;
+  const caseVariants = (list: string[]) => (lean.cased ? [...list, ...list.filter((name) => /^[a-z]/.test(name)).map((name) => name[0].toUpperCase() + name.slice(1))] : list);
+  const folders = caseVariants(crowded ? FOLDERS.slice(2, 4) : FOLDERS);
+  const names = caseVariants(crowded ? NAMES.slice(2, 4) : NAMES);
   const steps: Step[] = [];
   let restarts = 0;
   while (steps.length < length) {
@@ -88,6 +95,7 @@ export function generate(seed: number, length: number, lean: { crowded?: boolean
         break;
       case 'edit':
       case 'delete':
+      case 'reshape':
         steps.push({ kind, device, pick: number });
         break;
       case 'rename':

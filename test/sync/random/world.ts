@@ -1,6 +1,6 @@
 // Runs one random scenario: three desktops, each behind its own fault proxy, on the real relay; then lets the
 // system fall quiet and checks what a writer must be able to trust.
-import { copyFile, mkdir, readFile, rename, rm, stat, utimes, writeFile } from 'node:fs/promises';
+import { copyFile, mkdir, readdir, readFile, rename, rm, stat, utimes, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { startFaultProxy, type FaultProxy, type ProxiedRequest } from '../../harness/fault-proxy.ts';
 import type { TestRelay } from '../../harness/relay.ts';
@@ -31,6 +31,8 @@ interface World {
   copied: Set<string>;
   counter: number;
   log: string[];
+  /** The desktops' folders lie on a volume that ignores letter case: a rename may change the case alone. */
+  cased: boolean;
 }
 
 const TARGET_MATCH: Record<FaultTarget, (request: ProxiedRequest) => boolean> = {
@@ -43,9 +45,14 @@ const TARGET_MATCH: Record<FaultTarget, (request: ProxiedRequest) => boolean> = 
 
 const tokensOf = (text: string) => text.match(/⟦[^⟧]+⟧/g) ?? [];
 
-export async function runScenario(relay: TestRelay, seed: number, steps: Step[]): Promise<RunResult> {
+export interface RunOptions {
+  /** Set when the temporary folder (TMPDIR) lies on a volume that ignores letter case. */
+  cased?: boolean;
+}
+
+export async function runScenario(relay: TestRelay, seed: number, steps: Step[], options: RunOptions = {}): Promise<RunResult> {
   const vault = newVault();
-  const world: World = { relay, devices: [], proxies: [], written: new Set(), removed: new Set(), copied: new Set(), counter: 0, log: [] };
+  const world: World = { relay, devices: [], proxies: [], written: new Set(), removed: new Set(), copied: new Set(), counter: 0, log: [], cased: options.cased === true };
   const problems: string[] = [];
   try {
     const skew = seeded(seed ^ 0xc10c);
@@ -90,6 +97,23 @@ async function filesOf(target: Device): Promise<string[]> {
   return listFiles(target.root);
 }
 
+/**
+ * The spelling a name has on a volume that ignores letter case: each segment that matches an entry takes the
+ * entry's, as an editor that opens the listed file writes it (the FUSE exFAT driver, unlike Windows, keeps a
+ * second spelling's reads and writes apart). With `renamed`, the last segment keeps the spelling given.
+ */
+async function listedSpelling(world: World, target: Device, relPath: string, renamed = false): Promise<string> {
+  if (!world.cased) return relPath;
+  const segments = relPath.split('/');
+  const out: string[] = [];
+  for (const [index, segment] of segments.entries()) {
+    const entries = await readdir(path.join(target.root, ...out)).catch(() => [] as string[]);
+    const match = entries.find((entry) => entry.toLowerCase() === segment.toLowerCase());
+    out.push(match && !(renamed && index === segments.length - 1) ? match : segment);
+  }
+  return out.join('/');
+}
+
 function fileOf(target: Device, relPath: string): string {
   return path.join(target.root, ...relPath.split('/'));
 }
@@ -97,6 +121,10 @@ function fileOf(target: Device, relPath: string): string {
 async function pickFile(target: Device, pick: number): Promise<string | undefined> {
   const files = await filesOf(target);
   return files.length === 0 ? undefined : files[pick % files.length];
+}
+
+async function isFolder(file: string): Promise<boolean> {
+  return (await stat(file).catch(() => undefined))?.isDirectory() === true;
 }
 
 async function exists(file: string): Promise<boolean> {
@@ -140,7 +168,8 @@ async function perform(world: World, step: Step, index: number): Promise<void> {
   const target = world.devices[step.device];
   switch (step.kind) {
     case 'create': {
-      const file = fileOf(target, step.path);
+      const file = fileOf(target, await listedSpelling(world, target, step.path));
+      if (await isFolder(file)) return;
       if (await exists(file)) await forget(world, file);
       await mkdir(path.dirname(file), { recursive: true });
       await writeFile(file, step.blank ? '# 新文稿\n' : `# 文稿 ${token(world, step.device)}\n`);
@@ -158,12 +187,17 @@ async function perform(world: World, step: Step, index: number): Promise<void> {
     case 'rename':
     case 'copy': {
       const relPath = await pickFile(target, step.pick);
-      const to = fileOf(target, step.to);
       if (!relPath || relPath === step.to) return;
+      const to = fileOf(target, await listedSpelling(world, target, step.to, true));
+      // The same file under another case: a copy would only overwrite it, a rename changes the case.
+      const caseOnly = world.cased && relPath.toLowerCase() === step.to.toLowerCase();
+      if ((caseOnly && step.kind === 'copy') || (await isFolder(to))) return;
       // Odd picks replace a file already at the new name, as an editor's save-by-rename does.
-      if (await exists(to)) {
+      if (!caseOnly && (await exists(to))) {
         if (step.kind === 'copy' || step.pick % 2 === 0) return;
-        await forget(world, to);
+        const replaced = fileOf(target, await listedSpelling(world, target, step.to));
+        await forget(world, replaced);
+        await rm(replaced);
       }
       await mkdir(path.dirname(to), { recursive: true });
       if (step.kind === 'rename') await rename(fileOf(target, relPath), to);
@@ -184,8 +218,9 @@ async function perform(world: World, step: Step, index: number): Promise<void> {
       const folders = [...new Set((await filesOf(target)).filter((file) => file.includes('/')).map((file) => file.split('/')[0]))];
       if (folders.length === 0) return;
       const from = folders[step.pick % folders.length];
-      const to = fileOf(target, step.to);
-      if (from === step.to || step.to.startsWith(`${from}/`) || (await exists(to))) return;
+      const to = fileOf(target, await listedSpelling(world, target, step.to, true));
+      const caseOnly = world.cased && from.toLowerCase() === step.to.toLowerCase();
+      if (from === step.to || (!caseOnly && (step.to.toLowerCase().startsWith(`${from.toLowerCase()}/`) || (await exists(to))))) return;
       await mkdir(path.dirname(to), { recursive: true });
       await rename(fileOf(target, from), to);
       return;
@@ -205,6 +240,27 @@ async function perform(world: World, step: Step, index: number): Promise<void> {
     case 'clock':
       target.clock.jump(step.jumpMs);
       return;
+    case 'reshape': {
+      const files = await filesOf(target);
+      const folders = [...new Set(files.flatMap((file) => file.split('/').slice(0, -1).map((_, depth, parts) => parts.slice(0, depth + 1).join('/'))))];
+      const shaped = folders.filter((folder) => /\.md$/.test(folder));
+      if (shaped.length > 0 && step.pick % 2 === 1) {
+        const folder = shaped[step.pick % shaped.length];
+        for (const file of files.filter((file) => file.startsWith(`${folder}/`))) await forget(world, fileOf(target, file));
+        await rm(fileOf(target, folder), { recursive: true });
+        await writeFile(fileOf(target, folder), `# 文稿 ${token(world, step.device)}\n`);
+        await stamp(world, step.device, fileOf(target, folder));
+        return;
+      }
+      const relPath = files.length === 0 ? undefined : files[step.pick % files.length];
+      if (!relPath) return;
+      await forget(world, fileOf(target, relPath));
+      await rm(fileOf(target, relPath));
+      await mkdir(fileOf(target, relPath));
+      await writeFile(fileOf(target, `${relPath}/甲.md`), `# 文稿 ${token(world, step.device)}\n`);
+      await stamp(world, step.device, fileOf(target, `${relPath}/甲.md`));
+      return;
+    }
     case 'restart-engine':
       target.restart();
       await startEngine(target);
@@ -233,9 +289,16 @@ interface Snapshot {
   lastError: string | null;
 }
 
-async function snapshot(target: Device): Promise<Snapshot> {
+/** On a volume that ignores letter case a folder is spelled as the volume first made it; file names are the writer's. */
+function spelling(world: World, relPath: string): string {
+  if (!world.cased) return relPath;
+  const slash = relPath.lastIndexOf('/');
+  return relPath.slice(0, slash + 1).toLowerCase() + relPath.slice(slash + 1);
+}
+
+async function snapshot(world: World, target: Device): Promise<Snapshot> {
   const files = new Map<string, string>();
-  for (const relPath of await filesOf(target)) files.set(relPath, await readFile(fileOf(target, relPath), 'utf8'));
+  for (const relPath of await filesOf(target)) files.set(spelling(world, relPath), await readFile(fileOf(target, relPath), 'utf8'));
   const status = target.engine.status();
   return { files, pending: status.pending, blocked: status.blocked, lastError: status.lastError };
 }
@@ -253,7 +316,7 @@ async function settleAndCheck(world: World): Promise<string[]> {
       await target.engine.syncNow();
       await target.engine.idle();
     }
-    const current = await Promise.all(world.devices.map(snapshot));
+    const current = await Promise.all(world.devices.map((target) => snapshot(world, target)));
     const still = current.every((state) => state.pending === 0 && state.lastError === null);
     const unchanged = previous !== undefined && current.every((state, index) => sameFiles(state.files, previous![index].files));
     quiet = still && unchanged ? quiet + 1 : 0;
@@ -293,7 +356,7 @@ async function settleAndCheck(world: World): Promise<string[]> {
     }
   }
   for (const [index, target] of world.devices.entries()) {
-    const live = (target.engine._sql('SELECT path FROM objects WHERE deleted = 0').all() as { path: string }[]).map((row) => row.path).sort();
+    const live = (target.engine._sql('SELECT path FROM objects WHERE deleted = 0').all() as { path: string }[]).map((row) => spelling(world, row.path)).sort();
     const files = [...states[index].files.keys()].sort();
     if (JSON.stringify(live) !== JSON.stringify(files)) problems.push(`PC${index + 1}: tracked ${JSON.stringify(live)} but holds ${JSON.stringify(files)}`);
   }
@@ -304,7 +367,7 @@ async function settleAndCheck(world: World): Promise<string[]> {
  * Reduces a failing run to fewer steps that still fail (removing chunks, then single steps), within a budget
  * of replays. Answers the smallest failing list found.
  */
-export async function shrink(relay: TestRelay, seed: number, steps: Step[], budget = 80): Promise<Step[]> {
+export async function shrink(relay: TestRelay, seed: number, steps: Step[], budget = 80, options: RunOptions = {}): Promise<Step[]> {
   let current = steps;
   let chunk = Math.max(1, Math.floor(current.length / 2));
   let replays = 0;
@@ -313,7 +376,7 @@ export async function shrink(relay: TestRelay, seed: number, steps: Step[], budg
     for (let start = 0; start < current.length && replays < budget; ) {
       const candidate = [...current.slice(0, start), ...current.slice(start + chunk)];
       replays += 1;
-      if (candidate.length > 0 && !(await runScenario(relay, seed, candidate)).ok) {
+      if (candidate.length > 0 && !(await runScenario(relay, seed, candidate, options)).ok) {
         current = candidate;
         removedAny = true;
       } else {
