@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DETAILED_GUIDE } from '../../bin/guide.ts';
 import { readVersion, withExtension } from '../../bin/cli-io.ts';
 import { PNG_BYTES, startConnectProxy, startFixtureServer, type FixtureServer } from '../lib/proxy-fixtures.ts';
-import { cleanEnv, collect, tarv, TARV_ENTRY } from './tarv-process.ts';
+import { cleanEnv, collect, RUNS_UNPRIVILEGED, tarv, TARV_ENTRY } from './tarv-process.ts';
 
 let dir: string;
 let server: FixtureServer;
@@ -196,10 +196,12 @@ describe('fetch-img', () => {
     }
   });
 
-  it.skipIf(process.platform === 'win32').each([
-    ['a file named images beside the document', 'blocked', false, '“images”不是文件夹，无法保存图片：'],
-    ['a read-only folder', 'readonly', true, '没有权限写入文件夹，无法保存图片：'],
-  ])('a download that cannot be saved for %s is named in Chinese with the folder', async (_case, sub, unprivileged, lead) => {
+  it.skipIf(process.platform === 'win32').each(
+    [
+      ['a file named images beside the document', 'blocked', false, '“images”不是文件夹，无法保存图片：'] as const,
+      ['a read-only folder', 'readonly', true, '没有权限写入文件夹，无法保存图片：'] as const,
+    ].filter(([, , unprivileged]) => !unprivileged || RUNS_UNPRIVILEGED),
+  )('a download that cannot be saved for %s is named in Chinese with the folder', async (_case, sub, unprivileged, lead) => {
     const folder = path.join(dir, sub);
     await mkdir(folder, { recursive: true });
     await writeFile(path.join(folder, 'post.md'), '# 文\n');
@@ -265,7 +267,7 @@ describe('files that cannot be read or written', () => {
   });
   afterAll(() => rm(locked, { recursive: true, force: true }));
 
-  it.skipIf(process.platform === 'win32').each([
+  it.skipIf(process.platform === 'win32' || !RUNS_UNPRIVILEGED).each([
     ['an unreadable document', ['render', 'secret.md'], () => `错误: 没有权限读取文件：${path.join(locked, 'secret.md')}（EACCES`],
     ['an output in a read-only folder', ['render', 'notes.md', '-o', 'ro/out.html'], () => `错误: 没有权限写入文件：${path.join(locked, 'ro', 'out.html')}（EACCES`],
     ['an output below a file', ['html2md', 'notes.md', '-o', 'notes.md/out.md'], () => `错误: 上级路径不是文件夹，无法写入文件：${path.join(locked, 'notes.md', 'out.md')}（`],

@@ -1,5 +1,5 @@
 // Runs the real `tarv` program as a child process, the way a terminal does.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -23,6 +23,14 @@ export interface TarvOptions {
 }
 
 const NOBODY = 65534;
+
+/**
+ * Whether `unprivileged` runs can start here: as root, only when the user without rights can reach the
+ * runtime and the entry (a checkout inside a private folder cannot be reached).
+ */
+export const RUNS_UNPRIVILEGED =
+  process.getuid?.() !== 0 ||
+  spawnSync(process.execPath, ['-e', `require('fs').accessSync(${JSON.stringify(TARV_ENTRY)}, 4)`], { uid: NOBODY, gid: NOBODY, stdio: 'ignore' }).status === 0;
 
 /** The environment of a test run: no proxy, no WordPress or relay settings of the developer. */
 export function cleanEnv(extra: NodeJS.ProcessEnv = {}): NodeJS.ProcessEnv {
