@@ -11,7 +11,7 @@ const BLOCK_TAGS = new Set([
   'NAV', 'OL', 'P', 'PRE', 'SECTION', 'SUMMARY', 'TABLE', 'TBODY', 'TD', 'TFOOT', 'TH', 'THEAD', 'TR', 'UL',
 ]);
 const CELL_TAGS = new Set(['TD', 'TH']);
-const VALID_DESTINATION = /^\(\s*(?:<[^<>\n]*>|[^\s()<>]*(?:\([^\s()]*\)[^\s()<>]*)*)(?:\s+(?:"[^"]*"|'[^']*'|\([^()]*\)))?\s*\)/;
+const VALID_DESTINATION = /^\(\s*(?:<[^<>\n]*>|[^\s()]*(?:\([^\s()]*\)[^\s()]*)*)(?:\s+(?:"[^"]*"|'[^']*'|\([^()]*\)))?\s*\)/;
 const ENTITY_LIKE = /^&(?:#[0-9]{1,7}|#[xX][0-9a-fA-F]{1,6}|[A-Za-z][A-Za-z0-9]{1,31});/;
 
 function kindOf(ch: string | undefined): CharKind {
@@ -134,7 +134,9 @@ export function escapeMarkdownText(text: string, context: TextContext): string {
         if (context.inLink) escapeAt.add(i);
         else if (ch === ']') {
           const rest = text.slice(i + 1);
-          if (rest === '' ? context.elementAfter : VALID_DESTINATION.test(rest)) escapeAt.add(i);
+          // A destination left open at the end may close past a line break or an element.
+          const mayBeLink = rest === '' ? context.elementAfter : VALID_DESTINATION.test(rest) || (rest[0] === '(' && !rest.includes(')'));
+          if (mayBeLink) escapeAt.add(i);
         }
         break;
       case '<':
@@ -151,10 +153,66 @@ export function escapeMarkdownText(text: string, context: TextContext): string {
   }
 
   if (context.lineStart && !context.inCell) markLineStart(text, context, escapeAt);
+  if (text.includes('$')) markStrayMath(text, escapeAt);
   if (!escapeAt.size) return text;
+  return withEscapes(text, escapeAt).out;
+}
+
+function withEscapes(text: string, escapeAt: Set<number>): { out: string; from: number[] } {
   let out = '';
-  for (let i = 0; i < n; i++) out += escapeAt.has(i) ? '\\' + text[i] : text[i];
-  return out;
+  const from: number[] = [];
+  for (let i = 0; i < text.length; i++) {
+    if (escapeAt.has(i)) {
+      out += '\\';
+      from.push(-1);
+    }
+    out += text[i];
+    from.push(i);
+  }
+  return { out, from };
+}
+
+/**
+ * The math rule passes over an escaped "$" when it looks for the closing one, so a "$" left bare can still
+ * pair with one past the escapes ("$a \$\$$a"). Reads the output as the rule does and escapes each "$"
+ * that would still open a formula.
+ */
+function markStrayMath(text: string, escapeAt: Set<number>): void {
+  for (;;) {
+    const { out, from } = withEscapes(text, escapeAt);
+    let opening = -1;
+    for (let p = 0; p < out.length && opening < 0; p++) {
+      if (out[p] === '\\') {
+        if (isAsciiPunct(out[p + 1])) p++;
+      } else if (out[p] === '$' && opensInlineMath(out, p)) opening = p;
+    }
+    if (opening < 0) return;
+    escapeAt.add(from[opening] as number);
+  }
+}
+
+/** Whether the math rule takes the "$" at `start` of `src` as the start of a formula. */
+function opensInlineMath(src: string, start: number): boolean {
+  const escapedAt = (k: number) => src[k - 1] === '\\';
+  if (src[start + 1] === '$') {
+    let close = start + 2;
+    for (;;) {
+      close = src.indexOf('$$', close);
+      if (close < 0) return false;
+      if (!escapedAt(close)) return src.slice(start + 2, close).trim() !== '';
+      close++;
+    }
+  }
+  if (start + 1 >= src.length || /[ \t\n\r]/.test(src[start + 1] as string)) return false;
+  let close = start + 1;
+  for (;;) {
+    close = src.indexOf('$', close);
+    if (close < 0) return false;
+    if (!escapedAt(close)) break;
+    close++;
+  }
+  if (close === start + 1 || /[ \t\n\r]/.test(src[close - 1] as string) || src.slice(start, close).includes('\n')) return false;
+  return !/[0-9]/.test(src[close + 1] ?? '');
 }
 
 /** Marks the "$" delimiters that the math rule would pair; true when a "$$" pair was taken. */

@@ -24,6 +24,20 @@ describe('escaping of typed text', () => {
     );
   });
 
+  // The math rule skips an escaped "$" when it looks for the closing one, so a "$" past escaped ones can still pair.
+  it.each(['$a $$$a', '$a $$$', '$a $$$$b', 'x$y $$$z$', '$1 $$$2'])('keeps %j as text, not a formula', (typed) => {
+    const again = renderMarkdown(htmlToMarkdown(`<p>${typed}</p>`), null).html;
+    expect(again).not.toContain('math-inline');
+    expect(visible(again)).toBe(typed);
+  });
+
+  // A destination may hold "<" past its first character, and go on past a line break.
+  it.each(['[](a<)', '[x](a<b>)', '[x](a>)', '[](\n)a', '[x](a\nb)'])('keeps %j as text, not a link', (typed) => {
+    const again = renderMarkdown(htmlToMarkdown(`<p>${typed.split('\n').map(escapeHtml).join('<br>')}</p>`), null).html;
+    expect(again).not.toContain('<a');
+    expect(visible(again)).toBe(typed);
+  });
+
   it.each(['|a\n:-', '|a\n-:', 'a|\n:-:', 'x | y\n:---', '|a|\n|:-|'])('keeps %j as two lines of text, not a table', (typed) => {
     const html = `<p>${typed.split('\n').map(escapeHtml).join('<br>')}</p>`;
     const again = renderMarkdown(htmlToMarkdown(html), null).html;
