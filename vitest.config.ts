@@ -10,6 +10,7 @@ const workers = Math.max(2, Math.floor(availableParallelism() / 2));
 export default defineConfig({
   test: {
     include: ['test/**/*.test.ts'],
+    setupFiles: ['test/harness/property-seed.ts'],
     pool: 'forks',
     maxWorkers: workers,
     testTimeout: 30_000,
