@@ -1,5 +1,6 @@
-// Strikethrough in HTML: s, strike, del and line-through styles, written as "~~".
+// Strikethrough in HTML: s, strike, del and line-through styles, written as "~~" where Markdown reads them.
 import type TurndownService from 'turndown';
+import { delimited } from './html-emphasis.ts';
 
 export function isStrikeNode(node: Node): boolean {
   const name = node.nodeName;
@@ -15,17 +16,14 @@ export function isStrikeNode(node: Node): boolean {
   });
 }
 
-export function strikeReplacement(content: string): string {
-  if (!content) return '';
-  if (!content.trim()) return content;
-  const lead = /^\s*/.exec(content)![0];
-  const trail = /\s*$/.exec(content)![0];
-  return `${lead}~~${content.trim()}~~${trail}`;
+/** Struck `content` at `node`'s place: "~~" where Markdown reads them back there, the s tags elsewhere. */
+export function strikeReplacement(content: string, node: Node): string {
+  return content ? delimited(node, content, ['~~'], 's') : '';
 }
 
 export function addStrikethroughRule(service: TurndownService): void {
   service.addRule('strikethrough', {
     filter: (node) => isStrikeNode(node),
-    replacement: (content) => strikeReplacement(content),
+    replacement: (content, node) => strikeReplacement(content, node),
   });
 }

@@ -1,5 +1,6 @@
 // Tables to GFM pipe tables, spans spread over a grid, the first row as header.
 import TurndownService from 'turndown';
+import { addEmphasisRules } from './html-emphasis.ts';
 import { addStrikethroughRule } from './html-strike.ts';
 
 /** Browsers clamp spans to these values; the cell budget bounds what a table may cost. */
@@ -52,7 +53,8 @@ export function cellConverter(): TurndownService {
       return cellContext.formatImage(alt, cellContext.imageSource(raw), cellContext.imageTitle?.(img, raw) ?? '');
     },
   });
-  // Struck text, formulas and raw HTML keep their source in a cell as they do outside tables.
+  // Emphasis, struck text, formulas and raw HTML keep their source in a cell as they do outside tables.
+  addEmphasisRules(service);
   addStrikethroughRule(service);
   service.addRule('cellMath', {
     filter: (node) => node.nodeType === 1 && (node as Element).hasAttribute('data-tex'),

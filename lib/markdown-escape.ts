@@ -3,7 +3,7 @@
 
 type CharKind = 'ws' | 'punct' | 'other';
 
-const INLINE_SPECIAL = /[\\`*_~[\]<&$]/;
+const INLINE_SPECIAL = /[\\`*_~[\]<&$!]/;
 const LINE_START_SPECIAL = /^\s*[#>+\-=*_0-9$~[|:]/;
 const BLOCK_TAGS = new Set([
   'ADDRESS', 'ARTICLE', 'ASIDE', 'BLOCKQUOTE', 'BODY', 'CENTER', 'DD', 'DETAILS', 'DIV', 'DL', 'DT', 'FIELDSET',
@@ -29,6 +29,10 @@ interface TextContext {
   after: CharKind;
   /** The next sibling is an element whose Markdown may continue this text's markup. */
   elementAfter: boolean;
+  /** That element is a link, whose "[" a "!" at the end would turn into an image. */
+  linkAfter?: boolean;
+  /** Whether a "$" follows in the same line, in a later text or a formula (not known when absent). */
+  dollarAfter?: boolean;
   inCell: boolean;
   inLink: boolean;
   inListItemStart: boolean;
@@ -67,7 +71,7 @@ function leftContext(node: Node, root: Node): { lineStart: boolean; before: Char
   }
 }
 
-function rightContext(node: Node, root: Node): { after: CharKind; elementAfter: boolean } {
+function rightContext(node: Node, root: Node): { after: CharKind; elementAfter: boolean; linkAfter?: boolean } {
   let current: Node = node;
   for (;;) {
     let sibling = current.nextSibling;
@@ -75,7 +79,7 @@ function rightContext(node: Node, root: Node): { after: CharKind; elementAfter: 
       if (sibling.nodeName === 'BR' || isBlockElement(sibling)) return { after: 'ws', elementAfter: false };
       if (hasContent(sibling)) {
         if (sibling.nodeType === 3) return { after: kindOf((sibling.nodeValue ?? '')[0]), elementAfter: false };
-        return { after: 'punct', elementAfter: true };
+        return { after: 'punct', elementAfter: true, linkAfter: sibling.nodeName === 'A' };
       }
       sibling = sibling.nextSibling;
     }
@@ -142,6 +146,9 @@ export function escapeMarkdownText(text: string, context: TextContext): string {
       case '<':
         if (i + 1 < n ? /[A-Za-z/!?]/.test(text[i + 1] as string) : context.elementAfter) escapeAt.add(i);
         break;
+      case '!':
+        if (i === n - 1 && context.linkAfter) escapeAt.add(i);
+        break;
       case '&':
         if (ENTITY_LIKE.test(text.slice(i, i + 40))) escapeAt.add(i);
         break;
@@ -153,7 +160,7 @@ export function escapeMarkdownText(text: string, context: TextContext): string {
   }
 
   if (context.lineStart && !context.inCell) markLineStart(text, context, escapeAt);
-  if (text.includes('$')) markStrayMath(text, escapeAt);
+  if (text.includes('$')) markStrayMath(text, escapeAt, mayCloseAfter(context));
   if (!escapeAt.size) return text;
   return withEscapes(text, escapeAt).out;
 }
@@ -177,28 +184,32 @@ function withEscapes(text: string, escapeAt: Set<number>): { out: string; from: 
  * pair with one past the escapes ("$a \$\$$a"). Reads the output as the rule does and escapes each "$"
  * that would still open a formula.
  */
-function markStrayMath(text: string, escapeAt: Set<number>): void {
+function markStrayMath(text: string, escapeAt: Set<number>, openEnded: boolean): void {
   for (;;) {
-    const { out, from } = withEscapes(text, escapeAt);
+    const written = withEscapes(text, escapeAt);
+    const out = written.out;
     let opening = -1;
     for (let p = 0; p < out.length && opening < 0; p++) {
       if (out[p] === '\\') {
         if (isAsciiPunct(out[p + 1])) p++;
-      } else if (out[p] === '$' && opensInlineMath(out, p)) opening = p;
+      } else if (out[p] === '$' && opensInlineMath(out, p, openEnded)) opening = p;
     }
     if (opening < 0) return;
-    escapeAt.add(from[opening] as number);
+    escapeAt.add(written.from[opening] as number);
   }
 }
 
-/** Whether the math rule takes the "$" at `start` of `src` as the start of a formula. */
-function opensInlineMath(src: string, start: number): boolean {
+/**
+ * Whether the math rule takes the "$" at `start` of `src` as the start of a formula; `openEnded` when a
+ * closing "$" may still come after `src`.
+ */
+function opensInlineMath(src: string, start: number, openEnded: boolean): boolean {
   const escapedAt = (k: number) => src[k - 1] === '\\';
   if (src[start + 1] === '$') {
     let close = start + 2;
     for (;;) {
       close = src.indexOf('$$', close);
-      if (close < 0) return false;
+      if (close < 0) return openEnded;
       if (!escapedAt(close)) return src.slice(start + 2, close).trim() !== '';
       close++;
     }
@@ -207,12 +218,17 @@ function opensInlineMath(src: string, start: number): boolean {
   let close = start + 1;
   for (;;) {
     close = src.indexOf('$', close);
-    if (close < 0) return false;
+    if (close < 0) return openEnded && !src.slice(start).includes('\n');
     if (!escapedAt(close)) break;
     close++;
   }
   if (close === start + 1 || /[ \t\n\r]/.test(src[close - 1] as string) || src.slice(start, close).includes('\n')) return false;
   return !/[0-9]/.test(src[close + 1] ?? '');
+}
+
+/** A "$" left open at the end of the text may pair with one after it. */
+function mayCloseAfter(context: TextContext): boolean {
+  return context.elementAfter && context.dollarAfter !== false;
 }
 
 /** Marks the "$" delimiters that the math rule would pair; true when a "$$" pair was taken. */
@@ -231,13 +247,13 @@ function markMath(text: string, i: number, context: TextContext, escapeAt: Set<n
     return true;
   }
   if (i + 1 >= n) {
-    if (context.elementAfter) escapeAt.add(i);
+    if (mayCloseAfter(context)) escapeAt.add(i);
     return false;
   }
   if (/\s/.test(text[i + 1] as string)) return false;
   const close = text.indexOf('$', i + 1);
   if (close < 0) {
-    if (context.elementAfter) escapeAt.add(i);
+    if (mayCloseAfter(context)) escapeAt.add(i);
     return false;
   }
   const closesHere = !/\s/.test(text[close - 1] as string) && !/[0-9]/.test(text[close + 1] ?? '');
@@ -300,6 +316,22 @@ export function mergeTextNodes(parent: Node): void {
   }
 }
 
+/** Whether a "$" (a text's or a formula's) comes after `node` before the end of its line. */
+function dollarLater(node: Node, root: Node): boolean {
+  for (let current: Node = node; ; ) {
+    for (let sibling = current.nextSibling; sibling; sibling = sibling.nextSibling) {
+      if (sibling.nodeName === 'BR' || isBlockElement(sibling)) return false;
+      if (sibling.nodeType === 3 && (sibling.nodeValue ?? '').includes('$')) return true;
+      if (sibling.nodeType !== 1) continue;
+      const el = sibling as Element;
+      if (el.hasAttribute('data-tex') || (el.textContent ?? '').includes('$') || el.querySelector('[data-tex]')) return true;
+    }
+    const parent = current.parentNode;
+    if (!parent || parent === root || isBlockElement(parent)) return false;
+    current = parent;
+  }
+}
+
 /** Escapes, in place, every text node of `root` outside the skipped elements. */
 export function escapeTextNodes(root: Element, options: EscapeOptions): void {
   mergeTextNodes(root);
@@ -325,6 +357,8 @@ export function escapeTextNodes(root: Element, options: EscapeOptions): void {
       before: left.before,
       after: right.after,
       elementAfter: right.elementAfter,
+      linkAfter: right.linkAfter,
+      dollarAfter: right.elementAfter && value.includes('$') && dollarLater(node, root),
       inCell: !!parent && !!closest(parent, (el) => CELL_TAGS.has(el.nodeName), root),
       inLink: !!parent && !!closest(parent, (el) => el.nodeName === 'A', root),
       inListItemStart: left.lineStart && !!parent && parent.nodeName === 'LI',

@@ -1,6 +1,7 @@
 // Turndown rules shared by the two HTML-to-Markdown conversions: code blocks, lists, links, quotes,
 // math and diagrams, kept raw HTML, and the protection of code lines from the final clean-up.
 import type TurndownService from 'turndown';
+import { addEmphasisRules } from './html-emphasis.ts';
 
 /** How the source of a block writes what Markdown lets it write several ways; the defaults otherwise. */
 export interface MarkdownStyle {
@@ -332,6 +333,7 @@ function isLooseList(list: Element | null): boolean {
 }
 
 export function addStandardRules(service: TurndownService, style: MarkdownStyle = DEFAULT_STYLE): void {
+  addEmphasisRules(service);
   service.addRule('listItem', {
     filter: 'li',
     replacement: (content, node) => {
@@ -367,7 +369,8 @@ export function addStandardRules(service: TurndownService, style: MarkdownStyle 
       if (!lines.join('')) return '\n\n';
       // A heading with line breaks in it can only be written underlined, and only at levels 1 and 2.
       if ((lines.length > 1 || style.setext) && level <= 2) return `\n\n${lines.join('\n')}\n${level === 1 ? '===' : '---'}\n\n`;
-      return `\n\n${'#'.repeat(level)} ${lines.join(' ')}\n\n`;
+      // A run of "#" at the end would be read as the closing marks and dropped.
+      return `\n\n${'#'.repeat(level)} ${lines.join(' ').replace(/(^|\s)#(#*)$/, '$1\\#$2')}\n\n`;
     },
   });
   service.addRule('lineBreak', {

@@ -70,6 +70,35 @@ describe('htmlToMarkdown', () => {
   });
 });
 
+describe('emphasis beside punctuation', () => {
+  // Markdown takes "**" beside punctuation as emphasis only where the letters around allow it; elsewhere
+  // (common in Chinese: a bold "注意：" before text, a bold title in 《》) the tags stay.
+  const visibleTags = (html: string) => html.replace(/ data-tv-line="[^"]*"/g, '').trim();
+  it.each([
+    ['<p>读了<strong>《三体》</strong>很好</p>', '读了<strong>《三体》</strong>很好\n'],
+    ['<p><strong>注意：</strong>这里</p>', '<strong>注意：</strong>这里\n'],
+    ['<p>这是<em>“重点”</em>内容</p>', '这是<em>“重点”</em>内容\n'],
+    ['<p>他说<strong>（注意）</strong>然后<em>a</em>b</p>', '他说<strong>（注意）</strong>然后*a*b\n'],
+    ['<p>读了 <strong>《三体》</strong> 很好，<strong>注意</strong>：这里</p>', '读了 **《三体》** 很好，**注意**：这里\n'],
+    ['<p><strong>注意：</strong> 这里</p>', '**注意：** 这里\n'],
+    ['<p><strong><em>“重点”</em>说明</strong>后</p>', '**<em>“重点”</em>说明**后\n'],
+    ['<p>中文<s>（删除）</s>中文，<s>删</s>字</p>', '中文<s>（删除）</s>中文，~~删~~字\n'],
+  ])('%s', (html, markdown) => {
+    expect(htmlToMarkdown(html)).toBe(markdown);
+    expect(visibleTags(renderMarkdown(markdown, null).html)).toBe(html);
+  });
+
+  it('writes the markers of a source that uses "_" where they can stand, and "*" where only they can', () => {
+    const source = '_斜_ 和 __粗__\n';
+    expect(htmlToMarkdown('<p>中<em>文</em>字 和 <strong>粗</strong></p>', null, { source })).toBe('中*文*字 和 __粗__\n');
+  });
+
+  it('in a table cell too', () => {
+    const html = '<table><thead><tr><th>项</th></tr></thead><tbody><tr><td><strong>注意：</strong>这里</td></tr></tbody></table>';
+    expect(htmlToMarkdown(html)).toBe('| 项 |\n| --- |\n| <strong>注意：</strong>这里 |\n');
+  });
+});
+
 describe('escaping', () => {
   // Untouched text must come back as written: escapes only where Markdown would read markup.
   it.each([
@@ -89,6 +118,7 @@ describe('escaping', () => {
     '\\~~不是删除\\~~',
     '[不是链接\\](x)',
     'Windows 路径 C:\\Users\\me',
+    '好！[链接](https://e.com/) 与 wow![a](b)',
   ])('%s survives the trip', (line) => {
     expect(trip(line + '\n')).toBe(line + '\n');
   });
@@ -100,6 +130,34 @@ describe('escaping', () => {
       const again = renderMarkdown(md, null).html.replace(/ data-tv-line="\d+,\d+"/g, '');
       expect(again.replace(/\n$/, ''), text).toBe(html);
     }
+  });
+
+  it.each(['<h2>C #</h2>', '<h2>#</h2>', '<h3>第 ## 节</h3>', '<h2>a #b</h2>'])('keeps the "#" at the end of %s', (html) => {
+    const md = htmlToMarkdown(html);
+    expect(renderMarkdown(md, null).html.replace(/ data-tv-line="\d+,\d+"| id="[^"]*"/g, '').trim(), md).toBe(html);
+  });
+
+  it.each([
+    '<p>$a $a<em>a</em>$a</p>',
+    '<p>a<em>$a$1a</em>$a</p>',
+    '<p>$a$1a<code>$</code>a</p>',
+    '<p>x$y <strong>z</strong>$</p>',
+  ])('keeps the "$" of %s as text where they would pair across an element', (html) => {
+    const md = htmlToMarkdown(html);
+    expect(renderMarkdown(md, null).html.replace(/ data-tv-line="\d+,\d+"/g, '').trim(), md).toBe(html);
+  });
+
+  it('leaves a "$" bare where nothing after it in its line could close it', () => {
+    expect(htmlToMarkdown('<p>价格 $5 <strong>起</strong></p>')).toBe('价格 $5 **起**\n');
+    expect(htmlToMarkdown('<p>价格 $5 <strong>起</strong><br>到 $9</p>')).toMatch(/^价格 \$5 \*\*起\*\*/);
+  });
+
+  it('keeps a "!" typed before a link as text, not the start of an image', () => {
+    for (const html of ['<p>好!<a href="https://e.com/">链接</a></p>', '<p>!<a href="https://e.com/">a</a>a</p>']) {
+      const md = htmlToMarkdown(html);
+      expect(renderMarkdown(md, null).html.replace(/ data-tv-line="\d+,\d+"/g, '').trim(), md).toBe(html);
+    }
+    expect(htmlToMarkdown('<p>好!<strong>重点</strong></p>')).toBe('好!**重点**\n');
   });
 
   it('escapes alt texts and titles so that they come back', () => {

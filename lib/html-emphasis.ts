@@ -1,0 +1,88 @@
+// Emphasis, strong and struck text written with Markdown's markers where Markdown reads them back, and as
+// their tags where it would not: a marker run beside punctuation opens or closes only when the characters
+// around it allow it, which text in Chinese quotes, book-title marks or before "：" often does not.
+import type TurndownService from 'turndown';
+
+type Kind = 'ws' | 'punct' | 'other';
+
+function kindOf(ch: string | undefined): Kind {
+  if (ch === undefined || /\s/.test(ch)) return 'ws';
+  return /[\p{P}\p{S}]/u.test(ch) ? 'punct' : 'other';
+}
+
+const BLOCKS = /^(?:ADDRESS|ARTICLE|ASIDE|BLOCKQUOTE|BODY|CENTER|DD|DETAILS|DIV|DL|DT|FIELDSET|FIGCAPTION|FIGURE|FOOTER|FORM|H[1-6]|HEADER|HR|HTML|LI|MAIN|NAV|OL|P|PRE|SECTION|SUMMARY|TABLE|TBODY|TD|TFOOT|TH|THEAD|TR|UL)$/;
+
+/** The kind of the character the Markdown output has just outside `node`, on one side. */
+function outsideKind(node: Node, side: 'before' | 'after'): Kind {
+  const step = (n: Node) => (side === 'before' ? n.previousSibling : n.nextSibling);
+  for (let current: Node = node; ; ) {
+    for (let sibling = step(current); sibling; sibling = step(sibling)) {
+      if (sibling.nodeType === 3) {
+        const text = sibling.nodeValue ?? '';
+        if (text) return kindOf(side === 'before' ? text[text.length - 1] : text[0]);
+        continue;
+      }
+      if (sibling.nodeType !== 1) continue;
+      if (sibling.nodeName === 'BR' || BLOCKS.test(sibling.nodeName)) return 'ws';
+      // A plain span gives only its text; other elements end in their own marks or tags.
+      if (sibling.nodeName === 'SPAN' && !(sibling as Element).attributes.length) {
+        const text = sibling.textContent ?? '';
+        if (!text) continue;
+        return kindOf(side === 'before' ? text[text.length - 1] : text[0]);
+      }
+      return 'punct';
+    }
+    const parent = current.parentNode;
+    if (!parent || parent.nodeType !== 1 || BLOCKS.test(parent.nodeName)) return 'ws';
+    if (!(parent.nodeName === 'SPAN' && !(parent as Element).attributes.length)) return 'punct';
+    current = parent;
+  }
+}
+
+const leftFlanking = (before: Kind, after: Kind) => after !== 'ws' && (after !== 'punct' || before !== 'other');
+const rightFlanking = (before: Kind, after: Kind) => before !== 'ws' && (before !== 'punct' || after !== 'other');
+
+function canOpen(marker: string, before: Kind, after: Kind): boolean {
+  if (!leftFlanking(before, after)) return false;
+  return marker !== '_' || !rightFlanking(before, after) || before === 'punct';
+}
+
+function canClose(marker: string, before: Kind, after: Kind): boolean {
+  if (!rightFlanking(before, after)) return false;
+  return marker !== '_' || !leftFlanking(before, after) || after === 'punct';
+}
+
+/**
+ * `content` between the first of `markers` that Markdown reads back as the element
+ * at `node`'s place, or between `tag`'s own tags when none does.
+ */
+export function delimited(node: Node, content: string, markers: string[], tag: string): string {
+  const lead = /^\s*/.exec(content)![0];
+  const trail = /\s*$/.exec(content)![0];
+  const core = content.trim();
+  if (!core) return content;
+  const whitespace = (node as Node & { flankingWhitespace?: { leading: string; trailing: string } }).flankingWhitespace;
+  const before = lead || whitespace?.leading ? 'ws' : outsideKind(node, 'before');
+  const after = trail || whitespace?.trailing ? 'ws' : outsideKind(node, 'after');
+  const first = kindOf(core[0]);
+  const last = kindOf(core[core.length - 1]);
+  const marker = markers.find((m) => canOpen(m[0] as string, before, first) && canClose(m[0] as string, last, after));
+  return lead + (marker ? marker + core + marker : `<${tag}>${core}</${tag}>`) + trail;
+}
+
+/** Both markers of a style: its own first, then "*", which may stand inside a word where "_" may not. */
+function markersOf(own: string): string[] {
+  const star = own.replace(/_/g, '*');
+  return star === own ? [own] : [own, star];
+}
+
+export function addEmphasisRules(service: TurndownService): void {
+  service.addRule('emphasis', {
+    filter: ['em', 'i'],
+    replacement: (content, node, options) => (content.trim() ? delimited(node, content, markersOf(options.emDelimiter ?? '*'), 'em') : ''),
+  });
+  service.addRule('strong', {
+    filter: ['strong', 'b'],
+    replacement: (content, node, options) => (content.trim() ? delimited(node, content, markersOf(options.strongDelimiter ?? '**'), 'strong') : ''),
+  });
+}
