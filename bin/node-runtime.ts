@@ -34,7 +34,10 @@ export function runtimePlan(version: string, pinned: string | null, restarted: b
 
 async function ensureNodeRuntime(): Promise<void> {
   const pinned = pinnedRuntime();
-  const plan = runtimePlan(process.versions.node, existsSync(pinned) ? pinned : null, process.env[RESTARTED_ENV] === '1');
+  const restarted = process.env[RESTARTED_ENV] === '1';
+  // The mark is for this process alone: a program it starts on an old Node may move again.
+  delete process.env[RESTARTED_ENV];
+  const plan = runtimePlan(process.versions.node, existsSync(pinned) ? pinned : null, restarted);
   if (plan.kind === 'run') return;
   if (plan.kind === 'refuse') {
     process.stderr.write(`${plan.message}\n`);
