@@ -144,6 +144,22 @@ describe('format toolbar', () => {
     await expect.poll(source).toBe('**alpha**');
   });
 
+  it('bolds words that end in Chinese punctuation before more text so that they stay bold', async () => {
+    await setSource('注意：这里要小心\n');
+    await s.frame().evaluate(() => {
+      const text = document.querySelector('#content p')!.firstChild!;
+      (document.getElementById('content') as HTMLElement).focus();
+      const range = document.createRange();
+      range.setStart(text, 0);
+      range.setEnd(text, 3);
+      document.getSelection()!.removeAllRanges();
+      document.getSelection()!.addRange(range);
+    });
+    await s.frame().press('#content', 'Control+b');
+    await expect.poll(source).toBe('<strong>注意：</strong>这里要小心\n');
+    await expect.poll(() => s.frame().$eval('#content p', (p) => p.innerHTML)).toMatch(/^<(b|strong)>注意：<\/\1>这里要小心$/);
+  });
+
   it('bolds a task without touching its neighbour, and a tick is one undo step', async () => {
     await setSource('- [ ] alpha\n- [x] 已完成任务');
     await s.frame().evaluate(() => {
