@@ -4,6 +4,15 @@
 import type TurndownService from 'turndown';
 
 type Kind = 'ws' | 'punct' | 'other';
+/** What stands beside an element's marks: a character's kind, or another element's marks. */
+type Outside = Kind | 'mark';
+
+/** The mark character an element is written with: "*" for emphasis, "~" for struck text. */
+function markFamily(node: Node): string {
+  if (/^(?:EM|I|STRONG|B)$/.test(node.nodeName)) return '*';
+  if (/^(?:S|DEL|STRIKE)$/.test(node.nodeName)) return '~';
+  return node.nodeType === 1 && /line-through/i.test((node as Element).getAttribute('style') ?? '') ? '~' : '';
+}
 
 function kindOf(ch: string | undefined): Kind {
   if (ch === undefined || /\s/.test(ch)) return 'ws';
@@ -13,7 +22,7 @@ function kindOf(ch: string | undefined): Kind {
 const BLOCKS = /^(?:ADDRESS|ARTICLE|ASIDE|BLOCKQUOTE|BODY|CENTER|DD|DETAILS|DIV|DL|DT|FIELDSET|FIGCAPTION|FIGURE|FOOTER|FORM|H[1-6]|HEADER|HR|HTML|LI|MAIN|NAV|OL|P|PRE|SECTION|SUMMARY|TABLE|TBODY|TD|TFOOT|TH|THEAD|TR|UL)$/;
 
 /** The kind of the character the Markdown output has just outside `node`, on one side. */
-function outsideKind(node: Node, side: 'before' | 'after'): Kind {
+function outsideKind(node: Node, side: 'before' | 'after'): Outside {
   const step = (n: Node) => (side === 'before' ? n.previousSibling : n.nextSibling);
   for (let current: Node = node; ; ) {
     for (let sibling = step(current); sibling; sibling = step(sibling)) {
@@ -24,6 +33,8 @@ function outsideKind(node: Node, side: 'before' | 'after'): Kind {
       }
       if (sibling.nodeType !== 1) continue;
       if (sibling.nodeName === 'BR' || BLOCKS.test(sibling.nodeName)) return 'ws';
+      // Marks of the same character would run into ours and be read as one run.
+      if (markFamily(sibling) && markFamily(sibling) === markFamily(node)) return 'mark';
       // A plain span gives only its text; other elements end in their own marks or tags.
       if (sibling.nodeName === 'SPAN' && !(sibling as Element).attributes.length) {
         const text = sibling.textContent ?? '';
@@ -66,7 +77,10 @@ export function delimited(node: Node, content: string, markers: string[], tag: s
   const after = trail || whitespace?.trailing ? 'ws' : outsideKind(node, 'after');
   const first = kindOf(core[0]);
   const last = kindOf(core[core.length - 1]);
-  const marker = markers.find((m) => canOpen(m[0] as string, before, first) && canClose(m[0] as string, last, after));
+  const marker =
+    before === 'mark' || after === 'mark'
+      ? undefined
+      : markers.find((m) => canOpen(m[0] as string, before, first) && canClose(m[0] as string, last, after));
   return lead + (marker ? marker + core + marker : `<${tag}>${core}</${tag}>`) + trail;
 }
 

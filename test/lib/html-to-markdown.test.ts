@@ -83,6 +83,9 @@ describe('emphasis beside punctuation', () => {
     ['<p><strong>注意：</strong> 这里</p>', '**注意：** 这里\n'],
     ['<p><strong><em>“重点”</em>说明</strong>后</p>', '**<em>“重点”</em>说明**后\n'],
     ['<p>中文<s>（删除）</s>中文，<s>删</s>字</p>', '中文<s>（删除）</s>中文，~~删~~字\n'],
+    // Side by side, two elements' "*" would read as one run.
+    ['<p><em>a</em><strong>：</strong>：</p>', '<em>a</em><strong>：</strong>：\n'],
+    ['<p><em>a</em><s>b</s>c</p>', '*a*~~b~~c\n'],
   ])('%s', (html, markdown) => {
     expect(htmlToMarkdown(html)).toBe(markdown);
     expect(visibleTags(renderMarkdown(markdown, null).html)).toBe(html);
