@@ -1,6 +1,6 @@
 // The AI services dialog: keys go to the main process and never come back; a stored key shows as "已配置".
 import { api, type TarvelleApi } from './api.ts';
-import { hideDialog, moveKeyboardToPage, showDialog } from './dialogs.ts';
+import { focusInDialogLater, hideDialog, moveKeyboardToPage, showDialog } from './dialogs.ts';
 import { el, make } from './dom.ts';
 import { publishMaterialsHooks } from './publish-center.ts';
 import { field, failureWords, setMessage, textInput, type MessageTone } from './service-form.ts';
@@ -153,7 +153,7 @@ export async function openAiSettings(): Promise<void> {
   }
   showDialog(MODAL);
   moveKeyboardToPage();
-  setTimeout(() => input('ai-llm-url')?.focus(), FOCUS_DELAY_MS);
+  focusInDialogLater(MODAL, () => input('ai-llm-url'), FOCUS_DELAY_MS);
 }
 
 async function testService(kind: 'llm' | 'image', button: HTMLButtonElement): Promise<void> {

@@ -33,6 +33,16 @@ export function isModalShown(root: ParentNode = document): boolean {
   return root.querySelector('.modal:not(.hidden)') !== null;
 }
 
+/**
+ * Puts the keyboard on `target` once dialog `id` is drawn, unless the writer has already clicked into the
+ * dialog: a late focus would send the rest of their typing into another field.
+ */
+export function focusInDialogLater(id: string, target: () => HTMLElement | null | undefined, delayMs: number): void {
+  setTimeout(() => {
+    if (!el(id)?.contains(document.activeElement)) target()?.focus();
+  }, delayMs);
+}
+
 /** Keystrokes would otherwise keep going to the preview frame after a dialog opened. */
 export function moveKeyboardToPage(): void {
   const frame = el<HTMLIFrameElement>('preview');

@@ -1,5 +1,5 @@
 // The editor settings dialog: live preview of every change, revert on cancel, stored only on save.
-import { hideDialog, moveKeyboardToPage, showDialog } from './dialogs.ts';
+import { focusInDialogLater, hideDialog, moveKeyboardToPage, showDialog } from './dialogs.ts';
 import { el, make } from './dom.ts';
 import { applyEditorSettings } from './editor-settings-apply.ts';
 import { DEFAULT_EDITOR_SETTINGS, type EditorSettings } from './editor-settings.ts';
@@ -58,7 +58,7 @@ export function openEditorSettings(): void {
   fillEditorSettingsForm(state.editorSettings);
   showDialog('editor-settings-modal');
   moveKeyboardToPage();
-  setTimeout(() => el('editor-font')?.focus(), FOCUS_DELAY_MS);
+  focusInDialogLater('editor-settings-modal', () => el('editor-font'), FOCUS_DELAY_MS);
 }
 
 export function closeEditorSettings(revert: boolean): void {

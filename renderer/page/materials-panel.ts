@@ -1,7 +1,7 @@
 // The article materials section of the publish dialog: titles, introduction and cover, each generated only on request.
 import { aiConfigState, onAiConfigRead, openAiSettings, refreshAiConfig, type AiPublicConfig } from './ai-settings-dialog.ts';
 import { api, type TarvelleApi } from './api.ts';
-import { moveKeyboardToPage, showDialog } from './dialogs.ts';
+import { focusInDialogLater, moveKeyboardToPage, showDialog } from './dialogs.ts';
 import { el, fallbackBasename, make } from './dom.ts';
 import { recordEditorChange } from './history.ts';
 import { scheduleRender } from './preview-host.ts';
@@ -136,7 +136,7 @@ export async function openArticleMaterials(): Promise<void> {
   } catch (error) {
     setAiMaterialsMessage(`读取 AI 配置失败：${failureWords(error)}`, 'err');
   }
-  setTimeout(() => el('ai-generate-copy')?.focus(), 40);
+  focusInDialogLater(PUBLISH_MODAL_ID, () => el('ai-generate-copy'), 40);
 }
 
 async function withButton(id: string, run: () => Promise<void>): Promise<void> {

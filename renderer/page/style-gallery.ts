@@ -1,7 +1,7 @@
 // The style gallery dialog, choosing a preset and importing the writer's own CSS file.
 import { api } from './api.ts';
 import { clearTitleMenuState, hideMenu } from './context-menu.ts';
-import { hideDialog, moveKeyboardToPage, showDialog } from './dialogs.ts';
+import { focusInDialogLater, hideDialog, moveKeyboardToPage, showDialog } from './dialogs.ts';
 import { el, make } from './dom.ts';
 import { postToFrame } from './preview-host.ts';
 import { CSS_PRESET_LABEL, installPresets } from './presets.ts';
@@ -129,7 +129,7 @@ export function openStyleGallery(): void {
   renderStyleGallery();
   showDialog('style-modal');
   moveKeyboardToPage();
-  setTimeout(() => el('style-grid')?.querySelector<HTMLElement>('.style-option.active')?.focus(), FOCUS_ACTIVE_DELAY_MS);
+  focusInDialogLater('style-modal', () => el('style-grid')?.querySelector<HTMLElement>('.style-option.active'), FOCUS_ACTIVE_DELAY_MS);
 }
 
 export function closeStyleGallery(): void {

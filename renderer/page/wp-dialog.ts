@@ -2,7 +2,7 @@
 // only on save or test; the page never reads one back and never keeps one in its storage.
 import { buildWebsiteCopy, uploadProgressStatus, websiteCopyStatus } from '../../publish/website-copy.ts';
 import { api, type TarvelleApi } from './api.ts';
-import { hideDialog, moveKeyboardToPage, showDialog } from './dialogs.ts';
+import { focusInDialogLater, hideDialog, moveKeyboardToPage, showDialog } from './dialogs.ts';
 import { el, fallbackDirname, make } from './dom.ts';
 import { field, failureWords, setMessage, textInput, type MessageTone } from './service-form.ts';
 import { state } from './state.ts';
@@ -126,7 +126,7 @@ export async function openWpModal(): Promise<void> {
   message('');
   showDialog(MODAL);
   moveKeyboardToPage();
-  setTimeout(() => input('wp-site')?.focus(), FOCUS_DELAY_MS);
+  focusInDialogLater(MODAL, () => input('wp-site'), FOCUS_DELAY_MS);
 }
 
 async function saveWp(): Promise<void> {

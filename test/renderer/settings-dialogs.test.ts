@@ -135,6 +135,25 @@ describe('WordPress settings and website copy', () => {
     });
   });
 
+  it('leaves the keyboard in a field clicked into before the dialog moves it to the first one', async () => {
+    await withPage({ files: { 'a.md': '# 甲\n' }, storage: { 'md.folder': '{root}', 'md.activeTab': '{root}/a.md' } }, async (s) => {
+      s.inject('wpGetConfig', { reply: { site: '', user: '', configured: false } });
+      await s.page.waitForSelector('.tree-row.active[data-name="a.md"]');
+      // Clicks into the user field the moment the dialog shows, before its own focus comes.
+      await s.page.evaluate(() => {
+        const modal = document.getElementById('wp-modal')!;
+        new MutationObserver(() => {
+          if (!modal.classList.contains('hidden')) document.getElementById('wp-user')!.focus();
+        }).observe(modal, { attributes: true, attributeFilter: ['class'] });
+      });
+      await s.page.click('#btn-copy-web', { button: 'right' });
+      await s.page.waitForSelector('#wp-modal:not(.hidden)');
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      await s.page.keyboard.type('ann');
+      expect([await value(s, 'wp-site'), await value(s, 'wp-user')]).toEqual(['', 'ann']);
+    });
+  });
+
   it('shows the plain-http warning of a LAN site once and keeps the dialog open to be read', async () => {
     await withPage({ files: { 'a.md': '# 甲\n' }, storage: { 'md.folder': '{root}', 'md.activeTab': '{root}/a.md' } }, async (s) => {
       const warning = '该站点未使用 HTTPS，应用密码将以明文发送';
