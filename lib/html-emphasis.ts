@@ -21,31 +21,45 @@ function kindOf(ch: string | undefined): Kind {
 
 const BLOCKS = /^(?:ADDRESS|ARTICLE|ASIDE|BLOCKQUOTE|BODY|CENTER|DD|DETAILS|DIV|DL|DT|FIELDSET|FIGCAPTION|FIGURE|FOOTER|FORM|H[1-6]|HEADER|HR|HTML|LI|MAIN|NAV|OL|P|PRE|SECTION|SUMMARY|TABLE|TBODY|TD|TFOOT|TH|THEAD|TR|UL)$/;
 
-/** The kind of the character the Markdown output has just outside `node`, on one side. */
-function outsideKind(node: Node, side: 'before' | 'after'): Outside {
+/** Elements that every conversion writes with marks or tags of their own. */
+const MARKED = /^(?:EM|I|STRONG|B|S|DEL|STRIKE|CODE|IMG|INPUT)$/;
+
+function isMarked(el: Element): boolean {
+  return MARKED.test(el.nodeName) || (el.nodeName === 'A' && el.hasAttribute('href')) || el.hasAttribute('data-tex') || el.hasAttribute('data-tv-source');
+}
+
+const isPlainSpan = (el: Element) => el.nodeName === 'SPAN' && !el.attributes.length;
+
+/**
+ * What the Markdown output may have just outside `node` on one side. Elements such as styled spans are
+ * kept as tags by the preview's conversion and give only their text in the paste's, so both count.
+ */
+function outsideKinds(node: Node, side: 'before' | 'after'): Set<Outside> {
+  const kinds = new Set<Outside>();
   const step = (n: Node) => (side === 'before' ? n.previousSibling : n.nextSibling);
+  const edge = (text: string) => kindOf(side === 'before' ? text[text.length - 1] : text[0]);
   for (let current: Node = node; ; ) {
     for (let sibling = step(current); sibling; sibling = step(sibling)) {
       if (sibling.nodeType === 3) {
         const text = sibling.nodeValue ?? '';
-        if (text) return kindOf(side === 'before' ? text[text.length - 1] : text[0]);
-        continue;
+        if (!text) continue;
+        kinds.add(edge(text));
+        return kinds;
       }
       if (sibling.nodeType !== 1) continue;
-      if (sibling.nodeName === 'BR' || BLOCKS.test(sibling.nodeName)) return 'ws';
+      const el = sibling as Element;
+      if (el.nodeName === 'BR' || BLOCKS.test(el.nodeName)) return kinds.add('ws');
       // Marks of the same character would run into ours and be read as one run.
-      if (markFamily(sibling) && markFamily(sibling) === markFamily(node)) return 'mark';
-      // A plain span gives only its text; other elements end in their own marks or tags.
-      if (sibling.nodeName === 'SPAN' && !(sibling as Element).attributes.length) {
-        const text = sibling.textContent ?? '';
-        if (!text) continue;
-        return kindOf(side === 'before' ? text[text.length - 1] : text[0]);
-      }
-      return 'punct';
+      if (markFamily(el) && markFamily(el) === markFamily(node)) return kinds.add('mark');
+      if (isMarked(el)) return kinds.add('punct');
+      if (!isPlainSpan(el) || el.firstElementChild) kinds.add('punct');
+      const text = el.textContent ?? '';
+      if (text) return kinds.add(edge(text));
     }
     const parent = current.parentNode;
-    if (!parent || parent.nodeType !== 1 || BLOCKS.test(parent.nodeName)) return 'ws';
-    if (!(parent.nodeName === 'SPAN' && !(parent as Element).attributes.length)) return 'punct';
+    if (!parent || parent.nodeType !== 1 || BLOCKS.test(parent.nodeName)) return kinds.add('ws');
+    if (isMarked(parent as Element)) return kinds.add('punct');
+    if (!isPlainSpan(parent as Element)) kinds.add('punct');
     current = parent;
   }
 }
@@ -73,14 +87,13 @@ export function delimited(node: Node, content: string, markers: string[], tag: s
   const core = content.trim();
   if (!core) return content;
   const whitespace = (node as Node & { flankingWhitespace?: { leading: string; trailing: string } }).flankingWhitespace;
-  const before = lead || whitespace?.leading ? 'ws' : outsideKind(node, 'before');
-  const after = trail || whitespace?.trailing ? 'ws' : outsideKind(node, 'after');
+  const before = lead || whitespace?.leading ? new Set<Outside>(['ws']) : outsideKinds(node, 'before');
+  const after = trail || whitespace?.trailing ? new Set<Outside>(['ws']) : outsideKinds(node, 'after');
   const first = kindOf(core[0]);
   const last = kindOf(core[core.length - 1]);
-  const marker =
-    before === 'mark' || after === 'mark'
-      ? undefined
-      : markers.find((m) => canOpen(m[0] as string, before, first) && canClose(m[0] as string, last, after));
+  const holds = (m: string) =>
+    [...before].every((b) => b !== 'mark' && canOpen(m, b, first)) && [...after].every((a) => a !== 'mark' && canClose(m, last, a));
+  const marker = markers.find((m) => holds(m[0] as string));
   return lead + (marker ? marker + core + marker : `<${tag}>${core}</${tag}>`) + trail;
 }
 

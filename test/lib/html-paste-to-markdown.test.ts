@@ -35,6 +35,12 @@ describe('htmlPasteToMarkdown', () => {
     expect(htmlPasteToMarkdown(html)).toBe(md);
   });
 
+  it('keeps bold beside Chinese punctuation bold, reading styled spans by the text they leave', () => {
+    const article = '<p><strong><span style="color:red">标题：</span></strong><span style="font-size:15px">内容</span></p>' +
+      '<p><span style="font-size:15px">他说</span><strong>“好”</strong><span style="font-size:15px">然后<b>加粗</b>。</span></p>';
+    expect(htmlPasteToMarkdown(article)).toBe('<strong>标题：</strong>内容\n\n他说<strong>“好”</strong>然后**加粗**。');
+  });
+
   it('removes blanks before line breaks outside code, after collapsing blank-line runs', () => {
     expect(htmlPasteToMarkdown('<p>a</p><p> </p><p>b</p>')).toBe('a\n\nb');
     expect(htmlPasteToMarkdown('<p>行一<br>行二</p>')).toBe('行一\n行二');
