@@ -66,7 +66,9 @@ function leftContext(node: Node, root: Node): { lineStart: boolean; before: Char
     if (!parent || parent === root) return { lineStart: true, before: 'ws' };
     if (CELL_TAGS.has(parent.nodeName)) return { lineStart: false, before: 'ws' };
     if (isBlockElement(parent)) return { lineStart: true, before: 'ws' };
-    // Inside an inline element the Markdown delimiter of that element stands before the text.
+    // Inside an inline element the Markdown delimiter of that element stands before the text. A span
+    // may give only its text (a pasted article's styled ones do), so its own place decides a line start.
+    if (parent.nodeName === 'SPAN' || parent.nodeName === 'FONT') return { lineStart: leftContext(parent, root).lineStart, before: 'punct' };
     return { lineStart: false, before: 'punct' };
   }
 }

@@ -41,6 +41,11 @@ describe('htmlPasteToMarkdown', () => {
     expect(htmlPasteToMarkdown(article)).toBe('<strong>标题：</strong>内容\n\n他说<strong>“好”</strong>然后**加粗**。');
   });
 
+  it('keeps text that opens a line inside a styled span as text', () => {
+    const article = '<p><span style="color:red">&gt; 引</span>文</p><p><span style="font-size:15px"># 话题</span></p><p><span>1. 不是列表</span></p>';
+    expect(htmlPasteToMarkdown(article)).toBe('\\> 引文\n\n\\# 话题\n\n1\\. 不是列表');
+  });
+
   it('removes blanks before line breaks outside code, after collapsing blank-line runs', () => {
     expect(htmlPasteToMarkdown('<p>a</p><p> </p><p>b</p>')).toBe('a\n\nb');
     expect(htmlPasteToMarkdown('<p>行一<br>行二</p>')).toBe('行一\n行二');
