@@ -2,10 +2,10 @@
 // their tags where it would not: a marker run beside punctuation opens or closes only when the characters
 // around it allow it, which text in Chinese quotes, book-title marks or before "：" often does not.
 import type TurndownService from 'turndown';
+import { isBlockElement, kindOf, type CharKind } from './markdown-escape.ts';
 
-type Kind = 'ws' | 'punct' | 'other';
 /** What stands beside an element's marks: a character's kind, or another element's marks. */
-type Outside = Kind | 'mark';
+type Outside = CharKind | 'mark';
 
 /** The mark character an element is written with: "*" for emphasis, "~" for struck text. */
 function markFamily(node: Node): string {
@@ -13,13 +13,6 @@ function markFamily(node: Node): string {
   if (/^(?:S|DEL|STRIKE)$/.test(node.nodeName)) return '~';
   return node.nodeType === 1 && /line-through/i.test((node as Element).getAttribute('style') ?? '') ? '~' : '';
 }
-
-function kindOf(ch: string | undefined): Kind {
-  if (ch === undefined || /\s/.test(ch)) return 'ws';
-  return /[\p{P}\p{S}]/u.test(ch) ? 'punct' : 'other';
-}
-
-const BLOCKS = /^(?:ADDRESS|ARTICLE|ASIDE|BLOCKQUOTE|BODY|CENTER|DD|DETAILS|DIV|DL|DT|FIELDSET|FIGCAPTION|FIGURE|FOOTER|FORM|H[1-6]|HEADER|HR|HTML|LI|MAIN|NAV|OL|P|PRE|SECTION|SUMMARY|TABLE|TBODY|TD|TFOOT|TH|THEAD|TR|UL)$/;
 
 /** Elements that every conversion writes with marks or tags of their own. */
 const MARKED = /^(?:EM|I|STRONG|B|S|DEL|STRIKE|CODE|IMG|INPUT)$/;
@@ -48,7 +41,7 @@ function outsideKinds(node: Node, side: 'before' | 'after'): Set<Outside> {
       }
       if (sibling.nodeType !== 1) continue;
       const el = sibling as Element;
-      if (el.nodeName === 'BR' || BLOCKS.test(el.nodeName)) return kinds.add('ws');
+      if (el.nodeName === 'BR' || isBlockElement(el)) return kinds.add('ws');
       // Marks of the same character would run into ours and be read as one run.
       if (markFamily(el) && markFamily(el) === markFamily(node)) return kinds.add('mark');
       if (isMarked(el)) return kinds.add('punct');
@@ -57,22 +50,22 @@ function outsideKinds(node: Node, side: 'before' | 'after'): Set<Outside> {
       if (text) return kinds.add(edge(text));
     }
     const parent = current.parentNode;
-    if (!parent || parent.nodeType !== 1 || BLOCKS.test(parent.nodeName)) return kinds.add('ws');
+    if (!parent || parent.nodeType !== 1 || isBlockElement(parent)) return kinds.add('ws');
     if (isMarked(parent as Element)) return kinds.add('punct');
     if (!isPlainSpan(parent as Element)) kinds.add('punct');
     current = parent;
   }
 }
 
-const leftFlanking = (before: Kind, after: Kind) => after !== 'ws' && (after !== 'punct' || before !== 'other');
-const rightFlanking = (before: Kind, after: Kind) => before !== 'ws' && (before !== 'punct' || after !== 'other');
+const leftFlanking = (before: CharKind, after: CharKind) => after !== 'ws' && (after !== 'punct' || before !== 'other');
+const rightFlanking = (before: CharKind, after: CharKind) => before !== 'ws' && (before !== 'punct' || after !== 'other');
 
-function canOpen(marker: string, before: Kind, after: Kind): boolean {
+function canOpen(marker: string, before: CharKind, after: CharKind): boolean {
   if (!leftFlanking(before, after)) return false;
   return marker !== '_' || !rightFlanking(before, after) || before === 'punct';
 }
 
-function canClose(marker: string, before: Kind, after: Kind): boolean {
+function canClose(marker: string, before: CharKind, after: CharKind): boolean {
   if (!rightFlanking(before, after)) return false;
   return marker !== '_' || !leftFlanking(before, after) || after === 'punct';
 }

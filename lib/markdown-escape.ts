@@ -1,7 +1,7 @@
 // Escapes the text of an HTML tree for Markdown output, only where Markdown would otherwise read a
 // character as markup: "a_b" and "2 * 3" stay as they are, "*a*" and "# a" at a line start do not.
 
-type CharKind = 'ws' | 'punct' | 'other';
+export type CharKind = 'ws' | 'punct' | 'other';
 
 const INLINE_SPECIAL = /[\\`*_~[\]<&$!]/;
 const LINE_START_SPECIAL = /^\s*[#>+\-=*_0-9$~[|:]/;
@@ -14,12 +14,12 @@ const CELL_TAGS = new Set(['TD', 'TH']);
 const VALID_DESTINATION = /^\(\s*(?:<[^<>\n]*>|[^\s()]*(?:\([^\s()]*\)[^\s()]*)*)(?:\s+(?:"[^"]*"|'[^']*'|\([^()]*\)))?\s*\)/;
 const ENTITY_LIKE = /^&(?:#[0-9]{1,7}|#[xX][0-9a-fA-F]{1,6}|[A-Za-z][A-Za-z0-9]{1,31});/;
 
-function kindOf(ch: string | undefined): CharKind {
+export function kindOf(ch: string | undefined): CharKind {
   if (ch === undefined || /\s/.test(ch)) return 'ws';
   return /[\p{P}\p{S}]/u.test(ch) ? 'punct' : 'other';
 }
 
-function isBlockElement(node: Node): boolean {
+export function isBlockElement(node: Node): boolean {
   return node.nodeType === 1 && BLOCK_TAGS.has(node.nodeName);
 }
 
