@@ -94,11 +94,23 @@ function keepComments(root: Element): void {
   }
 }
 
+/**
+ * A raw element inside a line (a styled span, sup, kbd) is written back as HTML, but Markdown reads the text
+ * between its tags as Markdown: that text is escaped as any other.
+ */
+function isInlineRaw(element: Element): boolean {
+  const name = element.nodeName;
+  if (!(name === 'SPAN' || RAW_INLINE.has(name)) || !isRawElement(element)) return false;
+  // A raw block holding the element alone is HTML through to its end tag.
+  if (element.hasAttribute('data-tv-raw') || element.hasAttribute('data-tv-raw-html')) return false;
+  return !!element.parentElement?.closest('p, h1, h2, h3, h4, h5, h6, td, th, li');
+}
+
 function skipWhenEscaping(element: Element): boolean {
   const name = element.nodeName;
   return (
     name === 'PRE' || name === 'CODE' || element.hasAttribute('data-tv-comment') || name === 'STYLE' || name === 'SCRIPT' ||
-    element.hasAttribute('data-tex') || element.hasAttribute('data-tv-source') || isCodeBar(element) || isRawElement(element)
+    element.hasAttribute('data-tex') || element.hasAttribute('data-tv-source') || isCodeBar(element) || (isRawElement(element) && !isInlineRaw(element))
   );
 }
 
@@ -156,7 +168,7 @@ function stashRawHtml(root: Element, imageSource: (src: string) => string): void
 export function prepareTree(root: Element, imageSource: (src: string) => string): void {
   reduceVerbatimMarkup(root);
   keepComments(root);
-  escapeTextNodes(root, { skip: skipWhenEscaping });
+  escapeTextNodes(root, { skip: skipWhenEscaping, inHtml: isInlineRaw });
   stashRawHtml(root, imageSource);
 }
 

@@ -34,6 +34,8 @@ interface TextContext {
   /** Whether a "$" follows in the same line, in a later text or a formula (not known when absent). */
   dollarAfter?: boolean;
   inCell: boolean;
+  /** Written inside an element kept as HTML, whose serializer already writes "<" and "&" as entities. */
+  inHtml?: boolean;
   inLink: boolean;
   inListItemStart: boolean;
 }
@@ -146,12 +148,14 @@ export function escapeMarkdownText(text: string, context: TextContext): string {
         }
         break;
       case '<':
+        if (context.inHtml) break;
         if (i + 1 < n ? /[A-Za-z/!?]/.test(text[i + 1] as string) : context.elementAfter) escapeAt.add(i);
         break;
       case '!':
         if (i === n - 1 && context.linkAfter) escapeAt.add(i);
         break;
       case '&':
+        if (context.inHtml) break;
         if (ENTITY_LIKE.test(text.slice(i, i + 40))) escapeAt.add(i);
         break;
       case '$':
@@ -301,6 +305,8 @@ function markLineStart(text: string, context: TextContext, escapeAt: Set<number>
 export interface EscapeOptions {
   /** Elements whose text is written by a rule of its own (code, math, raw HTML): left untouched. */
   skip: (element: Element) => boolean;
+  /** Elements written back as HTML in a line, whose text Markdown still reads (a styled span). */
+  inHtml?: (element: Element) => boolean;
 }
 
 /** Joins adjacent text nodes (some parsers split text at character references). */
@@ -362,6 +368,7 @@ export function escapeTextNodes(root: Element, options: EscapeOptions): void {
       linkAfter: right.linkAfter,
       dollarAfter: right.elementAfter && value.includes('$') && dollarLater(node, root),
       inCell: !!parent && !!closest(parent, (el) => CELL_TAGS.has(el.nodeName), root),
+      inHtml: !!parent && !!options.inHtml && !!closest(parent, options.inHtml, root),
       inLink: !!parent && !!closest(parent, (el) => el.nodeName === 'A', root),
       inListItemStart: left.lineStart && !!parent && parent.nodeName === 'LI',
     });

@@ -155,6 +155,15 @@ describe('escaping', () => {
     expect(htmlToMarkdown('<p>价格 $5 <strong>起</strong><br>到 $9</p>')).toMatch(/^价格 \$5 \*\*起\*\*/);
   });
 
+  it('escapes text typed inside a styled span, which Markdown reads between its tags, but not a raw block', () => {
+    const html = '<p>文<span style="color:red">*星* \\. `c` &lt;b&gt; &amp;amp;</span>字</p>';
+    const md = htmlToMarkdown(html);
+    expect(md).toBe('文<span style="color:red">\\*星\\* \\\\. \\`c\\` &lt;b&gt; &amp;amp;</span>字\n');
+    expect(renderMarkdown(md, null).html.replace(/ data-tv-line="\d+,\d+"/g, '').trim()).toBe(html);
+    const block = '<span style="color:red">\n*星*\n</span>\n';
+    expect(htmlToMarkdown(renderMarkdown(block, null).html)).toBe(block);
+  });
+
   it('keeps a "!" typed before a link as text, not the start of an image', () => {
     for (const html of ['<p>好!<a href="https://e.com/">链接</a></p>', '<p>!<a href="https://e.com/">a</a>a</p>']) {
       const md = htmlToMarkdown(html);
