@@ -165,7 +165,8 @@ export function escapeMarkdownText(text: string, context: TextContext): string {
     }
   }
 
-  if (context.lineStart && !context.inCell) markLineStart(text, context, escapeAt);
+  // Inside an element kept as HTML its start tag opens the line.
+  if (context.lineStart && !context.inCell && !context.inHtml) markLineStart(text, context, escapeAt);
   if (text.includes('$')) markStrayMath(text, escapeAt, mayCloseAfter(context));
   if (!escapeAt.size) return text;
   return withEscapes(text, escapeAt).out;

@@ -160,6 +160,8 @@ describe('escaping', () => {
     const md = htmlToMarkdown(html);
     expect(md).toBe('文<span style="color:red">\\*星\\* \\\\. \\`c\\` &lt;b&gt; &amp;amp;</span>字\n');
     expect(renderMarkdown(md, null).html.replace(/ data-tv-line="\d+,\d+"/g, '').trim()).toBe(html);
+    const opening = '<p><span style="color:red">&gt; 引</span><strong>：</strong>文</p>';
+    expect(renderMarkdown(htmlToMarkdown(opening), null).html.replace(/ data-tv-line="\d+,\d+"/g, '').trim()).toBe(opening);
     const block = '<span style="color:red">\n*星*\n</span>\n';
     expect(htmlToMarkdown(renderMarkdown(block, null).html)).toBe(block);
   });
