@@ -25,6 +25,14 @@ async function openSource(s: PageSession): Promise<void> {
   await s.page.$eval('#editor', (area) => (area as HTMLTextAreaElement).setSelectionRange(2, 2));
 }
 
+/** Opens the document's preview for editing with the caret at the end of its paragraph. */
+async function editPreviewAtEnd(s: PageSession): Promise<void> {
+  await s.page.waitForFunction(() => document.getElementById('doc-title')?.textContent === 'a.md');
+  await s.page.click('#btn-edit');
+  await s.frame().click('#content p');
+  await s.page.keyboard.press('End');
+}
+
 const disk = (s: PageSession) => readFile(s.path('a.md'), 'utf8');
 const editorText = (s: PageSession) => s.page.inputValue('#editor');
 const previewText = (s: PageSession) => s.frame().textContent('#content');
@@ -76,10 +84,7 @@ describe('input method composition', () => {
 
   it('in the preview being edited: the source takes only the committed word', async () => {
     await withPage({ files: { 'a.md': '开始\n' }, launchTarget: { folder: '{root}', file: '{root}/a.md' } }, async (s) => {
-      await s.page.waitForFunction(() => document.getElementById('doc-title')?.textContent === 'a.md');
-      await s.page.click('#btn-edit');
-      await s.frame().click('#content p');
-      await s.page.keyboard.press('End');
+      await editPreviewAtEnd(s);
       const cdp = await ime(s);
       for (const text of PINYIN.slice(0, 3)) {
         await compose(cdp, text);
@@ -162,10 +167,7 @@ describe('input method composition', () => {
 
   it('in the preview being edited: each committed word is an undo step, plain typing after it another', async () => {
     await withPage(withDoc, async (s) => {
-      await s.page.waitForFunction(() => document.getElementById('doc-title')?.textContent === 'a.md');
-      await s.page.click('#btn-edit');
-      await s.frame().click('#content p');
-      await s.page.keyboard.press('End');
+      await editPreviewAtEnd(s);
       const cdp = await ime(s);
       await s.page.keyboard.type('，');
       await compose(cdp, 'zhong');
@@ -188,10 +190,7 @@ describe('input method composition', () => {
 
   it('keys pressed while composing in the preview being edited leave the preview and the source in step', async () => {
     await withPage(withDoc, async (s) => {
-      await s.page.waitForFunction(() => document.getElementById('doc-title')?.textContent === 'a.md');
-      await s.page.click('#btn-edit');
-      await s.frame().click('#content p');
-      await s.page.keyboard.press('End');
+      await editPreviewAtEnd(s);
       await recordKeys(s.frame());
       const cdp = await ime(s);
       await compose(cdp, 'zhong');
@@ -227,10 +226,7 @@ describe('input method composition', () => {
         if (place === 'source') {
           await openSource(s);
         } else {
-          await s.page.waitForFunction(() => document.getElementById('doc-title')?.textContent === 'a.md');
-          await s.page.click('#btn-edit');
-          await s.frame().click('#content p');
-          await s.page.keyboard.press('End');
+          await editPreviewAtEnd(s);
         }
         const cdp = await ime(s);
         await commit(cdp, '甲');
