@@ -4,7 +4,7 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { FaultProxy } from '../harness/fault-proxy.ts';
 import type { TestRelay } from '../harness/relay.ts';
-import { device, newVault, type Device, relayBehindProxy } from './engine-setup.ts';
+import { device, newVault, settle, type Device, relayBehindProxy } from './engine-setup.ts';
 
 let relay: TestRelay;
 let proxy: FaultProxy;
@@ -20,16 +20,6 @@ async function contents(target: Device): Promise<Record<string, string>> {
   const out: Record<string, string> = {};
   for (const file of await target.files()) out[file] = await target.read(file);
   return out;
-}
-
-async function settle(...devices: Device[]): Promise<void> {
-  for (let round = 0; round < 3; round += 1) {
-    for (const target of devices) {
-      target.clock.advance(61_000);
-      await target.engine.syncNow();
-      await target.engine.idle();
-    }
-  }
 }
 
 describe('a path two desktops created apart', () => {
@@ -50,7 +40,7 @@ describe('a path two desktops created apart', () => {
       await mkdir(path.join(target.root, 'z'), { recursive: true });
       await rename(path.join(target.root, 'y'), path.join(target.root, 'z', 'y'));
     }
-    await settle(a, b);
+    await settle([a, b]);
     const files = await contents(a);
     expect(await contents(b)).toEqual(files);
     expect(Object.values(files).sort()).toEqual(['text of PC1\n', 'text of PC2\n']);
@@ -70,7 +60,7 @@ describe('a file moved here while another desktop changed it', () => {
     await rename(path.join(b.root, '草稿'), path.join(b.root, '归档'));
     await a.engine.syncNow();
     await b.engine.syncNow();
-    await settle(a, b);
+    await settle([a, b]);
     expect(await contents(b)).toEqual({ '归档/文稿.md': '旧的\n新的一段\n' });
     expect(await contents(a)).toEqual(await contents(b));
   });
@@ -89,7 +79,7 @@ describe('a file moved here while another desktop changed it', () => {
     for (const target of [b, c]) await rename(path.join(target.root, 'y'), path.join(target.root, 'z'));
     await b.engine.syncNow();
     await c.engine.syncNow();
-    await settle(a, b, c);
+    await settle([a, b, c]);
     const files = await contents(a);
     expect(Object.values(files)).toEqual(['text\nedited\n']);
     expect(await contents(b)).toEqual(files);
@@ -107,7 +97,7 @@ describe('a file moved here while another desktop changed it', () => {
     await a.engine.syncNow();
     await rename(path.join(b.root, 'y'), path.join(b.root, 'z'));
     await b.engine.syncNow();
-    await settle(a, b);
+    await settle([a, b]);
     expect(await contents(b)).toEqual({});
     expect(await contents(a)).toEqual({});
   });
@@ -130,7 +120,7 @@ describe('a file two desktops moved alike, one also writing a new file at the ol
     }
     await writeFile(path.join(c.root, '草稿', '文稿.md'), '# 文稿 新\n');
     for (const target of first === 'b' ? [b, c] : [c, b]) await target.engine.syncNow();
-    await settle(a, b, c);
+    await settle([a, b, c]);
     const files = await contents(a);
     expect(await contents(b)).toEqual(files);
     expect(await contents(c)).toEqual(files);
@@ -160,7 +150,7 @@ describe('the same new document made on two desktops', () => {
     await a.engine.syncNow();
     b.restart();
     await b.engine.start();
-    await settle(a, b);
+    await settle([a, b]);
     expect(await contents(a)).toEqual({ 'y/b.md': '# 新文稿\n' });
     expect(await contents(b)).toEqual({ 'y/b.md': '# 新文稿\n' });
     expect(b.engine.status()).toMatchObject({ pending: 0, blocked: 0, lastError: null });
@@ -184,7 +174,7 @@ describe('one path, two desktops with the same new text and a third with another
       await a.engine.syncNow();
     }
     await c.write('y/c.md', '# 新文稿\n');
-    await settle(a, b, c);
+    await settle([a, b, c]);
     const files = await contents(a);
     expect(await contents(b)).toEqual(files);
     expect(await contents(c)).toEqual(files);
@@ -206,7 +196,7 @@ describe('a file replaced by a folder of its name after a lost reply', () => {
     await rm(path.join(a.root, 'y', 'c.md'));
     await rm(path.join(b.root, 'y', 'c.md'));
     await b.write('y/c.md/甲.md', '# 文稿 ⟦2-001⟧\n');
-    await settle(a, b);
+    await settle([a, b]);
     expect(await contents(b)).toEqual({ 'y/c.md/甲.md': '# 文稿 ⟦2-001⟧\n' });
     expect(await contents(a)).toEqual(await contents(b));
   });

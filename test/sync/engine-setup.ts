@@ -156,6 +156,17 @@ export async function device(
   return result;
 }
 
+/** Passes of every desktop in turn, each a minute after the last, until their queues have run. */
+export async function settle(devices: Device[], rounds = 3): Promise<void> {
+  for (let round = 0; round < rounds; round += 1) {
+    for (const target of devices) {
+      target.clock.advance(61_000);
+      await target.engine.syncNow();
+      await target.engine.idle();
+    }
+  }
+}
+
 export async function listFiles(root: string, base = ''): Promise<string[]> {
   const out: string[] = [];
   for (const entry of await readdir(path.join(root, base), { withFileTypes: true })) {

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { FaultProxy } from '../harness/fault-proxy.ts';
 import type { TestRelay } from '../harness/relay.ts';
-import { device, eventsOf, newVault, phonePut, png, vaultChanges, type Vault, relayBehindProxy } from './engine-setup.ts';
+import { device, eventsOf, newVault, phonePut, png, settle, vaultChanges, type Vault, relayBehindProxy } from './engine-setup.ts';
 
 let relay: TestRelay;
 let proxy: FaultProxy;
@@ -251,12 +251,7 @@ describe('a folder replaced by a file of its name while another desktop adds to 
     await a.write('x.md', 'file\n');
     await b.write('x.md/new.md', 'new in the folder\n');
     const [one, other] = firstName === 'a' ? [b, a] : [a, b];
-    for (let round = 0; round < 4; round += 1) {
-      for (const target of [one, other]) {
-        target.clock.advance(61_000);
-        await target.engine.syncNow();
-      }
-    }
+    await settle([one, other], 4);
     const files = await a.files();
     expect(await b.files()).toEqual(files);
     const texts = await Promise.all(files.map((file) => a.read(file)));
@@ -274,12 +269,7 @@ describe('a file in a folder named as a synced file', () => {
     await a.engine.start();
     await b.engine.start();
     await phonePut(relay, vault, { path: 'x.md/new.md', text: 'from the phone\n' });
-    for (let round = 0; round < 3; round += 1) {
-      for (const target of [a, b]) {
-        target.clock.advance(61_000);
-        await target.engine.syncNow();
-      }
-    }
+    await settle([a, b]);
     const files = await a.files();
     expect(await b.files()).toEqual(files);
     expect(files).toContain('x.md/new.md');
