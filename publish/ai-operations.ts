@@ -1,15 +1,17 @@
 // The AI settings file and the five AI operations of the bridge (main process).
 import { randomBytes } from 'node:crypto';
-import { link, mkdir, rm, writeFile } from 'node:fs/promises';
+import { link, mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import sharp, { type OutputInfo } from 'sharp';
 import type { Response } from 'undici';
 import { mdresUrl } from '../lib/render-markdown.ts';
 import { asText } from '../lib/text-lines.ts';
-import type { SecureStorage } from '../platform/secure-storage.ts';
+import { secureStorageLabel, type SecureStorage, type SecureStorageLabel } from '../platform/secure-storage.ts';
+import { replaceFileDurably } from '../shell/workspace/durable-write.ts';
 import { aiFetchJson, isTimeout, transportReason, withFormatFallback, type RequestFunction } from './ai-request.ts';
 import {
   chatContent,
+  COVER_STYLE_MAX_LENGTH,
   coverFileName,
   coverPrompt,
   DEFAULT_COVER_SIZE,
@@ -33,14 +35,17 @@ import { readEncryptedSettings, writeEncryptedSettings } from './encrypted-setti
 import { queuedForFile } from './file-queue.ts';
 
 export const AI_SETTINGS_FILE = 'ai-services.json';
+/** The cover style is no secret: it is kept in plain text too, so it saves where no secure store answers. */
+export const AI_PREFERENCES_FILE = 'ai-preferences.json';
 export const MODEL_LIST_TIMEOUT_MS = 20_000;
 export const METADATA_TIMEOUT_MS = 90_000;
 export const COVER_TIMEOUT_MS = 180_000;
 export const COVER_DOWNLOAD_TIMEOUT_MS = 90_000;
 export const COVER_MAX_BYTES = 30 * 1024 * 1024;
+/** A cover of 30 MiB arrives as base64 inside JSON: four thirds of it, and a little more. */
+export const COVER_REPLY_MAX_BYTES = Math.ceil((COVER_MAX_BYTES * 4) / 3) + 1024 * 1024;
 
 export const AI_OPERATION_MESSAGES = {
-  noSecureStorage: '当前系统无法使用 Windows DPAPI，不能安全保存 API 密钥',
   unknownKind: '未知 AI 服务',
   llmMissing: '请先配置大语言模型 API',
   imageMissing: '请先配置生图 API',
@@ -59,6 +64,19 @@ export interface AiStoreOptions {
   /** The system-proxy-aware request function of the main process. */
   request: RequestFunction;
   now?: () => Date;
+  /** The operating system whose secure store the texts name; this process's by default. */
+  os?: string;
+}
+
+/** What the page says of the secure store: its name, whether it answers, and what to do when not. */
+export interface AiStorageView extends SecureStorageLabel {
+  available: boolean;
+}
+
+export function noSecureStorageMessage(label: SecureStorageLabel): string {
+  const space = /^[A-Za-z]/.test(label.name) ? ' ' : '';
+  const base = `当前系统无法使用${space}${label.name}，不能安全保存 API 密钥`;
+  return label.whenMissing ? `${base}（${label.whenMissing}）` : base;
 }
 
 export interface AiMetadataResult extends AiMetadata {
@@ -81,12 +99,35 @@ export function aiConfigFile(userDataDir: string): string {
   return path.join(userDataDir, AI_SETTINGS_FILE);
 }
 
-export async function loadAiConfig(options: Pick<AiStoreOptions, 'userDataDir' | 'secureStorage'>): Promise<StoredAiSettings> {
-  return ((await readEncryptedSettings(aiConfigFile(options.userDataDir), options.secureStorage)) ?? {}) as StoredAiSettings;
+async function loadPlainCoverStyle(userDataDir: string): Promise<string | null> {
+  try {
+    const record = JSON.parse(await readFile(path.join(userDataDir, AI_PREFERENCES_FILE), 'utf8')) as { coverStyle?: unknown } | null;
+    return typeof record?.coverStyle === 'string' ? record.coverStyle.trim().slice(0, COVER_STYLE_MAX_LENGTH) : null;
+  } catch {
+    return null;
+  }
 }
 
-export async function saveAiConfig(options: Pick<AiStoreOptions, 'userDataDir' | 'secureStorage'>, settings: AiSettings): Promise<void> {
-  await writeEncryptedSettings(aiConfigFile(options.userDataDir), options.secureStorage, settings, AI_OPERATION_MESSAGES.noSecureStorage);
+async function savePlainCoverStyle(userDataDir: string, coverStyle: string): Promise<void> {
+  await mkdir(userDataDir, { recursive: true });
+  await replaceFileDurably(path.join(userDataDir, AI_PREFERENCES_FILE), JSON.stringify({ v: 1, coverStyle }));
+}
+
+export async function loadAiConfig(options: Pick<AiStoreOptions, 'userDataDir' | 'secureStorage'>): Promise<StoredAiSettings> {
+  const stored = ((await readEncryptedSettings(aiConfigFile(options.userDataDir), options.secureStorage)) ?? {}) as StoredAiSettings;
+  // The plain copy is written by every save, so where it exists it is the newest style.
+  const plainStyle = await loadPlainCoverStyle(options.userDataDir);
+  return plainStyle === null ? stored : { ...stored, preferences: { ...stored.preferences, coverStyle: plainStyle } };
+}
+
+export async function saveAiConfig(options: Pick<AiStoreOptions, 'userDataDir' | 'secureStorage' | 'os'>, settings: AiSettings): Promise<void> {
+  await writeEncryptedSettings(aiConfigFile(options.userDataDir), options.secureStorage, settings, noSecureStorageMessage(secureStorageLabel(options.os)));
+  await savePlainCoverStyle(options.userDataDir, settings.preferences.coverStyle);
+}
+
+/** A patch that changes nothing but the cover style needs no secure store. */
+function onlyPreferences(patch: AiSettingsPatch): boolean {
+  return Object.keys(patch).every((key) => key === 'preferences') && !!patch.preferences;
 }
 
 export async function requireAiService(options: Pick<AiStoreOptions, 'userDataDir' | 'secureStorage'>, kind: AiKind): Promise<AiServiceSettings & { size?: string }> {
@@ -174,19 +215,28 @@ async function writeNewCover(folder: string, name: string, bytes: Buffer): Promi
 
 export function createAiOperations(options: AiStoreOptions) {
   const now = options.now ?? (() => new Date());
-  const store = { userDataDir: options.userDataDir, secureStorage: options.secureStorage };
+  const store = { userDataDir: options.userDataDir, secureStorage: options.secureStorage, os: options.os };
+  const view = (settings: StoredAiSettings): AiPublicConfig & { storage: AiStorageView } => ({
+    ...publicConfig(settings),
+    storage: { ...secureStorageLabel(options.os), available: options.secureStorage.isEncryptionAvailable() },
+  });
 
   return {
-    async aiGetConfig(): Promise<AiPublicConfig> {
-      return publicConfig(await loadAiConfig(store));
+    async aiGetConfig(): Promise<AiPublicConfig & { storage: AiStorageView }> {
+      return view(await loadAiConfig(store));
     },
 
-    async aiSaveConfig(patch?: AiSettingsPatch | null): Promise<{ ok: true; config: AiPublicConfig }> {
+    async aiSaveConfig(patch?: AiSettingsPatch | null): Promise<{ ok: true; config: AiPublicConfig & { storage: AiStorageView } }> {
       // Load, merge and write as one step per file, so a save never overwrites another it did not see.
       return queuedForFile(aiConfigFile(options.userDataDir), async () => {
-        const next = mergeConfig(await loadAiConfig(store), patch && typeof patch === 'object' ? patch : {});
-        await saveAiConfig(store, next);
-        return { ok: true as const, config: publicConfig(next) };
+        const given = patch && typeof patch === 'object' ? patch : {};
+        const next = mergeConfig(await loadAiConfig(store), given);
+        if (!options.secureStorage.isEncryptionAvailable() && onlyPreferences(given)) {
+          await savePlainCoverStyle(options.userDataDir, next.preferences.coverStyle);
+        } else {
+          await saveAiConfig(store, next);
+        }
+        return { ok: true as const, config: view(next) };
       });
     },
 
@@ -225,6 +275,7 @@ export function createAiOperations(options: AiStoreOptions) {
       const reply = await withFormatFallback(options.request, endpoint(service.baseUrl, '/images/generations'), {
         apiKey: service.apiKey,
         timeout: COVER_TIMEOUT_MS,
+        maxBytes: COVER_REPLY_MAX_BYTES,
         body: {
           model: service.model,
           prompt: coverPrompt({ title: input?.title, summary: input?.summary, prompt: input?.prompt, style: input?.style, platform: input?.platform }),

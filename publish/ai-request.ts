@@ -8,6 +8,14 @@ export type RequestFunction = (url: string, init?: RequestInit) => Promise<Respo
 
 export const AI_TIMEOUT_MESSAGE = 'API 请求超时';
 export const AI_CONNECT_PREFIX = '无法连接 API：';
+export const AI_BROKEN_PREFIX = 'API 的回复中途断开：';
+export const AI_REDIRECT_MESSAGE = 'API 地址要求跳转到其他地址，为保护文章和密钥已停止；请在 AI 服务设置中填写最终的 API 地址';
+/** Text replies (model list, chat) are small; a larger one is a fault of the service, not an answer. */
+export const AI_REPLY_MAX_BYTES = 8 * 1024 * 1024;
+
+export function replyTooLargeMessage(maxBytes: number): string {
+  return `API 返回的内容超过 ${Math.round(maxBytes / (1024 * 1024))} MB，已停止读取`;
+}
 
 /** A failure of the service that answered; `status` is its HTTP status. */
 export class AiRequestError extends Error {
@@ -24,6 +32,8 @@ export interface AiFetchOptions {
   method?: string;
   body?: unknown;
   timeout: number;
+  /** The most reply bytes read before the request is given up; `AI_REPLY_MAX_BYTES` when not given. */
+  maxBytes?: number;
 }
 
 export function aiErrorMessage(status: number, reply: unknown): string {
@@ -45,6 +55,34 @@ export function transportReason(error: unknown): string {
   return cause ? `${asText(e?.message)}（${cause}）` : asText(e?.message ?? error);
 }
 
+/** A reply that the service began but that cannot be taken: cut off, or past the bound. */
+class ReplyUnreadable extends Error {}
+
+/** Reads at most `maxBytes` of the body, stopping (and dropping the connection) as soon as it is passed. */
+async function readBounded(response: Response, maxBytes: number): Promise<string> {
+  const declared = Number(response.headers.get('content-length'));
+  if (Number.isFinite(declared) && declared > maxBytes) {
+    await response.body?.cancel().catch(() => {});
+    throw new ReplyUnreadable(replyTooLargeMessage(maxBytes));
+  }
+  const body = response.body as (AsyncIterable<Uint8Array> & { cancel(): Promise<void> }) | null;
+  if (!body) return '';
+  const chunks: Buffer[] = [];
+  let total = 0;
+  try {
+    for await (const chunk of body) {
+      total += chunk.byteLength;
+      if (total > maxBytes) throw new ReplyUnreadable(replyTooLargeMessage(maxBytes));
+      chunks.push(Buffer.from(chunk));
+    }
+  } catch (error) {
+    if (error instanceof ReplyUnreadable) throw error;
+    if (isTimeout(error)) throw error;
+    throw new ReplyUnreadable(AI_BROKEN_PREFIX + transportReason(error));
+  }
+  return Buffer.concat(chunks).toString('utf8');
+}
+
 /** Never logs or echoes the key: it travels only in the Authorization header. */
 export async function aiFetchJson(request: RequestFunction, url: string, options: AiFetchOptions): Promise<Record<string, any>> {
   const headers: Record<string, string> = { Accept: 'application/json' };
@@ -60,10 +98,19 @@ export async function aiFetchJson(request: RequestFunction, url: string, options
       headers,
       body: hasBody ? JSON.stringify(options.body) : undefined,
       signal,
+      // A redirect would re-send the article (and, on the same origin, the key) to an address the
+      // writer never set, or from https to plain http: it is refused, never followed.
+      redirect: 'manual',
     });
     status = response.status;
-    text = await response.text();
+    if (status >= 300 && status < 400) {
+      await response.body?.cancel().catch(() => {});
+      throw new AiRequestError(`${AI_REDIRECT_MESSAGE}（HTTP ${status}）`, status);
+    }
+    text = await readBounded(response, options.maxBytes ?? AI_REPLY_MAX_BYTES);
   } catch (error) {
+    if (error instanceof AiRequestError) throw error;
+    if (error instanceof ReplyUnreadable) throw new Error(error.message);
     if (isTimeout(error) || signal.aborted) throw new Error(AI_TIMEOUT_MESSAGE);
     throw new Error(AI_CONNECT_PREFIX + transportReason(error));
   }

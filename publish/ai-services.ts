@@ -10,6 +10,8 @@ export const DEFAULT_COVER_SIZE = '1536x1024';
 export const AI_ARTICLE_MAX_LENGTH = 26_000;
 export const COVER_STYLE_MAX_LENGTH = 1000;
 export const ERROR_TEXT_MAX_LENGTH = 800;
+/** The prompt asks for at most 45 characters; a longer title is cut with a margin, in code points. */
+export const TITLE_MAX_CODE_POINTS = 60;
 
 export const DEFAULTS = Object.freeze({
   llm: Object.freeze({ baseUrl: DEFAULT_AI_BASE_URL, model: 'gpt-4.1-mini' }),
@@ -120,7 +122,11 @@ export function chatContent(reply: unknown): string {
   throw new Error(AI_MESSAGES.noChatText);
 }
 
-const firstCodePoints = (text: string, count: number) => Array.from(text).slice(0, count).join('');
+function firstCodePoints(text: string, count: number): string {
+  let end = 0;
+  for (let n = 0; n < count && end < text.length; n++) end += (text.codePointAt(end) ?? 0) > 0xffff ? 2 : 1;
+  return text.slice(0, end);
+}
 
 export function parseJsonText(text?: unknown): AiMetadata {
   let body = asText(text).trim();
@@ -135,7 +141,7 @@ export function parseJsonText(text?: unknown): AiMetadata {
     throw new Error(`模型返回的不是有效 JSON：${error instanceof Error ? error.message : String(error)}`);
   }
   const titles = Array.isArray(parsed?.titles)
-    ? parsed.titles.map((t: unknown) => asText(t).trim()).filter(Boolean).slice(0, 5)
+    ? parsed.titles.map((t: unknown) => firstCodePoints(asText(t).trim(), TITLE_MAX_CODE_POINTS).trim()).filter(Boolean).slice(0, 5)
     : [];
   const summary = firstCodePoints(asText(parsed?.summary).trim(), 100);
   const cover = parsed?.coverPrompt ?? parsed?.cover_prompt;

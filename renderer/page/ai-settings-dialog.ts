@@ -15,10 +15,17 @@ export interface AiServiceView {
   configured?: boolean;
 }
 
+export interface AiStorageView {
+  name?: string;
+  available?: boolean;
+  whenMissing?: string;
+}
+
 export interface AiPublicConfig {
   llm?: AiServiceView;
   image?: AiServiceView;
   preferences?: { coverStyle?: string };
+  storage?: AiStorageView;
   [field: string]: unknown;
 }
 
@@ -90,6 +97,54 @@ export async function refreshAiConfig(): Promise<AiPublicConfig> {
   return config;
 }
 
+/** The secure store by the name the main process gives it, with a space before a Latin name. */
+function storageName(): string {
+  const name = aiConfigState.storage?.name || '系统安全存储';
+  return /^[A-Za-z]/.test(name) ? ` ${name} ` : name;
+}
+
+function storageNote(): string {
+  const storage = aiConfigState.storage;
+  const sending = '生成时，当前文章内容或封面提示词会发送到你配置的第三方服务。';
+  if (storage?.available === false) {
+    const hint = storage.whenMissing ? `${storage.whenMissing}。` : '';
+    return `当前系统无法使用${storageName()}，不能保存 API 密钥。${hint}${sending}`;
+  }
+  return `API 密钥使用${storageName()}加密保存在本机。${sending}`;
+}
+
+function originOf(url: string): string {
+  try {
+    return new URL(url).origin.toLowerCase();
+  } catch {
+    return '';
+  }
+}
+
+const KEY_PLACEHOLDER = '留空则保留已保存的密钥';
+const KEY_DROPPED_PLACEHOLDER = '地址已更换：原密钥不会发送到新地址，请填写新地址的密钥';
+
+/** A stored key stays with its own address: a new address with a blank key field clears it. */
+function keyWillBeDropped(kind: 'llm' | 'image'): boolean {
+  const stored = aiConfigState[kind];
+  if (stored?.configured !== true) return false;
+  if ((input(`ai-${kind}-key`)?.value ?? '').trim()) return false;
+  const typed = (input(`ai-${kind}-url`)?.value ?? '').trim() || DEFAULT_BASE_URL;
+  return originOf(typed) !== originOf(stored.baseUrl || DEFAULT_BASE_URL);
+}
+
+function showKeyFate(kind: 'llm' | 'image'): void {
+  const dropped = keyWillBeDropped(kind);
+  const key = input(`ai-${kind}-key`);
+  if (key) key.placeholder = dropped ? KEY_DROPPED_PLACEHOLDER : KEY_PLACEHOLDER;
+  const stateNode = el(`ai-${kind}-state`);
+  if (!stateNode) return;
+  if (dropped) {
+    stateNode.textContent = '保存后将清除密钥';
+    stateNode.classList.remove('on');
+  } else setAiServiceState(stateNode, aiConfigState[kind]?.configured === true);
+}
+
 export function fillAiSettings(config: AiPublicConfig | null | undefined): void {
   aiConfigState = config && typeof config === 'object' ? config : {};
   const llm = aiConfigState.llm ?? {};
@@ -115,6 +170,9 @@ export function fillAiSettings(config: AiPublicConfig | null | undefined): void 
   }
   setAiServiceState(el('ai-llm-state'), llm.configured === true);
   setAiServiceState(el('ai-image-state'), image.configured === true);
+  for (const kind of ['llm', 'image'] as const) showKeyFate(kind);
+  const note = el('ai-settings-note');
+  if (note) note.textContent = storageNote();
 }
 
 export function readAiSettingsForm(): AiSettingsPatch {
@@ -131,14 +189,18 @@ export function readAiSettingsForm(): AiSettingsPatch {
 }
 
 export async function saveAiSettings(close: boolean): Promise<Reply> {
-  setAiSettingsMessage('正在使用 Windows DPAPI 加密保存…');
+  setAiSettingsMessage(`正在使用${storageName()}加密保存…`);
   const save = bridge().aiSaveConfig;
   if (!save) throw new Error('AI 服务不可用');
+  const dropped = (['llm', 'image'] as const).filter(keyWillBeDropped);
   const reply = await save(readAiSettingsForm());
   if (!reply || reply.ok !== true) throw new Error(failureWords(reply ?? '保存失败'));
   fillAiSettings(reply.config as AiPublicConfig);
   await refreshAiConfig().catch(() => undefined);
-  setAiSettingsMessage('已安全保存', 'ok');
+  if (dropped.length) {
+    const names = dropped.map((kind) => (kind === 'llm' ? '大语言模型' : '生图模型')).join('、');
+    setAiSettingsMessage(`已保存。${names}的 API 地址已更换，原来的密钥不会发送到新地址，已清除；请填写新地址的 API 密钥。`);
+  } else setAiSettingsMessage('已安全保存', 'ok');
   if (close) setTimeout(() => hideDialog(MODAL), CLOSE_AFTER_SAVE_MS);
   return reply;
 }
@@ -189,7 +251,7 @@ function serviceCard(title: string, subtitle: string, stateId: string, rows: HTM
 function buildForm(): HTMLElement {
   const size = make('select', { attrs: { id: 'ai-image-size' } });
   for (const [value, label] of COVER_SIZES) size.appendChild(make('option', { text: label, attrs: { value } }));
-  const keyPlaceholder = '留空则保留已保存的密钥';
+  const keyPlaceholder = KEY_PLACEHOLDER;
   const cancel = make('button', { text: '取消', attrs: { type: 'button', id: 'ai-settings-cancel' } });
   cancel.addEventListener('click', () => hideDialog(MODAL));
   const save = make('button', { className: 'primary', text: '安全保存', attrs: { type: 'button', id: 'ai-settings-save' } });
@@ -197,7 +259,7 @@ function buildForm(): HTMLElement {
     saveAiSettings(true).catch((error) => setAiSettingsMessage(`保存失败：${failureWords(error)}`, 'err'));
   });
   return make('div', { className: 'service-form' }, [
-    make('p', { className: 'service-note', text: 'API 密钥使用 Windows DPAPI 加密保存在本机。生成时，当前文章内容或封面提示词会发送到你配置的第三方服务。' }),
+    make('p', { className: 'service-note', text: storageNote(), attrs: { id: 'ai-settings-note' } }),
     serviceCard('大语言模型', '生成标题、简介和封面提示词', 'ai-llm-state', [
       field('API 地址', textInput('ai-llm-url', 'url', DEFAULT_BASE_URL)),
       field('模型名称', textInput('ai-llm-model', 'text', DEFAULT_LLM_MODEL)),
@@ -215,6 +277,9 @@ function buildForm(): HTMLElement {
 
 export function wireAiSettings(): void {
   el('ai-settings-body')?.replaceChildren(buildForm());
+  for (const kind of ['llm', 'image'] as const) {
+    for (const id of [`ai-${kind}-url`, `ai-${kind}-key`]) input(id)?.addEventListener('input', () => showKeyFate(kind));
+  }
   el('ai-settings-x')?.addEventListener('click', () => hideDialog(MODAL));
   menuCommands.openAiSettings = () => void openAiSettings();
   publishMaterialsHooks.refreshAiConfig = refreshAiConfig;

@@ -36,10 +36,36 @@ interface MaterialsBridge extends TarvelleApi {
 
 const PLATFORMS = '微信公众号、知乎、CSDN、小红书';
 const SUMMARY_LIMIT = 100;
+/** Suggestions the panel shows at most, each cut to this many code points (the service cuts them too). */
+const TITLE_COUNT = 5;
+const TITLE_LIMIT = 60;
 
 export let aiGeneratedCover: AiCoverResult | null = null;
 export let aiMaterialsFile = '';
 let styleLoaded = false;
+
+/** Results that arrived after the panel had moved to another document, kept for their own document. */
+interface KeptMaterials {
+  titles?: string[];
+  summary?: string;
+  coverPrompt?: string;
+  cover?: AiCoverResult;
+}
+const keptMaterials = new Map<string, KeptMaterials>();
+
+function keepFor(file: string, materials: KeptMaterials): void {
+  keptMaterials.set(file, { ...keptMaterials.get(file), ...materials });
+}
+
+function cutCodePoints(text: string, count: number): string {
+  let end = 0;
+  for (let n = 0; n < count && end < text.length; n++) end += (text.codePointAt(end) ?? 0) > 0xffff ? 2 : 1;
+  return text.slice(0, end);
+}
+
+function documentName(file: string): string {
+  return bridge().basename?.(file) ?? fallbackBasename(file);
+}
 
 function bridge(): MaterialsBridge {
   return api() as MaterialsBridge;
@@ -71,6 +97,8 @@ export function renderAiTitles(titles: unknown[]): void {
   if (!holder) return;
   const buttons = titles
     .filter((title): title is string => typeof title === 'string' && title !== '')
+    .slice(0, TITLE_COUNT)
+    .map((title) => cutCodePoints(title, TITLE_LIMIT))
     .map((title) => {
       const node = make('button', { className: 'ai-title-suggestion', text: title, title: '应用为文章标题', attrs: { type: 'button' }, data: { title } });
       node.addEventListener('click', () => {
@@ -112,6 +140,31 @@ export function resetAiMaterialsForCurrentFile(): void {
   renderAiTitles([]);
   updateAiSummaryCount();
   setAiMaterialsMessage('');
+  const kept = keptMaterials.get(file);
+  if (!kept) return;
+  keptMaterials.delete(file);
+  if (kept.titles) showGeneratedCopy(kept);
+  if (kept.cover) showCover(kept.cover);
+}
+
+function showGeneratedCopy(materials: KeptMaterials): void {
+  renderAiTitles(materials.titles ?? []);
+  const summary = area('ai-summary');
+  if (summary) summary.value = materials.summary ?? '';
+  const prompt = area('ai-cover-prompt');
+  if (prompt) prompt.value = materials.coverPrompt ?? '';
+  updateAiSummaryCount();
+}
+
+function showCover(cover: AiCoverResult): void {
+  aiGeneratedCover = cover;
+  const preview = el<HTMLImageElement>('ai-cover-preview');
+  if (preview) preview.src = String(cover.previewUrl ?? '');
+  const name = el('ai-cover-name');
+  if (name) name.textContent = documentName(String(cover.filePath ?? ''));
+  const meta = el('ai-cover-meta');
+  if (meta) meta.textContent = `${cover.width ?? ''} × ${cover.height ?? ''} · ${cover.model ?? ''}`;
+  el('ai-cover-result')?.classList.remove('hidden');
 }
 
 export async function openArticleMaterials(): Promise<void> {
@@ -157,6 +210,9 @@ function okReply(reply: Reply | undefined | null): Reply {
 }
 
 async function generateCopy(): Promise<void> {
+  // The reply belongs to the document it was asked for, whatever is open when it arrives.
+  resetAiMaterialsForCurrentFile();
+  const forFile = aiMaterialsFile;
   const config = await refreshAiConfig();
   if (config.llm?.configured !== true) {
     await openAiSettings();
@@ -166,16 +222,22 @@ async function generateCopy(): Promise<void> {
   const generate = bridge().aiGenerateMetadata;
   if (!generate) throw new Error('AI 服务不可用');
   const reply = okReply(await generate({ markdown: editor()?.value ?? '', platform: PLATFORMS }));
-  renderAiTitles(Array.isArray(reply.titles) ? reply.titles : []);
-  const summary = area('ai-summary');
-  if (summary) summary.value = typeof reply.summary === 'string' ? reply.summary : '';
-  const prompt = area('ai-cover-prompt');
-  if (prompt) prompt.value = typeof reply.coverPrompt === 'string' ? reply.coverPrompt : '';
-  updateAiSummaryCount();
+  const materials: KeptMaterials = {
+    titles: Array.isArray(reply.titles) ? reply.titles.filter((t): t is string => typeof t === 'string') : [],
+    summary: typeof reply.summary === 'string' ? cutCodePoints(reply.summary, SUMMARY_LIMIT) : '',
+    coverPrompt: typeof reply.coverPrompt === 'string' ? reply.coverPrompt.slice(0, 2000) : '',
+  };
+  if (aiMaterialsFile !== forFile) {
+    keepFor(forFile, materials);
+    return setAiMaterialsMessage(`「${documentName(forFile)}」的标题与简介已生成，回到该文档后在这里可见。`);
+  }
+  showGeneratedCopy(materials);
   setAiMaterialsMessage(`已使用 ${typeof reply.model === 'string' && reply.model ? reply.model : 'LLM'} 生成，可修改后再使用。`, 'ok');
 }
 
 async function generateCover(): Promise<void> {
+  resetAiMaterialsForCurrentFile();
+  const forFile = aiMaterialsFile;
   const config = await refreshAiConfig();
   if (config.image?.configured !== true) {
     await openAiSettings();
@@ -187,7 +249,7 @@ async function generateCover(): Promise<void> {
   const trimmed = (id: string) => (area(id)?.value ?? '').trim();
   const reply = okReply(
     await generate({
-      filePath: state.file ?? '',
+      filePath: forFile,
       title: (el<HTMLInputElement>('publish-title')?.value ?? '').trim() || defaultPublishTitle(),
       summary: trimmed('ai-summary'),
       prompt: trimmed('ai-cover-prompt'),
@@ -196,15 +258,11 @@ async function generateCover(): Promise<void> {
     }),
   );
   const cover = reply as unknown as AiCoverResult;
-  aiGeneratedCover = cover;
-  const preview = el<HTMLImageElement>('ai-cover-preview');
-  if (preview) preview.src = String(cover.previewUrl ?? '');
-  const name = el('ai-cover-name');
-  const filePath = String(cover.filePath ?? '');
-  if (name) name.textContent = bridge().basename?.(filePath) ?? fallbackBasename(filePath);
-  const meta = el('ai-cover-meta');
-  if (meta) meta.textContent = `${cover.width ?? ''} × ${cover.height ?? ''} · ${cover.model ?? ''}`;
-  el('ai-cover-result')?.classList.remove('hidden');
+  if (aiMaterialsFile !== forFile) {
+    keepFor(forFile, { cover });
+    return setAiMaterialsMessage(`「${documentName(forFile)}」的封面已生成，回到该文档后在这里可见。`);
+  }
+  showCover(cover);
   setAiMaterialsMessage('封面已保存到文章 images 文件夹。', 'ok');
 }
 
@@ -254,9 +312,19 @@ export function withCoverInserted(text: string, markdownPath: string): string {
 function insertCover(): void {
   const cover = aiGeneratedCover;
   const field = editor();
-  if (!cover || !state.file || !field) return;
+  // The cover's link is relative to the document it was made for: never into another one.
+  if (!cover || !state.file || !field || state.file !== aiMaterialsFile) return;
   if (field.value.includes(cover.markdownPath)) return setAiMaterialsMessage('这张封面已经在文章中。', 'ok');
-  field.value = withCoverInserted(field.value, cover.markdownPath);
+  const before = field.value;
+  const { selectionStart, selectionEnd, scrollTop } = field;
+  const after = withCoverInserted(before, cover.markdownPath);
+  field.value = after;
+  // The caret stays on the text it was on: positions past the inserted lines move with them.
+  let same = 0;
+  while (same < before.length && same < after.length && before[same] === after[same]) same++;
+  const moved = (at: number) => (at >= same ? at + after.length - before.length : at);
+  field.setSelectionRange(moved(selectionStart), moved(selectionEnd));
+  field.scrollTop = scrollTop;
   recordEditorChange('ai-cover', { coalesce: false });
   scheduleRender();
   void refreshPublishPreflight().catch(() => undefined);
@@ -322,6 +390,6 @@ export function wireMaterialsPanel(): void {
     resetForCurrentFile: resetAiMaterialsForCurrentFile,
     showOutput: showAiMaterialOutput,
     summary: () => (area('ai-summary')?.value ?? '').trim(),
-    coverPath: () => aiGeneratedCover?.filePath ?? '',
+    coverPath: () => (aiMaterialsFile === (state.file ?? '') ? aiGeneratedCover?.filePath ?? '' : ''),
   });
 }

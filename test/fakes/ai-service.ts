@@ -20,6 +20,8 @@ export interface AiFakeAnswer {
   headers?: Record<string, string>;
   /** Sends the headers and a little of the body, then drops the connection. */
   breakBody?: boolean;
+  /** Sends body bytes as fast as the client reads them until it hangs up (bounded at 256 MiB). */
+  endless?: boolean;
 }
 
 export type AiRoute = 'models' | 'chat' | 'images' | 'file';
@@ -37,6 +39,8 @@ export interface AiFake {
   chatText: string;
   /** What the image route's b64_json holds by default (a PNG). */
   imageBase64: string;
+  /** Body bytes the endless answers managed to send. */
+  endlessSent: number;
   close(): Promise<void>;
 }
 
@@ -51,6 +55,7 @@ export async function startAiServiceFake(options: { apiKey?: string; models?: st
     models: options.models ?? ['gpt-4.1-mini', 'gpt-image-1'],
     chatText: JSON.stringify({ titles: ['标题一', '标题二', '标题三'], summary: '一段简介。', coverPrompt: '山间小路' }),
     imageBase64: '',
+    endlessSent: 0,
     close: async () => {},
   };
   const server: Server = createServer((req, res) => {
@@ -78,6 +83,19 @@ export async function startAiServiceFake(options: { apiKey?: string; models?: st
           if (answer.breakBody) {
             res.flushHeaders();
             res.write('x', () => res.socket?.destroy());
+            return;
+          }
+          if (answer.endless) {
+            const chunk = Buffer.alloc(256 * 1024, 0x61);
+            const pump = () => {
+              while (!res.destroyed && fake.endlessSent < 256 * 1024 * 1024) {
+                fake.endlessSent += chunk.length;
+                if (!res.write(chunk)) return void res.once('drain', pump);
+              }
+              res.end();
+            };
+            res.on('close', () => res.removeAllListeners('drain'));
+            pump();
             return;
           }
           res.end(isBytes || isText ? value : JSON.stringify(value));

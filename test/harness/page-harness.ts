@@ -222,6 +222,8 @@ export class PageSession {
   readonly trashed: string[] = [];
   readonly revealed: string[] = [];
   private readonly trashFolder: string;
+  /** Real services a test plugs in for members the harness does not serve itself. */
+  readonly services: Record<string, (...args: any[]) => Promise<unknown>> = {};
 
   readonly page: Page;
   readonly context: BrowserContext;
@@ -329,7 +331,7 @@ export class PageSession {
       case 'downloadImage':
         return { ok: false, error: '没有网络' };
       default:
-        return { ok: true };
+        return this.services[name] ? this.services[name](...args) : { ok: true };
     }
   }
 

@@ -4,7 +4,7 @@ import sharp from 'sharp';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startAiServiceFake, type AiFake } from '../fakes/ai-service.ts';
 import { aiFetchJson } from '../../publish/ai-request.ts';
-import { createAiOperations } from '../../publish/ai-operations.ts';
+import { AI_PREFERENCES_FILE, createAiOperations } from '../../publish/ai-operations.ts';
 import { memorySecureStorage } from '../../platform/fakes.ts';
 import { createSystemProxy } from '../../shell/system-proxy.ts';
 import { publishSetup } from './handler-context.ts';
@@ -44,10 +44,11 @@ function documentIn(folder: string, name = '文章.md'): string {
 
 describe('AI settings store', () => {
   it('answers the defaults without a settings file', async () => {
-    expect(await setup.call('aiGetConfig')).toEqual({
+    expect(await setup.call('aiGetConfig')).toMatchObject({
       llm: { baseUrl: 'https://api.openai.com/v1', model: 'gpt-4.1-mini', configured: false },
       image: { baseUrl: 'https://api.openai.com/v1', model: 'gpt-image-1', size: '1536x1024', configured: false },
       preferences: { coverStyle: '' },
+      storage: { available: true },
     });
   });
 
@@ -72,7 +73,7 @@ describe('AI settings store', () => {
     expect(existsSync(path.join(setup.userDataDir, 'ai-services.json'))).toBe(false);
     const bare = publishSetup({ secureStorageAvailable: false });
     try {
-      await expect(bare.call('aiSaveConfig', { llm: { apiKey: 'sk-x' } })).rejects.toThrow('当前系统无法使用 Windows DPAPI，不能安全保存 API 密钥');
+      await expect(bare.call('aiSaveConfig', { llm: { apiKey: 'sk-x' } })).rejects.toThrow(/^当前系统无法使用.*，不能安全保存 API 密钥/);
       expect(existsSync(bare.userDataDir) && readdirSync(bare.userDataDir).length > 0).toBe(false);
     } finally {
       bare.cleanup();
@@ -98,6 +99,75 @@ describe('AI settings store', () => {
     }
     await configure();
     expect((await setup.call('aiGetConfig')).llm.configured).toBe(true);
+  });
+});
+
+describe('the secure store by its own name', () => {
+  const operations = (os: string, available: boolean) =>
+    createAiOperations({ userDataDir: setup.userDataDir, secureStorage: memorySecureStorage(available), request: createSystemProxy({ env: {}, platform: 'linux' }).fetch, os });
+
+  it.each([
+    ['win32', '当前系统无法使用 Windows DPAPI，不能安全保存 API 密钥'],
+    ['linux', '当前系统无法使用系统密钥环（Secret Service），不能安全保存 API 密钥（请安装并解锁系统密钥环（如 GNOME 密钥环），并安装 secret-tool（Debian/Ubuntu 的 libsecret-tools 软件包），然后重新启动 Tarvelle）'],
+    ['darwin', '当前系统无法使用 macOS 钥匙串，不能安全保存 API 密钥（Tarvelle 暂未接入 macOS 钥匙串）'],
+  ])('on %s names the store, and what to do without it', async (os, message) => {
+    const ai = operations(os, false);
+    await expect(ai.aiSaveConfig({ llm: { apiKey: 'sk-x' } })).rejects.toThrow(message);
+    expect((await ai.aiGetConfig()).storage).toMatchObject({ available: false });
+    if (os !== 'win32') expect(JSON.stringify(await ai.aiGetConfig())).not.toContain('DPAPI');
+  });
+
+  it('saves the cover style without a secure store, and keeps it once one answers', async () => {
+    const bare = operations('linux', false);
+    expect((await bare.aiSaveConfig({ preferences: { coverStyle: ' 水彩 ' } })).config.preferences.coverStyle).toBe('水彩');
+    expect((await bare.aiGetConfig()).preferences.coverStyle).toBe('水彩');
+    expect(existsSync(path.join(setup.userDataDir, 'ai-services.json'))).toBe(false);
+    expect(JSON.parse(readFileSync(path.join(setup.userDataDir, AI_PREFERENCES_FILE), 'utf8'))).toMatchObject({ coverStyle: '水彩' });
+    const keyed = operations('linux', true);
+    await keyed.aiSaveConfig({ llm: { baseUrl: fake.baseUrl, apiKey: fake.apiKey } });
+    expect((await keyed.aiGetConfig()).preferences.coverStyle).toBe('水彩');
+    await keyed.aiSaveConfig({ preferences: { coverStyle: '' } });
+    expect((await keyed.aiGetConfig()).preferences.coverStyle).toBe('');
+  });
+});
+
+describe('AI answers a service should never give', () => {
+  it.each([
+    ['a declared length over the bound', { status: 200, headers: { 'Content-Length': String(9 * 1024 * 1024) }, breakBody: true }, /^API 返回的内容超过 8 MB，已停止读取$/],
+    ['an endless body', { status: 200, endless: true }, /^API 返回的内容超过 8 MB，已停止读取$/],
+    ['a body cut off part-way', { status: 200, breakBody: true }, /^API 的回复中途断开：/],
+    ['an error body cut off part-way', { status: 500, breakBody: true }, /^API 的回复中途断开：/],
+  ])('refuses %s, saying the service answered', async (_name, answer, message) => {
+    await configure();
+    fake.answers.chat.push(answer);
+    await expect(setup.call('aiGenerateMetadata', { markdown: '正文' })).rejects.toThrow(message);
+    // Reading stopped near the bound instead of taking all the service would send.
+    expect(fake.endlessSent).toBeLessThan(64 * 1024 * 1024);
+  });
+
+  it('follows no redirect, to another origin or to plain http, and sends nothing there', async () => {
+    const other = await startAiServiceFake();
+    try {
+      await configure();
+      for (const location of [`${other.baseUrl}/chat/completions`, 'http://example.invalid/v1/chat/completions']) {
+        fake.answers.chat.push({ status: 307, headers: { Location: location } });
+        await expect(setup.call('aiGenerateMetadata', { markdown: '机密正文' })).rejects.toThrow(/^API 地址要求跳转到其他地址.*（HTTP 307）$/);
+      }
+      fake.answers.models.push({ status: 302, headers: { Location: `${other.baseUrl}/models` } });
+      await expect(setup.call('aiTest', 'llm')).rejects.toThrow(/（HTTP 302）$/);
+      expect(other.requests).toHaveLength(0);
+    } finally {
+      await other.close();
+    }
+  });
+
+  it('cuts long titles to a sane length and a huge reply is never read whole', async () => {
+    await configure();
+    fake.chatText = JSON.stringify({ titles: ['长'.repeat(5000), '  ', '短标题'], summary: '简介', coverPrompt: '' });
+    const result = await setup.call('aiGenerateMetadata', { markdown: '正文' });
+    expect(result.titles).toEqual(['长'.repeat(60), '短标题']);
+    fake.chatText = JSON.stringify({ titles: ['题'.repeat(20 * 1024 * 1024)], summary: '简介' });
+    await expect(setup.call('aiGenerateMetadata', { markdown: '正文' })).rejects.toThrow('API 返回的内容超过 8 MB，已停止读取');
   });
 });
 

@@ -1,6 +1,15 @@
+import { mkdtempSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
+import { memorySecureStorage } from '../../platform/fakes.ts';
+import { createAiOperations } from '../../publish/ai-operations.ts';
+import { createSystemProxy } from '../../shell/system-proxy.ts';
+import { startAiServiceFake, type AiFake } from '../fakes/ai-service.ts';
 import { type PageSession, pageSuite } from '../harness/page-harness.ts';
+import { removeTempDir } from '../harness/temp-dir.ts';
 
 const { withPage } = pageSuite();
 
@@ -113,6 +122,91 @@ describe('article materials', () => {
       await expect.poll(() => msg(s)).toBe('简介已复制');
       // Plain text alone: no empty HTML part beside it.
       expect(s.callsOf('writeClipboard').at(-1)?.args).toEqual([null, '一段简介']);
+    });
+  });
+});
+
+describe('article materials against a slow service', () => {
+  const TWO = { files: { 'a.md': '# 甲\n甲的正文\n', 'sub/b.md': '# 乙\n乙的正文\n' }, storage: { 'md.folder': '{root}', 'md.activeTab': '{root}/a.md' } };
+
+  async function withService(run: (s: PageSession, fake: AiFake) => Promise<void>): Promise<void> {
+    const fake = await startAiServiceFake();
+    fake.imageBase64 = (await sharp({ create: { width: 48, height: 32, channels: 3, background: '#225588' } }).png().toBuffer()).toString('base64');
+    const userDataDir = mkdtempSync(path.join(tmpdir(), 'tarv-ai-'));
+    const ai = createAiOperations({ userDataDir, secureStorage: memorySecureStorage(), request: createSystemProxy({ env: {}, platform: 'linux' }).fetch });
+    await ai.aiSaveConfig({ llm: { baseUrl: fake.baseUrl, apiKey: fake.apiKey }, image: { baseUrl: fake.baseUrl, apiKey: fake.apiKey } });
+    try {
+      await withPage(TWO, async (s) => {
+        s.services.aiGetConfig = () => ai.aiGetConfig();
+        s.services.aiGenerateMetadata = (input) => ai.aiGenerateMetadata(input);
+        s.services.aiGenerateCover = (input) => ai.aiGenerateCover(input);
+        await s.page.waitForSelector('.tree-row.active[data-name="a.md"]');
+        await run(s, fake);
+      });
+    } finally {
+      await fake.close();
+      removeTempDir(userDataDir);
+    }
+  }
+
+  async function switchTo(s: PageSession, name: string): Promise<void> {
+    await s.page.click('#publish-close');
+    if (name === 'b.md' && !(await s.page.isVisible('.tree-row[data-name="b.md"]'))) await s.page.click('.tree-row[data-name="sub"]');
+    await s.page.click(`.tree-row[data-name="${name}"]`);
+    await s.page.waitForSelector(`.tree-row.active[data-name="${name}"]`);
+    await s.page.click('#btn-ai-materials');
+    await s.page.waitForSelector('#publish-modal:not(.hidden)');
+  }
+
+  it('titles and introduction asked for one document never show on the next one, and wait for their own', async () => {
+    await withService(async (s, fake) => {
+      const reply = { choices: [{ message: { content: JSON.stringify({ titles: ['甲的标题'], summary: '甲的简介', coverPrompt: '甲的画面' }) } }] };
+      fake.answers.chat.push({ status: 200, body: reply, delayMs: 1500 });
+      await s.page.click('#btn-ai-materials');
+      await s.page.click('#ai-generate-copy');
+      await expect.poll(() => fake.requests.length).toBeGreaterThan(0);
+      await switchTo(s, 'b.md');
+      await expect.poll(() => msg(s), { timeout: 5000 }).toBe('「a.md」的标题与简介已生成，回到该文档后在这里可见。');
+      expect(await s.page.locator('.ai-title-suggestion').count()).toBe(0);
+      expect([await s.page.inputValue('#ai-summary'), await s.page.inputValue('#ai-cover-prompt')]).toEqual(['', '']);
+      await switchTo(s, 'a.md');
+      expect(await s.page.$$eval('.ai-title-suggestion', (rows) => rows.map((row) => row.textContent))).toEqual(['甲的标题']);
+      expect(await s.page.inputValue('#ai-summary')).toBe('甲的简介');
+    });
+  });
+
+  it('a cover made for one document is inserted only into it, linked from it, and the caret stays put', async () => {
+    await withService(async (s, fake) => {
+      fake.answers.images.push({ status: 200, body: { data: [{ b64_json: fake.imageBase64 }] }, delayMs: 1500 });
+      await s.page.click('#btn-ai-materials');
+      await s.page.click('#ai-generate-cover');
+      await expect.poll(() => fake.requests.length).toBeGreaterThan(0);
+      await switchTo(s, 'b.md');
+      await expect.poll(() => msg(s), { timeout: 5000 }).toBe('「a.md」的封面已生成，回到该文档后在这里可见。');
+      expect(await s.page.locator('#ai-cover-result').isHidden()).toBe(true);
+      await switchTo(s, 'a.md');
+      await s.page.waitForSelector('#ai-cover-result:not(.hidden)');
+      // The caret sits inside "甲的正文", below the heading the cover goes under.
+      await s.page.$eval('#editor', (field) => (field as HTMLTextAreaElement).setSelectionRange(5, 5));
+      await s.page.click('#ai-insert-cover');
+      const text = await s.page.inputValue('#editor');
+      expect(text).toMatch(/^# 甲\n\n!\[文章封面\]\(\.\/images\/tarv-cover-\d{8}-\d{6}\.png\)\n\n甲的正文\n$/);
+      const caret = await s.page.$eval('#editor', (field) => (field as HTMLTextAreaElement).selectionStart);
+      expect(text.slice(caret, caret + 3)).toBe('的正文');
+      await expect.poll(() => readFile(s.path('a.md'), 'utf8')).toBe(text);
+      expect(await readFile(s.path('sub/b.md'), 'utf8')).toBe('# 乙\n乙的正文\n');
+    });
+  });
+
+  it('shows at most five titles, each cut to a readable length', async () => {
+    await withPage(DOC, async (s) => {
+      await s.page.waitForSelector('.tree-row.active[data-name="a.md"]');
+      s.inject('aiGetConfig', { reply: CONFIGURED });
+      s.inject('aiGenerateMetadata', { reply: { ok: true, titles: ['题'.repeat(100_000), '二', '三', '四', '五', '六'], summary: '简介', coverPrompt: '', model: 'm' } });
+      await s.page.click('#btn-ai-materials');
+      await s.page.click('#ai-generate-copy');
+      await expect.poll(() => s.page.locator('.ai-title-suggestion').count()).toBe(5);
+      expect((await s.page.textContent('.ai-title-suggestion >> nth=0'))?.length).toBe(60);
     });
   });
 });

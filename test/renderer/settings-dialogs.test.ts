@@ -1,4 +1,11 @@
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { memorySecureStorage } from '../../platform/fakes.ts';
+import { createAiOperations } from '../../publish/ai-operations.ts';
+import { createSystemProxy } from '../../shell/system-proxy.ts';
+import { removeTempDir } from '../harness/temp-dir.ts';
 import { type PageSession, pageSuite } from '../harness/page-harness.ts';
 
 const { withPage } = pageSuite();
@@ -80,6 +87,56 @@ describe('AI settings dialog', () => {
       expect(await msg(s, 'ai-settings-msg').getAttribute('class')).toBe(`service-msg${tone ? ` ${tone}` : ''}`);
       expect(s.callsOf('aiTest').map((call) => call.args[0])).toEqual(tests ? ['image'] : []);
       expect(await s.page.isEnabled('#ai-test-image')).toBe(true);
+    });
+  });
+});
+
+describe('AI settings dialog over the real settings store', () => {
+  async function withStore(available: boolean, run: (s: PageSession, ai: ReturnType<typeof createAiOperations>) => Promise<void>): Promise<void> {
+    const userDataDir = mkdtempSync(path.join(tmpdir(), 'tarv-ai-'));
+    const ai = createAiOperations({ userDataDir, secureStorage: memorySecureStorage(available), request: createSystemProxy({ env: {}, platform: 'linux' }).fetch, os: 'linux' });
+    try {
+      await withPage({}, async (s) => {
+        s.services.aiGetConfig = () => ai.aiGetConfig();
+        s.services.aiSaveConfig = (patch) => ai.aiSaveConfig(patch);
+        await run(s, ai);
+      });
+    } finally {
+      removeTempDir(userDataDir);
+    }
+  }
+
+  it('says before saving that a new address will not take the stored key, and says so after', async () => {
+    await withStore(true, async (s, ai) => {
+      await ai.aiSaveConfig({ llm: { baseUrl: 'https://llm.example/v1', apiKey: 'sk-old' }, image: { baseUrl: 'https://img.example/v1', apiKey: 'sk-img' } });
+      await openAi(s);
+      expect(await s.page.textContent('#ai-settings-note')).toContain('系统密钥环（Secret Service）');
+      expect(await s.page.textContent('#ai-settings-modal')).not.toContain('DPAPI');
+      await s.page.fill('#ai-llm-url', 'https://other.example/v1');
+      expect(await s.page.textContent('#ai-llm-state')).toBe('保存后将清除密钥');
+      expect(await s.page.getAttribute('#ai-llm-key', 'placeholder')).toContain('原密钥不会发送到新地址');
+      // The same origin keeps the key: only the path changed.
+      expect(await s.page.textContent('#ai-image-state')).toBe('已配置');
+      await s.page.fill('#ai-image-url', 'https://img.example/v2');
+      expect(await s.page.textContent('#ai-image-state')).toBe('已配置');
+      await s.page.click('#ai-settings-save');
+      await expect.poll(() => msg(s, 'ai-settings-msg').textContent()).toBe('已保存。大语言模型的 API 地址已更换，原来的密钥不会发送到新地址，已清除；请填写新地址的 API 密钥。');
+      expect(await msg(s, 'ai-settings-msg').getAttribute('class')).toBe('service-msg');
+      const view = await ai.aiGetConfig();
+      expect([view.llm.configured, view.image.configured]).toEqual([false, true]);
+    });
+  });
+
+  it('without a keyring names what to install, and the cover style still saves', async () => {
+    await withStore(false, async (s, ai) => {
+      await openAi(s);
+      const note = await s.page.textContent('#ai-settings-note');
+      expect(note).toContain('当前系统无法使用系统密钥环（Secret Service），不能保存 API 密钥。');
+      expect(note).toContain('secret-tool');
+      await s.page.fill('#ai-llm-key', 'sk-typed');
+      await s.page.click('#ai-settings-save');
+      await expect.poll(() => msg(s, 'ai-settings-msg').textContent()).toContain('保存失败：当前系统无法使用系统密钥环');
+      expect((await ai.aiSaveConfig({ preferences: { coverStyle: '水彩' } })).config.preferences.coverStyle).toBe('水彩');
     });
   });
 });
