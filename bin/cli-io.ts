@@ -218,7 +218,7 @@ export async function writeOutput(out: string | undefined, content: string): Pro
   }
   refuseFolderOutput(out as string);
   try {
-    const { writeFileAtomic } = await import('../lib/pdf-export.ts');
+    const { writeFileAtomic } = await import('../lib/write-file-atomic.ts');
     await writeFileAtomic(out as string, Buffer.from(content, 'utf8'));
   } catch (error) {
     die(writeFailureText(out as string, error));
