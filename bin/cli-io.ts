@@ -6,6 +6,8 @@ import { fileURLToPath } from 'node:url';
 /** The folder holding `bin/`, `lib/` and the package manifest. */
 export const APP_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const FALLBACK_VERSION = '0.0.0';
+/** Exit code of a command line the parser refused (unknown command or option, missing argument). */
+export const USAGE_ERROR_EXIT_CODE = 2;
 
 /** Thrown by `die` and the prompt; the entry writes the message and ends with the code. */
 export class CliExit extends Error {
