@@ -1,11 +1,12 @@
-// Page typing benchmark: real key events into the source editor of an empty and of a 1 MB document (the
-// examples repeated), key to the next painted frame, while the preview renders; the same typing into a
+// Page typing benchmark: real key events into the source editor of an empty and of a 1 MB document (varied
+// generated Chinese text with formulas and code, so no cache hits on repeated blocks), key to the next painted frame, while the preview renders; the same typing into a
 // bare textarea holding the same text is the baseline, measured in the same run.
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, openPage } from '../test/harness/page-harness.ts';
+import { generateDocument } from './render-corpus.ts';
 import { median, reportGoal } from './report.ts';
 
 const EXAMPLES = fileURLToPath(new URL('../examples/', import.meta.url));
@@ -18,9 +19,9 @@ const PAUSE_MS = 700;
 const GOAL = 1.3;
 
 function largeDocument(): string {
-  const parts = readdirSync(EXAMPLES).filter((name) => name.endsWith('.md')).sort().map((name) => readFileSync(join(EXAMPLES, name), 'utf8'));
-  let text = '';
-  for (let round = 0; Buffer.byteLength(text) < TARGET_BYTES; round += 1) text += parts[round % parts.length] + '\n\n';
+  let chars = TARGET_BYTES / 2;
+  let text = generateDocument(chars, 11);
+  while (Buffer.byteLength(text) < TARGET_BYTES) text = generateDocument((chars *= 1.25), 11);
   return text;
 }
 

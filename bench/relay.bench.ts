@@ -1,5 +1,6 @@
 // Relay on loopback: 4 KiB commits from 16 clients and a 128 MiB object through the chunk routes, each
-// against a bare node:http server in a process of its own that fsyncs every request body. Both sides are
+// against bare node:http servers in processes of their own that fsync every request body: one that fsyncs
+// off its event loop (the fair floor) and one that blocks its loop on each fsync (kept for comparison). All sides are
 // warmed the same way and measured in alternating rounds. Each upload starts right after the bare server freed
 // the files of its last one: on a virtual machine, page cache that lands on guest memory touched for the first
 // time costs several times more to write, and without this the side that happens to run second pays for it.
@@ -111,10 +112,13 @@ export default async function relayBench(): Promise<void> {
   const warmBody = body.subarray(0, 8 * MiB);
   const bareProcess = await startBaseline('fsync-server');
   const bare = bareTarget(await bareProcess.call<number>({ start: true }));
-  const results = { bareUpload: [] as number[], relayUpload: [] as number[], barePuts: [] as number[], relayPuts: [] as number[], growth: [] as number[] };
+  const fairProcess = await startBaseline('fsync-server-async');
+  const fair = bareTarget(await fairProcess.call<number>({ start: true }));
+  const results = { bareUpload: [] as number[], relayUpload: [] as number[], barePuts: [] as number[], fairPuts: [] as number[], relayPuts: [] as number[], growth: [] as number[] };
   try {
     await uploadMiBps(bare, agent, body);
     await commitsPerSecond(bare, agent, 8);
+    await commitsPerSecond(fair, agent, 8);
     const clearBare = () => bareProcess.call({ clear: true });
     for (let round = 0; round < ROUNDS; round++) {
       const relay = await startTestRelay({ systemClock: true });
@@ -130,7 +134,9 @@ export default async function relayBench(): Promise<void> {
         results.relayUpload.push(await uploadMiBps(target, agent, body, () => (peak = Math.max(peak, rssKiB(relay.pid)))));
         results.growth.push((Math.max(peak, rssKiB(relay.pid)) - before) / 1024);
         results.barePuts.push(await commitsPerSecond(bare, agent, PUTS_PER_CLIENT));
+        results.fairPuts.push(await commitsPerSecond(fair, agent, PUTS_PER_CLIENT));
         results.relayPuts.push(await commitsPerSecond(target, agent, PUTS_PER_CLIENT));
+        await fairProcess.call({ clear: true });
       } finally {
         await relay.stop();
       }
@@ -138,6 +144,8 @@ export default async function relayBench(): Promise<void> {
   } finally {
     await bareProcess.call({ stop: true }).catch(() => undefined);
     await bareProcess.stop();
+    await fairProcess.call({ stop: true }).catch(() => undefined);
+    await fairProcess.stop();
     await agent.close();
   }
   const pairs = (side: number[], base: number[]) => side.map((v, i) => v / base[i]!);
@@ -146,7 +154,7 @@ export default async function relayBench(): Promise<void> {
   reportGoal({
     name: '128 MiB chunked upload in 2 MiB chunks',
     figure: `${upload.toFixed(1)} MiB/s`,
-    baseline: `bare node:http + fsync per chunk ${bareUpload.toFixed(1)} MiB/s`,
+    baseline: `bare node:http + fsync per chunk, blocking its loop, ${bareUpload.toFixed(1)} MiB/s`,
     ratio: upload / bareUpload,
     spread: pairs(results.relayUpload, results.bareUpload),
     goal: 0.6,
@@ -163,11 +171,21 @@ export default async function relayBench(): Promise<void> {
     direction: 'at most',
   });
   const puts = median(results.relayPuts);
-  const barePuts = median(results.barePuts);
+  const fairPuts = median(results.fairPuts);
   reportGoal({
     name: `4 KiB commits from ${PUT_CLIENTS} clients`,
     figure: `${puts.toFixed(0)} commits/s`,
-    baseline: `bare node:http + fsync per request ${barePuts.toFixed(0)} requests/s`,
+    baseline: `bare node:http + fsync per request off the event loop ${fairPuts.toFixed(0)} requests/s`,
+    ratio: puts / fairPuts,
+    spread: pairs(results.relayPuts, results.fairPuts),
+    goal: 1,
+    direction: 'at least',
+  });
+  const barePuts = median(results.barePuts);
+  reportGoal({
+    name: `4 KiB commits from ${PUT_CLIENTS} clients, against the blocking server`,
+    figure: `${puts.toFixed(0)} commits/s`,
+    baseline: `bare node:http + fsync per request blocking its loop ${barePuts.toFixed(0)} requests/s`,
     ratio: puts / barePuts,
     spread: pairs(results.relayPuts, results.barePuts),
     goal: 1,

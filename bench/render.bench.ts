@@ -17,6 +17,16 @@ function timed(fn: () => void): number {
   return performance.now() - start;
 }
 
+// CPU of the whole process, worker threads included: the typeset pool may spread work over several
+// threads, so wall time alone would hide what a render costs the machine.
+function cpuTimed(fn: () => void, cpu: number[]): number {
+  const before = process.cpuUsage();
+  const wall = timed(fn);
+  const used = process.cpuUsage(before);
+  cpu.push((used.user + used.system) / 1000);
+  return wall;
+}
+
 export default async function renderBenchmark(): Promise<void> {
   const resolver = (path: string) => 'mdres://local/?p=' + encodeURIComponent(path);
   const bare = await startBaseline('markdown-it');
@@ -39,18 +49,20 @@ export default async function renderBenchmark(): Promise<void> {
       const base: number[] = [];
       const cold: number[] = [];
       const warm: number[] = [];
+      const coldCpu: number[] = [];
+      const warmCpu: number[] = [];
       for (let i = 0; i < rounds; i++) {
         base.push(await bare.call<number>({ render: true }));
         clearRenderCaches();
-        cold.push(timed(() => render(doc, '/docs', resolver)));
-        warm.push(timed(() => render(edited, '/docs', resolver)));
+        cold.push(cpuTimed(() => render(doc, '/docs', resolver), coldCpu));
+        warm.push(cpuTimed(() => render(edited, '/docs', resolver), warmCpu));
       }
       const baseline = median(base);
       const pairs = (side: number[]) => side.map((ms, i) => ms / base[i]!);
       reportGoal({
         name: `cold render, ${(doc.length / 1000).toFixed(0)}k chars`,
-        figure: format(median(cold)),
-        baseline: `bare markdown-it ${format(baseline)}`,
+        figure: `${format(median(cold))} wall, ${format(median(coldCpu))} CPU`,
+        baseline: `bare markdown-it ${format(baseline)} (one thread: wall and CPU alike)`,
         ratio: median(cold) / baseline,
         spread: pairs(cold),
         goal: 3,
@@ -58,8 +70,8 @@ export default async function renderBenchmark(): Promise<void> {
       });
       reportGoal({
         name: `warm render after a one-character edit, ${(doc.length / 1000).toFixed(0)}k chars`,
-        figure: format(median(warm)),
-        baseline: `bare markdown-it ${format(baseline)}`,
+        figure: `${format(median(warm))} wall, ${format(median(warmCpu))} CPU`,
+        baseline: `bare markdown-it ${format(baseline)} (one thread: wall and CPU alike)`,
         ratio: median(warm) / baseline,
         spread: pairs(warm),
         goal: 1.5,

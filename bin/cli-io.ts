@@ -6,6 +6,8 @@ import { fileURLToPath } from 'node:url';
 /** The folder holding `bin/`, `lib/` and the package manifest. */
 export const APP_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const FALLBACK_VERSION = '0.0.0';
+/** Exit code of a command line the parser refused (unknown command or option, missing argument). */
+export const USAGE_ERROR_EXIT_CODE = 2;
 
 /** Thrown by `die` and the prompt; the entry writes the message and ends with the code. */
 export class CliExit extends Error {
@@ -218,7 +220,7 @@ export async function writeOutput(out: string | undefined, content: string): Pro
   }
   refuseFolderOutput(out as string);
   try {
-    const { writeFileAtomic } = await import('../lib/pdf-export.ts');
+    const { writeFileAtomic } = await import('../lib/write-file-atomic.ts');
     await writeFileAtomic(out as string, Buffer.from(content, 'utf8'));
   } catch (error) {
     die(writeFailureText(out as string, error));

@@ -1,11 +1,10 @@
 // The `tarv` command line: its name, version, help and every command, in the order of the help listing.
 // Only the parser and the help texts load here; a command's modules load when that command runs.
 import { Command, Help, type CommanderError } from 'commander';
-import { readVersion } from './cli-io.ts';
+import { readVersion, USAGE_ERROR_EXIT_CODE } from './cli-io.ts';
 import { DETAILED_GUIDE } from './guide.ts';
 
-/** Exit code of a command line the parser refused (unknown command or option, missing argument). */
-export const USAGE_ERROR_EXIT_CODE = 2;
+export { USAGE_ERROR_EXIT_CODE };
 
 const TITLES: Record<string, string> = {
   'Usage:': '用法：',

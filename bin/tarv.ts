@@ -3,17 +3,27 @@
 import './node-runtime.ts'; // first: nothing else loads on a Node too old for it
 import { realpathSync } from 'node:fs';
 import { pathToFileURL } from 'node:url';
-import { CommanderError } from 'commander';
-import { CliExit, exitAfterFlush, guardStandardOutput, messageOf } from './cli-io.ts';
-import { createProgram, USAGE_ERROR_EXIT_CODE } from './program.ts';
+import { CliExit, exitAfterFlush, guardStandardOutput, messageOf, USAGE_ERROR_EXIT_CODE } from './cli-io.ts';
+import { fastCommand } from './fast-path.ts';
+import { printCachedHelp } from './help-cache.ts';
+
+function isParserError(error: unknown): error is { code: string; exitCode: number } {
+  const e = error as { code?: unknown; exitCode?: unknown } | null;
+  return typeof e?.code === 'string' && e.code.startsWith('commander.') && typeof e.exitCode === 'number';
+}
 
 /** Runs one command line and ends the process with its exit code. */
 export async function runTarv(argv: string[]): Promise<never> {
   guardStandardOutput();
   try {
-    await createProgram().parseAsync(argv, { from: 'user' });
+    const fast = fastCommand(argv);
+    if (fast) await fast();
+    else if (!(await printCachedHelp(argv))) {
+      const { createProgram } = await import('./program.ts');
+      await createProgram().parseAsync(argv, { from: 'user' });
+    }
   } catch (error) {
-    if (error instanceof CommanderError) {
+    if (isParserError(error)) {
       // The parser shows the help in place of an error when no command to run was named.
       const refused = error.code === 'commander.help' && error.exitCode !== 0;
       return exitAfterFlush(refused ? USAGE_ERROR_EXIT_CODE : error.exitCode);

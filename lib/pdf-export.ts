@@ -1,10 +1,13 @@
 // Prints a finished print page to an A4 PDF in a hidden window, with bounded waits and atomic output.
-import { mkdir, mkdtemp, open, realpath, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { IMAGE_TIMEOUT_MS, RENDER_TIMEOUT_MS, FONT_TIMEOUT_MS, waitScript } from './pdf-print-page.ts';
 import { embedRemoteImages, type ImageFetcher, type RemoteImageLimits } from './pdf-remote-images.ts';
 import { buildPrintHtml, CORE_PRINT_RESOURCES, type PrintHtmlResources } from './pdf-print-html.ts';
+import { writeFileAtomic } from './write-file-atomic.ts';
+
+export { writeFileAtomic };
 
 export const PRINT_WINDOW_WIDTH = 1024;
 export const PRINT_WINDOW_HEIGHT = 1400;
@@ -64,37 +67,6 @@ async function within<T>(work: Promise<T>, ms: number, message: string): Promise
     return await Promise.race([work, limit]);
   } finally {
     clearTimeout(timer);
-  }
-}
-
-/**
- * Writes `bytes` to "<target>.partial" and renames it over `target`, so the target never holds a
- * half-written file; on failure the partial file is removed and the target keeps what it held.
- */
-export async function writeFileAtomic(requested: string, bytes: Uint8Array): Promise<void> {
-  let target = requested;
-  const existing = await stat(requested).catch(() => null);
-  // A pipe or device (`-o /dev/stdout`) takes the bytes as they come: renaming over it would replace it.
-  if (existing && !existing.isFile() && !existing.isDirectory()) {
-    await writeFile(requested, bytes);
-    return;
-  }
-  // A link keeps pointing where it did; the file it names gets the new text.
-  if (existing) target = await realpath(requested);
-  await mkdir(path.dirname(target), { recursive: true });
-  const partial = `${target}.partial`;
-  try {
-    const handle = await open(partial, 'w');
-    try {
-      await handle.writeFile(bytes);
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-    await rename(partial, target);
-  } catch (err) {
-    await rm(partial, { force: true }).catch(() => {});
-    throw err;
   }
 }
 

@@ -3,6 +3,7 @@ import { render } from '../render/render.ts';
 import { stripPrivateMarks } from './private-marks.ts';
 import { getDiagramScript, getMathCss, loadDefaultCss } from './builtin-resources.ts';
 import { embedRelativeImages } from './embed-relative-images.ts';
+import { hasDiagramFence } from './diagram-fence.ts';
 import { composePrintHtml } from './pdf-print-page.ts';
 
 /** What the print page takes from the renderer adapter and the built-in resources. */
@@ -29,11 +30,7 @@ export interface PrintHtmlOptions {
   title?: string;
 }
 
-const DIAGRAM_FENCE = /(?:^|\n)[ \t]*(?:```|~~~)[ \t]*mermaid(?![A-Za-z0-9_])/;
-
-export function hasDiagramFence(text: string): boolean {
-  return DIAGRAM_FENCE.test(text);
-}
+export { hasDiagramFence };
 
 export function buildPrintHtml(
   markdownText: string | undefined,

@@ -3,7 +3,7 @@ import { render } from '../render/render.ts';
 import { stripPrivateMarks } from './private-marks.ts';
 import { getDiagramScript, getMathCss, loadDefaultCss } from './builtin-resources.ts';
 import { embedRelativeImages } from './embed-relative-images.ts';
-import { hasDiagramFence } from './pdf-print-html.ts';
+import { hasDiagramFence } from './diagram-fence.ts';
 
 export const THEME_OVERRIDES: Readonly<Record<string, string>> = {
   default: '',

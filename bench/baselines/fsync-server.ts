@@ -1,5 +1,6 @@
 // A bare node:http server that writes every request body to a file of its own and fsyncs it before it
-// answers: the floor under any durable store on this disk.
+// answers, blocking its event loop on each fsync: a handicapped baseline, kept beside the fair one
+// (fsync-server-async.ts) for comparison with earlier figures.
 import { closeSync, fsyncSync, mkdtempSync, openSync, readdirSync, rmSync, writeSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -10,7 +11,7 @@ import { randomUUID } from 'node:crypto';
 let server: Server | null = null;
 let folder = '';
 
-export default async function handle(request: { setup?: unknown; stop?: boolean; clear?: boolean }): Promise<number> {
+export default async function handle(request: { start?: boolean; stop?: boolean; clear?: boolean }): Promise<number> {
   if (request.clear) {
     for (const name of readdirSync(folder)) rmSync(join(folder, name), { force: true });
     return 0;
@@ -19,8 +20,11 @@ export default async function handle(request: { setup?: unknown; stop?: boolean;
     server?.closeAllConnections();
     await new Promise<void>((resolve) => (server ? server.close(() => resolve()) : resolve()));
     rmSync(folder, { recursive: true, force: true });
+    server = null;
     return 0;
   }
+  // Only an explicit start listens: the child's opening call must not leave a second server behind.
+  if (!request.start || server) return 0;
   folder = mkdtempSync(join(tmpdir(), 'tarv-bench-fsync-'));
   server = createServer((req, res) => {
     const parts: Buffer[] = [];

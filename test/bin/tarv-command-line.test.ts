@@ -56,6 +56,30 @@ describe('help and warnings', () => {
     for (const text of [top.stdout, render.stdout]) expect(text).not.toMatch(/Usage:|Options:|Commands:|display help|default:/);
   });
 
+  it('the top help and the version, answered without loading the full parser, are its own texts', async () => {
+    const cache = path.join(path.dirname(path.dirname(path.dirname(new URL(import.meta.url).pathname))), 'node_modules', '.cache', 'tarv-help');
+    await rm(cache, { recursive: true, force: true });
+    const first = await tarv(['--help'], { cwd: dir });
+    const again = await tarv(['-h'], { cwd: dir });
+    const parser = await tarv(['help'], { cwd: dir });
+    expect([first.code, again.code, parser.code]).toEqual([0, 0, 0]);
+    expect(again.stdout).toBe(parser.stdout);
+    expect(first.stdout).toBe(parser.stdout);
+    const version = JSON.parse(readFileSync(new URL('../../package.json', import.meta.url), 'utf8')).version;
+    for (const flag of ['--version', '-V']) expect((await tarv([flag], { cwd: dir })).stdout).toBe(`${version}\n`);
+  });
+
+  it('a render read by the quick reader writes what the full parser makes of the same command line', async () => {
+    const options = ['--embed', '--theme', 'dark', '--no-mermaid'];
+    // "--" before the file sends the same render through the full parser.
+    const [quick, full] = await Promise.all([
+      tarv(['render', 'notes.md', ...options, '-oquick.html'], { cwd: dir }),
+      tarv(['render', ...options, '-o', 'full.html', '--', 'notes.md'], { cwd: dir }),
+    ]);
+    expect([quick.code, full.code, quick.stderr, full.stderr]).toEqual([0, 0, '已写入 quick.html\n', '已写入 full.html\n']);
+    expect(readFileSync(path.join(dir, 'quick.html'), 'utf8')).toBe(readFileSync(path.join(dir, 'full.html'), 'utf8'));
+  });
+
   it('help of a command, also one inside a group, is that command\'s own help', async () => {
     for (const path of [['render'], ['cloud', 'sync'], ['gui']]) {
       const [help, own] = await Promise.all([tarv(['help', ...path], { cwd: dir }), tarv([...path, '--help'], { cwd: dir })]);
