@@ -20,7 +20,6 @@ export const EXCEPTIONS = {
     'renderer/page/outline.ts | renderer/page/preview-host.ts | renderer/page/theme.ts',
     'shell/cloud/engine-operations.ts | shell/cloud/relay-v1-control.ts',
     'sync/active-document.ts | sync/engine-storage.ts | sync/engine.ts | sync/local-changes.ts | sync/remote-changes.ts',
-    'sync/v1-client.ts | sync/v1-reconcile.ts | sync/v1-snapshot.ts',
   ],
   nodeInPage: [
 
@@ -30,20 +29,13 @@ export const EXCEPTIONS = {
     'sync/engine-storage.ts': 7,
     'sync/local-changes.ts': 58,
     'sync/remote-changes.ts': 32,
-    'sync/v1-reconcile.ts': 44,
-    'sync/v1-snapshot.ts': 4,
     'test/sync/engine-active.test.ts': 1,
     'test/sync/engine-clock.test.ts': 1,
     'test/sync/engine-local.test.ts': 1,
     'test/sync/engine-pass.test.ts': 6,
     'test/sync/engine-remote.test.ts': 1,
     'test/sync/engine-sync.test.ts': 4,
-    'test/sync/migration-run.test.ts': 2,
     'test/sync/random/world.ts': 1,
     'test/sync/state-db.test.ts': 2,
-    'test/sync/v1-client-account.test.ts': 14,
-    'test/sync/v1-client-reconnect.test.ts': 1,
-    'test/sync/v1-client-sync.test.ts': 17,
-    'test/sync/v1-snapshot.test.ts': 8,
   } as Record<string, number>,
 };
