@@ -15,10 +15,8 @@ export const EXCEPTIONS = {
     'shell/main.ts -> bin/pdf-print-browser.ts',
   ],
   circles: [
-    'bin/pdf-helper-export.ts | bin/tarv-pdf-helper.ts',
     'renderer/page/documents.ts | renderer/page/recent.ts | renderer/page/tree.ts',
     'renderer/page/outline.ts | renderer/page/preview-host.ts | renderer/page/theme.ts',
-    'shell/cloud/engine-operations.ts | shell/cloud/relay-v1-control.ts',
     'sync/active-document.ts | sync/engine-storage.ts | sync/engine.ts | sync/local-changes.ts | sync/remote-changes.ts',
   ],
   nodeInPage: [
