@@ -4,12 +4,6 @@ export const EXCEPTIONS = {
   upward: [
     'lan/desktop-control.ts -> shell/bridge-channels.ts',
     'lan/desktop-control.ts -> shell/bridge-types.ts',
-    'platform/fakes.ts -> shell/workspace/ports.ts',
-    'platform/native-dialogs.ts -> shell/workspace/ports.ts',
-    'platform/page-clipboard.ts -> shell/workspace/ports.ts',
-    'publish/ai-operations.ts -> shell/workspace/durable-write.ts',
-    'publish/draft-snapshots.ts -> shell/workspace/durable-write.ts',
-    'publish/encrypted-settings.ts -> shell/workspace/durable-write.ts',
     'publish/handlers.ts -> shell/bridge-types.ts',
     'publish/window-handlers.ts -> shell/bridge-types.ts',
     'shell/main.ts -> bin/pdf-print-browser.ts',
