@@ -1,11 +1,11 @@
 // The PDF helper's export: headless Chromium in the helper's own profile, remote images through pfetch.
 import { exportMarkdownToPdf, type PdfExportResult } from '../lib/pdf-export.ts';
 import { CORE_PRINT_RESOURCES, type PrintHtmlResources } from '../lib/pdf-print-html.ts';
-import { THEME_OVERRIDES } from '../lib/standalone-html.ts';
+import { articleCssFor, THEME_OVERRIDES } from '../lib/standalone-html.ts';
 import type { ImageFetcher } from '../lib/pdf-remote-images.ts';
 import { envProxy, pfetch } from '../lib/pfetch.ts';
 import { launchPrintBrowser, type PrintBrowser } from './pdf-print-browser.ts';
-import { articleCssFor, type PdfHelperRequest } from './tarv-pdf-helper.ts';
+import type { PdfHelperRequest } from './pdf-helper-request.ts';
 
 export interface HelperResources extends PrintHtmlResources {
   themeOverrides: Readonly<Record<string, string>>;

@@ -6,21 +6,13 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { PdfExportResult } from '../lib/pdf-export.ts';
+import type { PdfHelperRequest } from './pdf-helper-request.ts';
+
+export type { PdfHelperRequest };
 import { isWriteFailureOf, readFailureText, writeFailureText } from './cli-io.ts';
 
 export const PDF_HELPER_USAGE = 'usage: tarv-pdf-helper <markdown> <out.pdf> [theme]';
 export const PDF_HELPER_ENTRY = fileURLToPath(import.meta.url);
-
-export interface PdfHelperRequest {
-  markdown: string;
-  /** Folder of the Markdown file's absolute path. */
-  baseDir: string;
-  /** Absolute output path. */
-  outPath: string;
-  theme: string;
-  /** The Markdown file's name without its last extension. */
-  title: string;
-}
 
 export type PdfHelperExport = (request: PdfHelperRequest) => Promise<PdfExportResult>;
 
@@ -40,11 +32,6 @@ export function titleFromPath(file: string): string {
   return dot > 0 ? name.slice(0, dot) : name;
 }
 
-/** Default article style, a line feed and the theme's layer; dark and unknown themes print as default. */
-export function articleCssFor(theme: string, defaultCss: string, overrides: Readonly<Record<string, string>>): string {
-  const layer = theme !== 'dark' && Object.hasOwn(overrides, theme) ? overrides[theme] : '';
-  return layer ? `${defaultCss}\n${layer}` : `${defaultCss}\n`;
-}
 
 function failureMessage(err: unknown): string {
   if (err instanceof Error && err.message) return err.message;

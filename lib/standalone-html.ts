@@ -83,3 +83,9 @@ export function renderStandaloneHtml(markdownText?: string | null, baseDir?: str
     `</head>\n<body>${body}\n${diagramBlock}\n</body>\n</html>\n`
   );
 }
+
+/** Default article style, a line feed and the theme's layer; dark and unknown themes print as default. */
+export function articleCssFor(theme: string, defaultCss: string, overrides: Readonly<Record<string, string>>): string {
+  const layer = theme !== 'dark' && Object.hasOwn(overrides, theme) ? overrides[theme] : '';
+  return layer ? `${defaultCss}\n${layer}` : `${defaultCss}\n`;
+}

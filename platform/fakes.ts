@@ -1,5 +1,5 @@
 // Recording and in-memory stand-ins for the platform's capabilities, for tests.
-import type { DialogService } from '../shell/workspace/ports.ts';
+import type { DialogService } from './ports.ts';
 import type { AppWindow, AppWindowOptions, CloseDecision } from './app-window.ts';
 import type { SecureStorage } from './secure-storage.ts';
 import type { OpenExternal, RevealInFolder } from './system-open.ts';

@@ -3,7 +3,7 @@
 import { accessSync, constants } from 'node:fs';
 import { homedir } from 'node:os';
 import { delimiter, join } from 'node:path';
-import type { DialogService, FileFilter } from '../shell/workspace/ports.ts';
+import type { DialogService, FileFilter } from './ports.ts';
 import { runProgram, windowsSystemProgram, WINDOWS_POWERSHELL, type ProgramRunner } from './run-program.ts';
 
 export const DIALOG_UNAVAILABLE = 'dialog_unavailable';

@@ -1,5 +1,5 @@
 // The clipboard through the main window's page (navigator.clipboard, granted to the app origin).
-import type { ClipboardContent, ClipboardService } from '../shell/workspace/ports.ts';
+import type { ClipboardContent, ClipboardService } from './ports.ts';
 import type { AppWindow } from './app-window.ts';
 import { clipboardWriteScript } from './clipboard-script.ts';
 

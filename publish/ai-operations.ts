@@ -7,7 +7,7 @@ import type { Response } from 'undici';
 import { mdresUrl } from '../lib/render-markdown.ts';
 import { asText } from '../lib/text-lines.ts';
 import { secureStorageLabel, type SecureStorage, type SecureStorageLabel } from '../platform/secure-storage.ts';
-import { replaceFileDurably } from '../shell/workspace/durable-write.ts';
+import { replaceFileDurably } from '../platform/durable-write.ts';
 import { aiFetchJson, isTimeout, transportReason, withFormatFallback, type RequestFunction } from './ai-request.ts';
 import {
   chatContent,

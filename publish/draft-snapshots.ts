@@ -1,7 +1,7 @@
 // What an updated draft held just before its body was emptied, kept in one local file, newest first.
 import { mkdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
-import { replaceFileDurably } from '../shell/workspace/durable-write.ts';
+import { replaceFileDurably } from '../platform/durable-write.ts';
 import { asText } from '../lib/text-lines.ts';
 import { assertPlatform } from './platforms.ts';
 import { queuedForFile } from './file-queue.ts';

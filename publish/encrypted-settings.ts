@@ -3,7 +3,7 @@ import { readFile } from 'node:fs/promises';
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import type { SecureStorage } from '../platform/secure-storage.ts';
-import { replaceFileDurably } from '../shell/workspace/durable-write.ts';
+import { replaceFileDurably } from '../platform/durable-write.ts';
 
 export const OWNER_ONLY_MODE = 0o600;
 

@@ -1,7 +1,7 @@
 // What a bridge handler is, and the context every subsystem's handler factory receives.
 import type { PrintWindowFactory } from '../lib/pdf-export.ts';
 import type { SystemProxy } from './system-proxy.ts';
-import type { ClipboardService, DialogService, PageEventSender, ProxyForUrl, RevealFunction } from './workspace/ports.ts';
+import type { ClipboardService, DialogService, PageEventSender, ProxyForUrl, RevealFunction } from '../platform/ports.ts';
 
 /** One request/reply member: gets the page's arguments (plain data) and answers plain data. */
 export type BridgeHandler = (...args: any[]) => unknown;

@@ -29,7 +29,7 @@ import { createOsProxyResolver } from './os-proxy-reader.ts';
 import { createSystemProxy, createWindowsProxyReader } from './system-proxy.ts';
 import { titleBarColors } from './title-bar.ts';
 import { allowMultiple, remoteDebuggingArgs, resolveUserDataDir, takeProfileSeed } from './user-data.ts';
-import type { DialogService } from './workspace/ports.ts';
+import type { DialogService } from '../platform/ports.ts';
 
 export const MAIN_WINDOW = { width: 1440, height: 860, minWidth: 760, minHeight: 480, background: '#f5f5f7' } as const;
 export const RELEASE_CHECK_DELAY_MS = 15_000;

@@ -3,7 +3,7 @@ import { exportMarkdownToPdf, type PdfExportResult, type PrintWindowFactory } fr
 import type { PrintHtmlResources } from '../lib/pdf-print-html.ts';
 import type { ImageFetcher } from '../lib/pdf-remote-images.ts';
 import type { HandlerFactory } from './bridge-types.ts';
-import type { DialogService } from './workspace/ports.ts';
+import type { DialogService } from '../platform/ports.ts';
 
 export const PDF_EXPORT_BUSY = '正在导出另一份 PDF，请稍候';
 

@@ -13,6 +13,7 @@ export {
   kindOf,
   mimeOf,
   normalizeSyncPath,
+  relativeInside,
   safeTarget,
   sameLocalRoot,
   syncPathKey,

@@ -96,3 +96,10 @@ export function conflictPath(relPath: string, deviceName?: string | null, now: D
   const device = (deviceName || 'Desktop').replace(DEVICE_RUN, '-').slice(0, DEVICE_MAX_CHARS) || 'Desktop';
   return `${stem}.conflict-${device}-${stamp}${extension}`;
 }
+
+/** Outside the folder: "..", "../x", another drive, or an absolute remainder. */
+export function relativeInside(root: string, file: string): string | null {
+  const relative = path.relative(root, path.resolve(file));
+  if (!relative || relative === '..' || relative.startsWith(`..${path.sep}`) || path.isAbsolute(relative)) return null;
+  return relative;
+}

@@ -26,6 +26,7 @@ import {
 } from './v1-reconcile.ts';
 import { DEFAULT_RPC_TIMEOUT_MS, GET_TIMEOUT_MS, type RelayFrame } from './v1-frames.ts';
 import { exportSnapshot, type V1Snapshot } from './v1-snapshot.ts';
+import type { RelayResult, RelaySession, V1Session } from './v1-session.ts';
 import { socketAgentFor } from './v1-socket-proxy.ts';
 
 export const RECONNECT_INITIAL_MS = 3_000;
@@ -34,14 +35,7 @@ export const PROGRESS_INTERVAL_MS = 400;
 /** Above the relay's 24 MB frame limit, so the largest blob it stored comes back with its frame fields. */
 export const MAX_INCOMING_FRAME_BYTES = 32 * 1024 * 1024;
 
-export interface RelaySession {
-  relayUrl: string;
-  token: string;
-  username: string;
-  keys: V1Keys;
-}
-
-export type RelayResult = { ok: true } | { ok: false; error: string };
+export type { RelayResult, RelaySession };
 
 export interface RelayClientStatus {
   loggedIn: boolean;
@@ -111,7 +105,7 @@ function onThisNetwork(hostname: string): boolean {
   return false;
 }
 
-export class RelayClient extends EventEmitter {
+export class RelayClient extends EventEmitter implements V1Session {
   session: RelaySession | null = null;
   ws: WebSocket | null = null;
   root: string | undefined = undefined;
@@ -121,19 +115,19 @@ export class RelayClient extends EventEmitter {
   pending = new Map<string, Waiter>();
   watcher: FSWatcher | null = null;
   debounce = new Map<string, ReturnType<typeof setTimeout>>();
-  _manTimer: ReturnType<typeof setTimeout> | null = null;
+  manifestTimer: ReturnType<typeof setTimeout> | null = null;
   _q: Promise<unknown> = Promise.resolve();
   _sync: Promise<unknown> = Promise.resolve();
-  _stopped = false;
-  _reconnectTimer: ReturnType<typeof setTimeout> | null = null;
-  _reconnectDelay = RECONNECT_INITIAL_MS;
-  _retryTimer: ReturnType<typeof setTimeout> | null = null;
+  stopped = false;
+  reconnectTimer: ReturnType<typeof setTimeout> | null = null;
+  reconnectDelay = RECONNECT_INITIAL_MS;
+  retryTimer: ReturnType<typeof setTimeout> | null = null;
   _lastProgressSent = Number.NEGATIVE_INFINITY;
   /**
    * Relay manifest entries of paths this client could not take yet (failed, or left alone to protect a local
    * file). They stay in every manifest it pushes, so a failure here never drops a path from the account's tree.
    */
-  _carried = new Map<string, string>();
+  carried = new Map<string, string>();
   /**
    * The operating system's proxy for a URL, set by an owner that resolves one (the desktop's main process):
    * "" for direct, undefined to follow the proxy variables. Without it only the variables count.
@@ -143,7 +137,7 @@ export class RelayClient extends EventEmitter {
   syncedStoreFor: ((account: SyncedAccount, root: string) => SyncedVersionStore) | null = null;
   _syncedStore: SyncedVersionStore | null = null;
   /** Versions loaded from the store, by file id, for paths this run has not decided yet. */
-  _stored = new Map<string, string>();
+  stored = new Map<string, string>();
   _savedText: string | undefined = undefined;
 
   get httpBase(): string {
@@ -186,22 +180,22 @@ export class RelayClient extends EventEmitter {
     // A second start must not leave the first one's socket and watcher running beside the new ones.
     if (this.ws || this.watcher) this.stop();
     this.root = path.resolve(root);
-    this._stopped = false;
-    this._reconnectDelay = RECONNECT_INITIAL_MS;
+    this.stopped = false;
+    this.reconnectDelay = RECONNECT_INITIAL_MS;
     await this._loadSynced();
-    await this._connect();
-    await this._enqueue(() => (opts.localAuthoritative ? this._publishLocalRoot() : this._reconcile()));
+    await this.connect();
+    await this.enqueue(() => (opts.localAuthoritative ? this._publishLocalRoot() : this.reconcile()));
     // A stop during the first pass must not leave a watcher behind.
-    if (!this._stopped) this._watch();
+    if (!this.stopped) this._watch();
     this.emit('status', { state: 'synced' });
   }
 
   stop(): void {
-    this._stopped = true;
-    for (const timer of [this._reconnectTimer, this._retryTimer, this._manTimer]) if (timer) clearTimeout(timer);
-    this._reconnectTimer = null;
-    this._retryTimer = null;
-    this._manTimer = null;
+    this.stopped = true;
+    for (const timer of [this.reconnectTimer, this.retryTimer, this.manifestTimer]) if (timer) clearTimeout(timer);
+    this.reconnectTimer = null;
+    this.retryTimer = null;
+    this.manifestTimer = null;
     for (const timer of this.debounce.values()) clearTimeout(timer);
     this.debounce.clear();
     try {
@@ -260,12 +254,12 @@ export class RelayClient extends EventEmitter {
     }
   }
 
-  _connect(): Promise<void> {
+  connect(): Promise<void> {
     if (!this.session) return Promise.reject(new Error('未登录'));
     if (!this.proxyForUrl) return this._open(undefined);
     return this._systemProxy(this.httpBase).then((proxy) => {
       // Stopped while the proxy was being resolved: no socket may open after the stop.
-      if (this._stopped) throw new Error('未连接');
+      if (this.stopped) throw new Error('未连接');
       return this._open(proxy);
     });
   }
@@ -277,18 +271,18 @@ export class RelayClient extends EventEmitter {
     const ws = new WebSocket(url, { agent: socketAgentFor(this.httpBase, systemProxy), maxPayload: MAX_INCOMING_FRAME_BYTES });
     this.ws = ws;
     ws.on('message', (data, isBinary) => {
-      if (!isBinary) this._dispatch(data.toString());
+      if (!isBinary) this.dispatch(data.toString());
     });
     ws.on('close', () => {
       this.emit('status', { state: 'disconnected' });
       // A socket replaced by a later start or reconnect has no say in reconnecting.
-      if (!this._stopped && this.ws === ws) this._scheduleReconnect();
+      if (!this.stopped && this.ws === ws) this._scheduleReconnect();
     });
     return new Promise((resolve, reject) => {
       let decided = false;
       ws.once('open', () => {
         decided = true;
-        this._reconnectDelay = RECONNECT_INITIAL_MS;
+        this.reconnectDelay = RECONNECT_INITIAL_MS;
         resolve();
       });
       // Without an error listener an oversize frame or a reset would take the whole process down.
@@ -310,7 +304,7 @@ export class RelayClient extends EventEmitter {
   /** A new token for the session, from the login key it already holds; a refusal leaves the old one. */
   async _renewToken(): Promise<void> {
     const session = this.session;
-    if (!session || this._stopped) return;
+    if (!session || this.stopped) return;
     try {
       const answer = await this._fetchJson(`${session.relayUrl}/api/login`, { username: session.username, authKey: session.keys.authKeyHex });
       const token = answer.body?.token;
@@ -321,17 +315,17 @@ export class RelayClient extends EventEmitter {
   }
 
   _scheduleReconnect(): void {
-    if (this._stopped || this._reconnectTimer) return;
-    const delay = this._reconnectDelay;
-    this._reconnectDelay = Math.min(RECONNECT_MAX_MS, Math.round(delay * 1.6));
-    this._reconnectTimer = setTimeout(() => {
-      this._reconnectTimer = null;
-      if (this._stopped) return;
-      this._connect().then(
+    if (this.stopped || this.reconnectTimer) return;
+    const delay = this.reconnectDelay;
+    this.reconnectDelay = Math.min(RECONNECT_MAX_MS, Math.round(delay * 1.6));
+    this.reconnectTimer = setTimeout(() => {
+      this.reconnectTimer = null;
+      if (this.stopped) return;
+      this.connect().then(
         () => {
-          if (this._stopped) return;
+          if (this.stopped) return;
           this.emit('status', { state: 'syncing' });
-          void this._enqueue(() => this._reconcile());
+          void this.enqueue(() => this.reconcile());
         },
         // A relay that restarted has forgotten the token and drops the socket without saying why: sign in
         // again with the key this session holds (it fails at once while the relay is still away).
@@ -340,7 +334,7 @@ export class RelayClient extends EventEmitter {
     }, delay);
   }
 
-  _dispatch(text: string): void {
+  dispatch(text: string): void {
     let frame: RelayFrame;
     try {
       frame = JSON.parse(text);
@@ -362,7 +356,7 @@ export class RelayClient extends EventEmitter {
         this._settle(`ack:${id}`, frame);
         break;
       case 'changed':
-        void this._enqueue(() => this._onRemoteChange(frame));
+        void this.enqueue(() => this._onRemoteChange(frame));
         break;
       default:
         break;
@@ -378,7 +372,7 @@ export class RelayClient extends EventEmitter {
   }
 
   /** One remote call outstanding at a time: frames carry no request id, so two calls on one id could not be told apart. */
-  _rpc(frame: RelayFrame, expect = 'ack', timeoutMs = DEFAULT_RPC_TIMEOUT_MS): Promise<RelayFrame> {
+  rpc(frame: RelayFrame, expect = 'ack', timeoutMs = DEFAULT_RPC_TIMEOUT_MS): Promise<RelayFrame> {
     const run = () =>
       new Promise<RelayFrame>((resolve, reject) => {
         const ws = this.ws;
@@ -411,12 +405,12 @@ export class RelayClient extends EventEmitter {
     return call;
   }
 
-  _get(id: string): Promise<RelayFrame> {
-    return this._rpc({ t: 'get', id }, 'blob', GET_TIMEOUT_MS);
+  getFrame(id: string): Promise<RelayFrame> {
+    return this.rpc({ t: 'get', id }, 'blob', GET_TIMEOUT_MS);
   }
 
   /** Sync operations run one at a time; a failure ends that operation only and reaches listeners as text. */
-  _enqueue(operation: () => Promise<unknown>): Promise<void> {
+  enqueue(operation: () => Promise<unknown>): Promise<void> {
     const run = async () => {
       try {
         await operation();
@@ -430,7 +424,7 @@ export class RelayClient extends EventEmitter {
     return next;
   }
 
-  _sendProgress(done: number, total: number): void {
+  sendProgress(done: number, total: number): void {
     const ws = this.ws;
     if (!ws || ws.readyState !== WebSocket.OPEN) return;
     // Steady time: a wall clock set back would hold every frame but the last for as long.
@@ -448,13 +442,13 @@ export class RelayClient extends EventEmitter {
   async _loadSynced(): Promise<void> {
     const store = this.session && this.root && this.syncedStoreFor ? this.syncedStoreFor({ relayUrl: this.session.relayUrl, username: this.session.username }, this.root) : null;
     this._syncedStore = store;
-    this._stored = new Map();
+    this.stored = new Map();
     this._savedText = undefined;
     if (!store) return;
     try {
-      for (const [id, version] of await store.load()) if (typeof id === 'string' && typeof version === 'string') this._stored.set(id, version);
+      for (const [id, version] of await store.load()) if (typeof id === 'string' && typeof version === 'string') this.stored.set(id, version);
     } catch {
-      this._stored = new Map();
+      this.stored = new Map();
     }
   }
 
@@ -463,7 +457,7 @@ export class RelayClient extends EventEmitter {
     const store = this._syncedStore;
     if (!store || !this.session) return;
     const { pathKey } = this.session.keys;
-    const versions = new Map(this._stored);
+    const versions = new Map(this.stored);
     for (const [relPath, version] of this.manifest) versions.set(fileId(pathKey, relPath), version);
     const text = JSON.stringify([...versions].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)));
     if (text === this._savedText) return;
@@ -475,7 +469,7 @@ export class RelayClient extends EventEmitter {
     }
   }
 
-  _decrypt(blob: V1Blob): string {
+  decrypt(blob: V1Blob): string {
     if (!this.session) throw new Error('未登录');
     return decrypt(this.session.keys.encKey, blob);
   }
@@ -492,7 +486,7 @@ export class RelayClient extends EventEmitter {
     return push(this, relPath, content, base, options);
   }
 
-  _pullManifest(): Promise<Map<string, string>> {
+  pullManifest(): Promise<Map<string, string>> {
     return pullManifest(this);
   }
 
@@ -504,7 +498,7 @@ export class RelayClient extends EventEmitter {
     return pushManifest(this);
   }
 
-  _reconcile(): Promise<void> {
+  reconcile(): Promise<void> {
     return reconcile(this);
   }
 
@@ -516,7 +510,7 @@ export class RelayClient extends EventEmitter {
     return pushOrConflict(this, relPath, content, base);
   }
 
-  _keepBoth(relPath: string, localText: string, remoteText: string, serverVersion: string | null): Promise<void> {
+  keepBoth(relPath: string, localText: string, remoteText: string, serverVersion: string | null): Promise<void> {
     return keepBoth(this, relPath, localText, remoteText, serverVersion);
   }
 
@@ -528,7 +522,7 @@ export class RelayClient extends EventEmitter {
     watch(this);
   }
 
-  _localChanged(relPath: string): Promise<void> {
+  localChanged(relPath: string): Promise<void> {
     return localChanged(this, relPath);
   }
 }

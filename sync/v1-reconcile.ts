@@ -5,7 +5,7 @@ import { lstat, readFile, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import WebSocket from 'ws';
 import { ACTIVE_FILE_LABEL, encrypt, fileId, manifestId, versionOf, type V1Blob } from '../render/v1-crypto.ts';
-import type { RelayClient, RelayResult } from './v1-client.ts';
+import type { RelayResult, V1Session } from './v1-session.ts';
 import { blobTimeout, DEFAULT_RPC_TIMEOUT_MS, type RelayFrame } from './v1-frames.ts';
 import { MAX_IMG_BYTES, isBinaryRel, isWatchedRel, listLocal, occupied, parentInside, remoteTarget, v1ConflictPath, type LocalListing } from './v1-files.ts';
 import { writeAtomic } from './write-atomic.ts';
@@ -21,12 +21,12 @@ export interface PushOptions {
 
 export type PushResult = { ok: true; version: string } | { conflict: true; currentVersion: string | null; id: string; version: string };
 
-function keys(client: RelayClient) {
+function keys(client: V1Session) {
   if (!client.session) throw new Error('未登录');
   return client.session.keys;
 }
 
-function requireRoot(client: RelayClient): string {
+function requireRoot(client: V1Session): string {
   if (!client.root) throw new Error('未启动同步');
   return client.root;
 }
@@ -35,7 +35,7 @@ function messageOf(error: unknown): string {
   return (error as Error)?.message ?? String(error);
 }
 
-export async function readLocal(client: RelayClient, relPath: string): Promise<string | undefined> {
+export async function readLocal(client: V1Session, relPath: string): Promise<string | undefined> {
   const root = requireRoot(client);
   const target = remoteTarget(root, relPath);
   if (!target || !(await parentInside(root, target))) return undefined;
@@ -55,7 +55,7 @@ export async function readLocal(client: RelayClient, relPath: string): Promise<s
   }
 }
 
-export async function writeLocal(client: RelayClient, relPath: string, content: string): Promise<void> {
+export async function writeLocal(client: V1Session, relPath: string, content: string): Promise<void> {
   const root = requireRoot(client);
   const target = remoteTarget(root, relPath);
   if (!target) throw new Error(`同步路径越界：${relPath}`);
@@ -77,12 +77,12 @@ export async function writeLocal(client: RelayClient, relPath: string, content: 
   client.emit('applied', { path: relPath });
 }
 
-export async function push(client: RelayClient, relPath: string, content: string, base?: string | null, options: PushOptions = {}): Promise<PushResult> {
+export async function push(client: V1Session, relPath: string, content: string, base?: string | null, options: PushOptions = {}): Promise<PushResult> {
   const { encKey, pathKey } = keys(client);
   const id = fileId(pathKey, relPath);
   const version = versionOf(content);
   const blob = encrypt(encKey, content);
-  const reply = await client._rpc({ t: 'push', id, version, base: base ?? null, blob }, 'ack', blobTimeout(blob.ct.length));
+  const reply = await client.rpc({ t: 'push', id, version, base: base ?? null, blob }, 'ack', blobTimeout(blob.ct.length));
   if (reply.t === 'rejected') return { conflict: true, currentVersion: typeof reply.currentVersion === 'string' ? reply.currentVersion : null, id, version };
   if (reply.t === 'error') throw new Error(typeof reply.error === 'string' && reply.error ? reply.error : 'push 失败');
   client.manifest.set(relPath, version);
@@ -92,13 +92,13 @@ export async function push(client: RelayClient, relPath: string, content: string
   return { ok: true, version };
 }
 
-export async function pullManifest(client: RelayClient): Promise<Map<string, string>> {
-  const frame = await client._get(manifestId(keys(client).pathKey));
+export async function pullManifest(client: V1Session): Promise<Map<string, string>> {
+  const frame = await client.getFrame(manifestId(keys(client).pathKey));
   const result = new Map<string, string>();
   if (!frame.blob) return result;
   let record: unknown;
   try {
-    record = JSON.parse(client._decrypt(frame.blob as V1Blob));
+    record = JSON.parse(client.decrypt(frame.blob as V1Blob));
   } catch {
     return result;
   }
@@ -107,42 +107,42 @@ export async function pullManifest(client: RelayClient): Promise<Map<string, str
   return result;
 }
 
-export function scheduleManifestPush(client: RelayClient): void {
-  if (client._manTimer) clearTimeout(client._manTimer);
-  client._manTimer = setTimeout(() => {
-    client._manTimer = null;
+export function scheduleManifestPush(client: V1Session): void {
+  if (client.manifestTimer) clearTimeout(client.manifestTimer);
+  client.manifestTimer = setTimeout(() => {
+    client.manifestTimer = null;
     pushManifest(client).catch(() => undefined);
   }, MANIFEST_PUSH_DELAY_MS);
 }
 
-export async function pushManifest(client: RelayClient): Promise<void> {
+export async function pushManifest(client: V1Session): Promise<void> {
   const { encKey, pathKey } = keys(client);
   // Written by hand: an object would move integer-like keys to the front.
-  const entries = [...client.manifest, ...[...client._carried].filter(([relPath]) => !client.manifest.has(relPath))];
+  const entries = [...client.manifest, ...[...client.carried].filter(([relPath]) => !client.manifest.has(relPath))];
   const text = `{${entries.map(([relPath, version]) => `${JSON.stringify(relPath)}:${JSON.stringify(version)}`).join(',')}}`;
-  const reply = await client._rpc({ t: 'push', id: manifestId(pathKey), version: versionOf(text), base: null, blob: encrypt(encKey, text) }, 'ack', DEFAULT_RPC_TIMEOUT_MS);
+  const reply = await client.rpc({ t: 'push', id: manifestId(pathKey), version: versionOf(text), base: null, blob: encrypt(encKey, text) }, 'ack', DEFAULT_RPC_TIMEOUT_MS);
   if (reply.t === 'error') throw new Error(typeof reply.error === 'string' && reply.error ? reply.error : 'push 失败');
 }
 
-function reportSkips(client: RelayClient, skipped: LocalListing['skipped']): void {
+function reportSkips(client: V1Session, skipped: LocalListing['skipped']): void {
   for (const skip of skipped) client.emit('skip', { path: skip.path, bytes: skip.bytes, reason: skip.reason });
 }
 
-function reportProgress(client: RelayClient, done: number, total: number): void {
+function reportProgress(client: V1Session, done: number, total: number): void {
   client.emit('progress', { done, total });
-  client._sendProgress(done, total);
+  client.sendProgress(done, total);
 }
 
 /** Remote text of a fetched frame, or undefined when the relay holds no content for the id. */
-function remoteText(client: RelayClient, frame: RelayFrame): string | undefined {
-  return frame.blob ? client._decrypt(frame.blob as V1Blob) : undefined;
+function remoteText(client: V1Session, frame: RelayFrame): string | undefined {
+  return frame.blob ? client.decrypt(frame.blob as V1Blob) : undefined;
 }
 
 function frameVersion(frame: RelayFrame): string | null {
   return typeof frame.version === 'string' ? frame.version : null;
 }
 
-export async function reconcile(client: RelayClient): Promise<void> {
+export async function reconcile(client: V1Session): Promise<void> {
   const root = requireRoot(client);
   const remote = await pullManifest(client);
   const local = await listLocal(root);
@@ -200,39 +200,39 @@ export async function reconcile(client: RelayClient): Promise<void> {
       }
     }
     const left = stillFailing.length;
-    if (left > 0 && !client._stopped && !client._retryTimer) {
+    if (left > 0 && !client.stopped && !client.retryTimer) {
       client.emit('sync-error', `${left} 个文件待重试（链路慢，将自动重试）`);
-      client._retryTimer = setTimeout(() => {
-        client._retryTimer = null;
-        if (!client._stopped) void client._enqueue(() => client._reconcile());
+      client.retryTimer = setTimeout(() => {
+        client.retryTimer = null;
+        if (!client.stopped) void client.enqueue(() => client.reconcile());
       }, RETRY_RECONCILE_MS);
     }
   }
-  client._carried.clear();
+  client.carried.clear();
   const undecided = new Set([...stillFailing, ...leftAlone]);
   for (const relPath of undecided) {
     const rv = remote.get(relPath);
-    if (rv && !client.manifest.has(relPath)) client._carried.set(relPath, rv);
+    if (rv && !client.manifest.has(relPath)) client.carried.set(relPath, rv);
   }
   // A stored version is kept only for a path still to be decided; the others now live in the manifest or nowhere.
   const keep = new Set([...undecided].map((relPath) => fileId(pathKey, relPath)));
-  for (const id of [...client._stored.keys()]) if (!keep.has(id)) client._stored.delete(id);
+  for (const id of [...client.stored.keys()]) if (!keep.has(id)) client.stored.delete(id);
   await pushManifest(client).catch(() => undefined);
 }
 
-async function decide(client: RelayClient, relPath: string, lv: string | undefined, rv: string | undefined, mayDelete: boolean): Promise<void> {
+async function decide(client: V1Session, relPath: string, lv: string | undefined, rv: string | undefined, mayDelete: boolean): Promise<void> {
   const id = fileId(keys(client).pathKey, relPath);
   // Against the version last synced here: a side that did not change since gives way, and only two changes conflict.
-  const synced = client.manifest.get(relPath) ?? client._stored.get(id);
+  const synced = client.manifest.get(relPath) ?? client.stored.get(id);
   if (lv !== undefined && rv === undefined) {
     // Unchanged here since it was synced, and gone from the relay: another device deleted it.
-    if (synced === versionOf(lv) && !(await client._get(id)).blob && (await removeLocal(client, relPath, synced))) return;
+    if (synced === versionOf(lv) && !(await client.getFrame(id)).blob && (await removeLocal(client, relPath, synced))) return;
     await push(client, relPath, lv, null);
     return;
   }
   if (rv === undefined) return;
   if (lv === undefined) {
-    const frame = await client._get(id);
+    const frame = await client.getFrame(id);
     const text = remoteText(client, frame);
     if (text === undefined) return;
     // Deleted here since it was synced, and nobody changed it since: the deletion goes to the relay.
@@ -253,7 +253,7 @@ async function decide(client: RelayClient, relPath: string, lv: string | undefin
     await pushOrConflict(client, relPath, lv, rv);
     return;
   }
-  const frame = await client._get(id);
+  const frame = await client.getFrame(id);
   if (synced === localVersion) {
     const text = remoteText(client, frame);
     if (text === undefined) {
@@ -272,18 +272,18 @@ async function decide(client: RelayClient, relPath: string, lv: string | undefin
   await keepBoth(client, relPath, lv, text ?? '', frameVersion(frame));
 }
 
-export async function publishLocalRoot(client: RelayClient): Promise<void> {
+export async function publishLocalRoot(client: V1Session): Promise<void> {
   const root = requireRoot(client);
   const remote = await pullManifest(client);
   const local = await listLocal(root);
   reportSkips(client, local.skipped);
-  if (client._manTimer) clearTimeout(client._manTimer);
-  client._manTimer = null;
+  if (client.manifestTimer) clearTimeout(client.manifestTimer);
+  client.manifestTimer = null;
   client.manifest.clear();
   client.idMap.clear();
   client.lastWritten.clear();
-  client._carried.clear();
-  client._stored.clear();
+  client.carried.clear();
+  client.stored.clear();
   const { pathKey } = keys(client);
   const files = [...local.files];
   const total = files.length;
@@ -322,10 +322,10 @@ export async function publishLocalRoot(client: RelayClient): Promise<void> {
   await pushManifest(client);
 }
 
-export async function pushOrConflict(client: RelayClient, relPath: string, content: string, base: string | null): Promise<void> {
+export async function pushOrConflict(client: V1Session, relPath: string, content: string, base: string | null): Promise<void> {
   const result = await push(client, relPath, content, base);
   if (!('conflict' in result)) return;
-  const frame = await client._get(result.id);
+  const frame = await client.getFrame(result.id);
   await keepBoth(client, relPath, content, remoteText(client, frame) ?? '', result.currentVersion);
 }
 
@@ -346,7 +346,7 @@ async function freeConflictPath(root: string, relPath: string): Promise<string> 
   throw new Error(`冲突副本名称已用尽：${relPath}`);
 }
 
-export async function keepBoth(client: RelayClient, relPath: string, localText: string, remote: string, serverVersion: string | null): Promise<void> {
+export async function keepBoth(client: V1Session, relPath: string, localText: string, remote: string, serverVersion: string | null): Promise<void> {
   let savedAs: string | undefined;
   if (remote !== '') {
     savedAs = await freeConflictPath(requireRoot(client), relPath);
@@ -358,7 +358,7 @@ export async function keepBoth(client: RelayClient, relPath: string, localText: 
   if (savedAs !== undefined) client.emit('conflict', { path: relPath, savedAs });
 }
 
-export async function onRemoteChange(client: RelayClient, frame: RelayFrame): Promise<void> {
+export async function onRemoteChange(client: V1Session, frame: RelayFrame): Promise<void> {
   // Deletions made elsewhere are never applied.
   if (frame.deleted) return;
   const root = requireRoot(client);
@@ -369,13 +369,13 @@ export async function onRemoteChange(client: RelayClient, frame: RelayFrame): Pr
     const waiting = [...remote].filter(([relPath, version]) => version !== client.manifest.get(relPath) && remoteTarget(root, relPath));
     for (const [index, [relPath, version]] of waiting.entries()) {
       try {
-        const fileFrame = await client._get(fileId(pathKey, relPath));
+        const fileFrame = await client.getFrame(fileId(pathKey, relPath));
         const text = remoteText(client, fileFrame);
         if (text !== undefined) await applyRemote(client, relPath, text, version, frameVersion(fileFrame));
         client.idMap.set(fileId(pathKey, relPath), relPath);
       } catch (error) {
         // The paths not taken stay listed in this client's manifest pushes until a reconcile takes them.
-        for (const [rest, restVersion] of waiting.slice(index)) if (!client.manifest.has(rest)) client._carried.set(rest, restVersion);
+        for (const [rest, restVersion] of waiting.slice(index)) if (!client.manifest.has(rest)) client.carried.set(rest, restVersion);
         throw error;
       }
     }
@@ -383,13 +383,13 @@ export async function onRemoteChange(client: RelayClient, frame: RelayFrame): Pr
   }
   const relPath = client.idMap.get(id);
   if (relPath === undefined || !remoteTarget(root, relPath)) return;
-  const fileFrame = await client._get(id);
+  const fileFrame = await client.getFrame(id);
   const text = remoteText(client, fileFrame);
   if (text === undefined) return;
   await applyRemote(client, relPath, text, frameVersion(frame) ?? versionOf(text), frameVersion(fileFrame));
 }
 
-async function applyRemote(client: RelayClient, relPath: string, text: string, version: string, serverVersion: string | null): Promise<void> {
+async function applyRemote(client: V1Session, relPath: string, text: string, version: string, serverVersion: string | null): Promise<void> {
   const local = await readLocal(client, relPath);
   if (local !== undefined && local !== text && versionOf(local) !== client.manifest.get(relPath)) {
     await keepBoth(client, relPath, local, text, serverVersion);
@@ -398,14 +398,14 @@ async function applyRemote(client: RelayClient, relPath: string, text: string, v
   // An image over the cap, or a link, that sits at the path is left alone rather than replaced unseen.
   const root = requireRoot(client);
   if (local === undefined && (await occupied(root, remoteTarget(root, relPath)!))) {
-    client._carried.set(relPath, version);
+    client.carried.set(relPath, version);
     return;
   }
   await writeLocal(client, relPath, text);
   client.manifest.set(relPath, version);
 }
 
-export function watch(client: RelayClient): void {
+export function watch(client: V1Session): void {
   const root = requireRoot(client);
   try {
     const watcher = watchFolder(root, { recursive: true }, (_event, filename) => {
@@ -418,7 +418,7 @@ export function watch(client: RelayClient): void {
         relPath,
         setTimeout(() => {
           client.debounce.delete(relPath);
-          if (!client._stopped) void client._enqueue(() => client._localChanged(relPath));
+          if (!client.stopped) void client.enqueue(() => client.localChanged(relPath));
         }, WATCH_DEBOUNCE_MS),
       );
     });
@@ -430,7 +430,7 @@ export function watch(client: RelayClient): void {
   }
 }
 
-export async function localChanged(client: RelayClient, relPath: string): Promise<void> {
+export async function localChanged(client: V1Session, relPath: string): Promise<void> {
   const target = remoteTarget(requireRoot(client), relPath);
   if (!target) return;
   if (isBinaryRel(relPath)) {
@@ -475,12 +475,12 @@ async function missing(target: string): Promise<boolean> {
  * A synced file deleted from the folder leaves the account's tree too, so the next start does not bring it back.
  * Only the version this client last saw is deleted: a newer one from another device stays and comes down again.
  */
-async function pushDeletion(client: RelayClient, relPath: string): Promise<void> {
+async function pushDeletion(client: V1Session, relPath: string): Promise<void> {
   const known = client.manifest.get(relPath);
   if (known === undefined) return;
   const id = fileId(keys(client).pathKey, relPath);
   try {
-    const current = await client._get(id);
+    const current = await client.getFrame(id);
     if (current.blob && frameVersion(current) !== known) return;
     await deleteOnRelay(client, relPath, id);
     await pushManifest(client);
@@ -490,21 +490,21 @@ async function pushDeletion(client: RelayClient, relPath: string): Promise<void>
   }
 }
 
-async function deleteOnRelay(client: RelayClient, relPath: string, id: string): Promise<void> {
-  const reply = await client._rpc({ t: 'del', id }, 'ack', DEFAULT_RPC_TIMEOUT_MS);
+async function deleteOnRelay(client: V1Session, relPath: string, id: string): Promise<void> {
+  const reply = await client.rpc({ t: 'del', id }, 'ack', DEFAULT_RPC_TIMEOUT_MS);
   if (reply.t === 'error') throw new Error(typeof reply.error === 'string' && reply.error ? reply.error : '删除同步失败');
   forgetPath(client, relPath, id);
 }
 
-function forgetPath(client: RelayClient, relPath: string, id: string): void {
+function forgetPath(client: V1Session, relPath: string, id: string): void {
   client.manifest.delete(relPath);
-  client._carried.delete(relPath);
+  client.carried.delete(relPath);
   client.lastWritten.delete(relPath);
-  client._stored.delete(id);
+  client.stored.delete(id);
 }
 
 /** Removes the file only while it still holds the synced version, read again just before; false when it changed. */
-async function removeLocal(client: RelayClient, relPath: string, synced: string): Promise<boolean> {
+async function removeLocal(client: V1Session, relPath: string, synced: string): Promise<boolean> {
   const current = await readLocal(client, relPath);
   if (current === undefined || versionOf(current) !== synced) return false;
   await unlink(remoteTarget(requireRoot(client), relPath)!);
@@ -514,7 +514,7 @@ async function removeLocal(client: RelayClient, relPath: string, synced: string)
 }
 
 /** A plain file inside the folder that is not UTF-8 text is named once per change, like an image over the cap. */
-async function reportInvalidText(client: RelayClient, relPath: string, target: string): Promise<void> {
+async function reportInvalidText(client: V1Session, relPath: string, target: string): Promise<void> {
   try {
     if (!(await lstat(target)).isFile() || !(await parentInside(requireRoot(client), target))) return;
     const bytes = await readFile(target);
@@ -524,11 +524,11 @@ async function reportInvalidText(client: RelayClient, relPath: string, target: s
   }
 }
 
-export async function setActiveFile(client: RelayClient, relPath: string): Promise<RelayResult> {
+export async function setActiveFile(client: V1Session, relPath: string): Promise<RelayResult> {
   if (!client.session || !client.ws || client.ws.readyState !== WebSocket.OPEN) return { ok: false, error: '云同步未运行' };
   const { encKey, pathKey } = client.session.keys;
   const text = JSON.stringify({ path: String(relPath).replace(/\\/g, '/'), at: Date.now() });
-  const reply = await client._rpc({ t: 'push', id: fileId(pathKey, ACTIVE_FILE_LABEL), version: versionOf(text), base: null, blob: encrypt(encKey, text) }, 'ack', DEFAULT_RPC_TIMEOUT_MS);
+  const reply = await client.rpc({ t: 'push', id: fileId(pathKey, ACTIVE_FILE_LABEL), version: versionOf(text), base: null, blob: encrypt(encKey, text) }, 'ack', DEFAULT_RPC_TIMEOUT_MS);
   if (reply.t === 'error') throw new Error(typeof reply.error === 'string' && reply.error ? reply.error : '当前文件状态同步失败');
   return { ok: true };
 }

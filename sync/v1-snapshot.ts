@@ -1,7 +1,7 @@
 // A consistent, fully decrypted copy of a v1 account's files: a writer active during the export fails it.
 import WebSocket from 'ws';
 import { fileId, versionOf, type V1Blob } from '../render/v1-crypto.ts';
-import type { RelayClient } from './v1-client.ts';
+import type { V1Session } from './v1-session.ts';
 import { isBinaryRel, isSyncRel } from './v1-files.ts';
 
 export interface V1SnapshotEntry {
@@ -18,16 +18,16 @@ export interface V1Snapshot {
 
 const ORDER = new Intl.Collator('zh-Hans-CN', { numeric: true });
 
-export async function exportSnapshot(client: RelayClient): Promise<V1Snapshot> {
+export async function exportSnapshot(client: V1Session): Promise<V1Snapshot> {
   const session = client.session;
   if (!session || !client.ws || client.ws.readyState !== WebSocket.OPEN) throw new Error('v1 云同步未连接');
-  const first = await client._pullManifest();
+  const first = await client.pullManifest();
   const entries: V1SnapshotEntry[] = [];
   for (const relPath of [...first.keys()].sort(ORDER.compare)) {
     if (!isSyncRel(relPath)) throw new Error(`v1 清单包含不支持的文件：${relPath}`);
-    const frame = await client._get(fileId(session.keys.pathKey, relPath));
+    const frame = await client.getFrame(fileId(session.keys.pathKey, relPath));
     if (!frame.blob) throw new Error(`无法回读 v1 文件：${relPath}`);
-    const text = client._decrypt(frame.blob as V1Blob);
+    const text = client.decrypt(frame.blob as V1Blob);
     const version = versionOf(text);
     if (version !== first.get(relPath)) throw new Error(`v1 文件在快照期间发生变化：${relPath}`);
     let bytes: Buffer;
@@ -41,7 +41,7 @@ export async function exportSnapshot(client: RelayClient): Promise<V1Snapshot> {
     }
     entries.push({ path: relPath, kind: isBinaryRel(relPath) ? 'asset' : 'document', bytes, legacyVersion: version });
   }
-  const second = await client._pullManifest();
+  const second = await client.pullManifest();
   if (pairs(first) !== pairs(second)) throw new Error('v1 清单在快照期间发生变化，请稍后重试');
   return { protocol: 1, entries };
 }

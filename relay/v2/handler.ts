@@ -108,7 +108,7 @@ export function createV2Handler(options: V2HandlerOptions = {}): V2Handler {
       const url = parsedUrl ?? parseTarget(req.url);
       const path = url?.pathname ?? '';
       if (!url || !path.startsWith('/api/v2/')) return false;
-      holdWhileFlushing(res, () => store._logFlush);
+      holdWhileFlushing(res, () => store.logFlush);
       try {
         await dispatch(req, res, url, resolveToken, store, settings, now);
       } catch (failure) {

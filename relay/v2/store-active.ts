@@ -1,6 +1,6 @@
 // The active-document pointer, vault statistics and the clean-up of abandoned uploads.
-import type { RelayV2Store } from './store.ts';
-import { removeSessionFolder } from './store-uploads.ts';
+import type { StoreDatabase } from './store-database.ts';
+import type { UploadSessions } from './store-uploads.ts';
 import type { ActiveDocument, CleanupResult, SetActiveDocumentResult, VaultStats } from './store-types.ts';
 
 export const ACTIVE_DOCUMENT_TTL_MS = 24 * 60 * 60 * 1000;
@@ -8,12 +8,12 @@ export const ABANDONED_AFTER_MS = 60 * 60 * 1000;
 export const MAX_STORED_ASSETS = 200;
 export const MAX_DEVICE_ID_CHARS = 120;
 
-function isLivePut(store: RelayV2Store, vaultId: string, objectId: string): boolean {
-  return store.object(vaultId, objectId)?.operation === 'put';
+function isLivePut(db: StoreDatabase, vaultId: string, objectId: string): boolean {
+  return db.object(vaultId, objectId)?.operation === 'put';
 }
 
 export function setActiveDocument(
-  store: RelayV2Store,
+  db: StoreDatabase,
   vaultId: string,
   objectId: string,
   deviceId: unknown,
@@ -21,7 +21,7 @@ export function setActiveDocument(
   ttlMs: number,
   assetObjectIds: readonly string[],
 ): SetActiveDocumentResult {
-  if (!isLivePut(store, vaultId, objectId)) return { kind: 'object_not_found' };
+  if (!isLivePut(db, vaultId, objectId)) return { kind: 'object_not_found' };
   const expiresAt = now + ttlMs;
   const seen = new Set<string>();
   const assets: string[] = [];
@@ -29,14 +29,14 @@ export function setActiveDocument(
     if (assets.length >= MAX_STORED_ASSETS) break;
     if (seen.has(id)) continue;
     seen.add(id);
-    if (id === objectId || !isLivePut(store, vaultId, id)) continue;
+    if (id === objectId || !isLivePut(db, vaultId, id)) continue;
     assets.push(id);
   }
   const device = (deviceId === undefined || deviceId === null || deviceId === '' ? 'unknown' : String(deviceId)).slice(
     0,
     MAX_DEVICE_ID_CHARS,
   );
-  store._stmt(
+  db.stmt(
       `INSERT INTO active_documents (vault_id, object_id, device_id, updated_at, expires_at, asset_ids) VALUES (?, ?, ?, ?, ?, ?)
        ON CONFLICT (vault_id) DO UPDATE SET object_id = excluded.object_id, device_id = excluded.device_id,
          updated_at = excluded.updated_at, expires_at = excluded.expires_at, asset_ids = excluded.asset_ids`,
@@ -45,8 +45,8 @@ export function setActiveDocument(
   return { kind: 'updated', objectId, updatedAt: now, expiresAt, assetObjectIds: assets };
 }
 
-export function activeDocument(store: RelayV2Store, vaultId: string, now: number): ActiveDocument | null {
-  const row = store._stmt(
+export function activeDocument(db: StoreDatabase, vaultId: string, now: number): ActiveDocument | null {
+  const row = db.stmt(
       `SELECT a.object_id, a.device_id, a.updated_at, a.expires_at, a.asset_ids, o.revision_id, o.operation
        FROM active_documents a LEFT JOIN objects o ON o.vault_id = a.vault_id AND o.object_id = a.object_id
        WHERE a.vault_id = ?`,
@@ -64,7 +64,7 @@ export function activeDocument(store: RelayV2Store, vaultId: string, now: number
     | undefined;
   if (!row) return null;
   if (row.expires_at <= now || row.operation !== 'put' || !row.revision_id) {
-    store._stmt('DELETE FROM active_documents WHERE vault_id = ?').run(vaultId);
+    db.stmt('DELETE FROM active_documents WHERE vault_id = ?').run(vaultId);
     return null;
   }
   return {
@@ -94,8 +94,8 @@ interface SessionUsage {
   bytes: number;
 }
 
-function openSessions(store: RelayV2Store, vaultId: string, now: number): SessionUsage[] {
-  return store._stmt(
+function openSessions(db: StoreDatabase, vaultId: string, now: number): SessionUsage[] {
+  return db.stmt(
       `SELECT s.session_id, s.updated_at, COALESCE(SUM(c.byte_size), 0) AS bytes
        FROM upload_sessions s LEFT JOIN upload_chunks c ON c.session_id = s.session_id
        WHERE s.vault_id = ? AND s.expires_at > ? GROUP BY s.session_id`,
@@ -103,14 +103,14 @@ function openSessions(store: RelayV2Store, vaultId: string, now: number): Sessio
     .all(vaultId, now) as SessionUsage[];
 }
 
-export function vaultStats(store: RelayV2Store, vaultId: string, now: number, abandonedBefore: number): VaultStats {
-  const objects = store._stmt(
+export function vaultStats(db: StoreDatabase, vaultId: string, now: number, abandonedBefore: number): VaultStats {
+  const objects = db.stmt(
       `SELECT COALESCE(SUM(CASE WHEN operation = 'put' THEN byte_size ELSE 0 END), 0) AS used,
               COALESCE(SUM(operation = 'put'), 0) AS live, COALESCE(SUM(operation = 'delete'), 0) AS dead
        FROM objects WHERE vault_id = ?`,
     )
     .get(vaultId) as { used: number; live: number; dead: number };
-  const sessions = openSessions(store, vaultId, now);
+  const sessions = openSessions(db, vaultId, now);
   const abandoned = sessions.filter((session) => session.updated_at <= abandonedBefore);
   const sum = (list: SessionUsage[]) => list.reduce((total, session) => total + session.bytes, 0);
   return {
@@ -126,27 +126,27 @@ export function vaultStats(store: RelayV2Store, vaultId: string, now: number, ab
 }
 
 export function cleanupAbandonedUploads(
-  store: RelayV2Store,
+  uploads: UploadSessions,
   vaultId: string,
   now: number,
   abandonedBefore: number,
 ): CleanupResult {
-  const abandoned = openSessions(store, vaultId, now).filter((session) => session.updated_at <= abandonedBefore);
+  const db = uploads.db;
+  const abandoned = openSessions(db, vaultId, now).filter((session) => session.updated_at <= abandonedBefore);
   if (!abandoned.length) return { cleanedCount: 0, reclaimedBytes: 0 };
   const reclaimedBytes = abandoned.reduce((total, session) => total + session.bytes, 0);
-  const db = store._db;
-  db.exec('BEGIN IMMEDIATE');
+  db.db.exec('BEGIN IMMEDIATE');
   try {
-    store._stmt('DELETE FROM upload_sessions WHERE vault_id = ? AND expires_at > ? AND updated_at <= ?').run(
+    db.stmt('DELETE FROM upload_sessions WHERE vault_id = ? AND expires_at > ? AND updated_at <= ?').run(
       vaultId,
       now,
       abandonedBefore,
     );
-    db.exec('COMMIT');
+    db.db.exec('COMMIT');
   } catch (error) {
-    store._rollbackQuietly();
+    db.rollbackQuietly();
     throw error;
   }
-  for (const session of abandoned) removeSessionFolder(store, vaultId, session.session_id);
+  for (const session of abandoned) uploads.removeSessionFolder(vaultId, session.session_id);
   return { cleanedCount: abandoned.length, reclaimedBytes };
 }

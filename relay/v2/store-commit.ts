@@ -1,10 +1,27 @@
 // The commit procedure of the v2 store: stored answers, reused revisions, the base test, the quota, the body,
 // the sequence and the rows, in one write transaction; and the batching of direct puts whose bodies are in place.
+import { mkdir } from 'node:fs/promises';
 import { resolve } from 'node:path';
-import { ensureDir, removeQuietly } from './durable-files.ts';
+import type { BlobFiles } from './blob-files.ts';
+import {
+  ensureDir,
+  placeExclusiveAsync,
+  removeQuietly,
+  renameDurable,
+  stageBeside,
+  writeFileDurable,
+  writeTemporaryAsync,
+} from './durable-files.ts';
 import { classifyStorageError } from './storage-errors.ts';
-import type { RelayV2Store } from './store.ts';
-import type { CommitReceipt, CommitRequestBase, CommitResult, IdempotencyRow, ObjectRow } from './store-types.ts';
+import type { StoreDatabase } from './store-database.ts';
+import type { CommitReceipt, CommitRequest, CommitRequestBase, CommitResult, CommitStagedRequest, IdempotencyRow, ObjectRow } from './store-types.ts';
+
+/** What the commit steps work on: the connection, the body files and the time of a commit without one. */
+interface CommitParts {
+  db: StoreDatabase;
+  blobs: BlobFiles;
+  now(given: number | undefined): number;
+}
 
 export type StagingStep = (finalFile: string) => void;
 
@@ -17,16 +34,16 @@ interface Written {
 // Steps 1 to 10 inside an open transaction. A refusal is returned before anything is written;
 // `state.newFile` names the new body as soon as it has a path, so a failure can remove it.
 function commitSteps(
-  store: RelayV2Store,
+  store: CommitParts,
   request: CommitRequestBase,
   size: number,
   stage: StagingStep,
   folderReady: boolean,
   state: { newFile: string | null },
 ): CommitResult | Written {
-  const now = store._now(request.now);
+  const now = store.now(request.now);
   const { vaultId, objectId, revisionId, operation } = request;
-  const stored = store._stmt('SELECT * FROM idempotency WHERE vault_id = ? AND idempotency_key = ?').get(vaultId, request.idempotencyKey) as
+  const stored = store.db.stmt('SELECT * FROM idempotency WHERE vault_id = ? AND idempotency_key = ?').get(vaultId, request.idempotencyKey) as
     | IdempotencyRow
     | undefined;
   if (stored) {
@@ -38,11 +55,11 @@ function commitSteps(
     if (!same) return { kind: 'idempotency_conflict' };
     return { kind: 'replay', statusCode: stored.status_code, response: JSON.parse(stored.response_json) };
   }
-  if (store._stmt('SELECT 1 FROM changes WHERE vault_id = ? AND revision_id = ?').get(vaultId, revisionId)) {
+  if (store.db.stmt('SELECT 1 FROM changes WHERE vault_id = ? AND revision_id = ?').get(vaultId, revisionId)) {
     return { kind: 'revision_reused' };
   }
   const previous =
-    (store._stmt('SELECT * FROM objects WHERE vault_id = ? AND object_id = ?').get(vaultId, objectId) as ObjectRow | undefined) ?? null;
+    (store.db.stmt('SELECT * FROM objects WHERE vault_id = ? AND object_id = ?').get(vaultId, objectId) as ObjectRow | undefined) ?? null;
   const baseHolds =
     request.baseRevisionId === '*' ? previous === null : previous !== null && previous.revision_id === request.baseRevisionId;
   if (!baseHolds) {
@@ -51,7 +68,7 @@ function commitSteps(
   const quota = request.maxVaultBytes;
   if (operation === 'put' && quota !== null && quota !== undefined) {
     const used = (
-      store._stmt("SELECT COALESCE(SUM(byte_size), 0) AS used FROM objects WHERE vault_id = ? AND operation = 'put'").get(vaultId) as {
+      store.db.stmt("SELECT COALESCE(SUM(byte_size), 0) AS used FROM objects WHERE vault_id = ? AND operation = 'put'").get(vaultId) as {
         used: number;
       }
     ).used;
@@ -60,24 +77,24 @@ function commitSteps(
   }
   let blobPath: string | null = null;
   if (operation === 'put') {
-    blobPath = store.blobPathFor(vaultId, objectId, revisionId);
-    state.newFile = store.blobFile(blobPath);
-    if (!folderReady) ensureDir(resolve(state.newFile, '..'), store._files);
+    blobPath = store.blobs.blobPathFor(vaultId, objectId, revisionId);
+    state.newFile = store.blobs.blobFile(blobPath);
+    if (!folderReady) ensureDir(resolve(state.newFile, '..'), store.blobs.files);
     // The body is complete and flushed before any row names it.
     stage(state.newFile);
   }
   const statusCode = previous ? 200 : 201;
-  const last = store._stmt('SELECT last_sequence FROM vault_sequences WHERE vault_id = ?').get(vaultId) as
+  const last = store.db.stmt('SELECT last_sequence FROM vault_sequences WHERE vault_id = ?').get(vaultId) as
     | { last_sequence: number }
     | undefined;
   const sequence = (last?.last_sequence ?? 0) + 1;
-  store
-    ._stmt(
+  store.db
+    .stmt(
       'INSERT INTO vault_sequences (vault_id, last_sequence) VALUES (?, ?) ON CONFLICT (vault_id) DO UPDATE SET last_sequence = excluded.last_sequence',
     )
     .run(vaultId, sequence);
-  store
-    ._stmt(
+  store.db
+    .stmt(
       `INSERT INTO objects (vault_id, object_id, revision_id, operation, blob_path, byte_size, payload_hash, sequence, updated_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)
        ON CONFLICT (vault_id, object_id) DO UPDATE SET revision_id = excluded.revision_id, operation = excluded.operation,
@@ -85,12 +102,12 @@ function commitSteps(
          sequence = excluded.sequence, updated_at = excluded.updated_at`,
     )
     .run(vaultId, objectId, revisionId, operation, blobPath, operation === 'put' ? size : 0, request.payloadHash, sequence, now);
-  store
-    ._stmt('INSERT INTO changes (vault_id, sequence, object_id, revision_id, operation, created_at) VALUES (?, ?, ?, ?, ?, ?)')
+  store.db
+    .stmt('INSERT INTO changes (vault_id, sequence, object_id, revision_id, operation, created_at) VALUES (?, ?, ?, ?, ?, ?)')
     .run(vaultId, sequence, objectId, revisionId, operation, now);
   const receipt: CommitReceipt = { objectId, revisionId, sequence, operation };
-  store
-    ._stmt(
+  store.db
+    .stmt(
       `INSERT INTO idempotency (vault_id, idempotency_key, object_id, revision_id, operation, payload_hash, status_code, response_json, created_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     )
@@ -103,25 +120,25 @@ function isWritten(outcome: CommitResult | Written): outcome is Written {
 }
 
 // Step 12: the superseded body goes once its replacement is committed; a failure to remove it is ignored.
-function removePreviousBody(store: RelayV2Store, previous: ObjectRow | null, newFile: string | null): void {
+function removePreviousBody(blobs: BlobFiles, previous: ObjectRow | null, newFile: string | null): void {
   if (!previous?.blob_path) return;
   try {
-    const oldFile = store.blobFile(previous.blob_path);
+    const oldFile = blobs.blobFile(previous.blob_path);
     // Compared without case: on a case-insensitive disk the same name is the new body itself.
-    if (!newFile || oldFile.toLowerCase() !== newFile.toLowerCase()) removeQuietly(oldFile, store._files);
+    if (!newFile || oldFile.toLowerCase() !== newFile.toLowerCase()) removeQuietly(oldFile, blobs.files);
   } catch {
     // a stored path outside the blob root is never removed
   }
 }
 
-export function commitInTransaction(
-  store: RelayV2Store,
+function commitInTransaction(
+  store: CommitParts,
   request: CommitRequestBase,
   size: number,
   stage: StagingStep,
   folderReady: boolean,
 ): CommitResult {
-  const db = store._db;
+  const db = store.db.db;
   const state = { newFile: null as string | null };
   let outcome: CommitResult | Written;
   db.exec('BEGIN IMMEDIATE');
@@ -133,15 +150,15 @@ export function commitInTransaction(
     }
     db.exec('COMMIT');
   } catch (error) {
-    store._rollbackQuietly();
-    if (state.newFile) removeQuietly(state.newFile, store._files);
+    store.db.rollbackQuietly();
+    if (state.newFile) removeQuietly(state.newFile, store.blobs.files);
     throw error;
   }
-  removePreviousBody(store, outcome.previous, state.newFile);
+  removePreviousBody(store.blobs, outcome.previous, state.newFile);
   return { kind: 'committed', statusCode: outcome.statusCode, response: outcome.receipt };
 }
 
-export interface PlacedCommit {
+interface PlacedCommit {
   request: CommitRequestBase;
   size: number;
   // The body, already flushed under its final name, which no row names yet; null for a delete.
@@ -152,34 +169,34 @@ export interface PlacedCommit {
 
 // Commits direct puts whose bodies are already in place, several in one transaction so that they share
 // one flush of the log. Each keeps its own outcome: a savepoint undoes a refused or failed one alone.
-export function commitPlacedBatch(store: RelayV2Store, batch: PlacedCommit[]): void {
-  const db = store._db;
+function commitPlacedBatch(store: CommitParts, batch: PlacedCommit[]): void {
+  const db = store.db.db;
   // A write of the same revision that found the name taken commits through a rename instead; once a row names
   // the file it is that row's body, and a refused or failed write here must leave it alone.
   const release = (item: PlacedCommit) => {
     if (!item.finalFile) return;
     try {
-      const row = store.object(item.request.vaultId, item.request.objectId);
+      const row = store.db.object(item.request.vaultId, item.request.objectId);
       if (row?.operation === 'put' && row.revision_id === item.request.revisionId) return;
     } catch {
       return;
     }
-    removeQuietly(item.finalFile, store._files);
+    removeQuietly(item.finalFile, store.blobs.files);
   };
   // Such a write may also have failed and taken the file with it: then this one has no body to commit.
   const present = (item: PlacedCommit) => () => {
-    if (item.finalFile && !store._files.existsSync(item.finalFile)) {
+    if (item.finalFile && !store.blobs.files.existsSync(item.finalFile)) {
       throw Object.assign(new Error('placed body is missing'), { code: 'ENOENT' });
     }
   };
   const outcomes: Array<{ written?: Written; result?: CommitResult; error?: unknown }> = [];
   // The log's flush runs off the event loop after the commit (below) instead of inside it.
-  const deferFlush = store._walMode;
+  const deferFlush = store.db.walMode;
   try {
     if (deferFlush) db.pragma('synchronous = NORMAL');
     db.exec('BEGIN IMMEDIATE');
   } catch (error) {
-    if (deferFlush) restoreFullSync(store);
+    if (deferFlush) restoreFullSync(store.db);
     for (const item of batch) {
       release(item);
       item.reject(classifyStorageError(error));
@@ -212,15 +229,15 @@ export function commitPlacedBatch(store: RelayV2Store, batch: PlacedCommit[]): v
   try {
     db.exec('COMMIT');
   } catch (error) {
-    store._rollbackQuietly();
+    store.db.rollbackQuietly();
     commitError = error;
   }
-  if (deferFlush) restoreFullSync(store);
+  if (deferFlush) restoreFullSync(store.db);
   const answer = (flushError: unknown) =>
     batch.forEach((item, index) => {
       const outcome = outcomes[index]!;
       if (outcome.written && !commitError && !flushError) {
-        removePreviousBody(store, outcome.written.previous, item.finalFile);
+        removePreviousBody(store.blobs, outcome.written.previous, item.finalFile);
         item.resolve({ kind: 'committed', statusCode: outcome.written.statusCode, response: outcome.written.receipt });
         return;
       }
@@ -231,16 +248,111 @@ export function commitPlacedBatch(store: RelayV2Store, batch: PlacedCommit[]): v
       else item.reject(classifyStorageError(outcome.error ?? commitError ?? flushError));
     });
   if (!deferFlush) return answer(null);
-  store._flushLogAsync().then(
+  store.db.flushLogAsync().then(
     () => answer(null),
     (error: unknown) => answer(error),
   );
 }
 
-function restoreFullSync(store: RelayV2Store): void {
+function restoreFullSync(db: StoreDatabase): void {
   try {
-    store._db.pragma('synchronous = FULL');
+    db.db.pragma('synchronous = FULL');
   } catch {
     // only a closed connection refuses it, and that one commits nothing more
+  }
+}
+
+/**
+ * Commits revisions: one at a time in its own transaction, or direct puts whose bodies are already in place
+ * grouped at the next turn of the event loop into one transaction and one flush of the log.
+ */
+export class Committer implements CommitParts {
+  readonly db: StoreDatabase;
+  readonly blobs: BlobFiles;
+  private readonly clock: () => number;
+  // Direct puts whose bodies are in place, committed together at the next turn of the event loop.
+  private readonly placed: PlacedCommit[] = [];
+
+  constructor(db: StoreDatabase, blobs: BlobFiles, clock: () => number) {
+    this.db = db;
+    this.blobs = blobs;
+    this.clock = clock;
+  }
+
+  now(given: number | undefined): number {
+    return given ?? this.clock();
+  }
+
+  commit(request: CommitRequestBase, size: number, stage: StagingStep, folderReady = false): CommitResult {
+    return this.db.run(() => commitInTransaction(this, request, size, stage, folderReady));
+  }
+
+  commitBytes(request: CommitRequest): CommitResult {
+    const payload = request.payload ?? new Uint8Array(0);
+    return this.commit(request, payload.length, (file) => writeFileDurable(file, payload, this.blobs.files));
+  }
+
+  // The staged body is put beside its final place before the write lock is taken,
+  // so a large upload holds the transaction only for a rename.
+  commitStaged(request: CommitStagedRequest): CommitResult {
+    return this.db.run(() => {
+      if (request.operation !== 'put') return this.commit(request, 0, () => undefined);
+      const temporary = stageBeside(request.stagedFile, this.prepareBodyPath(request), this.blobs.files);
+      return this.commitTemporary(request, request.payloadSize, temporary, request.stagedFile);
+    });
+  }
+
+  // A direct put whose body is written, flushed and put in place off the event loop before the commit, so
+  // concurrent writers share the cost of flushing; the commit's transaction then writes rows only.
+  async commitPrepared(request: CommitRequest): Promise<CommitResult> {
+    const payload = request.payload ?? new Uint8Array(0);
+    // A delete has no body: it joins the next group at once.
+    if (request.operation !== 'put') return this.joinGroup(request, 0, null);
+    let temporary = '';
+    let finalFile: string;
+    let placed: boolean;
+    try {
+      finalFile = this.blobs.blobFile(this.blobs.blobPathFor(request.vaultId, request.objectId, request.revisionId));
+      await mkdir(resolve(finalFile, '..'), { recursive: true });
+      temporary = await writeTemporaryAsync(finalFile, payload);
+      placed = await placeExclusiveAsync(temporary, finalFile);
+    } catch (error) {
+      if (temporary) removeQuietly(temporary, this.blobs.files);
+      throw classifyStorageError(error);
+    }
+    if (!placed) {
+      const result = this.db.run(() => this.commitTemporary(request, payload.length, temporary, null));
+      // A refusal may rest on a group whose log is still being flushed.
+      await this.db.logFlush?.catch(() => undefined);
+      return result;
+    }
+    return this.joinGroup(request, payload.length, finalFile);
+  }
+
+  // Writes whose bodies are in place wait for the next turn of the event loop, and then commit together
+  // in one transaction and one flush; each answer goes out only after that flush. Its outcome is then
+  // durable with all it read, so its answer need not wait for later flushes.
+  private joinGroup(request: CommitRequest, size: number, finalFile: string | null): Promise<CommitResult> {
+    return new Promise((resolveCommit, rejectCommit) => {
+      this.placed.push({ request, size, finalFile, resolve: resolveCommit, reject: rejectCommit });
+      if (this.placed.length === 1) setImmediate(() => commitPlacedBatch(this, this.placed.splice(0)));
+    });
+  }
+
+  private prepareBodyPath(request: CommitRequestBase): string {
+    const finalFile = this.blobs.blobFile(this.blobs.blobPathFor(request.vaultId, request.objectId, request.revisionId));
+    ensureDir(resolve(finalFile, '..'), this.blobs.files);
+    return finalFile;
+  }
+
+  private commitTemporary(request: CommitRequestBase, size: number, temporary: string, stagedFile: string | null): CommitResult {
+    try {
+      return this.commit(request, size, (file) => {
+        renameDurable(temporary, file, this.blobs.files);
+        if (stagedFile) this.blobs.files.unlinkSync(stagedFile);
+      });
+    } finally {
+      removeQuietly(temporary, this.blobs.files);
+    }
   }
 }

@@ -16,7 +16,9 @@ import {
 } from './durable-files.ts';
 import { classifyStorageError } from './storage-errors.ts';
 import { RelayWordError } from './word-error.ts';
-import type { RelayV2Store } from './store.ts';
+import type { BlobFiles } from './blob-files.ts';
+import type { Committer } from './store-commit.ts';
+import type { StoreDatabase } from './store-database.ts';
 import type {
   AssembleResult,
   CompleteResult,
@@ -36,10 +38,10 @@ export function expectedChunkSize(session: UploadSessionRow, index: number): num
   return index === session.chunk_count - 1 ? session.total_bytes - session.chunk_size * index : session.chunk_size;
 }
 
-export function createUpload(store: RelayV2Store, request: CreateUploadRequest): CreateUploadResult {
-  const now = store._now(request.now);
-  cleanupExpiredUploads(store, now);
-  const committed = store.idempotency(request.vaultId, request.idempotencyKey);
+export function createUpload(sessions: UploadSessions, request: CreateUploadRequest): CreateUploadResult {
+  const now = sessions.now(request.now);
+  cleanupExpiredUploads(sessions, now);
+  const committed = sessions.db.idempotency(request.vaultId, request.idempotencyKey);
   if (committed) {
     const same =
       committed.object_id === request.objectId &&
@@ -48,7 +50,7 @@ export function createUpload(store: RelayV2Store, request: CreateUploadRequest):
       committed.operation === 'put';
     return same ? { kind: 'completed', response: JSON.parse(committed.response_json) } : { kind: 'idempotency_conflict' };
   }
-  const open = store._stmt('SELECT * FROM upload_sessions WHERE vault_id = ? AND idempotency_key = ?')
+  const open = sessions.db.stmt('SELECT * FROM upload_sessions WHERE vault_id = ? AND idempotency_key = ?')
     .get(request.vaultId, request.idempotencyKey) as UploadSessionRow | undefined;
   if (open) {
     const same =
@@ -57,12 +59,12 @@ export function createUpload(store: RelayV2Store, request: CreateUploadRequest):
       open.base_revision_id === request.baseRevisionId &&
       open.total_bytes === request.totalBytes &&
       open.payload_hash === request.payloadHash;
-    return same ? { kind: 'replay', session: open, chunks: store.uploadChunks(open.session_id) } : { kind: 'idempotency_conflict' };
+    return same ? { kind: 'replay', session: open, chunks: sessions.db.uploadChunks(open.session_id) } : { kind: 'idempotency_conflict' };
   }
-  if (store._stmt('SELECT 1 FROM changes WHERE vault_id = ? AND revision_id = ?').get(request.vaultId, request.revisionId)) {
+  if (sessions.db.stmt('SELECT 1 FROM changes WHERE vault_id = ? AND revision_id = ?').get(request.vaultId, request.revisionId)) {
     return { kind: 'revision_reused' };
   }
-  const pending = store._stmt('SELECT COUNT(*) AS count, COALESCE(SUM(total_bytes), 0) AS bytes FROM upload_sessions WHERE vault_id = ? AND expires_at > ?')
+  const pending = sessions.db.stmt('SELECT COUNT(*) AS count, COALESCE(SUM(total_bytes), 0) AS bytes FROM upload_sessions WHERE vault_id = ? AND expires_at > ?')
     .get(request.vaultId, now) as { count: number; bytes: number };
   const maxSessions = request.maxActiveSessions ?? DEFAULT_MAX_ACTIVE_SESSIONS;
   const maxBytes = request.maxTemporaryBytes ?? DEFAULT_MAX_TEMPORARY_BYTES;
@@ -71,11 +73,11 @@ export function createUpload(store: RelayV2Store, request: CreateUploadRequest):
   }
   const quota = request.maxVaultBytes;
   if (quota !== null && quota !== undefined) {
-    const row = store.object(request.vaultId, request.objectId);
+    const row = sessions.db.object(request.vaultId, request.objectId);
     const current = row?.operation === 'put' ? row.byte_size : 0;
-    if (store.vaultUsageBytes(request.vaultId) - current + request.totalBytes > quota) return { kind: 'vault_quota_exceeded' };
+    if (sessions.db.vaultUsageBytes(request.vaultId) - current + request.totalBytes > quota) return { kind: 'vault_quota_exceeded' };
   }
-  store._stmt(
+  sessions.db.stmt(
     `INSERT INTO upload_sessions (session_id, vault_id, object_id, revision_id, base_revision_id, idempotency_key,
        total_bytes, chunk_size, chunk_count, payload_hash, expires_at, created_at, updated_at)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
@@ -94,14 +96,14 @@ export function createUpload(store: RelayV2Store, request: CreateUploadRequest):
     now,
     now,
   );
-  return { kind: 'created', session: store.uploadSession(request.vaultId, request.sessionId)!, chunks: [] };
+  return { kind: 'created', session: sessions.db.uploadSession(request.vaultId, request.sessionId)!, chunks: [] };
 }
 
-export function uploadStatus(store: RelayV2Store, vaultId: string, sessionId: string, now: number): UploadStatusResult {
-  const session = store.uploadSession(vaultId, sessionId);
+export function uploadStatus(sessions: UploadSessions, vaultId: string, sessionId: string, now: number): UploadStatusResult {
+  const session = sessions.db.uploadSession(vaultId, sessionId);
   if (!session) return { kind: 'not_found' };
   if (session.expires_at <= now) return { kind: 'expired', session };
-  return { kind: 'active', session, chunks: store.uploadChunks(sessionId) };
+  return { kind: 'active', session, chunks: sessions.db.uploadChunks(sessionId) };
 }
 
 // Chunks are written at their offsets into one staging file per session, flushed, and recorded; completion
@@ -121,29 +123,29 @@ type ChunkPlan =
   | { kind: 'write'; session: UploadSessionRow; folder: string; index: number; legacy: boolean }
   | WriteChunkResult;
 
-function isLegacyFolder(store: RelayV2Store, folder: string, chunks: UploadChunkRow[]): boolean {
-  const fs = store._files;
+function isLegacyFolder(sessions: UploadSessions, folder: string, chunks: UploadChunkRow[]): boolean {
+  const fs = sessions.blobs.files;
   if (!chunks.length || fs.existsSync(join(folder, STAGING_FILE)) || fs.existsSync(join(folder, ASSEMBLED_FILE))) return false;
   return fs.existsSync(join(folder, `${chunks[0]!.chunk_index}.part`));
 }
 
 // `bytes` null: the body is still to come, and its size is checked once it is in.
-function planChunk(store: RelayV2Store, request: Omit<WriteChunkRequest, 'bytes'> & { bytes: Uint8Array | null }, now: number): ChunkPlan {
-  const status = uploadStatus(store, request.vaultId, request.sessionId, now);
+function planChunk(sessions: UploadSessions, request: Omit<WriteChunkRequest, 'bytes'> & { bytes: Uint8Array | null }, now: number): ChunkPlan {
+  const status = uploadStatus(sessions, request.vaultId, request.sessionId, now);
   if (status.kind !== 'active') return status;
   const { session } = status;
   const index = request.chunkIndex;
   if (!Number.isInteger(index) || index < 0 || index >= session.chunk_count) return { kind: 'invalid_chunk' };
   const expectedSize = expectedChunkSize(session, index);
   if (request.bytes && request.bytes.length !== expectedSize) return { kind: 'invalid_chunk_size', expectedSize };
-  const folder = ensureDir(uploadDirectory(store.uploadsRoot, session.vault_id, session.session_id), store._files);
-  const legacy = isLegacyFolder(store, folder, status.chunks);
+  const folder = ensureDir(uploadDirectory(sessions.blobs.uploadsRoot, session.vault_id, session.session_id), sessions.blobs.files);
+  const legacy = isLegacyFolder(sessions, folder, status.chunks);
   const existing = status.chunks.find((chunk) => chunk.chunk_index === index);
   if (existing) {
     if ((request.bytes && existing.byte_size !== request.bytes.length) || existing.payload_hash !== request.payloadHash) return { kind: 'chunk_conflict' };
     const present = legacy
-      ? store._files.existsSync(join(folder, `${index}.part`))
-      : store._files.existsSync(join(folder, STAGING_FILE)) || store._files.existsSync(join(folder, ASSEMBLED_FILE));
+      ? sessions.blobs.files.existsSync(join(folder, `${index}.part`))
+      : sessions.blobs.files.existsSync(join(folder, STAGING_FILE)) || sessions.blobs.files.existsSync(join(folder, ASSEMBLED_FILE));
     if (!present) return { kind: 'chunk_missing' };
     return { kind: 'replay', chunkIndex: index };
   }
@@ -153,7 +155,7 @@ function planChunk(store: RelayV2Store, request: Omit<WriteChunkRequest, 'bytes'
 // The chunk's bytes are flushed already, so the row needs no flush of its own: a power loss can only lose
 // the row, and the client then sends the chunk again. The next fully synchronous commit flushes it anyway.
 function recordChunk(
-  store: RelayV2Store,
+  sessions: UploadSessions,
   session: UploadSessionRow,
   index: number,
   bytes: Uint8Array | number,
@@ -162,58 +164,58 @@ function recordChunk(
   ahead: RunningHash | null = null,
 ): void {
   const size = typeof bytes === 'number' ? bytes : bytes.length;
-  const db = store._db;
+  const db = sessions.db.db;
   db.pragma('synchronous = NORMAL');
   try {
     db.exec('BEGIN IMMEDIATE');
-    store._stmt('INSERT INTO upload_chunks (session_id, chunk_index, byte_size, payload_hash, created_at) VALUES (?, ?, ?, ?, ?)').run(
+    sessions.db.stmt('INSERT INTO upload_chunks (session_id, chunk_index, byte_size, payload_hash, created_at) VALUES (?, ?, ?, ?, ?)').run(
       session.session_id,
       index,
       size,
       hash,
       now,
     );
-    store._stmt('UPDATE upload_sessions SET updated_at = ? WHERE session_id = ?').run(now, session.session_id);
+    sessions.db.stmt('UPDATE upload_sessions SET updated_at = ? WHERE session_id = ?').run(now, session.session_id);
     db.exec('COMMIT');
   } catch (error) {
-    store._rollbackQuietly();
+    sessions.db.rollbackQuietly();
     throw error;
   } finally {
     db.pragma('synchronous = FULL');
   }
   // Without the bytes (a streamed chunk that was out of order) the running hash stops here; completion
   // then reads the rest from the file.
-  const running = ahead ?? (typeof bytes === 'number' ? null : nextRunningHash(store, session.session_id, index, bytes));
+  const running = ahead ?? (typeof bytes === 'number' ? null : nextRunningHash(sessions, session.session_id, index, bytes));
   // Worked out ahead it is still current: only this write could have recorded this index.
-  if (running) store._runningHashes.set(session.session_id, running);
+  if (running) sessions.runningHashes.set(session.session_id, running);
 }
 
 // The running hash with this chunk added, when it is the next one in order; null otherwise.
-function nextRunningHash(store: RelayV2Store, sessionId: string, index: number, bytes: Uint8Array): RunningHash | null {
-  const running = store._runningHashes.get(sessionId);
+function nextRunningHash(sessions: UploadSessions, sessionId: string, index: number, bytes: Uint8Array): RunningHash | null {
+  const running = sessions.runningHashes.get(sessionId);
   if (index === 0 && !running) return { hash: createHash('sha256').update(bytes), next: 1 };
   if (!running || running.next !== index) return null;
   return { hash: running.hash.copy().update(bytes), next: index + 1 };
 }
 
-function writeLegacyChunk(store: RelayV2Store, plan: Extract<ChunkPlan, { kind: 'write' }>, request: WriteChunkRequest, now: number): WriteChunkResult {
+function writeLegacyChunk(sessions: UploadSessions, plan: Extract<ChunkPlan, { kind: 'write' }>, request: WriteChunkRequest, now: number): WriteChunkResult {
   const partFile = join(plan.folder, `${plan.index}.part`);
-  writeFileDurable(partFile, request.bytes, store._files);
+  writeFileDurable(partFile, request.bytes, sessions.blobs.files);
   try {
-    recordChunk(store, plan.session, plan.index, request.bytes, request.payloadHash, now);
+    recordChunk(sessions, plan.session, plan.index, request.bytes, request.payloadHash, now);
   } catch (error) {
-    removeQuietly(partFile, store._files);
+    removeQuietly(partFile, sessions.blobs.files);
     throw error;
   }
   return { kind: 'stored', chunkIndex: plan.index };
 }
 
-export function writeUploadChunk(store: RelayV2Store, request: WriteChunkRequest): WriteChunkResult {
-  const now = store._now(request.now);
-  const plan = planChunk(store, request, now);
+export function writeUploadChunk(sessions: UploadSessions, request: WriteChunkRequest): WriteChunkResult {
+  const now = sessions.now(request.now);
+  const plan = planChunk(sessions, request, now);
   if (plan.kind !== 'write') return plan;
-  if (plan.legacy) return writeLegacyChunk(store, plan, request, now);
-  const fs = store._files;
+  if (plan.legacy) return writeLegacyChunk(sessions, plan, request, now);
+  const fs = sessions.blobs.files;
   const file = join(plan.folder, STAGING_FILE);
   const created = !fs.existsSync(file);
   const fd = fs.openSync(file, fsConstants.O_RDWR | fsConstants.O_CREAT, 0o600);
@@ -227,56 +229,56 @@ export function writeUploadChunk(store: RelayV2Store, request: WriteChunkRequest
     fs.closeSync(fd);
   }
   if (created) syncDirectory(plan.folder, fs);
-  recordChunk(store, plan.session, plan.index, request.bytes, request.payloadHash, now);
+  recordChunk(sessions, plan.session, plan.index, request.bytes, request.payloadHash, now);
   return { kind: 'stored', chunkIndex: plan.index };
 }
 
 // Writes of one chunk index wait for one another, so two requests for it never both write its bytes.
-async function withChunkLock<T>(store: RelayV2Store, sessionId: string, chunkIndex: number, run: () => Promise<T>): Promise<T> {
+async function withChunkLock<T>(sessions: UploadSessions, sessionId: string, chunkIndex: number, run: () => Promise<T>): Promise<T> {
   const lockKey = `${sessionId}:${chunkIndex}`;
-  for (let busy = store._chunkLocks.get(lockKey); busy; busy = store._chunkLocks.get(lockKey)) await busy.catch(() => undefined);
+  for (let busy = sessions.chunkLocks.get(lockKey); busy; busy = sessions.chunkLocks.get(lockKey)) await busy.catch(() => undefined);
   const work = run();
-  store._chunkLocks.set(lockKey, work);
+  sessions.chunkLocks.set(lockKey, work);
   try {
     return await work;
   } finally {
-    if (store._chunkLocks.get(lockKey) === work) store._chunkLocks.delete(lockKey);
+    if (sessions.chunkLocks.get(lockKey) === work) sessions.chunkLocks.delete(lockKey);
   }
 }
 
 // writeUploadChunk with the write and its flush off the event loop.
-export function writeUploadChunkAsync(store: RelayV2Store, request: WriteChunkRequest): Promise<WriteChunkResult> {
-  return withChunkLock(store, request.sessionId, request.chunkIndex, () => writeChunkLocked(store, request));
+export function writeUploadChunkAsync(sessions: UploadSessions, request: WriteChunkRequest): Promise<WriteChunkResult> {
+  return withChunkLock(sessions, request.sessionId, request.chunkIndex, () => writeChunkLocked(sessions, request));
 }
 
 // A session removed meanwhile takes its folder along: that is its answer, not a storage failure.
-function answerWriteFailure(store: RelayV2Store, request: Omit<WriteChunkRequest, 'bytes'>, error: unknown): WriteChunkResult {
-  const status = store._run(() => uploadStatus(store, request.vaultId, request.sessionId, store._now(request.now)));
+function answerWriteFailure(sessions: UploadSessions, request: Omit<WriteChunkRequest, 'bytes'>, error: unknown): WriteChunkResult {
+  const status = sessions.db.run(() => uploadStatus(sessions, request.vaultId, request.sessionId, sessions.now(request.now)));
   if (status.kind !== 'active') return status;
   throw classifyStorageError(error);
 }
 
 // After the flush the session is looked up again: it may have been cancelled, completed or expired meanwhile.
 function recordIfActive(
-  store: RelayV2Store,
+  sessions: UploadSessions,
   request: Omit<WriteChunkRequest, 'bytes'>,
   index: number,
   bytes: Uint8Array | number,
   ahead: RunningHash | null,
 ): WriteChunkResult {
-  return store._run(() => {
-    const now = store._now(request.now);
-    const status = uploadStatus(store, request.vaultId, request.sessionId, now);
+  return sessions.db.run(() => {
+    const now = sessions.now(request.now);
+    const status = uploadStatus(sessions, request.vaultId, request.sessionId, now);
     if (status.kind !== 'active') return status;
-    recordChunk(store, status.session, index, bytes, request.payloadHash, now, ahead);
+    recordChunk(sessions, status.session, index, bytes, request.payloadHash, now, ahead);
     return { kind: 'stored', chunkIndex: index } as const;
   });
 }
 
-async function writeChunkLocked(store: RelayV2Store, request: WriteChunkRequest): Promise<WriteChunkResult> {
-  const plan = store._run(() => planChunk(store, request, store._now(request.now)));
+async function writeChunkLocked(sessions: UploadSessions, request: WriteChunkRequest): Promise<WriteChunkResult> {
+  const plan = sessions.db.run(() => planChunk(sessions, request, sessions.now(request.now)));
   if (plan.kind !== 'write') return plan;
-  if (plan.legacy) return store._run(() => writeLegacyChunk(store, plan, request, store._now(request.now)));
+  if (plan.legacy) return sessions.db.run(() => writeLegacyChunk(sessions, plan, request, sessions.now(request.now)));
   const file = join(plan.folder, STAGING_FILE);
   let ahead: RunningHash | null = null;
   const io = (async () => {
@@ -290,7 +292,7 @@ async function writeChunkLocked(store: RelayV2Store, request: WriteChunkRequest)
       while (offset < bytes.length) offset += (await handle.write(bytes, offset, bytes.length - offset, at + offset)).bytesWritten;
       const flushed = handle.sync();
       // The running hash is worked out while the bytes go to the disk, and kept only once they are recorded.
-      ahead = nextRunningHash(store, plan.session.session_id, plan.index, bytes);
+      ahead = nextRunningHash(sessions, plan.session.session_id, plan.index, bytes);
       await flushed;
     } finally {
       await handle.close();
@@ -300,9 +302,9 @@ async function writeChunkLocked(store: RelayV2Store, request: WriteChunkRequest)
   try {
     await io;
   } catch (error) {
-    return answerWriteFailure(store, request, error);
+    return answerWriteFailure(sessions, request, error);
   }
-  return recordIfActive(store, request, plan.index, request.bytes, ahead);
+  return recordIfActive(sessions, request, plan.index, request.bytes, ahead);
 }
 
 export type ReceiveChunkResult = WriteChunkResult | { kind: 'chunk_hash_mismatch' };
@@ -315,21 +317,21 @@ export type BodyReader = (onPiece: (piece: Buffer) => void, keep: boolean) => Pr
  * left to do once the body is in: check the hash, flush, record. Any other case reads the whole body first.
  */
 export function receiveUploadChunk(
-  store: RelayV2Store,
+  sessions: UploadSessions,
   request: Omit<WriteChunkRequest, 'bytes'>,
   readBody: BodyReader,
 ): Promise<ReceiveChunkResult> {
-  return withChunkLock(store, request.sessionId, request.chunkIndex, async () => {
+  return withChunkLock(sessions, request.sessionId, request.chunkIndex, async () => {
     const chunkHash = createHash('sha256');
     const whole = async (): Promise<ReceiveChunkResult> => {
       const bytes = await readBody((piece) => chunkHash.update(piece), true);
       if (chunkHash.digest('hex') !== request.payloadHash) return { kind: 'chunk_hash_mismatch' };
-      return writeChunkLocked(store, { ...request, bytes });
+      return writeChunkLocked(sessions, { ...request, bytes });
     };
-    const plan = store._run(() => planChunk(store, { ...request, bytes: null }, store._now(request.now)));
+    const plan = sessions.db.run(() => planChunk(sessions, { ...request, bytes: null }, sessions.now(request.now)));
     if (plan.kind !== 'write' || plan.legacy) return whole();
     const expected = expectedChunkSize(plan.session, plan.index);
-    const running = store._runningHashes.get(plan.session.session_id);
+    const running = sessions.runningHashes.get(plan.session.session_id);
     const ahead: RunningHash | null =
       plan.index === 0 && !running
         ? { hash: createHash('sha256'), next: 1 }
@@ -393,16 +395,16 @@ export function receiveUploadChunk(
       await (handle as unknown as nodeFs.promises.FileHandle).sync();
     } catch (error) {
       await finish();
-      return answerWriteFailure(store, request, error);
+      return answerWriteFailure(sessions, request, error);
     }
     await finish();
     if (created) await syncDirectoryAsync(plan.folder);
-    return recordIfActive(store, request, plan.index, expected, ahead);
+    return recordIfActive(sessions, request, plan.index, expected, ahead);
   });
 }
 
-function assembleLegacy(store: RelayV2Store, session: UploadSessionRow, chunks: UploadChunkRow[], folder: string): AssembleResult {
-  const fs = store._files;
+function assembleLegacy(sessions: UploadSessions, session: UploadSessionRow, chunks: UploadChunkRow[], folder: string): AssembleResult {
+  const fs = sessions.blobs.files;
   const file = join(folder, ASSEMBLED_FILE);
   const temporary = temporaryName(file);
   const whole = createHash('sha256');
@@ -437,9 +439,9 @@ function assembleLegacy(store: RelayV2Store, session: UploadSessionRow, chunks: 
 
 // The whole body's hash: the running hash as far as it reaches, then the rest read from the file, each
 // chunk checked against its row on the way.
-function wholeHash(store: RelayV2Store, session: UploadSessionRow, chunks: UploadChunkRow[], file: string): string {
-  const fs = store._files;
-  const running = store._runningHashes.get(session.session_id);
+function wholeHash(sessions: UploadSessions, session: UploadSessionRow, chunks: UploadChunkRow[], file: string): string {
+  const fs = sessions.blobs.files;
+  const running = sessions.runningHashes.get(session.session_id);
   const whole = running ? running.hash.copy() : createHash('sha256');
   const from = running?.next ?? 0;
   if (from >= chunks.length) return whole.digest('hex');
@@ -466,37 +468,37 @@ function wholeHash(store: RelayV2Store, session: UploadSessionRow, chunks: Uploa
   return whole.digest('hex');
 }
 
-export function assembleUpload(store: RelayV2Store, vaultId: string, sessionId: string, now: number): AssembleResult {
-  const status = uploadStatus(store, vaultId, sessionId, now);
+export function assembleUpload(sessions: UploadSessions, vaultId: string, sessionId: string, now: number): AssembleResult {
+  const status = uploadStatus(sessions, vaultId, sessionId, now);
   if (status.kind !== 'active') return status;
   const { session, chunks } = status;
   const complete = chunks.length === session.chunk_count && chunks.every((chunk, i) => chunk.chunk_index === i);
   if (!complete) return { kind: 'incomplete', received: chunks.map((chunk) => chunk.chunk_index) };
-  const fs = store._files;
-  const folder = ensureDir(uploadDirectory(store.uploadsRoot, session.vault_id, session.session_id), fs);
-  if (isLegacyFolder(store, folder, chunks)) return assembleLegacy(store, session, chunks, folder);
+  const fs = sessions.blobs.files;
+  const folder = ensureDir(uploadDirectory(sessions.blobs.uploadsRoot, session.vault_id, session.session_id), fs);
+  if (isLegacyFolder(sessions, folder, chunks)) return assembleLegacy(sessions, session, chunks, folder);
   // An earlier completion whose commit was refused or failed left the body under its assembled name.
   const assembled = join(folder, ASSEMBLED_FILE);
   const staging = join(folder, STAGING_FILE);
   const file = fs.existsSync(staging) ? staging : assembled;
   // A vanished body is the file system's not-found error, as for any missing file.
   if (fs.statSync(file).size !== session.total_bytes) throw new RelayWordError('chunk_integrity_failed', 409);
-  if (wholeHash(store, session, chunks, file) !== session.payload_hash) return { kind: 'payload_integrity_failed' };
+  if (wholeHash(sessions, session, chunks, file) !== session.payload_hash) return { kind: 'payload_integrity_failed' };
   if (file === staging) fs.renameSync(staging, assembled);
   return { kind: 'assembled', session, file: assembled };
 }
 
 export function completeUpload(
-  store: RelayV2Store,
+  sessions: UploadSessions,
   vaultId: string,
   sessionId: string,
   now: number,
   maxVaultBytes: number | null,
 ): CompleteResult {
-  const assembled = assembleUpload(store, vaultId, sessionId, now);
+  const assembled = assembleUpload(sessions, vaultId, sessionId, now);
   if (assembled.kind !== 'assembled') return assembled;
   const { session } = assembled;
-  const result = store.commitStaged({
+  const result = sessions.committer.commitStaged({
     vaultId: session.vault_id,
     objectId: session.object_id,
     revisionId: session.revision_id,
@@ -509,34 +511,88 @@ export function completeUpload(
     maxVaultBytes,
     now,
   });
-  if (result.kind === 'committed' || result.kind === 'replay') deleteUpload(store, vaultId, sessionId);
+  if (result.kind === 'committed' || result.kind === 'replay') deleteUpload(sessions, vaultId, sessionId);
   return result;
 }
 
-export function deleteUpload(store: RelayV2Store, vaultId: string, sessionId: string): boolean {
-  const session = store.uploadSession(vaultId, sessionId);
+export function deleteUpload(sessions: UploadSessions, vaultId: string, sessionId: string): boolean {
+  const session = sessions.db.uploadSession(vaultId, sessionId);
   if (!session) return false;
-  store._stmt('DELETE FROM upload_sessions WHERE session_id = ?').run(session.session_id);
-  removeSessionFolder(store, session.vault_id, session.session_id);
+  sessions.db.stmt('DELETE FROM upload_sessions WHERE session_id = ?').run(session.session_id);
+  removeSessionFolder(sessions, session.vault_id, session.session_id);
   return true;
 }
 
-export function removeSessionFolder(store: RelayV2Store, vaultId: string, sessionId: string): void {
-  store._runningHashes.delete(sessionId);
+export function removeSessionFolder(sessions: UploadSessions, vaultId: string, sessionId: string): void {
+  sessions.runningHashes.delete(sessionId);
   try {
-    removeTreeQuietly(uploadDirectory(store.uploadsRoot, vaultId, sessionId), store._files);
+    removeTreeQuietly(uploadDirectory(sessions.blobs.uploadsRoot, vaultId, sessionId), sessions.blobs.files);
   } catch {
     // a row whose ids have no UUID form has no folder of its own to remove
   }
 }
 
-export function cleanupExpiredUploads(store: RelayV2Store, now: number): number {
-  const expired = store._stmt('SELECT vault_id, session_id FROM upload_sessions WHERE expires_at <= ?').all(now) as Array<{
+export function cleanupExpiredUploads(sessions: UploadSessions, now: number): number {
+  const expired = sessions.db.stmt('SELECT vault_id, session_id FROM upload_sessions WHERE expires_at <= ?').all(now) as Array<{
     vault_id: string;
     session_id: string;
   }>;
   if (!expired.length) return 0;
-  store._stmt('DELETE FROM upload_sessions WHERE expires_at <= ?').run(now);
-  for (const row of expired) removeSessionFolder(store, row.vault_id, row.session_id);
+  sessions.db.stmt('DELETE FROM upload_sessions WHERE expires_at <= ?').run(now);
+  for (const row of expired) removeSessionFolder(sessions, row.vault_id, row.session_id);
   return expired.length;
+}
+
+/** The upload sessions of one store: it owns the running hashes and the chunk locks, and completes through the committer. */
+export class UploadSessions {
+  readonly db: StoreDatabase;
+  readonly blobs: BlobFiles;
+  readonly committer: Committer;
+  // Per upload session, the whole body's hash over its chunks received in order.
+  readonly runningHashes = new Map<string, RunningHash>();
+  // Chunk writes in flight, by session and index.
+  readonly chunkLocks = new Map<string, Promise<unknown>>();
+  private readonly clock: () => number;
+
+  constructor(committer: Committer, clock: () => number) {
+    this.db = committer.db;
+    this.blobs = committer.blobs;
+    this.committer = committer;
+    this.clock = clock;
+  }
+
+  now(given: number | undefined): number {
+    return given ?? this.clock();
+  }
+
+  createUpload(request: CreateUploadRequest) {
+    return this.db.run(() => createUpload(this, request));
+  }
+  uploadStatus(vaultId: string, sessionId: string, now?: number) {
+    return this.db.run(() => uploadStatus(this, vaultId, sessionId, this.now(now)));
+  }
+  writeUploadChunk(request: WriteChunkRequest) {
+    return this.db.run(() => writeUploadChunk(this, request));
+  }
+  writeUploadChunkAsync(request: WriteChunkRequest) {
+    return writeUploadChunkAsync(this, request);
+  }
+  receiveUploadChunk(request: Omit<WriteChunkRequest, 'bytes'>, readBody: BodyReader) {
+    return receiveUploadChunk(this, request, readBody);
+  }
+  assembleUpload(vaultId: string, sessionId: string, now?: number) {
+    return this.db.run(() => assembleUpload(this, vaultId, sessionId, this.now(now)));
+  }
+  completeUpload(vaultId: string, sessionId: string, now?: number, maxVaultBytes: number | null = null) {
+    return this.db.run(() => completeUpload(this, vaultId, sessionId, this.now(now), maxVaultBytes));
+  }
+  deleteUpload(vaultId: string, sessionId: string): boolean {
+    return this.db.run(() => deleteUpload(this, vaultId, sessionId));
+  }
+  removeSessionFolder(vaultId: string, sessionId: string): void {
+    removeSessionFolder(this, vaultId, sessionId);
+  }
+  cleanupExpiredUploads(now?: number): number {
+    return this.db.run(() => cleanupExpiredUploads(this, this.now(now)));
+  }
 }

@@ -1,6 +1,6 @@
 // What reads or steers the held engine: the start-up restore, the status and the open document's report.
 import path from 'node:path';
-import { ENGINE_NOT_RUNNING, isBuiltInIgnoredPath, isIgnoredPath, kindOf, normalizeSyncPath, type DesktopV2SyncEngine } from '../../sync/index.ts';
+import { ENGINE_NOT_RUNNING, isBuiltInIgnoredPath, isIgnoredPath, kindOf, normalizeSyncPath, relativeInside, type DesktopV2SyncEngine } from '../../sync/index.ts';
 import type { AccountVault, CloudAccount } from './account-vault.ts';
 import { DEFAULT_CLOUD_RELAY_URL, type CloudStateFiles } from './state-files.ts';
 import type { RelayV1Control } from './relay-v1-control.ts';
@@ -23,13 +23,6 @@ export interface EngineOperationsDeps {
 }
 
 type Record_ = Record<string, unknown>;
-
-/** Outside the folder: "..", "../x", another drive, or an absolute remainder. */
-export function relativeInside(root: string, file: string): string | null {
-  const relative = path.relative(root, path.resolve(file));
-  if (!relative || relative === '..' || relative.startsWith(`..${path.sep}`) || path.isAbsolute(relative)) return null;
-  return relative;
-}
 
 /** Whether the engine would ever upload this path as a document. */
 function syncedDocument(engine: DesktopV2SyncEngine, syncPath: string): boolean {

@@ -1,10 +1,9 @@
 // The one relay v1 client of the main process: its login, the start-up resume, folder moves and the open document.
 import path from 'node:path';
-import { RelayClient } from '../../sync/index.ts';
+import { RelayClient, relativeInside } from '../../sync/index.ts';
 import { backgroundServices, quietly } from '../background-services.ts';
 import { isDirectory } from './account-vault.ts';
 import { attachRelay, type EmitCloud } from './cloud-events.ts';
-import { relativeInside } from './engine-operations.ts';
 import type { CloudCreds, CloudStateFiles } from './state-files.ts';
 import { errorMessage } from './error-message.ts';
 import { relayV1SyncedStores } from './relay-v1-synced.ts';

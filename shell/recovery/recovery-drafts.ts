@@ -2,9 +2,9 @@
 import { createHash } from 'node:crypto';
 import { mkdir, readdir, readFile, rename, unlink } from 'node:fs/promises';
 import path from 'node:path';
-import { syncFolder, writeSynced } from '../workspace/durable-write.ts';
+import { syncFolder, writeSynced } from '../../platform/durable-write.ts';
 import { errorCode, errorText } from '../workspace/error-text.ts';
-import type { Clock } from '../workspace/ports.ts';
+import type { Clock } from '../../platform/ports.ts';
 
 export const RECOVERY_FOLDER_NAME = 'recovery';
 

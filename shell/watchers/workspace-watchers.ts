@@ -2,7 +2,7 @@
 import { watch, type FSWatcher } from 'node:fs';
 import path from 'node:path';
 import { errorText } from '../workspace/error-text.ts';
-import { FILE_EXTERNAL_CHANGE_CHANNEL, FOLDER_CHANGE_CHANNEL, type PageEventSender } from '../workspace/ports.ts';
+import { FILE_EXTERNAL_CHANGE_CHANNEL, FOLDER_CHANGE_CHANNEL, type PageEventSender } from '../../platform/ports.ts';
 
 export const FILE_WATCH_DEBOUNCE_MS = 120;
 export const FOLDER_WATCH_DEBOUNCE_MS = 150;

@@ -1,6 +1,6 @@
 // The system clipboard for the page: HTML and plain text.
 import { errorText } from './error-text.ts';
-import type { ClipboardContent, ClipboardService } from './ports.ts';
+import type { ClipboardContent, ClipboardService } from '../../platform/ports.ts';
 
 export async function readClipboard(clipboard: ClipboardService): Promise<{ html: string; text: string }> {
   try {

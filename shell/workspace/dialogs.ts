@@ -5,7 +5,7 @@ import { IMAGE_MIME } from '../../lib/image-mime.ts';
 import { withoutByteOrderMark } from '../../lib/text-lines.ts';
 import { DIALOG_UNAVAILABLE } from '../../platform/native-dialogs.ts';
 import { errorText } from './error-text.ts';
-import type { DialogService } from './ports.ts';
+import type { DialogService } from '../../platform/ports.ts';
 
 export const IMAGE_MIME_BY_EXT = IMAGE_MIME;
 

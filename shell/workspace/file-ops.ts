@@ -3,10 +3,10 @@ import { createHash } from 'node:crypto';
 import { constants } from 'node:fs';
 import { access, lstat, mkdir, open, readFile as readFileBytes, realpath, rename, stat } from 'node:fs/promises';
 import path from 'node:path';
-import { replaceFileDurably, syncFolder } from './durable-write.ts';
+import { replaceFileDurably, syncFolder } from '../../platform/durable-write.ts';
 import { errorCode, errorText } from './error-text.ts';
 import { isValidEntryName } from './entry-names.ts';
-import type { RevealFunction, TrashFunction } from './ports.ts';
+import type { RevealFunction, TrashFunction } from '../../platform/ports.ts';
 
 export type PathReply = { ok: true; path: string } | { ok: false; error: string };
 export type DoneReply = { ok: true } | { ok: false; error: string };

@@ -18,7 +18,7 @@ import type {
   RandomInt,
   RevealFunction,
   TrashFunction,
-} from './ports.ts';
+} from '../../platform/ports.ts';
 import { searchMarkdown } from './search.ts';
 import { systemTrash } from './system-trash.ts';
 import { readDir } from './tree.ts';

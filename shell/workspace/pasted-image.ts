@@ -2,9 +2,9 @@
 import { randomInt } from 'node:crypto';
 import { mkdir, open, rename, stat, unlink } from 'node:fs/promises';
 import path from 'node:path';
-import { syncFolder, tempPathFor, writeSynced } from './durable-write.ts';
+import { syncFolder, tempPathFor, writeSynced } from '../../platform/durable-write.ts';
 import { errorCode, errorText } from './error-text.ts';
-import type { Clock, RandomInt } from './ports.ts';
+import type { Clock, RandomInt } from '../../platform/ports.ts';
 
 export const IMG_EXT: Readonly<Record<string, string>> = {
   'image/png': 'png',

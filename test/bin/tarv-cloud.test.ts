@@ -133,7 +133,7 @@ describe('tarv cloud sync', () => {
     await rm(path.join(root, '删除.md'));
     await runOnce();
     await device.start(await mkdtemp(path.join(dir, 'device-')));
-    const listed = [...(await device._pullManifest()).keys()];
+    const listed = [...(await device.pullManifest()).keys()];
     device.stop();
     expect(listed).toEqual(['保留.md']);
     expect(await readdir(root)).toEqual(['保留.md']);

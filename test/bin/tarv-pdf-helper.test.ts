@@ -7,7 +7,8 @@ import MarkdownIt from 'markdown-it';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createHelperExport, type HelperResources } from '../../bin/pdf-helper-export.ts';
 import { PNG_BYTES, startConnectProxy, startFixtureServer } from '../lib/proxy-fixtures.ts';
-import { PDF_HELPER_USAGE, articleCssFor, pdfHelperCommand, runPdfHelper, type PdfHelperRequest } from '../../bin/tarv-pdf-helper.ts';
+import { PDF_HELPER_USAGE, pdfHelperCommand, runPdfHelper, type PdfHelperRequest } from '../../bin/tarv-pdf-helper.ts';
+import { articleCssFor } from '../../lib/standalone-html.ts';
 import { removeTempDir } from '../harness/temp-dir.ts';
 
 const run = promisify(execFile);

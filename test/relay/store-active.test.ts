@@ -24,7 +24,7 @@ describe('active document', () => {
     expect(store.activeDocument(vaultId, T0 + 1)?.revisionId).toBe(rev2);
     expect(store.activeDocument(vaultId, T0 + DAY - 1)).not.toBeNull();
     expect(store.activeDocument(vaultId, T0 + DAY)).toBeNull();
-    expect(store._db.prepare('SELECT COUNT(*) AS n FROM active_documents').get()).toEqual({ n: 0 });
+    expect(store.database.db.prepare('SELECT COUNT(*) AS n FROM active_documents').get()).toEqual({ n: 0 });
 
     store.setActiveDocument(vaultId, objectId, '', T0);
     expect(store.activeDocument(vaultId, T0)?.sourceDeviceId).toBe('unknown');

@@ -112,18 +112,10 @@ describe('concurrent direct puts', () => {
 
 // Holds the store's next flushes of its log until the test lets them go, or fails them.
 function gateLogFlush(store: RelayV2Store) {
-  const flush = store._flushLogAsync.bind(store);
+  const sync = store.database.syncLog;
   const waiting: Array<{ open(): void; fail(error: Error): void }> = [];
   let passing = false;
-  store._flushLogAsync = () => {
-    const gated = (passing ? Promise.resolve() : new Promise<void>((open, fail) => waiting.push({ open, fail }))).then(flush);
-    store._logFlush = gated;
-    gated.then(
-      () => void (store._logFlush === gated && (store._logFlush = null)),
-      () => void (store._logFlush === gated && (store._logFlush = null)),
-    );
-    return gated;
-  };
+  store.database.syncLog = (fd) => (passing ? Promise.resolve() : new Promise<void>((open, fail) => waiting.push({ open, fail }))).then(() => sync(fd));
   return {
     get waiting() {
       return waiting.length;

@@ -218,7 +218,7 @@ describe('layout, paths and health', () => {
     old.prepare('INSERT INTO active_documents VALUES (?, ?, ?, ?, ?)').run(vaultId, objectId, 'desk', 1, Date.now() + 60_000);
     old.close();
     const store = new RelayV2Store(root);
-    const columns = (store._db.pragma('table_info(active_documents)') as Array<{ name: string }>).map((c) => c.name);
+    const columns = (store.database.db.pragma('table_info(active_documents)') as Array<{ name: string }>).map((c) => c.name);
     expect(columns).toEqual(['vault_id', 'object_id', 'device_id', 'updated_at', 'expires_at', 'asset_ids']);
     put(store, { vaultId, objectId });
     expect(store.activeDocument(vaultId)?.assetObjectIds).toEqual([]);

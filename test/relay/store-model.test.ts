@@ -159,7 +159,7 @@ describe('store against a model', () => {
         expect(onDisk).toEqual(live);
         VAULTS.forEach((vaultId, v) => {
           const sequences = (
-            store._db.prepare('SELECT sequence FROM changes WHERE vault_id = ? ORDER BY sequence').all(vaultId) as Array<{ sequence: number }>
+            store.database.db.prepare('SELECT sequence FROM changes WHERE vault_id = ? ORDER BY sequence').all(vaultId) as Array<{ sequence: number }>
           ).map((row) => row.sequence);
           expect(sequences).toEqual(Array.from({ length: lastSequence[v]! }, (_, i) => i + 1));
           const feed: unknown[] = [];

@@ -242,7 +242,7 @@ describe('chunks written off the event loop', () => {
     const pending = store.writeUploadChunkAsync({ vaultId: request.vaultId, sessionId: request.sessionId, chunkIndex: 0, bytes, payloadHash: sha256Hex(bytes), now: T0 });
     expect(store.deleteUpload(request.vaultId, request.sessionId)).toBe(true);
     expect(await pending).toEqual({ kind: 'not_found' });
-    expect(store._db.prepare('SELECT COUNT(*) AS n FROM upload_chunks').get()).toEqual({ n: 0 });
+    expect(store.database.db.prepare('SELECT COUNT(*) AS n FROM upload_chunks').get()).toEqual({ n: 0 });
   });
 });
 
@@ -257,7 +257,7 @@ describe('a session stored with one part file per chunk', () => {
     mkdirSync(folder, { recursive: true });
     const first = chunkOf(body, MiB, 0);
     writeFileSync(join(folder, '0.part'), first);
-    opened.store._db
+    opened.store.database.db
       .prepare('INSERT INTO upload_chunks (session_id, chunk_index, byte_size, payload_hash, created_at) VALUES (?, 0, ?, ?, ?)')
       .run(request.sessionId, first.length, sha256Hex(first), T0);
     const store = opened.reopen();

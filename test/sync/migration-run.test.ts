@@ -336,7 +336,7 @@ describe('from a running v1 client', () => {
     writeFileSync(path.join(v1Root, 'cover.png'), PNG);
     await device.client.start(v1Root);
     try {
-      const manifestBefore = await device.client._pullManifest();
+      const manifestBefore = await device.client.pullManifest();
       const vault = newVault();
       const result = await migrateV1ToV2({ source: device.client, target: vault.client, vaultId: vault.vaultId, vaultKey: vault.vaultKey, backupRoot: path.join(base, 'sync-v2-migrations') });
       expect(result.report.verified).toBe(2);
@@ -346,7 +346,7 @@ describe('from a running v1 client', () => {
       const object = await vault.client.getObject(entry.objectId);
       const plaintext = decryptObject({ vaultKey: vault.vaultKey, vaultId: vault.vaultId, objectId: entry.objectId, revisionId: object.revisionId, envelope: object.envelope });
       expect(parseObjectPlaintext(entry, plaintext).bytes).toEqual(DOC);
-      expect(await device.client._pullManifest()).toEqual(manifestBefore);
+      expect(await device.client.pullManifest()).toEqual(manifestBefore);
       expect(readdirSync(v1Root).sort()).toEqual(['cover.png', '研究']);
     } finally {
       device.client.stop();

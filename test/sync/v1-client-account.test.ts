@@ -118,10 +118,10 @@ describe('connection', () => {
     const tracked = track(client);
     await expect(client.start(tempFolder())).rejects.toThrow();
     await tracked.next('status', (value) => value.state === 'disconnected');
-    expect(client._reconnectTimer).not.toBeNull();
+    expect(client.reconnectTimer).not.toBeNull();
     expect(client.status().running).toBe(true);
     client.stop();
-    expect(client._reconnectTimer).toBeNull();
+    expect(client.reconnectTimer).toBeNull();
     expect(client.status().running).toBe(false);
   });
 
@@ -134,8 +134,8 @@ describe('connection', () => {
 
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const attempts: number[] = [];
-    const connect = client._connect.bind(client);
-    client._connect = () => {
+    const connect = client.connect.bind(client);
+    client.connect = () => {
       attempts.push(attempts.length);
       return connect();
     };
@@ -149,14 +149,14 @@ describe('connection', () => {
       expect(attempts.length).toBe(index);
       await vi.advanceTimersByTimeAsync(1);
       expect(attempts.length).toBe(index + 1);
-      await until(() => client._reconnectTimer !== null);
+      await until(() => client.reconnectTimer !== null);
     }
 
     device.clear();
     client.session!.relayUrl = goodUrl;
     await vi.advanceTimersByTimeAsync(30000);
     await device.next('status', (value) => value.state === 'syncing');
-    expect(client._reconnectDelay).toBe(3000);
+    expect(client.reconnectDelay).toBe(3000);
 
     device.clear();
     client.ws!.terminate();
@@ -167,7 +167,7 @@ describe('connection', () => {
     device.clear();
     client.stop();
     await device.next('status', (value) => value.state === 'disconnected');
-    expect(client._reconnectTimer).toBeNull();
+    expect(client.reconnectTimer).toBeNull();
     expect(client.status().running).toBe(false);
   });
 
@@ -186,16 +186,16 @@ describe('connection', () => {
     }) as typeof ws.send;
 
     const id = 'a'.repeat(64);
-    const first = client._rpc({ t: 'get', id }, 'blob', 300);
-    const second = client._rpc({ t: 'get', id }, 'blob', 5000);
+    const first = client.rpc({ t: 'get', id }, 'blob', 300);
+    const second = client.rpc({ t: 'get', id }, 'blob', 5000);
     await new Promise((resolve) => setTimeout(resolve, 100));
     expect(sent).toEqual(['get']);
     await expect(first).rejects.toThrow('relay 超时');
     expect((await second).blob).toBeNull();
     expect(sent).toEqual(['get', 'get']);
 
-    client._dispatch(JSON.stringify({ t: 'blob', id, blob: null, version: null }));
-    client._dispatch('not json');
+    client.dispatch(JSON.stringify({ t: 'blob', id, blob: null, version: null }));
+    client.dispatch('not json');
     expect(client.pending.size).toBe(0);
   });
 });
@@ -208,12 +208,12 @@ describe('progress to the relay', () => {
     let steady = 1_000_000;
     vi.spyOn(performance, 'now').mockImplementation(() => steady);
     try {
-      client._sendProgress(1, 10);
+      client.sendProgress(1, 10);
       vi.spyOn(Date, 'now').mockReturnValue(Date.now() - 3 * 3_600_000);
       steady += 100;
-      client._sendProgress(2, 10);
+      client.sendProgress(2, 10);
       steady += 500;
-      client._sendProgress(3, 10);
+      client.sendProgress(3, 10);
     } finally {
       vi.restoreAllMocks();
     }

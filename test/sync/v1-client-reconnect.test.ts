@@ -25,7 +25,7 @@ describe('after the relay restarts', () => {
     await relay.restart();
     writeFileSync(path.join(root, 'note.md'), '重启之后写的');
     const read = async () => {
-      const frame = await a.client._get(fileId(a.client.session!.keys.pathKey, 'note.md')).catch(() => null);
+      const frame = await a.client.getFrame(fileId(a.client.session!.keys.pathKey, 'note.md')).catch(() => null);
       return frame?.blob ? decrypt(a.client.session!.keys.encKey, frame.blob as never) : undefined;
     };
     expect(await until(async () => ((await read()) === '重启之后写的' ? true : undefined), 60_000)).toBe(true);

@@ -38,7 +38,7 @@ async function start(device: TestClient, root: string, localAuthoritative = fals
 
 /** What the relay holds for a path, read through the client's own socket. */
 async function relayText(client: RelayClient, rel: string): Promise<string | null> {
-  const frame = await client._get(fileId(client.session!.keys.pathKey, rel));
+  const frame = await client.getFrame(fileId(client.session!.keys.pathKey, rel));
   return frame.blob ? decrypt(client.session!.keys.encKey, frame.blob as any) : null;
 }
 
@@ -75,8 +75,8 @@ describe('two devices of one account', () => {
 
     // The watcher's events for a file the client just wrote send nothing more.
     const pushes: string[] = [];
-    const rpc = a.client._rpc.bind(a.client);
-    a.client._rpc = (frame, expect, timeout) => {
+    const rpc = a.client.rpc.bind(a.client);
+    a.client.rpc = (frame, expect, timeout) => {
       if (frame.t === 'push') pushes.push(String(frame.id));
       return rpc(frame, expect, timeout);
     };
@@ -124,7 +124,7 @@ describe('two devices of one account', () => {
     await expect.poll(() => relayText(a.client, 'gone.md'), { timeout: 10_000 }).toBe(null);
     expect(await relayText(a.client, 'keep.md')).toBe('kept');
     expect(await relayText(a.client, 'theirs.md')).toBe('seen');
-    expect([...(await a.client._pullManifest()).keys()].sort()).toEqual(['keep.md', 'theirs.md']);
+    expect([...(await a.client.pullManifest()).keys()].sort()).toEqual(['keep.md', 'theirs.md']);
     // A second start reconciles too, and closes the first socket instead of leaving it beside the new one.
     const first = a.client.ws!;
     await a.client.start(root);
@@ -216,7 +216,7 @@ describe('keep-both', () => {
     await start(b, rootB);
     b.client.stop();
     write(rootA, 'notes/plan.md', 'newer text from A');
-    await until(async () => (await a.client._pullManifest()).get('notes/plan.md') === versionOf('newer text from A'));
+    await until(async () => (await a.client.pullManifest()).get('notes/plan.md') === versionOf('newer text from A'));
     write(rootB, 'notes/own.md', 'mine, edited offline on B');
 
     b.clear();
@@ -242,8 +242,8 @@ describe('keep-both', () => {
     await start(b, rootB);
 
     // B misses A's change frames, as over a link that dropped them: its next edit is pushed on a stale base.
-    const dispatch = b.client._dispatch.bind(b.client);
-    b.client._dispatch = (text) => {
+    const dispatch = b.client.dispatch.bind(b.client);
+    b.client.dispatch = (text) => {
       if (!text.includes('"changed"')) dispatch(text);
     };
     write(rootA, 'plan.md', 'A edit');
@@ -254,7 +254,7 @@ describe('keep-both', () => {
     expect(refused.savedAs).toMatch(/^plan\.conflict-\d{8}-\d{6}\.md$/);
     expect(read(rootB, refused.savedAs)).toBe('A edit');
     expect(await relayText(b.client, 'plan.md')).toBe('B edit');
-    b.client._dispatch = dispatch;
+    b.client.dispatch = dispatch;
 
     // A "changed" frame for doc.md, edited on B since the last sync but not yet seen by its watcher.
     b.client.watcher?.close();
@@ -276,7 +276,7 @@ describe('keep-both', () => {
     const now = Date.now();
     const taken = [0, 1, 2, 3].map((offset) => v1ConflictPath('same.md', new Date(now + offset * 1000)));
     for (const name of taken) write(root, name, 'earlier copy');
-    await a.client._keepBoth('same.md', 'mine', 'theirs', null);
+    await a.client.keepBoth('same.md', 'mine', 'theirs', null);
     for (const name of taken) expect(read(root, name)).toBe('earlier copy');
     const fresh = conflictCopies(root).filter((name) => !taken.includes(name));
     expect(fresh).toHaveLength(1);
@@ -301,10 +301,10 @@ describe('folder publish', () => {
     write(rootB, 'current.md', 'local current');
     write(rootB, 'same.md', 'same');
     const pushes: { id: string; base: unknown }[] = [];
-    const rpc = b.client._rpc.bind(b.client);
+    const rpc = b.client.rpc.bind(b.client);
     const currentId = fileId(b.client.session!.keys.pathKey, 'current.md');
     let raced = false;
-    b.client._rpc = async (frame, expect, timeout) => {
+    b.client.rpc = async (frame, expect, timeout) => {
       if (frame.t === 'push') {
         pushes.push({ id: String(frame.id), base: frame.base });
         if (frame.id === currentId && !raced) {
@@ -391,7 +391,7 @@ describe('what the relay may not do to the folder', () => {
     expect(JSON.parse((await relayText(device, 'ferrow::manifest'))!)).toHaveProperty(['blocked.md']);
     await vi.advanceTimersByTimeAsync(30_000);
     await until(() => existsSync(path.join(root, 'blocked.md')) && read(root, 'blocked.md') === 'remote');
-    expect(device._retryTimer).toBeNull();
+    expect(device.retryTimer).toBeNull();
   });
 
   it('fails a path whose blob does not decrypt without touching the local file', async () => {
@@ -414,16 +414,16 @@ describe('what the relay may not do to the folder', () => {
     expect(read(root, 'doc.md')).toBe('local text');
     expect(errors[0]).toMatch(/^稍后重试 doc\.md：/);
     expect(errors[1]).toBe('1 个文件待重试（链路慢，将自动重试）');
-    expect(device._retryTimer).not.toBeNull();
+    expect(device.retryTimer).not.toBeNull();
     device.stop();
-    expect(device._retryTimer).toBeNull();
+    expect(device.retryTimer).toBeNull();
   });
 });
 
 describe('a restart with the versions this device last synced', () => {
   /** Until the account's tree lists the text for the path (null: lists it no more). */
   const listed = (client: RelayClient, rel: string, text: string | null) =>
-    until(async () => (await client._pullManifest()).get(rel) === (text === null ? undefined : versionOf(text)));
+    until(async () => (await client.pullManifest()).get(rel) === (text === null ? undefined : versionOf(text)));
   /** Two devices of one account, each with its own store, both synced on the given files, both stopped. */
   async function syncedPair(files: Record<string, string>) {
     const first = await registeredClient(relay);
@@ -469,7 +469,7 @@ describe('a restart with the versions this device last synced', () => {
     await start(a, roots.a);
     expect(await relayText(a.client, 'gone.md')).toBeNull();
     expect(read(roots.a, 'theirs.md')).toBe('changed on B');
-    expect([...(await a.client._pullManifest()).keys()].sort()).toEqual(['keep.md', 'theirs.md']);
+    expect([...(await a.client.pullManifest()).keys()].sort()).toEqual(['keep.md', 'theirs.md']);
     expect(existsSync(path.join(roots.a, 'gone.md'))).toBe(false);
 
     // B still holds the unchanged file: its next start takes the deletion instead of uploading the file again.
@@ -478,7 +478,7 @@ describe('a restart with the versions this device last synced', () => {
     expect(existsSync(path.join(roots.b, 'gone.md'))).toBe(false);
     expect(await relayText(b2.client, 'gone.md')).toBeNull();
     expect(read(roots.b, 'keep.md')).toBe('kept');
-    expect([...(await b2.client._pullManifest()).keys()].sort()).toEqual(['keep.md', 'theirs.md']);
+    expect([...(await b2.client.pullManifest()).keys()].sort()).toEqual(['keep.md', 'theirs.md']);
   });
 
   it('keeps a file another device deleted when it was edited here since, and uploads it again', async () => {

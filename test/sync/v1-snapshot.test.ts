@@ -15,7 +15,7 @@ beforeAll(async () => {
   client = new RelayClient();
   expect(await client.login(relay.url, username, PASSWORD)).toEqual({ ok: true });
   // The export needs a signed-in client with an open socket, not a folder.
-  await client._connect();
+  await client.connect();
 });
 afterAll(async () => {
   client?.stop();
@@ -54,7 +54,7 @@ describe('v1 snapshot export', () => {
     const fresh = new RelayClient();
     expect(await fresh.login(relay.url, username, PASSWORD)).toEqual({ ok: true });
     await expect(fresh.exportSnapshot()).rejects.toThrow('v1 云同步未连接');
-    await fresh._connect();
+    await fresh.connect();
     try {
       expect(await fresh.exportSnapshot()).toEqual({ protocol: 1, entries: [] });
     } finally {
@@ -71,8 +71,8 @@ describe('v1 snapshot export', () => {
   ])('fails on %s', async (_name, files, override, message) => {
     await account(files, override);
     const fetched: string[] = [];
-    const get = client._get.bind(client);
-    client._get = (id) => {
+    const get = client.getFrame.bind(client);
+    client.getFrame = (id) => {
       fetched.push(id);
       return get(id);
     };
@@ -81,15 +81,15 @@ describe('v1 snapshot export', () => {
       // Nothing after a refused path is fetched.
       if (message.includes('a.txt')) expect(fetched).not.toContain(fileId(client.session!.keys.pathKey, 'b.md'));
     } finally {
-      client._get = get;
+      client.getFrame = get;
     }
   });
 
   it('fails when the manifest changes between its two readings', async () => {
     await account({ 'a.md': 'one' });
-    const pull = client._pullManifest.bind(client);
+    const pull = client.pullManifest.bind(client);
     let reads = 0;
-    client._pullManifest = async () => {
+    client.pullManifest = async () => {
       const manifest = await pull();
       if (++reads === 1) {
         await peer.put('a.md', 'two', peer.manifest['a.md']);
@@ -102,7 +102,7 @@ describe('v1 snapshot export', () => {
     try {
       await expect(client.exportSnapshot()).rejects.toThrow('v1 清单在快照期间发生变化，请稍后重试');
     } finally {
-      client._pullManifest = pull;
+      client.pullManifest = pull;
     }
   });
 });

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { attachRelay, type CloudEventRecord } from '../../../shell/cloud/cloud-events.ts';
 import { createCloudQueue } from '../../../shell/cloud/cloud-queue.ts';
-import { relativeInside } from '../../../shell/cloud/engine-operations.ts';
+import { relativeInside } from '../../../sync/index.ts';
 import { rootConflictResult, sameCloudRoot } from '../../../shell/cloud/root-binding.ts';
 
 describe('serial cloud queue', () => {

@@ -125,7 +125,7 @@ describe('relay v1 deletions made outside the editor', () => {
     await writeFile(path.join(a, '删除我.md'), '# 将被删除\n');
     await writeFile(path.join(a, 'images', 'x.png'), Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3]));
     expect(await p.cloud.cloudSwitchRoot(a)).toEqual({ ok: true, root: a });
-    const listed = async () => [...(await heldRelay()!._pullManifest()).keys()].sort();
+    const listed = async () => [...(await heldRelay()!.pullManifest()).keys()].sort();
     expect(await listed()).toEqual(['images/x.png', 'readme.md', '删除我.md']);
 
     await rm(path.join(a, '删除我.md'));
@@ -142,10 +142,10 @@ describe('relay v1 deletions made outside the editor', () => {
 describe('relay v1 after a restart of the application', () => {
   /** What the relay holds for a path, or null. */
   async function relayText(client: RelayClient, rel: string): Promise<string | null> {
-    const frame = await client._get(fileId(client.session!.keys.pathKey, rel));
+    const frame = await client.getFrame(fileId(client.session!.keys.pathKey, rel));
     return frame.blob ? decrypt(client.session!.keys.encKey, frame.blob as any) : null;
   }
-  const listedVersion = async (client: RelayClient, rel: string) => (await client._pullManifest()).get(rel);
+  const listedVersion = async (client: RelayClient, rel: string) => (await client.pullManifest()).get(rel);
   const syncedDir = (p: Profile) => path.join(p.userDataDir, RELAY_V1_SYNCED_DIR);
 
   /** Another device of the account, with the versions it last synced kept across its restarts. */
@@ -205,7 +205,7 @@ describe('relay v1 after a restart of the application', () => {
     const again = await other.start(b);
     expect((await readdir(b)).sort()).toEqual(['readme.md', '笔记.md']);
     expect(await readFile(path.join(b, '笔记.md'), 'utf8')).toBe('另一台设备的新文字\n');
-    expect([...(await again._pullManifest()).keys()].sort()).toEqual(['readme.md', '笔记.md']);
+    expect([...(await again.pullManifest()).keys()].sort()).toEqual(['readme.md', '笔记.md']);
   });
 
   it.each([

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { readClipboard, writeClipboard } from '../../../shell/workspace/clipboard.ts';
 import { SELECT_IMAGE_MAX_BYTES, saveAs, selectCss, selectFolder, selectImage } from '../../../shell/workspace/dialogs.ts';
-import type { ClipboardContent, ClipboardService, DialogService } from '../../../shell/workspace/ports.ts';
+import type { ClipboardContent, ClipboardService, DialogService } from '../../../platform/ports.ts';
 import { tempFolder } from './temp-folder.ts';
 
 /** A dialog that answers `choice` and records what it was asked. */

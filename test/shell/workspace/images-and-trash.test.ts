@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { trashPath } from '../../../shell/workspace/file-ops.ts';
 import { decodeBase64, saveImage } from '../../../shell/workspace/pasted-image.ts';
-import type { TrashFunction } from '../../../shell/workspace/ports.ts';
+import type { TrashFunction } from '../../../platform/ports.ts';
 import { tempFolder } from './temp-folder.ts';
 
 const PNG = Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex');

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { afterEach, describe, expect, it } from 'vitest';
 import { writeFile } from '../../../shell/workspace/file-ops.ts';
-import { FILE_EXTERNAL_CHANGE_CHANNEL, FOLDER_CHANGE_CHANNEL, type PageEventSender } from '../../../shell/workspace/ports.ts';
+import { FILE_EXTERNAL_CHANGE_CHANNEL, FOLDER_CHANGE_CHANNEL, type PageEventSender } from '../../../platform/ports.ts';
 import { createWorkspaceWatchers, type WorkspaceWatchers } from '../../../shell/watchers/workspace-watchers.ts';
 import { tempFolder } from './temp-folder.ts';
 

@@ -1,0 +1,127 @@
+// The store's SQLite connection: its statements, its write-ahead log and the lookups every part shares.
+import type Database from 'better-sqlite3';
+import { closeSync, fsync, openSync } from 'node:fs';
+import { openStoreDatabase } from './schema.ts';
+import { classifyStorageError } from './storage-errors.ts';
+import type { IdempotencyRow, ObjectRow, UploadChunkRow, UploadSessionRow } from './store-types.ts';
+
+export class StoreDatabase {
+  readonly db: Database.Database;
+  // With a write-ahead log, a group of direct puts commits without SQLite's own flush and the log is flushed
+  // off the event loop instead; every answer waits for it (holdWhileFlushing in the handler).
+  readonly walMode: boolean;
+  private readonly statements = new Map<string, Database.Statement>();
+  private walFd: number | null = null;
+  private closing = false;
+  // The last flush of the log that was started; everything committed before it began is durable when it ends.
+  private lastFlush: Promise<void> | null = null;
+
+  constructor(file: string) {
+    this.db = openStoreDatabase(file);
+    this.walMode = String(this.db.pragma('journal_mode', { simple: true })).toLowerCase() === 'wal';
+  }
+
+  get logFlush(): Promise<void> | null {
+    return this.lastFlush;
+  }
+
+  /** How the log reaches the disk; tests hold it back to see what waits for it. */
+  syncLog: (fd: number) => Promise<void> = (fd) =>
+    new Promise<void>((resolveSync, rejectSync) => fsync(fd, (error) => (error ? rejectSync(error) : resolveSync())));
+
+  flushLogAsync(): Promise<void> {
+    let flush: Promise<void>;
+    try {
+      this.walFd ??= openSync(`${this.db.name}-wal`, 'r+');
+      flush = this.syncLog(this.walFd);
+    } catch (error) {
+      flush = Promise.reject(error);
+    }
+    this.lastFlush = flush;
+    const settled = () => {
+      if (this.lastFlush !== flush) return;
+      this.lastFlush = null;
+      if (this.closing) this.closeLog();
+    };
+    flush.then(settled, settled);
+    return flush;
+  }
+
+  private closeLog(): void {
+    if (this.walFd === null) return;
+    try {
+      closeSync(this.walFd);
+    } catch {
+      // nothing is left to flush through it
+    }
+    this.walFd = null;
+  }
+
+  stmt(sql: string): Database.Statement {
+    let statement = this.statements.get(sql);
+    if (!statement) {
+      statement = this.db.prepare(sql);
+      this.statements.set(sql, statement);
+    }
+    return statement;
+  }
+
+  run<T>(work: () => T): T {
+    try {
+      return work();
+    } catch (error) {
+      throw classifyStorageError(error);
+    }
+  }
+
+  rollbackQuietly(): void {
+    try {
+      if (this.db.inTransaction) this.db.exec('ROLLBACK');
+    } catch {
+      // the connection rolls back on its own when the transaction is broken
+    }
+  }
+
+  object(vaultId: string, objectId: string): ObjectRow | null {
+    return this.run(
+      () => (this.stmt('SELECT * FROM objects WHERE vault_id = ? AND object_id = ?').get(vaultId, objectId) as ObjectRow | undefined) ?? null,
+    );
+  }
+
+  idempotency(vaultId: string, key: string): IdempotencyRow | null {
+    return this.run(
+      () =>
+        (this.stmt('SELECT * FROM idempotency WHERE vault_id = ? AND idempotency_key = ?').get(vaultId, key) as IdempotencyRow | undefined) ?? null,
+    );
+  }
+
+  uploadSession(vaultId: string, sessionId: string): UploadSessionRow | null {
+    return this.run(
+      () =>
+        (this.stmt('SELECT * FROM upload_sessions WHERE vault_id = ? AND session_id = ?').get(vaultId, sessionId) as UploadSessionRow | undefined) ??
+        null,
+    );
+  }
+
+  uploadChunks(sessionId: string): UploadChunkRow[] {
+    return this.run(
+      () => this.stmt('SELECT chunk_index, byte_size, payload_hash FROM upload_chunks WHERE session_id = ? ORDER BY chunk_index').all(sessionId) as UploadChunkRow[],
+    );
+  }
+
+  vaultUsageBytes(vaultId: string): number {
+    return this.run(() => {
+      const row = this.stmt("SELECT COALESCE(SUM(byte_size), 0) AS used FROM objects WHERE vault_id = ? AND operation = 'put'").get(vaultId) as {
+        used: number;
+      };
+      return row.used;
+    });
+  }
+
+  close(): void {
+    this.closing = true;
+    // A flush still running keeps its descriptor until it ends.
+    if (!this.lastFlush) this.closeLog();
+    if (this.db.open) this.db.close();
+  }
+}

@@ -1,0 +1,33 @@
+// Today's exceptions to the house rules of architecture.test.ts. A change that mends one removes it here;
+// nothing is ever added.
+export const EXCEPTIONS = {
+  upward: [
+    'lan/desktop-control.ts -> shell/bridge-channels.ts',
+    'lan/desktop-control.ts -> shell/bridge-types.ts',
+    'publish/handlers.ts -> shell/bridge-types.ts',
+    'publish/window-handlers.ts -> shell/bridge-types.ts',
+    'shell/main.ts -> bin/pdf-print-browser.ts',
+  ],
+  circles: [
+    'renderer/page/documents.ts | renderer/page/recent.ts | renderer/page/tree.ts',
+    'renderer/page/outline.ts | renderer/page/preview-host.ts | renderer/page/theme.ts',
+    'sync/active-document.ts | sync/engine-storage.ts | sync/engine.ts | sync/local-changes.ts | sync/remote-changes.ts',
+  ],
+  nodeInPage: [
+
+  ],
+  privateReads: {
+    'sync/active-document.ts': 2,
+    'sync/engine-storage.ts': 7,
+    'sync/local-changes.ts': 58,
+    'sync/remote-changes.ts': 32,
+    'test/sync/engine-active.test.ts': 1,
+    'test/sync/engine-clock.test.ts': 1,
+    'test/sync/engine-local.test.ts': 1,
+    'test/sync/engine-pass.test.ts': 6,
+    'test/sync/engine-remote.test.ts': 1,
+    'test/sync/engine-sync.test.ts': 4,
+    'test/sync/random/world.ts': 1,
+    'test/sync/state-db.test.ts': 2,
+  } as Record<string, number>,
+};
