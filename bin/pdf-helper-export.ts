@@ -4,7 +4,7 @@ import { CORE_PRINT_RESOURCES, type PrintHtmlResources } from '../lib/pdf-print-
 import { articleCssFor, THEME_OVERRIDES } from '../lib/standalone-html.ts';
 import type { ImageFetcher } from '../lib/pdf-remote-images.ts';
 import { envProxy, pfetch } from '../lib/pfetch.ts';
-import { launchPrintBrowser, type PrintBrowser } from './pdf-print-browser.ts';
+import { launchPrintBrowser, type PrintBrowser } from '../platform/print-browser.ts';
 import type { PdfHelperRequest } from './pdf-helper-request.ts';
 
 export interface HelperResources extends PrintHtmlResources {

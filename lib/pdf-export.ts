@@ -5,30 +5,16 @@ import path from 'node:path';
 import { IMAGE_TIMEOUT_MS, RENDER_TIMEOUT_MS, FONT_TIMEOUT_MS, waitScript } from './pdf-print-page.ts';
 import { embedRemoteImages, type ImageFetcher, type RemoteImageLimits } from './pdf-remote-images.ts';
 import { buildPrintHtml, CORE_PRINT_RESOURCES, type PrintHtmlResources } from './pdf-print-html.ts';
+import type { PrintWindow, PrintWindowFactory } from '../platform/ports.ts';
 import { writeFileAtomic } from './write-file-atomic.ts';
+
+export type { PrintWindow, PrintWindowFactory };
 
 export { writeFileAtomic };
 
 export const PRINT_WINDOW_WIDTH = 1024;
 export const PRINT_WINDOW_HEIGHT = 1400;
 const SCRIPT_EXTRA_MS = 10_000;
-
-/**
- * The hidden print window the desktop runtime gives for one export. It is never shown, is
- * sandboxed, cancels every navigation away from the print page and denies new windows.
- */
-export interface PrintWindow {
-  /** Starts loading the print page file; the promises settle on DOM-ready and on load-finished. Listening starts before loading. */
-  load(printFile: string): { domReady: Promise<void>; loaded: Promise<void> };
-  stopLoading(): Promise<void>;
-  /** Runs a script expression as if started by a user gesture and gives its (awaited) value. */
-  evaluate<T>(expression: string): Promise<T>;
-  /** Prints with backgrounds, page size and margins from the page's own page rule. */
-  printToPdf(): Promise<Uint8Array>;
-  destroy(): Promise<void>;
-}
-
-export type PrintWindowFactory = (size: { width: number; height: number }) => Promise<PrintWindow>;
 
 export interface PdfExportResult {
   ok: true;

@@ -49,3 +49,20 @@ export type RandomInt = (below: number) => number;
 
 export const FILE_EXTERNAL_CHANGE_CHANNEL = 'file-external-change';
 export const FOLDER_CHANGE_CHANNEL = 'folder-change';
+
+/**
+ * The hidden print window the desktop runtime gives for one export. It is never shown, is
+ * sandboxed, cancels every navigation away from the print page and denies new windows.
+ */
+export interface PrintWindow {
+  /** Starts loading the print page file; the promises settle on DOM-ready and on load-finished. Listening starts before loading. */
+  load(printFile: string): { domReady: Promise<void>; loaded: Promise<void> };
+  stopLoading(): Promise<void>;
+  /** Runs a script expression as if started by a user gesture and gives its (awaited) value. */
+  evaluate<T>(expression: string): Promise<T>;
+  /** Prints with backgrounds, page size and margins from the page's own page rule. */
+  printToPdf(): Promise<Uint8Array>;
+  destroy(): Promise<void>;
+}
+
+export type PrintWindowFactory = (size: { width: number; height: number }) => Promise<PrintWindow>;

@@ -11,7 +11,7 @@ import { unavailableSecureStorage, type SecureStorage } from '../platform/secure
 import { openOsSecureStorage } from '../platform/os-secure-storage.ts';
 import { requestSingleInstanceLock, type SecondLaunch, type SingleInstance, type SingleInstanceLock } from '../platform/single-instance.ts';
 import { createOpenExternal, createRevealInFolder, externalUrl, type OpenExternal, type RevealInFolder } from '../platform/system-open.ts';
-import { launchPrintBrowser, type PrintBrowser } from '../bin/pdf-print-browser.ts';
+import { launchPrintBrowser, type PrintBrowser } from '../platform/print-browser.ts';
 import type { PrintWindowFactory } from '../lib/pdf-export.ts';
 import { createAppRoutes } from './app-routes.ts';
 import { quietly, stopLanServer, stopRelayV1, stopRelayV2, stopTunnel } from './background-services.ts';

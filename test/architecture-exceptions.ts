@@ -4,9 +4,6 @@ export const EXCEPTIONS = {
   upward: [
     'lan/desktop-control.ts -> shell/bridge-channels.ts',
     'lan/desktop-control.ts -> shell/bridge-types.ts',
-    'publish/handlers.ts -> shell/bridge-types.ts',
-    'publish/window-handlers.ts -> shell/bridge-types.ts',
-    'shell/main.ts -> bin/pdf-print-browser.ts',
   ],
   circles: [
     'renderer/page/documents.ts | renderer/page/recent.ts | renderer/page/tree.ts',

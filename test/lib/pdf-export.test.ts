@@ -4,7 +4,7 @@ import { mkdir, mkdtemp, readFile, readdir, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchPrintBrowser, type PrintBrowser } from '../../bin/pdf-print-browser.ts';
+import { launchPrintBrowser, type PrintBrowser } from '../../platform/print-browser.ts';
 import { exportHtmlToPdf, exportMarkdownToPdf, writeFileAtomic, type PrintWindow, type PrintWindowFactory } from '../../lib/pdf-export.ts';
 import { composePrintHtml, waitScript } from '../../lib/pdf-print-page.ts';
 import type { FetchedImage, ImageFetcher } from '../../lib/pdf-remote-images.ts';

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { memorySecureStorage } from '../../platform/fakes.ts';
 import type { ShellContext } from '../../shell/bridge-types.ts';
 import { createSystemProxy } from '../../shell/system-proxy.ts';
-import { createPublishHandlers } from '../../publish/handlers.ts';
+import { createPublishHandlers } from '../../shell/publish/handlers.ts';
 
 export function publishSetup(options: { secureStorageAvailable?: boolean } = {}) {
   const root = mkdtempSync(path.join(os.tmpdir(), 'tarv-publish-'));

@@ -9,7 +9,7 @@ import { CHROMIUM_FLAGS, TEST_CHROMIUM_FLAGS, findChromium } from '../../platfor
 import { createPageClipboard } from '../../platform/page-clipboard.ts';
 import type { ShellContext } from '../../shell/bridge-types.ts';
 import { setEditorSleep } from '../../publish/editor-input.ts';
-import { createPublishCenter, type PublishWindowContextExtras } from '../../publish/window-handlers.ts';
+import { createPublishCenter, type PublishWindowContextExtras } from '../../shell/publish/window-handlers.ts';
 import type { PublishEvent } from '../../publish/windows.ts';
 import { startFakePlatforms, type FakePlatforms } from '../fakes/platforms/server.ts';
 import { removeTempDir } from '../harness/temp-dir.ts';

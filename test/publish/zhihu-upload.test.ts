@@ -9,7 +9,7 @@ import { TEST_CHROMIUM_FLAGS, findChromium } from '../../platform/chromium-path.
 import type { PublishWindow } from '../../platform/publish-window.ts';
 import type { ShellContext } from '../../shell/bridge-types.ts';
 import { setEditorSleep } from '../../publish/editor-input.ts';
-import { createPublishCenter, type PublishWindowContextExtras } from '../../publish/window-handlers.ts';
+import { createPublishCenter, type PublishWindowContextExtras } from '../../shell/publish/window-handlers.ts';
 import type { PublishEvent } from '../../publish/windows.ts';
 import type { DecodedImage } from '../../publish/editor-input.ts';
 import { createZhihuDirectUpload, htmlWithImageUrls, pasteZhihuRemoteImage, repasteZhihuBodyWithPersistentImages } from '../../publish/zhihu-repaste.ts';

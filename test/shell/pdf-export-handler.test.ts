@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import MarkdownIt from 'markdown-it';
 import { describe, expect, it } from 'vitest';
-import { launchPrintBrowser } from '../../bin/pdf-print-browser.ts';
+import { launchPrintBrowser } from '../../platform/print-browser.ts';
 import type { PdfExportResult } from '../../lib/pdf-export.ts';
 import type { FetchedImage } from '../../lib/pdf-remote-images.ts';
 import {

@@ -1,8 +1,8 @@
 // The publishing center's bridge members: AI settings and operations, WordPress settings and uploads.
-import { unavailableSecureStorage, type SecureStorage } from '../platform/secure-storage.ts';
-import type { HandlerMap, ShellContext } from '../shell/bridge-types.ts';
-import { createAiOperations } from './ai-operations.ts';
-import { createWpOperations } from './wp-settings.ts';
+import { unavailableSecureStorage, type SecureStorage } from '../../platform/secure-storage.ts';
+import type { HandlerMap, ShellContext } from '../bridge-types.ts';
+import { createAiOperations } from '../../publish/ai-operations.ts';
+import { createWpOperations } from '../../publish/wp-settings.ts';
 
 /** What the main process adds to the context; without an operating-system store nothing secret is saved. */
 export interface PublishContextExtras {

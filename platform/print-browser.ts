@@ -1,8 +1,8 @@
 // Hidden print windows for the PDF helper, over headless Chromium in a profile of its own.
 import { existsSync } from 'node:fs';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
-import type { PrintWindow, PrintWindowFactory } from '../lib/pdf-export.ts';
-import { CHROMIUM_FLAGS, CHROMIUM_NOT_FOUND, findChromium } from '../platform/chromium-path.ts';
+import type { PrintWindow, PrintWindowFactory } from './ports.ts';
+import { CHROMIUM_FLAGS, CHROMIUM_NOT_FOUND, findChromium } from './chromium-path.ts';
 
 // The print page is served by route at a name that never resolves: no port is opened, the page
 // reaches no local file, and every navigation away from it can be cancelled.

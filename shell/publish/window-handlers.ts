@@ -2,21 +2,21 @@
 // disconnect, preflight and the fill-in request; publish events go to the page.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { CHROMIUM_NOT_FOUND, findChromium } from '../platform/chromium-path.ts';
-import { clearProfile, openPublishBrowserWindow, readProfileCookies, type PublishRouteForward } from '../platform/publish-window.ts';
-import type { HandlerMap, ShellContext } from '../shell/bridge-types.ts';
-import { createPublishSnapshots } from './draft-snapshots.ts';
-import { platformBodySelector } from './editor-input.ts';
-import { createFillRun, type FillRunDeps } from './fill-run.ts';
-import type { UserClipboard } from './fill-clipboard.ts';
-import { buildAuthCheckScript, buildInjectionScript } from './inject-scripts.ts';
-import { sessionPartition, type PlatformId } from './platforms.ts';
-import { inspectPublishPayload } from './preflight.ts';
-import { createPublishWindows } from './windows.ts';
-import { applyZhihuBlockFormats, applyZhihuImageCaptions, zhihuPasteHtml } from './zhihu-formats.ts';
-import { createZhihuVerifier } from './zhihu-verify.ts';
-import { createZhihuDirectUpload } from './zhihu-repaste.ts';
-import { cleanupZhihuFailedArtifacts, countPersistentZhihuImages, reconcileLateZhihuImage, retryZhihuFailedImage } from './zhihu-recovery.ts';
+import { CHROMIUM_NOT_FOUND, findChromium } from '../../platform/chromium-path.ts';
+import { clearProfile, openPublishBrowserWindow, readProfileCookies, type PublishRouteForward } from '../../platform/publish-window.ts';
+import type { HandlerMap, ShellContext } from '../bridge-types.ts';
+import { createPublishSnapshots } from '../../publish/draft-snapshots.ts';
+import { platformBodySelector } from '../../publish/editor-input.ts';
+import { createFillRun, type FillRunDeps } from '../../publish/fill-run.ts';
+import type { UserClipboard } from '../../publish/fill-clipboard.ts';
+import { buildAuthCheckScript, buildInjectionScript } from '../../publish/inject-scripts.ts';
+import { sessionPartition, type PlatformId } from '../../publish/platforms.ts';
+import { inspectPublishPayload } from '../../publish/preflight.ts';
+import { createPublishWindows } from '../../publish/windows.ts';
+import { applyZhihuBlockFormats, applyZhihuImageCaptions, zhihuPasteHtml } from '../../publish/zhihu-formats.ts';
+import { createZhihuVerifier } from '../../publish/zhihu-verify.ts';
+import { createZhihuDirectUpload } from '../../publish/zhihu-repaste.ts';
+import { cleanupZhihuFailedArtifacts, countPersistentZhihuImages, reconcileLateZhihuImage, retryZhihuFailedImage } from '../../publish/zhihu-recovery.ts';
 import { setTimeout as realSleep } from 'node:timers/promises';
 
 export const PUBLISH_EVENT_CHANNEL = 'publish-event';
@@ -37,7 +37,7 @@ export interface PublishWindowContextExtras {
 
 function manifestVersion(): string {
   try {
-    const value = JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8')) as { version?: unknown };
+    const value = JSON.parse(readFileSync(new URL('../../package.json', import.meta.url), 'utf8')) as { version?: unknown };
     return typeof value.version === 'string' ? value.version : '';
   } catch {
     return '';
