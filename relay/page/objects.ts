@@ -102,7 +102,7 @@ export async function pushFile(rel: string, content: string, base: string | null
  */
 export async function publishManifest(): Promise<void> {
   if (!state.manifest.unpublished) return;
-  if (!(await readManifest())) throw new Error(`文档列表读取失败（${state.manifest.readFailure}），未更新文档列表`);
+  if (!(await readManifest())) throw new Error(`无法读取文档列表（${state.manifest.readFailure}），文档列表未更新`);
   if (!state.manifest.unpublished) return;
   const text = state.manifest.text();
   const blob = await MDCrypto().encrypt(keys().encKey, text);
