@@ -240,3 +240,51 @@ describe('browser page and the manifest', () => {
     }
   });
 });
+
+describe('browser page on small screens', () => {
+  const inView = async (page: Page, selector: string, height: number) => {
+    await page.locator(selector).scrollIntoViewIfNeeded();
+    const box = (await page.locator(selector).boundingBox())!;
+    return box.y >= 0 && box.y + box.height <= height;
+  };
+
+  it('at 320x300 the sign-in card scrolls to its heading and to its message line', async () => {
+    const { context, page } = await openRelayPage(browser, relay, { width: 320, height: 300 });
+    await page.click('#lg-login');
+    await expect.poll(() => page.textContent('#lg-msg')).toBe('请输入用户名和密码');
+    expect(await inView(page, '#lg-msg', 300)).toBe(true);
+    if (SHOT) await page.screenshot({ path: SHOT.replace(/\.png$/, '-320x300-bottom.png') });
+    expect(await inView(page, '#card h1', 300)).toBe(true);
+    if (SHOT) await page.screenshot({ path: SHOT.replace(/\.png$/, '-320x300-top.png') });
+    await context.close();
+  });
+
+  it('at 390x844 the banner sits above the document, not over its first lines', async () => {
+    const user = newName('phone');
+    const desktop = await registerDesktop(relay, user, PASSWORD);
+    try {
+      await desktop.put('长文.md', Array.from({ length: 40 }, (_, i) => `第 ${i + 1} 行`).join('\n'));
+      await desktop.pushManifest();
+      await desktop.setActive('长文.md');
+      const { context, page } = await openRelayPage(browser, relay, { width: 390, height: 844 });
+      await signIn(page, user, PASSWORD, false);
+      await expect.poll(() => page.textContent('#docTitle'), { timeout: 15_000 }).toBe('长文.md');
+      await page.click('#toggle');
+      await page.click('#editor');
+      await page.keyboard.press('Control+Home');
+      await page.keyboard.type('手机');
+      await desktop.put('长文.md', '桌面改过\n', desktop.manifest['长文.md']);
+      await expect.poll(() => page.textContent('#banner span')).toBe('⚠ 此文件在别处被修改，保存时会自动保留两份。');
+      const banner = (await page.locator('#banner').boundingBox())!;
+      const editor = (await page.locator('#editor').boundingBox())!;
+      expect(editor.y).toBeGreaterThanOrEqual(banner.y + banner.height);
+      expect(editor.y + editor.height).toBeLessThanOrEqual(844);
+      if (SHOT) await page.screenshot({ path: SHOT.replace(/\.png$/, '-390x844-banner.png') });
+      await page.click('#banner button');
+      expect((await page.locator('#editor').boundingBox())!.y).toBeLessThan(editor.y);
+      await context.close();
+    } finally {
+      await desktop.close();
+    }
+  });
+});
