@@ -64,10 +64,25 @@ describe('browser client page', () => {
     const module = readFileSync(join(import.meta.dirname, '../../relay/public/md-crypto.js'));
     const version = createHash('sha256').update(module).digest('hex').slice(0, 12);
     expect(root.text).toContain(`/md-crypto.js?v=${version}`);
-    for (const path of ['/md-crypto.js', '/vendor/markdown-it.min.js', '/vendor/preview.css']) {
+    // Every script of the page is a file of the relay; the policy runs no other and lets no other site frame it.
+    expect(root.text).not.toMatch(/<script(?![^>]*\ssrc=)/);
+    expect(root.text).toMatch(/<script src="\/page\.js\?v=[0-9a-f]{12}"><\/script>/);
+    expect(root.headers['content-security-policy']).toMatch(/(^|; )script-src 'self'(;|$)/);
+    expect(root.headers['content-security-policy']).toContain("frame-ancestors 'none'");
+    for (const path of ['/md-crypto.js', '/vendor/markdown-it.min.js', '/vendor/preview.css', '/page.js']) {
       const answer = await v1Call(relay, 'GET', path);
       expect([path, answer.status, answer.headers['cache-control']]).toEqual([path, 200, 'no-store']);
     }
+  });
+
+  it('cannot be framed by a page of another origin', async () => {
+    const { context, page } = await openPage();
+    await page.goto(`http://localhost:${relay.port}/healthz`);
+    await page.setContent(`<iframe src="${relay.url}/"></iframe>`);
+    await page.waitForTimeout(1000);
+    const framed = page.frames().find((frame) => frame !== page.mainFrame())!;
+    expect(await framed.locator('#lg-login').count()).toBe(0);
+    await context.close();
   });
 
   it('asks for name and password before any request, and fails an unknown name at the login', async () => {
