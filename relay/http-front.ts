@@ -37,7 +37,13 @@ export const PAGE_CSP = [
   "form-action 'none'",
   "frame-ancestors 'none'",
 ].join('; ');
-const PAGE_HEADERS = { 'Content-Security-Policy': PAGE_CSP, 'X-Frame-Options': 'DENY' } as const;
+
+// Browsers that predate the rule that 'self' covers the origin's own sockets need the socket named.
+function pageHeaders(host: string | undefined): Record<string, string> {
+  const plainHost = host && /^([A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(:\d{1,5})?$/.test(host) ? host : undefined;
+  const csp = plainHost ? PAGE_CSP.replace("connect-src 'self'", `connect-src 'self' ws://${plainHost} wss://${plainHost}`) : PAGE_CSP;
+  return { 'Content-Security-Policy': csp, 'X-Frame-Options': 'DENY' };
+}
 
 // The v1 account routes plug in here: answer and resolve true, or resolve false to fall through to 404.
 export type RouteHook = (req: IncomingMessage, res: ServerResponse, url: URL, peer: string) => Promise<boolean>;
@@ -75,7 +81,13 @@ function sendBody(res: ServerResponse, type: string, body: Buffer, extra: Record
   res.end(body);
 }
 
-export async function serveStatic(res: ServerResponse, path: string, publicDir: string, pageScript: () => Promise<PageScript>): Promise<boolean> {
+export async function serveStatic(
+  res: ServerResponse,
+  path: string,
+  publicDir: string,
+  pageScript: () => Promise<PageScript>,
+  host?: string,
+): Promise<boolean> {
   if (path === PAGE_SCRIPT_PATH) {
     let script: PageScript;
     try {
@@ -103,7 +115,7 @@ export async function serveStatic(res: ServerResponse, path: string, publicDir: 
     send(res, 500, { error: 'asset unavailable' });
     return true;
   }
-  sendBody(res, entry.type, body, isPage ? PAGE_HEADERS : {});
+  sendBody(res, entry.type, body, isPage ? pageHeaders(host) : {});
   return true;
 }
 
@@ -123,7 +135,7 @@ export function createRelayFront(options: RelayFrontOptions): Server {
         const storage = v2.storageHealth();
         return send(res, storage.ok ? 200 : 503, { ok: storage.ok, storage });
       }
-      if (req.method === 'GET' && (await serveStatic(res, url.pathname, publicDir, options.pageScript))) return;
+      if (req.method === 'GET' && (await serveStatic(res, url.pathname, publicDir, options.pageScript, req.headers.host))) return;
       if (options.v1Routes && (await options.v1Routes(req, res, url, peer))) return;
       send(res, 404, { error: 'not found' });
     } catch (failure) {

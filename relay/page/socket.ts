@@ -43,8 +43,9 @@ interface Waiter {
   fail(error: Error): void;
 }
 
-export function frameTooLargeText(bytes: number): string {
-  return `内容过大：上传需 ${(bytes / MB).toFixed(1)} MB，超过中转服务器单条消息 ${RELAY_FRAME_LIMIT_BYTES / MB} MB 的上限`;
+export function frameTooLargeText(bytes?: number): string {
+  const size = bytes === undefined ? '' : `上传需 ${(bytes / MB).toFixed(1)} MB，`;
+  return `内容过大：${size}超过中转服务器单条消息 ${RELAY_FRAME_LIMIT_BYTES / MB} MB 的上限`;
 }
 
 export class RelaySocket {
@@ -86,7 +87,7 @@ export class RelaySocket {
       for (const waiter of [...this._waiters.values()]) {
         if (waiter.ws !== ws) continue;
         // The relay refused the frame for its size: sending it again would only close the next socket too.
-        if (event.code === CLOSE_TOO_BIG) waiter.fail(new Error(frameTooLargeText(RELAY_FRAME_LIMIT_BYTES + 1)));
+        if (event.code === CLOSE_TOO_BIG) waiter.fail(new Error(frameTooLargeText()));
         else waiter.again();
       }
       this._handlers.closed({ opened });
