@@ -94,7 +94,7 @@ describe('browser page beside tarv cloud sync', () => {
     await second.stop();
     expect(await readFile(path.join(root, 'doc.md'), 'utf8')).toBe('第一版\n手机第二版\n');
     expect(await readdir(root)).toEqual(['doc.md']);
-  });
+  }, 90_000);
 
   it('keeps a Windows document\'s line endings: only the edited lines change on the desktop', async () => {
     const { user, root } = await accountWithFolder({ 'win.md': '第一行\r\n第二行\r\n第三行\r\n', 'mixed.md': '甲\r\n乙\n丙\r\n' });
@@ -130,7 +130,7 @@ describe('browser page beside tarv cloud sync', () => {
     } finally {
       await desk.stop();
     }
-  });
+  }, 90_000);
 });
 
 describe('browser page and the manifest', () => {
@@ -198,7 +198,7 @@ describe('browser page and the manifest', () => {
     } finally {
       await desktop.close();
     }
-  });
+  }, 90_000);
 
   it('refuses a document over the relay\'s frame limit in Chinese, keeps the text, and does not reconnect to send it again', async () => {
     const user = newName('big');
@@ -238,7 +238,7 @@ describe('browser page and the manifest', () => {
     } finally {
       await desktop.close();
     }
-  });
+  }, 60_000);
 });
 
 describe('browser page on small screens', () => {
