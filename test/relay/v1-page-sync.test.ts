@@ -184,6 +184,7 @@ describe('browser page and the manifest', () => {
       await signIn(other.page, user, PASSWORD, false);
       await expect.poll(() => other.page.textContent('#tree'), { timeout: 15_000 }).toBe('无法读取文档列表（磁盘故障），请稍后刷新页面重试。');
       expect(await other.page.textContent('#toast')).toBe('同步失败:无法读取文档列表（磁盘故障）');
+      if (SHOT) await other.page.click('#menu').then(() => other.page.waitForTimeout(400)).then(() => other.page.screenshot({ path: SHOT.replace(/\.png$/, '-list-unread.png') }));
       await other.context.close();
 
       manifestReads = 'pass';
@@ -227,6 +228,7 @@ describe('browser page and the manifest', () => {
       await page.keyboard.type('尾');
       await page.keyboard.press('Control+s');
       await expect.poll(() => page.textContent('#toast'), { timeout: 20_000 }).toMatch(/^保存失败:内容过大：上传需 2\d\.\d MB，超过中转服务器单条消息 24 MB 的上限$/);
+      if (SHOT) await page.screenshot({ path: SHOT.replace(/\.png$/, '-too-large.png') });
       await page.waitForTimeout(3000);
       expect(sockets).toHaveLength(1);
       expect(largestFrame).toBeLessThan(1024 * 1024);
