@@ -11,6 +11,7 @@ import { createTokenTable } from './v1-tokens.ts';
 import { createAccountThrottle, createThrottle } from './v1-throttle.ts';
 import { createAccountRoutes } from './v1-accounts.ts';
 import { attachV1Sync, createV1Sync } from './v1-sync.ts';
+import { pageScriptLoader } from './page-script.ts';
 
 export const DEFAULT_PORT = 8090;
 export const DEFAULT_HOST = '0.0.0.0';
@@ -86,7 +87,7 @@ export async function startRelay(env: Record<string, string | undefined>, progra
     const sync = createV1Sync(store, tokens, { pingMs: readPingMs(env.TARV_TEST_RELAY_PING_MS) });
     const v1Routes = createAccountRoutes({ store, tokens, throttle, accountThrottle, serverSecret, onSignOut: (token) => sync.closeToken(token) });
     const trustProxy = env.FERROW_TRUST_PROXY === '1';
-    const server = createRelayFront({ v2, publicDir: join(programDir, 'public'), v1Routes, trustProxy });
+    const server = createRelayFront({ v2, publicDir: join(programDir, 'public'), v1Routes, trustProxy, pageScript: pageScriptLoader(programDir) });
     attachV1Sync(server, sync);
     const sweeper = setInterval(() => {
       tokens.sweep();

@@ -2,11 +2,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import sharp from 'sharp';
 import { startTestRelay, type TestRelay } from '../harness/relay.ts';
 import { loginDesktop, registerDesktop, type Desktop } from './v1-desktop.ts';
 import { openSocket, v1Call } from './v1-client.ts';
+import { launchPageBrowser, openRelayPage, signIn } from './v1-page-browser.ts';
 
 const PASSWORD = '正确的 马 电池 订书钉';
 const USER = 'desk_user';
@@ -31,10 +32,7 @@ const DOC = [
 
 beforeAll(async () => {
   relay = await startTestRelay();
-  browser = await chromium.launch({
-    executablePath: '/usr/bin/chromium',
-    args: ['--proxy-server=http://127.0.0.1:9', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
-  });
+  browser = await launchPageBrowser();
   png = (await sharp({ create: { width: 48, height: 32, channels: 3, background: '#d23c3c' } }).png().toBuffer()).toString('base64');
   desktop = await registerDesktop(relay, USER, PASSWORD);
   await desktop.put('notes/a.md', DOC);
@@ -54,24 +52,7 @@ afterAll(async () => {
   await relay?.stop();
 });
 
-async function openPage(): Promise<{ context: BrowserContext; page: Page; apiCalls: string[] }> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 760 }, deviceScaleFactor: 1 });
-  const page = await context.newPage();
-  const apiCalls: string[] = [];
-  page.on('request', (request) => {
-    const url = new URL(request.url());
-    if (url.pathname.startsWith('/api/')) apiCalls.push(url.pathname);
-  });
-  await page.goto(`${relay.url}/`);
-  return { context, page, apiCalls };
-}
-
-async function signIn(page: Page, username: string, password: string, rememberMe: boolean, button = '#lg-login') {
-  await page.fill('#lg-user', username);
-  await page.fill('#lg-pass', password);
-  await page.setChecked('#lg-remember', rememberMe);
-  await page.click(button);
-}
+const openPage = () => openRelayPage(browser, relay);
 
 const previewImages = (page: Page) =>
   page.frameLocator('#view').locator('img').evaluateAll((images) => images.map((img) => [img.getAttribute('alt'), (img.getAttribute('src') ?? '').slice(0, 22)]));
@@ -83,10 +64,25 @@ describe('browser client page', () => {
     const module = readFileSync(join(import.meta.dirname, '../../relay/public/md-crypto.js'));
     const version = createHash('sha256').update(module).digest('hex').slice(0, 12);
     expect(root.text).toContain(`/md-crypto.js?v=${version}`);
-    for (const path of ['/md-crypto.js', '/vendor/markdown-it.min.js', '/vendor/preview.css']) {
+    // Every script of the page is a file of the relay; the policy runs no other and lets no other site frame it.
+    expect(root.text).not.toMatch(/<script(?![^>]*\ssrc=)/);
+    expect(root.text).toMatch(/<script src="\/page\.js\?v=[0-9a-f]{12}"><\/script>/);
+    expect(root.headers['content-security-policy']).toMatch(/(^|; )script-src 'self'(;|$)/);
+    expect(root.headers['content-security-policy']).toContain("frame-ancestors 'none'");
+    for (const path of ['/md-crypto.js', '/vendor/markdown-it.min.js', '/vendor/preview.css', '/page.js']) {
       const answer = await v1Call(relay, 'GET', path);
       expect([path, answer.status, answer.headers['cache-control']]).toEqual([path, 200, 'no-store']);
     }
+  });
+
+  it('cannot be framed by a page of another origin', async () => {
+    const { context, page } = await openPage();
+    await page.goto(`http://localhost:${relay.port}/healthz`);
+    await page.setContent(`<iframe src="${relay.url}/"></iframe>`);
+    await page.waitForTimeout(1000);
+    const framed = page.frames().find((frame) => frame !== page.mainFrame())!;
+    expect(await framed.locator('#lg-login').count()).toBe(0);
+    await context.close();
   });
 
   it('asks for name and password before any request, and fails an unknown name at the login', async () => {
