@@ -4,7 +4,7 @@ import { insertCodeNewline } from './edit-format.ts';
 import { editingTurned, handleEditMessage, installEditing, resetEditing } from './edit-session.ts';
 import { imgName } from './img-name.ts';
 import { frameElements } from './frame-elements.ts';
-import { elementById, restoreNames, sanitizeFragment } from './sanitize.ts';
+import { elementById, prefixNewNames, restoreNames, sanitizeFragment } from './sanitize.ts';
 
 type Message = { type: string; [field: string]: unknown };
 
@@ -397,6 +397,8 @@ function handleMessage(event: MessageEvent): void {
 }
 
 function onInput(event?: Event): void {
+  // Pasted or dropped HTML comes past the render's sanitizer; its names must not shadow the frame's.
+  if (event instanceof InputEvent && event.inputType.startsWith('insertFrom')) prefixNewNames(content);
   if (!editable) return;
   // A plain input while composing: the browser dropped the composition without its end.
   if (composing && event instanceof InputEvent && !event.isComposing) {

@@ -47,6 +47,21 @@ export function sanitizeFragment(html: string, view: Window & typeof globalThis 
   return purifierFor(view).sanitize(html, CONFIG) ?? view.document.createDocumentFragment();
 }
 
+/**
+ * Ids and names that came into the content by other ways than a render (a paste, a drop) get the
+ * prefix too. Drawn diagrams keep theirs: the drawing refers to its own ids.
+ */
+export function prefixNewNames(content: ParentNode): void {
+  const fresh = content.querySelectorAll(`[id]:not([id^="${NAMED_PREFIX}"]), [name]:not([name^="${NAMED_PREFIX}"])`);
+  for (const element of Array.from(fresh)) {
+    if (element.closest('[data-tv-drawn]')) continue;
+    for (const attribute of ['id', 'name']) {
+      const value = element.getAttribute(attribute);
+      if (value !== null && !value.startsWith(NAMED_PREFIX)) element.setAttribute(attribute, NAMED_PREFIX + value);
+    }
+  }
+}
+
 /** The ids and names of a copy of the content as the document wrote them. */
 export function restoreNames(root: ParentNode): void {
   for (const element of Array.from(root.querySelectorAll('[id], [name]'))) {

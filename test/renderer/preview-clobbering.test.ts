@@ -93,3 +93,29 @@ describe('ids and names of a document under the frame', () => {
     });
   });
 });
+
+describe('HTML pasted into the editable preview', () => {
+  it('takes no name of the frame either: the next document still renders', async () => {
+    await withPage({ files: { 'a.md': '# 甲\n\n正文\n', 'b.md': NEXT }, launchTarget: { folder: '{root}', file: '{root}/a.md' } }, async (s) => {
+      const errors: string[] = [];
+      s.page.on('pageerror', (error) => errors.push(error.message));
+      await s.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: 'http://app.localhost' });
+      await s.page.waitForSelector('.tree-row.active[data-name="a.md"]');
+      await s.page.click('#btn-edit');
+      await s.frame().waitForSelector('body.editing');
+      await s.page.evaluate(async () => {
+        const html = '<span>贴入</span><img name="getSelection" src="data:,"><img name="createElement" src="data:,"><form name="body"></form>';
+        await navigator.clipboard.write([new ClipboardItem({ 'text/html': new Blob([html], { type: 'text/html' }), 'text/plain': new Blob(['贴入'], { type: 'text/plain' }) })]);
+      });
+      await s.frame().click('#content p');
+      await s.page.keyboard.press('End');
+      await s.page.keyboard.press('Control+v');
+      await shows(s, '贴入');
+      await s.page.keyboard.type('字');
+      await openDocument(s, 'b.md');
+      await shows(s, '下一篇正文');
+      expect(await readFile(s.path('a.md'), 'utf8')).toContain('贴入');
+      expect(errors).toEqual([]);
+    });
+  });
+});
