@@ -3,7 +3,6 @@
 import { lookup as dnsLookup } from 'node:dns';
 import { BlockList, isIP } from 'node:net';
 import { Agent, type Dispatcher } from 'undici';
-import { proxyFor } from './pfetch.ts';
 
 export const MAX_REDIRECTS = 5;
 
@@ -18,8 +17,6 @@ export interface RemoteGuard {
 
 export interface GuardOptions {
   guard?: RemoteGuard;
-  /** Whether the request goes through a proxy, where names are resolved by the proxy and not here. */
-  proxied?: (url: string) => boolean;
   maxRedirects?: number;
 }
 
@@ -139,18 +136,18 @@ export function systemRemoteGuard(): RemoteGuard {
 }
 
 /**
- * Refuses a URL whose host is, or resolves to, a non-public address. Behind a proxy only literal
- * addresses and local names can be judged here. A name that does not resolve is left to the
- * request, which then fails on its own.
+ * Refuses a URL whose host is, or resolves to, a non-public address, behind a proxy as well: a
+ * proxy connects wherever it is told, so a name this machine places on itself or its network is
+ * refused before the proxy is asked. A name that does not resolve here (a proxy may be the only
+ * way out) is left to the request.
  */
-export async function assertPublicUrl(url: URL, guard: RemoteGuard, proxied: boolean): Promise<void> {
+export async function assertPublicUrl(url: URL, guard: RemoteGuard): Promise<void> {
   const host = url.hostname.replace(/^\[|\]$/g, '');
   if (isIP(host)) {
     if (isPrivateAddress(host)) throw new RemoteHostRefused(host);
     return;
   }
   if (isLocalName(host)) throw new RemoteHostRefused(host);
-  if (proxied) return;
   let addresses: string[];
   try {
     addresses = await guard.resolve(host);
@@ -179,12 +176,11 @@ export async function guardedFetch<R extends GuardedResponse, I extends object>(
   options: GuardOptions = {},
 ): Promise<R> {
   const guard = options.guard ?? systemRemoteGuard();
-  const proxied = options.proxied ?? ((u: string) => proxyFor(u) !== '');
   const limit = options.maxRedirects ?? MAX_REDIRECTS;
   let current = new URL(url);
   for (let hop = 0; ; hop++) {
     if (current.protocol !== 'http:' && current.protocol !== 'https:') throw new Error(`不支持的跳转地址：${current.protocol}`);
-    await assertPublicUrl(current, guard, proxied(current.href));
+    await assertPublicUrl(current, guard);
     const reply = await fetch(current.href, { ...init, redirect: 'manual', dispatcher: guard.dispatcher });
     const location = reply.status >= 300 && reply.status < 400 ? reply.headers.get('location') : null;
     if (!location) return reply;
