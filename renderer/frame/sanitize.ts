@@ -19,6 +19,9 @@ const CONFIG: Config & { RETURN_DOM_FRAGMENT: true } = {
   ALLOW_UNKNOWN_PROTOCOLS: true,
   ADD_DATA_URI_TAGS: ['a'],
   FORBID_TAGS: [...REMOVED_ELEMENTS],
+  // The nodes go into this HTML document as they are and are never read as XML, so comments that
+  // hold commented-out markup stay, as the file has them.
+  SAFE_FOR_XML: false,
 };
 
 let purifier: ReturnType<typeof DOMPurify> | null = null;
@@ -29,12 +32,14 @@ function purifierFor(view: Window & typeof globalThis): ReturnType<typeof DOMPur
   made.addHook('uponSanitizeElement', (_node, data) => {
     if (!REMOVED_ELEMENTS.has(data.tagName)) data.allowedTags[data.tagName] = true;
   });
-  made.addHook('uponSanitizeAttribute', (_node, data) => {
+  made.addHook('uponSanitizeAttribute', (node, data) => {
     const name = data.attrName;
     if (name.startsWith('on') || name === 'srcdoc') {
       data.keepAttr = false;
       return;
     }
+    // Values as written, blanks around them included: a formula's source keeps its line breaks.
+    data.attrValue = node.getAttribute(name) ?? data.attrValue;
     // One prefix more on every id and name, also on one that has it already: taking one off gives it back.
     if (name === 'id' || name === 'name') data.attrValue = NAMED_PREFIX + data.attrValue;
     data.allowedAttributes[name] = true;

@@ -119,3 +119,38 @@ describe('HTML pasted into the editable preview', () => {
     });
   });
 });
+
+describe('the writer\'s HTML in the frame', () => {
+  it('comes back unchanged in a report of the whole content: formulas, commented-out markup, blanks in attributes, ids', async () => {
+    const doc = [
+      '# 原样',
+      '',
+      '$$',
+      '\\int_0^1 x^2\\,dx = \\frac{1}{3}',
+      '$$',
+      '',
+      '<!-- <img src="old.png"> 旧图 -->',
+      '',
+      '<div title="  两边空格  " id="块">块</div>',
+      '',
+      '段落 <span name="getElementById" data-x=" y ">内联</span> 结束',
+      '',
+    ].join('\n');
+    await withPage({ files: { 'a.md': doc }, launchTarget: { folder: '{root}', file: '{root}/a.md' } }, async (s) => {
+      await s.page.waitForSelector('.tree-row.active[data-name="a.md"]');
+      await shows(s, '结束');
+      await s.page.click('#btn-edit');
+      await s.frame().waitForSelector('body.editing');
+      await s.frame().click('text=结束');
+      await s.page.keyboard.press('End');
+      await s.page.keyboard.type('改');
+      // What the page asks for when it no longer keeps the render the content came from.
+      await s.page.evaluate(() => (document.getElementById('preview') as HTMLIFrameElement).contentWindow!.postMessage({ type: 'flushContent', id: 'whole', whole: true }, '*'));
+      const edited = doc.replace('结束', '结束改');
+      await expect.poll(() => s.page.inputValue('#editor')).toContain('结束改');
+      expect(await s.page.inputValue('#editor')).toBe(edited);
+      await s.page.keyboard.press('Control+s');
+      await expect.poll(() => readFile(s.path('a.md'), 'utf8')).toBe(edited);
+    });
+  });
+});
