@@ -259,6 +259,8 @@ describe('sign-out', () => {
     expect(await reader.next((f) => f.t === 'blob' && f.id === hex64('before'))).toMatchObject({ version: 'v1' });
     await reader.close();
     expect(ended).toBe(true);
+    // The close frame went out before the connection ended.
+    expect(deaf.received).toContain(8);
   });
 });
 
