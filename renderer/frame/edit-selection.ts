@@ -12,7 +12,7 @@ export interface EditSelection {
 export const editSelection: EditSelection = { saved: null, locked: false, pasteRange: null };
 
 export function contentElement(): HTMLElement {
-  return frameElements.content;
+  return frameElements().content;
 }
 
 export function insideContent(node: Node | null | undefined): boolean {

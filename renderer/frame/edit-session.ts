@@ -46,7 +46,7 @@ const EDIT_STYLE = `
 let host: EditHost | null = null;
 
 function selectionBar(): HTMLElement {
-  return frameElements.selectionTools;
+  return frameElements().selectionTools;
 }
 
 export function postFormatState(): void {
@@ -223,7 +223,7 @@ export function installEditing(editHost: EditHost): void {
   host = editHost;
   const style = document.createElement('style');
   style.textContent = EDIT_STYLE;
-  frameElements.head.appendChild(style);
+  frameElements().head.appendChild(style);
   const bar = selectionBar();
   bar.setAttribute('role', 'toolbar');
   bar.setAttribute('aria-label', '选区快捷格式');

@@ -30,7 +30,7 @@ let selectedTableCell: HTMLTableCellElement | null = null;
 let host: TableHost | null = null;
 
 function bar(): HTMLElement {
-  return frameElements.tableTools;
+  return frameElements().tableTools;
 }
 
 export function hideTableTools(): void {

@@ -10,7 +10,7 @@ type Message = { type: string; [field: string]: unknown };
 
 const TYPING_REPORT_MS = 350;
 
-const { root, head, body, content, articleStyle, mathStyle, lightbox, selectionTools, tableTools } = frameElements;
+const { root, head, body, content, articleStyle, mathStyle, lightbox, selectionTools, tableTools } = frameElements();
 const lightboxImage = lightbox.querySelector('img') as HTMLImageElement;
 
 let editable = false;

@@ -26,9 +26,9 @@ const CONFIG: Config & { RETURN_DOM_FRAGMENT: true } = {
 
 let purifier: ReturnType<typeof DOMPurify> | null = null;
 
-function purifierFor(view: Window & typeof globalThis): ReturnType<typeof DOMPurify> {
+function framePurifier(): ReturnType<typeof DOMPurify> {
   if (purifier) return purifier;
-  const made = DOMPurify(view);
+  const made = DOMPurify(window);
   made.addHook('uponSanitizeElement', (_node, data) => {
     if (!REMOVED_ELEMENTS.has(data.tagName)) data.allowedTags[data.tagName] = true;
   });
@@ -48,8 +48,8 @@ function purifierFor(view: Window & typeof globalThis): ReturnType<typeof DOMPur
   return made;
 }
 
-export function sanitizeFragment(html: string, view: Window & typeof globalThis = window): DocumentFragment {
-  return purifierFor(view).sanitize(html, CONFIG) ?? view.document.createDocumentFragment();
+export function sanitizeFragment(html: string): DocumentFragment {
+  return framePurifier().sanitize(html, CONFIG) ?? new DocumentFragment();
 }
 
 /**
