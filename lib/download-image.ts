@@ -3,7 +3,7 @@ import { randomInt } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { mkdir, open, unlink } from 'node:fs/promises';
 import path from 'node:path';
-import { pfetch, proxyFor, type PfetchInit } from './pfetch.ts';
+import { pfetch, type PfetchInit } from './pfetch.ts';
 import { guardedFetch, RemoteHostRefused, type RemoteGuard } from './remote-guard.ts';
 
 export const DOWNLOAD_TIMEOUT_MS = 30_000;
@@ -179,7 +179,7 @@ export async function downloadImage(docPath: string, url: string, options: Downl
   try {
     const init: PfetchInit = { method: 'GET', headers: { ...DOWNLOAD_HEADERS }, signal: controller.signal };
     if (options.proxy !== undefined) init.proxy = options.proxy;
-    const res = await guardedFetch(url, init, pfetch, { guard: options.guard, proxied: (u) => proxyFor(u, options.proxy) !== '' });
+    const res = await guardedFetch(url, init, pfetch, { guard: options.guard });
     if (!res.ok) {
       await res.body?.cancel().catch(() => {});
       return { ok: false, error: `HTTP ${res.status}` };

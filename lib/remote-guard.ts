@@ -3,7 +3,6 @@
 import { lookup as dnsLookup } from 'node:dns';
 import { BlockList, isIP } from 'node:net';
 import { Agent, type Dispatcher } from 'undici';
-import { proxyFor } from './pfetch.ts';
 
 export const MAX_REDIRECTS = 5;
 
@@ -18,8 +17,6 @@ export interface RemoteGuard {
 
 export interface GuardOptions {
   guard?: RemoteGuard;
-  /** Whether the request goes through a proxy, where names are resolved by the proxy and not here. */
-  proxied?: (url: string) => boolean;
   maxRedirects?: number;
 }
 
@@ -35,26 +32,68 @@ for (const [net, prefix] of [
   ['0.0.0.0', 8], ['10.0.0.0', 8], ['100.64.0.0', 10], ['127.0.0.0', 8], ['169.254.0.0', 16], ['172.16.0.0', 12],
   ['192.0.0.0', 24], ['192.168.0.0', 16], ['198.18.0.0', 15], ['224.0.0.0', 4], ['240.0.0.0', 4],
 ] as const) blocked.addSubnet(net, prefix, 'ipv4');
-for (const [net, prefix] of [['::', 128], ['::1', 128], ['fc00::', 7], ['fe80::', 10], ['fec0::', 10], ['ff00::', 8]] as const) {
+// The local-use NAT64 prefix translates into networks of the operator's own choosing.
+for (const [net, prefix] of [['::', 128], ['::1', 128], ['64:ff9b:1::', 48], ['fc00::', 7], ['fe80::', 10], ['fec0::', 10], ['ff00::', 8]] as const) {
   blocked.addSubnet(net, prefix, 'ipv6');
 }
 
-/** Loopback, link-local, private, shared, multicast and unspecified addresses, IPv4 inside IPv6 included. */
+/** The eight 16-bit groups of an IPv6 address in any of its spellings (a dotted IPv4 tail included), or null. */
+function ipv6Groups(text: string): number[] | null {
+  let body = text;
+  const tail: number[] = [];
+  const dotted = /^(.*:)(\d+\.\d+\.\d+\.\d+)$/.exec(body);
+  if (dotted) {
+    if (isIP(dotted[2]!) !== 4) return null;
+    const [a, b, c, d] = dotted[2]!.split('.').map(Number) as [number, number, number, number];
+    tail.push((a << 8) | b, (c << 8) | d);
+    body = dotted[1]!.endsWith('::') ? dotted[1]! : dotted[1]!.slice(0, -1);
+  }
+  const halves = body.split('::');
+  if (halves.length > 2) return null;
+  const parse = (part: string): number[] | null => {
+    if (part === '') return [];
+    const groups = part.split(':');
+    return groups.every((group) => /^[0-9a-f]{1,4}$/i.test(group)) ? groups.map((group) => parseInt(group, 16)) : null;
+  };
+  const head = parse(halves[0]!);
+  const rest = halves.length === 2 ? parse(halves[1]!) : [];
+  if (!head || !rest) return null;
+  const known = head.length + rest.length + tail.length;
+  if (halves.length === 2 ? known > 7 : known !== 8) return null;
+  return [...head, ...new Array<number>(8 - known).fill(0), ...rest, ...tail];
+}
+
+function ipv4Of(high: number, low: number): string {
+  return [high >> 8, high & 255, low >> 8, low & 255].join('.');
+}
+
+/**
+ * The IPv4 address that an IPv6 address reaches: IPv4-mapped (::ffff:0:0/96), IPv4-translated
+ * (::ffff:0:0:0/96), IPv4-compatible (::/96), the NAT64 well-known prefix (64:ff9b::/96) and 6to4
+ * (2002::/16, whose gateway is the IPv4 address in groups 2 and 3).
+ */
+function embeddedIpv4(groups: number[]): string | null {
+  const zero = (from: number, to: number) => groups.slice(from, to).every((group) => group === 0);
+  if (zero(0, 5) && groups[5] === 0xffff) return ipv4Of(groups[6]!, groups[7]!);
+  if (zero(0, 4) && groups[4] === 0xffff && groups[5] === 0) return ipv4Of(groups[6]!, groups[7]!);
+  if (zero(0, 6) && !zero(6, 8) && !(groups[6] === 0 && groups[7] === 1)) return ipv4Of(groups[6]!, groups[7]!);
+  if (groups[0] === 0x64 && groups[1] === 0xff9b && zero(2, 6)) return ipv4Of(groups[6]!, groups[7]!);
+  if (groups[0] === 0x2002) return ipv4Of(groups[1]!, groups[2]!);
+  return null;
+}
+
+/**
+ * Loopback, link-local, private, shared, multicast and unspecified addresses, IPv4 inside IPv6
+ * included. Every spelling is read into its groups first, so one address gets one answer.
+ */
 export function isPrivateAddress(address: string): boolean {
   const bare = address.replace(/^\[|\]$/g, '').replace(/%.*$/, '');
-  const family = isIP(bare);
-  if (family === 4) return blocked.check(bare, 'ipv4');
-  if (family !== 6) return false;
-  const lower = bare.toLowerCase();
-  // ::ffff:a.b.c.d, ::a.b.c.d and NAT64 64:ff9b::a.b.c.d reach the IPv4 address inside them.
-  const embedded = /^(?:::ffff:|::|64:ff9b::)(\d+\.\d+\.\d+\.\d+)$/.exec(lower);
-  if (embedded) return blocked.check(embedded[1], 'ipv4');
-  const hex = /^(?:::ffff:|64:ff9b::)([0-9a-f]{1,4}):([0-9a-f]{1,4})$/.exec(lower);
-  if (hex) {
-    const n = (parseInt(hex[1], 16) << 16) | parseInt(hex[2], 16);
-    return blocked.check([n >>> 24, (n >>> 16) & 255, (n >>> 8) & 255, n & 255].join('.'), 'ipv4');
-  }
-  return blocked.check(lower, 'ipv6');
+  if (isIP(bare) === 4) return blocked.check(bare, 'ipv4');
+  const groups = ipv6Groups(bare);
+  if (!groups) return false;
+  const inner = embeddedIpv4(groups);
+  if (inner !== null && blocked.check(inner, 'ipv4')) return true;
+  return blocked.check(groups.map((group) => group.toString(16)).join(':'), 'ipv6');
 }
 
 /** Names that always mean this machine or the local network, whatever a resolver answers. */
@@ -97,18 +136,18 @@ export function systemRemoteGuard(): RemoteGuard {
 }
 
 /**
- * Refuses a URL whose host is, or resolves to, a non-public address. Behind a proxy only literal
- * addresses and local names can be judged here. A name that does not resolve is left to the
- * request, which then fails on its own.
+ * Refuses a URL whose host is, or resolves to, a non-public address, behind a proxy as well: a
+ * proxy connects wherever it is told, so a name this machine places on itself or its network is
+ * refused before the proxy is asked. A name that does not resolve here (a proxy may be the only
+ * way out) is left to the request.
  */
-export async function assertPublicUrl(url: URL, guard: RemoteGuard, proxied: boolean): Promise<void> {
+export async function assertPublicUrl(url: URL, guard: RemoteGuard): Promise<void> {
   const host = url.hostname.replace(/^\[|\]$/g, '');
   if (isIP(host)) {
     if (isPrivateAddress(host)) throw new RemoteHostRefused(host);
     return;
   }
   if (isLocalName(host)) throw new RemoteHostRefused(host);
-  if (proxied) return;
   let addresses: string[];
   try {
     addresses = await guard.resolve(host);
@@ -137,12 +176,11 @@ export async function guardedFetch<R extends GuardedResponse, I extends object>(
   options: GuardOptions = {},
 ): Promise<R> {
   const guard = options.guard ?? systemRemoteGuard();
-  const proxied = options.proxied ?? ((u: string) => proxyFor(u) !== '');
   const limit = options.maxRedirects ?? MAX_REDIRECTS;
   let current = new URL(url);
   for (let hop = 0; ; hop++) {
     if (current.protocol !== 'http:' && current.protocol !== 'https:') throw new Error(`不支持的跳转地址：${current.protocol}`);
-    await assertPublicUrl(current, guard, proxied(current.href));
+    await assertPublicUrl(current, guard);
     const reply = await fetch(current.href, { ...init, redirect: 'manual', dispatcher: guard.dispatcher });
     const location = reply.status >= 300 && reply.status < 400 ? reply.headers.get('location') : null;
     if (!location) return reply;

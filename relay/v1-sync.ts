@@ -139,9 +139,23 @@ export function createV1Sync(store: V1Store, tokens: TokenTable, options: V1Sync
     }
   }
 
+  /** Sends the close frame and ends the connection without waiting for a client that may never answer it. */
+  function endSocket(ws: WebSocket, reason: string): void {
+    try {
+      ws.close(1000, reason);
+    } catch {
+      // closing already
+    }
+    // The close frame is handed to the socket first; a client that never answers it is not waited for.
+    setImmediate(() => ws.terminate());
+  }
+
   function onMessage(ws: WebSocket, raw: RawData): void {
     const member = members.get(ws);
     if (!member) return;
+    // The token is checked on every frame: one signed out or expired since the upgrade opens nothing.
+    const entry = tokens.resolveToken(member.token);
+    if (!entry || entry.accountId !== member.accountId) return endSocket(ws, 'signed out');
     let frame: unknown;
     try {
       const bytes = Array.isArray(raw) ? Buffer.concat(raw) : Buffer.from(raw as ArrayBuffer);
@@ -215,7 +229,7 @@ export function createV1Sync(store: V1Store, tokens: TokenTable, options: V1Sync
     },
     desktopCount,
     closeToken(token) {
-      for (const set of registry.values()) for (const ws of set) if (members.get(ws)?.token === token) ws.close(1000, 'signed out');
+      for (const set of registry.values()) for (const ws of set) if (members.get(ws)?.token === token) endSocket(ws, 'signed out');
     },
     close() {
       clearInterval(heartbeat);

@@ -1,4 +1,5 @@
 // The frame's editing selection: the range that toolbar commands act on after focus has gone to the page.
+import { frameElements } from './frame-elements.ts';
 
 export interface EditSelection {
   saved: Range | null;
@@ -11,7 +12,7 @@ export interface EditSelection {
 export const editSelection: EditSelection = { saved: null, locked: false, pasteRange: null };
 
 export function contentElement(): HTMLElement {
-  return document.getElementById('content') as HTMLElement;
+  return frameElements().content;
 }
 
 export function insideContent(node: Node | null | undefined): boolean {

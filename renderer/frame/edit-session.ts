@@ -11,6 +11,7 @@ import {
   saveSelectionIfInside,
   trackSelection,
 } from './edit-selection.ts';
+import { frameElements } from './frame-elements.ts';
 import { hideTableTools, installTableTools, insertTable, onContentClickForTables, parseTabularText, pasteTabular } from './edit-tables.ts';
 
 type Message = { type: string; [field: string]: unknown };
@@ -45,7 +46,7 @@ const EDIT_STYLE = `
 let host: EditHost | null = null;
 
 function selectionBar(): HTMLElement {
-  return document.getElementById('selection-tools') as HTMLElement;
+  return frameElements().selectionTools;
 }
 
 export function postFormatState(): void {
@@ -222,7 +223,7 @@ export function installEditing(editHost: EditHost): void {
   host = editHost;
   const style = document.createElement('style');
   style.textContent = EDIT_STYLE;
-  document.head.appendChild(style);
+  frameElements().head.appendChild(style);
   const bar = selectionBar();
   bar.setAttribute('role', 'toolbar');
   bar.setAttribute('aria-label', '选区快捷格式');

@@ -1,4 +1,5 @@
 // Table tools of in-place editing: the floating bar of row and column actions, table insertion, tabular paste.
+import { frameElements } from './frame-elements.ts';
 import { insertAtSelection } from './edit-format.ts';
 import { editSelection, insideContent } from './edit-selection.ts';
 
@@ -29,7 +30,7 @@ let selectedTableCell: HTMLTableCellElement | null = null;
 let host: TableHost | null = null;
 
 function bar(): HTMLElement {
-  return document.getElementById('table-tools') as HTMLElement;
+  return frameElements().tableTools;
 }
 
 export function hideTableTools(): void {

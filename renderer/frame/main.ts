@@ -3,16 +3,14 @@ import { dropBrowserStyles, rememberDocumentSpans } from '../../lib/browser-styl
 import { insertCodeNewline } from './edit-format.ts';
 import { editingTurned, handleEditMessage, installEditing, resetEditing } from './edit-session.ts';
 import { imgName } from './img-name.ts';
-import { sanitizeFragment } from './sanitize.ts';
+import { frameElements } from './frame-elements.ts';
+import { elementById, prefixNewNames, restoreNames, sanitizeFragment } from './sanitize.ts';
 
 type Message = { type: string; [field: string]: unknown };
 
 const TYPING_REPORT_MS = 350;
 
-const content = document.getElementById('content') as HTMLElement;
-const articleStyle = document.getElementById('article-style') as HTMLStyleElement;
-const mathStyle = document.getElementById('math-style') as HTMLStyleElement;
-const lightbox = document.getElementById('lightbox') as HTMLElement;
+const { root, head, body, content, articleStyle, mathStyle, lightbox, selectionTools, tableTools } = frameElements();
 const lightboxImage = lightbox.querySelector('img') as HTMLImageElement;
 
 let editable = false;
@@ -56,6 +54,7 @@ function nodesHtml(nodes: Node[]): string {
     template.innerHTML = source;
     diagram.replaceWith(template.content);
   }
+  restoreNames(copy);
   return copy.innerHTML;
 }
 
@@ -276,7 +275,7 @@ function loadDiagramScript(js: string): void {
       }
     };
     script.onerror = () => URL.revokeObjectURL(url);
-    document.head.appendChild(script);
+    head.appendChild(script);
   } catch {
     diagramReady = false;
   }
@@ -296,12 +295,12 @@ function updateWritingPosition(): void {
 }
 
 function applyWritingModes(): void {
-  document.body.classList.toggle('focus-writing', writingFocus);
+  body.classList.toggle('focus-writing', writingFocus);
   updateWritingPosition();
 }
 
 function applyEditable(takeFocus: boolean): void {
-  document.body.classList.toggle('editing', editable);
+  body.classList.toggle('editing', editable);
   content.spellcheck = editable;
   content.lang = 'zh-CN';
   if (editable) {
@@ -323,14 +322,14 @@ function closeLightbox(): void {
 }
 
 function applyRender(message: Message): void {
-  const scroller = document.scrollingElement ?? document.documentElement;
+  const scroller = root;
   const maxScroll = scroller.scrollHeight - scroller.clientHeight;
   const ratio = maxScroll > 0 ? scroller.scrollTop / maxScroll : 0;
   if (typeof message.css === 'string') articleStyle.textContent = message.css;
   if (typeof message.focus === 'boolean') writingFocus = message.focus;
   document.getSelection()?.removeAllRanges();
-  document.getElementById('selection-tools')?.classList.remove('open');
-  document.getElementById('table-tools')?.classList.remove('open');
+  selectionTools.classList.remove('open');
+  tableTools.classList.remove('open');
   stopTypingTimer();
   diagramSources.clear();
   content.replaceChildren(sanitizeFragment(String(message.html ?? '')));
@@ -377,7 +376,7 @@ function handleMessage(event: MessageEvent): void {
       applyWritingModes();
       break;
     case 'scrollTo': {
-      const target = typeof message.id === 'string' ? document.getElementById(message.id) : null;
+      const target = typeof message.id === 'string' ? elementById(content, message.id) : null;
       target?.scrollIntoView({ behavior: 'smooth', block: 'start' });
       break;
     }
@@ -398,6 +397,8 @@ function handleMessage(event: MessageEvent): void {
 }
 
 function onInput(event?: Event): void {
+  // Pasted or dropped HTML comes past the render's sanitizer; its names must not shadow the frame's.
+  if (event instanceof InputEvent && event.inputType.startsWith('insertFrom')) prefixNewNames(content);
   if (!editable) return;
   // A plain input while composing: the browser dropped the composition without its end.
   if (composing && event instanceof InputEvent && !event.isComposing) {
@@ -471,7 +472,7 @@ function followLink(event: MouseEvent): void {
   event.preventDefault();
   const href = link.getAttribute('href') ?? '';
   if (href.startsWith('#')) {
-    document.getElementById(href.slice(1))?.scrollIntoView({ behavior: 'smooth', block: 'start' });
+    elementById(content, href.slice(1))?.scrollIntoView({ behavior: 'smooth', block: 'start' });
   } else if (/^https?:/i.test(href)) {
     window.open(href, '_blank', 'noopener');
   }

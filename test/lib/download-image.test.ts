@@ -38,7 +38,7 @@ describe('downloadImage', () => {
   let dir: string;
   let doc: string;
   const stalls: Array<() => void> = [];
-  const net = testNetwork({ 'img.test': '198.51.100.7', 'nas.test': '192.168.1.20' });
+  const net = testNetwork({ 'img.test': '198.51.100.7', 'nas.test': '192.168.1.20', 'loop.test': '127.0.0.1', 'mapped.test': '::ffff:10.0.0.1', 'pub.test': '198.51.100.8' });
   const dl = (docPath: string, url: string, options: Parameters<typeof downloadImage>[2] = {}) => downloadImage(docPath, url, { guard: net, ...options });
 
   beforeAll(async () => {
@@ -126,6 +126,31 @@ describe('downloadImage', () => {
     const res = await dl(doc, `${server.testOrigin('img.test')}/a.png`);
     expect(res.ok).toBe(true);
     expect(proxy.connects).toContain(`img.test:${server.port}`);
+  });
+
+  // The proxy would connect wherever it is told: what the local resolver places on this machine or
+  // its network is refused before the proxy is asked; a name it does not know is the proxy's.
+  it.each<[string, Record<string, string>, string, string | null]>([
+    ['a name on 127.0.0.1 over http', { HTTP_PROXY: 'proxy' }, 'loop.test', '不允许下载内网地址：loop.test'],
+    ['a name on 127.0.0.1 over https', { HTTPS_PROXY: 'proxy' }, 'loop.test', '不允许下载内网地址：loop.test'],
+    ['a name on a LAN address', { HTTP_PROXY: 'proxy' }, 'nas.test', '不允许下载内网地址：nas.test'],
+    ['a name on a LAN address inside IPv6', { HTTP_PROXY: 'proxy' }, 'mapped.test', '不允许下载内网地址：mapped.test'],
+    ['a literal loopback written inside IPv6', { HTTP_PROXY: 'proxy' }, '[::127.0.0.1]', '不允许下载内网地址：::7f00:1'],
+    ['a name the local resolver does not know', { HTTP_PROXY: 'proxy' }, 'outside.test', null],
+    ['a public name', { HTTP_PROXY: 'proxy' }, 'pub.test', null],
+  ])('behind a loopback proxy, %s', async (_name, env, host, error) => {
+    setProxyEnv(Object.fromEntries(Object.entries(env).map(([name]) => [name, proxy.url])));
+    const asked = proxy.connects.length;
+    const url = env.HTTPS_PROXY ? `https://${host}:${server.port}/a.png` : `http://${host}:${server.port}/a.png`;
+    const res = await dl(doc, url);
+    if (error === null) {
+      expect(res.ok).toBe(true);
+      expect(proxy.connects.slice(asked)).toEqual([`${host}:${server.port}`]);
+    } else {
+      expect(res).toEqual({ ok: false, error });
+      expect(proxy.connects.slice(asked)).toEqual([]);
+      expect(await imagesInFolder()).toEqual([]);
+    }
   });
 
   it.each<[string, string, string]>([

@@ -11,6 +11,27 @@ describe('remote download guard', () => {
     expect(isPrivateAddress(address)).toBe(expected);
   });
 
+  // One address written every way IPv6 can carry an IPv4 one gets one answer.
+  it.each([
+    ['::127.0.0.1', true], ['::7f00:1', true], ['[::7f00:1]', true], ['0:0:0:0:0:0:7f00:1', true], ['::a00:1', true],
+    ['0:0:0:0:0:ffff:127.0.0.1', true], ['::FFFF:7F00:1', true], ['::ffff:0:7f00:1', true], ['0::ffff:c0a8:1', true],
+    ['64:ff9b::7f00:1', true], ['64:ff9b:0:0:0:0:a00:1', true], ['64:ff9b::c0a8:101', true], ['64:ff9b:1::a00:1', true],
+    ['2002:7f00:1::', true], ['2002:c0a8:101::1', true], ['2002:a9fe:a9fe::', true], ['2002:0a00:0001:0:0:0:0:1', true],
+    ['::0.0.0.0', true], ['0:0:0:0:0:0:0:1', true], ['fe80::1%eth0', true], ['FF02::1', true], ['fc00::1', true],
+    ['::808:808', false], ['::ffff:808:808', false], ['64:ff9b::808:808', false], ['2002:808:808::1', false], ['2606:4700::1111', false],
+    ['1.2.3', false], ['::1::1', false], ['12345::1', false], ['::ffff:1.2.3.256', false],
+  ])('%s, whatever its spelling, is private: %s', (address, expected) => {
+    expect(isPrivateAddress(address)).toBe(expected);
+  });
+
+  it.each(['http://[::127.0.0.1]/a.png', 'http://[::ffff:127.0.0.1]/a.png', 'http://[0:0:0:0:0:ffff:10.0.0.1]/a.png', 'http://[64:ff9b::192.168.1.1]/a.png', 'http://[2002:7f00:1::1]/a.png', 'http://[::7f00:1]:8080/a.png'])(
+    '%s is refused without a lookup',
+    async (url) => {
+      const none: RemoteGuard = { dispatcher: undefined as never, resolve: async () => { throw new Error('no lookup for a literal address'); } };
+      await expect(assertPublicUrl(new URL(url), none)).rejects.toThrow(/^不允许下载内网地址：/);
+    },
+  );
+
   const resolved: string[] = [];
   const guard = (answers: Record<string, string[]>): RemoteGuard => ({
     dispatcher: undefined as never,
@@ -21,20 +42,19 @@ describe('remote download guard', () => {
     },
   });
 
-  it('behind a proxy refuses literal private addresses and local names without resolving anything', async () => {
+  it('refuses literal private addresses and local names without resolving anything', async () => {
     resolved.length = 0;
-    const g = guard({ 'intranet.test': ['10.0.0.1'] });
+    const g = guard({});
     for (const url of ['http://10.0.0.1/a.png', 'http://[::1]:8080/a.png', 'http://localhost/a.png', 'http://nas.local/a.png', 'http://app.localhost/a']) {
-      await expect(assertPublicUrl(new URL(url), g, true)).rejects.toThrow(/^不允许下载内网地址：/);
+      await expect(assertPublicUrl(new URL(url), g)).rejects.toThrow(/^不允许下载内网地址：/);
     }
-    await expect(assertPublicUrl(new URL('http://intranet.test/a.png'), g, true)).resolves.toBeUndefined();
     expect(resolved).toEqual([]);
   });
 
-  it('directly refuses a name when any of its addresses is private, and leaves an unknown name to the request', async () => {
+  it('refuses a name when any of its addresses is private, and leaves an unknown name to the request', async () => {
     const g = guard({ 'mixed.test': ['93.184.216.34', '192.168.1.1'], 'cdn.test': ['93.184.216.34'] });
-    await expect(assertPublicUrl(new URL('https://mixed.test/a.png'), g, false)).rejects.toThrow('不允许下载内网地址：mixed.test');
-    await expect(assertPublicUrl(new URL('https://cdn.test/a.png'), g, false)).resolves.toBeUndefined();
-    await expect(assertPublicUrl(new URL('https://nowhere.test/a.png'), g, false)).resolves.toBeUndefined();
+    await expect(assertPublicUrl(new URL('https://mixed.test/a.png'), g)).rejects.toThrow('不允许下载内网地址：mixed.test');
+    await expect(assertPublicUrl(new URL('https://cdn.test/a.png'), g)).resolves.toBeUndefined();
+    await expect(assertPublicUrl(new URL('https://nowhere.test/a.png'), g)).resolves.toBeUndefined();
   });
 });

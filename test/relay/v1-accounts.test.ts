@@ -3,12 +3,13 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { startTestRelay, type TestRelay } from '../harness/relay.ts';
-import { loginToken, openSocket, randomKey, registerAccount, v1Call } from './v1-client.ts';
+import { hex64, loginToken, openDeafSocket, openSocket, randomKey, registerAccount, sampleBlob, v1Call } from './v1-client.ts';
 
 const BAD_FIELDS = '用户名/参数不合法';
 const WRONG = '用户名或密码错误';
 const TOO_MANY = '尝试过于频繁，请稍后再试';
 const MINUTE = 60_000;
+const TOKEN_TTL = 30 * 24 * 60 * MINUTE;
 
 let relay: TestRelay;
 beforeAll(async () => {
@@ -226,6 +227,40 @@ describe('sign-out', () => {
     const still = await openSocket(relay, kept, 'web');
     expect(await still.next()).toEqual({ t: 'hello' });
     await still.close();
+  });
+
+  // A client that never answers the close frame keeps sending; the relay neither waits for it nor stores a thing.
+  const ENDINGS: Array<[string, (token: string) => Promise<void>]> = [
+    ['signed out', async (token) => void (await v1Call(relay, 'POST', '/api/logout', { token }))],
+    ['expired', async () => relay.advanceClock(TOKEN_TTL + 1000)],
+  ];
+  it.each(ENDINGS)('a socket whose token was %s is ended at once and none of its later pushes is stored', async (_how, end) => {
+    const account = await registerAccount(relay);
+    const token = await loginToken(relay, account);
+    const deaf = await openDeafSocket(relay, token);
+    deaf.send({ t: 'push', id: hex64('before'), version: 'v1', base: null, blob: sampleBlob('before') });
+    await expect.poll(() => deaf.received.some((frame) => typeof frame === 'string' && frame.includes('"ack"'))).toBe(true);
+    await end(token);
+    const ids = [hex64('after0'), hex64('after1'), hex64('after2')];
+    deaf.send({ t: 'push', id: ids[0], version: 'v1', base: null, blob: sampleBlob('after') });
+    for (const id of ids.slice(1)) {
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      deaf.send({ t: 'push', id, version: 'v1', base: null, blob: sampleBlob('after') });
+    }
+    // The library's own close timeout is 30 s; the relay does not wait for it.
+    const ended = await Promise.race([deaf.ended.then(() => true), new Promise((resolve) => setTimeout(() => resolve(false), 5000))]);
+    deaf.destroy();
+    const reader = await openSocket(relay, await loginToken(relay, account));
+    for (const id of ids) {
+      reader.send({ t: 'get', id });
+      expect(await reader.next((f) => f.t === 'blob' && f.id === id)).toMatchObject({ blob: null });
+    }
+    reader.send({ t: 'get', id: hex64('before') });
+    expect(await reader.next((f) => f.t === 'blob' && f.id === hex64('before'))).toMatchObject({ version: 'v1' });
+    await reader.close();
+    expect(ended).toBe(true);
+    // The close frame went out before the connection ended.
+    expect(deaf.received).toContain(8);
   });
 });
 

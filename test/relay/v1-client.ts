@@ -1,5 +1,6 @@
 // Helpers for tests of the relay's v1 routes and socket: raw requests from a chosen loopback address, accounts, sockets.
 import { request } from 'node:http';
+import { connect } from 'node:net';
 import { randomBytes } from 'node:crypto';
 import WebSocket from 'ws';
 import type { TestRelay } from '../harness/relay.ts';
@@ -139,3 +140,75 @@ export function openSocket(relay: TestRelay, token: string, role?: string, path 
 
 export const hex64 = (seed: string): string => Buffer.from(seed.padEnd(32, '0').slice(0, 32)).toString('hex');
 export const sampleBlob = (text = 'x') => ({ iv: Buffer.alloc(12, 1).toString('base64'), ct: Buffer.from(text).toString('base64'), tag: Buffer.alloc(16, 2).toString('base64') });
+
+export interface DeafSocket {
+  /** Text of every data frame and the opcode of every control frame the relay sent. */
+  received: Array<string | number>;
+  send(frame: unknown): void;
+  /** Resolves when the relay ended the connection. */
+  ended: Promise<void>;
+  destroy(): void;
+}
+
+/**
+ * A WebSocket client written on a bare TCP connection that never answers a close frame or a ping:
+ * the relay alone decides when the connection ends.
+ */
+export function openDeafSocket(relay: TestRelay, token: string, role = 'desktop'): Promise<DeafSocket> {
+  return new Promise((resolve, reject) => {
+    const tcp = connect({ host: '127.0.0.1', port: relay.port });
+    tcp.on('error', () => undefined);
+    const received: Array<string | number> = [];
+    const ended = new Promise<void>((done) => tcp.once('close', () => done()));
+    let buffer = Buffer.alloc(0);
+    let upgraded = false;
+    const socket: DeafSocket = {
+      received,
+      send(frame) {
+        const payload = Buffer.from(typeof frame === 'string' ? frame : JSON.stringify(frame));
+        const mask = randomBytes(4);
+        const length = payload.length;
+        const head = length < 126 ? Buffer.from([0x81, 0x80 | length]) : Buffer.from([0x81, 0x80 | 126, length >> 8, length & 255]);
+        const masked = Buffer.from(payload.map((byte, i) => byte ^ mask[i % 4]!));
+        if (!tcp.destroyed) tcp.write(Buffer.concat([head, mask, masked]));
+      },
+      ended,
+      destroy: () => tcp.destroy(),
+    };
+    tcp.on('data', (chunk: Buffer) => {
+      buffer = Buffer.concat([buffer, chunk]);
+      if (!upgraded) {
+        const end = buffer.indexOf('\r\n\r\n');
+        if (end < 0) return;
+        const head = buffer.subarray(0, end).toString('latin1');
+        buffer = buffer.subarray(end + 4);
+        if (!/^HTTP\/1\.1 101 /.test(head)) return reject(new Error(head.split('\r\n')[0]));
+        upgraded = true;
+        resolve(socket);
+      }
+      // Server frames are unmasked; only short and 16-bit lengths occur here.
+      while (buffer.length >= 2) {
+        const opcode = buffer[0]! & 0x0f;
+        let length = buffer[1]! & 0x7f;
+        let at = 2;
+        if (length === 126) {
+          if (buffer.length < 4) return;
+          length = buffer.readUInt16BE(2);
+          at = 4;
+        }
+        if (buffer.length < at + length) return;
+        const payload = buffer.subarray(at, at + length);
+        received.push(opcode === 1 ? payload.toString('utf8') : opcode);
+        buffer = buffer.subarray(at + length);
+      }
+    });
+    tcp.once('close', () => {
+      if (!upgraded) reject(new Error('connection dropped before the upgrade'));
+    });
+    const query = new URLSearchParams({ token, role });
+    tcp.write(
+      `GET /sync?${query} HTTP/1.1\r\nHost: 127.0.0.1:${relay.port}\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n` +
+        `Sec-WebSocket-Key: ${randomBytes(16).toString('base64')}\r\nSec-WebSocket-Version: 13\r\n\r\n`,
+    );
+  });
+}

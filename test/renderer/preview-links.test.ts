@@ -24,11 +24,11 @@ describe('preview links', () => {
       await s.page.reload();
       await s.page.waitForFunction(() => document.getElementById('doc-title')?.textContent === 'a.md');
       const frame = s.frame();
-      await frame.waitForSelector('#content #blank');
+      await frame.waitForSelector('#content a[target="_blank"]');
 
       const cases: Array<[string, Parameters<typeof frame.click>[1], string]> = [
-        ['#blank', {}, 'https://example.com/blank'],
-        ['#blank', { modifiers: ['Control'] }, 'https://example.com/blank'],
+        ['text=新窗口', {}, 'https://example.com/blank'],
+        ['text=新窗口', { modifiers: ['Control'] }, 'https://example.com/blank'],
         ['text=普通', {}, 'https://example.com/plain'],
         ['text=普通', { modifiers: ['Control'] }, 'https://example.com/plain'],
         ['text=普通', { modifiers: ['Shift'] }, 'https://example.com/plain'],

@@ -59,9 +59,9 @@ describe('preview frame safety', () => {
       await s.waitForRender(1);
       const frame = s.frame();
       await frame.waitForSelector('#content h1');
-      await frame.click('#js-anchor');
+      await frame.click('text=锚点');
       await frame.click('text=普通链接');
-      await frame.click('#form-button');
+      await frame.click('text=提交');
       await frame.click('svg a').catch(() => undefined);
       await s.page.waitForTimeout(600);
 
