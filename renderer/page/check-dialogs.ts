@@ -7,6 +7,7 @@ import { editorText } from './history.ts';
 import { startupHooks } from './hooks.ts';
 import { jumpToSource } from './search-panel.ts';
 import { state } from './state.ts';
+import { askConfirm } from './message-box.ts';
 import { failureText, setStatus, showMessage } from './status.ts';
 import { menuCommands } from './title-menus.ts';
 import { doCopyPath, doShowItemInFolder } from './tree-ops.ts';
@@ -232,7 +233,14 @@ export async function showAssets(): Promise<void> {
 }
 
 async function trashImage(path: string): Promise<void> {
-  if (!window.confirm(`将这张未被当前文档引用的图片移到系统回收站？\n\n${path}`)) return;
+  const asked = await askConfirm({
+    title: '移到回收站',
+    message: '将这张未被当前文档引用的图片移到系统回收站？',
+    detail: path,
+    confirmLabel: '移到回收站',
+    danger: true,
+  });
+  if (!asked) return;
   let reply: OperationReply | undefined;
   try {
     reply = await api().trashPath?.(path);

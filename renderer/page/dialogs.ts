@@ -1,18 +1,63 @@
 // Dialog conventions: shown by removing `hidden`, never closed by the backdrop, aria-hidden follows every change.
 import { el } from './dom.ts';
 
+/** Shown dialogs, the most recent last: Escape closes the one on top. */
+const openOrder: Element[] = [];
+
+function card(modal: Element): HTMLElement | null {
+  return modal.querySelector<HTMLElement>('.card');
+}
+
 function syncHidden(modal: Element): void {
-  modal.setAttribute('aria-hidden', modal.classList.contains('hidden') ? 'true' : 'false');
+  const hidden = modal.classList.contains('hidden');
+  modal.setAttribute('aria-hidden', hidden ? 'true' : 'false');
+  const at = openOrder.indexOf(modal);
+  if (at >= 0) openOrder.splice(at, 1);
+  if (!hidden) {
+    openOrder.push(modal);
+    takeKeyboard(modal);
+  } else if (document.activeElement === document.body || !document.activeElement) {
+    // The control that had the keyboard inside the dialog is gone; the dialog underneath takes it.
+    const below = openOrder.at(-1);
+    if (below) takeKeyboard(below);
+  }
+}
+
+/**
+ * The keyboard goes into a dialog as it opens, onto the dialog itself and not a control in it, so the
+ * writer need not click into it (a click could land on a choice and apply it).
+ */
+function takeKeyboard(modal: Element): void {
+  if (modal.contains(document.activeElement)) return;
+  moveKeyboardToPage();
+  card(modal)?.focus({ preventScroll: true });
 }
 
 export function setupDialogs(root: ParentNode = document): void {
   for (const modal of Array.from(root.querySelectorAll('.modal'))) {
     if (!modal.hasAttribute('role')) modal.setAttribute('role', 'dialog');
     modal.setAttribute('aria-modal', 'true');
-    syncHidden(modal);
+    card(modal)?.setAttribute('tabindex', '-1');
+    if (!modal.classList.contains('hidden')) openOrder.push(modal);
+    modal.setAttribute('aria-hidden', modal.classList.contains('hidden') ? 'true' : 'false');
     // Code that shows or hides a dialog after a save or a login need not remember the attribute.
     new MutationObserver(() => syncHidden(modal)).observe(modal, { attributes: true, attributeFilter: ['class'] });
   }
+  // Capture: the dialog answers Escape before anything behind it can (focus mode, the find bar).
+  window.addEventListener('keydown', closeTopOnEscape, true);
+}
+
+function closeTopOnEscape(event: KeyboardEvent): void {
+  if (event.key !== 'Escape' || event.isComposing || event.defaultPrevented) return;
+  const top = [...openOrder].reverse().find((modal) => !modal.classList.contains('hidden'));
+  if (!top) return;
+  // A field that gives Escape its own meaning (the prompt's) handles it itself; everything else closes
+  // through the dialog's own close button, so each dialog's closing steps run.
+  const target = event.target instanceof Element ? event.target : null;
+  if (target?.closest('#input-modal') && target.id === 'input-field') return;
+  event.preventDefault();
+  event.stopPropagation();
+  top.querySelector<HTMLElement>('.modal-x')?.click();
 }
 
 export function showDialog(id: string): void {
@@ -39,7 +84,10 @@ export function isModalShown(root: ParentNode = document): boolean {
  */
 export function focusInDialogLater(id: string, target: () => HTMLElement | null | undefined, delayMs: number): void {
   setTimeout(() => {
-    if (!el(id)?.contains(document.activeElement)) target()?.focus();
+    const modal = el(id);
+    const active = document.activeElement;
+    // The dialog's own card holds the keyboard only until the dialog's first field takes it.
+    if (!modal?.contains(active) || active === card(modal)) target()?.focus();
   }, delayMs);
 }
 

@@ -8,7 +8,7 @@ import { postToFrame, renderPreview } from './preview-host.ts';
 import { rememberRecent } from './recent.ts';
 import { clearAutoSaveTimer, flushAndSaveCurrent, scheduleAutoSave } from './save.ts';
 import { state } from './state.ts';
-import { setSaveIndicator, setStatus, showMessage } from './status.ts';
+import { failureText, setSaveIndicator, setStatus, showMessage } from './status.ts';
 import {
   baseName,
   captureCurrentTab,
@@ -82,7 +82,7 @@ export async function openFile(path: string, row?: Element | null, options: { re
   clearAutoSaveTimer();
   const read = await readDocument(path);
   if ('error' in read) {
-    showMessage(`无法打开文件：${read.error}`);
+    showMessage(failureText('无法打开文件：', read));
     return false;
   }
   // Another opening of this same document finished during the waits: it is open, with whatever was typed since.

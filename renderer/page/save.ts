@@ -6,7 +6,8 @@ import { toLf, withLineEnding } from './line-endings.ts';
 import { el } from './dom.ts';
 import { committedEditorText, editorText, editRevision, flushPreview, renderPreviewAgain, resetHistory } from './document.ts';
 import { state } from './state.ts';
-import { clearStatusLater, setSaveIndicator, setStatus, showMessage } from './status.ts';
+import { askConfirm } from './message-box.ts';
+import { clearStatusLater, failureText, setSaveIndicator, setStatus, showMessage } from './status.ts';
 import { baseName, currentDocumentTab, renderDocumentTabs } from './tabs.ts';
 
 export const AUTO_SAVE_DELAY_MS = 450;
@@ -41,7 +42,7 @@ export function clearRecoveryTimer(): void {
 
 export function scheduleAutoSave(delay = AUTO_SAVE_DELAY_MS): void {
   clearAutoSaveTimer();
-  if (!state.file || !state.dirty) return;
+  if (!state.file || !state.dirty || reloadAsked) return;
   autoSaveTimer = setTimeout(() => {
     autoSaveTimer = null;
     afterComposition('autosave', () => void saveFile({ auto: true }));
@@ -131,9 +132,9 @@ async function writeStep(requested: string, auto: boolean): Promise<boolean> {
       state.dirty = true;
       setSaveButton(true);
     }
-    setStatus(`${auto ? '自动保存失败：' : '保存失败：'}${reason}`, 'dirty');
+    setStatus(failureText(auto ? '自动保存失败：' : '保存失败：', { error: reason }), 'dirty');
     setSaveIndicator('保存失败', 'error');
-    if (!auto) showMessage(`保存失败：${reason}`);
+    if (!auto) showMessage(failureText('保存失败：', { error: reason }));
     return false;
   }
   if (state.file === requested) state.savedContent = text;
@@ -230,6 +231,24 @@ export async function flushAndSaveCurrent(): Promise<boolean> {
 
 const OWN_WRITE_WINDOW_MS = 3000;
 
+let reloadAsked = false;
+
+/** While the writer decides, no autosave writes their text over the version that came from outside. */
+async function askReload(): Promise<boolean> {
+  reloadAsked = true;
+  clearAutoSaveTimer();
+  try {
+    return await askConfirm({
+      title: '文件已被外部修改',
+      message: '该文件已被外部修改（可能来自手机端）。\n重新载入将丢弃你在桌面端未保存的修改，是否载入最新？',
+      confirmLabel: '载入最新',
+      cancelLabel: '保留我的修改',
+    });
+  } finally {
+    reloadAsked = false;
+  }
+}
+
 export async function reloadFromDisk(): Promise<void> {
   const path = state.file;
   if (!path) return;
@@ -242,9 +261,10 @@ export async function reloadFromDisk(): Promise<void> {
   }
   if (state.lastWrittenFile === path && disk === state.lastWrittenContent && Date.now() - state.lastWrittenAt < OWN_WRITE_WINDOW_MS) return;
   const hadEdits = state.dirty;
-  if (hadEdits && !window.confirm('该文件已被外部修改（可能来自手机端）。\n重新载入将丢弃你在桌面端未保存的修改，是否载入最新？')) {
+  if (hadEdits && !(await askReload())) {
     // The writer chose their own text over the disk's: saving it later is what they asked for.
     noteDisk(path, read.raw);
+    scheduleAutoSave();
     return;
   }
   if (state.file !== path) return;
