@@ -7,7 +7,7 @@ import { el } from './dom.ts';
 import { committedEditorText, editorText, editRevision, flushPreview, renderPreviewAgain, resetHistory } from './document.ts';
 import { state } from './state.ts';
 import { askConfirm } from './message-box.ts';
-import { clearStatusLater, failureText, setSaveIndicator, setStatus, showMessage } from './status.ts';
+import { clearSaveHint, clearStatusLater, failureText, setSaveIndicator, setStatus, showMessage } from './status.ts';
 import { baseName, currentDocumentTab, renderDocumentTabs } from './tabs.ts';
 
 export const AUTO_SAVE_DELAY_MS = 450;
@@ -69,7 +69,8 @@ export function syncDirtyState(): void {
   setSaveButton(state.dirty);
   setTabDirty(state.dirty);
   if (state.dirty) {
-    setStatus('正在自动保存…', 'dirty');
+    // Typing ends whatever the status line said; how the save goes is the indicator's to tell.
+    setStatus('');
     setSaveIndicator('等待自动保存', 'dirty');
     scheduleRecovery();
     scheduleAutoSave();
@@ -78,7 +79,7 @@ export function syncDirtyState(): void {
     clearRecoveryTimer();
     // Back to the saved text, as after typing a character and erasing it: no save is coming, so none is announced.
     if (wasDirty) {
-      setStatus('');
+      clearSaveHint();
       setSaveIndicator('已保存', 'saved');
       // A draft of the undone text would be offered, and restored, at the next start.
       void discardDraft(state.file);
@@ -90,7 +91,7 @@ export function markDirtyHint(): void {
   if (!state.file || state.dirty) return;
   state.dirty = true;
   setSaveButton(true);
-  setStatus('正在编辑…', 'dirty');
+  setStatus('');
   setSaveIndicator('等待自动保存', 'dirty');
 }
 
@@ -98,7 +99,7 @@ export function markDirtyHint(): void {
 export function withdrawDirtyHint(): void {
   if (!state.file || !state.dirty || editorText() !== state.savedContent) return;
   syncDirtyState();
-  setStatus('');
+  clearSaveHint();
   setSaveIndicator('已保存', 'saved');
 }
 
@@ -122,7 +123,6 @@ async function writeStep(requested: string, auto: boolean): Promise<boolean> {
   const text = committedEditorText();
   if (!state.dirty && text === state.savedContent) return true;
   const revision = editRevision;
-  setStatus(auto ? '正在自动保存…' : '正在保存…', 'dirty');
   setSaveIndicator(auto ? '自动保存中…' : '保存中…', 'saving');
   const result = await writeDocument(requested, text);
   if (!result.ok && 'conflict' in result) return keepBoth(requested, text, result.disk, auto);
@@ -149,13 +149,11 @@ async function writeStep(requested: string, auto: boolean): Promise<boolean> {
     setTabDirty(state.dirty);
     renderDocumentTabs();
     if (state.dirty) {
-      setStatus('有新修改，正在自动保存…', 'dirty');
-      setSaveIndicator('等待自动保存', 'dirty');
+      setSaveIndicator('有新修改，等待自动保存', 'dirty');
       scheduleAutoSave();
     } else {
-      setStatus(auto ? '已自动保存' : '已保存', 'saved');
       setSaveIndicator(`${auto ? '已自动保存 ' : '已保存 '}${clockText()}`, 'saved');
-      clearStatusLater(1400);
+      clearSaveHint();
     }
   }
   return true;

@@ -24,6 +24,15 @@ export function clearStatusLater(ms: number): void {
   }, ms);
 }
 
+/**
+ * The save indicator is the one place that tells how saving goes. A message that announced the coming
+ * save ("已撤销，正在自动保存…") or a failed one has said its piece once a save is done; any other message stays.
+ */
+export function clearSaveHint(): void {
+  const field = el('status');
+  if (field && /正在(自动)?保存…$|^(自动)?保存失败/.test(field.textContent ?? '')) setStatus('');
+}
+
 export function setSaveIndicator(text: string, tone: SaveTone = ''): void {
   const field = el('sb-save-state');
   if (!field) return;
