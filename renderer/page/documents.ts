@@ -24,11 +24,16 @@ const DOCUMENT_ACTIONS = [
 ];
 const OPENED_DIRTY_SAVE_DELAY_MS = 900;
 
+const EDITOR_HINT = '选择左侧的 Markdown 文件开始编辑…';
+
 export function setDocumentActionsEnabled(enabled: boolean): void {
   for (const id of DOCUMENT_ACTIONS) {
     const button = el<HTMLButtonElement>(id);
     if (button) button.disabled = !enabled;
   }
+  // An open document, even an empty new one, is there to be written in: no hint to go and choose one.
+  const editor = el<HTMLTextAreaElement>('editor');
+  if (editor) editor.placeholder = enabled ? '' : EDITOR_HINT;
   if (enabled) {
     updateHistoryButtons();
   } else {

@@ -239,18 +239,18 @@ export function showTreeMenu(x: number, y: number, row: HTMLElement): void {
   const name = row.dataset.name ?? '';
   const target = type === 'dir' ? path : parentOf(path);
   const items: MenuItem[] = [
-    { label: '📄 新建文件', action: () => doCreate(target, 'file') },
-    { label: '📁 新建文件夹', action: () => doCreate(target, 'folder') },
+    { icon: 'file', label: '新建文件', action: () => doCreate(target, 'file') },
+    { icon: 'folder', label: '新建文件夹', action: () => doCreate(target, 'folder') },
     { sep: true },
   ];
   if (type !== 'dir') {
     items.push(
-      { label: '📂 打开所在文件夹', action: () => doShowItemInFolder(path) },
-      { label: '📋 复制所在路径', action: () => doCopyPath(path) },
+      { icon: 'folder-open', label: '打开所在文件夹', action: () => doShowItemInFolder(path) },
+      { icon: 'copy', label: '复制所在路径', action: () => doCopyPath(path) },
       { sep: true },
     );
   }
-  items.push({ label: '\u270F\uFE0F 重命名', action: () => doRename(path, name) }, { label: '🗑 删除到回收站', danger: true, action: () => doTrash(path, name, type) });
+  items.push({ icon: 'rename', label: '重命名', action: () => doRename(path, name) }, { icon: 'trash', label: '删除到回收站', danger: true, action: () => doTrash(path, name, type) });
   // A right-click is no click: close a title-bar menu and its submenu, which would otherwise stay shown or marked.
   hideMenu();
   buildMenu(items);
@@ -265,8 +265,8 @@ export function showRootMenu(x: number, y: number): void {
   }
   hideMenu();
   buildMenu([
-    { label: '📄 新建文件', action: () => doCreate(folder, 'file') },
-    { label: '📁 新建文件夹', action: () => doCreate(folder, 'folder') },
+    { icon: 'file', label: '新建文件', action: () => doCreate(folder, 'file') },
+    { icon: 'folder', label: '新建文件夹', action: () => doCreate(folder, 'folder') },
   ]);
   placeMenu(x, y);
 }
