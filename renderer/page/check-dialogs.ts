@@ -47,6 +47,26 @@ interface AssetReply extends OperationReply {
   truncated?: boolean;
 }
 
+
+/** What each rule of the check is called where the writer reads it. */
+const RULE_NAMES: Record<string, string> = {
+  'heading-h1': '缺少一级标题',
+  'heading-h1-multiple': '多个一级标题',
+  'heading-jump': '标题层级跳跃',
+  'heading-duplicate': '重复标题',
+  'trailing-space': '行尾空格',
+  tab: '制表符',
+  'long-line': '过长的行',
+  'heading-space': '标题标记后缺空格',
+  'list-space': '列表标记后缺空格',
+  'fence-unclosed': '代码块未闭合',
+  'image-missing': '本地图片缺失',
+};
+
+function ruleName(code: string): string {
+  return RULE_NAMES[code] ?? '其他问题';
+}
+
 export interface RecoveryDraft {
   id: string;
   filePath: string;
@@ -160,7 +180,7 @@ export async function showDiagnostics(): Promise<void> {
             badge: issue.severity === 'error' ? '错误' : issue.severity === 'warning' ? '建议' : '提示',
             tone: issue.severity,
             text: issue.message,
-            meta: `第 ${issue.line} 行 · ${issue.code}`,
+            meta: `第 ${issue.line} 行 · ${ruleName(issue.code)}`,
             actions: [make('span', { text: '定位' })],
             data: { line: String(issue.line), column: String(issue.column || 1) },
             clickable: true,
