@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { type PageSession, pageSuite } from '../harness/page-harness.ts';
@@ -101,6 +102,34 @@ describe('texts and layout of the start', () => {
 
       await s.page.click('#menu-style');
       expect(await s.page.textContent('#style-modal .modal-head p')).toBe('选择后立即应用到所有文档，可连续切换比较');
+    });
+  });
+});
+
+describe('the welcome document', () => {
+  it('names only controls the page has', async () => {
+    const welcome = readFileSync(new URL('../../examples/欢迎使用.md', import.meta.url), 'utf8');
+    const named = [...welcome.matchAll(/“([^”]+)”/g)].map((match) => match[1]);
+    expect(named.length).toBeGreaterThan(0);
+    await withPage({ files: { 'a.md': '# 甲\n' }, launchTarget: { folder: '{root}', file: '{root}/a.md' } }, async (s) => {
+      await s.page.waitForSelector('.doc-tab.active');
+      const controls = new Set<string>(await s.page.$$eval('#titlebar button, #toolbar button, .toc-head span, #toc-fab', (nodes) => nodes.map((node) => node.textContent!.trim())));
+      for (const menu of ['#menu-file', '#menu-edit', '#menu-help']) {
+        await s.page.click(menu);
+        for (const label of await s.page.$$eval('#ctx-menu .ctx-item', (rows) => rows.map((row) => row.textContent!.split('    ')[0].replace('›', '').replace('✓', '').trim()))) controls.add(label);
+        const submenu = s.page.locator('#ctx-menu .ctx-item:has(.ctx-arrow)');
+        for (let index = 0; index < (await submenu.count()); index++) {
+          await submenu.nth(index).hover();
+          for (const label of await s.page.$$eval('#ctx-submenu .ctx-item', (rows) => rows.map((row) => row.textContent!.trim()))) controls.add(label);
+        }
+        await s.page.mouse.click(700, 400);
+      }
+      expect(named.filter((name) => !controls.has(name))).toEqual([]);
+      // The outline opens from the ☰ at the bottom right of the preview.
+      const fab = (await s.page.locator('#toc-fab').boundingBox())!;
+      const preview = (await s.page.locator('#preview-pane').boundingBox())!;
+      expect(fab.x + fab.width).toBeGreaterThan(preview.x + preview.width - 80);
+      expect(fab.y + fab.height).toBeGreaterThan(preview.y + preview.height - 80);
     });
   });
 });
