@@ -45,11 +45,49 @@ export function setupDialogs(root: ParentNode = document): void {
   }
   // Capture: the dialog answers Escape before anything behind it can (focus mode, the find bar).
   window.addEventListener('keydown', closeTopOnEscape, true);
+  window.addEventListener('keydown', keepTabInDialog, true);
+  document.addEventListener('focusin', keepFocusInDialog);
+}
+
+function topDialog(): Element | undefined {
+  return [...openOrder].reverse().find((modal) => !modal.classList.contains('hidden'));
+}
+
+const FOCUSABLE = 'button:not([disabled]), input:not([disabled]), select:not([disabled]), textarea:not([disabled]), a[href], [tabindex]:not([tabindex="-1"])';
+
+function focusables(modal: Element): HTMLElement[] {
+  return Array.from(modal.querySelectorAll<HTMLElement>(FOCUSABLE)).filter((node) => node.getClientRects().length > 0);
+}
+
+/** Tab and Shift+Tab go round the dialog's own controls; the page behind a dialog takes no keyboard. */
+function keepTabInDialog(event: KeyboardEvent): void {
+  if (event.key !== 'Tab' || event.ctrlKey || event.altKey || event.metaKey) return;
+  const top = topDialog();
+  if (!top) return;
+  const list = focusables(top);
+  if (list.length === 0) return;
+  const at = list.indexOf(document.activeElement as HTMLElement);
+  const first = list[0];
+  const last = list[list.length - 1];
+  if (event.shiftKey && (at <= 0)) {
+    event.preventDefault();
+    last.focus();
+  } else if (!event.shiftKey && (at === -1 || at === list.length - 1)) {
+    event.preventDefault();
+    first.focus();
+  }
+}
+
+function keepFocusInDialog(event: FocusEvent): void {
+  const top = topDialog();
+  const target = event.target instanceof Node ? event.target : null;
+  if (!top || !target || top.contains(target)) return;
+  takeKeyboard(top);
 }
 
 function closeTopOnEscape(event: KeyboardEvent): void {
   if (event.key !== 'Escape' || event.isComposing || event.defaultPrevented) return;
-  const top = [...openOrder].reverse().find((modal) => !modal.classList.contains('hidden'));
+  const top = topDialog();
   if (!top) return;
   // A field that gives Escape its own meaning (the prompt's) handles it itself; everything else closes
   // through the dialog's own close button, so each dialog's closing steps run.

@@ -60,6 +60,10 @@ describe('every dialog', () => {
         await open(s);
         await s.page.waitForSelector(`#${modal}:not(.hidden)`);
         await expect.poll(() => keyboardDialog(s), { message: modal }).toBe(modal);
+        for (const key of ['Shift+Tab', 'Shift+Tab', 'Tab']) {
+          await s.page.keyboard.press(key);
+          expect(await keyboardDialog(s), `${modal} after ${key}`).toBe(modal);
+        }
         await s.page.keyboard.press('Escape');
         await s.page.waitForSelector(`#${modal}.hidden`, { state: 'attached' });
         expect(await s.page.$$eval('.modal:not(.hidden)', (list) => list.map((m) => m.id)), modal).toEqual([]);
@@ -129,8 +133,19 @@ describe("the page's own question box", () => {
       await s.page.click('.tree-row[data-name="b.md"]', { button: 'right' });
       await s.page.click('.ctx-item:has-text("删除")');
       await s.page.waitForSelector('#message-modal:not(.hidden)');
+      // Tab goes round the box's own buttons and never reaches the page behind it.
+      const focused = () => s.page.evaluate(() => document.activeElement?.id);
+      const seen: Array<string | undefined> = [];
+      for (let step = 0; step < 4; step++) {
+        await s.page.keyboard.press('Tab');
+        seen.push(await focused());
+      }
+      expect(seen).toEqual(['message-ok', 'message-x', 'message-cancel', 'message-ok']);
       await s.page.keyboard.press('Shift+Tab');
-      expect(await s.page.evaluate(() => document.activeElement?.id)).toBe('message-x');
+      await s.page.keyboard.press('Shift+Tab');
+      expect(await focused()).toBe('message-x');
+      await s.page.keyboard.press('Shift+Tab');
+      expect(await focused()).toBe('message-ok');
       await s.page.click('#message-ok');
       await expect.poll(() => existsSync(s.path('b.md'))).toBe(false);
       expect(s.dialogs).toEqual(['确定将「b.md」移到回收站吗？', '确定将「b.md」移到回收站吗？']);
