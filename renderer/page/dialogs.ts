@@ -8,6 +8,13 @@ function card(modal: Element): HTMLElement | null {
   return modal.querySelector<HTMLElement>('.card');
 }
 
+/** Where the writer was typing before the first dialog opened: the keyboard goes back there. */
+let typingPlace: HTMLElement | null = null;
+
+function outsideDialogs(node: Element | null): node is HTMLElement {
+  return node instanceof HTMLElement && node !== document.body && !node.closest('.modal');
+}
+
 function syncHidden(modal: Element): void {
   const hidden = modal.classList.contains('hidden');
   modal.setAttribute('aria-hidden', hidden ? 'true' : 'false');
@@ -16,11 +23,16 @@ function syncHidden(modal: Element): void {
   if (!hidden) {
     openOrder.push(modal);
     takeKeyboard(modal);
-  } else if (document.activeElement === document.body || !document.activeElement) {
-    // The control that had the keyboard inside the dialog is gone; the dialog underneath takes it.
-    const below = openOrder.at(-1);
-    if (below) takeKeyboard(below);
+    return;
   }
+  // The browser moves the keyboard off a hidden control only later; until then it still reads as focused.
+  const active = document.activeElement;
+  if (active && active !== document.body && !modal.contains(active)) return;
+  // The control that had the keyboard inside the dialog is gone; the dialog underneath takes it, or else
+  // the place the writer was typing in, so the next keys are not lost.
+  const below = topDialog();
+  if (below) takeKeyboard(below);
+  else if (typingPlace?.isConnected && typingPlace.getClientRects().length > 0) typingPlace.focus({ preventScroll: true });
 }
 
 /**
@@ -29,6 +41,7 @@ function syncHidden(modal: Element): void {
  */
 function takeKeyboard(modal: Element): void {
   if (modal.contains(document.activeElement)) return;
+  if (outsideDialogs(document.activeElement)) typingPlace = document.activeElement;
   moveKeyboardToPage();
   card(modal)?.focus({ preventScroll: true });
 }
@@ -80,8 +93,12 @@ function keepTabInDialog(event: KeyboardEvent): void {
 
 function keepFocusInDialog(event: FocusEvent): void {
   const top = topDialog();
-  const target = event.target instanceof Node ? event.target : null;
-  if (!top || !target || top.contains(target)) return;
+  const target = event.target instanceof Element ? event.target : null;
+  if (!top) {
+    if (outsideDialogs(target)) typingPlace = target;
+    return;
+  }
+  if (!target || top.contains(target)) return;
   takeKeyboard(top);
 }
 

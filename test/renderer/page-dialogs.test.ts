@@ -1,4 +1,5 @@
 import { existsSync } from 'node:fs';
+import { readFile, writeFile } from 'node:fs/promises';
 import { describe, expect, it } from 'vitest';
 import { openPage, type PageSession, pageSuite } from '../harness/page-harness.ts';
 
@@ -167,6 +168,32 @@ describe("the page's own question box", () => {
       await expect.poll(() => keyboardDialog(s)).toBe('message-modal');
       await s.page.keyboard.press('Enter');
       await s.page.waitForSelector('#message-modal.hidden', { state: 'attached' });
+    });
+  });
+});
+
+describe('a question that comes while the writer types', () => {
+  it('holds the autosave while it is open and gives the keyboard back to the editor after it', async () => {
+    await withPage(OPEN_A, async (s) => {
+      s.autoAnswer = false;
+      await s.page.waitForSelector('.tree-row.active[data-name="a.md"]');
+      await s.page.click('#btn-source');
+      await s.page.focus('#editor');
+      await s.page.keyboard.press('Control+End');
+      await s.page.keyboard.type('未保存');
+      await writeFile(s.path('a.md'), '# 外部\n');
+      await s.emit('onFileExternalChange', { path: s.path('a.md') });
+      await s.page.waitForSelector('#message-modal:not(.hidden)');
+      expect(await s.page.textContent('#message-ok')).toBe('载入最新');
+      // Well past the autosave delay: nothing was written over the version that came from outside.
+      await s.page.waitForTimeout(1000);
+      expect(s.callsOf('writeFile')).toEqual([]);
+      expect(await readFile(s.path('a.md'), 'utf8')).toBe('# 外部\n');
+      await s.page.keyboard.press('Escape');
+      await s.page.waitForSelector('#message-modal.hidden', { state: 'attached' });
+      expect(await s.page.evaluate(() => document.activeElement?.id)).toBe('editor');
+      await s.page.keyboard.type('继续');
+      expect(await s.page.inputValue('#editor')).toBe('# 标题\n\n正文\n未保存继续');
     });
   });
 });
