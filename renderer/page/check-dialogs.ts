@@ -7,6 +7,7 @@ import { editorText } from './history.ts';
 import { startupHooks } from './hooks.ts';
 import { jumpToSource } from './search-panel.ts';
 import { state } from './state.ts';
+import { askConfirm } from './message-box.ts';
 import { failureText, setStatus, showMessage } from './status.ts';
 import { menuCommands } from './title-menus.ts';
 import { doCopyPath, doShowItemInFolder } from './tree-ops.ts';
@@ -44,6 +45,26 @@ interface AssetReply extends OperationReply {
   orphaned?: OrphanedImage[];
   markdownFilesScanned?: number;
   truncated?: boolean;
+}
+
+
+/** What each rule of the check is called where the writer reads it. */
+const RULE_NAMES: Record<string, string> = {
+  'heading-h1': '缺少一级标题',
+  'heading-h1-multiple': '多个一级标题',
+  'heading-jump': '标题层级跳跃',
+  'heading-duplicate': '重复标题',
+  'trailing-space': '行尾空格',
+  tab: '制表符',
+  'long-line': '过长的行',
+  'heading-space': '标题标记后缺空格',
+  'list-space': '列表标记后缺空格',
+  'fence-unclosed': '代码块未闭合',
+  'image-missing': '本地图片缺失',
+};
+
+function ruleName(code: string): string {
+  return RULE_NAMES[code] ?? '其他问题';
 }
 
 export interface RecoveryDraft {
@@ -159,7 +180,7 @@ export async function showDiagnostics(): Promise<void> {
             badge: issue.severity === 'error' ? '错误' : issue.severity === 'warning' ? '建议' : '提示',
             tone: issue.severity,
             text: issue.message,
-            meta: `第 ${issue.line} 行 · ${issue.code}`,
+            meta: `第 ${issue.line} 行 · ${ruleName(issue.code)}`,
             actions: [make('span', { text: '定位' })],
             data: { line: String(issue.line), column: String(issue.column || 1) },
             clickable: true,
@@ -232,7 +253,14 @@ export async function showAssets(): Promise<void> {
 }
 
 async function trashImage(path: string): Promise<void> {
-  if (!window.confirm(`将这张未被当前文档引用的图片移到系统回收站？\n\n${path}`)) return;
+  const asked = await askConfirm({
+    title: '移到回收站',
+    message: '将这张未被当前文档引用的图片移到系统回收站？',
+    detail: path,
+    confirmLabel: '移到回收站',
+    danger: true,
+  });
+  if (!asked) return;
   let reply: OperationReply | undefined;
   try {
     reply = await api().trashPath?.(path);

@@ -3,6 +3,7 @@ import { accountCloudHooks, accountState, refreshSoftwareAccount } from './accou
 import { cloudErrorText, retryingWords } from './cloud-errors.ts';
 import { hideDialog, isDialogOpen, moveKeyboardToPage, showDialog } from './dialogs.ts';
 import { el, make } from './dom.ts';
+import { askConfirm } from './message-box.ts';
 import { formatBytes } from './check-dialogs.ts';
 import { hooks, startupHooks } from './hooks.ts';
 import { state } from './state.ts';
@@ -274,8 +275,13 @@ async function toggleAutoSync(enabled: boolean, connected: boolean): Promise<voi
 async function rebind(): Promise<void> {
   const target = cloudState.bindingConflict?.requestedRoot || state.folder;
   if (!target) return;
-  const question = '将账号云工作区切换到当前文件夹？\n\n程序会先备份旧同步索引，再从云端恢复并合并当前文件夹。同名不同内容会保留冲突副本，不会静默覆盖。';
-  if (!window.confirm(question)) return;
+  const asked = await askConfirm({
+    title: '切换同步工作区',
+    message: '将账号云工作区切换到当前文件夹？',
+    detail: '程序会先备份旧同步索引，再从云端恢复并合并当前文件夹。同名不同内容会保留冲突副本，不会静默覆盖。',
+    confirmLabel: '切换并合并',
+  });
+  if (!asked) return;
   cloudState.busy = true;
   setCloudStatus('正在备份旧索引并合并云端内容…');
   redrawWhenOpen();
@@ -317,7 +323,12 @@ async function retryBlocked(): Promise<void> {
 }
 
 async function cleanUp(): Promise<void> {
-  if (!window.confirm('将清理未使用的同步缓存和超过 1 小时未活动的未完成上传。文稿、图片和云端有效文件不会被删除。继续吗？')) return;
+  const asked = await askConfirm({
+    title: '清理同步缓存',
+    message: '将清理未使用的同步缓存和超过 1 小时未活动的未完成上传。文稿、图片和云端有效文件不会被删除。继续吗？',
+    confirmLabel: '清理',
+  });
+  if (!asked) return;
   cloudState.busy = true;
   setCloudStatus('正在安全检查并清理…');
   redrawWhenOpen();

@@ -1,5 +1,6 @@
 // The one drop-down machinery of the page: a menu and a submenu built from item records, as text only.
 import { el, make } from './dom.ts';
+import { iconElement, type IconName } from './menu-icons.ts';
 import { placeMenuAt, placeSubMenuBeside } from './menu-placement.ts';
 
 export interface MenuItem {
@@ -10,6 +11,8 @@ export interface MenuItem {
   danger?: boolean;
   title?: string;
   check?: boolean;
+  /** A drawn icon before the label. */
+  icon?: IconName;
   submenu?: MenuItem[] | (() => MenuItem[]);
 }
 
@@ -49,6 +52,8 @@ export function buildMenu(items: MenuItem[], menu: HTMLElement | null = mainMenu
       row.append(make('span', { className: 'ctx-check', text: item.check ? '✓' : '' }), make('span', { className: 'ctx-label', text: label }));
     } else if (item.submenu) {
       row.append(make('span', { className: 'ctx-label', text: label }), make('span', { className: 'ctx-arrow', text: '›' }));
+    } else if (item.icon) {
+      row.append(iconElement(item.icon, 'ctx-icon'), make('span', { className: 'ctx-label', text: label }));
     } else {
       row.textContent = label;
     }

@@ -8,7 +8,7 @@ import { postToFrame, renderPreview } from './preview-host.ts';
 import { rememberRecent } from './recent.ts';
 import { clearAutoSaveTimer, flushAndSaveCurrent, scheduleAutoSave } from './save.ts';
 import { state } from './state.ts';
-import { setSaveIndicator, setStatus, showMessage } from './status.ts';
+import { failureText, setSaveIndicator, setStatus, showMessage } from './status.ts';
 import {
   baseName,
   captureCurrentTab,
@@ -24,11 +24,16 @@ const DOCUMENT_ACTIONS = [
 ];
 const OPENED_DIRTY_SAVE_DELAY_MS = 900;
 
+const EDITOR_HINT = '选择左侧的 Markdown 文件开始编辑…';
+
 export function setDocumentActionsEnabled(enabled: boolean): void {
   for (const id of DOCUMENT_ACTIONS) {
     const button = el<HTMLButtonElement>(id);
     if (button) button.disabled = !enabled;
   }
+  // An open document, even an empty new one, is there to be written in: no hint to go and choose one.
+  const editor = el<HTMLTextAreaElement>('editor');
+  if (editor) editor.placeholder = enabled ? '' : EDITOR_HINT;
   if (enabled) {
     updateHistoryButtons();
   } else {
@@ -82,7 +87,7 @@ export async function openFile(path: string, row?: Element | null, options: { re
   clearAutoSaveTimer();
   const read = await readDocument(path);
   if ('error' in read) {
-    showMessage(`无法打开文件：${read.error}`);
+    showMessage(failureText('无法打开文件：', read));
     return false;
   }
   // Another opening of this same document finished during the waits: it is open, with whatever was typed since.

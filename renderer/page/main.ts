@@ -21,6 +21,7 @@ import { startupHooks } from './hooks.ts';
 import { wireKeys } from './keys.ts';
 import { askLaunchTarget, restoreAfterStart, wireCloseRequest, wireSecondLaunch } from './launch.ts';
 import { wireMenus } from './menus.ts';
+import { wireMessageBox } from './message-box.ts';
 import { wireOutline } from './outline.ts';
 import { wireOutlineDrag } from './outline-drag.ts';
 import { wirePanes } from './panes.ts';
@@ -65,6 +66,7 @@ function start(): void {
   loadDefaultCss();
 
   setupDialogs();
+  wireMessageBox();
   wireComposition();
   try {
     const version = el('sb-version');

@@ -1,6 +1,8 @@
 // Paste into the source editor: links over a selection, images saved beside the document, articles as Markdown.
 import { api, type OperationReply } from './api.ts';
+import { placeArticle } from '../../lib/article-placement.ts';
 import { el } from './dom.ts';
+import { hidePasteReport, showPasteReport, wirePasteReport } from './paste-report.ts';
 import { editorField, recordEditorChange } from './history.ts';
 import { flushPreviewEdits, scheduleRender } from './preview-host.ts';
 import { applyEditorTransform, editorHelpers } from './smart-keys.ts';
@@ -107,11 +109,16 @@ export function countRemoteImages(markdown: string): number {
   return Array.from(markdown.matchAll(REMOTE_IMG_RE)).length;
 }
 
-export async function localizeRemoteImages(markdown: string): Promise<{ markdown: string; ok: number; failed: number }> {
+export interface FailedImage {
+  address: string;
+  reason: string;
+}
+
+export async function localizeRemoteImages(markdown: string): Promise<{ markdown: string; ok: number; failed: number; failures: FailedImage[] }> {
   const addresses = [...new Set(Array.from(markdown.matchAll(REMOTE_IMG_RE), (match) => match[2]))];
   const local = new Map<string, string>();
   let ok = 0;
-  let failed = 0;
+  const failures: FailedImage[] = [];
   const docPath = state.file ?? '';
   for (const address of addresses) {
     try {
@@ -120,42 +127,68 @@ export async function localizeRemoteImages(markdown: string): Promise<{ markdown
         local.set(address, reply.relPath);
         ok += 1;
       } else {
-        failed += 1;
+        failures.push({ address, reason: String(reply?.error || '未知错误') });
       }
-    } catch {
-      failed += 1;
+    } catch (error) {
+      failures.push({ address, reason: error instanceof Error && error.message ? error.message : '未知错误' });
     }
   }
+  const failed = failures.length;
   const rewritten = markdown.replace(REMOTE_IMG_RE, (whole, alt: string, address: string) => {
     const relPath = local.get(address);
     return relPath === undefined ? whole : `![${alt}](${relPath})`;
   });
-  return { markdown: rewritten, ok, failed };
+  return { markdown: rewritten, ok, failed, failures };
 }
 
-export async function convertedHtmlToEditor(markdown: string): Promise<void> {
+/** The article button puts what it pastes in blocks of its own; a paste into the editor goes at the caret. */
+type Placement = 'caret' | 'blocks';
+
+/** Inserts a pasted article at the block boundary nearest the caret, never inside a line or a code block. */
+export function insertArticleIntoEditor(text: string): void {
+  const editor = editorField();
+  if (!editor) return;
+  const placed = placeArticle(editor.value, editor.selectionEnd, text);
+  editor.value = placed.text;
+  editor.setSelectionRange(placed.caret, placed.caret);
+  recordEditorChange('insert', { coalesce: false });
+  scheduleRender();
+}
+
+function insertPasted(text: string, placement: Placement): void {
+  if (placement === 'blocks') insertArticleIntoEditor(text);
+  else insertIntoEditor(text);
+}
+
+export async function convertedHtmlToEditor(markdown: string, placement: Placement = 'caret'): Promise<void> {
   const count = countRemoteImages(markdown);
   let text = markdown;
   let message: string;
   let tone: 'saved' | 'dirty' = 'saved';
+  let failures: FailedImage[] = [];
+  hidePasteReport();
   if (count > 0 && state.file) {
     const docPath = state.file;
     setStatus(`正在下载 ${count} 张图片…`, 'dirty');
     const result = await localizeRemoteImages(markdown);
     if (!stillOpen(docPath)) return;
     text = result.markdown;
+    failures = result.failures;
     message = result.failed > 0
       ? `已转 Markdown，图片 ${result.ok} 成功 / ${result.failed} 失败`
       : `已转 Markdown，${result.ok} 张图片已下载到本地`;
+    if (result.failed > 0) tone = 'dirty';
   } else if (count > 0) {
     message = '已转 Markdown（图片为远程链接，先保存文档再粘贴可自动下载到本地）';
     tone = 'dirty';
   } else {
     message = '已将粘贴内容转换为 Markdown';
   }
-  insertIntoEditor(text);
+  insertPasted(text, placement);
   setStatus(message, tone);
-  clearStatusLater(2600);
+  // Failed images are named with their reasons until the writer closes the report; the links stay remote.
+  if (failures.length > 0) showPasteReport(message, failures);
+  else clearStatusLater(2600);
 }
 
 /** A converter failure counts as nothing converted. */
@@ -230,11 +263,11 @@ export async function pasteArticle(): Promise<void> {
   if (html.trim()) {
     const markdown = htmlToMarkdownText(html);
     if (markdown) {
-      await convertedHtmlToEditor(markdown);
+      await convertedHtmlToEditor(markdown, 'blocks');
       return;
     }
   }
-  insertIntoEditor(text);
+  insertArticleIntoEditor(text);
   setStatus('剪贴板没有富文本，已按纯文本插入', 'dirty');
   clearStatusLater(2200);
 }
@@ -242,4 +275,5 @@ export async function pasteArticle(): Promise<void> {
 export function wirePasteImport(): void {
   el('editor')?.addEventListener('paste', onEditorPaste);
   el('btn-paste-wx')?.addEventListener('click', () => void pasteArticle());
+  wirePasteReport();
 }

@@ -3,6 +3,7 @@ import { api, type TarvelleApi } from './api.ts';
 import { hideDialog, moveKeyboardToPage, showDialog } from './dialogs.ts';
 import { el, fallbackBasename, fallbackDirname, make } from './dom.ts';
 import { editorText } from './history.ts';
+import { askConfirm } from './message-box.ts';
 import { lastDraftOf, loadPublishDrafts, recordPublishDraft, shownPublishDrafts, type PublishDraft } from './publish-drafts.ts';
 import { OUTSIDE_IMAGES_DECLINED, OUTSIDE_IMAGES_QUESTION, preflightIssuesText, preflightStatsLine, resultDetails, type Fields, type PreflightView } from './publish-text.ts';
 import { publishTitleOf } from './publish-title.ts';
@@ -335,7 +336,10 @@ async function preparePlatform(row: PlatformRow, mode: string): Promise<void> {
   if (report.errors.length) throw new Error('请先修复发布前检查中的错误');
   // A received article may name any file on this machine: those outside its folder go only by name.
   const outside = report.outsideImages ?? [];
-  if (outside.length > 0 && !window.confirm(`${OUTSIDE_IMAGES_QUESTION}\n\n${outside.join('\n')}`)) throw new Error(OUTSIDE_IMAGES_DECLINED);
+  if (outside.length > 0) {
+    const asked = await askConfirm({ title: '上传文件夹之外的图片', message: OUTSIDE_IMAGES_QUESTION, detail: outside.join('\n'), confirmLabel: '上传这些图片' });
+    if (!asked) throw new Error(OUTSIDE_IMAGES_DECLINED);
+  }
   const markdown = editorText();
   const html = RICH_HTML_PLATFORMS.has(row.id) ? bridge().buildZhihuHtml?.(markdown, documentFolder()) ?? '' : '';
   const payload = {
@@ -380,7 +384,13 @@ async function runRowAction(row: PlatformRow, action: string, mode: string): Pro
     await call('publishConnect', row.id);
     setPublishMessage(`已打开 ${name} 登录窗口。登录完成后点击“刷新状态”。`, 'ok');
   } else if (action === 'disconnect') {
-    if (!window.confirm(`清除 Tarvelle 中保存的 ${name} 登录状态？这不会注销其他浏览器。`)) return;
+    const asked = await askConfirm({
+      title: '清除登录状态',
+      message: `清除 Tarvelle 中保存的 ${name} 登录状态？这不会注销其他浏览器。`,
+      confirmLabel: '清除登录状态',
+      danger: true,
+    });
+    if (!asked) return;
     await call('publishDisconnect', row.id);
     await refreshPublishPlatforms();
     setPublishMessage(`已清除 ${name} 的本地登录状态。`, 'ok');

@@ -6,7 +6,8 @@ import { toLf, withLineEnding } from './line-endings.ts';
 import { el } from './dom.ts';
 import { committedEditorText, editorText, editRevision, flushPreview, renderPreviewAgain, resetHistory } from './document.ts';
 import { state } from './state.ts';
-import { clearStatusLater, setSaveIndicator, setStatus, showMessage } from './status.ts';
+import { askConfirm } from './message-box.ts';
+import { clearSaveHint, clearStatusLater, failureText, setSaveIndicator, setStatus, showMessage } from './status.ts';
 import { baseName, currentDocumentTab, renderDocumentTabs } from './tabs.ts';
 
 export const AUTO_SAVE_DELAY_MS = 450;
@@ -41,7 +42,7 @@ export function clearRecoveryTimer(): void {
 
 export function scheduleAutoSave(delay = AUTO_SAVE_DELAY_MS): void {
   clearAutoSaveTimer();
-  if (!state.file || !state.dirty) return;
+  if (!state.file || !state.dirty || reloadAsked) return;
   autoSaveTimer = setTimeout(() => {
     autoSaveTimer = null;
     afterComposition('autosave', () => void saveFile({ auto: true }));
@@ -68,7 +69,8 @@ export function syncDirtyState(): void {
   setSaveButton(state.dirty);
   setTabDirty(state.dirty);
   if (state.dirty) {
-    setStatus('正在自动保存…', 'dirty');
+    // Typing ends whatever the status line said; how the save goes is the indicator's to tell.
+    setStatus('');
     setSaveIndicator('等待自动保存', 'dirty');
     scheduleRecovery();
     scheduleAutoSave();
@@ -77,7 +79,7 @@ export function syncDirtyState(): void {
     clearRecoveryTimer();
     // Back to the saved text, as after typing a character and erasing it: no save is coming, so none is announced.
     if (wasDirty) {
-      setStatus('');
+      clearSaveHint();
       setSaveIndicator('已保存', 'saved');
       // A draft of the undone text would be offered, and restored, at the next start.
       void discardDraft(state.file);
@@ -89,7 +91,7 @@ export function markDirtyHint(): void {
   if (!state.file || state.dirty) return;
   state.dirty = true;
   setSaveButton(true);
-  setStatus('正在编辑…', 'dirty');
+  setStatus('');
   setSaveIndicator('等待自动保存', 'dirty');
 }
 
@@ -97,7 +99,7 @@ export function markDirtyHint(): void {
 export function withdrawDirtyHint(): void {
   if (!state.file || !state.dirty || editorText() !== state.savedContent) return;
   syncDirtyState();
-  setStatus('');
+  clearSaveHint();
   setSaveIndicator('已保存', 'saved');
 }
 
@@ -121,7 +123,6 @@ async function writeStep(requested: string, auto: boolean): Promise<boolean> {
   const text = committedEditorText();
   if (!state.dirty && text === state.savedContent) return true;
   const revision = editRevision;
-  setStatus(auto ? '正在自动保存…' : '正在保存…', 'dirty');
   setSaveIndicator(auto ? '自动保存中…' : '保存中…', 'saving');
   const result = await writeDocument(requested, text);
   if (!result.ok && 'conflict' in result) return keepBoth(requested, text, result.disk, auto);
@@ -131,9 +132,9 @@ async function writeStep(requested: string, auto: boolean): Promise<boolean> {
       state.dirty = true;
       setSaveButton(true);
     }
-    setStatus(`${auto ? '自动保存失败：' : '保存失败：'}${reason}`, 'dirty');
+    setStatus(failureText(auto ? '自动保存失败：' : '保存失败：', { error: reason }), 'dirty');
     setSaveIndicator('保存失败', 'error');
-    if (!auto) showMessage(`保存失败：${reason}`);
+    if (!auto) showMessage(failureText('保存失败：', { error: reason }));
     return false;
   }
   if (state.file === requested) state.savedContent = text;
@@ -148,13 +149,11 @@ async function writeStep(requested: string, auto: boolean): Promise<boolean> {
     setTabDirty(state.dirty);
     renderDocumentTabs();
     if (state.dirty) {
-      setStatus('有新修改，正在自动保存…', 'dirty');
-      setSaveIndicator('等待自动保存', 'dirty');
+      setSaveIndicator('有新修改，等待自动保存', 'dirty');
       scheduleAutoSave();
     } else {
-      setStatus(auto ? '已自动保存' : '已保存', 'saved');
       setSaveIndicator(`${auto ? '已自动保存 ' : '已保存 '}${clockText()}`, 'saved');
-      clearStatusLater(1400);
+      clearSaveHint();
     }
   }
   return true;
@@ -230,6 +229,24 @@ export async function flushAndSaveCurrent(): Promise<boolean> {
 
 const OWN_WRITE_WINDOW_MS = 3000;
 
+let reloadAsked = false;
+
+/** While the writer decides, no autosave writes their text over the version that came from outside. */
+async function askReload(): Promise<boolean> {
+  reloadAsked = true;
+  clearAutoSaveTimer();
+  try {
+    return await askConfirm({
+      title: '文件已被外部修改',
+      message: '该文件已被外部修改（可能来自手机端）。\n重新载入将丢弃你在桌面端未保存的修改，是否载入最新？',
+      confirmLabel: '载入最新',
+      cancelLabel: '保留我的修改',
+    });
+  } finally {
+    reloadAsked = false;
+  }
+}
+
 export async function reloadFromDisk(): Promise<void> {
   const path = state.file;
   if (!path) return;
@@ -242,9 +259,10 @@ export async function reloadFromDisk(): Promise<void> {
   }
   if (state.lastWrittenFile === path && disk === state.lastWrittenContent && Date.now() - state.lastWrittenAt < OWN_WRITE_WINDOW_MS) return;
   const hadEdits = state.dirty;
-  if (hadEdits && !window.confirm('该文件已被外部修改（可能来自手机端）。\n重新载入将丢弃你在桌面端未保存的修改，是否载入最新？')) {
+  if (hadEdits && !(await askReload())) {
     // The writer chose their own text over the disk's: saving it later is what they asked for.
     noteDisk(path, read.raw);
+    scheduleAutoSave();
     return;
   }
   if (state.file !== path) return;

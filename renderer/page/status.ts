@@ -1,5 +1,6 @@
 // The status line and the persistent save indicator of the status bar.
 import { el } from './dom.ts';
+import { showMessageBox } from './message-box.ts';
 import { state } from './state.ts';
 
 export type StatusTone = 'dirty' | 'saved' | '';
@@ -21,6 +22,15 @@ export function clearStatusLater(ms: number): void {
   setTimeout(() => {
     if (sequence === statusSequence && !state.dirty) setStatus('');
   }, ms);
+}
+
+/**
+ * The save indicator is the one place that tells how saving goes. A message that announced the coming
+ * save ("已撤销，正在自动保存…") or a failed one has said its piece once a save is done; any other message stays.
+ */
+export function clearSaveHint(): void {
+  const field = el('status');
+  if (field && /正在(自动)?保存…$|^(自动)?保存失败/.test(field.textContent ?? '')) setStatus('');
 }
 
 export function setSaveIndicator(text: string, tone: SaveTone = ''): void {
@@ -48,12 +58,19 @@ function showSaveFailure(tone: SaveTone): void {
   }
 }
 
-/** A blocking message box for failed user actions. */
+/** The page's message box for failed user actions. */
 export function showMessage(text: string): void {
-  window.alert(text);
+  void showMessageBox(text);
 }
 
+const HAS_HAN = /\p{Script=Han}/u;
+
+/**
+ * "删除失败：" and the reason. A reason in the system's own words (no Chinese in it) follows the Chinese
+ * message in brackets, so the writer reads what went wrong first.
+ */
 export function failureText(prefix: string, reply: { error?: unknown } | null | undefined): string {
   const error = reply && reply.error ? String(reply.error) : '未知错误';
-  return `${prefix}${error}`;
+  if (HAS_HAN.test(error)) return `${prefix}${error}`;
+  return `${prefix.replace(/[：:]\s*$/, '')}（${error}）`;
 }

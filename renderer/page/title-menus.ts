@@ -34,13 +34,13 @@ function command(name: keyof MenuCommands, ...args: string[]): () => unknown {
 export function buildRecentFolderMenu(): MenuItem[] {
   const folders = loadRecentFolders();
   if (folders.length === 0) return [{ label: '暂无最近文件夹', disabled: true }];
-  return folders.map((path) => ({ label: `📁 ${path}`, title: path, action: () => openRecentFolder(path) }));
+  return folders.map((path) => ({ icon: 'folder', label: path, title: path, action: () => openRecentFolder(path) }));
 }
 
 export function buildRecentFileMenu(): MenuItem[] {
   const files = loadRecent();
   if (files.length === 0) return [{ label: '暂无最近文档', disabled: true }];
-  return files.map((path) => ({ label: `📄 ${baseName(path)}`, title: path, action: () => openRecentDocument(path) }));
+  return files.map((path) => ({ icon: 'file', label: baseName(path), title: path, action: () => openRecentDocument(path) }));
 }
 
 export function fileMenuItems(): MenuItem[] {

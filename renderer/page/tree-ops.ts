@@ -8,7 +8,8 @@ import { askInput } from './prompt.ts';
 import { rememberRecent } from './recent.ts';
 import { clearAutoSaveTimer, flushAndSaveCurrent } from './save.ts';
 import { state } from './state.ts';
-import { clearStatusLater, setStatus, showMessage } from './status.ts';
+import { askConfirm } from './message-box.ts';
+import { clearStatusLater, failureText, setStatus, showMessage } from './status.ts';
 import { baseName, persistTabs, renderDocumentTabs } from './tabs.ts';
 import { findNodeByPath, markActiveRow, pathSep, refreshDir, setTreeMenuHandler } from './tree.ts';
 
@@ -38,7 +39,7 @@ function moved(candidate: string, from: string, to: string): string {
 }
 
 function failure(prefix: string, reply: { error?: unknown } | null | undefined): void {
-  showMessage(`${prefix}${reply && reply.error ? String(reply.error) : '未知错误'}`);
+  showMessage(failureText(prefix, reply));
 }
 
 export async function doCreate(dir: string, kind: 'file' | 'folder'): Promise<void> {
@@ -152,7 +153,13 @@ function clearShownFile(): void {
 }
 
 export async function doTrash(path: string, name: string, type: string): Promise<void> {
-  if (!window.confirm(`确定将「${name}」${type === 'dir' ? '及其全部内容' : ''}移到回收站吗？`)) return;
+  const asked = await askConfirm({
+    title: '移到回收站',
+    message: `确定将「${name}」${type === 'dir' ? '及其全部内容' : ''}移到回收站吗？`,
+    confirmLabel: '移到回收站',
+    danger: true,
+  });
+  if (!asked) return;
   if (isAtOrInside(state.file, path) && !(await flushAndSaveCurrent())) return;
   let reply: { ok: boolean; error?: string } | undefined;
   try {
@@ -205,7 +212,7 @@ export async function doCopyPath(path: string): Promise<void> {
       await ownClipboard();
       copied();
     } catch (error) {
-      showMessage(`复制路径失败：${error instanceof Error ? error.message : String(error)}`);
+      showMessage(failureText('复制路径失败：', { error: error instanceof Error ? error.message : String(error) }));
     }
   }
 }
@@ -232,18 +239,18 @@ export function showTreeMenu(x: number, y: number, row: HTMLElement): void {
   const name = row.dataset.name ?? '';
   const target = type === 'dir' ? path : parentOf(path);
   const items: MenuItem[] = [
-    { label: '📄 新建文件', action: () => doCreate(target, 'file') },
-    { label: '📁 新建文件夹', action: () => doCreate(target, 'folder') },
+    { icon: 'file', label: '新建文件', action: () => doCreate(target, 'file') },
+    { icon: 'folder', label: '新建文件夹', action: () => doCreate(target, 'folder') },
     { sep: true },
   ];
   if (type !== 'dir') {
     items.push(
-      { label: '📂 打开所在文件夹', action: () => doShowItemInFolder(path) },
-      { label: '📋 复制所在路径', action: () => doCopyPath(path) },
+      { icon: 'folder-open', label: '打开所在文件夹', action: () => doShowItemInFolder(path) },
+      { icon: 'copy', label: '复制所在路径', action: () => doCopyPath(path) },
       { sep: true },
     );
   }
-  items.push({ label: '\u270F\uFE0F 重命名', action: () => doRename(path, name) }, { label: '🗑 删除到回收站', danger: true, action: () => doTrash(path, name, type) });
+  items.push({ icon: 'rename', label: '重命名', action: () => doRename(path, name) }, { icon: 'trash', label: '删除到回收站', danger: true, action: () => doTrash(path, name, type) });
   // A right-click is no click: close a title-bar menu and its submenu, which would otherwise stay shown or marked.
   hideMenu();
   buildMenu(items);
@@ -258,8 +265,8 @@ export function showRootMenu(x: number, y: number): void {
   }
   hideMenu();
   buildMenu([
-    { label: '📄 新建文件', action: () => doCreate(folder, 'file') },
-    { label: '📁 新建文件夹', action: () => doCreate(folder, 'folder') },
+    { icon: 'file', label: '新建文件', action: () => doCreate(folder, 'file') },
+    { icon: 'folder', label: '新建文件夹', action: () => doCreate(folder, 'folder') },
   ]);
   placeMenu(x, y);
 }

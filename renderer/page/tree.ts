@@ -144,6 +144,8 @@ export async function loadFolder(folderPath: string): Promise<void> {
     head.textContent = baseName(folderPath) || folderPath;
     head.title = folderPath;
   }
+  // The start screen no longer asks for a folder once one is open.
+  el('welcome')?.classList.add('folder-open');
   const tree = el('tree');
   if (tree) await populateChildren(tree, folderPath, true);
   reapplyActive();

@@ -4,6 +4,7 @@ import { buildWebsiteCopy, uploadProgressStatus, websiteCopyStatus } from '../..
 import { api, type TarvelleApi } from './api.ts';
 import { focusInDialogLater, hideDialog, moveKeyboardToPage, showDialog } from './dialogs.ts';
 import { el, fallbackDirname, make } from './dom.ts';
+import { askConfirm } from './message-box.ts';
 import { field, failureWords, setMessage, textInput, type MessageTone } from './service-form.ts';
 import { state } from './state.ts';
 import { clearStatusLater, setStatus } from './status.ts';
@@ -194,7 +195,8 @@ export async function uploadDocImagesAndCopy(): Promise<void> {
       return rendered.html;
     },
     onProgress: (index, count) => setStatus(uploadProgressStatus(index, count), 'dirty'),
-    confirmOutside: (files) => window.confirm(`${OUTSIDE_QUESTION}\n\n${files.join('\n')}`),
+    confirmOutside: (files) =>
+      askConfirm({ title: '上传文件夹之外的图片', message: OUTSIDE_QUESTION, detail: files.join('\n'), confirmLabel: '上传到媒体库', cancelLabel: '保留本地路径' }),
   });
   await writeCopy(copy.html, copy.markdown);
   setStatus(websiteCopyStatus(copy.uploaded, copy.failed), 'saved');

@@ -60,7 +60,7 @@ export interface PageOptions {
   /** Bridge members to leave out, to play an older bridge. */
   omit?: string[];
   appVersion?: string;
-  /** Answer of blocking questions (confirm); alerts are recorded and closed. */
+  /** Answer of the page's own questions; its messages are recorded and closed. */
   confirmAnswer?: boolean;
   viewport?: { width: number; height: number };
   /** Script run at the start of the preview frame's document, before the frame's own. */
@@ -213,8 +213,13 @@ function harnessResource(path: string): string | null {
 
 export class PageSession {
   readonly calls: BridgeCall[] = [];
+  /** What the page's own question and message box showed: the message, then a blank line and the detail. */
   readonly dialogs: string[] = [];
+  /** The browser's own boxes; the page must never raise one. */
+  readonly nativeDialogs: string[] = [];
   confirmAnswer: boolean;
+  /** When false the page's box stays open for the test to answer. */
+  autoAnswer = true;
   private readonly injections = new Map<string, Injection[]>();
   private launchTarget: { folder?: string | null; file?: string | null } | null;
   private recoveries = new Map<string, string>();
@@ -388,9 +393,33 @@ export async function openPage(browser: Browser, options: PageOptions = {}): Pro
   page.on('dialog', (dialog) => {
     // A reload asked for by a test goes ahead; the page's close answer is tested through its own event.
     if (dialog.type() === 'beforeunload') return void dialog.accept();
-    session.dialogs.push(dialog.message());
-    if (dialog.type() === 'confirm') void (session.confirmAnswer ? dialog.accept() : dialog.dismiss());
-    else void dialog.dismiss();
+    session.nativeDialogs.push(dialog.message());
+    void dialog.dismiss();
+  });
+  // The page's own box is answered as a writer would, by a click on one of its buttons.
+  await page.exposeBinding('__tvPageDialog', (source, shown: { text: string; detail: string; question: boolean }) => {
+    if (source.frame !== page.mainFrame()) return;
+    session.dialogs.push(shown.detail ? `${shown.text}\n\n${shown.detail}` : shown.text);
+    if (!session.autoAnswer) return;
+    const button = shown.question && !session.confirmAnswer ? '#message-cancel' : '#message-ok';
+    setTimeout(() => void page.click(button).catch(() => undefined), 0);
+  });
+  await page.addInitScript(() => {
+    if (window.top !== window) return;
+    document.addEventListener('DOMContentLoaded', () => {
+      const modal = document.getElementById('message-modal');
+      if (!modal) return;
+      const report = () => {
+        if (modal.classList.contains('hidden')) return;
+        const cancel = document.getElementById('message-cancel');
+        void (window as unknown as { __tvPageDialog: (shown: unknown) => Promise<void> }).__tvPageDialog({
+          text: document.getElementById('message-text')?.textContent ?? '',
+          detail: document.getElementById('message-detail')?.textContent ?? '',
+          question: !!cancel && !cancel.classList.contains('hidden'),
+        });
+      };
+      new MutationObserver(report).observe(modal, { attributes: true, attributeFilter: ['class', 'data-shown'] });
+    });
   });
 
   await page.exposeBinding('__tvCall', (source, name: string, args: unknown[]) =>
@@ -481,7 +510,9 @@ export function pageSuite(): {
       const session = await openPage(current(), options);
       try {
         prepare?.(session);
-        return await run(session);
+        const result = await run(session);
+        if (session.nativeDialogs.length) throw new Error(`the page raised a browser dialog: ${session.nativeDialogs.join(' | ')}`);
+        return result;
       } finally {
         await session.close();
       }

@@ -55,13 +55,18 @@ describe('autosave', () => {
       await typeAtEnd(s, '一');
       await s.page.waitForFunction(() => document.getElementById('sb-save-state')!.textContent === '自动保存中…');
       await s.page.evaluate(() => {
-        const status = document.getElementById('status')!;
-        const seen: string[] = ((window as unknown as { __statuses: string[] }).__statuses = []);
-        new MutationObserver((records) => records.forEach((r) => r.addedNodes.forEach((n) => seen.push(n.textContent ?? '')))).observe(status, { childList: true });
+        const seen: Record<string, string[]> = ((window as unknown as { __statuses: Record<string, string[]> }).__statuses = { status: [], 'sb-save-state': [] });
+        for (const id of Object.keys(seen)) {
+          new MutationObserver((records) => records.forEach((r) => r.addedNodes.forEach((n) => seen[id].push(n.textContent ?? '')))).observe(document.getElementById(id)!, { childList: true });
+        }
       });
       await s.page.keyboard.type('二');
       await expect.poll(() => readFile(s.path('a.md'), 'utf8'), { timeout: 5000 }).toBe('# 甲\n一二');
-      expect(await s.page.evaluate(() => (window as unknown as { __statuses: string[] }).__statuses)).toContain('有新修改，正在自动保存…');
+      await expect.poll(() => s.page.textContent('#sb-save-state')).toMatch(/^已自动保存 /);
+      // One indicator tells how saving goes; the status line beside it does not repeat it.
+      const seen = await s.page.evaluate(() => (window as unknown as { __statuses: Record<string, string[]> }).__statuses);
+      expect(seen['sb-save-state']).toContain('有新修改，等待自动保存');
+      expect(seen.status).toEqual([]);
       expect(s.callsOf('writeFile')).toHaveLength(2);
     });
   });

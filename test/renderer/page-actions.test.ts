@@ -268,7 +268,7 @@ describe('title-bar menus', () => {
       await s.page.hover('.ctx-item:has-text("打开最近文件夹")');
       expect(await s.page.textContent('#ctx-submenu')).toBe('暂无最近文件夹');
       await s.page.hover('.ctx-item:has-text("打开最近文档")');
-      expect(await s.page.textContent('#ctx-submenu')).toBe('📄 x.md');
+      expect(await s.page.textContent('#ctx-submenu')).toBe('x.md');
       await s.page.click('#menu-file');
       expect(await s.page.isVisible('#ctx-menu')).toBe(false);
       expect(await s.page.$$('.tbm.open')).toHaveLength(0);
@@ -314,7 +314,7 @@ describe('title-bar menus', () => {
       const listed = await s.page.$$eval('#ctx-submenu .ctx-item', (rows) => rows.map((row) => (row as HTMLElement).title));
       expect(listed).toEqual([s.root, ...folders.slice(0, 11)]);
       await s.page.hover('.ctx-item:has-text("打开最近文档")');
-      await s.page.click('#ctx-submenu .ctx-item:has-text("📄 x.md")');
+      await s.page.click('#ctx-submenu .ctx-item:has-text("x.md")');
       await s.page.waitForFunction(() => document.getElementById('doc-title')?.textContent === 'x.md');
       expect(await s.page.textContent('#folder-name')).toBe('sub');
       await s.page.waitForSelector('.tree-row.active[data-name="x.md"]');

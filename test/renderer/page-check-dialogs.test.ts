@@ -86,7 +86,7 @@ describe('document check', () => {
       await s.page.waitForSelector('#diagnostics-modal:not(.hidden)');
       expect(await s.page.textContent('#diagnostics-summary')).toMatch(/^共 \d+ 项 · 6 行 · \d+ 字符$/);
       const missing = s.page.locator('#diagnostics-list .workspace-row', { hasText: '找不到本地图片：images/gone.png' });
-      expect(await missing.textContent()).toContain('第 5 行 · image-missing');
+      expect(await missing.textContent()).toContain('第 5 行 · 本地图片缺失');
       expect(await missing.locator('.workspace-badge.error').textContent()).toBe('错误');
       await missing.click();
       expect(await s.page.isVisible('#diagnostics-modal')).toBe(false);
@@ -94,6 +94,18 @@ describe('document check', () => {
         const editor = document.getElementById('editor') as HTMLTextAreaElement;
         return document.activeElement === editor && editor.value.slice(0, editor.selectionStart).split('\n').length === 5;
       });
+    });
+  });
+
+  it('names each rule in Chinese, never by its internal id', async () => {
+    const files = { 'c.md': '## 没有一级标题 \n\n#### 跳级\n\n-列表\n\n```\n未闭合\n' };
+    await withPage({ files, launchTarget: { folder: '{root}', file: '{root}/c.md' } }, async (s) => {
+      await s.page.waitForFunction(() => document.getElementById('doc-title')?.textContent === 'c.md');
+      await chooseFileItem(s, '文档检查…');
+      await s.page.waitForSelector('#diagnostics-modal:not(.hidden)');
+      const metas = await s.page.$$eval('#diagnostics-list .workspace-row-meta', (nodes) => nodes.map((node) => node.textContent));
+      expect(metas).toEqual(expect.arrayContaining(['第 1 行 · 缺少一级标题', '第 1 行 · 行尾空格', '第 3 行 · 标题层级跳跃', '第 5 行 · 列表标记后缺空格', '第 7 行 · 代码块未闭合']));
+      for (const meta of metas) expect(meta).not.toMatch(/[a-z]-[a-z]|· [a-z]+$/);
     });
   });
 

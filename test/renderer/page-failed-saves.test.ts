@@ -61,7 +61,7 @@ describe('a failed save', () => {
       await s.page.keyboard.type('新');
       await s.page.click('#menu-file');
       await s.page.hover('.ctx-item:has-text("打开最近文档")');
-      await s.page.click('#ctx-submenu .ctx-item:has-text("📄 b.md")');
+      await s.page.click('#ctx-submenu .ctx-item:has-text("b.md")');
       await expect.poll(() => s.dialogs.length).toBe(1);
       expect(s.dialogs[0]).toMatch(/^保存失败：/);
       expect(await s.page.textContent('#folder-name')).toBe(s.root.split('/').pop());

@@ -161,7 +161,7 @@ describe('dialogs and keys', () => {
   it('gives every dialog its role and keeps aria-hidden in step; the backdrop never closes one', async () => {
     await withPage({}, async (s) => {
       const modals = await s.page.$$eval('.modal', (list) => list.map((m) => [m.id, m.getAttribute('role'), m.getAttribute('aria-modal'), m.getAttribute('aria-hidden')]));
-      expect(modals.length).toBe(13);
+      expect(modals.length).toBe(14);
       for (const [, role, modal, hidden] of modals) expect([role, modal, hidden]).toEqual(['dialog', 'true', 'true']);
       await s.page.evaluate(() => document.getElementById('about-modal')!.classList.remove('hidden'));
       await s.page.waitForFunction(() => document.getElementById('about-modal')!.getAttribute('aria-hidden') === 'false');

@@ -151,7 +151,7 @@ describe('WordPress settings and website copy', () => {
       await s.page.waitForSelector('#wp-modal:not(.hidden)');
       expect(s.callsOf('wpSaveConfig').map((call) => call.args[0])).toEqual([{ site: 'https://blog.example', user: 'ann', appPassword: 'abcd efgh' }]);
       expect(await s.page.evaluate(() => localStorage.getItem('md.wp'))).toBeNull();
-      expect(await s.page.textContent('#wp-modal h2')).toBe('🌐 WordPress 媒体库设置');
+      expect(await s.page.textContent('#wp-modal h2')).toBe('WordPress 媒体库设置');
       expect([await value(s, 'wp-site'), await value(s, 'wp-user'), await value(s, 'wp-pass')]).toEqual(['https://blog.example', 'ann', '']);
       expect(await s.page.getAttribute('#wp-pass', 'placeholder')).toBe('留空则保留已保存的密钥');
       await s.page.fill('#wp-site', 'https://other.example');

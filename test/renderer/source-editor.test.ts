@@ -255,7 +255,7 @@ describe('paste import', () => {
     await expect.poll(status).toBe('剪贴板是空的');
     s.inject('readClipboard', { times: 1, reply: { html: '', text: '只有文字' } });
     await s.page.click('#btn-paste-wx');
-    await expect.poll(text).toBe('只有文字');
+    await expect.poll(text).toBe('只有文字\n');
     expect(await status()).toBe('剪贴板没有富文本，已按纯文本插入');
   });
 
@@ -274,5 +274,44 @@ describe('paste import', () => {
     await s.page.click('.tree-row[data-name="doc.md"]');
     await s.page.waitForFunction(() => document.getElementById('doc-title')?.textContent === 'doc.md');
     s.clearInjections();
+  });
+});
+
+describe('the article button', () => {
+  const ARTICLE = { html: '<h1>网页文章标题</h1><p>文章第一段。</p>', text: '网页文章标题 文章第一段。' };
+
+  it.each([
+    ['mid-line', '第一段正文继|续\n\n第二段\n', '第一段正文继续\n\n# 网页文章标题\n\n文章第一段。\n\n第二段\n'],
+    ['inside a fenced diagram', '前言\n\n```mermaid\ngraph TD\nA-|->B\n```\n结尾\n', '前言\n\n```mermaid\ngraph TD\nA-->B\n```\n\n# 网页文章标题\n\n文章第一段。\n\n结尾\n'],
+  ])('puts the article in blocks of its own with the caret %s', async (_name, marked, expected) => {
+    const caret = marked.indexOf('|');
+    await setDoc(marked.replace('|', ''), caret);
+    s.inject('readClipboard', { times: 1, reply: ARTICLE });
+    await s.page.click('#btn-paste-wx');
+    await expect.poll(text).toBe(expected);
+    await expect.poll(() => readFile(s.path('doc.md'), 'utf8')).toBe(expected);
+    // The preview reads the article as a heading and a paragraph, and the code block as it was.
+    const frame = s.frame();
+    await expect.poll(() => frame.$$eval('h1', (nodes) => nodes.map((node) => node.textContent?.trim()))).toEqual(['网页文章标题']);
+    if (expected.includes('mermaid')) expect(await frame.$$eval('h1', (nodes) => nodes.every((node) => !node.closest('pre, .mermaid, .code-card')))).toBe(true);
+  });
+
+  it('keeps the report of images that failed, with their reasons, until it is closed', async () => {
+    await setDoc('开头\n', 2);
+    s.inject('readClipboard', { times: 1, reply: { html: '<p>正文</p><p><img src="https://img.example/b.png" alt="丙"></p>', text: '正文' } });
+    s.inject('downloadImage', { times: 1, reply: { ok: false, error: '下载超时（20 秒）' } });
+    await s.page.click('#btn-paste-wx');
+    await expect.poll(status).toBe('已转 Markdown，图片 0 成功 / 1 失败');
+    expect(await s.page.getAttribute('#status', 'class')).toBe('dirty');
+    await s.page.waitForSelector('#paste-report:not(.hidden)');
+    expect(await s.page.textContent('#paste-report-list')).toBe('https://img.example/b.png（下载超时（20 秒））');
+    // Past the autosave and the usual clearing of a result: the report and the status are still there.
+    await expect.poll(() => readFile(s.path('doc.md'), 'utf8')).toContain('![丙](https://img.example/b.png)');
+    await s.page.waitForTimeout(3000);
+    expect(await s.page.isVisible('#paste-report')).toBe(true);
+    expect(await status()).toBe('已转 Markdown，图片 0 成功 / 1 失败');
+    expect(await s.page.textContent('#sb-save-state')).toMatch(/^已自动保存 \d\d:\d\d:\d\d$/);
+    await s.page.click('#paste-report-x');
+    expect(await s.page.isVisible('#paste-report')).toBe(false);
   });
 });

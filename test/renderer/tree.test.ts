@@ -11,7 +11,7 @@ const firstLevel = (s: PageSession) => s.page.$$eval('#tree > .tree-node > .tree
 
 async function menu(s: PageSession, target: string, label: string): Promise<void> {
   await s.page.click(target, { button: 'right' });
-  await s.page.click(`#ctx-menu .ctx-item:text-is("${label}")`);
+  await s.page.click(`#ctx-menu .ctx-label:text-is("${label}")`);
 }
 
 async function answer(s: PageSession, text: string): Promise<void> {
@@ -88,8 +88,8 @@ describe('file operations', () => {
         await s.page.mouse.click(600, 300);
         return items;
       };
-      expect(await shape(row('a.md'))).toEqual(['📄 新建文件', '📁 新建文件夹', '—', '📂 打开所在文件夹', '📋 复制所在路径', '—', '✏️ 重命名', '🗑 删除到回收站']);
-      expect(await shape(row('sub'))).toEqual(['📄 新建文件', '📁 新建文件夹', '—', '✏️ 重命名', '🗑 删除到回收站']);
+      expect(await shape(row('a.md'))).toEqual(['新建文件', '新建文件夹', '—', '打开所在文件夹', '复制所在路径', '—', '重命名', '删除到回收站']);
+      expect(await shape(row('sub'))).toEqual(['新建文件', '新建文件夹', '—', '重命名', '删除到回收站']);
       expect(await s.page.isVisible('#ctx-menu')).toBe(false);
 
       // A right-click in the tree replaces an open title-bar menu with its submenu, and the title button opens again.
@@ -104,7 +104,7 @@ describe('file operations', () => {
       await s.page.mouse.click(600, 300);
 
       // Into a closed folder: it opens, and the new document opens with its row active.
-      await menu(s, row('sub'), '📄 新建文件');
+      await menu(s, row('sub'), '新建文件');
       expect(await s.page.textContent('#input-title')).toBe('新建文件（无扩展名默认 .md）');
       await answer(s, 'notes');
       await s.page.waitForSelector(`${row('notes.md')}.active`);
@@ -112,18 +112,18 @@ describe('file operations', () => {
       expect(await s.page.getAttribute(`${row('sub')} .twist`, 'class')).toContain('open');
 
       await s.page.click('#btn-new');
-      await s.page.click('#ctx-menu .ctx-item:text-is("📄 新建文件")');
+      await s.page.click('#ctx-menu .ctx-label:text-is("新建文件")');
       await answer(s, 'a.md');
       await expect.poll(() => s.dialogs).toEqual(['创建失败：已存在同名文件']);
       await s.page.click('#tree', { button: 'right', position: { x: 100, y: 300 } });
-      await s.page.click('#ctx-menu .ctx-item:text-is("📁 新建文件夹")');
+      await s.page.click('#ctx-menu .ctx-label:text-is("新建文件夹")');
       await answer(s, '资料');
       await s.page.waitForSelector(row('资料'));
 
-      await menu(s, row('a.md'), '📋 复制所在路径');
+      await menu(s, row('a.md'), '复制所在路径');
       await s.page.waitForFunction((path) => document.getElementById('status')!.textContent === `已复制路径：${path}`, s.path('a.md'));
       expect(s.callsOf('writeClipboard').map((call) => call.args)).toEqual([[null, s.path('a.md')]]);
-      await menu(s, row('a.md'), '📂 打开所在文件夹');
+      await menu(s, row('a.md'), '打开所在文件夹');
       await expect.poll(() => s.revealed).toEqual([s.path('a.md')]);
     });
   });
@@ -137,7 +137,7 @@ describe('file operations', () => {
       await s.page.keyboard.type('第一稿');
       await expect.poll(() => readFile(s.path('a.md'), 'utf8')).toBe('# 甲\n第一稿');
 
-      await menu(s, row('a.md'), '✏️ 重命名');
+      await menu(s, row('a.md'), '重命名');
       expect(await s.page.inputValue('#input-field')).toBe('a.md');
       await answer(s, '定稿.md');
       await s.page.waitForSelector(`${row('定稿.md')}.active`);
@@ -165,12 +165,12 @@ describe('file operations', () => {
       await s.page.focus('#editor');
       await s.page.keyboard.type('未存');
       s.confirmAnswer = false;
-      await menu(s, row('c.md'), '🗑 删除到回收站');
+      await menu(s, row('c.md'), '删除到回收站');
       await expect.poll(() => s.dialogs).toEqual(['确定将「c.md」移到回收站吗？']);
       expect(existsSync(s.path('sub/c.md'))).toBe(true);
 
       s.confirmAnswer = true;
-      await menu(s, row('c.md'), '🗑 删除到回收站');
+      await menu(s, row('c.md'), '删除到回收站');
       await s.page.waitForFunction(() => document.getElementById('doc-title')!.textContent === '未打开文件');
       expect(s.trashed).toEqual([s.path('sub/c.md')]);
       expect(s.callsOf('writeFile').map((call) => call.args[1])).toContain('未存# 丙\n');
@@ -189,7 +189,7 @@ describe('file operations', () => {
       expect(await s.page.textContent('#doc-title')).toBe(hostile);
       expect(await s.page.locator('#tree img, #doc-tabs img, #recent-list img').count()).toBe(0);
       await s.page.click('.tree-row.active', { button: 'right' });
-      await s.page.click('#ctx-menu .ctx-item:text-is("🗑 删除到回收站")').catch(() => undefined);
+      await s.page.click('#ctx-menu .ctx-label:text-is("删除到回收站")').catch(() => undefined);
       await expect.poll(() => s.dialogs).toEqual([`确定将「${hostile}」移到回收站吗？`]);
       expect(s.callsOf('readFile').filter((call) => call.args[0] === 1)).toEqual([]);
     });
