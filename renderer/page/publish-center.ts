@@ -73,22 +73,33 @@ function bridge(): TarvelleApi & PublishBridge {
 }
 
 export function messageOf(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  return String(error ?? '未知错误');
+  if (error instanceof Error) return error.message || UNEXPLAINED_REFUSAL;
+  return error === undefined || error === null || error === '' ? UNEXPLAINED_REFUSAL : String(error);
+}
+
+export const UNEXPLAINED_REFUSAL = '主程序拒绝了这次操作，但没有说明原因';
+
+/** Why a reply that says `ok` false failed: its `error`, else its list of `errors`. */
+export function refusalText(reply: Fields): string {
+  const listed = Array.isArray(reply.errors) ? reply.errors.map((entry) => String(entry ?? '').trim()).filter(Boolean) : [];
+  const single = typeof reply.error === 'string' ? reply.error.trim() : '';
+  return single || listed.join('；') || UNEXPLAINED_REFUSAL;
 }
 
 /** A reply that says `ok` false is a failure even though the call itself resolved. */
 function checkedReply(reply: unknown): unknown {
-  if (reply && typeof reply === 'object' && (reply as Fields).ok === false) {
-    throw new Error(String((reply as Fields).error || '未知错误'));
-  }
+  if (reply && typeof reply === 'object' && (reply as Fields).ok === false) throw new Error(refusalText(reply as Fields));
   return reply;
 }
 
-async function call<K extends keyof PublishBridge>(name: K, ...args: unknown[]): Promise<unknown> {
+async function rawCall<K extends keyof PublishBridge>(name: K, ...args: unknown[]): Promise<unknown> {
   const member = bridge()[name] as ((...values: unknown[]) => Promise<unknown>) | undefined;
   if (typeof member !== 'function') throw new Error('当前版本不支持该操作');
-  return checkedReply(await member(...args));
+  return member(...args);
+}
+
+async function call<K extends keyof PublishBridge>(name: K, ...args: unknown[]): Promise<unknown> {
+  return checkedReply(await rawCall(name, ...args));
 }
 
 export function platformName(platform: string): string {
@@ -262,7 +273,10 @@ function asReport(reply: unknown): PreflightView {
   const fields = reply && typeof reply === 'object' ? (reply as Fields) : {};
   const texts = (value: unknown) => (Array.isArray(value) ? value.map(String) : []);
   const stats = fields.stats && typeof fields.stats === 'object' ? (fields.stats as Fields) : {};
-  return { errors: texts(fields.errors), warnings: texts(fields.warnings), stats, outsideImages: texts(fields.outsideImages) };
+  const errors = texts(fields.errors);
+  // A refusal that lists nothing still blocks, and says why.
+  if (fields.ok === false && errors.length === 0) errors.push(`检查失败：${refusalText(fields)}`);
+  return { errors, warnings: texts(fields.warnings), stats, outsideImages: texts(fields.outsideImages) };
 }
 
 /** Runs a fresh check and answers its report; only the newest check's report is kept for drawing. */
@@ -272,7 +286,8 @@ export async function refreshPublishPreflight(): Promise<PreflightView> {
   renderPublishPreflight();
   let report: PreflightView;
   try {
-    report = asReport(await call('publishPreflight', { markdown: editorText(), filePath: state.file ?? '' }));
+    // A report that found errors says `ok` false: it is still the report, with its errors and counts.
+    report = asReport(await rawCall('publishPreflight', { markdown: editorText(), filePath: state.file ?? '' }));
   } catch (error) {
     report = { errors: [`检查失败：${messageOf(error)}`], warnings: [], stats: {} };
   }
