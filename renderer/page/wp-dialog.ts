@@ -222,7 +222,7 @@ function buildForm(): HTMLElement {
     return node;
   };
   return make('div', { className: 'service-form' }, [
-    make('p', { className: 'service-note', text: '填写后，「复制官网」会把文档里的本地图片上传到你的 WordPress 媒体库，并把内容里的图片地址换成线上地址再复制。' }),
+    make('p', { className: 'service-note', text: '填写后，工具栏的「网站」按钮会把文档里的本地图片上传到你的 WordPress 媒体库，并把内容里的图片地址换成线上地址再复制。' }),
     field('站点网址', textInput('wp-site', 'url', 'https://example.com')),
     field('用户名', textInput('wp-user', 'text', 'admin')),
     field('应用密码', textInput('wp-pass', 'password', EMPTY_PLACEHOLDER), '（后台 用户→个人资料→应用程序密码 生成，非登录密码，可随时吊销）'),
