@@ -115,7 +115,7 @@ const LIB_CANDIDATES: Array<[string, string[]]> = [
   ['lib/document-check.ts', ['analyzeMarkdown']],
   ['lib/html-to-markdown.ts', ['htmlToMarkdown', 'htmlPasteToMarkdown']],
   ['lib/preview-write-back.ts', ['spliceEdit']],
-  ['lib/copy-builders.ts', ['buildCopyHtml', 'buildZhihuHtml', 'buildWebsiteHtml', 'buildWebsiteMarkdown', 'inlineHtml']],
+  ['lib/copy-builders.ts', ['buildCopyHtml', 'buildZhihuHtml', 'buildWebsiteHtml', 'buildWebsiteMarkdown', 'inlineHtml', 'copyPicturesWanted']],
   // The copy builders read local images through whatever reader is set here, as the bridge script sets one.
   ['lib/local-file-access.ts', ['setLocalFileReader']],
 ];

@@ -1,0 +1,58 @@
+// Draws a copy's diagrams (and Zhihu's formulas) as pictures in the preview frame before the copy is built.
+import { formulaKey, type CopyPictures, type Picture, type PictureRequest } from '../../lib/copy-pictures.ts';
+import { api } from './api.ts';
+import { askFrame } from './preview-host.ts';
+
+export type CopyTarget = 'wechat' | 'zhihu' | 'web';
+
+// A large document's diagrams take a while; a frame that never answers leaves them as code.
+export const PICTURES_TIMEOUT_MS = 30_000;
+
+export interface CopyDrawing {
+  pictures: CopyPictures;
+  /** Diagrams and formulas that stay as code or markup, with no picture. */
+  undrawnDiagrams: number;
+  undrawnFormulas: number;
+}
+
+interface PictureBridge {
+  copyPicturesWanted?(markdown: string, baseDir: string | null, target: CopyTarget): PictureRequest;
+}
+
+function pictureOf(value: unknown): Picture | null {
+  if (!value || typeof value !== 'object') return null;
+  const { src, width, height } = value as Record<string, unknown>;
+  if (typeof src !== 'string' || !src.startsWith('data:image/png;base64,')) return null;
+  if (typeof width !== 'number' || typeof height !== 'number' || !(width > 0 && height > 0)) return null;
+  return { src, width, height };
+}
+
+export async function drawCopyPictures(markdown: string, baseDir: string | null, target: CopyTarget): Promise<CopyDrawing> {
+  let wanted: PictureRequest | undefined;
+  try {
+    wanted = (api() as ReturnType<typeof api> & PictureBridge).copyPicturesWanted?.(markdown, baseDir, target);
+  } catch {
+    wanted = undefined;
+  }
+  const none: CopyDrawing = { pictures: {}, undrawnDiagrams: wanted?.diagrams.length ?? 0, undrawnFormulas: wanted?.formulas.length ?? 0 };
+  if (!wanted || (wanted.diagrams.length === 0 && wanted.formulas.length === 0)) return none;
+  const answer = await askFrame({ type: 'copyPictures', request: wanted }, 'copyPicturesDone', PICTURES_TIMEOUT_MS);
+  if (!answer) return none;
+  const drawnDiagrams = Array.isArray(answer.diagrams) ? answer.diagrams : [];
+  const drawnFormulas = Array.isArray(answer.formulas) ? answer.formulas : [];
+  const diagrams = new Map(wanted.diagrams.map((source, i) => [source, pictureOf(drawnDiagrams[i])] as const));
+  const formulas = new Map(wanted.formulas.map((formula, i) => [formulaKey(formula.tex, formula.display), pictureOf(drawnFormulas[i])] as const));
+  return {
+    pictures: { diagrams, formulas },
+    undrawnDiagrams: [...diagrams.values()].filter((picture) => !picture).length,
+    undrawnFormulas: [...formulas.values()].filter((picture) => !picture).length,
+  };
+}
+
+/** What the copy's status adds when some diagrams or formulas went without a picture. */
+export function undrawnNote(drawing: CopyDrawing): string {
+  const parts: string[] = [];
+  if (drawing.undrawnDiagrams > 0) parts.push(`${drawing.undrawnDiagrams} 个图表未能绘制，保留为代码`);
+  if (drawing.undrawnFormulas > 0) parts.push(`${drawing.undrawnFormulas} 个公式未能转成图片`);
+  return parts.length ? `（${parts.join('；')}）` : '';
+}
