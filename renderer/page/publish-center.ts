@@ -1,5 +1,7 @@
 // The publish center dialog: preflight, platform rows and their actions, result lines, draft history.
+import type { CopyPictures } from '../../lib/copy-pictures.ts';
 import { api, type TarvelleApi } from './api.ts';
+import { drawCopyPictures } from './copy-pictures.ts';
 import { hideDialog, moveKeyboardToPage, showDialog } from './dialogs.ts';
 import { el, fallbackBasename, fallbackDirname, make } from './dom.ts';
 import { editorText } from './history.ts';
@@ -35,7 +37,7 @@ interface PublishBridge {
   publishOpenDraft?(platform: string, url: string): Promise<unknown>;
   publishDisconnect?(platform: string): Promise<unknown>;
   publishPrepare?(platform: string, payload: Fields): Promise<unknown>;
-  buildZhihuHtml?(markdown: string, baseDir: string | null): string;
+  buildZhihuHtml?(markdown: string, baseDir: string | null, pictures?: CopyPictures): string;
 }
 
 /** What the AI materials section of the dialog offers it; each is absent until that section is wired. */
@@ -344,6 +346,13 @@ function summaryText(): string {
   return String(summary).trim();
 }
 
+/** The Zhihu HTML the rich-text platforms receive, its diagrams and formulas drawn as pictures. */
+async function richHtml(markdown: string): Promise<string> {
+  const folder = documentFolder();
+  const drawing = await drawCopyPictures(markdown, folder, 'zhihu');
+  return bridge().buildZhihuHtml?.(markdown, folder, drawing.pictures) ?? '';
+}
+
 async function preparePlatform(row: PlatformRow, mode: string): Promise<void> {
   if (!(await flushAndSaveCurrent())) return;
   const report = await refreshPublishPreflight();
@@ -352,7 +361,7 @@ async function preparePlatform(row: PlatformRow, mode: string): Promise<void> {
   const outside = report.outsideImages ?? [];
   if (outside.length > 0 && !window.confirm(`${OUTSIDE_IMAGES_QUESTION}\n\n${outside.join('\n')}`)) throw new Error(OUTSIDE_IMAGES_DECLINED);
   const markdown = editorText();
-  const html = RICH_HTML_PLATFORMS.has(row.id) ? bridge().buildZhihuHtml?.(markdown, documentFolder()) ?? '' : '';
+  const html = RICH_HTML_PLATFORMS.has(row.id) ? await richHtml(markdown) : '';
   const payload = {
     title: chosenTitle(),
     summary: summaryText(),

@@ -1,29 +1,11 @@
+import { readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { type PageOptions, type PageSession, pageSuite } from '../harness/page-harness.ts';
 
 const { withPage } = pageSuite();
 
-export const PICTURE_DOC = [
-  '# 图与公式',
-  '',
-  '质能方程 $E=mc^2$ 写在句中。',
-  '',
-  '```mermaid',
-  'flowchart TD',
-  '  A[打开文件夹] --> B[写作]',
-  '```',
-  '',
-  '$$',
-  '\\sum_{k=1}^n k = \\frac{n(n+1)}{2}',
-  '$$',
-  '',
-  '```mermaid',
-  'sequenceDiagram',
-  '  作者->>编辑器: 保存',
-  '```',
-  '',
-].join('\n');
+const PICTURE_DOC = readFileSync(new URL('../fixtures/copy/pictures.md', import.meta.url), 'utf8');
 
 const startOn = (files: Record<string, string>): PageOptions => ({ files, launchTarget: { folder: '{root}', file: `{root}/${Object.keys(files)[0]}` } });
 
@@ -120,6 +102,32 @@ describe('diagrams and formulas in the copies', () => {
       const pasted = await pasteIntoEditor(s.page);
       expect(pasted.images.map((image) => image.alt)).toEqual(['图表']);
       expect(pasted.text).toContain('这不是图表');
+    });
+  });
+
+  it('reach the Zhihu and Xiaohongshu drafts: the HTML the platforms receive carries the pictures', async () => {
+    await withPage(startOn({ 'a.md': PICTURE_DOC }), async (s) => {
+      await s.page.waitForFunction(() => document.getElementById('doc-title')?.textContent === 'a.md');
+      await s.page.evaluate(() => {
+        const bridge = (window as unknown as { api: Record<string, unknown> }).api;
+        const call = (window as unknown as { __tvCall: (name: string, args: unknown[]) => Promise<unknown> }).__tvCall;
+        for (const name of ['publishPlatforms', 'publishPreflight', 'publishPrepare']) bridge[name] = (...args: unknown[]) => call(name, args);
+      });
+      s.inject('publishPlatforms', { reply: [{ id: 'zhihu', name: '知乎', icon: '知', connected: true }] });
+      s.inject('publishPreflight', { reply: { ok: true, errors: [], warnings: [], images: [], stats: {} } });
+      s.inject('publishPrepare', { reply: { ok: true } });
+      await s.page.click('#btn-publish');
+      await s.page.click('.publish-platform[data-platform="zhihu"] button:has-text("准备文章")');
+      await s.page.waitForFunction(() => document.getElementById('publish-msg')?.textContent?.startsWith('正在 知乎'), undefined, { timeout: 20_000 });
+      const html = (s.callsOf('publishPrepare')[0]!.args[1] as { html: string }).html;
+      const pictures = await s.page.evaluate(async (markup) => {
+        const holder = document.createElement('div');
+        holder.innerHTML = markup;
+        return Promise.all([...holder.querySelectorAll('img')].map(async (img) => [img.getAttribute('data-tarv-picture'), await img.decode().then(() => img.naturalWidth > 0, () => false)]));
+      }, html);
+      expect(pictures).toEqual([['formula', true], ['diagram', true], ['formula', true], ['diagram', true]]);
+      expect(html).not.toContain('language-mermaid');
+      expect(html).not.toContain('class="katex');
     });
   });
 });
