@@ -1,6 +1,7 @@
 // Draws the pictures of a copy in a browser page that holds the diagram runtime and the math style
 // sheet (in a style element with the id math-style): the preview frame, or the command line's
-// headless page. The function is self-contained, so it can also be sent into a page as text.
+// headless page. The function is self-contained (it names nothing outside its body), so it can also
+// be sent into a page as text.
 import type { Picture, PictureRequest } from './copy-pictures.ts';
 
 export interface DrawRequest extends PictureRequest {
@@ -17,9 +18,11 @@ export interface DrawReply {
 }
 
 export const PICTURE_SCALE = 2;
-const ITEM_LIMIT_MS = 15_000;
-
-export async function drawCopyPictures(request: DrawRequest, drawn?: (source: string) => SVGSVGElement | null, limitMs = ITEM_LIMIT_MS): Promise<DrawReply> {
+/** The text size formulas are set at: the size the platforms' editors show body text at. */
+export const FORMULA_FONT_SIZE = 16;
+/** Formulas go onto the copy's white page, whatever colours the preview shows. */
+export const FORMULA_COLOUR = '#1f2329';
+export async function drawCopyPictures(request: DrawRequest, drawn?: (source: string) => SVGSVGElement | null, limitMs = 15_000): Promise<DrawReply> {
   const scale = request.scale && request.scale > 0 ? request.scale : 2;
   const within = <T,>(work: Promise<T>): Promise<T | null> =>
     Promise.race([work.catch(() => null), new Promise<null>((resolve) => setTimeout(() => resolve(null), limitMs))]);

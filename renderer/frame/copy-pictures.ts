@@ -1,10 +1,7 @@
 // The pictures the page asks for before a copy: diagrams as the preview draws them, formulas as it typesets them.
-import { drawCopyPictures, PICTURE_SCALE, type DrawReply } from '../../lib/copy-pictures-draw.ts';
+import { drawCopyPictures, FORMULA_COLOUR, FORMULA_FONT_SIZE, PICTURE_SCALE, type DrawReply } from '../../lib/copy-pictures-draw.ts';
 
 type Message = { type: string; [field: string]: unknown };
-
-// Formulas go onto the copy's white page, whatever colours the preview shows.
-const FORMULA_COLOUR = '#1f2329';
 
 const texts = (value: unknown): string[] => (Array.isArray(value) ? value.filter((entry): entry is string => typeof entry === 'string') : []);
 
@@ -33,8 +30,7 @@ export async function answerCopyPictures(message: Message, toPage: (message: Mes
   const formulas = formulasOf(request.formulas);
   let reply: DrawReply;
   try {
-    const fontSize = parseFloat(getComputedStyle(document.body).fontSize) || 16;
-    reply = await drawCopyPictures({ diagrams, formulas, scale: PICTURE_SCALE, fontSize, color: FORMULA_COLOUR }, drawnDiagram);
+    reply = await drawCopyPictures({ diagrams, formulas, scale: PICTURE_SCALE, fontSize: FORMULA_FONT_SIZE, color: FORMULA_COLOUR }, drawnDiagram);
   } catch {
     reply = { diagrams: diagrams.map(() => null), formulas: formulas.map(() => null) };
   }

@@ -1,7 +1,7 @@
 // The toolbar's refresh and copy buttons and the PDF export of the open document.
 import type { CopyPictures } from '../../lib/copy-pictures.ts';
 import { api, type OperationReply } from './api.ts';
-import { drawCopyPictures, undrawnNote, type CopyTarget } from './copy-pictures.ts';
+import { COPY_NOTE_STATUS_MS, drawCopyPictures, undrawnNote, type CopyTarget } from './copy-pictures.ts';
 import { el } from './dom.ts';
 import { editorText } from './history.ts';
 import { hooks } from './hooks.ts';
@@ -13,8 +13,6 @@ import { buildCss } from './theme.ts';
 
 export const REFRESH_SPIN_MS = 600;
 export const COPY_STATUS_MS = 1800;
-/** A copy that left something undrawn says so for longer. */
-export const COPY_NOTE_STATUS_MS = 6000;
 
 interface PdfReply extends OperationReply {
   canceled?: boolean;

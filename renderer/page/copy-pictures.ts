@@ -7,6 +7,8 @@ export type CopyTarget = 'wechat' | 'zhihu' | 'web';
 
 // A large document's diagrams take a while; a frame that never answers leaves them as code.
 export const PICTURES_TIMEOUT_MS = 30_000;
+/** A copy that left something undrawn says so for longer. */
+export const COPY_NOTE_STATUS_MS = 6000;
 
 export interface CopyDrawing {
   pictures: CopyPictures;

@@ -1,7 +1,9 @@
 // WordPress settings and the website copy. The application password goes to the main process
 // only on save or test; the page never reads one back and never keeps one in its storage.
+import { withPictures } from '../../lib/copy-pictures.ts';
 import { buildWebsiteCopy, uploadProgressStatus, websiteCopyStatus } from '../../publish/website-copy.ts';
 import { api, type TarvelleApi } from './api.ts';
+import { COPY_NOTE_STATUS_MS, drawCopyPictures, undrawnNote } from './copy-pictures.ts';
 import { focusInDialogLater, hideDialog, moveKeyboardToPage, showDialog } from './dialogs.ts';
 import { el, fallbackDirname, make } from './dom.ts';
 import { field, failureWords, setMessage, textInput, type MessageTone } from './service-form.ts';
@@ -184,6 +186,8 @@ export async function uploadDocImagesAndCopy(): Promise<void> {
   const text = el<HTMLTextAreaElement>('editor')?.value ?? '';
   const bridgeApi = bridge();
   const folder = bridgeApi.dirname ? bridgeApi.dirname(file) : fallbackDirname(file);
+  // A site's editor cannot draw diagrams: they go in the HTML as pictures of the preview's drawing.
+  const drawing = await drawCopyPictures(text, folder, 'web');
   const copy = await buildWebsiteCopy(text, {
     folder,
     separator: folder.includes('\\') || /^[A-Za-z]:/.test(folder) ? '\\' : '/',
@@ -191,14 +195,15 @@ export async function uploadDocImagesAndCopy(): Promise<void> {
     render: (markdown) => {
       const rendered = bridgeApi.renderMarkdown?.(markdown, null, Date.now());
       if (!rendered) throw new Error('no renderer');
-      return rendered.html;
+      return withPictures(rendered.html, drawing.pictures);
     },
     onProgress: (index, count) => setStatus(uploadProgressStatus(index, count), 'dirty'),
     confirmOutside: (files) => window.confirm(`${OUTSIDE_QUESTION}\n\n${files.join('\n')}`),
   });
   await writeCopy(copy.html, copy.markdown);
-  setStatus(websiteCopyStatus(copy.uploaded, copy.failed), 'saved');
-  clearStatusLater(3000);
+  const note = undrawnNote(drawing);
+  setStatus(websiteCopyStatus(copy.uploaded, copy.failed) + note, note ? 'dirty' : 'saved');
+  clearStatusLater(note ? COPY_NOTE_STATUS_MS : 3000);
 }
 
 async function copyForWebsite(): Promise<void> {

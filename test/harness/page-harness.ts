@@ -7,6 +7,7 @@ import { basename, dirname, extname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, beforeAll } from 'vitest';
+import { getMathCss } from '../../lib/builtin-resources.ts';
 import { RESOURCE_ROUTES } from '../../shell/bridge-channels.ts';
 import * as files from '../../shell/workspace/file-ops.ts';
 import { saveImage } from '../../shell/workspace/pasted-image.ts';
@@ -195,9 +196,13 @@ const resourceCache = new Map<string, string>();
 
 function harnessResource(path: string): string | null {
   const files: Record<string, string> = {
-    '/__harness/math.css': 'node_modules/katex/dist/katex.min.css',
     '/__harness/diagram.js': 'node_modules/mermaid/dist/mermaid.min.js',
   };
+  // The math style sheet as the application hands it over: its fonts inlined, which the frame needs to load them.
+  if (path === '/__harness/math.css') {
+    if (!resourceCache.has(path)) resourceCache.set(path, getMathCss());
+    return resourceCache.get(path)!;
+  }
   if (path === '/__harness/default.css') {
     // The article style sheet when it exists, so screenshots show the real look.
     const sheet = join(ROOT, 'renderer/markdown-default.css');

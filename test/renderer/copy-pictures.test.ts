@@ -1,7 +1,9 @@
 import { readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import sharp from 'sharp';
 import { type PageOptions, type PageSession, pageSuite } from '../harness/page-harness.ts';
+import { tarv } from '../bin/tarv-process.ts';
 
 const { withPage } = pageSuite();
 
@@ -89,6 +91,24 @@ describe('diagrams and formulas in the copies', () => {
       // No typeset markup is left to read as "E = mc2".
       expect(zhihu.text).not.toContain('mc2');
       expect(zhihu.text).toContain('质能方程');
+
+      // The command line gives the same pictures, for every target.
+      const shown = (images: Pasted['images']) => images.map((image) => [image.alt, image.width, image.height]);
+      for (const [target, pasted] of [['zhihu', zhihu], ['wechat', wechat], ['web', wechat]] as const) {
+        const run = await tarv(['export', s.path('a.md'), '-t', target], { timeoutMs: 60_000 });
+        expect(run.stderr).toBe('');
+        expect(run.stdout).not.toMatch(/language-mermaid|flowchart/);
+        const tags = [...run.stdout.matchAll(/<img\b[^>]*>/g)].map((m) => m[0]);
+        const exported = await Promise.all(tags.map(async (tag) => {
+          const attr = (name: string) => new RegExp(`\\s${name}="([^"]*)"`).exec(tag)?.[1] ?? '';
+          const png = await sharp(Buffer.from(attr('src').replace(/^data:image\/png;base64,/, ''), 'base64')).metadata();
+          // WeChat's style writes "auto" as the height: the picture's own proportions decide it.
+          expect(png.width).toBe(Number(attr('width')) * 2);
+          if (attr('height') !== 'auto') expect(png.height).toBe(Number(attr('height')) * 2);
+          return [attr('alt').replace(/&amp;/g, '&'), Number(attr('width')), png.height! / 2];
+        }));
+        expect(exported).toEqual(shown(pasted.images));
+      }
     });
   });
 
@@ -128,6 +148,24 @@ describe('diagrams and formulas in the copies', () => {
       expect(pictures).toEqual([['formula', true], ['diagram', true], ['formula', true], ['diagram', true]]);
       expect(html).not.toContain('language-mermaid');
       expect(html).not.toContain('class="katex');
+    });
+  });
+
+  it('reach the website copy: its HTML carries the diagrams as pictures beside the uploaded images', async () => {
+    await withPage(startOn({ 'a.md': PICTURE_DOC }), async (s) => {
+      await s.page.waitForFunction(() => document.getElementById('doc-title')?.textContent === 'a.md');
+      s.inject('wpGetConfig', { reply: { site: 'https://blog.example', user: 'ann', configured: true } });
+      await s.page.click('#btn-copy-web');
+      await s.page.waitForFunction(() => document.getElementById('status')?.textContent?.startsWith('已上传'), undefined, { timeout: 20_000 });
+      const [html, markdown] = s.callsOf('writeClipboard')[0]!.args as [string, string];
+      expect(markdown).toBe(PICTURE_DOC);
+      const diagrams = await s.page.evaluate(async (markup) => {
+        const holder = document.createElement('div');
+        holder.innerHTML = markup;
+        return Promise.all([...holder.querySelectorAll('img[data-tarv-picture="diagram"]')].map((img) => (img as HTMLImageElement).decode().then(() => true, () => false)));
+      }, html);
+      expect(diagrams).toEqual([true, true]);
+      expect(html).not.toContain('language-mermaid');
     });
   });
 });
