@@ -106,4 +106,14 @@ describe('fill-in run into the Xiaohongshu long-form editor', () => {
     expect(done.type, JSON.stringify(done)).toBe('prepared');
     expect(await xhs().evaluate<string>('document.querySelector(".ProseMirror").innerText')).toContain('开头一段。');
   }, 120_000);
+
+  it('pastes an SVG drawing of the article as a PNG picture of it', async () => {
+    writeFileSync(join(docDir, 'images', 'logo.svg'), '<svg xmlns="http://www.w3.org/2000/svg" width="120" height="80"><rect width="120" height="80" fill="#2b5876"/></svg>');
+    const markdown = '# 矢量图\n\n开头。\n\n![标志](images/logo.svg)\n\n结尾。\n';
+    await h.center.run.publishPrepare('xiaohongshu', { markdown, filePath: join(docDir, 'post.md'), html: buildZhihuHtml(markdown, docDir), title: '矢量图' });
+    const done = await h.waitForEvent((e) => ['prepared', 'manual-handoff', 'prepare-error'].includes(e.type), 60_000);
+    expect(done.type, JSON.stringify(done)).toBe('prepared');
+    expect(h.fakes.uploads).toHaveLength(1);
+    expect(await sharp(h.fakes.uploads[0]).metadata()).toMatchObject({ format: 'png', width: 120, height: 80 });
+  }, 90_000);
 });
