@@ -29,7 +29,8 @@ function picturePage(nonce: string): string {
 function pictureOf(value: unknown): Picture | null {
   if (!value || typeof value !== 'object') return null;
   const { src, width, height } = value as Record<string, unknown>;
-  return typeof src === 'string' && src.startsWith('data:image/png;base64,') && typeof width === 'number' && typeof height === 'number' ? { src, width, height } : null;
+  const png = typeof src === 'string' && /^data:image\/png;base64,[A-Za-z0-9+/]+={0,2}$/.test(src);
+  return png && typeof width === 'number' && typeof height === 'number' && width > 0 && height > 0 ? { src: src as string, width, height } : null;
 }
 
 /** The pictures of `wanted`; an item that cannot be drawn (or no browser at all) maps to null. */

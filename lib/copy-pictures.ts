@@ -99,7 +99,7 @@ export function picturesWanted(renderedHtml: string, withFormulas: boolean): Pic
 
 function pictureTag(picture: Picture, alt: string, kind: string, inline: boolean): string {
   const style = inline ? ' style="vertical-align:middle;display:inline"' : '';
-  return `<img src="${picture.src}" alt="${escapeHtml(alt)}" width="${Math.round(picture.width)}" height="${Math.round(picture.height)}" ${PICTURE_MARK}="${kind}"${style}>`;
+  return `<img src="${escapeHtml(picture.src)}" alt="${escapeHtml(alt)}" width="${Math.round(picture.width)}" height="${Math.round(picture.height)}" ${PICTURE_MARK}="${kind}"${style}>`;
 }
 
 /** The fragment with every drawn diagram and formula replaced by its picture; the rest stays. */

@@ -21,10 +21,13 @@ interface PictureBridge {
   copyPicturesWanted?(markdown: string, baseDir: string | null, target: CopyTarget): PictureRequest;
 }
 
+// Nothing but a PNG's bytes may come back from the frame to stand in a copy.
+const PNG_DATA = /^data:image\/png;base64,[A-Za-z0-9+/]+={0,2}$/;
+
 function pictureOf(value: unknown): Picture | null {
   if (!value || typeof value !== 'object') return null;
   const { src, width, height } = value as Record<string, unknown>;
-  if (typeof src !== 'string' || !src.startsWith('data:image/png;base64,')) return null;
+  if (typeof src !== 'string' || !PNG_DATA.test(src)) return null;
   if (typeof width !== 'number' || typeof height !== 'number' || !(width > 0 && height > 0)) return null;
   return { src, width, height };
 }
