@@ -33,6 +33,8 @@ function pictureOf(value: unknown): Picture | null {
 }
 
 export async function drawCopyPictures(markdown: string, baseDir: string | null, target: CopyTarget): Promise<CopyDrawing> {
+  // Diagrams need their fence word and formulas their dollar signs: without them nothing is rendered twice.
+  if (!markdown.includes('mermaid') && !(target === 'zhihu' && markdown.includes('$'))) return { pictures: {}, undrawnDiagrams: 0, undrawnFormulas: 0 };
   let wanted: PictureRequest | undefined;
   try {
     wanted = (api() as ReturnType<typeof api> & PictureBridge).copyPicturesWanted?.(markdown, baseDir, target);
