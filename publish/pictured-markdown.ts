@@ -64,7 +64,7 @@ export function picturedMarkdown(markdown: string, html: string): string {
     flushProse();
     const run = open[1] as string;
     let end = i + 1;
-    while (end < lines.length && !new RegExp(`^[ \\t]*${run[0] === '`' ? '`' : '~'}{${run.length},}[ \\t]*$`).test(lines[end] as string)) end++;
+    while (end < lines.length && !new RegExp(`^[ \\t]*${run[0] === '`' ? '`' : '~'}{${run.length},}[ \\t]*\\r?$`).test(lines[end] as string)) end++;
     const block = lines.slice(i, Math.min(end + 1, lines.length));
     if (DIAGRAM_FENCE.test(line) && diagrams[diagram++] === true) out.push(`![图表](${PICTURE_SOURCE})`);
     else out.push(...block);

@@ -41,6 +41,13 @@ describe('what a fill-in run expects back once diagrams and formulas are picture
     expect(read).toMatch(kept);
   });
 
+  it('reads a document with Windows line ends the same way', () => {
+    const crlf = PICTURE_DOC.replace(/\n/g, '\r\n');
+    const read = picturedMarkdown(crlf, zhihuHtml(PICTURE_DOC));
+    expect(zhihuPersistenceExpectations(read).images).toBe(4);
+    expect(read).not.toMatch(/flowchart|sequenceDiagram/);
+  });
+
   it('leaves an article without pictures, and formulas inside code, as they are', () => {
     const markdown = '正文 `$a$` 与 $b$\n';
     expect(picturedMarkdown(markdown, '<div><p>正文</p></div>')).toBe(markdown);
