@@ -1,7 +1,7 @@
 // The publish center dialog: preflight, platform rows and their actions, result lines, draft history.
 import type { CopyPictures } from '../../lib/copy-pictures.ts';
 import { api, type TarvelleApi } from './api.ts';
-import { drawCopyPictures } from './copy-pictures.ts';
+import { drawCopyPictures, undrawnNote } from './copy-pictures.ts';
 import { hideDialog, moveKeyboardToPage, showDialog } from './dialogs.ts';
 import { el, fallbackBasename, fallbackDirname, make } from './dom.ts';
 import { editorText } from './history.ts';
@@ -347,10 +347,10 @@ function summaryText(): string {
 }
 
 /** The Zhihu HTML the rich-text platforms receive, its diagrams and formulas drawn as pictures. */
-async function richHtml(markdown: string): Promise<string> {
+async function richHtml(markdown: string): Promise<{ html: string; note: string }> {
   const folder = documentFolder();
   const drawing = await drawCopyPictures(markdown, folder, 'zhihu');
-  return bridge().buildZhihuHtml?.(markdown, folder, drawing.pictures) ?? '';
+  return { html: bridge().buildZhihuHtml?.(markdown, folder, drawing.pictures) ?? '', note: undrawnNote(drawing) };
 }
 
 async function preparePlatform(row: PlatformRow, mode: string): Promise<void> {
@@ -361,7 +361,7 @@ async function preparePlatform(row: PlatformRow, mode: string): Promise<void> {
   const outside = report.outsideImages ?? [];
   if (outside.length > 0 && !window.confirm(`${OUTSIDE_IMAGES_QUESTION}\n\n${outside.join('\n')}`)) throw new Error(OUTSIDE_IMAGES_DECLINED);
   const markdown = editorText();
-  const html = RICH_HTML_PLATFORMS.has(row.id) ? await richHtml(markdown) : '';
+  const { html, note } = RICH_HTML_PLATFORMS.has(row.id) ? await richHtml(markdown) : { html: '', note: '' };
   const payload = {
     title: chosenTitle(),
     summary: summaryText(),
@@ -395,7 +395,7 @@ async function preparePlatform(row: PlatformRow, mode: string): Promise<void> {
     }
     throw error;
   }
-  setPublishMessage(`正在 ${platformName(row.id)} 创作页中识别编辑器并填写文章…`);
+  setPublishMessage(`正在 ${platformName(row.id)} 创作页中识别编辑器并填写文章…${note}`);
 }
 
 async function runRowAction(row: PlatformRow, action: string, mode: string): Promise<void> {

@@ -39,6 +39,21 @@ export async function pasteIntoEditor(page: Page): Promise<Pasted> {
   }
 }
 
+/** Prepares the open document for Zhihu in the publish dialog, the main process played by the recorder. */
+async function prepareZhihu(s: PageSession): Promise<void> {
+  await s.page.evaluate(() => {
+    const bridge = (window as unknown as { api: Record<string, unknown> }).api;
+    const call = (window as unknown as { __tvCall: (name: string, args: unknown[]) => Promise<unknown> }).__tvCall;
+    for (const name of ['publishPlatforms', 'publishPreflight', 'publishPrepare']) bridge[name] = (...args: unknown[]) => call(name, args);
+  });
+  s.inject('publishPlatforms', { reply: [{ id: 'zhihu', name: '知乎', icon: '知', connected: true }] });
+  s.inject('publishPreflight', { reply: { ok: true, errors: [], warnings: [], images: [], stats: {} } });
+  s.inject('publishPrepare', { reply: { ok: true } });
+  await s.page.click('#btn-publish');
+  await s.page.click('.publish-platform[data-platform="zhihu"] button:has-text("准备文章")');
+  await s.page.waitForFunction(() => document.getElementById('publish-msg')?.textContent?.startsWith('正在 知乎'), undefined, { timeout: 20_000 });
+}
+
 async function copyWith(s: PageSession, button: string, done: string): Promise<void> {
   await s.page.click(button);
   await s.page.waitForFunction((text) => document.getElementById('status')!.textContent!.startsWith(text), done, { timeout: 20_000 });
@@ -122,23 +137,16 @@ describe('diagrams and formulas in the copies', () => {
       const pasted = await pasteIntoEditor(s.page);
       expect(pasted.images.map((image) => image.alt)).toEqual(['图表']);
       expect(pasted.text).toContain('这不是图表');
+      // The publishing page says so too.
+      await prepareZhihu(s);
+      expect(await s.page.textContent('#publish-msg')).toBe('正在 知乎 创作页中识别编辑器并填写文章…（1 个图表未能绘制，保留为代码）');
     });
   });
 
   it('reach the Zhihu and Xiaohongshu drafts: the HTML the platforms receive carries the pictures', async () => {
     await withPage(startOn({ 'a.md': PICTURE_DOC }), async (s) => {
       await s.page.waitForFunction(() => document.getElementById('doc-title')?.textContent === 'a.md');
-      await s.page.evaluate(() => {
-        const bridge = (window as unknown as { api: Record<string, unknown> }).api;
-        const call = (window as unknown as { __tvCall: (name: string, args: unknown[]) => Promise<unknown> }).__tvCall;
-        for (const name of ['publishPlatforms', 'publishPreflight', 'publishPrepare']) bridge[name] = (...args: unknown[]) => call(name, args);
-      });
-      s.inject('publishPlatforms', { reply: [{ id: 'zhihu', name: '知乎', icon: '知', connected: true }] });
-      s.inject('publishPreflight', { reply: { ok: true, errors: [], warnings: [], images: [], stats: {} } });
-      s.inject('publishPrepare', { reply: { ok: true } });
-      await s.page.click('#btn-publish');
-      await s.page.click('.publish-platform[data-platform="zhihu"] button:has-text("准备文章")');
-      await s.page.waitForFunction(() => document.getElementById('publish-msg')?.textContent?.startsWith('正在 知乎'), undefined, { timeout: 20_000 });
+      await prepareZhihu(s);
       const html = (s.callsOf('publishPrepare')[0]!.args[1] as { html: string }).html;
       const pictures = await s.page.evaluate(async (markup) => {
         const holder = document.createElement('div');
