@@ -109,9 +109,10 @@ export async function drawCopyPictures(request: DrawRequest, drawn?: (source: st
     host.style.cssText = `${hostStyle};position:absolute;left:-100000px;top:0`;
     const items = batch.map((formula) => {
       const holder = document.createElement('div');
-      holder.style.cssText = 'display:block;margin:0;padding:0';
+      // Nothing of the page's own style may shift a formula: the sheet is drawn with the math style alone.
+      holder.style.cssText = 'all:initial;display:block;font-size:inherit;color:inherit';
       const item = document.createElement('span');
-      item.style.cssText = 'display:inline-block;padding:3px 4px;vertical-align:top';
+      item.style.cssText = 'all:initial;display:inline-block;padding:3px 4px;vertical-align:top;white-space:nowrap;font-size:inherit;color:inherit';
       const source = document.createElement('div');
       source.innerHTML = formula.html;
       const typeset = source.querySelector('.katex');
