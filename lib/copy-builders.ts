@@ -5,6 +5,7 @@ import { decodeEntities } from '../render/html-escape.ts';
 import { copyMathCss } from './copy-math-css.ts';
 import { scanFences } from './markdown-fences.ts';
 import { copySafeHtml } from './copy-safe-html.ts';
+import { picturesWanted, withPictures, type CopyPictures, type PictureRequest } from './copy-pictures.ts';
 import { bytesToBase64, readImageBytes } from './local-file-access.ts';
 import { IMAGE_MIME, mimeFor } from './image-mime.ts';
 import { stripPrivateMarks } from './private-marks.ts';
@@ -98,23 +99,28 @@ export function inlineHtml(rawHtml: string, css?: string | null): string {
   }
 }
 
-function copyRender(markdownText: string, baseDir: string | null): string {
-  return stripPrivateMarks(renderMarkdown(markdownText, baseDir, Date.now()).html);
+function copyRender(markdownText: string, baseDir: string | null, pictures?: CopyPictures): string {
+  return stripPrivateMarks(withPictures(renderMarkdown(markdownText, baseDir, Date.now()).html, pictures));
 }
 
-export function buildCopyHtml(markdownText: string, baseDir: string | null, css?: string | null): string {
-  const html = stripLeadingH1(copyRender(markdownText, baseDir));
+/** What the copy for `target` needs drawn before it is built: its diagrams, and for Zhihu its formulas. */
+export function copyPicturesWanted(markdownText: string, baseDir: string | null, target: 'wechat' | 'zhihu' | 'web'): PictureRequest {
+  return picturesWanted(renderMarkdown(markdownText, baseDir, 0).html, target === 'zhihu');
+}
+
+export function buildCopyHtml(markdownText: string, baseDir: string | null, css?: string | null, pictures?: CopyPictures): string {
+  const html = stripLeadingH1(copyRender(markdownText, baseDir, pictures && { diagrams: pictures.diagrams }));
   return inlineHtml(embedLocalImages(html), css);
 }
 
-export function buildZhihuHtml(markdownText: string, baseDir: string | null): string {
-  let html = stripLeadingH1(copyRender(markdownText, baseDir));
+export function buildZhihuHtml(markdownText: string, baseDir: string | null, pictures?: CopyPictures): string {
+  let html = stripLeadingH1(copyRender(markdownText, baseDir, pictures));
   html = normalizeCenteredCaptions(stripCodeChrome(html));
   return `<div>${embedLocalImages(html)}</div>`;
 }
 
-export function buildWebsiteHtml(markdownText: string, baseDir: string | null): string {
-  const html = stripCodeChrome(copyRender(markdownText, baseDir));
+export function buildWebsiteHtml(markdownText: string, baseDir: string | null, pictures?: CopyPictures): string {
+  const html = stripCodeChrome(copyRender(markdownText, baseDir, pictures && { diagrams: pictures.diagrams }));
   return `<div>${embedLocalImages(html)}</div>`;
 }
 

@@ -75,6 +75,7 @@ export {
   buildZhihuHtml,
   buildWebsiteHtml,
   buildWebsiteMarkdown,
+  copyPicturesWanted,
   inlineHtml,
   embedLocalImages,
   stripLeadingH1,
@@ -86,6 +87,7 @@ export {
   COPY_SAFETY_CSS,
 } from './copy-builders.ts';
 export { setCopyMathCssLoader, type MathCssLoader } from './copy-math-css.ts';
+export { formulaKey, picturesWanted, withPictures, undrawnCounts, PICTURE_MARK, type Picture, type PictureRequest, type CopyPictures, type FormulaRequest } from './copy-pictures.ts';
 export {
   copySafeHtml,
   codeTextToHtml,

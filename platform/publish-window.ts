@@ -288,7 +288,8 @@ export async function openPublishBrowserWindow(options: PublishWindowOptions): P
     if (destroyed) throw new Error('窗口已关闭');
     const { frameTree } = (await bounded(cdp.send('Page.getFrameTree'))) as { frameTree: { frame: { id: string } } };
     const { executionContextId } = (await bounded(cdp.send('Page.createIsolatedWorld', { frameId: frameTree.frame.id, worldName: 'tarv-clipboard' }))) as { executionContextId: number };
-    const reply = (await bounded(cdp.send('Runtime.evaluate', { expression: script, contextId: executionContextId, awaitPromise: true, returnByValue: true }))) as {
+    // As a user's gesture: Chromium refuses a clipboard write some seconds after the page's last one.
+    const reply = (await bounded(cdp.send('Runtime.evaluate', { expression: script, contextId: executionContextId, userGesture: true, awaitPromise: true, returnByValue: true }))) as {
       result: { value?: unknown };
       exceptionDetails?: { text?: string; exception?: { description?: string } };
     };

@@ -17,6 +17,7 @@ import {
   markdownWithImageMarkers, optimizeNativeImage, type ImageBytes, type MarkedImage,
 } from './preflight.ts';
 import type { PublishEvent, PublishWindows } from './windows.ts';
+import { picturedMarkdown } from './pictured-markdown.ts';
 import { contentAnchors, zhihuPersistenceExpectations, type PersistenceExpectations, type VerificationResult } from './zhihu-verify.ts';
 
 export const PUBLISH_OVERALL_TIMEOUT_MS = 180_000;
@@ -275,7 +276,9 @@ export function createFillRun(deps: FillRunDeps) {
     }
 
     const total = marked.length;
-    const captions = markdownImageCaptions(payload.markdown);
+    // The diagrams and formulas went as pictures: the checks expect them as images, not as their code.
+    const readBack = picturedMarkdown(payload.markdown, payload.html);
+    const captions = markdownImageCaptions(readBack);
     let imagesOptimized = 0;
     let captionsApplied = 0;
     const banded = new Set<MarkedImage>();
@@ -362,11 +365,11 @@ export function createFillRun(deps: FillRunDeps) {
     let formatsApplied = 0;
     let captionAlignmentsApplied = 0;
     if (zhihu) {
-      if (zhihu.applyZhihuBlockFormats) formatsApplied = await zhihu.applyZhihuBlockFormats(win, payload.markdown);
-      if (uploaded === total && zhihu.applyZhihuImageCaptions) captionsApplied = await zhihu.applyZhihuImageCaptions(win, payload.markdown);
+      if (zhihu.applyZhihuBlockFormats) formatsApplied = await zhihu.applyZhihuBlockFormats(win, readBack);
+      if (uploaded === total && zhihu.applyZhihuImageCaptions) captionsApplied = await zhihu.applyZhihuImageCaptions(win, readBack);
       await sleep(6000);
     } else {
-      captionAlignmentsApplied = await applyRichTextCaptionAlignment(win, platform, payload.markdown);
+      captionAlignmentsApplied = await applyRichTextCaptionAlignment(win, platform, readBack);
     }
 
     const { text: bodyText, ...reading } = await win.evaluate<{ title: boolean; body: boolean; textLength: number; text: string }>(`(() => {
@@ -382,7 +385,7 @@ export function createFillRun(deps: FillRunDeps) {
       const pasted = normalizedContentText(text);
       // Captions drawn into the images are no longer text of the body.
       const drawn = payload.options.xhsCaptionInImage ? captions.map((c) => normalizedContentText(c)) : [];
-      const anchors = contentAnchors(payload.markdown).map((a) => normalizedContentText(a))
+      const anchors = contentAnchors(readBack).map((a) => normalizedContentText(a))
         .filter((a) => (html !== null || pasted.includes(a)) && !drawn.some((c) => c.includes(a)));
       missingPassages = anchors.filter((a) => !seen.includes(a)).length;
     }
@@ -391,7 +394,7 @@ export function createFillRun(deps: FillRunDeps) {
     let persistent = uploaded;
     let expected = total;
     if (zhihu) {
-      expected = scanMarkdownImages(payload.markdown).length;
+      expected = scanMarkdownImages(readBack).length;
       persistent = zhihu.countPersistentZhihuImages
         ? await zhihu.countPersistentZhihuImages(win)
         : await win.evaluate<number>(`(() => { const b = document.querySelector(${scriptLiteral(platformBodySelector('zhihu'))});
@@ -425,7 +428,7 @@ export function createFillRun(deps: FillRunDeps) {
     if (missingPassages > 0) result.error = `正文与文章不一致：关键段落缺失 ${missingPassages} 处`;
     if (zhihu && result.ok && zhihu.verifyZhihuDraftAfterReload) {
       emitPublishProgress(platform, 'refresh-verifying');
-      const expectations = { ...zhihuPersistenceExpectations(payload.markdown), title: payload.title, captions };
+      const expectations = { ...zhihuPersistenceExpectations(readBack), title: payload.title, captions };
       const check = await zhihu.verifyZhihuDraftAfterReload(win, expectations);
       result.persisted = check.ok;
       result.refreshVerified = true;

@@ -65,7 +65,8 @@ export const REMOTE_IMAGE_BODY_TIMEOUT_MS = 30_000;
 export const CAPTION_BAND_HEIGHT = 86;
 export const CAPTION_IMAGE_BOUND = 1080;
 export const MARKER_PREFIX = 'TARV_IMAGE_';
-const SUPPORTED_EXTENSIONS = new Set(['.png', '.jpg', '.jpeg', '.gif', '.webp', '.bmp']);
+// An SVG drawing goes to the platforms as a picture of it, as every image is decoded before it leaves.
+const SUPPORTED_EXTENSIONS = new Set(['.png', '.jpg', '.jpeg', '.gif', '.webp', '.bmp', '.svg']);
 
 export function imageMarker(position: number, prefix = MARKER_PREFIX): string {
   return prefix + String(position).padStart(3, '0');

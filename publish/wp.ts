@@ -8,6 +8,7 @@ import { pfetch } from '../lib/pfetch.ts';
 import { isLocalName, isPrivateAddress, systemRemoteGuard, type HostResolver } from '../lib/remote-guard.ts';
 import { asText } from '../lib/text-lines.ts';
 import type { RequestFunction } from './ai-request.ts';
+import { decodeImage } from './preflight.ts';
 
 export interface WpConnection {
   site?: unknown;
@@ -137,15 +138,24 @@ export async function wpUpload(
   const transport = await wpTransport(settings, options.resolve);
   if (!transport.ok) return transport;
   try {
-    const bytes = await readFile(file);
-    const name = path.basename(file);
+    let bytes: Buffer = await readFile(file);
+    let name = path.basename(file);
     // A document names files; only images leave, by their name and by their first bytes.
     if (!CONTENT_TYPES[path.extname(file).toLowerCase()] || !looksLikeImage(bytes)) return { ok: false, error: `不是图片文件：${name}` };
+    let type = wpContentType(file);
+    if (type === 'image/svg+xml') {
+      // A site takes no SVG as it may carry script: the drawing goes as a picture of it.
+      const drawn = await decodeImage(bytes).catch(() => null);
+      if (!drawn) return { ok: false, error: `无法读取图片：${name}` };
+      bytes = drawn.png;
+      name = `${name.replace(/\.svg$/i, '')}.png`;
+      type = 'image/png';
+    }
     const response = await request(`${wpBase(settings)}/wp-json/wp/v2/media`, {
       method: 'POST',
       headers: {
         Authorization: wpAuth(settings),
-        'Content-Type': wpContentType(file),
+        'Content-Type': type,
         // Percent-encoded, so no name can break out of the header value.
         'Content-Disposition': `attachment; filename="${encodeURIComponent(name)}"`,
         Accept: 'application/json',

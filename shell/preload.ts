@@ -17,6 +17,7 @@ const APP_ORIGIN = 'http://app.localhost';
 const LOCAL_FUNCTIONS = [
   'renderMarkdown', 'analyzeMarkdown', 'parseHeadings', 'reorderHeadingSection', 'htmlToMarkdown', 'spliceEdit',
   'htmlPasteToMarkdown', 'inlineHtml', 'buildCopyHtml', 'buildZhihuHtml', 'buildWebsiteHtml', 'buildWebsiteMarkdown',
+  'copyPicturesWanted',
 ];
 
 type Listener = (...payload: unknown[]) => void;

@@ -54,7 +54,17 @@ export async function exportCommand(file: string, options: ExportOptions): Promi
   if (options.target === 'pdf') return (await import('./export-pdf.ts')).exportPdf(file, options);
   const markdown = await readInput(file);
   const baseDir = baseDirOf(file);
-  const { buildCopyHtml, buildWebsiteHtml, buildWebsiteMarkdown, buildZhihuHtml, loadDefaultCss } = await import('../../lib/index.ts');
+  const { buildCopyHtml, buildWebsiteHtml, buildWebsiteMarkdown, buildZhihuHtml, copyPicturesWanted, loadDefaultCss, undrawnCounts } = await import('../../lib/index.ts');
+  const target = options.target === 'wechat' || options.target === 'zhihu' || options.target === 'web' ? options.target : null;
+  // The editors cannot draw diagrams (nor Zhihu's formulas): they go as pictures, drawn as the preview draws them.
+  const wanted = target && !(target === 'web' && options.format === 'md') ? copyPicturesWanted(markdown, baseDir, target) : { diagrams: [], formulas: [] };
+  let pictures = {};
+  if (wanted.diagrams.length || wanted.formulas.length) {
+    pictures = await (await import('../copy-pictures-browser.ts')).drawExportPictures(wanted);
+    const undrawn = undrawnCounts(wanted, pictures);
+    if (undrawn.diagrams) process.stderr.write(`${undrawn.diagrams} 个图表未能绘制，保留为代码\n`);
+    if (undrawn.formulas) process.stderr.write(`${undrawn.formulas} 个公式未能转成图片\n`);
+  }
   let result: string;
   if (options.target === 'wechat') {
     let css: string;
@@ -63,11 +73,11 @@ export async function exportCommand(file: string, options: ExportOptions): Promi
     } catch (error) {
       return die(options.css ? readFailureText(options.css, error) : messageOf(error));
     }
-    result = buildCopyHtml(markdown, baseDir, css);
+    result = buildCopyHtml(markdown, baseDir, css, pictures);
   } else if (options.target === 'zhihu') {
-    result = buildZhihuHtml(markdown, baseDir);
+    result = buildZhihuHtml(markdown, baseDir, pictures);
   } else if (options.target === 'web') {
-    result = options.format === 'md' ? buildWebsiteMarkdown(markdown, baseDir) : buildWebsiteHtml(markdown, baseDir);
+    result = options.format === 'md' ? buildWebsiteMarkdown(markdown, baseDir) : buildWebsiteHtml(markdown, baseDir, pictures);
   } else {
     return die(TARGET_REQUIRED_TEXT);
   }

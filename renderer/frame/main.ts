@@ -1,5 +1,6 @@
 // The preview frame: shows what the page renders, reports edits, and reaches the page only by messages.
 import { dropBrowserStyles, rememberDocumentSpans } from '../../lib/browser-styles.ts';
+import { answerCopyPictures } from './copy-pictures.ts';
 import { insertCodeNewline } from './edit-format.ts';
 import { editingTurned, handleEditMessage, installEditing, resetEditing } from './edit-session.ts';
 import { imgName } from './img-name.ts';
@@ -17,6 +18,10 @@ let editable = false;
 let writingFocus = false;
 let diagramReady = false;
 let diagramCounter = 0;
+/** Settles when the diagrams of the last render are drawn (or failed). */
+let diagramsDrawn: Promise<unknown> = Promise.resolve();
+/** Settles when the diagram runtime handed over has loaded (or failed to). */
+let runtimeLoaded: Promise<unknown> = Promise.resolve();
 let typingTimer: ReturnType<typeof setTimeout> | null = null;
 /** An input method is composing in the content: its pinyin is neither reported nor hinted. */
 let composing = false;
@@ -243,13 +248,14 @@ function drawDiagrams(): void {
     container.setAttribute('data-tv-drawn', '');
     container.setAttribute('contenteditable', 'false');
     container.textContent = code.textContent ?? '';
+    container.dataset.tvDiagramText = container.textContent;
     diagramSources.set(container.id, (target as HTMLElement).outerHTML);
     target.replaceWith(container);
     nodes.push(container);
   }
   if (nodes.length === 0) return;
   try {
-    Promise.resolve(runtime.run({ nodes, suppressErrors: true })).catch(() => undefined);
+    diagramsDrawn = Promise.resolve(runtime.run({ nodes, suppressErrors: true })).catch(() => undefined);
   } catch {
     // A diagram that cannot be drawn stays as its text.
   }
@@ -262,7 +268,10 @@ function loadDiagramScript(js: string): void {
     const url = URL.createObjectURL(new Blob([js], { type: 'text/javascript' }));
     const script = document.createElement('script');
     script.src = url;
+    let loaded: () => void = () => undefined;
+    runtimeLoaded = new Promise<void>((resolve) => (loaded = resolve));
     script.onload = () => {
+      loaded();
       URL.revokeObjectURL(url);
       try {
         const runtime = diagramRuntime();
@@ -274,7 +283,10 @@ function loadDiagramScript(js: string): void {
         diagramReady = false;
       }
     };
-    script.onerror = () => URL.revokeObjectURL(url);
+    script.onerror = () => {
+      loaded();
+      URL.revokeObjectURL(url);
+    };
     head.appendChild(script);
   } catch {
     diagramReady = false;
@@ -389,6 +401,9 @@ function handleMessage(event: MessageEvent): void {
       break;
     case 'flushContent':
       report({ flushId: message.id }, message.whole === true);
+      break;
+    case 'copyPictures':
+      void answerCopyPictures(message, toPage, () => runtimeLoaded.then(() => diagramsDrawn));
       break;
     default:
       handleEditMessage(message);

@@ -1,5 +1,7 @@
 // The toolbar's refresh and copy buttons and the PDF export of the open document.
+import type { CopyPictures } from '../../lib/copy-pictures.ts';
 import { api, type OperationReply } from './api.ts';
+import { COPY_NOTE_STATUS_MS, drawCopyPictures, undrawnNote, type CopyTarget } from './copy-pictures.ts';
 import { el } from './dom.ts';
 import { editorText } from './history.ts';
 import { hooks } from './hooks.ts';
@@ -21,8 +23,8 @@ interface PdfReply extends OperationReply {
 }
 
 interface ActionBridge {
-  buildCopyHtml?(markdown: string, baseDir: string | null, css?: string | null): string;
-  buildZhihuHtml?(markdown: string, baseDir: string | null): string;
+  buildCopyHtml?(markdown: string, baseDir: string | null, css?: string | null, pictures?: CopyPictures): string;
+  buildZhihuHtml?(markdown: string, baseDir: string | null, pictures?: CopyPictures): string;
   exportPdf?(request: { markdown: string; filePath: string; css: string }): Promise<PdfReply | null | undefined>;
 }
 
@@ -78,13 +80,18 @@ async function writePlainClipboard(text: string): Promise<boolean> {
   }
 }
 
-async function copyAs(build: (markdown: string, baseDir: string | null) => string | undefined, doneText: string): Promise<void> {
+type CopyBuild = (markdown: string, baseDir: string | null, pictures: CopyPictures) => string | undefined;
+
+async function copyAs(target: CopyTarget, build: CopyBuild, doneText: string): Promise<void> {
   // Typing in the preview reaches the source only after a pause; the copy must hold what the writer sees.
   if (!(await flushPreviewEdits())) return;
   const markdown = editorText();
+  const baseDir = documentFolder();
+  // The editors cannot draw diagrams (nor Zhihu's formulas): they go as pictures of the preview's drawing.
+  const drawing = await drawCopyPictures(markdown, baseDir, target);
   let html: string | undefined;
   try {
-    html = build(markdown, documentFolder());
+    html = build(markdown, baseDir, drawing.pictures);
   } catch {
     html = undefined;
   }
@@ -93,19 +100,20 @@ async function copyAs(build: (markdown: string, baseDir: string | null) => strin
     clearStatusLater(COPY_STATUS_MS);
     return;
   }
-  if (await writeRichClipboard(html, markdown)) setStatus(doneText, 'saved');
-  else if (await writePlainClipboard(html)) setStatus('已复制 HTML', 'saved');
+  const note = undrawnNote(drawing);
+  if (await writeRichClipboard(html, markdown)) setStatus(doneText + note, note ? 'dirty' : 'saved');
+  else if (await writePlainClipboard(html)) setStatus('已复制 HTML' + note, note ? 'dirty' : 'saved');
   else setStatus('复制失败');
-  clearStatusLater(COPY_STATUS_MS);
+  clearStatusLater(note ? COPY_NOTE_STATUS_MS : COPY_STATUS_MS);
 }
 
 export function copyForWechat(): Promise<void> {
   // The dark layer goes along: what the writer sees is what the WeChat editor gets.
-  return copyAs((markdown, baseDir) => bridge().buildCopyHtml?.(markdown, baseDir, buildCss()), '已复制公众号格式');
+  return copyAs('wechat', (markdown, baseDir, pictures) => bridge().buildCopyHtml?.(markdown, baseDir, buildCss(), pictures), '已复制公众号格式');
 }
 
 export function copyForZhihu(): Promise<void> {
-  return copyAs((markdown, baseDir) => bridge().buildZhihuHtml?.(markdown, baseDir), '已复制知乎格式');
+  return copyAs('zhihu', (markdown, baseDir, pictures) => bridge().buildZhihuHtml?.(markdown, baseDir, pictures), '已复制知乎格式');
 }
 
 export function pdfDoneText(reply: PdfReply): { text: string; tone: 'dirty' | 'saved' } {

@@ -63,6 +63,35 @@ function post(message: FrameMessage): void {
   frameWindow()?.postMessage(message, '*');
 }
 
+const frameAnswers = new Map<string, (data: FrameMessage) => void>();
+let frameQuestions = 0;
+
+/** Sends the frame a question and gives its answer (a message with the same id), or null on time-out. */
+export async function askFrame(message: FrameMessage, answerType: string, timeoutMs: number): Promise<FrameMessage | null> {
+  const started = Date.now();
+  // A question asked while the frame starts waits for it, within the same time.
+  while (!iframeReady || awaitingFirstRender) {
+    if (Date.now() - started >= timeoutMs) return null;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  timeoutMs -= Date.now() - started;
+  frameQuestions += 1;
+  const id = `${answerType}-${frameQuestions}`;
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => {
+      frameAnswers.delete(id);
+      resolve(null);
+    }, timeoutMs);
+    frameAnswers.set(id, (data) => {
+      if (data.type !== answerType) return;
+      clearTimeout(timer);
+      frameAnswers.delete(id);
+      resolve(data);
+    });
+    post({ ...message, id });
+  });
+}
+
 export function isFrameReady(): boolean {
   return iframeReady;
 }
@@ -454,6 +483,9 @@ function handleFrameMessage(event: MessageEvent): void {
       break;
     case 'pageCommand':
       runPageCommand(String(data.command ?? ''));
+      break;
+    case 'copyPicturesDone':
+      frameAnswers.get(String(data.id))?.(data);
       break;
     default:
       break;

@@ -1,5 +1,7 @@
 // The publish center dialog: preflight, platform rows and their actions, result lines, draft history.
+import type { CopyPictures } from '../../lib/copy-pictures.ts';
 import { api, type TarvelleApi } from './api.ts';
+import { drawCopyPictures, undrawnNote } from './copy-pictures.ts';
 import { hideDialog, moveKeyboardToPage, showDialog } from './dialogs.ts';
 import { el, fallbackBasename, fallbackDirname, make } from './dom.ts';
 import { editorText } from './history.ts';
@@ -36,7 +38,7 @@ interface PublishBridge {
   publishOpenDraft?(platform: string, url: string): Promise<unknown>;
   publishDisconnect?(platform: string): Promise<unknown>;
   publishPrepare?(platform: string, payload: Fields): Promise<unknown>;
-  buildZhihuHtml?(markdown: string, baseDir: string | null): string;
+  buildZhihuHtml?(markdown: string, baseDir: string | null, pictures?: CopyPictures): string;
 }
 
 /** What the AI materials section of the dialog offers it; each is absent until that section is wired. */
@@ -74,22 +76,33 @@ function bridge(): TarvelleApi & PublishBridge {
 }
 
 export function messageOf(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  return String(error ?? '未知错误');
+  if (error instanceof Error) return error.message || UNEXPLAINED_REFUSAL;
+  return error === undefined || error === null || error === '' ? UNEXPLAINED_REFUSAL : String(error);
+}
+
+export const UNEXPLAINED_REFUSAL = '主程序拒绝了这次操作，但没有说明原因';
+
+/** Why a reply that says `ok` false failed: its `error`, else its list of `errors`. */
+export function refusalText(reply: Fields): string {
+  const listed = Array.isArray(reply.errors) ? reply.errors.map((entry) => String(entry ?? '').trim()).filter(Boolean) : [];
+  const single = typeof reply.error === 'string' ? reply.error.trim() : '';
+  return single || listed.join('；') || UNEXPLAINED_REFUSAL;
 }
 
 /** A reply that says `ok` false is a failure even though the call itself resolved. */
 function checkedReply(reply: unknown): unknown {
-  if (reply && typeof reply === 'object' && (reply as Fields).ok === false) {
-    throw new Error(String((reply as Fields).error || '未知错误'));
-  }
+  if (reply && typeof reply === 'object' && (reply as Fields).ok === false) throw new Error(refusalText(reply as Fields));
   return reply;
 }
 
-async function call<K extends keyof PublishBridge>(name: K, ...args: unknown[]): Promise<unknown> {
+async function rawCall<K extends keyof PublishBridge>(name: K, ...args: unknown[]): Promise<unknown> {
   const member = bridge()[name] as ((...values: unknown[]) => Promise<unknown>) | undefined;
   if (typeof member !== 'function') throw new Error('当前版本不支持该操作');
-  return checkedReply(await member(...args));
+  return member(...args);
+}
+
+async function call<K extends keyof PublishBridge>(name: K, ...args: unknown[]): Promise<unknown> {
+  return checkedReply(await rawCall(name, ...args));
 }
 
 export function platformName(platform: string): string {
@@ -263,7 +276,10 @@ function asReport(reply: unknown): PreflightView {
   const fields = reply && typeof reply === 'object' ? (reply as Fields) : {};
   const texts = (value: unknown) => (Array.isArray(value) ? value.map(String) : []);
   const stats = fields.stats && typeof fields.stats === 'object' ? (fields.stats as Fields) : {};
-  return { errors: texts(fields.errors), warnings: texts(fields.warnings), stats, outsideImages: texts(fields.outsideImages) };
+  const errors = texts(fields.errors);
+  // A refusal that lists nothing still blocks, and says why.
+  if (fields.ok === false && errors.length === 0) errors.push(`检查失败：${refusalText(fields)}`);
+  return { errors, warnings: texts(fields.warnings), stats, outsideImages: texts(fields.outsideImages) };
 }
 
 /** Runs a fresh check and answers its report; only the newest check's report is kept for drawing. */
@@ -273,7 +289,8 @@ export async function refreshPublishPreflight(): Promise<PreflightView> {
   renderPublishPreflight();
   let report: PreflightView;
   try {
-    report = asReport(await call('publishPreflight', { markdown: editorText(), filePath: state.file ?? '' }));
+    // A report that found errors says `ok` false: it is still the report, with its errors and counts.
+    report = asReport(await rawCall('publishPreflight', { markdown: editorText(), filePath: state.file ?? '' }));
   } catch (error) {
     report = { errors: [`检查失败：${messageOf(error)}`], warnings: [], stats: {} };
   }
@@ -330,6 +347,13 @@ function summaryText(): string {
   return String(summary).trim();
 }
 
+/** The Zhihu HTML the rich-text platforms receive, its diagrams and formulas drawn as pictures. */
+async function richHtml(markdown: string): Promise<{ html: string; note: string }> {
+  const folder = documentFolder();
+  const drawing = await drawCopyPictures(markdown, folder, 'zhihu');
+  return { html: bridge().buildZhihuHtml?.(markdown, folder, drawing.pictures) ?? '', note: undrawnNote(drawing) };
+}
+
 async function preparePlatform(row: PlatformRow, mode: string): Promise<void> {
   if (!(await flushAndSaveCurrent())) return;
   const report = await refreshPublishPreflight();
@@ -341,7 +365,7 @@ async function preparePlatform(row: PlatformRow, mode: string): Promise<void> {
     if (!asked) throw new Error(OUTSIDE_IMAGES_DECLINED);
   }
   const markdown = editorText();
-  const html = RICH_HTML_PLATFORMS.has(row.id) ? bridge().buildZhihuHtml?.(markdown, documentFolder()) ?? '' : '';
+  const { html, note } = RICH_HTML_PLATFORMS.has(row.id) ? await richHtml(markdown) : { html: '', note: '' };
   const payload = {
     title: chosenTitle(),
     summary: summaryText(),
@@ -375,7 +399,7 @@ async function preparePlatform(row: PlatformRow, mode: string): Promise<void> {
     }
     throw error;
   }
-  setPublishMessage(`正在 ${platformName(row.id)} 创作页中识别编辑器并填写文章…`);
+  setPublishMessage(`正在 ${platformName(row.id)} 创作页中识别编辑器并填写文章…${note}`);
 }
 
 async function runRowAction(row: PlatformRow, action: string, mode: string): Promise<void> {

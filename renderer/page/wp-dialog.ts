@@ -1,7 +1,9 @@
 // WordPress settings and the website copy. The application password goes to the main process
 // only on save or test; the page never reads one back and never keeps one in its storage.
+import { withPictures } from '../../lib/copy-pictures.ts';
 import { buildWebsiteCopy, uploadProgressStatus, websiteCopyStatus } from '../../publish/website-copy.ts';
 import { api, type TarvelleApi } from './api.ts';
+import { COPY_NOTE_STATUS_MS, drawCopyPictures, undrawnNote } from './copy-pictures.ts';
 import { focusInDialogLater, hideDialog, moveKeyboardToPage, showDialog } from './dialogs.ts';
 import { el, fallbackDirname, make } from './dom.ts';
 import { askConfirm } from './message-box.ts';
@@ -185,6 +187,8 @@ export async function uploadDocImagesAndCopy(): Promise<void> {
   const text = el<HTMLTextAreaElement>('editor')?.value ?? '';
   const bridgeApi = bridge();
   const folder = bridgeApi.dirname ? bridgeApi.dirname(file) : fallbackDirname(file);
+  // A site's editor cannot draw diagrams: they go in the HTML as pictures of the preview's drawing.
+  const drawing = await drawCopyPictures(text, folder, 'web');
   const copy = await buildWebsiteCopy(text, {
     folder,
     separator: folder.includes('\\') || /^[A-Za-z]:/.test(folder) ? '\\' : '/',
@@ -192,15 +196,16 @@ export async function uploadDocImagesAndCopy(): Promise<void> {
     render: (markdown) => {
       const rendered = bridgeApi.renderMarkdown?.(markdown, null, Date.now());
       if (!rendered) throw new Error('no renderer');
-      return rendered.html;
+      return withPictures(rendered.html, drawing.pictures);
     },
     onProgress: (index, count) => setStatus(uploadProgressStatus(index, count), 'dirty'),
     confirmOutside: (files) =>
       askConfirm({ title: '上传文件夹之外的图片', message: OUTSIDE_QUESTION, detail: files.join('\n'), confirmLabel: '上传到媒体库', cancelLabel: '保留本地路径' }),
   });
   await writeCopy(copy.html, copy.markdown);
-  setStatus(websiteCopyStatus(copy.uploaded, copy.failed), 'saved');
-  clearStatusLater(3000);
+  const note = undrawnNote(drawing);
+  setStatus(websiteCopyStatus(copy.uploaded, copy.failed) + note, note ? 'dirty' : 'saved');
+  clearStatusLater(note ? COPY_NOTE_STATUS_MS : 3000);
 }
 
 async function copyForWebsite(): Promise<void> {
@@ -224,7 +229,7 @@ function buildForm(): HTMLElement {
     return node;
   };
   return make('div', { className: 'service-form' }, [
-    make('p', { className: 'service-note', text: '填写后，「复制官网」会把文档里的本地图片上传到你的 WordPress 媒体库，并把内容里的图片地址换成线上地址再复制。' }),
+    make('p', { className: 'service-note', text: '填写后，工具栏的「网站」按钮会把文档里的本地图片上传到你的 WordPress 媒体库，并把内容里的图片地址换成线上地址再复制。' }),
     field('站点网址', textInput('wp-site', 'url', 'https://example.com')),
     field('用户名', textInput('wp-user', 'text', 'admin')),
     field('应用密码', textInput('wp-pass', 'password', EMPTY_PLACEHOLDER), '（后台 用户→个人资料→应用程序密码 生成，非登录密码，可随时吊销）'),

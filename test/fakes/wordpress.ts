@@ -89,6 +89,10 @@ export async function startWordPressFake(options: WpFakeOptions = {}): Promise<W
         const disposition = String(req.headers['content-disposition'] ?? '');
         const m = /filename="([^"]*)"/.exec(disposition);
         const name = m ? decodeURIComponent(m[1]) : 'upload';
+        // A stock site takes no SVG: it may carry script.
+        if (/\.svg$/i.test(name) || /svg/i.test(String(req.headers['content-type'] ?? ''))) {
+          return send(500, { code: 'rest_upload_sniff_error', message: '抱歉，您无权上传此文件类型。', data: { status: 500 } });
+        }
         const id = nextId++;
         uploads.push({ name, type: String(req.headers['content-type'] ?? ''), bytes: body });
         const source = `${site}/wp-content/uploads/2026/07/${encodeURIComponent(name)}`;

@@ -7,6 +7,7 @@ import { basename, dirname, extname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, beforeAll } from 'vitest';
+import { getMathCss } from '../../lib/builtin-resources.ts';
 import { RESOURCE_ROUTES } from '../../shell/bridge-channels.ts';
 import * as files from '../../shell/workspace/file-ops.ts';
 import { saveImage } from '../../shell/workspace/pasted-image.ts';
@@ -115,7 +116,7 @@ const LIB_CANDIDATES: Array<[string, string[]]> = [
   ['lib/document-check.ts', ['analyzeMarkdown']],
   ['lib/html-to-markdown.ts', ['htmlToMarkdown', 'htmlPasteToMarkdown']],
   ['lib/preview-write-back.ts', ['spliceEdit']],
-  ['lib/copy-builders.ts', ['buildCopyHtml', 'buildZhihuHtml', 'buildWebsiteHtml', 'buildWebsiteMarkdown', 'inlineHtml']],
+  ['lib/copy-builders.ts', ['buildCopyHtml', 'buildZhihuHtml', 'buildWebsiteHtml', 'buildWebsiteMarkdown', 'inlineHtml', 'copyPicturesWanted']],
   // The copy builders read local images through whatever reader is set here, as the bridge script sets one.
   ['lib/local-file-access.ts', ['setLocalFileReader']],
 ];
@@ -195,9 +196,13 @@ const resourceCache = new Map<string, string>();
 
 function harnessResource(path: string): string | null {
   const files: Record<string, string> = {
-    '/__harness/math.css': 'node_modules/katex/dist/katex.min.css',
     '/__harness/diagram.js': 'node_modules/mermaid/dist/mermaid.min.js',
   };
+  // The math style sheet as the application hands it over: its fonts inlined, which the frame needs to load them.
+  if (path === '/__harness/math.css') {
+    if (!resourceCache.has(path)) resourceCache.set(path, getMathCss());
+    return resourceCache.get(path)!;
+  }
   if (path === '/__harness/default.css') {
     // The article style sheet when it exists, so screenshots show the real look.
     const sheet = join(ROOT, 'renderer/markdown-default.css');

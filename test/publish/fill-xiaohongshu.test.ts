@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { buildZhihuHtml } from '../../lib/copy-builders.ts';
+import { appClipboardReservation } from '../../publish/fill-clipboard.ts';
 import { startPublishHarness, type PublishHarness } from './publish-window-harness.ts';
 import { removeTempDir } from '../harness/temp-dir.ts';
 
@@ -89,5 +90,30 @@ describe('fill-in run into the Xiaohongshu long-form editor', () => {
     expect(shapes).toEqual([[486, '204,51,51'], [400, '51,204,51'], [486, '51,51,204']]);
     // Each image waited out the editor's busy time after the one before.
     expect(await xhs().evaluate('window.__dropped')).toBe(0);
+  }, 90_000);
+
+  it('fills the draft when its turn at the clipboard comes after a long run of another platform', async () => {
+    // Another platform's run holds the clipboard for 10 s; this one's own write comes long after its last page script.
+    const release = await appClipboardReservation.acquire();
+    try {
+      await h.center.run.publishPrepare('xiaohongshu', payload({ title: '排队' }));
+      await h.waitForEvent((e) => e.type === 'publish-progress' && e.phase === 'clipboard-waiting', 30_000);
+      await new Promise((resolve) => setTimeout(resolve, 10_000));
+    } finally {
+      release();
+    }
+    const done = await h.waitForEvent((e) => ['prepared', 'manual-handoff', 'prepare-error'].includes(e.type), 60_000);
+    expect(done.type, JSON.stringify(done)).toBe('prepared');
+    expect(await xhs().evaluate<string>('document.querySelector(".ProseMirror").innerText')).toContain('开头一段。');
+  }, 120_000);
+
+  it('pastes an SVG drawing of the article as a PNG picture of it', async () => {
+    writeFileSync(join(docDir, 'images', 'logo.svg'), '<svg xmlns="http://www.w3.org/2000/svg" width="120" height="80"><rect width="120" height="80" fill="#2b5876"/></svg>');
+    const markdown = '# 矢量图\n\n开头。\n\n![标志](images/logo.svg)\n\n结尾。\n';
+    await h.center.run.publishPrepare('xiaohongshu', { markdown, filePath: join(docDir, 'post.md'), html: buildZhihuHtml(markdown, docDir), title: '矢量图' });
+    const done = await h.waitForEvent((e) => ['prepared', 'manual-handoff', 'prepare-error'].includes(e.type), 60_000);
+    expect(done.type, JSON.stringify(done)).toBe('prepared');
+    expect(h.fakes.uploads).toHaveLength(1);
+    expect(await sharp(h.fakes.uploads[0]).metadata()).toMatchObject({ format: 'png', width: 120, height: 80 });
   }, 90_000);
 });

@@ -67,6 +67,23 @@ describe('fill-in run into the Zhihu rich-text editor', () => {
     expect(await zhihu().evaluate('document.querySelector("textarea").value')).toBe('知乎测试');
   });
 
+  it('uploads the pictures of diagrams and formulas like images and verifies the draft with them', async () => {
+    const markdown = ['# 图与公式', '', '质能方程 $E=mc^2$ 写在句中。', '', '```mermaid', 'flowchart TD', '  A[打开文件夹] --> B[写作]', '```', '',
+      '![小图](images/small.png)', '', '```js', 'const a = 1;', '```', '', '结尾。'].join('\n');
+    const png = async (color: string) => `data:image/png;base64,${(await sharp({ create: { width: 80, height: 40, channels: 3, background: color } }).png().toBuffer()).toString('base64')}`;
+    const pictures = {
+      diagrams: new Map([['flowchart TD\n  A[打开文件夹] --> B[写作]\n', { src: await png('#336699'), width: 40, height: 20 }]]),
+      formulas: new Map([['I:E=mc^2', { src: await png('#993366'), width: 40, height: 20 }]]),
+    };
+    await h.center.run.publishPrepare('zhihu', { ...payload(markdown), html: buildZhihuHtml(markdown, docDir, pictures) });
+    const done = await h.waitForEvent((e) => e.type === 'prepared' || e.type === 'prepare-error');
+    expect(done.type, JSON.stringify(done)).toBe('prepared');
+    expect(done.result).toMatchObject({ imagesUploaded: 3, imagesTotal: 3, refreshVerified: true, persisted: true });
+    const draft = await body();
+    expect(draft.text).not.toMatch(/flowchart|打开文件夹|mc\^2/);
+    expect(draft.text).toContain('const a = 1;');
+  });
+
   it('turns headings, quotes and code back into blocks and types each caption into its image figure', async () => {
     const markdown = ['# 格式', '', '## 第二节 **要点** ##', '', '> 引用一行', '> 引用两行', '', '```js', 'const a = 1;', '```', '',
       '![图](images/small.png)', '', '<p align="center">图 1 · 小图</p>', '', '尾段。'].join('\n');

@@ -1,4 +1,5 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -50,7 +51,7 @@ describe('preflight report', () => {
     expect(report.images[0]).toMatchObject({ width: 40, height: 30, alt: '图表' });
     expect(report.images[6]).toMatchObject({ width: 64, height: 48 });
     expect(report.errors).toEqual([
-      '找不到图片：images/none.png', '不支持的图片格式：images/logo.svg', '无法读取图片：images/logo.svg', '无法读取图片：images/flat.gif',
+      '找不到图片：images/none.png', '无法读取图片：images/logo.svg', '无法读取图片：images/flat.gif',
       '找不到图片：mdres://local/?p=%2Fetc%2Fx.png',
     ]);
     expect(report.warnings).toEqual([
@@ -59,6 +60,29 @@ describe('preflight report', () => {
     expect(report.ok).toBe(false);
     expect(report.stats).toMatchObject({ localImages: 5, remoteImages: 1, captions: 1, codeBlocks: 1, tables: 1 });
     expect(JSON.stringify(report)).not.toContain('AAAA');
+  });
+
+  it('passes the bundled sample with its SVG drawings, and still refuses formats no platform takes', async () => {
+    const sample = fileURLToPath(new URL('../../examples/格式大全.md', import.meta.url));
+    const report = await inspectPublishPayload({ markdown: readFileSync(sample, 'utf8'), filePath: sample });
+    expect(report.errors).toEqual([]);
+    expect(report.ok).toBe(true);
+    const drawings = report.images.filter((image) => image.ref.endsWith('.svg'));
+    expect(drawings.map((image) => [image.ref, image.kind, image.width! > 0 && image.height! > 0])).toEqual([
+      ['images/chart.svg', 'local', true], ['images/logo.svg', 'local', true],
+    ]);
+    writeFileSync(join(dir, 'images', 'photo.tiff'), await sharp({ create: { width: 4, height: 4, channels: 3, background: '#000' } }).tiff().toBuffer());
+    const tiff = await inspectPublishPayload({ markdown: '# 标题\n\n![照片](images/photo.tiff)\n', filePath: join(dir, 'post.md') });
+    expect(tiff.errors).toEqual(['不支持的图片格式：images/photo.tiff']);
+  });
+
+  it('decodes an SVG drawing, from its file or its data address, to a PNG of its own size', async () => {
+    const svg = '<svg xmlns="http://www.w3.org/2000/svg" width="90" height="30"><circle cx="15" cy="15" r="10" fill="red"/></svg>';
+    for (const source of [Buffer.from(svg), `data:image/svg+xml;base64,${Buffer.from(svg).toString('base64')}`]) {
+      const decoded = await decodeImage(source);
+      expect([decoded.width, decoded.height]).toEqual([90, 30]);
+      expect((await sharp(decoded.png).metadata()).format).toBe('png');
+    }
   });
 
   it('names every image file outside the document folder, however it is written, and the fill refuses them until confirmed', async () => {

@@ -1,5 +1,6 @@
 import { mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startWordPressFake, type WpFake } from '../fakes/wordpress.ts';
 import { wpAuth, wpBase, wpContentType, wpTest, wpUpload } from '../../publish/wp.ts';
@@ -103,6 +104,19 @@ describe('WordPress library', () => {
     expect(site.requests).toEqual([]);
     expect(await wpUpload(settings, image('real.png'))).toMatchObject({ ok: true });
     expect(site.uploads.map((u) => [u.name, u.type, u.bytes.equals(PNG_BYTES)])).toEqual([['real.png', 'image/png', true]]);
+  });
+
+  it('uploads an SVG drawing as a PNG of its own size, which a stock site accepts', async () => {
+    const svg = '<svg xmlns="http://www.w3.org/2000/svg" width="120" height="60"><rect width="120" height="60" fill="#3366cc"/></svg>';
+    const result = await wpUpload({ site: site.site, user, appPassword }, image('图表.svg', Buffer.from(svg)));
+    expect(result).toMatchObject({ ok: true });
+    expect((result as { url: string }).url).toBe(`${site.site}/wp-content/uploads/2026/07/${encodeURIComponent('图表.png')}`);
+    const [sent] = site.uploads;
+    expect([sent?.name, sent?.type]).toEqual(['图表.png', 'image/png']);
+    expect(await sharp(sent!.bytes).metadata()).toMatchObject({ format: 'png', width: 120, height: 60 });
+    // A file that only claims to be a drawing is refused as before.
+    expect(await wpUpload({ site: site.site, user, appPassword }, image('bad.svg', Buffer.from('<svg><broken')))).toMatchObject({ ok: false });
+    expect(site.uploads).toHaveLength(1);
   });
 
   it('refuses plain http to a public site before sending the password, and warns for a LAN site', async () => {

@@ -1,7 +1,7 @@
 // The page driven by the real main process: launch target, typing saved through the real bridge, and the
 // close handshake held back until the save is on disk.
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { cpSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -70,6 +70,53 @@ describe('the page in the real application', () => {
     await win.requestClose();
     await until(async () => main.mainWindow() === null, (gone) => gone, 'the window to close');
     expect(readFileSync(file, 'utf8')).toBe('# 周记\r\n\r\n第一段\r\n\r\n第二段尾');
+    expect(win.pageErrors()).toEqual([]);
+  });
+
+  it('copies the bundled sample for Zhihu with every diagram and formula as a picture, and its publish check passes', async () => {
+    await buildAll();
+    const docs = join(root, '示例');
+    mkdirSync(join(docs, 'images'), { recursive: true });
+    cpSync(join(ROOT, 'examples', 'images'), join(docs, 'images'), { recursive: true });
+    const file = join(docs, '格式大全.md');
+    writeFileSync(file, readFileSync(join(ROOT, 'examples', '格式大全.md')));
+    const main = await startMainProcess({
+      argv: ['--file', file],
+      cwd: root,
+      env: { TARV_TEST_ALLOW_MULTIPLE: '1', TARV_TEST_USER_DATA_DIR: join(root, 'profile-sample') },
+      root: ROOT,
+      headless: true,
+      browserArgs: TEST_CHROMIUM_FLAGS,
+      platform: { appDataDir: join(root, 'appdata-sample'), dialogs: scriptedDialogs(), openExternal: recordingOpenExternal(), reveal: async () => {} },
+    });
+    running.push(main);
+    await main.ready;
+    const win = main.mainWindow() as AppWindow;
+    const page = <T>(expression: string) => win.evaluate<T>(expression);
+    await until(() => page<string>('document.title'), (title) => title === '格式大全.md — Tarvelle', 'the document to open');
+    await until(() => page<string>('document.getElementById("preview").dataset.renderId || "0"'), (id) => Number(id) >= 1, 'a render');
+
+    const check = await page<{ ok: boolean; errors: string[] }>(`api.publishPreflight({ markdown: document.getElementById('editor').value, filePath: ${JSON.stringify(file)} })`);
+    expect(check.errors).toEqual([]);
+    expect(check.ok).toBe(true);
+
+    await page('document.getElementById("btn-copy-zhihu").click()');
+    await until(() => page<string>('document.getElementById("status").textContent'), (text) => text.startsWith('已复制'), 'the copy');
+    expect(await page<string>('document.getElementById("status").textContent')).toBe('已复制知乎格式');
+    const copied = await page<{ diagrams: number; formulas: string[]; decoded: boolean; code: boolean; katex: boolean }>(`(async () => {
+      const [item] = await navigator.clipboard.read();
+      const holder = document.createElement('div');
+      holder.innerHTML = await (await item.getType('text/html')).text();
+      const pictures = [...holder.querySelectorAll('img[data-tarv-picture]')];
+      const decoded = (await Promise.all(pictures.map((img) => img.decode().then(() => img.naturalWidth > 0, () => false)))).every(Boolean);
+      return {
+        diagrams: pictures.filter((img) => img.dataset.tarvPicture === 'diagram').length,
+        formulas: pictures.filter((img) => img.dataset.tarvPicture === 'formula').map((img) => img.alt),
+        decoded, code: !!holder.querySelector('code.language-mermaid'), katex: !!holder.querySelector('.katex'),
+      };
+    })()`);
+    expect(copied).toMatchObject({ diagrams: 2, decoded: true, code: false, katex: false });
+    expect(copied.formulas).toContain('E = mc^2');
     expect(win.pageErrors()).toEqual([]);
   });
 });

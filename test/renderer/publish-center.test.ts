@@ -236,6 +236,40 @@ describe('publish center dialog', () => {
     });
   });
 
+  it('shows the reasons and counts of every refusal, never an unknown error', async () => {
+    await withPublishPage(onDocument({ 'a.md': '# 标题\n正文\n' }), async (s) => {
+      // The report of a check that found errors says `ok` false: its errors and counts are what the writer reads.
+      const refused = { ok: false, errors: ['不支持的图片格式：images/chart.svg', '无法读取图片：images/logo.svg'], warnings: ['有图片没有替代文字'], images: [], stats: { characters: 1961, localImages: 2, remoteImages: 0, captions: 1, codeBlocks: 9, tables: 1 } };
+      answer(s, 'publishPreflight', { reply: refused, times: 1 });
+      await openDialog(s, 'a.md');
+      expect(await text(s, '#publish-preflight')).toBe(
+        '正文 1961 字 · 本地图片 2 张 · 远程图片 0 张 · 图注 1 条 · 代码块 9 · 表格 1' +
+          '• 不支持的图片格式：images/chart.svg\n• 无法读取图片：images/logo.svg\n• 有图片没有替代文字',
+      );
+      expect(await s.page.getAttribute('#publish-preflight', 'class')).toContain('err');
+      expect(await s.page.$$eval('button:has-text("准备文章")', (b) => b.map((x) => (x as HTMLButtonElement).disabled))).toEqual([true, true, true]);
+
+      // A refusal that lists nothing still blocks and says so.
+      answer(s, 'publishPreflight', { reply: { ok: false, error: '文章超过 2 MB，暂不支持自动填充' }, times: 1 });
+      await s.page.click('#publish-refresh');
+      await s.page.waitForFunction(() => document.getElementById('publish-preflight')?.textContent?.includes('检查失败：'));
+      expect(await text(s, '#publish-preflight')).toContain('• 检查失败：文章超过 2 MB，暂不支持自动填充');
+
+      // Row actions: a list of errors is shown whole; a bare refusal names itself.
+      await s.page.click('#publish-refresh');
+      await s.page.waitForSelector('#publish-preflight.ok');
+      for (const [reply, shown] of [
+        [{ ok: false, errors: ['窗口打不开', '会话已损坏'] }, 'CSDN 操作失败：窗口打不开；会话已损坏'],
+        [{ ok: false }, 'CSDN 操作失败：主程序拒绝了这次操作，但没有说明原因'],
+      ] as const) {
+        answer(s, 'publishConnect', { reply, times: 1 });
+        await rowButton(s, 'csdn', '连接账号').click();
+        await waitText(s, '#publish-msg', shown);
+      }
+      expect(await message(s)).not.toContain('未知错误');
+    });
+  });
+
   it('asks by name before a fill uploads images from outside the document folder', async () => {
     await withPublishPage(onDocument({ 'a.md': '# 标题\n正文\n' }), async (s) => {
       const outside = ['/home/someone/.ssh/id.png', '/tmp/other.png'];

@@ -152,6 +152,9 @@ describe('WordPress settings and website copy', () => {
       expect(s.callsOf('wpSaveConfig').map((call) => call.args[0])).toEqual([{ site: 'https://blog.example', user: 'ann', appPassword: 'abcd efgh' }]);
       expect(await s.page.evaluate(() => localStorage.getItem('md.wp'))).toBeNull();
       expect(await s.page.textContent('#wp-modal h2')).toBe('WordPress 媒体库设置');
+      // The button the note sends the writer to is one the toolbar has.
+      const named = /「(.+?)」/.exec((await s.page.textContent('#wp-modal .service-note')) ?? '')?.[1];
+      expect(await s.page.locator('#toolbar button span').allTextContents()).toContain(named);
       expect([await value(s, 'wp-site'), await value(s, 'wp-user'), await value(s, 'wp-pass')]).toEqual(['https://blog.example', 'ann', '']);
       expect(await s.page.getAttribute('#wp-pass', 'placeholder')).toBe('留空则保留已保存的密钥');
       await s.page.fill('#wp-site', 'https://other.example');
