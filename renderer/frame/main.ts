@@ -2,6 +2,7 @@
 import { dropBrowserStyles, rememberDocumentSpans } from '../../lib/browser-styles.ts';
 import { insertCodeNewline } from './edit-format.ts';
 import { editingTurned, handleEditMessage, installEditing, resetEditing } from './edit-session.ts';
+import { moveBetweenCells } from './edit-tables.ts';
 import { imgName } from './img-name.ts';
 import { sanitizeFragment } from './sanitize.ts';
 
@@ -503,6 +504,10 @@ function onKey(event: KeyboardEvent): void {
   if (editable && key === 'enter' && !ctrl && !event.altKey && !event.isComposing && insertCodeNewline()) {
     stop();
     onInput();
+    return;
+  }
+  if (editable && key === 'tab' && !ctrl && !event.altKey && moveBetweenCells(event.shiftKey)) {
+    stop();
     return;
   }
   if (key === 'f8') {
