@@ -52,6 +52,19 @@ describe('editor keys', () => {
     expect(await editor()).toEqual({ text: expected, start: newStart, end: newEnd });
   });
 
+  it('Enter on an empty item ends the list with a blank line, so the next paragraph is not part of the last item', async () => {
+    await setDoc('');
+    await s.page.keyboard.type('- first');
+    await s.page.keyboard.press('Enter');
+    await s.page.keyboard.type('second item');
+    await s.page.keyboard.press('Enter');
+    await s.page.keyboard.press('Enter');
+    await s.page.keyboard.type('After list.');
+    expect(await text()).toBe('- first\n- second item\n\nAfter list.');
+    await expect.poll(() => s.frame().evaluate(() => document.querySelector('#content > p')?.textContent ?? null)).toBe('After list.');
+    expect(await s.frame().$$eval('#content li', (items) => items.map((item) => item.textContent))).toEqual(['first', 'second item']);
+  });
+
   it('Ctrl+B twice unwraps again, and undo takes one press back', async () => {
     await setDoc('alpha', 0, 5);
     await s.page.keyboard.press('Control+b');
