@@ -525,7 +525,7 @@ function onKey(event: KeyboardEvent): void {
     else toPage({ type: 'plainSave' });
   } else if (ctrl && key === 'f') {
     stop();
-    toPage({ type: 'plainFind' });
+    toPage(event.shiftKey ? { type: 'pageCommand', command: 'workspace-search' } : { type: 'plainFind' });
   } else if (ctrl && (key === 'z' || key === 'y')) {
     stop();
     stopTypingTimer();

@@ -83,3 +83,31 @@ describe('typing through a table in the preview', () => {
     });
   });
 });
+
+describe('page shortcuts pressed in the preview', () => {
+  it('Ctrl+Shift+F opens 全文搜索 and Ctrl+F the find bar, while reading and while editing', async () => {
+    await withPage(withDoc('第一段\n'), async (s) => {
+      await s.page.waitForFunction(() => document.getElementById('doc-title')?.textContent === 'a.md');
+      const shown = () =>
+        s.page.evaluate(() => ({
+          search: !document.getElementById('workspace-search')!.classList.contains('hidden'),
+          find: !document.getElementById('find-panel')!.classList.contains('hidden'),
+        }));
+      for (const editing of [false, true]) {
+        if (editing) {
+          await s.page.click('#btn-edit');
+          await s.frame().waitForSelector('body.editing');
+        }
+        await s.frame().click('#content p');
+        await s.page.keyboard.press('Control+Shift+F');
+        await expect.poll(shown).toEqual({ search: true, find: false });
+        await s.page.waitForFunction(() => document.activeElement?.id === 'workspace-search-query');
+        await s.page.click('#workspace-search-close');
+        await s.frame().click('#content p');
+        await s.page.keyboard.press('Control+f');
+        await expect.poll(shown).toEqual({ search: false, find: true });
+        await s.page.keyboard.press('Escape');
+      }
+    });
+  });
+});
