@@ -275,8 +275,10 @@ class Splicer {
 
   /** Edits turning the old children into the new ones, or null when no line ranges fit. */
   children(oldParent: Node, newParent: Node, ctx: Context): Edit[] | null {
-    const olds = kids(oldParent);
-    const news = kids(newParent);
+    return this.nodes(kids(oldParent), kids(newParent), ctx);
+  }
+
+  private nodes(olds: Node[], news: Node[], ctx: Context): Edit[] | null {
     let head = 0;
     while (head < olds.length && head < news.length && sameNode(olds[head]!, news[head]!)) head++;
     let tail = 0;
@@ -373,7 +375,10 @@ class Splicer {
     if (ctx.loose && !oldNodes.length) {
       const blank = ctx.prefix.trimEnd();
       if (from > 0 && !isBlank(ctx.lines[from - 1])) text = [blank, ...text];
-      if (to < ctx.lines.length && !isBlank(ctx.lines[to]) && (to < ctx.hi || from === to)) text = [...text, blank];
+      // A block that followed the block before without a blank line interrupts a paragraph of that kind: a new
+      // block of the same kind (a paragraph split in two) leaves that spacing as the source has it.
+      const adjoined = !!before && !!after && trimmedRange(before, ctx.lines)[1] === after[0] && newNodes[newNodes.length - 1]!.nodeName === olds[o0 - 1]!.nodeName;
+      if (to < ctx.lines.length && !isBlank(ctx.lines[to]) && (to < ctx.hi || from === to) && !adjoined) text = [...text, blank];
     }
     return [{ from, to, text }];
   }
@@ -410,14 +415,21 @@ class Splicer {
       return this.children(oel, nel, { ...base, prefix: ctx.prefix + indent, loose: !tight, gapsAllowed: false, wrap });
     }
     if (name === 'LI') {
-      if (!kids(oel).every((node) => markedRange(node)) || !kids(nel).every((node) => node.nodeType === 1)) return null;
       const marker = /^([ \t]*(?:[-+*]|\d{1,9}[.)])[ \t]+)/.exec(first.slice(ctx.prefix.length));
       if (!marker) return null;
-      const inner = { ...base, lo: Math.max(lo, markedRange(kids(oel)[0]!)![0]) };
-      // The first child shares the marker's line; it is rewritten with its item.
-      if (inner.lo === lo) return null;
+      const olds = kids(oel);
+      const news = kids(nel);
+      // What starts on the marker's line (the item's text, its first paragraph) is written with the marker: it
+      // must be untouched, and the edit lies in the blocks below it, which are entered on their own lines.
+      let lead = 0;
+      while (lead < olds.length && (markedRange(olds[lead]!)?.[0] ?? lo) <= lo) lead++;
+      if (lead > news.length) return null;
+      for (let i = 0; i < lead; i++) if (!sameNode(olds[i]!, news[i]!)) return null;
+      const restOld = olds.slice(lead);
+      const restNew = news.slice(lead);
+      if (!restOld.length || !restOld.every((node) => markedRange(node)) || !restNew.every((node) => node.nodeType === 1)) return null;
       const loose = Array.from(oel.children).some((child) => child.nodeName === 'P');
-      return this.children(oel, nel, { ...inner, prefix: ctx.prefix + ' '.repeat(marker[1]!.length), loose, gapsAllowed: false });
+      return this.nodes(restOld, restNew, { ...base, lo: markedRange(restOld[0]!)![0], prefix: ctx.prefix + ' '.repeat(marker[1]!.length), loose, gapsAllowed: false });
     }
     if (name === 'BLOCKQUOTE') {
       const quote = /^[ \t]*>[ \t]?/.exec(first.slice(ctx.prefix.length));
