@@ -5,6 +5,7 @@ import { editingTurned, handleEditMessage, installEditing, resetEditing } from '
 import { moveBetweenCells } from './edit-tables.ts';
 import { imgName } from './img-name.ts';
 import { sanitizeFragment } from './sanitize.ts';
+import { chartOptions, watchChartWidth, type ChartHost } from './time-charts.ts';
 
 type Message = { type: string; [field: string]: unknown };
 
@@ -227,6 +228,9 @@ type DiagramRuntime = {
   run(options: { nodes: Element[]; suppressErrors?: boolean }): Promise<void> | void;
 };
 
+const DIAGRAM_OPTIONS = { startOnLoad: false, securityLevel: 'strict', theme: 'default' };
+const charts: ChartHost = { content, runtime: () => (diagramReady ? diagramRuntime() : null), sourceOf: (id) => diagramSources.get(id), options: DIAGRAM_OPTIONS };
+
 function diagramRuntime(): DiagramRuntime | null {
   const runtime = (globalThis as { mermaid?: DiagramRuntime }).mermaid;
   return runtime && typeof runtime.run === 'function' ? runtime : null;
@@ -251,6 +255,7 @@ function drawDiagrams(): void {
   }
   if (nodes.length === 0) return;
   try {
+    runtime.initialize(chartOptions(charts));
     Promise.resolve(runtime.run({ nodes, suppressErrors: true })).catch(() => undefined);
   } catch {
     // A diagram that cannot be drawn stays as its text.
@@ -269,7 +274,7 @@ function loadDiagramScript(js: string): void {
       try {
         const runtime = diagramRuntime();
         if (!runtime) return;
-        runtime.initialize({ startOnLoad: false, securityLevel: 'strict', theme: 'default' });
+        runtime.initialize(DIAGRAM_OPTIONS);
         diagramReady = true;
         drawDiagrams();
       } catch {
@@ -558,6 +563,7 @@ function start(): void {
   document.addEventListener('submit', (event) => event.preventDefault());
   document.addEventListener('keydown', onKey);
   document.addEventListener('selectionchange', updateWritingPosition);
+  watchChartWidth(charts);
   installEditing({
     isEditable: () => editable,
     toPage,
