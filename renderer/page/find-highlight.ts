@@ -12,8 +12,13 @@ const STALE_CHECK_MS = 400;
 
 let layer: HTMLElement | null = null;
 let shownFor: HTMLTextAreaElement | null = null;
-let laidText = '';
 let staleCheck: ReturnType<typeof setInterval> | null = null;
+/** The copy, one block per line of the text, so that moving the mark lays out one line again, not the document. */
+let laidText = '';
+let laidStyle = '';
+let lineStarts: number[] = [];
+let lineBlocks: HTMLElement[] = [];
+let markedLine = -1;
 
 /** Undo, a reload or a preview edit can replace the text under the mark without an input event. */
 function dropWhenStale(): void {
@@ -33,6 +38,7 @@ function layerFor(editor: HTMLTextAreaElement): HTMLElement | null {
     layer.id = 'find-highlight';
     layer.setAttribute('aria-hidden', 'true');
     parent.appendChild(layer);
+    laidText = '';
     editor.addEventListener('scroll', follow);
     // The writer's own typing and selection take over from the highlight.
     editor.addEventListener('focus', hideFindHighlight);
@@ -42,28 +48,70 @@ function layerFor(editor: HTMLTextAreaElement): HTMLElement | null {
   return layer;
 }
 
+function lineText(index: number): string {
+  const from = lineStarts[index]!;
+  const next = lineStarts[index + 1];
+  return laidText.slice(from, next === undefined ? laidText.length : next - 1);
+}
+
+function showLine(index: number, block: HTMLElement): void {
+  // An empty line still takes a line's height, as in the editor.
+  block.textContent = lineText(index) || '\u200b';
+}
+
+function build(box: HTMLElement, text: string, style: string): void {
+  laidText = text;
+  laidStyle = style;
+  lineStarts = [0];
+  for (let at = text.indexOf('\n'); at >= 0; at = text.indexOf('\n', at + 1)) lineStarts.push(at + 1);
+  lineBlocks = lineStarts.map((_, index) => {
+    const block = document.createElement('div');
+    showLine(index, block);
+    return block;
+  });
+  markedLine = -1;
+  box.replaceChildren(...lineBlocks);
+}
+
+function unmark(): void {
+  if (markedLine >= 0 && lineBlocks[markedLine]) showLine(markedLine, lineBlocks[markedLine]!);
+  markedLine = -1;
+}
+
+function lineOf(offset: number): number {
+  let low = 0;
+  let high = lineStarts.length - 1;
+  while (low < high) {
+    const middle = (low + high + 1) >> 1;
+    if (lineStarts[middle]! <= offset) low = middle;
+    else high = middle - 1;
+  }
+  return low;
+}
+
 /** Lays the editor's text out over it with the match marked; returns the mark, or null when the editor is not shown. */
 function lay(editor: HTMLTextAreaElement, start: number, end: number): HTMLElement | null {
   const box = layerFor(editor);
   if (!box || editor.clientHeight === 0) return null;
-  const style = getComputedStyle(editor);
-  for (const name of COPIED_STYLES) box.style[name] = style[name];
+  const computed = getComputedStyle(editor);
+  for (const name of COPIED_STYLES) box.style[name] = computed[name];
   box.style.left = `${editor.offsetLeft + editor.clientLeft}px`;
   box.style.top = `${editor.offsetTop + editor.clientTop}px`;
   box.style.width = `${editor.clientWidth}px`;
   box.style.height = `${editor.clientHeight}px`;
+  const style = `${editor.clientWidth} ${COPIED_STYLES.map((name) => computed[name]).join(' ')}`;
   const text = editor.value;
-  const lineEnd = text.indexOf('\n', end);
+  if (text !== laidText || style !== laidStyle || box.childElementCount !== lineBlocks.length) build(box, text, style);
+  else unmark();
+  const index = lineOf(start);
+  const line = lineText(index);
+  const from = start - lineStarts[index]!;
   const mark = document.createElement('mark');
-  mark.textContent = text.slice(start, end);
-  // The rest of the match's line decides where that line wraps; the lines after it change nothing.
-  // As tall as the editor's text, so that the copy scrolls as far as the editor does.
-  const room = document.createElement('div');
-  room.style.height = `${editor.scrollHeight}px`;
-  box.replaceChildren(text.slice(0, start), mark, text.slice(end, lineEnd < 0 ? text.length : lineEnd), room);
+  mark.textContent = line.slice(from, from + end - start);
+  lineBlocks[index]!.replaceChildren(line.slice(0, from), mark, line.slice(from + end - start));
+  markedLine = index;
   box.hidden = false;
   shownFor = editor;
-  laidText = text;
   staleCheck ??= setInterval(dropWhenStale, STALE_CHECK_MS);
   return mark;
 }
@@ -72,6 +120,7 @@ function lay(editor: HTMLTextAreaElement, start: number, end: number): HTMLEleme
 export function showFindHighlight(editor: HTMLTextAreaElement, start: number, end: number): void {
   const mark = lay(editor, start, end);
   if (!mark || !layer) return;
+  // The mark's place in the copy is its place in the editor's scrolled text.
   const top = mark.offsetTop;
   const bottom = top + mark.offsetHeight;
   if (top < editor.scrollTop || bottom > editor.scrollTop + editor.clientHeight) {
@@ -81,12 +130,9 @@ export function showFindHighlight(editor: HTMLTextAreaElement, start: number, en
 }
 
 export function hideFindHighlight(): void {
-  if (layer) {
-    layer.hidden = true;
-    layer.replaceChildren();
-  }
+  if (layer) layer.hidden = true;
+  unmark();
   shownFor = null;
-  laidText = '';
   if (staleCheck !== null) clearInterval(staleCheck);
   staleCheck = null;
 }
