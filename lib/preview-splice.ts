@@ -423,13 +423,27 @@ class Splicer {
       // must be untouched, and the edit lies in the blocks below it, which are entered on their own lines.
       let lead = 0;
       while (lead < olds.length && (markedRange(olds[lead]!)?.[0] ?? lo) <= lo) lead++;
-      if (lead > news.length) return null;
-      for (let i = 0; i < lead; i++) if (!sameNode(olds[i]!, news[i]!)) return null;
       const restOld = olds.slice(lead);
-      const restNew = news.slice(lead);
-      if (!restOld.length || !restOld.every((node) => markedRange(node)) || !restNew.every((node) => node.nodeType === 1)) return null;
-      const loose = Array.from(oel.children).some((child) => child.nodeName === 'P');
-      return this.nodes(restOld, restNew, { ...base, lo: markedRange(restOld[0]!)![0], prefix: ctx.prefix + ' '.repeat(marker[1]!.length), loose, gapsAllowed: false });
+      if (!restOld.length || !restOld.every((node) => markedRange(node))) return null;
+      const restLo = markedRange(restOld[0]!)![0];
+      if (lead <= news.length && olds.slice(0, lead).every((node, i) => sameNode(node, news[i]!))) {
+        const restNew = news.slice(lead);
+        if (!restNew.every((node) => node.nodeType === 1)) return null;
+        const loose = Array.from(oel.children).some((child) => child.nodeName === 'P');
+        return this.nodes(restOld, restNew, { ...base, lo: restLo, prefix: ctx.prefix + ' '.repeat(marker[1]!.length), loose, gapsAllowed: false });
+      }
+      // The item's own text changed and the blocks below it did not: only the lines of its text are written again.
+      const newLead = news.length - restOld.length;
+      if (lead === 0 || newLead < 1 || !restOld.every((node, i) => sameNode(node, news[newLead + i]!))) return null;
+      const item = (nodes: Node[]) => {
+        const shell = oel.cloneNode(false) as Element;
+        for (const node of nodes) shell.appendChild(node.cloneNode(true));
+        return shell;
+      };
+      const range = trimmedRange([lo, restLo], ctx.lines);
+      const index = kids(oel.parentNode!).indexOf(oel);
+      const text = this.replacement([item(olds.slice(0, lead))], [item(news.slice(0, newLead))], range, ctx, index, index, []);
+      return [{ from: range[0], to: range[1], text }];
     }
     if (name === 'BLOCKQUOTE') {
       const quote = /^[ \t]*>[ \t]?/.exec(first.slice(ctx.prefix.length));

@@ -139,6 +139,10 @@ describe('an edited block keeps what the writer wrote around the edit', () => {
     ['the 4-space indent of a nested list', '* d:\n    * `cssSelector `\n    * 未改\n* 后项\n', '未改', '未改的'],
     ['a parent line with a hard break in a loose list', '- 父项  \n  - 子项一\n  - 子项二\n\n- 另一项\n', '子项二', '子项二改'],
     ['a numbered parent with a continued first paragraph', '1. 父项  \n   续行\n   * 子项\n\n2. 另一项\n', '子项', '子项改'],
+    // The parent's own text edited: the nested list under it stays as written.
+    ['the parent line of a nested list in a loose list', '- 父项  \n  - 子项一\n  - 子项二\n\n- 另一项\n', '父项', '父项改'],
+    ['a continued parent paragraph above a nested list', '1. 父项  \n   续行\n   * 子项\n\n2. 另一项\n', '续行', '续行改'],
+    ['the text of a parent item above a 4-space nested list', '* d:\n    * `cssSelector `\n    * N/A\n* e\n', 'd:', 'd:改'],
   ])('%s', (_name, source, was, now) => {
     expect(afterEdit(source, (root) => retype(root, was, now))).toBe(source.replace(was, now));
   });

@@ -150,6 +150,7 @@ const EDITS: Array<[string, string, string, number, Key[], string, string]> = [
   ['nested-items.md', 'li li', 'N/A', END, [{ type: '改' }], '  * N/A', '  * N/A改'],
   ['nested-items.md', 'li li', '未改的项', END, [{ ime: '的' }], '未改的项', '未改的项的'],
   ['nested-items.md', 'li li', '子项二', END, [{ type: '改' }], '子项二', '子项二改'],
+  ['nested-items.md', 'li p', '父项末尾有两个空格', END, [{ ime: '的' }], '父项末尾有两个空格', '父项末尾有两个空格的'],
   ['nested-items.md', 'p', 'with', 0, [{ press: 'Enter' }], 'Use it with', 'Use it\n\nwith'],
 ];
 
