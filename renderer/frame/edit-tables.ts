@@ -77,6 +77,7 @@ function selectTableCell(cell: HTMLTableCellElement): void {
   selection?.removeAllRanges();
   selection?.addRange(range);
   editSelection.saved = range.cloneRange();
+  editSelection.quiet = range.cloneRange();
   showTableTools(cell);
 }
 

@@ -43,6 +43,9 @@ describe('typing through a table in the preview', () => {
       await keys.press('Shift+Tab');
       await keys.type('Name');
       await keys.press('Tab');
+      // The cell's text is selected for typing over; no selection bar covers the cell before it.
+      await s.frame().waitForFunction(() => document.getSelection()?.toString() === '标题 2');
+      expect(await s.frame().$('#selection-tools.open')).toBeNull();
       for (const step of ['s', 'shu', 'shu l', 'shu liang']) {
         await cdp.send('Input.imeSetComposition', { text: step, selectionStart: step.length, selectionEnd: step.length });
       }
