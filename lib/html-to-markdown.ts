@@ -260,8 +260,11 @@ export function htmlToMarkdown(html?: string | null, baseDir?: string | null, op
     },
   });
   service.addRule('codeBar', { filter: isCodeBar, replacement: () => '' });
+  // The editing browser leaves breaks of its own between blocks (text deleted around one): with the block's source
+  // at hand, only a break the source writes on a line of its own is the writer's.
+  const keepBareBreaks = !source || /^[ \t]*<br\s*\/?>[ \t]*\r?$/im.test(source);
   service.addRule('breakBetweenBlocks', {
-    filter: isBreakBetweenBlocks,
+    filter: (node) => keepBareBreaks && isBreakBetweenBlocks(node),
     replacement: () => rawBlock('<br>'),
   });
   const cells: CellContext = {

@@ -344,6 +344,9 @@ describe('a whole document converted without its source keeps what the writer wr
     expect(htmlToMarkdown('<table><tr><th>a</th></tr><tr><td>&nbsp;</td></tr></table>')).toBe('| a |\n| --- |\n| &nbsp; |\n');
     // A break inside a line stays a line break.
     expect(htmlToMarkdown('<p>一<br>二</p>')).toBe('一\n二\n');
+    // A break the editing browser left after a block is not the writer's: its source has none.
+    expect(htmlToMarkdown('<p>一</p><br>', null, { source: '一\n' })).toBe('一\n');
+    expect(htmlToMarkdown('<p>一</p>\n<br>', null, { source: '一\n\n<br>\n' })).toBe('一\n\n<br>\n');
   });
 });
 
