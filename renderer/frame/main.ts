@@ -2,7 +2,7 @@
 import { dropBrowserStyles, rememberDocumentSpans } from '../../lib/browser-styles.ts';
 import { insertCodeNewline } from './edit-format.ts';
 import { editingTurned, handleEditMessage, installEditing, resetEditing } from './edit-session.ts';
-import { moveBetweenCells } from './edit-tables.ts';
+import { onEditingTab } from './edit-keys.ts';
 import { imgName } from './img-name.ts';
 import { sanitizeFragment } from './sanitize.ts';
 import { chartOptions, watchChartWidth, type ChartHost } from './time-charts.ts';
@@ -511,8 +511,9 @@ function onKey(event: KeyboardEvent): void {
     onInput();
     return;
   }
-  if (editable && key === 'tab' && !ctrl && !event.altKey && moveBetweenCells(event.shiftKey)) {
+  if (editable && key === 'tab' && !ctrl && !event.altKey) {
     stop();
+    onEditingTab(event.shiftKey, reportEdit);
     return;
   }
   if (key === 'f8') {

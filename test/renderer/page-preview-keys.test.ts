@@ -114,3 +114,23 @@ describe('page shortcuts pressed in the preview', () => {
     });
   });
 });
+
+describe('Tab elsewhere in the preview being edited', () => {
+  it('moves a list item in and out, and in a paragraph keeps the keyboard in the text', async () => {
+    await withPage(withDoc('段落\n\n- 一\n- 二\n'), async (s) => {
+      await editPreviewAtEnd(s);
+      await s.page.keyboard.press('Tab');
+      await s.page.keyboard.type('尾');
+      expect(await keyboardAt(s)).toBe('frame:content');
+      await expect.poll(() => disk(s), { timeout: 5000 }).toBe('段落尾\n\n- 一\n- 二\n');
+      await s.frame().click('#content li:last-child');
+      await s.page.keyboard.press('End');
+      await s.page.keyboard.press('Tab');
+      await expect.poll(() => disk(s), { timeout: 5000 }).toMatch(/^段落尾\n\n- 一\n {2,}- 二\n$/);
+      await s.page.keyboard.press('Shift+Tab');
+      await s.page.keyboard.type('三');
+      await expect.poll(() => disk(s), { timeout: 5000 }).toBe('段落尾\n\n- 一\n- 二三\n');
+      expect(await keyboardAt(s)).toBe('frame:content');
+    });
+  });
+});
