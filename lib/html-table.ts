@@ -100,8 +100,10 @@ function nbspAsEntity(cell: Element): void {
 export function cellToMd(cell: Element): string {
   let text: string;
   try {
-    nbspAsEntity(cell);
-    text = cellConverter().turndown(cell as HTMLElement);
+    // A copy: the caller's table keeps its text as it is.
+    const copy = cell.cloneNode(true) as Element;
+    nbspAsEntity(copy);
+    text = cellConverter().turndown(copy as HTMLElement);
   } catch {
     text = cell.textContent ?? '';
   }
