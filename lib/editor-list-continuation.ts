@@ -43,7 +43,11 @@ export function smartEnter(text: string, start: number, end: number): EditorTran
   const marker = listMarker(beforeCaret);
   if (!marker) return unchanged(selection);
   const itemText = beforeCaret.slice(marker.length) + value.slice(caret, to);
-  if (itemText.trim() === '') return replaceRange(value, from, to, '', 0);
+  if (itemText.trim() === '') {
+    // Text typed right under the list's last line would continue that item: ending the list leaves a blank line.
+    const previousLine = from === 0 ? '' : value.slice(lineStart(value, from - 1), from - 1);
+    return previousLine.trim() === '' ? replaceRange(value, from, to, '', 0) : replaceRange(value, from, to, '\n', 1);
+  }
   const insertion = '\n' + marker.continuation;
   return replaceRange(value, caret, caret, insertion);
 }

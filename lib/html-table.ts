@@ -84,19 +84,34 @@ export function cellAlign(cell: Element): Alignment {
   return '';
 }
 
+/**
+ * A non-breaking space in a cell is the writer's (a cell kept from looking empty, two words held together): it is
+ * written as the entity, which a table row neither trims nor folds. Code shows an entity as it is written.
+ */
+function nbspAsEntity(cell: Element): void {
+  const walker = cell.ownerDocument.createTreeWalker(cell, 4);
+  const texts: Text[] = [];
+  for (let node = walker.nextNode(); node; node = walker.nextNode()) if (node.nodeValue?.includes('\u00a0')) texts.push(node as Text);
+  for (const text of texts) {
+    if (!text.parentElement?.closest('code, [data-tv-raw-html]')) text.nodeValue = text.nodeValue!.replace(/\u00a0/g, '&nbsp;');
+  }
+}
+
 export function cellToMd(cell: Element): string {
   let text: string;
   try {
-    text = cellConverter().turndown(cell as HTMLElement);
+    // A copy: the caller's table keeps its text as it is.
+    const copy = cell.cloneNode(true) as Element;
+    nbspAsEntity(copy);
+    text = cellConverter().turndown(copy as HTMLElement);
   } catch {
     text = cell.textContent ?? '';
   }
   return text
-    .replace(/\u00a0/g, ' ')
     .replace(/[\r\n]+/g, ' ')
     .replace(/\|/g, '\\|')
-    .replace(/\s+/g, ' ')
-    .trim();
+    .replace(/[ \t\f\v]+/g, ' ')
+    .replace(/^ +| +$/g, '');
 }
 
 function spanValue(cell: Element, name: string, max: number): number {

@@ -140,6 +140,16 @@ function keepNbspEntities(root: Element): void {
   }
 }
 
+const BETWEEN_BLOCKS = /^(?:P|DIV|PRE|TABLE|UL|OL|BLOCKQUOTE|H[1-6]|HR|DETAILS|SECTION|FIGURE|DL)$/;
+
+/** A `<br>` the document has on a line of its own, after a block: a line break would be no Markdown there. */
+function isBreakBetweenBlocks(node: Node): boolean {
+  if (node.nodeName !== 'BR' || !node.parentElement || node.parentElement.closest('p, h1, h2, h3, h4, h5, h6, td, th, pre, code, span, a, strong, em, b, i')) return false;
+  let before = node.previousSibling;
+  while (before && before.nodeType === 3 && !/\S/.test(before.nodeValue ?? '')) before = before.previousSibling;
+  return !before || (before.nodeType === 1 && BETWEEN_BLOCKS.test(before.nodeName));
+}
+
 export function markdownImage(alt: string, source: string, title: string): string {
   return `![${altText(alt)}](${linkDestination(source)}${title ? linkTitle(title) : ''})`;
 }
@@ -192,7 +202,8 @@ export function htmlToMarkdown(html?: string | null, baseDir?: string | null, op
   const style = styleOf(source, options.definitions ?? '');
   if (source && !/\u00a0|&nbsp;|&#160;|&#x0*a0;/i.test(source)) plainEditorSpaces(root);
   if (style.nbspEntity) keepNbspEntities(root);
-  const service = new TurndownService(source ? settingsFor(source) : CONVERTER_SETTINGS);
+  // Blanks at the edges of a code span are part of its code (`cssSelector `): they are not folded away.
+  const service = new TurndownService({ ...(source ? settingsFor(source) : CONVERTER_SETTINGS), preformattedCode: true });
   service.escape = (text: string) => text;
   service.use(gfm);
   addStandardRules(service, style);
@@ -249,6 +260,13 @@ export function htmlToMarkdown(html?: string | null, baseDir?: string | null, op
     },
   });
   service.addRule('codeBar', { filter: isCodeBar, replacement: () => '' });
+  // The editing browser leaves breaks of its own between blocks (text deleted around one): with the block's source
+  // at hand, only a break the source writes on a line of its own is the writer's.
+  const keepBareBreaks = !source || /^[ \t]*<br\s*\/?>[ \t]*\r?$/im.test(source);
+  service.addRule('breakBetweenBlocks', {
+    filter: (node) => keepBareBreaks && isBreakBetweenBlocks(node),
+    replacement: () => rawBlock('<br>'),
+  });
   const cells: CellContext = {
     imageSource,
     formatImage: markdownImage,

@@ -7,9 +7,22 @@ export interface EditSelection {
   locked: boolean;
   /** Where the next pasted image goes. */
   pasteRange: Range | null;
+  /** A selection the keyboard made by entering a table cell: it offers no selection bar over the table. */
+  quiet: Range | null;
 }
 
-export const editSelection: EditSelection = { saved: null, locked: false, pasteRange: null };
+export const editSelection: EditSelection = { saved: null, locked: false, pasteRange: null, quiet: null };
+
+/** The selection is still the one made by entering a cell. */
+export function isQuietSelection(range: Range): boolean {
+  const quiet = editSelection.quiet;
+  if (!quiet) return false;
+  try {
+    return range.compareBoundaryPoints(Range.START_TO_START, quiet) === 0 && range.compareBoundaryPoints(Range.END_TO_END, quiet) === 0;
+  } catch {
+    return false;
+  }
+}
 
 export function contentElement(): HTMLElement {
   return frameElements().content;
@@ -73,4 +86,5 @@ export function forgetSelection(): void {
   editSelection.saved = null;
   editSelection.locked = false;
   editSelection.pasteRange = null;
+  editSelection.quiet = null;
 }

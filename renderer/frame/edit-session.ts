@@ -7,6 +7,7 @@ import {
   editSelection,
   forgetSelection,
   insideContent,
+  isQuietSelection,
   restoreSelection,
   saveSelectionIfInside,
   trackSelection,
@@ -61,7 +62,7 @@ export function updateSelectionTools(): void {
   if (!host?.isEditable()) return;
   const bar = selectionBar();
   const range = currentRange();
-  const box = range && !range.collapsed && anchorInContent() ? range.getBoundingClientRect() : null;
+  const box = range && !range.collapsed && anchorInContent() && !isQuietSelection(range) ? range.getBoundingClientRect() : null;
   if (!box || (box.width === 0 && box.height === 0)) {
     hideSelectionTools();
     return;

@@ -1,7 +1,7 @@
 // Table tools of in-place editing: the floating bar of row and column actions, table insertion, tabular paste.
 import { frameElements } from './frame-elements.ts';
 import { insertAtSelection } from './edit-format.ts';
-import { editSelection, insideContent } from './edit-selection.ts';
+import { anchorElement, editSelection, insideContent } from './edit-selection.ts';
 
 export interface TableHost {
   isEditable(): boolean;
@@ -68,6 +68,40 @@ export function focusTableCell(cell: HTMLTableCellElement): void {
   selection?.addRange(range);
   editSelection.saved = range.cloneRange();
   showTableTools(cell);
+}
+
+/** Puts the keyboard into a cell with its text selected, so that typing replaces the placeholder text. */
+function selectTableCell(cell: HTMLTableCellElement): void {
+  const range = document.createRange();
+  range.selectNodeContents(cell);
+  const selection = document.getSelection();
+  selection?.removeAllRanges();
+  selection?.addRange(range);
+  editSelection.saved = range.cloneRange();
+  editSelection.quiet = range.cloneRange();
+  showTableTools(cell);
+}
+
+/**
+ * Tab and Shift+Tab in a cell go to the next or previous cell, as in every table editor; Tab in the last cell adds
+ * a row. Returns false outside a table, where the key keeps its own meaning.
+ */
+export function moveBetweenCells(backward: boolean): boolean {
+  const cell = anchorElement()?.closest<HTMLTableCellElement>('td, th');
+  const row = cell?.parentElement as HTMLTableRowElement | null | undefined;
+  const table = cell?.closest('table');
+  if (!host?.isEditable() || !cell || !row || !table || !insideContent(cell)) return false;
+  const cells = Array.from(table.rows).flatMap((each) => Array.from(each.cells));
+  const index = cells.indexOf(cell);
+  const next = cells[backward ? index - 1 : index + 1];
+  if (next) {
+    selectTableCell(next);
+  } else if (!backward) {
+    const added = runAction('row-add', cell, row, table)?.parentElement as HTMLTableRowElement | null | undefined;
+    host.report('table:row-add');
+    if (added?.cells[0]) selectTableCell(added.cells[0]);
+  }
+  return true;
 }
 
 function inHead(row: HTMLTableRowElement): boolean {
@@ -204,6 +238,8 @@ export function insertTable(size: unknown): void {
   }
   insertAtSelection(table);
   host?.prepareTables();
+  // The writer goes on typing into the new table, not into the paragraph it was inserted after.
+  selectTableCell(head.cells[0]);
 }
 
 /** Spreadsheet text: tabs between values, line breaks between rows, double quotes around values that hold either. */
@@ -316,6 +352,8 @@ export function installTableTools(tableHost: TableHost): void {
     button.textContent = label;
     button.title = title;
     button.setAttribute('aria-label', title);
+    // Tab moves between cells; the bar is for the mouse and must never take the keyboard from a cell.
+    button.tabIndex = -1;
     tools.appendChild(button);
   }
   tools.addEventListener('mousedown', (event) => event.preventDefault());

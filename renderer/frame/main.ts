@@ -3,9 +3,11 @@ import { dropBrowserStyles, rememberDocumentSpans } from '../../lib/browser-styl
 import { answerCopyPictures } from './copy-pictures.ts';
 import { insertCodeNewline } from './edit-format.ts';
 import { editingTurned, handleEditMessage, installEditing, resetEditing } from './edit-session.ts';
+import { onEditingTab } from './edit-keys.ts';
 import { imgName } from './img-name.ts';
 import { frameElements } from './frame-elements.ts';
 import { elementById, prefixNewNames, restoreNames, sanitizeFragment } from './sanitize.ts';
+import { chartOptions, watchChartWidth, type ChartHost } from './time-charts.ts';
 
 type Message = { type: string; [field: string]: unknown };
 
@@ -230,6 +232,9 @@ type DiagramRuntime = {
   run(options: { nodes: Element[]; suppressErrors?: boolean }): Promise<void> | void;
 };
 
+const DIAGRAM_OPTIONS = { startOnLoad: false, securityLevel: 'strict', theme: 'default' };
+const charts: ChartHost = { content, runtime: () => (diagramReady ? diagramRuntime() : null), sourceOf: (id) => diagramSources.get(id), options: DIAGRAM_OPTIONS };
+
 function diagramRuntime(): DiagramRuntime | null {
   const runtime = (globalThis as { mermaid?: DiagramRuntime }).mermaid;
   return runtime && typeof runtime.run === 'function' ? runtime : null;
@@ -255,6 +260,7 @@ function drawDiagrams(): void {
   }
   if (nodes.length === 0) return;
   try {
+    runtime.initialize(chartOptions(charts));
     diagramsDrawn = Promise.resolve(runtime.run({ nodes, suppressErrors: true })).catch(() => undefined);
   } catch {
     // A diagram that cannot be drawn stays as its text.
@@ -276,7 +282,7 @@ function loadDiagramScript(js: string): void {
       try {
         const runtime = diagramRuntime();
         if (!runtime) return;
-        runtime.initialize({ startOnLoad: false, securityLevel: 'strict', theme: 'default' });
+        runtime.initialize(DIAGRAM_OPTIONS);
         diagramReady = true;
         drawDiagrams();
       } catch {
@@ -521,6 +527,11 @@ function onKey(event: KeyboardEvent): void {
     onInput();
     return;
   }
+  if (editable && key === 'tab' && !ctrl && !event.altKey) {
+    stop();
+    onEditingTab(event.shiftKey, reportEdit);
+    return;
+  }
   if (key === 'f8') {
     stop();
     toPage({ type: 'writingShortcut', mode: 'focus' });
@@ -536,7 +547,7 @@ function onKey(event: KeyboardEvent): void {
     else toPage({ type: 'plainSave' });
   } else if (ctrl && key === 'f') {
     stop();
-    toPage({ type: 'plainFind' });
+    toPage(event.shiftKey ? { type: 'pageCommand', command: 'workspace-search' } : { type: 'plainFind' });
   } else if (ctrl && (key === 'z' || key === 'y')) {
     stop();
     stopTypingTimer();
@@ -569,6 +580,7 @@ function start(): void {
   document.addEventListener('submit', (event) => event.preventDefault());
   document.addEventListener('keydown', onKey);
   document.addEventListener('selectionchange', updateWritingPosition);
+  watchChartWidth(charts);
   installEditing({
     isEditable: () => editable,
     toPage,

@@ -1,6 +1,7 @@
 // Find and replace over the source editor's text; the preview is never searched.
 import { el } from './dom.ts';
 import { hooks } from './hooks.ts';
+import { hideFindHighlight, showFindHighlight } from './find-highlight.ts';
 import { editorField, recordEditorChange } from './history.ts';
 import { toggleSourceMode } from './panes.ts';
 import { flushPreviewEdits, scheduleRender } from './preview-host.ts';
@@ -54,19 +55,11 @@ export function findMatches(): number[] {
   return matchOffsets(editorField()?.value ?? '', query(), caseSensitive());
 }
 
-function revealSelection(editor: HTMLTextAreaElement, offset: number): void {
-  const lineHeight = Number.parseFloat(getComputedStyle(editor).lineHeight) || 22;
-  const line = editor.value.slice(0, offset).split('\n').length - 1;
-  const top = line * lineHeight;
-  if (top < editor.scrollTop || top > editor.scrollTop + editor.clientHeight - lineHeight) {
-    editor.scrollTop = Math.max(0, top - editor.clientHeight / 3);
-  }
-}
-
 export function updateFindSelection(backward: boolean): boolean {
   const editor = editorField();
   const matches = findMatches();
   if (!editor || matches.length === 0) {
+    hideFindHighlight();
     setCount('0 / 0');
     return false;
   }
@@ -79,7 +72,8 @@ export function updateFindSelection(backward: boolean): boolean {
   }
   const start = matches[index];
   editor.setSelectionRange(start, start + query().length);
-  revealSelection(editor, start);
+  // The editor shows its own selection only with the keyboard, which a step from a find field leaves there.
+  showFindHighlight(editor, start, start + query().length);
   setCount(`${index + 1} / ${matches.length}`);
   return true;
 }
@@ -123,6 +117,7 @@ export async function replaceAllMatches(): Promise<void> {
   let text = editor.value;
   for (const offset of [...matches].reverse()) text = text.slice(0, offset) + replacement + text.slice(offset + length);
   editor.value = text;
+  hideFindHighlight();
   recordEditorChange('replaceAll', { coalesce: false });
   scheduleRender();
   setCount('0 / 0');
@@ -142,6 +137,7 @@ export function openFindPanel(): void {
 
 export function closeFindPanel(): void {
   el('find-panel')?.classList.add('hidden');
+  hideFindHighlight();
   editorField()?.focus();
 }
 

@@ -4,6 +4,7 @@ import { el, fallbackBasename, make } from './dom.ts';
 import { openFile } from './documents.ts';
 import { editorField } from './history.ts';
 import { addShortcut } from './keys.ts';
+import { setPageCommand } from './preview-host.ts';
 import { state } from './state.ts';
 import { setStatus } from './status.ts';
 import { menuCommands } from './title-menus.ts';
@@ -202,5 +203,6 @@ export function wireSearchPanel(): void {
     void jumpToSource(entry.dataset.path, entry.dataset.line, entry.dataset.column, entry.dataset.length);
   });
   addShortcut({ key: 'f', ctrl: true, shift: true, run: openWorkspaceSearch });
+  setPageCommand('workspace-search', openWorkspaceSearch);
   menuCommands.openWorkspaceSearch = openWorkspaceSearch;
 }

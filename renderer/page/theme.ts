@@ -54,6 +54,8 @@ export const THEME_OVERRIDES: Record<string, string> = {
     'pre{border-bottom:1px solid rgba(255,255,255,.05)}',
     '.hljs-keyword,.hljs-literal,.hljs-built_in{color:#c678dd}.hljs-string{color:#98c379}.hljs-comment{color:#5c6370}.hljs-number{color:#d19a66}.hljs-title.function_{color:#61afef}',
     ':not(pre)>code{background:#333;color:#e0e0e0}',
+    // Diagrams are drawn in their light colours: their labels and axes need a light ground to be read.
+    '.mermaid[data-tv-drawn]{background:#f7f7f8;border-radius:8px;padding:12px 8px}',
   ].join('\n'),
 };
 

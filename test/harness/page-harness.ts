@@ -169,11 +169,13 @@ async function loadBundles(): Promise<Bundles> {
   }
 }
 
-export async function launchBrowser(): Promise<Browser> {
+/** `scrollbars`: drawn as on a writer's screen; the driver hides them by default. */
+export async function launchBrowser(options: { scrollbars?: boolean } = {}): Promise<Browser> {
   bundles ??= loadBundles();
   await bundles;
   return chromium.launch({
     executablePath: '/usr/bin/chromium',
+    ...(options.scrollbars ? { ignoreDefaultArgs: ['--hide-scrollbars'] } : {}),
     args: ['--proxy-server=http://127.0.0.1:9', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
   });
 }

@@ -326,6 +326,30 @@ describe('lists and quotes', () => {
   });
 });
 
+describe('a whole document converted without its source keeps what the writer wrote', () => {
+  it.each([
+    ['non-breaking spaces in table cells', '| 键 | 值 |\n| --- | --- |\n| a&nbsp;&nbsp;b | &nbsp; |\n'],
+    ['a break after a code block', '```js\nx\n```\n\n<br>\n\n后文\n'],
+    ['a break between paragraphs', '段落\n\n<br>\n\n后文\n'],
+    ['a code span with a space at its end only', '用 `cssSelector ` 选\n'],
+    ['a code span with a space at its start only', '- `` `m` (1)``\n'],
+    ['a code span holding two blanks', '`a  b` 和 `c`\n'],
+  ])('%s', (_name, md) => {
+    expect(trip(md)).toBe(md);
+  });
+
+  it('writes HTML of that kind as the same Markdown', () => {
+    expect(htmlToMarkdown('<p>用 <code>cssSelector </code> 选</p>')).toBe('用 `cssSelector ` 选\n');
+    expect(htmlToMarkdown('<pre><code class="language-js">x\n</code></pre>\n<br>\n<p>后文</p>')).toBe('```js\nx\n```\n\n<br>\n\n后文\n');
+    expect(htmlToMarkdown('<table><tr><th>a</th></tr><tr><td>&nbsp;</td></tr></table>')).toBe('| a |\n| --- |\n| &nbsp; |\n');
+    // A break inside a line stays a line break.
+    expect(htmlToMarkdown('<p>一<br>二</p>')).toBe('一\n二\n');
+    // A break the editing browser left after a block is not the writer's: its source has none.
+    expect(htmlToMarkdown('<p>一</p><br>', null, { source: '一\n' })).toBe('一\n');
+    expect(htmlToMarkdown('<p>一</p>\n<br>', null, { source: '一\n\n<br>\n' })).toBe('一\n\n<br>\n');
+  });
+});
+
 describe('a block converted with its source', () => {
   const DEFINITIONS = '[home]: https://example.com/home "首页"\n[文档]: https://example.com/docs\n';
   it.each([

@@ -134,8 +134,33 @@ describe('an edited block keeps what the writer wrote around the edit', () => {
     ['the number of an item in a list numbered 1. 1. 1.', '1. 一\n1. 二\n1. 三\n', '二', '二改'],
     ['a missing final line break', '甲\n\n最后一段，没有结尾换行。', '换行', '换行改'],
     ['a raw HTML table', '前文\n\n<table>\n  <tr><td>原始表格</td></tr>\n</table>\n\n后文\n', '原始表格', '原始表格改'],
+    // A nested item is entered below its parent's text, whatever the parent's first line holds.
+    ['a sibling with a code span spaced on one side', '* d:\n  * `` `m` (1)``\n  * N/A\n', 'N/A', 'N/A改'],
+    ['the 4-space indent of a nested list', '* d:\n    * `cssSelector `\n    * 未改\n* 后项\n', '未改', '未改的'],
+    ['a parent line with a hard break in a loose list', '- 父项  \n  - 子项一\n  - 子项二\n\n- 另一项\n', '子项二', '子项二改'],
+    ['a numbered parent with a continued first paragraph', '1. 父项  \n   续行\n   * 子项\n\n2. 另一项\n', '子项', '子项改'],
+    // The parent's own text edited: the nested list under it stays as written.
+    ['the parent line of a nested list in a loose list', '- 父项  \n  - 子项一\n  - 子项二\n\n- 另一项\n', '父项', '父项改'],
+    ['a continued parent paragraph above a nested list', '1. 父项  \n   续行\n   * 子项\n\n2. 另一项\n', '续行', '续行改'],
+    ['the text of a parent item above a 4-space nested list', '* d:\n    * `cssSelector `\n    * N/A\n* e\n', 'd:', 'd:改'],
   ])('%s', (_name, source, was, now) => {
     expect(afterEdit(source, (root) => retype(root, was, now))).toBe(source.replace(was, now));
+  });
+
+  it.each([
+    ['a heading', '# 题'],
+    ['a fence', '```\ncode\n```'],
+    ['a list', '- 项'],
+  ])('splits a paragraph that %s follows directly and keeps that spacing', (_name, block) => {
+    const source = `前文\n\nUse it with JavaScript.\n${block}\n`;
+    const out = afterEdit(source, (root) => {
+      const p = root.querySelectorAll('p')[1]!;
+      const split = p.cloneNode(false) as Element;
+      split.textContent = 'with JavaScript.';
+      p.textContent = 'Use it';
+      p.after(split);
+    });
+    expect(out).toBe(`前文\n\nUse it\n\nwith JavaScript.\n${block}\n`);
   });
 
   it('gives a new item of a nested list the nested list\'s marker', () => {

@@ -147,6 +147,11 @@ const EDITS: Array<[string, string, string, number, Key[], string, string]> = [
   ['tables.md', 'td', '红色', END, [{ ime: '鲜' }], '红色，', '红色鲜，'],
   ['quotes.md', 'blockquote p', '懒惰续行的文字', END, [{ type: '续' }], '懒惰续行的文字', '懒惰续行的文字续'],
   ['math-fences.md', 'p', '代码后的段落', END, [{ press: 'Enter' }, { type: '新的一段' }], '代码后的段落。', '代码后的段落\n\n新的一段。'],
+  ['nested-items.md', 'li li', 'N/A', END, [{ type: '改' }], '  * N/A', '  * N/A改'],
+  ['nested-items.md', 'li li', '未改的项', END, [{ ime: '的' }], '未改的项', '未改的项的'],
+  ['nested-items.md', 'li li', '子项二', END, [{ type: '改' }], '子项二', '子项二改'],
+  ['nested-items.md', 'li p', '父项末尾有两个空格', END, [{ ime: '的' }], '父项末尾有两个空格', '父项末尾有两个空格的'],
+  ['nested-items.md', 'p', 'with', 0, [{ press: 'Enter' }], 'Use it with', 'Use it\n\nwith'],
 ];
 
 describe('a writer\'s edit in the preview changes only what the writer changed', () => {

@@ -52,6 +52,19 @@ describe('editor keys', () => {
     expect(await editor()).toEqual({ text: expected, start: newStart, end: newEnd });
   });
 
+  it('Enter on an empty item ends the list with a blank line, so the next paragraph is not part of the last item', async () => {
+    await setDoc('');
+    await s.page.keyboard.type('- first');
+    await s.page.keyboard.press('Enter');
+    await s.page.keyboard.type('second item');
+    await s.page.keyboard.press('Enter');
+    await s.page.keyboard.press('Enter');
+    await s.page.keyboard.type('After list.');
+    expect(await text()).toBe('- first\n- second item\n\nAfter list.');
+    await expect.poll(() => s.frame().evaluate(() => document.querySelector('#content > p')?.textContent ?? null)).toBe('After list.');
+    expect(await s.frame().$$eval('#content li', (items) => items.map((item) => item.textContent))).toEqual(['first', 'second item']);
+  });
+
   it('Ctrl+B twice unwraps again, and undo takes one press back', async () => {
     await setDoc('alpha', 0, 5);
     await s.page.keyboard.press('Control+b');
@@ -132,6 +145,36 @@ describe('find and replace', () => {
     expect(await s.page.isVisible('#find-panel')).toBe(true);
     expect(await s.page.inputValue('#find-query')).toBe('aa');
     expect(await text()).toBe('aaaa');
+  });
+
+  it('shows the current match in the editor and scrolls to it while the keyboard stays in the field', async () => {
+    // Long lines wrap in the editor: the match sits far lower than its line number says.
+    const long = '很长的一段文字，'.repeat(40);
+    await setDoc(`${Array(40).fill(long).join('\n')}\n目标一\n${Array(20).fill(long).join('\n')}\n目标二\n`, 0);
+    await find('目标');
+    const shown = () =>
+      s.page.evaluate(() => {
+        const editorBox = document.getElementById('editor')!.getBoundingClientRect();
+        const mark = document.querySelector('#find-highlight mark');
+        const box = mark?.getBoundingClientRect();
+        return {
+          keyboard: document.activeElement?.id,
+          text: mark?.textContent ?? null,
+          inView: !!box && box.height > 0 && box.top >= editorBox.top && box.bottom <= editorBox.bottom,
+        };
+      });
+    expect(await shown()).toEqual({ keyboard: 'find-query', text: '目标', inView: true });
+    const first = await s.page.$eval('#find-highlight mark', (mark) => mark.getBoundingClientRect().top);
+    await s.page.keyboard.press('Enter');
+    expect(await count()).toBe('2 / 2');
+    expect(await shown()).toEqual({ keyboard: 'find-query', text: '目标', inView: true });
+    // The highlight is where the editor shows the match: the editor's own selection, once it has the keyboard, is there too.
+    const second = await s.page.$eval('#find-highlight mark', (mark) => mark.getBoundingClientRect().top);
+    expect(second).not.toBe(first);
+    await s.page.click('[data-find-action="next"]');
+    expect(await s.page.evaluate(() => document.activeElement?.id)).toBe('editor');
+    expect(await s.page.isVisible('#find-highlight')).toBe(false);
+    await s.page.keyboard.press('Escape');
   });
 
   it('steps backwards and wraps to the last match', async () => {
