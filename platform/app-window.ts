@@ -184,6 +184,10 @@ export async function openAppWindow(options: AppWindowOptions): Promise<AppWindo
   preparePreferences(options.profileDir);
   const blank = `data:text/html,${encodeURIComponent(`<title>Tarvelle</title><body style="background:${options.background}">`)}`;
   const context: BrowserContext = await chromium.launchPersistentContext(options.profileDir, {
+    // The application decides what a signal does (it saves first); the driver's own handlers would close the browser at once.
+    handleSIGINT: false,
+    handleSIGTERM: false,
+    handleSIGHUP: false,
     executablePath: options.executablePath,
     headless: options.headless,
     chromiumSandbox: process.getuid?.() !== 0,
