@@ -219,12 +219,24 @@ describe('the disk and the page', () => {
       await writeFile(s.path('a.md'), '# 外部\n');
       await s.emit('onFileExternalChange', { path: s.path('a.md') });
       await expect.poll(() => s.dialogs.length).toBe(1);
-      expect(s.dialogs[0]).toBe('该文件已被外部修改（可能来自手机端）。\n重新载入将丢弃你在桌面端未保存的修改，是否载入最新？');
+      expect(s.dialogs[0]).toBe(
+        '该文件已被外部修改（可能来自手机端）。\n重新载入将丢弃你在桌面端未保存的修改，是否载入最新？\n选择“取消”则保留你的修改，外部版本另存为同一文件夹中的冲突副本。',
+      );
       await s.page.waitForTimeout(200);
       expect(await s.page.inputValue('#editor')).toBe(accept ? '# 外部\n' : '# 甲\n未保存');
-      if (accept) await expect.poll(() => s.recoveryDrafts().size).toBe(0);
+      const copies = async () => (await readdir(s.root)).filter((name) => /^a\.conflict-\d{8}-\d{6}\.md$/.test(name));
+      if (accept) {
+        await expect.poll(() => s.recoveryDrafts().size).toBe(0);
+        expect(await copies()).toEqual([]);
+        return;
+      }
+      // Both sides survive: the outside text beside the document, the writer's text in it once saved.
+      await expect.poll(copies, { timeout: 10_000 }).toHaveLength(1);
+      const [copy] = await copies();
+      expect(await readFile(s.path(copy), 'utf8')).toBe('# 外部\n');
+      await expect.poll(() => readFile(s.path('a.md'), 'utf8'), { timeout: 10_000 }).toBe('# 甲\n未保存');
     });
-  });
+  }, 20_000);
 
   it('never overwrites a file changed on disk behind unsaved edits, and keeps the edits beside it', async () => {
     await withPage(startOn('a.md'), async (s) => {
