@@ -5,6 +5,7 @@ import { renameDisk, forgetDisk } from './disk.ts';
 import { el, fallbackDirname } from './dom.ts';
 import { clearActiveDocument, openAsset, openFile } from './documents.ts';
 import { askInput } from './prompt.ts';
+import { stemEnd } from './prompt-rules.ts';
 import { rememberRecent } from './recent.ts';
 import { clearAutoSaveTimer, flushAndSaveCurrent } from './save.ts';
 import { state } from './state.ts';
@@ -92,9 +93,13 @@ function showTitles(path: string): void {
   document.title = `${name} — Tarvelle`;
 }
 
-export async function doRename(path: string, oldName: string): Promise<void> {
-  const name = await askInput('重命名', oldName);
-  if (name === null || name === oldName) return;
+export async function doRename(path: string, oldName: string, type: 'file' | 'dir' = 'file'): Promise<void> {
+  const isFile = type === 'file';
+  let name = await askInput('重命名', oldName, isFile ? { fileName: true } : null);
+  if (name === null) return;
+  // A new file name typed without an extension keeps the old one, as a new file gets ".md".
+  if (isFile && stemEnd(name) === name.length && stemEnd(oldName) < oldName.length) name += oldName.slice(stemEnd(oldName));
+  if (name === oldName) return;
   if (isAtOrInside(state.file, path) && !(await flushAndSaveCurrent())) return;
   let reply: { ok: boolean; error?: string; path?: unknown } | undefined;
   try {
@@ -243,7 +248,7 @@ export function showTreeMenu(x: number, y: number, row: HTMLElement): void {
       { sep: true },
     );
   }
-  items.push({ label: '\u270F\uFE0F 重命名', action: () => doRename(path, name) }, { label: '🗑 删除到回收站', danger: true, action: () => doTrash(path, name, type) });
+  items.push({ label: '\u270F\uFE0F 重命名', action: () => doRename(path, name, type === 'dir' ? 'dir' : 'file') }, { label: '🗑 删除到回收站', danger: true, action: () => doTrash(path, name, type) });
   // A right-click is no click: close a title-bar menu and its submenu, which would otherwise stay shown or marked.
   hideMenu();
   buildMenu(items);
