@@ -4,6 +4,7 @@ import { statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { targetFromArgv } from '../shell/launch-target.ts';
 import { quitOnSignals, startMainProcess } from '../shell/main.ts';
+import { stop as stopEsbuild } from 'esbuild';
 import { buildAll, ROOT } from './build.ts';
 
 function isFolder(path: string): boolean {
@@ -21,6 +22,8 @@ function appArguments(given: string[]): string[] {
 }
 
 await buildAll();
+// The bundler's service process would otherwise stay for the whole session.
+await stopEsbuild();
 const main = await startMainProcess({
   argv: appArguments(process.argv.slice(2)),
   cwd: process.cwd(),

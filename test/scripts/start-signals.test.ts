@@ -1,5 +1,5 @@
 // The application as `npm start` runs it, quit from outside the window: the page's last edit is on disk.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -83,6 +83,9 @@ describe('quitting npm start with a signal', () => {
         'the page',
       );
       await until(() => page!.title(), (title) => title === '草稿.md — Tarvelle', 'the document to open');
+      // The bundles are built: the bundler's service is gone for the rest of the session.
+      const group = execFileSync('ps', ['-eo', 'pgid=,args='], { encoding: 'utf8' }).split('\n').filter((line) => line.trim().startsWith(`${app.child.pid} `));
+      expect(group.filter((line) => line.includes('esbuild') && !line.includes('<defunct>'))).toEqual([]);
       await page!.click('#btn-source');
       await page!.click('#editor');
       await page!.keyboard.press('Control+End');
