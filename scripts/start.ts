@@ -3,7 +3,7 @@ import '../bin/node-runtime.ts';
 import { statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { targetFromArgv } from '../shell/launch-target.ts';
-import { quitOnSignals, startMainProcess } from '../shell/main.ts';
+import { keepRunningOnFaults, quitOnSignals, startMainProcess } from '../shell/main.ts';
 import { stop as stopEsbuild } from 'esbuild';
 import { buildAll, ROOT } from './build.ts';
 
@@ -31,6 +31,7 @@ const main = await startMainProcess({
   root: ROOT,
   headless: process.env.TARV_HEADLESS === '1',
 });
+keepRunningOnFaults(main);
 const askQuit = quitOnSignals(main);
 // npm runs this through a shell that ends on a SIGTERM sent to npm without passing it on: losing the parent is
 // the same request.

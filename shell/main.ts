@@ -18,6 +18,9 @@ import { quietly, stopLanServer, stopRelayV1, stopRelayV2, stopTunnel } from './
 import { BEFORE_CLOSE_CHANNEL, BRIDGE_CONFIG_GLOBAL, OPEN_TARGET_CHANNEL, type BridgeConfig } from './bridge-channels.ts';
 import { QUIT_STEPS, type HandlerFactory, type HandlerMap, type QuitStep, type ShellContext } from './bridge-types.ts';
 import { createCloseHandshake, QUIT_SAVE_WAIT_MS } from './close-handshake.ts';
+import { createFaultReporter, SERVICE_FAULT_CHANNEL, type FaultReporter } from './fault-policy.ts';
+
+export { keepRunningOnFaults } from './fault-policy.ts';
 import { createAllHandlers, HANDLER_FACTORIES } from './handlers.ts';
 import type { AccountContextExtras } from './account/handlers.ts';
 import { createReleaseCheck } from './update/handlers.ts';
@@ -95,6 +98,8 @@ export interface MainProcess {
    * the application quits once it has, or after a bounded wait. Asked again meanwhile, it quits at once.
    */
   requestQuit(code?: number): Promise<void>;
+  /** A fault of a background service: logged in the user-data folder, and the page saves and watches again. */
+  reportFault: FaultReporter['reportFault'];
 }
 
 function argumentValue(argv: string[], name: string): string | undefined {
@@ -430,6 +435,7 @@ export async function startMainProcess(options: MainOptions): Promise<MainProces
     },
     quit,
     requestQuit,
+    reportFault: createFaultReporter({ userDataDir, notifyPage: (payload) => sendToPage(SERVICE_FAULT_CHANNEL, payload) }).reportFault,
   };
 }
 

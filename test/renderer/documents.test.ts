@@ -238,6 +238,19 @@ describe('the disk and the page', () => {
     });
   }, 20_000);
 
+  it('saves and watches again when a background service of the main process failed', async () => {
+    await withPage(startOn('a.md'), async (s) => {
+      await ready(s, 'a.md');
+      await typeAtEnd(s, '故障前');
+      const watchesBefore = s.callsOf('watchFolder').length + s.callsOf('watchFile').length;
+      await s.emit('onServiceFault', { message: '后台服务出错，已保存你的修改并重新开始监视文件夹：ENOTDIR' });
+      await expect.poll(() => readFile(s.path('a.md'), 'utf8')).toBe('# 甲\n故障前');
+      await expect.poll(() => s.callsOf('watchFolder').length + s.callsOf('watchFile').length).toBe(watchesBefore + 2);
+      expect(s.callsOf('watchFile').at(-1)!.args).toEqual([s.path('a.md')]);
+      expect(await text(s, '#status')).toBe('后台服务出错，已保存你的修改并重新开始监视文件夹：ENOTDIR');
+    });
+  });
+
   it('never overwrites a file changed on disk behind unsaved edits, and keeps the edits beside it', async () => {
     await withPage(startOn('a.md'), async (s) => {
       await ready(s, 'a.md');
