@@ -35,7 +35,9 @@ export async function askLaunchTarget(): Promise<LaunchTarget | null> {
 
 export async function restoreAfterStart(target: LaunchTarget | null, storage: StorageLike): Promise<void> {
   try {
-    if (target && (target.folder || target.file)) {
+    // `npm start` always names a folder: the folder open last time comes back as a start without a target does.
+    const lastFolder = state.folder;
+    if (target && (target.folder || target.file) && !(target.folder === lastFolder && !target.file)) {
       await openLaunchTarget(target);
     } else if (state.folder) {
       await loadFolder(state.folder);

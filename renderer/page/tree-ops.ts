@@ -6,7 +6,7 @@ import { el, fallbackDirname } from './dom.ts';
 import { clearActiveDocument, openAsset, openFile } from './documents.ts';
 import { askInput } from './prompt.ts';
 import { stemEnd } from './prompt-rules.ts';
-import { rememberRecent } from './recent.ts';
+import { forgetRecent, recentMoved, rememberRecent } from './recent.ts';
 import { clearAutoSaveTimer, flushAndSaveCurrent } from './save.ts';
 import { state } from './state.ts';
 import { clearStatusLater, setStatus, showMessage } from './status.ts';
@@ -114,6 +114,7 @@ export async function doRename(path: string, oldName: string, type: 'file' | 'di
   const next = reply.path;
   await refreshDir(parentOf(path)).catch(() => undefined);
   renameTabs(path, next);
+  recentMoved(path, next);
   if (state.file === path) {
     state.file = next;
     showTitles(next);
@@ -170,6 +171,7 @@ export async function doTrash(path: string, name: string, type: string): Promise
     return;
   }
   await refreshDir(parentOf(path)).catch(() => undefined);
+  forgetRecent(path);
   const openGone = isAtOrInside(state.file, path);
   // Tabs follow the tree: a document in the trash has no tab to come back to.
   state.tabs = state.tabs.filter((tab) => {

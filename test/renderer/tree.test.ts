@@ -178,6 +178,26 @@ describe('file operations', () => {
     });
   });
 
+  it('the recent documents follow a rename and a move to the trash; a missing one goes with a short notice', async () => {
+    const storage = { 'md.recent': JSON.stringify(['{root}/sub/b.md', '{root}/a.md', '{root}/gone.md']) };
+    await withPage({ files: { 'a.md': '# 甲\n', 'sub/b.md': '# 乙\n' }, storage, launchTarget: { folder: '{root}' } }, async (s) => {
+      const recent = () => s.page.evaluate(() => JSON.parse(localStorage.getItem('md.recent') ?? '[]'));
+      await s.page.waitForSelector(row('sub'));
+      await menu(s, row('sub'), '✏️ 重命名');
+      await answer(s, '章节');
+      await expect.poll(recent).toEqual([s.path('章节/b.md'), s.path('a.md'), s.path('gone.md')]);
+      s.confirmAnswer = true;
+      await menu(s, row('a.md'), '🗑 删除到回收站');
+      await expect.poll(recent).toEqual([s.path('章节/b.md'), s.path('gone.md')]);
+      expect(await s.page.locator('.recent-item').evaluateAll((items) => items.map((i) => (i as HTMLElement).dataset.path))).toEqual(await recent());
+
+      await s.page.click(`.recent-item[data-path="${s.path('gone.md')}"]`);
+      await expect.poll(recent).toEqual([s.path('章节/b.md')]);
+      expect(await s.page.textContent('#status')).toBe('「gone.md」已不存在，已从最近打开中移除');
+      expect(s.dialogs.filter((d) => d.includes('ENOENT'))).toEqual([]);
+    });
+  });
+
   it('asks before trashing, saves first, and closes the tabs of what went to the trash', async () => {
     await withPage({ files: { 'a.md': '# 甲\n', 'sub/b.md': '# 乙\n', 'sub/c.md': '# 丙\n' }, launchTarget: { folder: '{root}/sub', file: '{root}/sub/b.md' } }, async (s) => {
       await s.page.waitForSelector(`${row('b.md')}.active`);
