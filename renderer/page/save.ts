@@ -156,9 +156,11 @@ async function writeStep(requested: string, auto: boolean): Promise<boolean> {
       setSaveIndicator('等待自动保存', 'dirty');
       scheduleAutoSave();
     } else {
-      setStatus(auto ? '已自动保存' : '已保存', 'saved');
+      const notice = copiedNotices.get(requested);
+      copiedNotices.delete(requested);
+      setStatus(notice ?? (auto ? '已自动保存' : '已保存'), 'saved');
       setSaveIndicator(`${auto ? '已自动保存 ' : '已保存 '}${clockText()}`, 'saved');
-      clearStatusLater(1400);
+      if (!notice) clearStatusLater(1400);
     }
   }
   return true;
@@ -224,6 +226,7 @@ async function keepBoth(path: string, text: string, disk: string, auto: boolean)
 
 /** Outside texts the writer declined to load, by document, until they are copied aside. */
 const outsideKept = new Map<string, string>();
+const copiedNotices = new Map<string, string>();
 
 /**
  * The writer keeps their text over an outside change: the outside text goes to a copy beside the document
@@ -246,7 +249,10 @@ async function keepOutsideCopy(path: string): Promise<boolean> {
     return false;
   }
   noteDisk(path, disk);
-  if (state.file === path) setStatus(`外部修改已另存为 ${baseName(copy)}，编辑器保留你的修改`, 'dirty');
+  const notice = `外部修改已另存为 ${baseName(copy)}，编辑器保留你的修改`;
+  // The save of the writer's text that follows says it again in place of its own word.
+  copiedNotices.set(path, notice);
+  if (state.file === path) setStatus(notice, 'dirty');
   return true;
 }
 

@@ -235,6 +235,8 @@ describe('the disk and the page', () => {
       const [copy] = await copies();
       expect(await readFile(s.path(copy), 'utf8')).toBe('# 外部\n');
       await expect.poll(() => readFile(s.path('a.md'), 'utf8'), { timeout: 10_000 }).toBe('# 甲\n未保存');
+      // The save that follows leaves the notice standing.
+      await expect.poll(() => text(s, '#status')).toBe(`外部修改已另存为 ${copy}，编辑器保留你的修改`);
     });
   }, 20_000);
 
