@@ -342,6 +342,9 @@ async function setUpWindow(context: BrowserContext, options: AppWindowOptions): 
     let decision: CloseDecision = 'close';
     if (!ownNavigation) for (const l of closeListeners) decision = l();
     (decision === 'close' ? dialog.accept() : dialog.dismiss()).catch(() => {});
+    // An accepted close can wait half a minute in the browser while a request of the page is still held
+    // (a page still loading): a close that was decided is carried out here.
+    if (decision === 'close' && !ownNavigation) void page.close({ runBeforeUnload: false }).catch(() => {});
   });
   // A new main document starts with its navigation request (same-document navigations make none).
   page.on('request', (request) => {
