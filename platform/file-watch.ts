@@ -32,6 +32,15 @@ export interface FolderWatchOptions {
 // would reuse another's stale watch: each subscription gets a rule of its own that matches nothing real.
 let subscriptionCount = 0;
 
+// The service's subscribe and unsubscribe run on worker threads and share one system backend, which a late
+// unsubscribe can tear down under a fresh subscription: they go one at a time.
+let serviceQueue: Promise<unknown> = Promise.resolve();
+function oneAtATime<T>(step: () => Promise<T>): Promise<T> {
+  const run = serviceQueue.catch(() => undefined).then(step);
+  serviceQueue = run.catch(() => undefined);
+  return run;
+}
+
 // The service matches these rules against paths relative to the watched folder. A RegExp's source spells "/"
 // as "\\/", which its matcher reads as no match at all: separators are written as a class of both.
 const SEP = '[\\\\/]';
@@ -68,6 +77,10 @@ async function listBelow(root: string, dirRel: string, budget: { left: number })
   return found;
 }
 
+function unsubscribe(subscription: watcher.AsyncSubscription): Promise<void> {
+  return oneAtATime(() => subscription.unsubscribe()).catch(() => undefined);
+}
+
 /**
  * Watches `root` and its sub-folders and calls `onChanges` with each batch of changed entries, named relative
  * to the root with "/" separators. The system merges the changes of a moment into one batch; callers keep
@@ -94,10 +107,8 @@ export function watchFolder(root: string, onChanges: (relPaths: string[]) => voi
   const subscribe = async (): Promise<watcher.AsyncSubscription> => {
     subscriptionCount += 1;
     const own = path.join(absRoot, `.tarv-watch-${process.pid}-${subscriptionCount}`);
-    const fresh = await watcher.subscribe(absRoot, (error, events) => void onEvents(error, events), { ignore: [...ignore, own] });
-    if (closed) {
-      void fresh.unsubscribe().catch(() => undefined);
-    }
+    const fresh = await oneAtATime(() => watcher.subscribe(absRoot, (error, events) => void onEvents(error, events), { ignore: [...ignore, own] }));
+    if (closed) void unsubscribe(fresh);
     return fresh;
   };
 
@@ -118,7 +129,7 @@ export function watchFolder(root: string, onChanges: (relPaths: string[]) => voi
     subscription = undefined;
     try {
       // Subscriptions of one folder share one system watch: the old one must end before the new walk.
-      await old.unsubscribe();
+      await unsubscribe(old);
     } catch {
       // Gone already.
     }
@@ -184,7 +195,7 @@ export function watchFolder(root: string, onChanges: (relPaths: string[]) => voi
       clearTimeout(resubscribeTimer);
       const current = subscription;
       subscription = undefined;
-      void current?.unsubscribe().catch(() => undefined);
+      if (current) void unsubscribe(current);
     },
   };
 }
