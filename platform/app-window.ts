@@ -184,6 +184,10 @@ export async function openAppWindow(options: AppWindowOptions): Promise<AppWindo
   preparePreferences(options.profileDir);
   const blank = `data:text/html,${encodeURIComponent(`<title>Tarvelle</title><body style="background:${options.background}">`)}`;
   const context: BrowserContext = await chromium.launchPersistentContext(options.profileDir, {
+    // The application decides what a signal does (it saves first); the driver's own handlers would close the browser at once.
+    handleSIGINT: false,
+    handleSIGTERM: false,
+    handleSIGHUP: false,
     executablePath: options.executablePath,
     headless: options.headless,
     chromiumSandbox: process.getuid?.() !== 0,
@@ -338,6 +342,9 @@ async function setUpWindow(context: BrowserContext, options: AppWindowOptions): 
     let decision: CloseDecision = 'close';
     if (!ownNavigation) for (const l of closeListeners) decision = l();
     (decision === 'close' ? dialog.accept() : dialog.dismiss()).catch(() => {});
+    // An accepted close can wait half a minute in the browser while a request of the page is still held
+    // (a page still loading): a close that was decided is carried out here.
+    if (decision === 'close' && !ownNavigation) void page.close({ runBeforeUnload: false }).catch(() => {});
   });
   // A new main document starts with its navigation request (same-document navigations make none).
   page.on('request', (request) => {

@@ -159,6 +159,10 @@ function netErrorCode(text: string): number {
 export async function openPublishBrowserWindow(options: PublishWindowOptions): Promise<PublishWindow> {
   const blank = `data:text/html;charset=utf-8,${encodeURIComponent(`<title>${options.title.replace(/[<&]/g, '')}</title><body style="background:#ffffff">`)}`;
   const context: BrowserContext = await chromium.launchPersistentContext(options.profileDir, {
+    // The application decides what a signal does (it saves first); the driver's own handlers would close the browser at once.
+    handleSIGINT: false,
+    handleSIGTERM: false,
+    handleSIGHUP: false,
     executablePath: options.executablePath,
     headless: options.headless,
     chromiumSandbox: process.getuid?.() !== 0,
@@ -396,6 +400,10 @@ async function denyPermissions(cdp: CDPSession): Promise<void> {
 export async function readProfileCookies(profileDir: string, executablePath: string, extraArgs: string[] = []): Promise<PublishCookie[]> {
   if (!existsSync(profileDir)) return [];
   const context = await chromium.launchPersistentContext(profileDir, {
+    // The application decides what a signal does (it saves first); the driver's own handlers would close the browser at once.
+    handleSIGINT: false,
+    handleSIGTERM: false,
+    handleSIGHUP: false,
     executablePath,
     headless: true,
     chromiumSandbox: process.getuid?.() !== 0,

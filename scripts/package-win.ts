@@ -304,6 +304,9 @@ export async function packageWin(options: PackageOptions = {}): Promise<PackageR
   for (const name of readdirSync(prebuilds)) if (name !== 'win32-x64.node') rmSync(join(prebuilds, name));
   const natives = nativeBinaries(app);
   if (natives.elf.length > 0) throw new Error(`Windows 目录里有 Linux 程序：${natives.elf.join('、')}`);
+  // Without it every folder watch of the application would fail on Windows.
+  const watcherBinary = join(app, 'node_modules', '@parcel', 'watcher-win32-x64', 'watcher.node');
+  if (!existsSync(watcherBinary)) throw new Error(`Windows 依赖缺少文件监视程序：${watcherBinary}`);
 
   log('[2/5] 打包页面脚本');
   await buildAll(app);

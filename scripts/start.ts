@@ -3,7 +3,8 @@ import '../bin/node-runtime.ts';
 import { statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { targetFromArgv } from '../shell/launch-target.ts';
-import { startMainProcess } from '../shell/main.ts';
+import { keepRunningOnFaults, quitOnSignals, startMainProcess } from '../shell/main.ts';
+import { stop as stopEsbuild } from 'esbuild';
 import { buildAll, ROOT } from './build.ts';
 
 function isFolder(path: string): boolean {
@@ -21,6 +22,8 @@ function appArguments(given: string[]): string[] {
 }
 
 await buildAll();
+// The bundler's service process would otherwise stay for the whole session.
+await stopEsbuild();
 const main = await startMainProcess({
   argv: appArguments(process.argv.slice(2)),
   cwd: process.cwd(),
@@ -28,7 +31,17 @@ const main = await startMainProcess({
   root: ROOT,
   headless: process.env.TARV_HEADLESS === '1',
 });
-for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => void main.quit(0));
+keepRunningOnFaults(main);
+const askQuit = quitOnSignals(main);
+// npm runs this through a shell that ends on a SIGTERM sent to npm without passing it on: losing the parent is
+// the same request.
+const parent = process.ppid;
+const orphaned = setInterval(() => {
+  if (process.ppid === parent) return;
+  clearInterval(orphaned);
+  askQuit();
+}, 250);
+orphaned.unref();
 try {
   await main.ready;
   if (!main.gotSingleInstanceLock) console.log('Tarvelle 已在运行：启动目标已交给它');

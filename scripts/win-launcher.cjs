@@ -19,9 +19,10 @@ async function load(script, scriptArgs) {
 }
 
 async function startDesktop(args) {
-  const { startMainProcess } = await load(path.join(APP_DIR, 'shell', 'main.ts'), args);
+  const { startMainProcess, quitOnSignals, keepRunningOnFaults } = await load(path.join(APP_DIR, 'shell', 'main.ts'), args);
   const main = await startMainProcess({ argv: args, cwd: process.cwd(), env: process.env, root: APP_DIR, headless: process.env.TARV_HEADLESS === '1' });
-  for (const signal of ['SIGINT', 'SIGTERM']) process.once(signal, () => void main.quit(0));
+  keepRunningOnFaults(main);
+  quitOnSignals(main);
   try {
     await main.ready;
   } catch (error) {

@@ -15,6 +15,7 @@ export const SUBSCRIPTION_CHANNELS: Readonly<Record<string, string>> = {
   onCloudEvent: 'cloud-event',
   onSyncEvent: 'sync-event',
   onTunnelEvent: 'tunnel-event',
+  onServiceFault: 'service-fault',
 };
 
 /** What the main process tells the bridge script before the page's scripts run. */

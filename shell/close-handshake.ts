@@ -1,6 +1,12 @@
 // The main window's close is held back until the page has saved and said so.
 export type CloseDecision = 'close' | 'hold';
 
+/**
+ * How long a quit that nobody sits in front of (a signal, the session logging out) lets the page save before it
+ * ends anyway. Saving takes a preview flush and a file write, well under a second on any disk.
+ */
+export const QUIT_SAVE_WAIT_MS = 5_000;
+
 export interface CloseHandshake {
   /** A new window starts with both flags false. */
   reset(): void;

@@ -17,7 +17,10 @@ import { createAppRoutes } from './app-routes.ts';
 import { quietly, stopLanServer, stopRelayV1, stopRelayV2, stopTunnel } from './background-services.ts';
 import { BEFORE_CLOSE_CHANNEL, BRIDGE_CONFIG_GLOBAL, OPEN_TARGET_CHANNEL, type BridgeConfig } from './bridge-channels.ts';
 import { QUIT_STEPS, type HandlerFactory, type HandlerMap, type QuitStep, type ShellContext } from './bridge-types.ts';
-import { createCloseHandshake } from './close-handshake.ts';
+import { createCloseHandshake, QUIT_SAVE_WAIT_MS } from './close-handshake.ts';
+import { createFaultReporter, SERVICE_FAULT_CHANNEL, type FaultReporter } from './fault-policy.ts';
+
+export { keepRunningOnFaults } from './fault-policy.ts';
 import { createAllHandlers, HANDLER_FACTORIES } from './handlers.ts';
 import type { AccountContextExtras } from './account/handlers.ts';
 import { createReleaseCheck } from './update/handlers.ts';
@@ -90,6 +93,13 @@ export interface MainProcess {
   activate(): Promise<void>;
   /** Quit requested: services stopped in order, windows closed, the lock released. */
   quit(code?: number): Promise<void>;
+  /**
+   * A quit from outside the window (a signal): the page is asked to save as a close of the window asks it, and
+   * the application quits once it has, or after a bounded wait. Asked again meanwhile, it quits at once.
+   */
+  requestQuit(code?: number): Promise<void>;
+  /** A fault of a background service: logged in the user-data folder, and the page saves and watches again. */
+  reportFault: FaultReporter['reportFault'];
 }
 
 function argumentValue(argv: string[], name: string): string | undefined {
@@ -362,6 +372,23 @@ export async function startMainProcess(options: MainOptions): Promise<MainProces
     options.onExit?.(code);
   }
 
+  let quitAsked = false;
+  async function requestQuit(code = 0): Promise<void> {
+    if (quitting || quitAsked) return quit(code);
+    quitAsked = true;
+    const win = mainWindow;
+    if (!win || win.isDestroyed()) return quit(code);
+    // The page may still wait for an image while its document, and the writer's typing in it, are live: it is
+    // asked as soon as its script has run. Before that it holds nothing to save.
+    const parsed = await win.evaluate<string>('document.readyState').then((state) => state !== 'loading', () => false);
+    if (!parsed || handshake.closeRequested(false) === 'close') return quit(code);
+    // The page's closeReady closes the window, and the last window closed quits.
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    await Promise.race([ended, new Promise((r) => (timer = setTimeout(r, QUIT_SAVE_WAIT_MS)))]);
+    clearTimeout(timer);
+    return quit(code);
+  }
+
   async function whenReady(): Promise<void> {
     if (!gotSingleInstanceLock) {
       await quit(0);
@@ -407,5 +434,33 @@ export async function startMainProcess(options: MainOptions): Promise<MainProces
       if (isReady && !quitting && !reopening && platform.openWindowCount() === 0) await createWindow();
     },
     quit,
+    requestQuit,
+    reportFault: createFaultReporter({ userDataDir, notifyPage: (payload) => sendToPage(SERVICE_FAULT_CHANNEL, payload) }).reportFault,
   };
+}
+
+/** One keypress reaches the application more than once: from the terminal, and passed on by npm. */
+export const SIGNAL_REPEAT_MS = 1_000;
+
+/**
+ * Quit signals go through the page's save; another one, once the first has had its moment, quits at once.
+ * Answers a quit request of the same kind that never escalates, for other signs that the session is over.
+ */
+export function quitOnSignals(
+  main: Pick<MainProcess, 'requestQuit' | 'quit'>,
+  target: Pick<NodeJS.Process, 'on'> = process,
+  now: () => number = Date.now,
+): () => void {
+  let firstAt: number | null = null;
+  const askOnce = () => {
+    if (firstAt !== null) return;
+    firstAt = now();
+    void main.requestQuit(0);
+  };
+  const onSignal = () => {
+    if (firstAt === null) askOnce();
+    else if (now() - firstAt >= SIGNAL_REPEAT_MS) void main.quit(0);
+  };
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) target.on(signal, onSignal);
+  return askOnce;
 }

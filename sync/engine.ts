@@ -1,9 +1,9 @@
 // The vault sync engine: one folder, one vault, one state folder; lifecycle, the serial sync pass, status and events.
 import { EventEmitter } from 'node:events';
 import { createHmac, randomUUID } from 'node:crypto';
-import { watch as watchFolder } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import path from 'node:path';
+import { watchFolder } from '../platform/file-watch.ts';
 import { cleanupStorage, localCacheStats, refreshStorageStats } from './engine-storage.ts';
 import { activeDocumentAssets, publishActiveDocument, publishPendingActiveDocument, type ActiveDocumentAssets } from './active-document.ts';
 import type { IgnoreRule } from './ignore-rules.ts';
@@ -144,10 +144,10 @@ function interval(value: unknown, fallback: number, least: number): number {
   return Math.max(least, number);
 }
 
+// A folder the system refuses to watch leaves the engine on its periodic scans.
 function defaultWatcher(root: string, onChange: () => void, onError: (error: Error) => void): () => void {
-  const watcher = watchFolder(root, { recursive: true, persistent: false }, () => onChange());
-  watcher.on('error', onError);
-  return () => watcher.close();
+  const watch = watchFolder(root, () => onChange(), { onError });
+  return () => watch.close();
 }
 
 export class DesktopV2SyncEngine {

@@ -1,6 +1,5 @@
 // The relay v1 client: account, one socket with reconnects, the two serial queues, lifecycle and events.
 import { EventEmitter } from 'node:events';
-import type { FSWatcher } from 'node:fs';
 import { isIPv4, isIPv6 } from 'node:net';
 import path from 'node:path';
 import WebSocket from 'ws';
@@ -113,7 +112,7 @@ export class RelayClient extends EventEmitter implements V1Session {
   idMap = new Map<string, string>();
   lastWritten = new Map<string, string>();
   pending = new Map<string, Waiter>();
-  watcher: FSWatcher | null = null;
+  watcher: { close(): void } | null = null;
   debounce = new Map<string, ReturnType<typeof setTimeout>>();
   manifestTimer: ReturnType<typeof setTimeout> | null = null;
   _q: Promise<unknown> = Promise.resolve();

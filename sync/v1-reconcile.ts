@@ -1,9 +1,9 @@
 // What the relay v1 client does with its folder: manifest, reconcile, folder publish, keep-both, remote and local changes.
 import { isUtf8 } from 'node:buffer';
-import { watch as watchFolder } from 'node:fs';
 import { lstat, readFile, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import WebSocket from 'ws';
+import { watchFolder } from '../platform/file-watch.ts';
 import { ACTIVE_FILE_LABEL, encrypt, fileId, manifestId, versionOf, type V1Blob } from '../render/v1-crypto.ts';
 import type { RelayResult, V1Session } from './v1-session.ts';
 import { blobTimeout, DEFAULT_RPC_TIMEOUT_MS, type RelayFrame } from './v1-frames.ts';
@@ -407,11 +407,10 @@ async function applyRemote(client: V1Session, relPath: string, text: string, ver
 
 export function watch(client: V1Session): void {
   const root = requireRoot(client);
-  try {
-    const watcher = watchFolder(root, { recursive: true }, (_event, filename) => {
-      if (!filename) return;
-      const relPath = String(filename).split(path.sep).join('/');
-      if (!isWatchedRel(relPath)) return;
+  // Where the system cannot watch the folder, the client runs without a watcher: the watch stays silent.
+  client.watcher = watchFolder(root, (relPaths) => {
+    for (const relPath of relPaths) {
+      if (!isWatchedRel(relPath)) continue;
       const armed = client.debounce.get(relPath);
       if (armed) clearTimeout(armed);
       client.debounce.set(
@@ -421,13 +420,8 @@ export function watch(client: V1Session): void {
           if (!client.stopped) void client.enqueue(() => client.localChanged(relPath));
         }, WATCH_DEBOUNCE_MS),
       );
-    });
-    watcher.on('error', () => undefined);
-    client.watcher = watcher;
-  } catch {
-    // Where the platform cannot watch a folder recursively, the client runs without a watcher.
-    client.watcher = null;
-  }
+    }
+  });
 }
 
 export async function localChanged(client: V1Session, relPath: string): Promise<void> {

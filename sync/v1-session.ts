@@ -1,6 +1,5 @@
 // What the v1 relay client's reconcile and snapshot steps use of the client: its account, socket, folder, tables
 // and timers, its requests and queue, and its events. The client implements it; the steps take nothing more.
-import type { FSWatcher } from 'node:fs';
 import type WebSocket from 'ws';
 import type { V1Blob, V1Keys } from '../render/v1-crypto.ts';
 import type { RelayFrame } from './v1-frames.ts';
@@ -21,7 +20,7 @@ export interface V1Session {
   manifest: Map<string, string>;
   idMap: Map<string, string>;
   lastWritten: Map<string, string>;
-  watcher: FSWatcher | null;
+  watcher: { close(): void } | null;
   debounce: Map<string, ReturnType<typeof setTimeout>>;
   manifestTimer: ReturnType<typeof setTimeout> | null;
   retryTimer: ReturnType<typeof setTimeout> | null;

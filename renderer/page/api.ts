@@ -69,6 +69,8 @@ export interface TarvelleApi {
   onCloudEvent?(callback: (event: Record<string, unknown>) => void): Unsubscribe;
   onSyncEvent?(callback: (event: Record<string, unknown>) => void): Unsubscribe;
   onTunnelEvent?(callback: (event: Record<string, unknown>) => void): Unsubscribe;
+  /** A background service of the main process failed; the page saves and watches again. */
+  onServiceFault?(callback: (event: { message?: unknown } | null) => void): Unsubscribe;
   onPublishEvent?(callback: (event: Record<string, unknown>) => void): Unsubscribe;
   accountStatus?(): Promise<Record<string, unknown>>;
   renderMarkdown?(text: string, baseDir: string | null, cacheBust: number): RenderResult;

@@ -5,6 +5,7 @@ import { openFile } from './documents.ts';
 import { startupHooks } from './hooks.ts';
 import { flushAndSaveCurrent } from './save.ts';
 import { state } from './state.ts';
+import { setStatus } from './status.ts';
 import { readText, type StorageLike } from './storage.ts';
 import { findNodeByPath, loadFolder } from './tree.ts';
 
@@ -34,7 +35,9 @@ export async function askLaunchTarget(): Promise<LaunchTarget | null> {
 
 export async function restoreAfterStart(target: LaunchTarget | null, storage: StorageLike): Promise<void> {
   try {
-    if (target && (target.folder || target.file)) {
+    // `npm start` always names a folder: the folder open last time comes back as a start without a target does.
+    const lastFolder = state.folder;
+    if (target && (target.folder || target.file) && !(target.folder === lastFolder && !target.file)) {
       await openLaunchTarget(target);
     } else if (state.folder) {
       await loadFolder(state.folder);
@@ -68,6 +71,21 @@ export function wireSecondLaunch(): void {
       if (folder) open({ folder, file: null });
     });
   }
+}
+
+/** A fault in the main process may have taken a watch with it: the edits go to disk and the watches start again. */
+export function wireServiceFaults(): void {
+  const bridge = api();
+  bridge.onServiceFault?.((event) => {
+    const message = typeof event?.message === 'string' ? event.message : '后台服务出错';
+    void flushAndSaveCurrent()
+      .catch(() => false)
+      .then(() => {
+        if (state.folder) bridge.watchFolder?.(state.folder)?.catch?.(() => undefined);
+        if (state.file) bridge.watchFile?.(state.file)?.catch?.(() => undefined);
+        setStatus(message, 'dirty');
+      });
+  });
 }
 
 export function wireCloseRequest(): void {

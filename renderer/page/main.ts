@@ -19,7 +19,7 @@ import { wireEditorSettingsDialog } from './editor-settings-dialog.ts';
 import { performHistory, resetHistory } from './history.ts';
 import { startupHooks } from './hooks.ts';
 import { wireKeys } from './keys.ts';
-import { askLaunchTarget, restoreAfterStart, wireCloseRequest, wireSecondLaunch } from './launch.ts';
+import { askLaunchTarget, restoreAfterStart, wireCloseRequest, wireSecondLaunch, wireServiceFaults } from './launch.ts';
 import { wireMenus } from './menus.ts';
 import { wireMessageBox } from './message-box.ts';
 import { wireOutline } from './outline.ts';
@@ -143,6 +143,7 @@ function start(): void {
   const target = askLaunchTarget().catch(() => null);
   wireSecondLaunch();
   wireCloseRequest();
+  wireServiceFaults();
   renderPreview(false);
   void target.then((launch) => restoreAfterStart(launch, storage));
 }

@@ -4,6 +4,14 @@ export type PromptKind = 'url' | 'grid' | 'language' | undefined;
 
 export interface PromptOptions {
   type?: PromptKind;
+  /** A file name: only the part before its extension is selected, so typing keeps the extension. */
+  fileName?: boolean;
+}
+
+/** Where a file name's extension starts (its last "."; a leading dot starts none), or its length. */
+export function stemEnd(name: string): number {
+  const dot = name.lastIndexOf('.');
+  return dot > 0 ? dot : name.length;
 }
 
 const NAME_FORBIDDEN = ['\\', '/', ':', '*', '?', '"', '<', '>', '|'];

@@ -2,7 +2,7 @@
 import { isComposing } from './composition.ts';
 import { hideDialog, moveKeyboardToPage, showDialog } from './dialogs.ts';
 import { el } from './dom.ts';
-import { validatePromptText, type PromptOptions } from './prompt-rules.ts';
+import { stemEnd, validatePromptText, type PromptOptions } from './prompt-rules.ts';
 
 let waiting: ((value: string | null) => void) | null = null;
 let openOptions: PromptOptions | null = null;
@@ -39,7 +39,8 @@ export function askInput(title: string, initial?: string | null, options?: Promp
       if (!waiting || !field || isComposing()) return;
       if (document.activeElement === field && field.value !== offered) return;
       field.focus();
-      field.select();
+      if (options?.fileName) field.setSelectionRange(0, stemEnd(field.value));
+      else field.select();
     };
     focusField();
     setTimeout(focusField, 30);

@@ -3,7 +3,8 @@ import { api } from './api.ts';
 import { el, fallbackDirname, make } from './dom.ts';
 import { openFile } from './documents.ts';
 import { flushAndSaveCurrent } from './save.ts';
-import { readJson, readText, pageStorage, writeText } from './storage.ts';
+import { clearStatusLater, setStatus } from './status.ts';
+import { readJson, readText, pageStorage, removeKey, writeText } from './storage.ts';
 import { baseName } from './tabs.ts';
 import { findNodeByPath, loadFolder } from './tree.ts';
 import { state } from './state.ts';
@@ -36,6 +37,35 @@ export function rememberRecent(filePath: string): void {
   writeText(storage, 'md.recent', JSON.stringify(list));
   writeText(storage, 'md.lastFile', filePath);
   renderRecent();
+}
+
+const atOrInside = (entry: string, path: string) => entry === path || entry.startsWith(`${path}/`) || entry.startsWith(`${path}\\`);
+
+/** Rewrites the entries at or inside `from` after a rename or move in the application; `to` null drops them. */
+function rewriteRecent(from: string, to: string | null): void {
+  const storage = pageStorage();
+  const list: string[] = [];
+  for (const entry of loadRecent()) {
+    const next = atOrInside(entry, from) ? (to === null ? null : to + entry.slice(from.length)) : entry;
+    if (next !== null && !list.includes(next)) list.push(next);
+  }
+  writeText(storage, 'md.recent', JSON.stringify(list));
+  const last = readText(storage, 'md.lastFile');
+  if (last && atOrInside(last, from)) {
+    if (to === null) removeKey(storage, 'md.lastFile');
+    else writeText(storage, 'md.lastFile', to + last.slice(from.length));
+  }
+  renderRecent();
+}
+
+/** A file or folder renamed or moved in the application: its recent entries follow it. */
+export function recentMoved(from: string, to: string): void {
+  if (from && to && from !== to) rewriteRecent(from, to);
+}
+
+/** A file or folder gone (to the trash, or found missing): its recent entries go too. */
+export function forgetRecent(path: string): void {
+  if (path) rewriteRecent(path, null);
 }
 
 export function loadRecentFolders(): string[] {
@@ -74,9 +104,25 @@ export async function openRecentDocument(filePath: string): Promise<void> {
   if (!filePath) return;
   // Leaving the document comes first: when its save fails, the writer stays where the text is.
   if (!(await flushAndSaveCurrent())) return;
+  if (await missing(filePath)) {
+    forgetRecent(filePath);
+    setStatus(`「${baseName(filePath)}」已不存在，已从最近打开中移除`, 'dirty');
+    clearStatusLater(4000);
+    return;
+  }
   const folder = parentOf(filePath);
   if (folder && folder !== state.folder) await loadFolder(folder);
   await openFile(filePath, findNodeByPath(filePath));
+}
+
+/** Only a file that is not there: one that cannot be read for another reason is for openFile to report. */
+async function missing(filePath: string): Promise<boolean> {
+  try {
+    const reply = await api().readFile?.(filePath);
+    return !!reply && typeof reply.content !== 'string' && /ENOENT|ENOTDIR|不存在/.test(String(reply.error ?? ''));
+  } catch {
+    return false;
+  }
 }
 
 export async function openRecentFolder(folderPath: string): Promise<void> {

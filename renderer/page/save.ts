@@ -124,7 +124,11 @@ async function writeStep(requested: string, auto: boolean): Promise<boolean> {
   if (!state.dirty && text === state.savedContent) return true;
   const revision = editRevision;
   setSaveIndicator(auto ? '自动保存中…' : '保存中…', 'saving');
-  const result = await writeDocument(requested, text);
+  let result = await writeDocument(requested, text);
+  // The writer kept their text over this outside change: it goes beside the document, then the text is written.
+  if (!result.ok && 'conflict' in result && result.disk === outsideKept.get(requested) && (await keepOutsideCopy(requested))) {
+    result = await writeDocument(requested, text);
+  }
   if (!result.ok && 'conflict' in result) return keepBoth(requested, text, result.disk, auto);
   if (!result.ok) {
     const reason = result.error || '未知错误';
@@ -153,7 +157,11 @@ async function writeStep(requested: string, auto: boolean): Promise<boolean> {
       scheduleAutoSave();
     } else {
       setSaveIndicator(`${auto ? '已自动保存 ' : '已保存 '}${clockText()}`, 'saved');
-      clearSaveHint();
+      // Where the outside version went stays said after the save that follows it.
+      const notice = copiedNotices.get(requested);
+      copiedNotices.delete(requested);
+      if (notice) setStatus(notice, 'saved');
+      else clearSaveHint();
     }
   }
   return true;
@@ -217,6 +225,38 @@ async function keepBoth(path: string, text: string, disk: string, auto: boolean)
   return true;
 }
 
+/** Outside texts the writer declined to load, by document, until they are copied aside. */
+const outsideKept = new Map<string, string>();
+const copiedNotices = new Map<string, string>();
+
+/**
+ * The writer keeps their text over an outside change: the outside text goes to a copy beside the document
+ * first, so the next save replaces nothing that exists only on disk. True when it is copied (or was already).
+ */
+async function keepOutsideCopy(path: string): Promise<boolean> {
+  const disk = outsideKept.get(path);
+  if (disk === undefined) return true;
+  outsideKept.delete(path);
+  const copy = await conflictCopyPath(path);
+  let reply: { ok: boolean; error?: string } | undefined;
+  try {
+    reply = await api().writeFile?.(copy, disk);
+  } catch (error) {
+    reply = { ok: false, error: error instanceof Error ? error.message : String(error) };
+  }
+  if (!reply?.ok) {
+    // The disk's version stays unseen: the next save finds it changed and keeps the writer's text as the copy instead.
+    setStatus(`外部修改无法另存：${reply?.error || '未知错误'}`, 'dirty');
+    return false;
+  }
+  noteDisk(path, disk);
+  const notice = `外部修改已另存为 ${baseName(copy)}，编辑器保留你的修改`;
+  // The save of the writer's text that follows says it again in place of its own word.
+  copiedNotices.set(path, notice);
+  if (state.file === path) setStatus(notice, 'dirty');
+  return true;
+}
+
 export async function requestSave(): Promise<boolean> {
   if (!(await flushPreview())) return false;
   return saveFile({ auto: false });
@@ -238,7 +278,8 @@ async function askReload(): Promise<boolean> {
   try {
     return await askConfirm({
       title: '文件已被外部修改',
-      message: '该文件已被外部修改（可能来自手机端）。\n重新载入将丢弃你在桌面端未保存的修改，是否载入最新？',
+      message:
+        '该文件已被外部修改（可能来自手机端）。\n重新载入将丢弃你在桌面端未保存的修改，是否载入最新？\n选择“保留我的修改”则保留你的修改，外部版本另存为同一文件夹中的冲突副本。',
       confirmLabel: '载入最新',
       cancelLabel: '保留我的修改',
     });
@@ -260,9 +301,11 @@ export async function reloadFromDisk(): Promise<void> {
   if (state.lastWrittenFile === path && disk === state.lastWrittenContent && Date.now() - state.lastWrittenAt < OWN_WRITE_WINDOW_MS) return;
   const hadEdits = state.dirty;
   if (hadEdits && !(await askReload())) {
-    // The writer chose their own text over the disk's: saving it later is what they asked for.
-    noteDisk(path, read.raw);
-    scheduleAutoSave();
+    // Known at once, so a save already on its way that meets this text copies it first; the rest wait on the chain.
+    outsideKept.set(path, read.raw);
+    const copied = saveChain.catch(() => undefined).then(() => keepOutsideCopy(path));
+    saveChain = copied;
+    await copied;
     return;
   }
   if (state.file !== path) return;

@@ -5,7 +5,8 @@ import { renameDisk, forgetDisk } from './disk.ts';
 import { el, fallbackDirname } from './dom.ts';
 import { clearActiveDocument, openAsset, openFile } from './documents.ts';
 import { askInput } from './prompt.ts';
-import { rememberRecent } from './recent.ts';
+import { stemEnd } from './prompt-rules.ts';
+import { forgetRecent, recentMoved, rememberRecent } from './recent.ts';
 import { clearAutoSaveTimer, flushAndSaveCurrent } from './save.ts';
 import { state } from './state.ts';
 import { askConfirm } from './message-box.ts';
@@ -93,9 +94,13 @@ function showTitles(path: string): void {
   document.title = `${name} — Tarvelle`;
 }
 
-export async function doRename(path: string, oldName: string): Promise<void> {
-  const name = await askInput('重命名', oldName);
-  if (name === null || name === oldName) return;
+export async function doRename(path: string, oldName: string, type: 'file' | 'dir' = 'file'): Promise<void> {
+  const isFile = type === 'file';
+  let name = await askInput('重命名', oldName, isFile ? { fileName: true } : null);
+  if (name === null) return;
+  // A new file name typed without an extension keeps the old one, as a new file gets ".md".
+  if (isFile && stemEnd(name) === name.length && stemEnd(oldName) < oldName.length) name += oldName.slice(stemEnd(oldName));
+  if (name === oldName) return;
   if (isAtOrInside(state.file, path) && !(await flushAndSaveCurrent())) return;
   let reply: { ok: boolean; error?: string; path?: unknown } | undefined;
   try {
@@ -110,6 +115,7 @@ export async function doRename(path: string, oldName: string): Promise<void> {
   const next = reply.path;
   await refreshDir(parentOf(path)).catch(() => undefined);
   renameTabs(path, next);
+  recentMoved(path, next);
   if (state.file === path) {
     state.file = next;
     showTitles(next);
@@ -172,6 +178,7 @@ export async function doTrash(path: string, name: string, type: string): Promise
     return;
   }
   await refreshDir(parentOf(path)).catch(() => undefined);
+  forgetRecent(path);
   const openGone = isAtOrInside(state.file, path);
   // Tabs follow the tree: a document in the trash has no tab to come back to.
   state.tabs = state.tabs.filter((tab) => {
@@ -250,7 +257,7 @@ export function showTreeMenu(x: number, y: number, row: HTMLElement): void {
       { sep: true },
     );
   }
-  items.push({ icon: 'rename', label: '重命名', action: () => doRename(path, name) }, { icon: 'trash', label: '删除到回收站', danger: true, action: () => doTrash(path, name, type) });
+  items.push({ icon: 'rename', label: '重命名', action: () => doRename(path, name, type === 'dir' ? 'dir' : 'file') }, { icon: 'trash', label: '删除到回收站', danger: true, action: () => doTrash(path, name, type) });
   // A right-click is no click: close a title-bar menu and its submenu, which would otherwise stay shown or marked.
   hideMenu();
   buildMenu(items);

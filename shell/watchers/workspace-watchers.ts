@@ -1,6 +1,6 @@
 // The one open-document watch and the one open-folder watch, each reporting after a quiet period.
-import { watch, type FSWatcher } from 'node:fs';
 import path from 'node:path';
+import { watchFolder as watchOnDisk } from '../../platform/file-watch.ts';
 import { errorText } from '../workspace/error-text.ts';
 import { FILE_EXTERNAL_CHANGE_CHANNEL, FOLDER_CHANGE_CHANNEL, type PageEventSender } from '../../platform/ports.ts';
 
@@ -10,50 +10,51 @@ export const FOLDER_WATCH_DEBOUNCE_MS = 150;
 export type WatchReply = { ok: true } | { ok: false; error?: string };
 
 export interface WorkspaceWatchers {
-  watchFile(filePath: unknown): WatchReply;
+  watchFile(filePath: unknown): Promise<WatchReply>;
   unwatchFile(): { ok: true };
-  watchFolder(dirPath: unknown): WatchReply;
+  watchFolder(dirPath: unknown): Promise<WatchReply>;
   unwatchFolder(): { ok: true };
   stopFileWatch(): void;
   stopFolderWatch(): void;
 }
 
 interface Watch {
+  /** Settles once the system watch is in place; rejects with the system error when the target cannot be watched. */
+  ready: Promise<void>;
   /** Cancels the pending report and closes the system watch. */
   stop(): void;
 }
 
-/**
- * Watches `target` and calls `fire` once no accepted notice has come for `quietMs`.
- * Throws the system error when the target cannot be watched.
- */
+/** Watches `target` and calls `fire` once no accepted notice has come for `quietMs`. */
 function startWatch(
   target: string,
-  recursive: boolean,
+  shallow: boolean,
   quietMs: number,
-  accept: (name: string | null) => boolean,
+  accept: (name: string) => boolean,
   fire: () => void,
 ): Watch {
   let timer: ReturnType<typeof setTimeout> | undefined;
-  const watcher: FSWatcher = watch(target, { persistent: false, recursive }, (_kind, name) => {
-    if (!accept(name === null ? null : String(name))) return;
-    if (timer) clearTimeout(timer);
-    timer = setTimeout(() => {
-      timer = undefined;
-      fire();
-    }, quietMs);
-  });
   // Errors during a watch are ignored: it may fall silent until the page watches again.
-  watcher.on('error', () => {});
+  const watch = watchOnDisk(
+    target,
+    (names) => {
+      let accepted = false;
+      for (const name of names) if (accept(name)) accepted = true;
+      if (!accepted) return;
+      if (timer) clearTimeout(timer);
+      timer = setTimeout(() => {
+        timer = undefined;
+        fire();
+      }, quietMs);
+    },
+    { shallow },
+  );
   return {
+    ready: watch.ready,
     stop() {
       if (timer) clearTimeout(timer);
       timer = undefined;
-      try {
-        watcher.close();
-      } catch {
-        // A watcher that fails to close is gone for our purposes.
-      }
+      watch.close();
     },
   };
 }
@@ -81,60 +82,64 @@ export function createWorkspaceWatchers(events: PageEventSender, platform: NodeJ
     pendingFolderChanges.clear();
   }
 
-  function watchFile(filePath: unknown): WatchReply {
+  async function watchFile(filePath: unknown): Promise<WatchReply> {
     stopFileWatch();
     if (typeof filePath !== 'string' || filePath === '') return { ok: false };
     const fileName = nameKey(path.basename(filePath));
-    let current: Watch;
-    try {
-      // The folder, not the file: a program that saves by renaming a new file over the old one
-      // would end a watch on the file itself.
-      current = startWatch(
-        path.dirname(filePath),
-        false,
-        FILE_WATCH_DEBOUNCE_MS,
-        (name) => fileWatch === current && (name === null || name === '' || nameKey(path.basename(name)) === fileName),
-        () => {
-          if (fileWatch === current && watchedFile === filePath && events.isLive()) {
-            events.send(FILE_EXTERNAL_CHANGE_CHANNEL, { path: filePath });
-          }
-        },
-      );
-    } catch (err) {
-      return { ok: false, error: errorText(err) };
-    }
+    // The folder, not the file: a program that saves by renaming a new file over the old one
+    // would end a watch on the file itself.
+    const current: Watch = startWatch(
+      path.dirname(filePath),
+      true,
+      FILE_WATCH_DEBOUNCE_MS,
+      (name) => fileWatch === current && (name === '' || nameKey(path.basename(name)) === fileName),
+      () => {
+        if (fileWatch === current && watchedFile === filePath && events.isLive()) {
+          events.send(FILE_EXTERNAL_CHANGE_CHANNEL, { path: filePath });
+        }
+      },
+    );
     fileWatch = current;
     watchedFile = filePath;
+    try {
+      await current.ready;
+    } catch (err) {
+      if (fileWatch === current) stopFileWatch();
+      else current.stop();
+      return { ok: false, error: errorText(err) };
+    }
     return { ok: true };
   }
 
-  function watchFolder(dirPath: unknown): WatchReply {
+  async function watchFolder(dirPath: unknown): Promise<WatchReply> {
     stopFolderWatch();
     if (typeof dirPath !== 'string' || dirPath === '') return { ok: false };
-    let current: Watch;
-    try {
-      current = startWatch(
-        dirPath,
-        true,
-        FOLDER_WATCH_DEBOUNCE_MS,
-        (name) => {
-          if (folderWatch !== current) return false;
-          pendingFolderChanges.add(name ? name.split(path.sep).join('/') : '');
-          return true;
-        },
-        () => {
-          // With no window the changes wait for the next watch or stop to clear them.
-          if (folderWatch !== current || watchedFolder !== dirPath || !events.isLive()) return;
-          const paths = [...pendingFolderChanges];
-          pendingFolderChanges.clear();
-          events.send(FOLDER_CHANGE_CHANNEL, { root: dirPath, paths });
-        },
-      );
-    } catch (err) {
-      return { ok: false, error: errorText(err) };
-    }
+    const current: Watch = startWatch(
+      dirPath,
+      false,
+      FOLDER_WATCH_DEBOUNCE_MS,
+      (name) => {
+        if (folderWatch !== current) return false;
+        pendingFolderChanges.add(name);
+        return true;
+      },
+      () => {
+        // With no window the changes wait for the next watch or stop to clear them.
+        if (folderWatch !== current || watchedFolder !== dirPath || !events.isLive()) return;
+        const paths = [...pendingFolderChanges];
+        pendingFolderChanges.clear();
+        events.send(FOLDER_CHANGE_CHANNEL, { root: dirPath, paths });
+      },
+    );
     folderWatch = current;
     watchedFolder = dirPath;
+    try {
+      await current.ready;
+    } catch (err) {
+      if (folderWatch === current) stopFolderWatch();
+      else current.stop();
+      return { ok: false, error: errorText(err) };
+    }
     return { ok: true };
   }
 

@@ -28,7 +28,7 @@ export const REQUEST_MEMBERS = [
 ];
 export const SUBSCRIPTIONS = [
   'onOpenTarget', 'onOpenFolder', 'onBeforeClose', 'onFileExternalChange', 'onFolderChange', 'onCloudEvent',
-  'onSyncEvent', 'onTunnelEvent', 'onPublishEvent',
+  'onSyncEvent', 'onTunnelEvent', 'onPublishEvent', 'onServiceFault',
 ];
 
 export interface BridgeCall {

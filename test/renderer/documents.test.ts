@@ -224,10 +224,37 @@ describe('the disk and the page', () => {
       await writeFile(s.path('a.md'), '# 外部\n');
       await s.emit('onFileExternalChange', { path: s.path('a.md') });
       await expect.poll(() => s.dialogs.length).toBe(1);
-      expect(s.dialogs[0]).toBe('该文件已被外部修改（可能来自手机端）。\n重新载入将丢弃你在桌面端未保存的修改，是否载入最新？');
+      expect(s.dialogs[0]).toBe(
+        '该文件已被外部修改（可能来自手机端）。\n重新载入将丢弃你在桌面端未保存的修改，是否载入最新？\n选择“取消”则保留你的修改，外部版本另存为同一文件夹中的冲突副本。',
+      );
       await s.page.waitForTimeout(200);
       expect(await s.page.inputValue('#editor')).toBe(accept ? '# 外部\n' : '# 甲\n未保存');
-      if (accept) await expect.poll(() => s.recoveryDrafts().size).toBe(0);
+      const copies = async () => (await readdir(s.root)).filter((name) => /^a\.conflict-\d{8}-\d{6}\.md$/.test(name));
+      if (accept) {
+        await expect.poll(() => s.recoveryDrafts().size).toBe(0);
+        expect(await copies()).toEqual([]);
+        return;
+      }
+      // Both sides survive: the outside text beside the document, the writer's text in it once saved.
+      await expect.poll(copies, { timeout: 10_000 }).toHaveLength(1);
+      const [copy] = await copies();
+      expect(await readFile(s.path(copy), 'utf8')).toBe('# 外部\n');
+      await expect.poll(() => readFile(s.path('a.md'), 'utf8'), { timeout: 10_000 }).toBe('# 甲\n未保存');
+      // The save that follows leaves the notice standing.
+      await expect.poll(() => text(s, '#status')).toBe(`外部修改已另存为 ${copy}，编辑器保留你的修改`);
+    });
+  }, 20_000);
+
+  it('saves and watches again when a background service of the main process failed', async () => {
+    await withPage(startOn('a.md'), async (s) => {
+      await ready(s, 'a.md');
+      await typeAtEnd(s, '故障前');
+      const watchesBefore = s.callsOf('watchFolder').length + s.callsOf('watchFile').length;
+      await s.emit('onServiceFault', { message: '后台服务出错，已保存你的修改并重新开始监视文件夹：ENOTDIR' });
+      await expect.poll(() => readFile(s.path('a.md'), 'utf8')).toBe('# 甲\n故障前');
+      await expect.poll(() => s.callsOf('watchFolder').length + s.callsOf('watchFile').length).toBe(watchesBefore + 2);
+      expect(s.callsOf('watchFile').at(-1)!.args).toEqual([s.path('a.md')]);
+      expect(await text(s, '#status')).toBe('后台服务出错，已保存你的修改并重新开始监视文件夹：ENOTDIR');
     });
   });
 

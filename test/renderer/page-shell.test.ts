@@ -41,6 +41,15 @@ describe('start-up restore', () => {
     });
   });
 
+  it('a restart on the folder open last time (as npm start gives it) reopens its active document', async () => {
+    const storage = { 'md.folder': '{root}', 'md.activeTab': '{root}/b.md', 'md.openTabs': JSON.stringify(['{root}/a.md', '{root}/b.md']) };
+    await withPage({ files: DOCS, storage, launchTarget: { folder: '{root}' } }, async (s) => {
+      await s.page.waitForSelector('.tree-row.active[data-name="b.md"]');
+      expect(await s.page.textContent('#doc-title')).toBe('b.md');
+      expect(await s.page.locator('#doc-tabs .doc-tab').count()).toBe(2);
+    });
+  });
+
   it('opens a folder target without a document, even when a tab of it was active', async () => {
     const storage = { 'md.folder': '{root}/sub', 'md.activeTab': '{root}/a.md', 'md.openTabs': JSON.stringify(['{root}/b.md']) };
     await withPage({ files: DOCS, storage, launchTarget: { folder: '{root}' } }, async (s) => {

@@ -139,7 +139,14 @@ describe('file operations', () => {
 
       await menu(s, row('a.md'), '重命名');
       expect(await s.page.inputValue('#input-field')).toBe('a.md');
-      await answer(s, '定稿.md');
+      // The writer types over the selection: the name's stem alone, the extension stays.
+      await s.page.waitForFunction(() => {
+        const field = document.getElementById('input-field') as HTMLInputElement;
+        return document.activeElement === field && field.selectionStart === 0 && field.selectionEnd === 1;
+      });
+      await s.page.keyboard.type('定稿');
+      expect(await s.page.inputValue('#input-field')).toBe('定稿.md');
+      await s.page.click('#input-ok');
       await s.page.waitForSelector(`${row('定稿.md')}.active`);
       expect(await s.page.locator('.doc-tab-name').allTextContents()).toEqual(['定稿.md']);
       expect([await s.page.textContent('#doc-title'), await s.page.title(), await s.page.textContent('#sb-file')]).toEqual(['定稿.md', '定稿.md — Tarvelle', s.path('定稿.md')]);
@@ -153,6 +160,41 @@ describe('file operations', () => {
       expect(await s.page.inputValue('#editor')).toBe('# 甲\n');
       await expect.poll(() => readFile(s.path('定稿.md'), 'utf8')).toBe('# 甲\n');
       expect(existsSync(s.path('a.md'))).toBe(false);
+    });
+  });
+
+  it.each([
+    ['a name without an extension keeps the old one', 'notes.txt', '计划', '计划.txt'],
+    ['a name with its own extension takes it', 'notes.txt', '计划.md', '计划.md'],
+    ['a folder takes the name as typed', 'v1.2/', 'v2', 'v2'],
+  ])('renaming: %s', async (_what, from, typed, expected) => {
+    await withPage({ files: { [from.endsWith('/') ? `${from}x.md` : from]: 'x' }, launchTarget: { folder: '{root}' } }, async (s) => {
+      const name = from.replace(/\/$/, '');
+      await s.page.waitForSelector(row(name));
+      await menu(s, row(name), '✏️ 重命名');
+      await answer(s, typed);
+      await s.page.waitForSelector(row(expected));
+      expect(existsSync(s.path(expected))).toBe(true);
+    });
+  });
+
+  it('the recent documents follow a rename and a move to the trash; a missing one goes with a short notice', async () => {
+    const storage = { 'md.recent': JSON.stringify(['{root}/sub/b.md', '{root}/a.md', '{root}/gone.md']) };
+    await withPage({ files: { 'a.md': '# 甲\n', 'sub/b.md': '# 乙\n' }, storage, launchTarget: { folder: '{root}' } }, async (s) => {
+      const recent = () => s.page.evaluate(() => JSON.parse(localStorage.getItem('md.recent') ?? '[]'));
+      await s.page.waitForSelector(row('sub'));
+      await menu(s, row('sub'), '✏️ 重命名');
+      await answer(s, '章节');
+      await expect.poll(recent).toEqual([s.path('章节/b.md'), s.path('a.md'), s.path('gone.md')]);
+      s.confirmAnswer = true;
+      await menu(s, row('a.md'), '🗑 删除到回收站');
+      await expect.poll(recent).toEqual([s.path('章节/b.md'), s.path('gone.md')]);
+      expect(await s.page.locator('.recent-item').evaluateAll((items) => items.map((i) => (i as HTMLElement).dataset.path))).toEqual(await recent());
+
+      await s.page.click(`.recent-item[data-path="${s.path('gone.md')}"]`);
+      await expect.poll(recent).toEqual([s.path('章节/b.md')]);
+      expect(await s.page.textContent('#status')).toBe('「gone.md」已不存在，已从最近打开中移除');
+      expect(s.dialogs.filter((d) => d.includes('ENOENT'))).toEqual([]);
     });
   });
 

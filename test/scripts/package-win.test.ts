@@ -96,6 +96,7 @@ describe.skipIf(!onPinnedNode)('npm run package-win', { timeout: 600_000 }, () =
         'Tarvelle.exe',
         join(app, 'better-sqlite3', 'prebuilds', 'win32-x64.node'),
         expect.stringMatching(/@img[\\/]sharp-win32-x64[\\/].*\.node$/),
+        join(app, '@parcel', 'watcher-win32-x64', 'watcher.node'),
       ]),
     );
     expect(natives.pe.filter((file) => file.includes('better-sqlite3'))).toEqual([join(app, 'better-sqlite3', 'prebuilds', 'win32-x64.node')]);

@@ -38,7 +38,7 @@ describe('file watch', () => {
     const root = tempFolder({ 'doc.md': 'v0', 'other.md': '' });
     const doc = path.join(root, 'doc.md');
     const { watchers, sent } = recordingPage();
-    expect(watchers.watchFile(doc)).toEqual({ ok: true });
+    expect(await watchers.watchFile(doc)).toEqual({ ok: true });
     writeFileSync(path.join(root, 'other.md'), 'neighbour');
     await sleep(SETTLE_MS);
     expect(sent).toEqual([]);
@@ -51,7 +51,7 @@ describe('file watch', () => {
     const root = tempFolder({ 'readme.md': 'v0', 'other.md': '' });
     const opened = path.join(root, 'README.MD');
     const { watchers, sent } = recordingPage('win32');
-    expect(watchers.watchFile(opened)).toEqual({ ok: true });
+    expect(await watchers.watchFile(opened)).toEqual({ ok: true });
     writeFileSync(path.join(root, 'other.md'), 'neighbour');
     await sleep(SETTLE_MS);
     expect(sent).toEqual([]);
@@ -64,7 +64,7 @@ describe('file watch', () => {
     const root = tempFolder({ 'doc.md': 'v0' });
     const doc = path.join(root, 'doc.md');
     const { watchers, sent } = recordingPage();
-    watchers.watchFile(doc);
+    await watchers.watchFile(doc);
     expect(await writeFile(doc, 'saved by the page')).toEqual({ ok: true });
     await settle(sent, 1);
     expect(sent).toEqual([{ channel: FILE_EXTERNAL_CHANGE_CHANNEL, payload: { path: doc } }]);
@@ -74,7 +74,7 @@ describe('file watch', () => {
     const root = tempFolder({ 'doc.md': 'v0' });
     const doc = path.join(root, 'doc.md');
     const { watchers, sent } = recordingPage();
-    watchers.watchFile(doc);
+    await watchers.watchFile(doc);
     writeFileSync(path.join(root, 'doc.md.new'), 'v1');
     renameSync(path.join(root, 'doc.md.new'), doc);
     await settle(sent, 1);
@@ -88,13 +88,13 @@ describe('file watch', () => {
     const root = tempFolder({ 'doc.md': '' });
     const doc = path.join(root, 'doc.md');
     const { watchers, sent } = recordingPage();
-    watchers.watchFile(doc);
-    expect(watchers.watchFile('')).toEqual({ ok: false });
+    await watchers.watchFile(doc);
+    expect(await watchers.watchFile('')).toEqual({ ok: false });
     writeFileSync(doc, 'after the empty watch');
-    const missing = watchers.watchFile(path.join(root, 'gone', 'doc.md'));
+    const missing = await watchers.watchFile(path.join(root, 'gone', 'doc.md'));
     expect(missing.ok).toBe(false);
     expect(!missing.ok && missing.error).toMatch(/ENOENT/);
-    expect(watchers.watchFile(doc)).toEqual({ ok: true });
+    expect(await watchers.watchFile(doc)).toEqual({ ok: true });
     expect(watchers.unwatchFile()).toEqual({ ok: true });
     writeFileSync(doc, 'after unwatch');
     await sleep(SETTLE_MS);
@@ -106,7 +106,7 @@ describe('folder watch', () => {
   it('gathers changes in different sub-folders into one event with relative paths', async () => {
     const root = tempFolder({ 'a/': '', 'b/c/': '' });
     const { watchers, sent } = recordingPage();
-    expect(watchers.watchFolder(root)).toEqual({ ok: true });
+    expect(await watchers.watchFolder(root)).toEqual({ ok: true });
     writeFileSync(path.join(root, 'a', 'one.md'), '1');
     writeFileSync(path.join(root, 'b', 'c', 'two.md'), '2');
     await settle(sent, 1);
@@ -121,10 +121,10 @@ describe('folder watch', () => {
     const first = tempFolder();
     const second = tempFolder();
     const { watchers, sent } = recordingPage();
-    watchers.watchFolder(first);
+    await watchers.watchFolder(first);
     writeFileSync(path.join(first, 'x.md'), '');
     await sleep(20);
-    watchers.watchFolder(second);
+    await watchers.watchFolder(second);
     mkdirSync(path.join(second, 'new'));
     await settle(sent, 1);
     expect(sent.map((event) => event.payload.root)).toEqual([second]);
@@ -134,7 +134,7 @@ describe('folder watch', () => {
   it('holds changes while the window is gone and sends them with the next event', async () => {
     const root = tempFolder();
     const { watchers, sent, page } = recordingPage();
-    watchers.watchFolder(root);
+    await watchers.watchFolder(root);
     page.live = false;
     writeFileSync(path.join(root, 'while-gone.md'), '');
     await sleep(SETTLE_MS);
