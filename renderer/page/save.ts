@@ -306,6 +306,8 @@ export async function reloadFromDisk(): Promise<void> {
     const copied = saveChain.catch(() => undefined).then(() => keepOutsideCopy(path));
     saveChain = copied;
     await copied;
+    // The question held autosave back; the writer's text is still to be written.
+    if (state.dirty && state.file === path) scheduleAutoSave();
     return;
   }
   if (state.file !== path) return;

@@ -225,7 +225,7 @@ describe('the disk and the page', () => {
       await s.emit('onFileExternalChange', { path: s.path('a.md') });
       await expect.poll(() => s.dialogs.length).toBe(1);
       expect(s.dialogs[0]).toBe(
-        '该文件已被外部修改（可能来自手机端）。\n重新载入将丢弃你在桌面端未保存的修改，是否载入最新？\n选择“取消”则保留你的修改，外部版本另存为同一文件夹中的冲突副本。',
+        '该文件已被外部修改（可能来自手机端）。\n重新载入将丢弃你在桌面端未保存的修改，是否载入最新？\n选择“保留我的修改”则保留你的修改，外部版本另存为同一文件夹中的冲突副本。',
       );
       await s.page.waitForTimeout(200);
       expect(await s.page.inputValue('#editor')).toBe(accept ? '# 外部\n' : '# 甲\n未保存');
