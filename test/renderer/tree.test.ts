@@ -171,7 +171,7 @@ describe('file operations', () => {
     await withPage({ files: { [from.endsWith('/') ? `${from}x.md` : from]: 'x' }, launchTarget: { folder: '{root}' } }, async (s) => {
       const name = from.replace(/\/$/, '');
       await s.page.waitForSelector(row(name));
-      await menu(s, row(name), '✏️ 重命名');
+      await menu(s, row(name), '重命名');
       await answer(s, typed);
       await s.page.waitForSelector(row(expected));
       expect(existsSync(s.path(expected))).toBe(true);
@@ -183,11 +183,11 @@ describe('file operations', () => {
     await withPage({ files: { 'a.md': '# 甲\n', 'sub/b.md': '# 乙\n' }, storage, launchTarget: { folder: '{root}' } }, async (s) => {
       const recent = () => s.page.evaluate(() => JSON.parse(localStorage.getItem('md.recent') ?? '[]'));
       await s.page.waitForSelector(row('sub'));
-      await menu(s, row('sub'), '✏️ 重命名');
+      await menu(s, row('sub'), '重命名');
       await answer(s, '章节');
       await expect.poll(recent).toEqual([s.path('章节/b.md'), s.path('a.md'), s.path('gone.md')]);
       s.confirmAnswer = true;
-      await menu(s, row('a.md'), '🗑 删除到回收站');
+      await menu(s, row('a.md'), '删除到回收站');
       await expect.poll(recent).toEqual([s.path('章节/b.md'), s.path('gone.md')]);
       expect(await s.page.locator('.recent-item').evaluateAll((items) => items.map((i) => (i as HTMLElement).dataset.path))).toEqual(await recent());
 
