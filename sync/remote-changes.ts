@@ -3,12 +3,12 @@ import { randomUUID } from 'node:crypto';
 import { lstat, readFile, rm, rmdir } from 'node:fs/promises';
 import path from 'node:path';
 import type { DesktopV2SyncEngine } from './engine.ts';
+import { exists, extensionStart, freeConflictPath, keepUnseenSave, readOptional, recordConflict, removeKept, saveCopy } from './conflict-copies.ts';
 import { completeOperation, insertObject, landedEarlier, limitOf, prepareUpload, queueDelete, queuePut, removeFiles } from './local-changes.ts';
 import type { VaultChange } from './relay-v2-client.ts';
 import { RelayV2Error } from './relay-v2-error.ts';
-import { MAX_PATH_BYTES } from './relative-path.ts';
 import type { ObjectRow } from './state-db.ts';
-import { conflictPath, kindOf, mimeOf, normalizeSyncPath, safeTarget, syncPathKey, type SyncKind } from './sync-paths.ts';
+import { kindOf, mimeOf, normalizeSyncPath, safeTarget, syncPathKey, type SyncKind } from './sync-paths.ts';
 import { decryptObject, requireUuid, sha256 } from './v2-crypto.ts';
 import { parseAssetPlaintext, parseDocumentPlaintext } from './v2-payloads.ts';
 import { writeAtomic } from './write-atomic.ts';
@@ -39,6 +39,8 @@ export type RemotePut = {
 };
 export type RemoteDelete = { objectId: string; revisionId: string; operation: 'delete' };
 export type RemoteRevision = RemotePut | RemoteDelete;
+
+const originOf = (object: ObjectRow) => ({ objectId: object.object_id, path: object.path, kind: object.kind });
 
 function lastPerObject(changes: VaultChange[]): VaultChange[] {
   const latest = new Map<string, VaultChange>();
@@ -232,26 +234,9 @@ export async function decodeRemote(engine: DesktopV2SyncEngine, change: RemoteCh
   };
 }
 
-async function readOptional(file: string): Promise<Buffer | undefined> {
-  try {
-    return await readFile(file);
-  } catch {
-    return undefined;
-  }
-}
-
 /** Only a file is ever the object's: a folder of the same name holds files of their own. */
 async function isFile(file: string): Promise<boolean> {
   return (await lstat(file).catch(() => undefined))?.isFile() === true;
-}
-
-async function exists(file: string): Promise<boolean> {
-  try {
-    await lstat(file);
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 export async function localDiverged(engine: DesktopV2SyncEngine, object: ObjectRow | undefined): Promise<boolean> {
@@ -259,70 +244,6 @@ export async function localDiverged(engine: DesktopV2SyncEngine, object: ObjectR
   const bytes = await readOptional(safeTarget(engine.root, object.path));
   if (!bytes) return false;
   return sha256(bytes) !== (object.local_hash ?? object.content_hash);
-}
-
-function extensionStart(relPath: string): number {
-  const slash = relPath.lastIndexOf('/');
-  const dot = relPath.lastIndexOf('.');
-  return dot > slash + 1 ? dot : relPath.length;
-}
-
-/**
- * The copy name with `counters` before its extension. A name that would pass the sync path limit loses the
- * end of the original stem (never all of it): a copy that cannot be named would fail every pass.
- */
-function copyName(engine: DesktopV2SyncEngine, relPath: string, now: number, counters: string): string {
-  const build = (source: string) => {
-    const base = conflictPath(source, engine.deviceName, now);
-    const split = extensionStart(base);
-    return `${base.slice(0, split)}${counters}${base.slice(split)}`;
-  };
-  const candidate = build(relPath);
-  let excess = Buffer.byteLength(candidate, 'utf8') - MAX_PATH_BYTES;
-  if (excess <= 0) return candidate;
-  const split = extensionStart(relPath);
-  const stem = [...relPath.slice(relPath.lastIndexOf('/') + 1, split)];
-  while (excess > 0 && stem.length > 1) excess -= Buffer.byteLength(stem.pop()!, 'utf8');
-  return build(`${relPath.slice(0, relPath.lastIndexOf('/') + 1)}${stem.join('')}${relPath.slice(split)}`);
-}
-
-/** A free copy name: neither a row (tombstones count) nor a file holds it; suffixes accumulate (-2, -2-3, ...). */
-async function freeConflictPath(engine: DesktopV2SyncEngine, relPath: string): Promise<string> {
-  const now = engine._now();
-  let counters = '';
-  for (let counter = 2; ; counter += 1) {
-    const candidate = copyName(engine, relPath, now, counters);
-    if (!engine.objectByPath(candidate) && !(await exists(safeTarget(engine.root, candidate)))) return candidate;
-    counters += `-${counter}`;
-  }
-}
-
-function recordConflict(engine: DesktopV2SyncEngine, original: { objectId: string; path: string }, branch: { objectId: string; path: string }, revisionId: string): void {
-  engine
-    ._sql(
-      `INSERT INTO conflicts (conflict_id, original_object_id, branch_object_id, original_path, branch_path, remote_revision_id, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?)`,
-    )
-    .run(engine._newId(), original.objectId, branch.objectId, original.path, branch.path, revisionId, engine._now());
-}
-
-/** Writes the local bytes as a copy and tracks it as a new object; an untrackable copy stays on disk, reported. */
-async function saveCopy(engine: DesktopV2SyncEngine, original: { objectId: string; path: string; kind: SyncKind }, bytes: Buffer, revisionId: string): Promise<string> {
-  const copy = await freeConflictPath(engine, original.path);
-  await writeAtomic(safeTarget(engine.root, copy), bytes, { root: engine.root });
-  const kind = kindOf(copy) ?? original.kind;
-  const upload = bytes.length > limitOf(kind) ? { skip: { path: copy, bytes: bytes.length, reason: 'too-large-v2' } } : await prepareUpload(copy, kind, bytes);
-  if ('skip' in upload && upload.skip.reason !== 'invalid-utf8') {
-    engine._emit('skip', upload.skip);
-  } else {
-    // A document copy that is not UTF-8 is still tracked; its put is blocked when sent, and the copy stays.
-    const uploadBytes = 'skip' in upload ? bytes : upload.bytes;
-    const object = insertObject(engine, copy, kind);
-    await queuePut(engine, { object, path: copy, kind, bytes: uploadBytes, contentHash: sha256(uploadBytes), localHash: sha256(bytes) });
-    recordConflict(engine, original, { objectId: object.object_id, path: copy }, revisionId);
-    engine._emit('conflict', { path: original.path, savedAs: copy });
-  }
-  return copy;
 }
 
 /** `unlessContent`: the incoming content hash; local bytes equal to it need no copy, as taking the vault's revision loses nothing. */
@@ -374,7 +295,7 @@ export async function relocatePathOwner(engine: DesktopV2SyncEngine, owner: Obje
     ._sql('UPDATE objects SET path = ?, path_key = ?, kind = ?, mime = ?, local_hash = ?, deleted = 0, updated_at = ? WHERE object_id = ?')
     .run(copy, syncPathKey(copy), owner.kind, mimeOf(copy) ?? null, sha256(bytes), engine._now(), owner.object_id);
   // Saved in the copy; a name differing only in letter case would otherwise stay beside the incoming file.
-  if (owner.path !== record.path) await rm(safeTarget(engine.root, owner.path), { force: true });
+  if (owner.path !== record.path) await removeKept(engine, originOf(owner), record.revisionId, safeTarget(engine.root, owner.path), (file) => rm(file, { force: true }));
   const moved = engine.objectById(owner.object_id)!;
   await queuePut(engine, { object: moved, path: copy, kind: owner.kind, bytes: uploadBytes, contentHash: sha256(uploadBytes), localHash: sha256(bytes) });
   recordConflict(engine, { objectId: record.objectId, path: record.path }, { objectId: owner.object_id, path: copy }, record.revisionId);
@@ -439,7 +360,7 @@ export async function applyRemote(engine: DesktopV2SyncEngine, record: RemoteRev
     if (!object) return;
     // A tombstone's path may hold a new file the user made since; only a live object's file is the vault's to remove.
     const target = safeTarget(engine.root, object.path);
-    if (!object.deleted && (await isFile(target))) await removeLocal(engine, target);
+    if (!object.deleted && (await isFile(target))) await removeKept(engine, originOf(object), record.revisionId, target, (file) => removeLocal(engine, file));
     engine
       ._sql('UPDATE objects SET remote_revision_id = ?, content_hash = NULL, local_hash = NULL, deleted = 1, updated_at = ? WHERE object_id = ?')
       .run(record.revisionId, now, object.object_id);
@@ -476,9 +397,10 @@ export async function applyRemote(engine: DesktopV2SyncEngine, record: RemoteRev
   if (object && object.path !== finalPath && !object.deleted) {
     // The old file's content is in the vault or was saved above; a tombstone's old path is left alone.
     const old = safeTarget(engine.root, object.path);
-    if (await isFile(old)) await rm(old, { force: true });
+    if (await isFile(old)) await removeKept(engine, originOf(object), record.revisionId, old, (file) => rm(file, { force: true }));
   }
-  await writeAtomic(target, content!, { root: engine.root });
+  const origin = { objectId: record.objectId, path: finalPath, kind: record.kind };
+  await writeAtomic(target, content!, { root: engine.root, displaced: keepUnseenSave(engine, origin, record.revisionId, record.contentHash) });
   const mime = record.kind === 'asset' ? (record.mime ?? mimeOf(finalPath) ?? null) : null;
   engine
     ._sql(
@@ -525,7 +447,7 @@ async function clearFoldersOf(engine: DesktopV2SyncEngine, relPath: string, reco
       return;
     }
     // Its text is in the copy now; the name becomes the folder.
-    await rm(file, { force: true });
+    await removeKept(engine, { objectId: record.objectId, path: folder, kind }, record.revisionId, file, (found) => rm(found, { force: true }));
     return;
   }
 }
@@ -555,7 +477,7 @@ async function contestedPath(
 async function dropIncomingDuplicate(engine: DesktopV2SyncEngine, object: ObjectRow | undefined, record: RemotePut): Promise<void> {
   if (object && !object.deleted && syncPathKey(object.path) !== syncPathKey(record.path)) {
     const old = safeTarget(engine.root, object.path);
-    if (await isFile(old)) await rm(old, { force: true });
+    if (await isFile(old)) await removeKept(engine, originOf(object), record.revisionId, old, (file) => rm(file, { force: true }));
   }
   const row: ObjectRow = {
     ...(object ?? { mime: null, local_hash: null, updated_at: engine._now() }),
@@ -593,7 +515,8 @@ async function carryOverMove(engine: DesktopV2SyncEngine, record: RemotePut, opt
     await saveCopy(engine, { objectId: object.object_id, path: object.path, kind: object.kind }, bytes, record.revisionId);
     return true;
   }
-  await writeAtomic(safeTarget(engine.root, moved.path), bytes, { root: engine.root });
+  const origin = { objectId: moved.object_id, path: moved.path, kind: moved.kind };
+  await writeAtomic(safeTarget(engine.root, moved.path), bytes, { root: engine.root, displaced: keepUnseenSave(engine, origin, record.revisionId, record.contentHash) });
   await queuePut(engine, { object: moved, path: moved.path, kind: moved.kind, bytes: upload.bytes, contentHash: upload.contentHash, localHash: sha256(bytes) });
   return true;
 }

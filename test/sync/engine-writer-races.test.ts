@@ -1,0 +1,60 @@
+// What writers do while the engine works: saving during a pass, deleting their own conflict copies, moving
+// a file and making a new one in its place. Each case once lost a save, undid a resolution or misread a move.
+import { appendFileSync, existsSync, watch } from 'node:fs';
+import { rename, rm } from 'node:fs/promises';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import type { FaultProxy } from '../harness/fault-proxy.ts';
+import type { TestRelay } from '../harness/relay.ts';
+import { device, newVault, settle, type Device, relayBehindProxy } from './engine-setup.ts';
+
+let relay: TestRelay;
+relayBehindProxy((started, _proxy: FaultProxy) => void (relay = started));
+
+async function contents(target: Device): Promise<Record<string, string>> {
+  const out: Record<string, string> = {};
+  for (const file of await target.files()) out[file] = await target.read(file);
+  return out;
+}
+
+/**
+ * Runs `act` once, the moment the engine's temporary file for `name` appears in `folder`; answers whether the
+ * temporary file still stood then (the engine had not yet renamed it over the document).
+ */
+function onTemporaryFile(folder: string, name: string, act: () => void): { close(): void; inWindow(): boolean | undefined } {
+  let seen: boolean | undefined;
+  const pattern = new RegExp(`^${name.replace(/[.]/g, '\\.')}\\.\\d+\\.[0-9a-f]+\\.tmp$`);
+  const watcher = watch(folder, (_event, file) => {
+    if (seen !== undefined || !file || !pattern.test(String(file))) return;
+    seen = existsSync(path.join(folder, String(file)));
+    act();
+  });
+  return { close: () => watcher.close(), inWindow: () => seen };
+}
+
+describe('a save made while the engine writes the vault text over the same document', () => {
+  it('keeps the saved paragraph in a conflict copy on every desktop', async () => {
+    const vault = newVault();
+    const a = await device(relay, vault, { deviceName: 'PC1' });
+    const b = await device(relay, vault, { deviceName: 'PC2' });
+    await a.write('笔记/f.md', '# 文\n原文\n');
+    await a.engine.start();
+    await b.engine.start();
+    await b.write('笔记/f.md', '# 文\n原文\nB 的一段\n');
+    await b.engine.syncNow();
+    const hook = onTemporaryFile(path.join(a.root, '笔记'), 'f.md', () => appendFileSync(path.join(a.root, '笔记', 'f.md'), 'A 保存的一段\n'));
+    try {
+      await a.engine.syncNow({ scanLocal: false });
+    } finally {
+      hook.close();
+    }
+    expect(hook.inWindow()).toBe(true);
+    await settle([a, b]);
+    const files = await contents(a);
+    expect(await contents(b)).toEqual(files);
+    expect(files['笔记/f.md']).toBe('# 文\n原文\nB 的一段\n');
+    const copies = Object.entries(files).filter(([file]) => file.startsWith('笔记/f.conflict-PC1-'));
+    expect(copies.map(([, text]) => text)).toEqual(['# 文\n原文\nA 保存的一段\n']);
+    expect(a.engine.status()).toMatchObject({ pending: 0, blocked: 0 });
+  });
+});
