@@ -1,10 +1,11 @@
 // Conflict copies: naming a free copy path, keeping local bytes there as a tracked object, and keeping what a
 // writer saved at a path the engine is about to write over or remove.
-import { lstat, readFile, rename } from 'node:fs/promises';
+import { lstat, readFile, rename, rm } from 'node:fs/promises';
 import type { DesktopV2SyncEngine } from './engine.ts';
-import { insertObject, limitOf, prepareUpload, queuePut } from './local-changes.ts';
+import { discardPending, insertObject, limitOf, prepareUpload, queueDelete, queuePut } from './local-changes.ts';
+import type { ObjectRow } from './state-db.ts';
 import { MAX_PATH_BYTES } from './relative-path.ts';
-import { conflictPath, kindOf, safeTarget, type SyncKind } from './sync-paths.ts';
+import { conflictPath, kindOf, safeTarget, syncPathKey, type SyncKind } from './sync-paths.ts';
 import { sha256 } from './v2-crypto.ts';
 import { writeAtomic } from './write-atomic.ts';
 
@@ -131,4 +132,43 @@ export async function removeKept(engine: DesktopV2SyncEngine, original: CopyOrig
   const bytes = await readOptional(absolute);
   if (bytes && !keptElsewhere(engine, sha256(bytes))) await saveCopy(engine, original, bytes, revisionId);
   await remove(absolute);
+}
+
+const CONFLICT_MARK = /\.conflict-[^/]*?-\d{8}T\d{6}Z(?:-\d+)*(?=\.[^./]*$|$)/;
+
+/**
+ * Conflict copies of one path that hold the same text, made by desktops that each saved it (two new documents
+ * with the same text, one of them given up elsewhere): the copy with the smaller identifier stays, on every
+ * desktop alike, and the others go, as does a copy of the very text its path holds again. A copy with work
+ * already sent, or whose file changed, is left for later.
+ */
+export async function dropRepeatedCopies(engine: DesktopV2SyncEngine): Promise<void> {
+  const copies = engine._sql("SELECT * FROM objects WHERE deleted = 0 AND path LIKE '%.conflict-%' ORDER BY object_id").all() as ObjectRow[];
+  const kept = new Map<string, ObjectRow>();
+  for (const copy of copies) {
+    const original = copy.path.replace(CONFLICT_MARK, '');
+    const hash = copy.local_hash ?? copy.content_hash;
+    if (original === copy.path || hash === null) continue;
+    const key = `${syncPathKey(original)}\n${hash}`;
+    const holder = engine.objectByPath(original);
+    const repeatsOriginal = holder !== undefined && !holder.deleted && (holder.local_hash ?? holder.content_hash) === hash;
+    if (!kept.has(key) && !repeatsOriginal) {
+      kept.set(key, copy);
+      continue;
+    }
+    const pending = engine.pendingForObject(copy.object_id);
+    if (pending.some((operation) => operation.attempt_count > 0 || operation.state !== 'queued')) continue;
+    const file = safeTarget(engine.root, copy.path);
+    const bytes = await readOptional(file);
+    if (bytes && sha256(bytes) !== hash) continue;
+    await discardPending(engine, copy.object_id);
+    if (bytes) await removeLocal(engine, file);
+    if (copy.remote_revision_id !== null) await queueDelete(engine, copy);
+    else engine._sql('DELETE FROM objects WHERE object_id = ?').run(copy.object_id);
+  }
+}
+
+export async function removeLocal(engine: DesktopV2SyncEngine, absolute: string): Promise<void> {
+  if (engine._trashItem) await engine._trashItem(absolute);
+  else await rm(absolute, { force: true });
 }

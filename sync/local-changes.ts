@@ -564,3 +564,9 @@ export function completeOperation(engine: DesktopV2SyncEngine, operation: Operat
     if (next) engine._sql('UPDATE operations SET base_revision_id = ? WHERE operation_id = ? AND base_revision_id IS NULL').run(operation.operation_id, next.operation_id);
   }).immediate();
 }
+
+export async function discardPending(engine: DesktopV2SyncEngine, objectId: string): Promise<void> {
+  const pending = engine.pendingForObject(objectId);
+  await removeFiles(pending.map((operation) => operation.snapshot_file));
+  engine._sql('DELETE FROM operations WHERE object_id = ?').run(objectId);
+}

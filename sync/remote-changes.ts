@@ -1,10 +1,10 @@
-// The remote half of the engine: the change feed pulled, decoded and applied; local work kept as conflict copies.
+// The remote half of the engine: the change feed pulled, decoded and applied; local work kept first.
 import { randomUUID } from 'node:crypto';
 import { lstat, readFile, rm, rmdir } from 'node:fs/promises';
 import path from 'node:path';
 import type { DesktopV2SyncEngine } from './engine.ts';
-import { exists, extensionStart, freeConflictPath, keepUnseenSave, readOptional, recordConflict, removeKept, saveCopy } from './conflict-copies.ts';
-import { completeOperation, insertObject, landedEarlier, limitOf, prepareUpload, queueDelete, queuePut, removeFiles } from './local-changes.ts';
+import { dropRepeatedCopies, exists, extensionStart, freeConflictPath, keepUnseenSave, readOptional, recordConflict, removeKept, removeLocal, saveCopy } from './conflict-copies.ts';
+import { completeOperation, discardPending, insertObject, landedEarlier, limitOf, prepareUpload, queueDelete, queuePut, removeFiles } from './local-changes.ts';
 import type { VaultChange } from './relay-v2-client.ts';
 import { RelayV2Error } from './relay-v2-error.ts';
 import type { ObjectRow } from './state-db.ts';
@@ -148,40 +148,6 @@ function foldersFreedFirst(engine: DesktopV2SyncEngine, records: RemoteRevision[
   return [...first, ...records.filter((record) => !first.includes(record))];
 }
 
-const CONFLICT_MARK = /\.conflict-[^/]*?-\d{8}T\d{6}Z(?:-\d+)*(?=\.[^./]*$|$)/;
-
-/**
- * Conflict copies of one path that hold the same text, made by desktops that each saved it (two new documents
- * with the same text, one of them given up elsewhere): the copy with the smaller identifier stays, on every
- * desktop alike, and the others go, as does a copy of the very text its path holds again. A copy with work
- * already sent, or whose file changed, is left for later.
- */
-async function dropRepeatedCopies(engine: DesktopV2SyncEngine): Promise<void> {
-  const copies = engine._sql("SELECT * FROM objects WHERE deleted = 0 AND path LIKE '%.conflict-%' ORDER BY object_id").all() as ObjectRow[];
-  const kept = new Map<string, ObjectRow>();
-  for (const copy of copies) {
-    const original = copy.path.replace(CONFLICT_MARK, '');
-    const hash = copy.local_hash ?? copy.content_hash;
-    if (original === copy.path || hash === null) continue;
-    const key = `${syncPathKey(original)}\n${hash}`;
-    const holder = engine.objectByPath(original);
-    const repeatsOriginal = holder !== undefined && !holder.deleted && (holder.local_hash ?? holder.content_hash) === hash;
-    if (!kept.has(key) && !repeatsOriginal) {
-      kept.set(key, copy);
-      continue;
-    }
-    const pending = engine.pendingForObject(copy.object_id);
-    if (pending.some((operation) => operation.attempt_count > 0 || operation.state !== 'queued')) continue;
-    const file = safeTarget(engine.root, copy.path);
-    const bytes = await readOptional(file);
-    if (bytes && sha256(bytes) !== hash) continue;
-    await discardPending(engine, copy.object_id);
-    if (bytes) await removeLocal(engine, file);
-    if (copy.remote_revision_id !== null) await queueDelete(engine, copy);
-    else engine._sql('DELETE FROM objects WHERE object_id = ?').run(copy.object_id);
-  }
-}
-
 async function contentOf(record: RemotePut): Promise<Buffer> {
   if (!record.spoolFile) return record.bytes;
   const bytes = await readFile(record.spoolFile);
@@ -323,17 +289,6 @@ async function yieldDeletedOwner(engine: DesktopV2SyncEngine, owner: ObjectRow):
   }).immediate();
 }
 
-export async function discardPending(engine: DesktopV2SyncEngine, objectId: string): Promise<void> {
-  const pending = engine.pendingForObject(objectId);
-  await removeFiles(pending.map((operation) => operation.snapshot_file));
-  engine._sql('DELETE FROM operations WHERE object_id = ?').run(objectId);
-}
-
-async function removeLocal(engine: DesktopV2SyncEngine, absolute: string): Promise<void> {
-  if (engine._trashItem) await engine._trashItem(absolute);
-  else await rm(absolute, { force: true });
-}
-
 export interface ApplyOptions {
   alreadyBranched?: boolean;
   /** Objects with a change of the same pull still to come: what is recorded of them here is already out of date. */
@@ -344,7 +299,7 @@ export async function applyRemote(engine: DesktopV2SyncEngine, record: RemoteRev
   // Read before anything changes, so a spooled content that went missing fails with the folder untouched.
   const content = record.operation === 'put' ? await contentOf(record) : undefined;
   let object = engine.objectById(record.objectId);
-  if (!object && (await deletionStillDue(engine, record))) return;
+  if (await deletionStillDue(engine, record)) return;
   if (!options.alreadyBranched && object) {
     const pending = engine.pendingForObject(object.object_id);
     if (pending.length > 0 || (await localDiverged(engine, object))) {
@@ -582,17 +537,27 @@ async function takeOverLocalMove(engine: DesktopV2SyncEngine, object: ObjectRow,
 }
 
 /**
- * An object this desktop gave up (a duplicate of another at its path, or deleted here before another desktop's
- * file took the path) whose newer revision holds the same text, only elsewhere: the deletion still stands, now
- * made against that revision, and the object is not taken in again. A new text is taken in as usual.
+ * An object this desktop gave up (deleted by the writer, a duplicate of another at its path) whose newer revision
+ * holds the same text, only elsewhere (another desktop moved it, or its folder): the deletion still stands, now
+ * made against that revision, and the object is not taken in again, whichever reached the vault first. A new
+ * text is taken in as usual.
  */
 async function deletionStillDue(engine: DesktopV2SyncEngine, record: RemoteRevision): Promise<boolean> {
   if (record.operation !== 'put') return false;
-  const deletion = engine.pendingForObject(record.objectId).find((operation) => operation.type === 'delete' && operation.content_hash !== null);
+  const object = engine.objectById(record.objectId);
+  if (object && !object.deleted) return false;
+  const pending = engine.pendingForObject(record.objectId);
+  const deletion = pending.find((operation) => operation.type === 'delete' && operation.content_hash !== null);
   if (!deletion || deletion.content_hash !== record.contentHash) return false;
-  engine
-    ._sql("UPDATE operations SET base_revision_id = ?, state = 'queued', next_attempt_at = 0, error = NULL WHERE operation_id = ?")
-    .run(record.revisionId, deletion.operation_id);
+  // Whatever was queued before the deletion (the move the vault refused, for one) is gone with the text.
+  const earlier = pending.filter((operation) => operation !== deletion);
+  await removeFiles(earlier.map((operation) => operation.snapshot_file));
+  engine._requireDb().transaction(() => {
+    for (const operation of earlier) engine._sql('DELETE FROM operations WHERE operation_id = ?').run(operation.operation_id);
+    engine
+      ._sql("UPDATE operations SET base_revision_id = ?, state = 'queued', next_attempt_at = 0, error = NULL WHERE operation_id = ?")
+      .run(record.revisionId, deletion.operation_id);
+  }).immediate();
   return true;
 }
 
@@ -606,7 +571,7 @@ export async function resolveUploadConflict(engine: DesktopV2SyncEngine, operati
       ? { objectId: operation.object_id, revisionId: current, operation: 'delete' }
       : await decodeRemote(engine, { objectId: operation.object_id, revisionId: current, operation: 'put' });
   const object = engine.objectById(operation.object_id);
-  if (!object && (await deletionStillDue(engine, record))) return;
+  if (await deletionStillDue(engine, record)) return;
   if (record.operation === 'put' && (await carryOverMove(engine, record, { alreadyBranched: true }))) return;
   if (object && (await takeOverLocalMove(engine, object, record, {}))) return;
   if (object) await branchLocal(engine, object, current, record.operation === 'put' ? record.contentHash : undefined);

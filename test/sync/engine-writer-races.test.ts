@@ -58,3 +58,51 @@ describe('a save made while the engine writes the vault text over the same docum
     expect(a.engine.status()).toMatchObject({ pending: 0, blocked: 0 });
   });
 });
+
+/** UUIDs that sort by their first digit, so a test decides which desktop's objects are the smaller. */
+function ids(first: string): () => string {
+  let counter = 0;
+  return () => `${first}${String((counter += 1)).padStart(7, '0')}-0000-4000-8000-000000000000`;
+}
+
+describe('a deletion of text the vault holds unchanged elsewhere', () => {
+  it('stands when the writer deletes the conflict copy that another desktop moved first', async () => {
+    const vault = newVault();
+    const a = await device(relay, vault, { deviceName: 'PC1' });
+    const b = await device(relay, vault, { deviceName: 'PC2', randomId: ids('1') });
+    const c = await device(relay, vault, { deviceName: 'PC3', randomId: ids('9') });
+    for (const target of [a, b, c]) await target.engine.start();
+    await b.write('y/c.md', 'text of PC2\n');
+    await c.write('y/c.md', 'text of PC3\n');
+    // Both desktops move PC3's object off the path, each to a copy of its own; PC2's move reaches the vault first.
+    await b.engine.syncNow();
+    await c.engine.syncNow();
+    await b.engine.syncNow();
+    await b.engine.syncNow();
+    const own = (await c.files()).filter((file) => file.startsWith('y/c.conflict-PC3-'));
+    expect(own).toHaveLength(1);
+    await rm(path.join(c.root, ...own[0].split('/')));
+    await settle([c, a, b]);
+    for (const target of [a, b, c]) expect(await contents(target)).toEqual({ 'y/c.md': 'text of PC2\n' });
+    expect(c.engine.status()).toMatchObject({ pending: 0, blocked: 0 });
+  });
+
+  it.each([
+    ['the move reaches the vault first', true],
+    ['the deletion reaches the vault first', false],
+  ])('stands against a folder move of another desktop when %s', async (_name, moveFirst) => {
+    const vault = newVault();
+    const a = await device(relay, vault, { deviceName: 'PC1' });
+    const b = await device(relay, vault, { deviceName: 'PC2' });
+    await a.write('y/c.md', 'text\n');
+    await a.write('y/d.md', 'other\n');
+    await a.engine.start();
+    await b.engine.start();
+    await rm(path.join(a.root, 'y', 'c.md'));
+    await rename(path.join(b.root, 'y'), path.join(b.root, 'z'));
+    for (const target of moveFirst ? [b, a] : [a, b]) await target.engine.syncNow();
+    await settle([a, b]);
+    expect(await contents(a)).toEqual({ 'z/d.md': 'other\n' });
+    expect(await contents(b)).toEqual({ 'z/d.md': 'other\n' });
+  });
+});
