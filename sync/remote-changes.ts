@@ -7,6 +7,7 @@ import { dropRepeatedCopies, exists, extensionStart, freeConflictPath, keepUnsee
 import { completeOperation, discardPending, insertObject, landedEarlier, limitOf, prepareUpload, queueDelete, queuePut, removeFiles } from './local-changes.ts';
 import type { VaultChange } from './relay-v2-client.ts';
 import { RelayV2Error } from './relay-v2-error.ts';
+import { noteRefetch, pendingRefetch, refetchChanges, settleRefetch } from './refetch-list.ts';
 import type { ObjectRow } from './state-db.ts';
 import { kindOf, mimeOf, normalizeSyncPath, safeTarget, syncPathKey, type SyncKind } from './sync-paths.ts';
 import { decryptObject, requireUuid, sha256 } from './v2-crypto.ts';
@@ -81,8 +82,11 @@ export async function pullRemote(engine: DesktopV2SyncEngine): Promise<void> {
     }
     wanted.push(change);
   }
-  await decodeThenApply(engine, wanted);
+  const refetch = pendingRefetch(engine);
+  const named = new Set(wanted.map((change) => change.objectId));
+  const taken = await decodeThenApply(engine, [...wanted, ...refetchChanges(refetch, named)]);
   await dropRepeatedCopies(engine);
+  settleRefetch(engine, refetch, taken);
   engine.setMeta('cursor', String(cursor));
   if (more) engine.pendingRun = true;
 }
@@ -103,7 +107,7 @@ function spoolDir(engine: DesktopV2SyncEngine): string {
 }
 
 /** Everything is fetched and checked before anything is applied, so a bad object leaves the folder untouched. */
-async function decodeThenApply(engine: DesktopV2SyncEngine, changes: VaultChange[]): Promise<void> {
+async function decodeThenApply(engine: DesktopV2SyncEngine, changes: RemoteChangeInput[]): Promise<Set<string>> {
   const spool = spoolDir(engine);
   // Left by an interrupted pass; passes never overlap, so nothing here is still wanted.
   await rm(spool, { recursive: true, force: true });
@@ -125,6 +129,7 @@ async function decodeThenApply(engine: DesktopV2SyncEngine, changes: VaultChange
       unapplied.delete(record.objectId);
       await applyRemote(engine, record, { unapplied });
     }
+    return new Set(records.map((record) => record.objectId));
   } finally {
     await rm(spool, { recursive: true, force: true }).catch(() => undefined);
   }
@@ -246,6 +251,9 @@ export async function relocatePathOwner(engine: DesktopV2SyncEngine, owner: Obje
   if (!bytes || sha256(bytes) === record.contentHash) {
     await discardPending(engine, owner.object_id);
     if (bytes && owner.remote_revision_id !== null) await queueDelete(engine, owner);
+    // Gone from the folder for a moment, perhaps, while the vault still holds it: forgotten with its row, it
+    // would never come back, the cursor being past its last change.
+    if (!bytes && owner.remote_revision_id !== null) noteRefetch(engine, owner.object_id, owner.remote_revision_id);
     engine._sql('DELETE FROM objects WHERE object_id = ?').run(owner.object_id);
     return undefined;
   }

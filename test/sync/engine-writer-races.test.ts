@@ -6,7 +6,7 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { FaultProxy } from '../harness/fault-proxy.ts';
 import type { TestRelay } from '../harness/relay.ts';
-import { device, newVault, settle, type Device, relayBehindProxy } from './engine-setup.ts';
+import { device, newVault, phonePut, settle, type Device, relayBehindProxy } from './engine-setup.ts';
 
 let relay: TestRelay;
 relayBehindProxy((started, _proxy: FaultProxy) => void (relay = started));
@@ -104,5 +104,28 @@ describe('a deletion of text the vault holds unchanged elsewhere', () => {
     await settle([a, b]);
     expect(await contents(a)).toEqual({ 'z/d.md': 'other\n' });
     expect(await contents(b)).toEqual({ 'z/d.md': 'other\n' });
+  });
+});
+
+describe('a document whose file is missing here when another object takes its path', () => {
+  it.each([
+    ['keeps the path', '1', '9'],
+    ['yields the path', '9', '1'],
+  ])('is fetched again when it %s, so every desktop ends with both texts', async (_name, mine, phone) => {
+    const vault = newVault();
+    const a = await device(relay, vault, { deviceName: 'PC1', randomId: ids(mine) });
+    const b = await device(relay, vault, { deviceName: 'PC2' });
+    await a.write('z/b.md', 'text of the first\n');
+    await a.engine.start();
+    await b.engine.start();
+    // Gone from the folder for a moment no scan saw (a save by delete and rewrite, for one).
+    await rm(path.join(a.root, 'z', 'b.md'));
+    await phonePut(relay, vault, { objectId: ids(phone)(), path: 'z/b.md', text: 'text of the phone\n' });
+    await a.engine.syncNow({ scanLocal: false });
+    await settle([b, a]);
+    const files = await contents(a);
+    expect(await contents(b)).toEqual(files);
+    expect(Object.values(files).sort()).toEqual(['text of the first\n', 'text of the phone\n']);
+    expect(a.engine.status()).toMatchObject({ pending: 0, blocked: 0, lastError: null });
   });
 });
