@@ -129,3 +129,38 @@ describe('a document whose file is missing here when another object takes its pa
     expect(a.engine.status()).toMatchObject({ pending: 0, blocked: 0, lastError: null });
   });
 });
+
+describe('a file moved and a new file made at its old name', () => {
+  it.each([
+    ['the other desktop keeps the file where it was', undefined],
+    ['the other desktop moved it elsewhere', '归档/甲.md'],
+  ])('is a move and a new file when %s', async (_name, elsewhere) => {
+    const vault = newVault();
+    const a = await device(relay, vault, { deviceName: 'PC1' });
+    const b = await device(relay, vault, { deviceName: 'PC2' });
+    await a.write('草稿/文稿.md', '# 文稿\n原文\n');
+    await a.engine.start();
+    await b.engine.start();
+    const original = b.engine.objectByPath('草稿/文稿.md')!.object_id;
+    await b.write('z/.keep.md', '');
+    await rm(path.join(b.root, 'z', '.keep.md'));
+    await rename(path.join(b.root, '草稿', '文稿.md'), path.join(b.root, 'z', '乙.md'));
+    await b.write('草稿/文稿.md', '# 新文稿\n');
+    if (elsewhere) {
+      await a.write('归档/.keep.md', '');
+      await rm(path.join(a.root, '归档', '.keep.md'));
+      await rename(path.join(a.root, '草稿', '文稿.md'), path.join(a.root, ...elsewhere.split('/')));
+    }
+    await b.engine.syncNow();
+    await settle([a, b]);
+    const files = await contents(b);
+    expect(await contents(a)).toEqual(files);
+    expect(files['草稿/文稿.md']).toBe('# 新文稿\n');
+    expect(Object.keys(files).filter((file) => file.includes('.conflict-'))).toEqual([]);
+    expect(Object.values(files).filter((text) => text === '# 文稿\n原文\n')).toHaveLength(1);
+    if (elsewhere) return;
+    expect(files['z/乙.md']).toBe('# 文稿\n原文\n');
+    // Read as a move: the document keeps its identity, the new file is a new object.
+    for (const target of [a, b]) expect(target.engine.objectByPath('z/乙.md')?.object_id).toBe(original);
+  });
+});
