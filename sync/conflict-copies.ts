@@ -1,11 +1,12 @@
 // Conflict copies: naming a free copy path, keeping local bytes there as a tracked object, and keeping what a
 // writer saved at a path the engine is about to write over or remove.
 import { lstat, readFile, rename, rm } from 'node:fs/promises';
+import { diskTarget } from './disk-spelling.ts';
 import type { DesktopV2SyncEngine } from './engine.ts';
 import { discardPending, insertObject, limitOf, prepareUpload, queueDelete, queuePut } from './local-changes.ts';
 import type { ObjectRow } from './state-db.ts';
 import { MAX_PATH_BYTES } from './relative-path.ts';
-import { conflictPath, kindOf, safeTarget, syncPathKey, type SyncKind } from './sync-paths.ts';
+import { conflictPath, kindOf, syncPathKey, type SyncKind } from './sync-paths.ts';
 import { sha256 } from './v2-crypto.ts';
 import { writeAtomic } from './write-atomic.ts';
 
@@ -63,7 +64,7 @@ export async function freeConflictPath(engine: DesktopV2SyncEngine, relPath: str
   let counters = '';
   for (let counter = 2; ; counter += 1) {
     const candidate = copyName(engine, relPath, now, counters);
-    if (!engine.objectByPath(candidate) && !(await exists(safeTarget(engine.root, candidate)))) return candidate;
+    if (!engine.objectByPath(candidate) && !(await exists(await diskTarget(engine.root, candidate)))) return candidate;
     counters += `-${counter}`;
   }
 }
@@ -80,7 +81,7 @@ export function recordConflict(engine: DesktopV2SyncEngine, original: { objectId
 /** Writes the local bytes as a copy and tracks it as a new object; an untrackable copy stays on disk, reported. */
 export async function saveCopy(engine: DesktopV2SyncEngine, original: CopyOrigin, bytes: Buffer, revisionId: string): Promise<string> {
   const copy = await freeConflictPath(engine, original.path);
-  await writeAtomic(safeTarget(engine.root, copy), bytes, { root: engine.root });
+  await writeAtomic(await diskTarget(engine.root, copy), bytes, { root: engine.root });
   await trackCopy(engine, original, copy, bytes, revisionId);
   return copy;
 }
@@ -119,7 +120,7 @@ export function keepUnseenSave(engine: DesktopV2SyncEngine, original: CopyOrigin
     const hash = sha256(bytes);
     if (hash === incomingHash || keptElsewhere(engine, hash)) return;
     const copy = await freeConflictPath(engine, original.path);
-    await rename(file, safeTarget(engine.root, copy));
+    await rename(file, await diskTarget(engine.root, copy));
     await trackCopy(engine, original, copy, bytes, revisionId);
   };
 }
@@ -158,7 +159,7 @@ export async function dropRepeatedCopies(engine: DesktopV2SyncEngine): Promise<v
     }
     const pending = engine.pendingForObject(copy.object_id);
     if (pending.some((operation) => operation.attempt_count > 0 || operation.state !== 'queued')) continue;
-    const file = safeTarget(engine.root, copy.path);
+    const file = await diskTarget(engine.root, copy.path);
     const bytes = await readOptional(file);
     if (bytes && sha256(bytes) !== hash) continue;
     await discardPending(engine, copy.object_id);

@@ -2,6 +2,7 @@
 import { randomUUID } from 'node:crypto';
 import { lstat, readFile, rm, rmdir } from 'node:fs/promises';
 import path from 'node:path';
+import { diskTarget } from './disk-spelling.ts';
 import type { DesktopV2SyncEngine } from './engine.ts';
 import { dropRepeatedCopies, exists, extensionStart, freeConflictPath, keepUnseenSave, readOptional, recordConflict, removeKept, removeLocal, saveCopy } from './conflict-copies.ts';
 import { completeOperation, discardPending, insertObject, landedEarlier, limitOf, prepareUpload, queueDelete, queuePut, removeFiles } from './local-changes.ts';
@@ -9,7 +10,7 @@ import type { VaultChange } from './relay-v2-client.ts';
 import { RelayV2Error } from './relay-v2-error.ts';
 import { noteRefetch, pendingRefetch, refetchChanges, settleRefetch } from './refetch-list.ts';
 import type { ObjectRow } from './state-db.ts';
-import { kindOf, mimeOf, normalizeSyncPath, safeTarget, syncPathKey, type SyncKind } from './sync-paths.ts';
+import { kindOf, mimeOf, normalizeSyncPath, syncPathKey, type SyncKind } from './sync-paths.ts';
 import { decryptObject, requireUuid, sha256 } from './v2-crypto.ts';
 import { parseAssetPlaintext, parseDocumentPlaintext } from './v2-payloads.ts';
 import { writeAtomic } from './write-atomic.ts';
@@ -212,14 +213,14 @@ async function isFile(file: string): Promise<boolean> {
 
 export async function localDiverged(engine: DesktopV2SyncEngine, object: ObjectRow | undefined): Promise<boolean> {
   if (!object || object.deleted || !object.content_hash) return false;
-  const bytes = await readOptional(safeTarget(engine.root, object.path));
+  const bytes = await readOptional(await diskTarget(engine.root, object.path));
   if (!bytes) return false;
   return sha256(bytes) !== (object.local_hash ?? object.content_hash);
 }
 
 /** `unlessContent`: the incoming content hash; local bytes equal to it need no copy, as taking the vault's revision loses nothing. */
 export async function branchLocal(engine: DesktopV2SyncEngine, object: ObjectRow, revisionId: string, unlessContent?: string): Promise<string | undefined> {
-  let bytes = await readOptional(safeTarget(engine.root, object.path));
+  let bytes = await readOptional(await diskTarget(engine.root, object.path));
   if (!bytes) {
     // A delete queued after the put means the user removed those bytes since; a copy would bring them back.
     const newest = engine.pendingForObject(object.object_id).pop();
@@ -241,13 +242,13 @@ async function onlyMovedOffContest(engine: DesktopV2SyncEngine, object: ObjectRo
 }
 
 export async function branchUnmappedPath(engine: DesktopV2SyncEngine, record: RemotePut): Promise<string | undefined> {
-  const bytes = await readOptional(safeTarget(engine.root, record.path));
+  const bytes = await readOptional(await diskTarget(engine.root, record.path));
   if (!bytes || sha256(bytes) === record.contentHash) return undefined;
   return saveCopy(engine, { objectId: record.objectId, path: record.path, kind: record.kind }, bytes, record.revisionId);
 }
 
 export async function relocatePathOwner(engine: DesktopV2SyncEngine, owner: ObjectRow, record: RemotePut): Promise<string | undefined> {
-  const bytes = await readOptional(safeTarget(engine.root, owner.path));
+  const bytes = await readOptional(await diskTarget(engine.root, owner.path));
   if (!bytes || sha256(bytes) === record.contentHash) {
     await discardPending(engine, owner.object_id);
     if (bytes && owner.remote_revision_id !== null) await queueDelete(engine, owner);
@@ -264,12 +265,12 @@ export async function relocatePathOwner(engine: DesktopV2SyncEngine, owner: Obje
   // Checked before anything changes: a failure here keeps the owner's queue as it was.
   await discardPending(engine, owner.object_id);
   const uploadBytes = 'skip' in upload ? bytes : upload.bytes;
-  await writeAtomic(safeTarget(engine.root, copy), bytes, { root: engine.root });
+  await writeAtomic(await diskTarget(engine.root, copy), bytes, { root: engine.root });
   engine
     ._sql('UPDATE objects SET path = ?, path_key = ?, kind = ?, mime = ?, local_hash = ?, deleted = 0, updated_at = ? WHERE object_id = ?')
     .run(copy, syncPathKey(copy), owner.kind, mimeOf(copy) ?? null, sha256(bytes), engine._now(), owner.object_id);
   // Saved in the copy; a name differing only in letter case would otherwise stay beside the incoming file.
-  if (owner.path !== record.path) await removeKept(engine, originOf(owner), record.revisionId, safeTarget(engine.root, owner.path), (file) => rm(file, { force: true }));
+  if (owner.path !== record.path) await removeKept(engine, originOf(owner), record.revisionId, await diskTarget(engine.root, owner.path), (file) => rm(file, { force: true }));
   const moved = engine.objectById(owner.object_id)!;
   await queuePut(engine, { object: moved, path: copy, kind: owner.kind, bytes: uploadBytes, contentHash: sha256(uploadBytes), localHash: sha256(bytes) });
   recordConflict(engine, { objectId: record.objectId, path: record.path }, { objectId: owner.object_id, path: copy }, record.revisionId);
@@ -322,7 +323,7 @@ export async function applyRemote(engine: DesktopV2SyncEngine, record: RemoteRev
   if (record.operation === 'delete') {
     if (!object) return;
     // A tombstone's path may hold a new file the user made since; only a live object's file is the vault's to remove.
-    const target = safeTarget(engine.root, object.path);
+    const target = await diskTarget(engine.root, object.path);
     if (!object.deleted && (await isFile(target))) await removeKept(engine, originOf(object), record.revisionId, target, (file) => removeLocal(engine, file));
     engine
       ._sql('UPDATE objects SET remote_revision_id = ?, content_hash = NULL, local_hash = NULL, deleted = 1, updated_at = ? WHERE object_id = ?')
@@ -347,19 +348,19 @@ export async function applyRemote(engine: DesktopV2SyncEngine, record: RemoteRev
   }
   // A folder of the same name, left empty by the deletions taken in, gives way to the file; one that still holds
   // files (added here since) stays, and the incoming file moves to a copy name on every desktop.
-  const folder = (await lstat(safeTarget(engine.root, finalPath)).catch(() => undefined))?.isDirectory();
-  if (folder && !(await rmdir(safeTarget(engine.root, finalPath)).then(() => true, () => false)) && !yielded) {
+  const folder = (await lstat(await diskTarget(engine.root, finalPath)).catch(() => undefined))?.isDirectory();
+  if (folder && !(await rmdir(await diskTarget(engine.root, finalPath)).then(() => true, () => false)) && !yielded) {
     const upload = await prepareUpload(record.path, record.kind, content!);
     if ('skip' in upload) throw new Error(`同步路径被文件夹占用：${record.path}`);
     yielded = { bytes: upload.bytes, contentHash: upload.contentHash };
     finalPath = await freeConflictPath(engine, record.path);
   }
   await clearFoldersOf(engine, finalPath, record);
-  const target = safeTarget(engine.root, finalPath);
+  const target = await diskTarget(engine.root, finalPath);
   if (!heldLive && (await exists(target))) await branchUnmappedPath(engine, record);
   if (object && object.path !== finalPath && !object.deleted) {
     // The old file's content is in the vault or was saved above; a tombstone's old path is left alone.
-    const old = safeTarget(engine.root, object.path);
+    const old = await diskTarget(engine.root, object.path);
     if (await isFile(old)) await removeKept(engine, originOf(object), record.revisionId, old, (file) => rm(file, { force: true }));
   }
   const origin = { objectId: record.objectId, path: finalPath, kind: record.kind };
@@ -429,7 +430,7 @@ async function contestedPath(
 ): Promise<{ bytes: Uint8Array; contentHash: string } | 'duplicate' | undefined> {
   if (owner.remote_revision_id === null || owner.object_id >= record.objectId) return undefined;
   if (engine.pendingForObject(owner.object_id).length > 0) return undefined;
-  const held = await readOptional(safeTarget(engine.root, owner.path));
+  const held = await readOptional(await diskTarget(engine.root, owner.path));
   if (!held) return undefined;
   if (sha256(held) === record.contentHash) return 'duplicate';
   const upload = await prepareUpload(record.path, record.kind, content);
@@ -439,7 +440,7 @@ async function contestedPath(
 /** The incoming object repeats the owner's bytes: its vault copy goes, as the other desktops decide alike. */
 async function dropIncomingDuplicate(engine: DesktopV2SyncEngine, object: ObjectRow | undefined, record: RemotePut): Promise<void> {
   if (object && !object.deleted && syncPathKey(object.path) !== syncPathKey(record.path)) {
-    const old = safeTarget(engine.root, object.path);
+    const old = await diskTarget(engine.root, object.path);
     if (await isFile(old)) await removeKept(engine, originOf(object), record.revisionId, old, (file) => rm(file, { force: true }));
   }
   const row: ObjectRow = {
@@ -465,7 +466,7 @@ async function dropIncomingDuplicate(engine: DesktopV2SyncEngine, object: Object
 async function carryOverMove(engine: DesktopV2SyncEngine, record: RemotePut, options: ApplyOptions): Promise<boolean> {
   const object = engine.objectById(record.objectId);
   if (!object || object.deleted || object.remote_revision_id === null || object.content_hash === null || object.content_hash !== record.contentHash) return false;
-  const bytes = await readOptional(safeTarget(engine.root, object.path));
+  const bytes = await readOptional(await diskTarget(engine.root, object.path));
   if (!bytes || sha256(bytes) === record.contentHash || bytes.length > limitOf(object.kind)) return false;
   const upload = await prepareUpload(record.path, object.kind, bytes);
   if ('skip' in upload) return false;
@@ -479,7 +480,7 @@ async function carryOverMove(engine: DesktopV2SyncEngine, record: RemotePut, opt
     return true;
   }
   const origin = { objectId: moved.object_id, path: moved.path, kind: moved.kind };
-  await writeAtomic(safeTarget(engine.root, moved.path), bytes, { root: engine.root, displaced: keepUnseenSave(engine, origin, record.revisionId, record.contentHash) });
+  await writeAtomic(await diskTarget(engine.root, moved.path), bytes, { root: engine.root, displaced: keepUnseenSave(engine, origin, record.revisionId, record.contentHash) });
   await queuePut(engine, { object: moved, path: moved.path, kind: moved.kind, bytes: upload.bytes, contentHash: upload.contentHash, localHash: sha256(bytes) });
   return true;
 }
@@ -492,7 +493,7 @@ async function carryOverMove(engine: DesktopV2SyncEngine, record: RemotePut, opt
 async function movedAlikeHere(engine: DesktopV2SyncEngine, object: ObjectRow, record: RemotePut, bytes: Buffer, options: ApplyOptions): Promise<boolean> {
   const owner = engine.objectByPath(record.path);
   if (!owner || owner.deleted || owner.object_id === object.object_id) return false;
-  const held = await readOptional(safeTarget(engine.root, owner.path));
+  const held = await readOptional(await diskTarget(engine.root, owner.path));
   if (!held || sha256(held) !== record.contentHash) return false;
   const upload = await prepareUpload(object.path, object.kind, bytes);
   if ('skip' in upload) return false;
@@ -520,7 +521,7 @@ async function takeOverLocalMove(engine: DesktopV2SyncEngine, object: ObjectRow,
   const newest = pending.at(-1);
   if (object.deleted || object.content_hash === null || !newest || pending.some((operation) => operation.type === 'delete')) return false;
   if (newest.content_hash !== object.content_hash) return false;
-  const bytes = await readOptional(safeTarget(engine.root, object.path));
+  const bytes = await readOptional(await diskTarget(engine.root, object.path));
   if (!bytes || sha256(bytes) !== newest.local_hash) return false;
   await discardPending(engine, object.object_id);
   const here = object.path;

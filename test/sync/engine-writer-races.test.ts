@@ -1,7 +1,7 @@
 // What writers do while the engine works: saving during a pass, deleting their own conflict copies, moving
 // a file and making a new one in its place. Each case once lost a save, undid a resolution or misread a move.
 import { appendFileSync, existsSync, watch } from 'node:fs';
-import { rename, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rename, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { FaultProxy } from '../harness/fault-proxy.ts';
@@ -162,5 +162,31 @@ describe('a file moved and a new file made at its old name', () => {
     expect(files['z/乙.md']).toBe('# 文稿\n原文\n');
     // Read as a move: the document keeps its identity, the new file is a new object.
     for (const target of [a, b]) expect(target.engine.objectByPath('z/乙.md')?.object_id).toBe(original);
+  });
+});
+
+/** A folder on a volume that ignores letter case (an exFAT image mounted through FUSE, for one); the case is skipped without. */
+const CASED_VOLUME = process.env.TARV_CASED_VOLUME;
+
+describe.skipIf(!CASED_VOLUME)('a desktop whose folder lies on a volume that ignores letter case', () => {
+  it('writes a vault change through the spelling the folder has on disk, so the file reads the new text at once', async () => {
+    const vault = newVault();
+    const a = await device(relay, vault, { deviceName: 'PC1' });
+    const b = await device(relay, vault, { deviceName: 'PC2', root: await mkdtemp(path.join(CASED_VOLUME!, 'tarv-cased-')) });
+    await a.write('y/c.md', 'first\n');
+    await b.write('Y/b.md', 'from B\n');
+    await a.engine.start();
+    await b.engine.start();
+    await settle([a, b]);
+    // The writer's editor shows the file under the folder's own spelling.
+    expect(await readFile(path.join(b.root, 'Y', 'c.md'), 'utf8')).toBe('first\n');
+    await a.write('y/c.md', 'first\nsecond\n');
+    await a.engine.syncNow();
+    await b.engine.syncNow();
+    expect(await readFile(path.join(b.root, 'Y', 'c.md'), 'utf8')).toBe('first\nsecond\n');
+    await settle([a, b]);
+    expect(await a.read('y/c.md')).toBe('first\nsecond\n');
+    expect(b.engine.status()).toMatchObject({ pending: 0, lastError: null });
+    await rm(b.root, { recursive: true, force: true });
   });
 });
