@@ -558,6 +558,9 @@ async function deletionStillDue(engine: DesktopV2SyncEngine, record: RemoteRevis
   const pending = engine.pendingForObject(record.objectId);
   const deletion = pending.find((operation) => operation.type === 'delete' && operation.content_hash !== null);
   if (!deletion || deletion.content_hash !== record.contentHash) return false;
+  // The text still lives here in another file (a move this desktop read as a new file and a deletion): then the
+  // deletion gives way as before, or the text would go with the other file's own duplicate.
+  if (heldByAnother(engine, record.objectId, record.contentHash)) return false;
   // Whatever was queued before the deletion (the move the vault refused, for one) is gone with the text.
   const earlier = pending.filter((operation) => operation !== deletion);
   await removeFiles(earlier.map((operation) => operation.snapshot_file));
@@ -568,6 +571,11 @@ async function deletionStillDue(engine: DesktopV2SyncEngine, record: RemoteRevis
       .run(record.revisionId, deletion.operation_id);
   }).immediate();
   return true;
+}
+
+function heldByAnother(engine: DesktopV2SyncEngine, objectId: string, hash: string): boolean {
+  const row = engine._sql('SELECT 1 FROM objects WHERE deleted = 0 AND object_id <> ? AND COALESCE(local_hash, content_hash) = ? LIMIT 1').get(objectId, hash);
+  return row !== undefined || engine._sql("SELECT 1 FROM operations WHERE type = 'put' AND object_id <> ? AND local_hash = ? LIMIT 1").get(objectId, hash) !== undefined;
 }
 
 export async function resolveUploadConflict(engine: DesktopV2SyncEngine, operation: { object_id: string }, data: unknown): Promise<void> {

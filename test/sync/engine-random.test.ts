@@ -11,6 +11,8 @@ const SEEDS = [11, 23, 140, 2025, 3141, 4242, 5150, 6007, 7777];
 const SHAPE_SEEDS = [5001, 5003, 5004, 5021];
 /** Runs with what writers do beside file work: saves during a pass, quitting mid-pass, large folders and files, images. */
 const WRITER_SEEDS = [3, 5, 8];
+/** Long crowded runs with files turned into folders; 600048 once lost a text moved on two desktops, one reading it as a deletion. */
+const CROWDED_SEEDS = [600048];
 const STEPS = 80;
 const REPLAY = process.env.TARV_PROPERTY_SEED === undefined ? undefined : Number(process.env.TARV_PROPERTY_SEED);
 
@@ -22,13 +24,14 @@ afterAll(async () => {
   await relay?.stop();
 });
 
-async function check(seed: number, shapes: boolean, writers = false): Promise<void> {
-  const steps = generate(seed, STEPS, { shapes, writers });
+async function check(seed: number, shapes: boolean, writers = false, crowded = false): Promise<void> {
+  const length = crowded ? 120 : STEPS;
+  const steps = generate(seed, length, { shapes, writers, crowded });
   const result = await runScenario(relay, seed, steps);
   const report = result.ok
     ? ''
     : [
-        `seed ${seed} failed; reduce it with: npx tsx test/sync/random/many.ts --from ${seed} --count 1 --steps ${STEPS}${shapes ? ' --shapes' : ''}${writers ? ' --writers' : ''} --shrink`,
+        `seed ${seed} failed; reduce it with: npx tsx test/sync/random/many.ts --from ${seed} --count 1 --steps ${length}${shapes ? ' --shapes' : ''}${crowded ? ' --crowded' : ''}${writers ? ' --writers' : ''} --shrink`,
         ...result.problems,
         ...steps.map(describeStep),
       ].join('\n');
@@ -38,6 +41,8 @@ async function check(seed: number, shapes: boolean, writers = false): Promise<vo
 it.each(SEEDS)('seed %i: every desktop ends with the same files and nothing written is lost', (seed) => check(seed, false), 60_000);
 
 it.each(SHAPE_SEEDS)('seed %i, files turned into folders and back: every desktop ends with the same files and nothing written is lost', (seed) => check(seed, true), 60_000);
+
+it.each(CROWDED_SEEDS)('seed %i, crowded, 120 steps, files turned into folders and back: every desktop ends with the same files and nothing written is lost', (seed) => check(seed, true, false, true), 120_000);
 
 it.each(WRITER_SEEDS)('seed %i, writers saving during passes and quitting mid-pass: nothing saved is lost, nothing deleted comes back', (seed) => check(seed, false, true), 120_000);
 
