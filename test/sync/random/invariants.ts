@@ -10,10 +10,12 @@ export interface Ledger {
   /** Every text put in a file by a writer (a token, with the desktop and step of the write). */
   writes: { token: string; device: number; step: number }[];
   /**
-   * Tokens a desktop no longer held anywhere after a step of its writer removed or overwrote them. `reshaped`: the
-   * file gave way to a folder of its name, whose race with another desktop's file there the engine settles by a copy.
+   * Tokens in files a desktop's writer removed or overwrote. `heldElsewhere`: the desktop still held the token in
+   * another file (two writers may each delete one of two such files). `reshaped`: the file gave way to a folder of
+   * its name, whose race with another desktop's file there the engine settles by a copy. Either keeps the removal
+   * from counting as a deletion that must stand.
    */
-  removals: { token: string; device: number; step: number; reshaped?: boolean }[];
+  removals: { token: string; device: number; step: number; reshaped?: boolean; heldElsewhere?: boolean }[];
   /** Per desktop, the steps whose pass ended with nothing pending and no error: all written before was in the vault. */
   cleanSyncs: number[][];
   /** Saves made while a pass ran. */
@@ -46,7 +48,7 @@ export function checkLedger(ledger: Ledger, files: Map<string, string>): string[
   if (lost.length > 0) problems.push(`writes lost: ${lost.join(' ')}`);
 
   for (const removal of ledger.removals) {
-    if (removal.reshaped || !everywhere.includes(removal.token)) continue;
+    if (removal.reshaped || removal.heldElsewhere || !everywhere.includes(removal.token)) continue;
     const excused = ledger.writes.some(
       (write) => write.token === removal.token && (write.step > removal.step || !seenBy(ledger, write, removal.device, removal.step)),
     );

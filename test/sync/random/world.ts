@@ -180,15 +180,15 @@ function deviceOf(world: World, file: string): number {
   return world.devices.findIndex((target) => file.startsWith(target.root + path.sep));
 }
 
-/** Removed are the tokens forgotten in the step that the desktop no longer holds in any file. */
+/** The tokens forgotten in the step, each marked when the desktop still holds it in another file. */
 async function settleRemovals(world: World): Promise<void> {
   for (const deviceIndex of new Set(world.forgotten.map((entry) => entry.device))) {
     const target = world.devices[deviceIndex];
     const held = (await Promise.all((await filesOf(target)).map((file) => readFile(fileOf(target, file), 'utf8').catch(() => '')))).join('\n');
     for (const entry of world.forgotten) {
-      if (entry.device === deviceIndex && !held.includes(entry.token)) {
-        world.ledger.removals.push({ token: entry.token, device: deviceIndex, step: world.step, ...(world.reshaping ? { reshaped: true } : {}) });
-      }
+      if (entry.device !== deviceIndex) continue;
+      const removal = { token: entry.token, device: deviceIndex, step: world.step };
+      world.ledger.removals.push({ ...removal, ...(world.reshaping ? { reshaped: true } : {}), ...(held.includes(entry.token) ? { heldElsewhere: true } : {}) });
     }
   }
   world.forgotten = [];
