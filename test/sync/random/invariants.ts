@@ -10,12 +10,12 @@ export interface Ledger {
   /** Every text put in a file by a writer (a token, with the desktop and step of the write). */
   writes: { token: string; device: number; step: number }[];
   /**
-   * Tokens in files a desktop's writer removed or overwrote. `heldElsewhere`: the desktop still held the token in
-   * another file (two writers may each delete one of two such files). `reshaped`: the file gave way to a folder of
-   * its name, whose race with another desktop's file there the engine settles by a copy. Either keeps the removal
-   * from counting as a deletion that must stand.
+   * Tokens in files a desktop's writer removed or overwrote. `deleted`: the file was deleted, not overwritten or
+   * turned into a folder (an overwrite is an edit, which meets other desktops' changes as edits do).
+   * `heldElsewhere`: the desktop still held the token in another file (two writers may each delete one of two
+   * such files). Only a deletion of a token held nowhere else must stand.
    */
-  removals: { token: string; device: number; step: number; reshaped?: boolean; heldElsewhere?: boolean }[];
+  removals: { token: string; device: number; step: number; deleted: boolean; heldElsewhere?: boolean }[];
   /** Per desktop, the steps whose pass ended with nothing pending and no error: all written before was in the vault. */
   cleanSyncs: number[][];
   /** Saves made while a pass ran. */
@@ -48,7 +48,7 @@ export function checkLedger(ledger: Ledger, files: Map<string, string>): string[
   if (lost.length > 0) problems.push(`writes lost: ${lost.join(' ')}`);
 
   for (const removal of ledger.removals) {
-    if (removal.reshaped || removal.heldElsewhere || !everywhere.includes(removal.token)) continue;
+    if (!removal.deleted || removal.heldElsewhere || !everywhere.includes(removal.token)) continue;
     const excused = ledger.writes.some(
       (write) => write.token === removal.token && (write.step > removal.step || !seenBy(ledger, write, removal.device, removal.step)),
     );

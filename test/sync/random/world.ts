@@ -28,9 +28,9 @@ interface World {
   devices: Device[];
   proxies: FaultProxy[];
   ledger: Ledger;
-  /** The step being performed, and whether it turns files into folders or back. */
+  /** The step being performed, and whether its writer deletes files (rather than overwriting or reshaping them). */
   step: number;
-  reshaping?: boolean;
+  deleting: boolean;
   /** Tokens the current step's writer removed from a file; those the desktop still holds elsewhere after it are not removed. */
   forgotten: { token: string; device: number }[];
   counter: number;
@@ -65,7 +65,7 @@ export interface RunOptions {
 
 export async function runScenario(relay: TestRelay, seed: number, steps: Step[], options: RunOptions = {}): Promise<RunResult> {
   const vault = newVault();
-  const world: World = { relay, devices: [], proxies: [], ledger: newLedger(DEVICES), step: -1, forgotten: [], counter: 0, log: [], cased: options.cased === true };
+  const world: World = { relay, devices: [], proxies: [], ledger: newLedger(DEVICES), step: -1, deleting: false, forgotten: [], counter: 0, log: [], cased: options.cased === true };
   const problems: string[] = [];
   // Every folder of the run lies in one, so a file written outside the desktops' own folders shows.
   const run = await mkdtemp(path.join(os.tmpdir(), 'tarv-run-'));
@@ -105,7 +105,7 @@ export async function runScenario(relay: TestRelay, seed: number, steps: Step[],
     for (const [index, step] of steps.entries()) {
       world.log.push(`${index}: ${describeStep(step)}`);
       world.step = index;
-      world.reshaping = step.kind === 'reshape';
+      world.deleting = step.kind === 'delete';
       await perform(world, step, index);
       await settleRemovals(world);
     }
@@ -188,7 +188,7 @@ async function settleRemovals(world: World): Promise<void> {
     for (const entry of world.forgotten) {
       if (entry.device !== deviceIndex) continue;
       const removal = { token: entry.token, device: deviceIndex, step: world.step };
-      world.ledger.removals.push({ ...removal, ...(world.reshaping ? { reshaped: true } : {}), ...(held.includes(entry.token) ? { heldElsewhere: true } : {}) });
+      world.ledger.removals.push({ ...removal, deleted: world.deleting, ...(held.includes(entry.token) ? { heldElsewhere: true } : {}) });
     }
   }
   world.forgotten = [];
