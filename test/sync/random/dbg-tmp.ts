@@ -15,7 +15,7 @@ let last = '';
   }
   for (const [d, target] of world.devices.entries()) {
     const seen = (target as any).__seen ?? 0;
-    for (const e of target.events.slice(seen)) if (index >= 80 && e.kind !== 'status' && e.kind !== 'progress' && JSON.stringify(e.payload).includes('')) console.log(`  step ${index} PC${d + 1}`, e.kind, JSON.stringify(e.payload));
+    for (const e of target.events.slice(seen)) if (index >= 30 && e.kind !== 'status' && e.kind !== 'progress' && JSON.stringify(e.payload).includes('')) console.log(`  step ${index} PC${d + 1}`, e.kind, JSON.stringify(e.payload));
     (target as any).__seen = target.events.length;
   }
   const now = where.join(' ');

@@ -65,9 +65,10 @@ export function checkLedger(ledger: Ledger, files: Map<string, string>): string[
 
   for (const save of ledger.saves) {
     if (removed.has(save.token) || ledger.reshuffles.some((step) => step > save.step)) continue;
-    const original = save.path.replace(CONFLICT_MARK, '').toLowerCase();
-    const kept = [...files].some(([file, text]) => text.includes(save.token) && file.replace(CONFLICT_MARK, '').toLowerCase() === original);
-    if (!kept) problems.push(`save ${save.token} made on PC${save.device + 1} during a pass at step ${save.step} is neither at ${save.path} nor in a copy of it`);
+    // A folder moved elsewhere may carry the document along in the very pass: its name is what stays.
+    const name = (file: string) => file.replace(CONFLICT_MARK, '').split('/').pop()!.toLowerCase();
+    const kept = [...files].some(([file, text]) => text.includes(save.token) && name(file) === name(save.path));
+    if (!kept) problems.push(`save ${save.token} made on PC${save.device + 1} during a pass at step ${save.step} is neither in ${save.path} nor in a copy of it`);
   }
   return problems;
 }
