@@ -47,8 +47,10 @@ export function checkLedger(ledger: Ledger, files: Map<string, string>): string[
   const lost = [...new Set(ledger.writes.map((write) => write.token))].filter((token) => !removed.has(token) && !everywhere.includes(token));
   if (lost.length > 0) problems.push(`writes lost: ${lost.join(' ')}`);
 
+  // A text the writer copied to a second file lives on in the copy, on whichever desktop holds it.
+  const copiedTokens = new Set([...ledger.copied].flatMap(tokensOf));
   for (const removal of ledger.removals) {
-    if (!removal.deleted || removal.heldElsewhere || !everywhere.includes(removal.token)) continue;
+    if (!removal.deleted || removal.heldElsewhere || copiedTokens.has(removal.token) || !everywhere.includes(removal.token)) continue;
     const excused = ledger.writes.some(
       (write) => write.token === removal.token && (write.step > removal.step || !seenBy(ledger, write, removal.device, removal.step)),
     );
