@@ -5,6 +5,15 @@
 export const CONFLICT_MARK = /\.conflict-[A-Za-z0-9_-]*?-\d{8}T\d{6}Z(?:-\d+)*(?=\.[^./]+$)/;
 export const tokensOf = (text: string) => text.match(/⟦[^⟧]+⟧/g) ?? [];
 
+/** A path with every conflict mark taken off: a copy of a copy names its original too. */
+function withoutMarks(file: string): string {
+  for (let current = file; ; ) {
+    const next = current.replace(CONFLICT_MARK, '');
+    if (next === current) return current;
+    current = next;
+  }
+}
+
 /** What the run did, step by step, per desktop. */
 export interface Ledger {
   /** Every text put in a file by a writer (a token, with the desktop and step of the write). */
@@ -68,7 +77,7 @@ export function checkLedger(ledger: Ledger, files: Map<string, string>): string[
   for (const save of ledger.saves) {
     if (removed.has(save.token) || ledger.reshuffles.some((step) => step > save.step)) continue;
     // A folder moved elsewhere may carry the document along in the very pass: its name is what stays.
-    const name = (file: string) => file.replace(CONFLICT_MARK, '').split('/').pop()!.toLowerCase();
+    const name = (file: string) => withoutMarks(file).split('/').pop()!.toLowerCase();
     const kept = [...files].some(([file, text]) => text.includes(save.token) && name(file) === name(save.path));
     if (!kept) problems.push(`save ${save.token} made on PC${save.device + 1} during a pass at step ${save.step} is neither in ${save.path} nor in a copy of it`);
   }
