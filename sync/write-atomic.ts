@@ -72,10 +72,9 @@ async function placeChecked(temporary: string, target: string, displaced: NonNul
       await rm(temporary, { force: true });
       return;
     } catch (error) {
-      const code = (error as NodeJS.ErrnoException).code;
-      if (code === 'EEXIST') continue;
-      // A volume without links (FAT, exFAT): the check above is as close as the rename can follow it.
-      if (code !== 'EPERM' && code !== 'ENOTSUP' && code !== 'EOPNOTSUPP' && code !== 'ENOSYS' && code !== 'EXDEV') throw error;
+      if ((error as NodeJS.ErrnoException).code === 'EEXIST') continue;
+      // A volume without links (FAT, exFAT; each system names the refusal its own way): the check above is as
+      // close as the rename can follow it. Any other trouble the rename reports itself.
       if (await lstat(target).then(() => true, () => false)) continue;
       await rename(temporary, target);
       return;
