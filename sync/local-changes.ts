@@ -1,5 +1,5 @@
 // The local half of the engine: the folder compared with the object map, the durable queue, and the upload batch.
-import { lstat, readdir, readFile, rm, stat } from 'node:fs/promises';
+import { readFile, rm } from 'node:fs/promises';
 import path from 'node:path';
 import type { DesktopV2SyncEngine } from './engine.ts';
 import { isBuiltInIgnoredPath, isIgnoredPath, loadIgnoreRules } from './ignore-rules.ts';
@@ -7,8 +7,9 @@ import { normalizeImageForSync } from './normalize-image.ts';
 import { RelayV2Error } from './relay-v2-error.ts';
 import { resolveUploadConflict } from './remote-changes.ts';
 import { scanFiles, type ScannedFile } from './scan-files.ts';
+import { keepTrackedName, movesByInode, renameSource, spelledAlike } from './scan-renames.ts';
 import type { ObjectRow, OperationRow } from './state-db.ts';
-import { MAX_ASSET_BYTES, MAX_DOCUMENT_BYTES, mimeOf, safeTarget, syncPathKey, type SyncKind } from './sync-paths.ts';
+import { MAX_ASSET_BYTES, MAX_DOCUMENT_BYTES, mimeOf, syncPathKey, type SyncKind } from './sync-paths.ts';
 import { encryptObject, sha256 } from './v2-crypto.ts';
 import { objectPlaintext } from './v2-payloads.ts';
 import { writeAtomic } from './write-atomic.ts';
@@ -107,13 +108,16 @@ export async function scanLocal(engine: DesktopV2SyncEngine): Promise<void> {
     engine._emit('skip', { path: kept ? skipped.keptPath : skipped.path, bytes: 0, reason: skipped.reason, keptPath: kept ?? skipped.keptPath });
   }
   const seen = new Set<string>();
-  for (const [key, file] of scan.files) {
+  const moves = await movesByInode(engine, scan.files);
+  // A moved object takes its new path first, so a new file at its old name finds that name free.
+  const ordered = [...scan.files].sort(([one], [other]) => Number(moves.to.has(other)) - Number(moves.to.has(one)));
+  for (const [key, file] of ordered) {
     seen.add(key);
     if (file.tooLarge) {
       engine._emit('skip', { path: file.path, bytes: file.bytes, reason: 'too-large-v2' });
       continue;
     }
-    let object = engine.objectByPath(file.path);
+    let object = moves.to.get(key) ?? (moves.from.has(key) ? undefined : engine.objectByPath(file.path));
     const cached = engine.scanCache.get(key);
     let raw: Buffer | undefined;
     let hash: string;
@@ -183,25 +187,6 @@ export async function scanLocal(engine: DesktopV2SyncEngine): Promise<void> {
   }
 }
 
-/**
- * Whether a recorded path and the path found on disk are one name: a file name changed in letter case alone is
- * a rename the other desktops must see. A folder's letter case counts only where the volume tells spellings
- * apart: where it ignores them, a file the engine writes lands in the folder as the volume spells it, and taking
- * that spelling for a rename would start two such desktops renaming it back and forth. The Unicode form is the disk's own.
- */
-async function spelledAlike(root: string, recorded: string, found: string): Promise<boolean> {
-  const one = recorded.normalize('NFC').split('/');
-  const other = found.normalize('NFC').split('/');
-  if (one.join('/') === other.join('/')) return true;
-  if (syncPathKey(one.join('/')) !== syncPathKey(other.join('/')) || one.at(-1) !== other.at(-1)) return false;
-  const first = one.findIndex((segment, index) => segment !== other[index]);
-  const parent = path.join(root, ...one.slice(0, first));
-  // The recorded spelling still reaches a folder without being a folder of its own: the volume folds case.
-  const listed = await readdir(parent, { withFileTypes: true }).catch(() => []);
-  if (listed.some((entry) => entry.name.normalize('NFC') === one[first] && entry.isDirectory())) return false;
-  return (await stat(path.join(root, ...one.slice(0, -1))).catch(() => undefined))?.isDirectory() === true;
-}
-
 /** Coarsest modification-time step of the file systems writers keep vaults on (FAT's two seconds). */
 export const FILE_TIME_RESOLUTION_MS = 2_000;
 
@@ -222,37 +207,6 @@ function fingerprint(file: ScannedFile, bytes: number, hash: string, readAt: num
 /** Size and time alone can lie: files written back to back share a time, and a rename brings another file's. */
 function cacheHolds(cached: ScanFingerprint, file: ScannedFile): boolean {
   return cached.stable && cached.bytes === file.bytes && cached.mtimeMs === file.mtimeMs && cached.ino === file.ino;
-}
-
-/**
- * Of two names for one path, the one already tracked stays the synced one: a newcomer that happens to sort
- * first must not take over the object and replace its content elsewhere. Answers the name kept, when swapped.
- */
-async function keepTrackedName(engine: DesktopV2SyncEngine, files: Map<string, ScannedFile>, droppedPath: string): Promise<string | undefined> {
-  const key = syncPathKey(droppedPath);
-  const tracked = engine.objectByPath(droppedPath);
-  const listed = files.get(key);
-  if (!tracked || tracked.path !== droppedPath || !listed || listed.path === droppedPath) return undefined;
-  const absolute = safeTarget(engine.root, droppedPath);
-  const info = await lstat(absolute, { bigint: true }).catch(() => undefined);
-  if (!info?.isFile()) return undefined;
-  const bytes = Number(info.size);
-  files.set(key, { ...listed, path: droppedPath, absolute, bytes, mtimeMs: Number(info.mtimeNs) / 1e6, ino: String(info.ino), tooLarge: bytes > limitOf(listed.kind) });
-  return droppedPath;
-}
-
-/**
- * An object whose put is still waiting moves too: were it left behind, the moved file would become a second
- * object with the same text (a conflict copy moved with its folder before its upload, for one).
- */
-function renameSource(engine: DesktopV2SyncEngine, kind: SyncKind, hash: string, listed: Map<string, unknown>): ObjectRow | undefined {
-  const candidates = engine
-    ._sql(
-      `SELECT * FROM objects o WHERE deleted = 0 AND kind = ? AND COALESCE(local_hash, content_hash) = ?
-       AND NOT EXISTS (SELECT 1 FROM operations p WHERE p.object_id = o.object_id AND p.type = 'delete') ORDER BY updated_at DESC, rowid DESC`,
-    )
-    .all(kind, hash) as ObjectRow[];
-  return candidates.find((candidate) => !listed.has(syncPathKey(candidate.path)));
 }
 
 export async function dropIgnoredOperations(engine: DesktopV2SyncEngine): Promise<number> {
@@ -563,4 +517,10 @@ export function completeOperation(engine: DesktopV2SyncEngine, operation: Operat
       .get(operation.object_id) as { operation_id: string } | undefined;
     if (next) engine._sql('UPDATE operations SET base_revision_id = ? WHERE operation_id = ? AND base_revision_id IS NULL').run(operation.operation_id, next.operation_id);
   }).immediate();
+}
+
+export async function discardPending(engine: DesktopV2SyncEngine, objectId: string): Promise<void> {
+  const pending = engine.pendingForObject(objectId);
+  await removeFiles(pending.map((operation) => operation.snapshot_file));
+  engine._sql('DELETE FROM operations WHERE object_id = ?').run(objectId);
 }

@@ -1,14 +1,16 @@
-// The remote half of the engine: the change feed pulled, decoded and applied; local work kept as conflict copies.
+// The remote half of the engine: the change feed pulled, decoded and applied; local work kept first.
 import { randomUUID } from 'node:crypto';
 import { lstat, readFile, rm, rmdir } from 'node:fs/promises';
 import path from 'node:path';
+import { diskTarget } from './disk-spelling.ts';
 import type { DesktopV2SyncEngine } from './engine.ts';
-import { completeOperation, insertObject, landedEarlier, limitOf, prepareUpload, queueDelete, queuePut, removeFiles } from './local-changes.ts';
+import { dropRepeatedCopies, exists, extensionStart, freeConflictPath, keepUnseenSave, readOptional, recordConflict, removeKept, removeLocal, saveCopy } from './conflict-copies.ts';
+import { completeOperation, discardPending, insertObject, landedEarlier, limitOf, prepareUpload, queueDelete, queuePut, removeFiles } from './local-changes.ts';
 import type { VaultChange } from './relay-v2-client.ts';
 import { RelayV2Error } from './relay-v2-error.ts';
-import { MAX_PATH_BYTES } from './relative-path.ts';
+import { noteRefetch, pendingRefetch, refetchChanges, settleRefetch } from './refetch-list.ts';
 import type { ObjectRow } from './state-db.ts';
-import { conflictPath, kindOf, mimeOf, normalizeSyncPath, safeTarget, syncPathKey, type SyncKind } from './sync-paths.ts';
+import { kindOf, mimeOf, normalizeSyncPath, syncPathKey, type SyncKind } from './sync-paths.ts';
 import { decryptObject, requireUuid, sha256 } from './v2-crypto.ts';
 import { parseAssetPlaintext, parseDocumentPlaintext } from './v2-payloads.ts';
 import { writeAtomic } from './write-atomic.ts';
@@ -39,6 +41,8 @@ export type RemotePut = {
 };
 export type RemoteDelete = { objectId: string; revisionId: string; operation: 'delete' };
 export type RemoteRevision = RemotePut | RemoteDelete;
+
+const originOf = (object: ObjectRow) => ({ objectId: object.object_id, path: object.path, kind: object.kind });
 
 function lastPerObject(changes: VaultChange[]): VaultChange[] {
   const latest = new Map<string, VaultChange>();
@@ -79,8 +83,11 @@ export async function pullRemote(engine: DesktopV2SyncEngine): Promise<void> {
     }
     wanted.push(change);
   }
-  await decodeThenApply(engine, wanted);
+  const refetch = pendingRefetch(engine);
+  const named = new Set(wanted.map((change) => change.objectId));
+  const taken = await decodeThenApply(engine, [...wanted, ...refetchChanges(refetch, named)]);
   await dropRepeatedCopies(engine);
+  settleRefetch(engine, refetch, taken);
   engine.setMeta('cursor', String(cursor));
   if (more) engine.pendingRun = true;
 }
@@ -101,7 +108,7 @@ function spoolDir(engine: DesktopV2SyncEngine): string {
 }
 
 /** Everything is fetched and checked before anything is applied, so a bad object leaves the folder untouched. */
-async function decodeThenApply(engine: DesktopV2SyncEngine, changes: VaultChange[]): Promise<void> {
+async function decodeThenApply(engine: DesktopV2SyncEngine, changes: RemoteChangeInput[]): Promise<Set<string>> {
   const spool = spoolDir(engine);
   // Left by an interrupted pass; passes never overlap, so nothing here is still wanted.
   await rm(spool, { recursive: true, force: true });
@@ -123,6 +130,7 @@ async function decodeThenApply(engine: DesktopV2SyncEngine, changes: VaultChange
       unapplied.delete(record.objectId);
       await applyRemote(engine, record, { unapplied });
     }
+    return new Set(records.map((record) => record.objectId));
   } finally {
     await rm(spool, { recursive: true, force: true }).catch(() => undefined);
   }
@@ -144,40 +152,6 @@ function foldersFreedFirst(engine: DesktopV2SyncEngine, records: RemoteRevision[
     return putKeys.some((putKey) => putKey !== own && nested(putKey, key));
   });
   return [...first, ...records.filter((record) => !first.includes(record))];
-}
-
-const CONFLICT_MARK = /\.conflict-[^/]*?-\d{8}T\d{6}Z(?:-\d+)*(?=\.[^./]*$|$)/;
-
-/**
- * Conflict copies of one path that hold the same text, made by desktops that each saved it (two new documents
- * with the same text, one of them given up elsewhere): the copy with the smaller identifier stays, on every
- * desktop alike, and the others go, as does a copy of the very text its path holds again. A copy with work
- * already sent, or whose file changed, is left for later.
- */
-async function dropRepeatedCopies(engine: DesktopV2SyncEngine): Promise<void> {
-  const copies = engine._sql("SELECT * FROM objects WHERE deleted = 0 AND path LIKE '%.conflict-%' ORDER BY object_id").all() as ObjectRow[];
-  const kept = new Map<string, ObjectRow>();
-  for (const copy of copies) {
-    const original = copy.path.replace(CONFLICT_MARK, '');
-    const hash = copy.local_hash ?? copy.content_hash;
-    if (original === copy.path || hash === null) continue;
-    const key = `${syncPathKey(original)}\n${hash}`;
-    const holder = engine.objectByPath(original);
-    const repeatsOriginal = holder !== undefined && !holder.deleted && (holder.local_hash ?? holder.content_hash) === hash;
-    if (!kept.has(key) && !repeatsOriginal) {
-      kept.set(key, copy);
-      continue;
-    }
-    const pending = engine.pendingForObject(copy.object_id);
-    if (pending.some((operation) => operation.attempt_count > 0 || operation.state !== 'queued')) continue;
-    const file = safeTarget(engine.root, copy.path);
-    const bytes = await readOptional(file);
-    if (bytes && sha256(bytes) !== hash) continue;
-    await discardPending(engine, copy.object_id);
-    if (bytes) await removeLocal(engine, file);
-    if (copy.remote_revision_id !== null) await queueDelete(engine, copy);
-    else engine._sql('DELETE FROM objects WHERE object_id = ?').run(copy.object_id);
-  }
 }
 
 async function contentOf(record: RemotePut): Promise<Buffer> {
@@ -232,102 +206,21 @@ export async function decodeRemote(engine: DesktopV2SyncEngine, change: RemoteCh
   };
 }
 
-async function readOptional(file: string): Promise<Buffer | undefined> {
-  try {
-    return await readFile(file);
-  } catch {
-    return undefined;
-  }
-}
-
 /** Only a file is ever the object's: a folder of the same name holds files of their own. */
 async function isFile(file: string): Promise<boolean> {
   return (await lstat(file).catch(() => undefined))?.isFile() === true;
 }
 
-async function exists(file: string): Promise<boolean> {
-  try {
-    await lstat(file);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 export async function localDiverged(engine: DesktopV2SyncEngine, object: ObjectRow | undefined): Promise<boolean> {
   if (!object || object.deleted || !object.content_hash) return false;
-  const bytes = await readOptional(safeTarget(engine.root, object.path));
+  const bytes = await readOptional(await diskTarget(engine.root, object.path));
   if (!bytes) return false;
   return sha256(bytes) !== (object.local_hash ?? object.content_hash);
 }
 
-function extensionStart(relPath: string): number {
-  const slash = relPath.lastIndexOf('/');
-  const dot = relPath.lastIndexOf('.');
-  return dot > slash + 1 ? dot : relPath.length;
-}
-
-/**
- * The copy name with `counters` before its extension. A name that would pass the sync path limit loses the
- * end of the original stem (never all of it): a copy that cannot be named would fail every pass.
- */
-function copyName(engine: DesktopV2SyncEngine, relPath: string, now: number, counters: string): string {
-  const build = (source: string) => {
-    const base = conflictPath(source, engine.deviceName, now);
-    const split = extensionStart(base);
-    return `${base.slice(0, split)}${counters}${base.slice(split)}`;
-  };
-  const candidate = build(relPath);
-  let excess = Buffer.byteLength(candidate, 'utf8') - MAX_PATH_BYTES;
-  if (excess <= 0) return candidate;
-  const split = extensionStart(relPath);
-  const stem = [...relPath.slice(relPath.lastIndexOf('/') + 1, split)];
-  while (excess > 0 && stem.length > 1) excess -= Buffer.byteLength(stem.pop()!, 'utf8');
-  return build(`${relPath.slice(0, relPath.lastIndexOf('/') + 1)}${stem.join('')}${relPath.slice(split)}`);
-}
-
-/** A free copy name: neither a row (tombstones count) nor a file holds it; suffixes accumulate (-2, -2-3, ...). */
-async function freeConflictPath(engine: DesktopV2SyncEngine, relPath: string): Promise<string> {
-  const now = engine._now();
-  let counters = '';
-  for (let counter = 2; ; counter += 1) {
-    const candidate = copyName(engine, relPath, now, counters);
-    if (!engine.objectByPath(candidate) && !(await exists(safeTarget(engine.root, candidate)))) return candidate;
-    counters += `-${counter}`;
-  }
-}
-
-function recordConflict(engine: DesktopV2SyncEngine, original: { objectId: string; path: string }, branch: { objectId: string; path: string }, revisionId: string): void {
-  engine
-    ._sql(
-      `INSERT INTO conflicts (conflict_id, original_object_id, branch_object_id, original_path, branch_path, remote_revision_id, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?)`,
-    )
-    .run(engine._newId(), original.objectId, branch.objectId, original.path, branch.path, revisionId, engine._now());
-}
-
-/** Writes the local bytes as a copy and tracks it as a new object; an untrackable copy stays on disk, reported. */
-async function saveCopy(engine: DesktopV2SyncEngine, original: { objectId: string; path: string; kind: SyncKind }, bytes: Buffer, revisionId: string): Promise<string> {
-  const copy = await freeConflictPath(engine, original.path);
-  await writeAtomic(safeTarget(engine.root, copy), bytes, { root: engine.root });
-  const kind = kindOf(copy) ?? original.kind;
-  const upload = bytes.length > limitOf(kind) ? { skip: { path: copy, bytes: bytes.length, reason: 'too-large-v2' } } : await prepareUpload(copy, kind, bytes);
-  if ('skip' in upload && upload.skip.reason !== 'invalid-utf8') {
-    engine._emit('skip', upload.skip);
-  } else {
-    // A document copy that is not UTF-8 is still tracked; its put is blocked when sent, and the copy stays.
-    const uploadBytes = 'skip' in upload ? bytes : upload.bytes;
-    const object = insertObject(engine, copy, kind);
-    await queuePut(engine, { object, path: copy, kind, bytes: uploadBytes, contentHash: sha256(uploadBytes), localHash: sha256(bytes) });
-    recordConflict(engine, original, { objectId: object.object_id, path: copy }, revisionId);
-    engine._emit('conflict', { path: original.path, savedAs: copy });
-  }
-  return copy;
-}
-
 /** `unlessContent`: the incoming content hash; local bytes equal to it need no copy, as taking the vault's revision loses nothing. */
 export async function branchLocal(engine: DesktopV2SyncEngine, object: ObjectRow, revisionId: string, unlessContent?: string): Promise<string | undefined> {
-  let bytes = await readOptional(safeTarget(engine.root, object.path));
+  let bytes = await readOptional(await diskTarget(engine.root, object.path));
   if (!bytes) {
     // A delete queued after the put means the user removed those bytes since; a copy would bring them back.
     const newest = engine.pendingForObject(object.object_id).pop();
@@ -349,16 +242,19 @@ async function onlyMovedOffContest(engine: DesktopV2SyncEngine, object: ObjectRo
 }
 
 export async function branchUnmappedPath(engine: DesktopV2SyncEngine, record: RemotePut): Promise<string | undefined> {
-  const bytes = await readOptional(safeTarget(engine.root, record.path));
+  const bytes = await readOptional(await diskTarget(engine.root, record.path));
   if (!bytes || sha256(bytes) === record.contentHash) return undefined;
   return saveCopy(engine, { objectId: record.objectId, path: record.path, kind: record.kind }, bytes, record.revisionId);
 }
 
 export async function relocatePathOwner(engine: DesktopV2SyncEngine, owner: ObjectRow, record: RemotePut): Promise<string | undefined> {
-  const bytes = await readOptional(safeTarget(engine.root, owner.path));
+  const bytes = await readOptional(await diskTarget(engine.root, owner.path));
   if (!bytes || sha256(bytes) === record.contentHash) {
     await discardPending(engine, owner.object_id);
     if (bytes && owner.remote_revision_id !== null) await queueDelete(engine, owner);
+    // Gone from the folder for a moment, perhaps, while the vault still holds it: forgotten with its row, it
+    // would never come back, the cursor being past its last change.
+    if (!bytes && owner.remote_revision_id !== null) noteRefetch(engine, owner.object_id, owner.remote_revision_id);
     engine._sql('DELETE FROM objects WHERE object_id = ?').run(owner.object_id);
     return undefined;
   }
@@ -369,12 +265,12 @@ export async function relocatePathOwner(engine: DesktopV2SyncEngine, owner: Obje
   // Checked before anything changes: a failure here keeps the owner's queue as it was.
   await discardPending(engine, owner.object_id);
   const uploadBytes = 'skip' in upload ? bytes : upload.bytes;
-  await writeAtomic(safeTarget(engine.root, copy), bytes, { root: engine.root });
+  await writeAtomic(await diskTarget(engine.root, copy), bytes, { root: engine.root });
   engine
     ._sql('UPDATE objects SET path = ?, path_key = ?, kind = ?, mime = ?, local_hash = ?, deleted = 0, updated_at = ? WHERE object_id = ?')
     .run(copy, syncPathKey(copy), owner.kind, mimeOf(copy) ?? null, sha256(bytes), engine._now(), owner.object_id);
   // Saved in the copy; a name differing only in letter case would otherwise stay beside the incoming file.
-  if (owner.path !== record.path) await rm(safeTarget(engine.root, owner.path), { force: true });
+  if (owner.path !== record.path) await removeKept(engine, originOf(owner), record.revisionId, await diskTarget(engine.root, owner.path), (file) => rm(file, { force: true }));
   const moved = engine.objectById(owner.object_id)!;
   await queuePut(engine, { object: moved, path: copy, kind: owner.kind, bytes: uploadBytes, contentHash: sha256(uploadBytes), localHash: sha256(bytes) });
   recordConflict(engine, { objectId: record.objectId, path: record.path }, { objectId: owner.object_id, path: copy }, record.revisionId);
@@ -402,17 +298,6 @@ async function yieldDeletedOwner(engine: DesktopV2SyncEngine, owner: ObjectRow):
   }).immediate();
 }
 
-export async function discardPending(engine: DesktopV2SyncEngine, objectId: string): Promise<void> {
-  const pending = engine.pendingForObject(objectId);
-  await removeFiles(pending.map((operation) => operation.snapshot_file));
-  engine._sql('DELETE FROM operations WHERE object_id = ?').run(objectId);
-}
-
-async function removeLocal(engine: DesktopV2SyncEngine, absolute: string): Promise<void> {
-  if (engine._trashItem) await engine._trashItem(absolute);
-  else await rm(absolute, { force: true });
-}
-
 export interface ApplyOptions {
   alreadyBranched?: boolean;
   /** Objects with a change of the same pull still to come: what is recorded of them here is already out of date. */
@@ -423,7 +308,7 @@ export async function applyRemote(engine: DesktopV2SyncEngine, record: RemoteRev
   // Read before anything changes, so a spooled content that went missing fails with the folder untouched.
   const content = record.operation === 'put' ? await contentOf(record) : undefined;
   let object = engine.objectById(record.objectId);
-  if (!object && (await deletionStillDue(engine, record))) return;
+  if (await deletionStillDue(engine, record)) return;
   if (!options.alreadyBranched && object) {
     const pending = engine.pendingForObject(object.object_id);
     if (pending.length > 0 || (await localDiverged(engine, object))) {
@@ -438,8 +323,8 @@ export async function applyRemote(engine: DesktopV2SyncEngine, record: RemoteRev
   if (record.operation === 'delete') {
     if (!object) return;
     // A tombstone's path may hold a new file the user made since; only a live object's file is the vault's to remove.
-    const target = safeTarget(engine.root, object.path);
-    if (!object.deleted && (await isFile(target))) await removeLocal(engine, target);
+    const target = await diskTarget(engine.root, object.path);
+    if (!object.deleted && (await isFile(target))) await removeKept(engine, originOf(object), record.revisionId, target, (file) => removeLocal(engine, file));
     engine
       ._sql('UPDATE objects SET remote_revision_id = ?, content_hash = NULL, local_hash = NULL, deleted = 1, updated_at = ? WHERE object_id = ?')
       .run(record.revisionId, now, object.object_id);
@@ -463,22 +348,23 @@ export async function applyRemote(engine: DesktopV2SyncEngine, record: RemoteRev
   }
   // A folder of the same name, left empty by the deletions taken in, gives way to the file; one that still holds
   // files (added here since) stays, and the incoming file moves to a copy name on every desktop.
-  const folder = (await lstat(safeTarget(engine.root, finalPath)).catch(() => undefined))?.isDirectory();
-  if (folder && !(await rmdir(safeTarget(engine.root, finalPath)).then(() => true, () => false)) && !yielded) {
+  const folder = (await lstat(await diskTarget(engine.root, finalPath)).catch(() => undefined))?.isDirectory();
+  if (folder && !(await rmdir(await diskTarget(engine.root, finalPath)).then(() => true, () => false)) && !yielded) {
     const upload = await prepareUpload(record.path, record.kind, content!);
     if ('skip' in upload) throw new Error(`同步路径被文件夹占用：${record.path}`);
     yielded = { bytes: upload.bytes, contentHash: upload.contentHash };
     finalPath = await freeConflictPath(engine, record.path);
   }
   await clearFoldersOf(engine, finalPath, record);
-  const target = safeTarget(engine.root, finalPath);
+  const target = await diskTarget(engine.root, finalPath);
   if (!heldLive && (await exists(target))) await branchUnmappedPath(engine, record);
   if (object && object.path !== finalPath && !object.deleted) {
     // The old file's content is in the vault or was saved above; a tombstone's old path is left alone.
-    const old = safeTarget(engine.root, object.path);
-    if (await isFile(old)) await rm(old, { force: true });
+    const old = await diskTarget(engine.root, object.path);
+    if (await isFile(old)) await removeKept(engine, originOf(object), record.revisionId, old, (file) => rm(file, { force: true }));
   }
-  await writeAtomic(target, content!, { root: engine.root });
+  const origin = { objectId: record.objectId, path: finalPath, kind: record.kind };
+  await writeAtomic(target, content!, { root: engine.root, displaced: keepUnseenSave(engine, origin, record.revisionId, record.contentHash) });
   const mime = record.kind === 'asset' ? (record.mime ?? mimeOf(finalPath) ?? null) : null;
   engine
     ._sql(
@@ -525,7 +411,7 @@ async function clearFoldersOf(engine: DesktopV2SyncEngine, relPath: string, reco
       return;
     }
     // Its text is in the copy now; the name becomes the folder.
-    await rm(file, { force: true });
+    await removeKept(engine, { objectId: record.objectId, path: folder, kind }, record.revisionId, file, (found) => rm(found, { force: true }));
     return;
   }
 }
@@ -544,7 +430,7 @@ async function contestedPath(
 ): Promise<{ bytes: Uint8Array; contentHash: string } | 'duplicate' | undefined> {
   if (owner.remote_revision_id === null || owner.object_id >= record.objectId) return undefined;
   if (engine.pendingForObject(owner.object_id).length > 0) return undefined;
-  const held = await readOptional(safeTarget(engine.root, owner.path));
+  const held = await readOptional(await diskTarget(engine.root, owner.path));
   if (!held) return undefined;
   if (sha256(held) === record.contentHash) return 'duplicate';
   const upload = await prepareUpload(record.path, record.kind, content);
@@ -554,8 +440,8 @@ async function contestedPath(
 /** The incoming object repeats the owner's bytes: its vault copy goes, as the other desktops decide alike. */
 async function dropIncomingDuplicate(engine: DesktopV2SyncEngine, object: ObjectRow | undefined, record: RemotePut): Promise<void> {
   if (object && !object.deleted && syncPathKey(object.path) !== syncPathKey(record.path)) {
-    const old = safeTarget(engine.root, object.path);
-    if (await isFile(old)) await rm(old, { force: true });
+    const old = await diskTarget(engine.root, object.path);
+    if (await isFile(old)) await removeKept(engine, originOf(object), record.revisionId, old, (file) => rm(file, { force: true }));
   }
   const row: ObjectRow = {
     ...(object ?? { mime: null, local_hash: null, updated_at: engine._now() }),
@@ -580,7 +466,7 @@ async function dropIncomingDuplicate(engine: DesktopV2SyncEngine, object: Object
 async function carryOverMove(engine: DesktopV2SyncEngine, record: RemotePut, options: ApplyOptions): Promise<boolean> {
   const object = engine.objectById(record.objectId);
   if (!object || object.deleted || object.remote_revision_id === null || object.content_hash === null || object.content_hash !== record.contentHash) return false;
-  const bytes = await readOptional(safeTarget(engine.root, object.path));
+  const bytes = await readOptional(await diskTarget(engine.root, object.path));
   if (!bytes || sha256(bytes) === record.contentHash || bytes.length > limitOf(object.kind)) return false;
   const upload = await prepareUpload(record.path, object.kind, bytes);
   if ('skip' in upload) return false;
@@ -593,7 +479,8 @@ async function carryOverMove(engine: DesktopV2SyncEngine, record: RemotePut, opt
     await saveCopy(engine, { objectId: object.object_id, path: object.path, kind: object.kind }, bytes, record.revisionId);
     return true;
   }
-  await writeAtomic(safeTarget(engine.root, moved.path), bytes, { root: engine.root });
+  const origin = { objectId: moved.object_id, path: moved.path, kind: moved.kind };
+  await writeAtomic(await diskTarget(engine.root, moved.path), bytes, { root: engine.root, displaced: keepUnseenSave(engine, origin, record.revisionId, record.contentHash) });
   await queuePut(engine, { object: moved, path: moved.path, kind: moved.kind, bytes: upload.bytes, contentHash: upload.contentHash, localHash: sha256(bytes) });
   return true;
 }
@@ -606,7 +493,7 @@ async function carryOverMove(engine: DesktopV2SyncEngine, record: RemotePut, opt
 async function movedAlikeHere(engine: DesktopV2SyncEngine, object: ObjectRow, record: RemotePut, bytes: Buffer, options: ApplyOptions): Promise<boolean> {
   const owner = engine.objectByPath(record.path);
   if (!owner || owner.deleted || owner.object_id === object.object_id) return false;
-  const held = await readOptional(safeTarget(engine.root, owner.path));
+  const held = await readOptional(await diskTarget(engine.root, owner.path));
   if (!held || sha256(held) !== record.contentHash) return false;
   const upload = await prepareUpload(object.path, object.kind, bytes);
   if ('skip' in upload) return false;
@@ -634,7 +521,7 @@ async function takeOverLocalMove(engine: DesktopV2SyncEngine, object: ObjectRow,
   const newest = pending.at(-1);
   if (object.deleted || object.content_hash === null || !newest || pending.some((operation) => operation.type === 'delete')) return false;
   if (newest.content_hash !== object.content_hash) return false;
-  const bytes = await readOptional(safeTarget(engine.root, object.path));
+  const bytes = await readOptional(await diskTarget(engine.root, object.path));
   if (!bytes || sha256(bytes) !== newest.local_hash) return false;
   await discardPending(engine, object.object_id);
   const here = object.path;
@@ -659,18 +546,36 @@ async function takeOverLocalMove(engine: DesktopV2SyncEngine, object: ObjectRow,
 }
 
 /**
- * An object this desktop gave up (a duplicate of another at its path, or deleted here before another desktop's
- * file took the path) whose newer revision holds the same text, only elsewhere: the deletion still stands, now
- * made against that revision, and the object is not taken in again. A new text is taken in as usual.
+ * An object this desktop gave up (deleted by the writer, a duplicate of another at its path) whose newer revision
+ * holds the same text, only elsewhere (another desktop moved it, or its folder): the deletion still stands, now
+ * made against that revision, and the object is not taken in again, whichever reached the vault first. A new
+ * text is taken in as usual.
  */
 async function deletionStillDue(engine: DesktopV2SyncEngine, record: RemoteRevision): Promise<boolean> {
   if (record.operation !== 'put') return false;
-  const deletion = engine.pendingForObject(record.objectId).find((operation) => operation.type === 'delete' && operation.content_hash !== null);
+  const object = engine.objectById(record.objectId);
+  if (object && !object.deleted) return false;
+  const pending = engine.pendingForObject(record.objectId);
+  const deletion = pending.find((operation) => operation.type === 'delete' && operation.content_hash !== null);
   if (!deletion || deletion.content_hash !== record.contentHash) return false;
-  engine
-    ._sql("UPDATE operations SET base_revision_id = ?, state = 'queued', next_attempt_at = 0, error = NULL WHERE operation_id = ?")
-    .run(record.revisionId, deletion.operation_id);
+  // The text still lives here in another file (a move this desktop read as a new file and a deletion): then the
+  // deletion gives way as before, or the text would go with the other file's own duplicate.
+  if (heldByAnother(engine, record.objectId, record.contentHash)) return false;
+  // Whatever was queued before the deletion (the move the vault refused, for one) is gone with the text.
+  const earlier = pending.filter((operation) => operation !== deletion);
+  await removeFiles(earlier.map((operation) => operation.snapshot_file));
+  engine._requireDb().transaction(() => {
+    for (const operation of earlier) engine._sql('DELETE FROM operations WHERE operation_id = ?').run(operation.operation_id);
+    engine
+      ._sql("UPDATE operations SET base_revision_id = ?, state = 'queued', next_attempt_at = 0, error = NULL WHERE operation_id = ?")
+      .run(record.revisionId, deletion.operation_id);
+  }).immediate();
   return true;
+}
+
+function heldByAnother(engine: DesktopV2SyncEngine, objectId: string, hash: string): boolean {
+  const row = engine._sql('SELECT 1 FROM objects WHERE deleted = 0 AND object_id <> ? AND COALESCE(local_hash, content_hash) = ? LIMIT 1').get(objectId, hash);
+  return row !== undefined || engine._sql("SELECT 1 FROM operations WHERE type = 'put' AND object_id <> ? AND local_hash = ? LIMIT 1").get(objectId, hash) !== undefined;
 }
 
 export async function resolveUploadConflict(engine: DesktopV2SyncEngine, operation: { object_id: string }, data: unknown): Promise<void> {
@@ -683,7 +588,7 @@ export async function resolveUploadConflict(engine: DesktopV2SyncEngine, operati
       ? { objectId: operation.object_id, revisionId: current, operation: 'delete' }
       : await decodeRemote(engine, { objectId: operation.object_id, revisionId: current, operation: 'put' });
   const object = engine.objectById(operation.object_id);
-  if (!object && (await deletionStillDue(engine, record))) return;
+  if (await deletionStillDue(engine, record)) return;
   if (record.operation === 'put' && (await carryOverMove(engine, record, { alreadyBranched: true }))) return;
   if (object && (await takeOverLocalMove(engine, object, record, {}))) return;
   if (object) await branchLocal(engine, object, current, record.operation === 'put' ? record.contentHash : undefined);

@@ -231,7 +231,7 @@ describe('conflicts', () => {
     expect(eventsOf(a, 'conflict')).toEqual([]);
   });
 
-  it('still sends a deletion not yet sent when another object moved onto the deleted path comes back by an upload conflict', async () => {
+  it('sends both deletions not yet sent when elsewhere one deleted text was only moved onto the other deleted path', async () => {
     const vault = newVault();
     const gone = await phonePut(relay, vault, { path: 'x.md', text: 'deleted here' });
     const moved = await phonePut(relay, vault, { path: 'b.md', text: 'moved elsewhere' });
@@ -243,15 +243,14 @@ describe('conflicts', () => {
     a.clock.advance(1_000);
     await rm(path.join(a.root, 'x.md'));
     await a.engine.scanLocal();
-    // Elsewhere b.md was renamed onto x.md: the first delete is refused and brings it back at x.md.
+    // Elsewhere b.md was renamed onto x.md: the first delete is refused, but the text it removes is only moved.
     await phonePut(relay, vault, { objectId: moved.objectId, base: moved.revisionId, path: 'x.md', text: 'moved elsewhere' });
     await a.engine.syncNow();
     await a.engine.syncNow();
-    expect(await a.files()).toEqual(['x.md']);
-    expect(await a.read('x.md')).toBe('moved elsewhere');
+    expect(await a.files()).toEqual([]);
     const last = new Map((await vaultChanges(relay, vault)).map((change) => [change.objectId, change.operation]));
     expect(last.get(gone.objectId)).toBe('delete');
-    expect(last.get(moved.objectId)).toBe('put');
+    expect(last.get(moved.objectId)).toBe('delete');
     expect(a.engine.status()).toMatchObject({ pending: 0, lastError: null });
   });
 

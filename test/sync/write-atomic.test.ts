@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, readFile, readdir, rm, stat, symlink, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, readdir, rename, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -61,5 +61,35 @@ describe('writeAtomic', () => {
     await writeAtomic(path.join(root, 'a.md'), 'x', { root });
     expect(await readFile(path.join(outside, 'victim.md'), 'utf8')).toBe('keep');
     expect(await readFile(path.join(root, 'a.md'), 'utf8')).toBe('x');
+  });
+
+  describe('with a handler for what it displaces', () => {
+    it('hands over each file found at the target, one saved while the first was aside included, and replaces none', async () => {
+      const target = path.join(root, 'f.md');
+      await writeFile(target, 'before');
+      const handed: string[] = [];
+      const kept = path.join(root, 'kept');
+      await mkdir(kept);
+      await writeAtomic(target, 'vault', {
+        root,
+        displaced: async ({ file, bytes }) => {
+          handed.push(bytes.toString('utf8'));
+          // A writer's save lands in the instant the target stands free.
+          if (handed.length === 1) await writeFile(target, 'saved meanwhile');
+          else await rename(file, path.join(kept, 'copy.md'));
+        },
+      });
+      expect(handed).toEqual(['before', 'saved meanwhile']);
+      expect(await readFile(target, 'utf8')).toBe('vault');
+      expect(await readFile(path.join(kept, 'copy.md'), 'utf8')).toBe('saved meanwhile');
+      expect((await readdir(root)).sort()).toEqual(['f.md', 'kept']);
+    });
+
+    it('writes a missing target without calling the handler', async () => {
+      let calls = 0;
+      await writeAtomic(path.join(root, 'new.md'), 'x', { root, displaced: async () => void (calls += 1) });
+      expect(calls).toBe(0);
+      expect(await readdir(root)).toEqual(['new.md']);
+    });
   });
 });

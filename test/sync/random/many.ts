@@ -1,5 +1,6 @@
 // Runs many random sync scenarios against one relay and reports the seeds that fail, each reduced to its steps.
-//   npx tsx test/sync/random/many.ts --from 1 --count 100 [--steps 40] [--crowded] [--shapes] [--cased --volume DIR] [--shrink] [--out failures.json]
+//   npx tsx test/sync/random/many.ts --from 1 --count 100 [--steps 40] [--crowded] [--shapes] [--writers] [--cased --volume DIR] [--shrink] [--out failures.json]
+// --writers adds what writers do beside file work: saves during a pass, quitting mid-pass, large folders and files, images.
 // --cased adds names that differ only in letter case, for desktop folders on a volume that ignores it (--volume DIR).
 import { writeFileSync } from 'node:fs';
 import { mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
@@ -19,6 +20,7 @@ const { values } = parseArgs({
     crowded: { type: 'boolean', default: false },
     cased: { type: 'boolean', default: false },
     shapes: { type: 'boolean', default: false },
+    writers: { type: 'boolean', default: false },
     volume: { type: 'string' },
     out: { type: 'string' },
   },
@@ -48,7 +50,7 @@ if (values.cased && !(await foldsCase(os.tmpdir()))) {
 const failures: { seed: number; problems: string[]; steps: string[] }[] = [];
 try {
   for (let seed = from; seed < from + count; seed += 1) {
-    const steps = generate(seed, length, { crowded: values.crowded, cased: values.cased, shapes: values.shapes });
+    const steps = generate(seed, length, { crowded: values.crowded, cased: values.cased, shapes: values.shapes, writers: values.writers });
     const started = Date.now();
     const options = { cased: values.cased };
     const result = await runScenario(relay, seed, steps, options);

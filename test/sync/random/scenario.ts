@@ -23,7 +23,7 @@ export function seededUuid(random: () => number): () => string {
   };
 }
 
-export type FaultKind = 'drop' | 'drop-reply' | 'cut' | 'delay';
+export type FaultKind = 'drop' | 'drop-reply' | 'cut' | 'delay' | 'stall' | 'trickle';
 export type FaultTarget = 'put' | 'delete' | 'feed' | 'object' | 'any';
 
 export type Step =
@@ -33,7 +33,8 @@ export type Step =
   | { kind: 'rename'; device: number; pick: number; to: string }
   | { kind: 'copy'; device: number; pick: number; to: string }
   | { kind: 'delete'; device: number; pick: number }
-  | { kind: 'move-folder'; device: number; pick: number; to: string }
+  /** `nest`: the folder moves into the named one, keeping its own name. */
+  | { kind: 'move-folder'; device: number; pick: number; to: string; nest?: boolean }
   | { kind: 'sync'; device: number }
   | { kind: 'sync-all' }
   | { kind: 'fault'; device: number; fault: FaultKind; target: FaultTarget }
@@ -41,13 +42,36 @@ export type Step =
   | { kind: 'clock'; device: number; jumpMs: number }
   | { kind: 'restart-engine'; device: number }
   /** A file becomes a folder of its name holding a new file, or such a folder becomes a file again. */
-  | { kind: 'reshape'; device: number; pick: number };
+  | { kind: 'reshape'; device: number; pick: number }
+  /** The writer saves while a pass runs: the moment the engine's temporary file for a document appears, or after `delayMs`. */
+  | { kind: 'save-during-pass'; device: number; pick: number; delayMs: number }
+  /** The application quits `delayMs` into a pass and starts again. */
+  | { kind: 'quit-mid-pass'; device: number; delayMs: number }
+  /** A folder of many documents made at once. */
+  | { kind: 'bulk'; device: number; folder: string; count: number }
+  /** A document larger than the engine keeps in memory while a pull runs. */
+  | { kind: 'large'; device: number; path: string }
+  | { kind: 'image'; device: number; path: string; shade: number }
+  /** A save that deletes the file and writes it anew, as some editors do. */
+  | { kind: 'rewrite'; device: number; pick: number };
 
 export const DEVICES = 3;
 const FOLDERS = ['', '笔记/', 'y/', 'z/', '草稿/深处/'];
 const NAMES = ['甲.md', '乙.md', 'b.md', 'c.md', 'e.md', '文稿 一.md'];
 const JUMPS = [-3 * 3_600_000, -600_000, 600_000, 2 * 3_600_000];
 const FAULTS: FaultKind[] = ['drop', 'drop-reply', 'cut', 'delay'];
+const WRITER_FAULTS: FaultKind[] = [...FAULTS, 'stall', 'trickle'];
+const IMAGES = ['图 一.png', 'b.png'];
+
+/** What writers do beside the file work above, with `writers`. */
+const WRITER_KINDS: [Step['kind'], number][] = [
+  ['save-during-pass', 8],
+  ['quit-mid-pass', 2],
+  ['bulk', 1],
+  ['large', 1],
+  ['image', 2],
+  ['rewrite', 4],
+];
 const TARGETS: FaultTarget[] = ['put', 'put', 'delete', 'feed', 'object', 'any'];
 
 /** Weights of the step kinds: mostly file work and passes, now and then a fault. */
@@ -70,11 +94,12 @@ const KINDS: [Step['kind'], number][] = [
  * `cased`: names that differ only in letter case join the lists, for a run on volumes that ignore it.
  * `shapes`: files now and then become folders of their name, and back.
  */
-export function generate(seed: number, length: number, lean: { crowded?: boolean; cased?: boolean; shapes?: boolean } = {}): Step[] {
+export function generate(seed: number, length: number, lean: { crowded?: boolean; cased?: boolean; shapes?: boolean; writers?: boolean } = {}): Step[] {
   const random = seeded(seed ^ 0x5eed);
   const pick = <T>(list: readonly T[]): T => list[Math.floor(random() * list.length)];
   // Each seed leans its own way (more faults, more moves, fewer passes...), so runs differ in kind, not only in order.
-  const kinds = (lean.shapes ? [...KINDS, ['reshape', 5] as [Step['kind'], number]] : KINDS).map(([kind, weight]) => [kind, weight * (0.3 + random() * 1.4)] as [Step['kind'], number]);
+  const base = [...KINDS, ...(lean.shapes ? [['reshape', 5] as [Step['kind'], number]] : []), ...(lean.writers ? WRITER_KINDS : [])];
+  const kinds = base.map(([kind, weight]) => [kind, weight * (0.3 + random() * 1.4)] as [Step['kind'], number]);
   const total = kinds.reduce((sum, [, weight]) => sum + weight, 0);
   // A third of the seeds crowd everything onto two names in two folders: paths contested by several desktops.
   const crowded = random() < 1 / 3 || lean.crowded === true;
@@ -83,6 +108,7 @@ export function generate(seed: number, length: number, lean: { crowded?: boolean
   const names = caseVariants(crowded ? NAMES.slice(2, 4) : NAMES);
   const steps: Step[] = [];
   let restarts = 0;
+  let bulks = 0;
   while (steps.length < length) {
     let roll = random() * total;
     const kind = kinds.find(([, weight]) => (roll -= weight) < 0)![0];
@@ -102,8 +128,29 @@ export function generate(seed: number, length: number, lean: { crowded?: boolean
       case 'copy':
         steps.push({ kind, device, pick: number, to: path });
         break;
-      case 'move-folder':
-        steps.push({ kind, device, pick: number, to: pick(folders.filter(Boolean)).replace(/\/$/, '') });
+      case 'move-folder': {
+        const to = pick(folders.filter(Boolean)).replace(/\/$/, '');
+        steps.push(lean.writers && number % 3 === 0 ? { kind, device, pick: number, to, nest: true } : { kind, device, pick: number, to });
+        break;
+      }
+      case 'save-during-pass':
+        steps.push({ kind, device, pick: number, delayMs: number % 31 });
+        break;
+      case 'quit-mid-pass':
+        steps.push({ kind, device, delayMs: number % 40 });
+        break;
+      case 'bulk':
+        // One such folder per run: each costs a few seconds of uploads.
+        if (bulks++ === 0) steps.push({ kind, device, folder: `${pick(folders)}批量 ${number % 7}`, count: 150 + (number % 21) });
+        break;
+      case 'large':
+        steps.push({ kind, device, path });
+        break;
+      case 'image':
+        steps.push({ kind, device, path: pick(folders) + pick(IMAGES), shade: number % 256 });
+        break;
+      case 'rewrite':
+        steps.push({ kind, device, pick: number });
         break;
       case 'sync':
       case 'restart-engine':
@@ -113,7 +160,7 @@ export function generate(seed: number, length: number, lean: { crowded?: boolean
         steps.push({ kind });
         break;
       case 'fault':
-        steps.push({ kind, device, fault: pick(FAULTS), target: pick(TARGETS) });
+        steps.push({ kind, device, fault: pick(lean.writers ? WRITER_FAULTS : FAULTS), target: pick(TARGETS) });
         break;
       case 'relay-restart':
         // One restart of the relay per run is enough to cover it, and each costs a second.
