@@ -8,16 +8,18 @@ export const EXCEPTIONS = {
   circles: [
     'renderer/page/documents.ts | renderer/page/recent.ts | renderer/page/tree.ts',
     'renderer/page/outline.ts | renderer/page/preview-host.ts | renderer/page/theme.ts',
-    'sync/active-document.ts | sync/engine-storage.ts | sync/engine.ts | sync/local-changes.ts | sync/remote-changes.ts',
+    'sync/active-document.ts | sync/conflict-copies.ts | sync/engine-storage.ts | sync/engine.ts | sync/local-changes.ts | sync/refetch-list.ts | sync/remote-changes.ts | sync/scan-renames.ts',
   ],
   nodeInPage: [
 
   ],
   privateReads: {
     'sync/active-document.ts': 2,
+    'sync/conflict-copies.ts': 12,
     'sync/engine-storage.ts': 7,
     'sync/local-changes.ts': 58,
-    'sync/remote-changes.ts': 32,
+    'sync/remote-changes.ts': 25,
+    'sync/scan-renames.ts': 1,
     'test/sync/engine-active.test.ts': 1,
     'test/sync/engine-clock.test.ts': 1,
     'test/sync/engine-local.test.ts': 1,
