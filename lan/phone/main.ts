@@ -156,6 +156,9 @@ function escapeText(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
+/** Settles once the frame shows its latest document; the edit toggle waits for it, so no key goes to the one leaving. */
+let frameReady: Promise<void> = Promise.resolve();
+
 function writeFrame(bodyHtml: string): Promise<void> {
   const doc =
     '<!DOCTYPE html><html><head><meta charset="utf-8">' +
@@ -164,7 +167,7 @@ function writeFrame(bodyHtml: string): Promise<void> {
     '<meta name="referrer" content="no-referrer">' +
     `<style>${mathCss}</style><style>${defaultCss}\n${FRAME_RULES}</style>` +
     `</head><body>${bodyHtml}</body></html>`;
-  return new Promise((resolve) => {
+  frameReady = new Promise((resolve) => {
     frame.addEventListener(
       'load',
       () => {
@@ -175,6 +178,7 @@ function writeFrame(bodyHtml: string): Promise<void> {
     );
     frame.srcdoc = doc;
   });
+  return frameReady;
 }
 
 function frameError(text: string): Promise<void> {
@@ -245,17 +249,26 @@ function followLink(doc: Document, event: MouseEvent): void {
 /** The render the frame shows, so an edit rewrites only the blocks it changed. */
 let shownRender: PreviewBase | null = null;
 
+/** The render of `text` for `path`: the HTML to show, or the failure text shown in its place. */
+async function renderFor(path: string | null, text: string): Promise<{ html: string; ok: boolean }> {
+  const reply = await request('/api/render', jsonInit('POST', { path, text }));
+  if (reply.status === 200) return { html: String(reply.data.html ?? ''), ok: true };
+  return { html: `<p style="color:#c62828">${escapeText(`渲染失败 (${reply.status})`)}</p>`, ok: false };
+}
+
+async function showRender(text: string, rendered: { html: string; ok: boolean }, keepScroll = false): Promise<void> {
+  shownRender = rendered.ok ? { source: text, html: rendered.html } : null;
+  const scrollY = keepScroll ? (frame.contentWindow?.scrollY ?? 0) : 0;
+  await writeFrame(rendered.html);
+  if (scrollY) frame.contentWindow?.scrollTo(0, scrollY);
+}
+
 async function renderPreview(): Promise<void> {
   const seq = openSeq;
   const text = cur.content;
-  const reply = await request('/api/render', jsonInit('POST', { path: cur.path, text }));
+  const rendered = await renderFor(cur.path, text);
   if (seq !== openSeq) return;
-  shownRender = null;
-  if (reply.status === 200) {
-    const html = String(reply.data.html ?? '');
-    shownRender = { source: text, html };
-    await writeFrame(html);
-  } else await frameError(`渲染失败 (${reply.status})`);
+  await showRender(text, rendered);
 }
 
 function convertPreview(): void {
@@ -270,15 +283,44 @@ function convertPreview(): void {
 
 // ---- files ----
 
-async function openFile(path: string, row?: HTMLElement): Promise<void> {
+/** Anything of the writer's that a reload would throw away. */
+function holdsEdits(): boolean {
+  return cur.editing || cur.dirty || cur.content_html_dirty;
+}
+
+/**
+ * Opens `path` in the preview. An automatic reload (a change notice) gives way whenever the writer
+ * started editing while it waited for the server: the frame is never replaced under typed text.
+ */
+async function openFile(path: string, row?: HTMLElement, automatic = false): Promise<void> {
   const seq = ++openSeq;
+  const heldVersion = cur.version;
+  if (!automatic) {
+    // The writer left this document: nothing of it may take typing while the next one loads.
+    cur.editing = false;
+    editButton.classList.remove('on');
+    applyEditable();
+  }
+  const yielded = () => seq !== openSeq || (automatic && (holdsEdits() || cur.path !== path));
   try {
     const reply = await request(`/api/file?path=${encodeURIComponent(path)}`);
-    if (seq !== openSeq) return;
+    if (yielded()) {
+      if (seq === openSeq && cur.path === path) void warnIfChangedElsewhere(path);
+      return;
+    }
     if (reply.status !== 200) throw new Error(replyError(reply));
+    const version = String(reply.data.version ?? '');
+    // The page's own save, or a notice for a write it has already shown.
+    if (automatic && version === heldVersion) return;
+    const content = String(reply.data.content ?? '');
+    const rendered = await renderFor(path, content);
+    if (yielded()) {
+      if (seq === openSeq && cur.path === path) void warnIfChangedElsewhere(path);
+      return;
+    }
     cur.path = path;
-    cur.version = String(reply.data.version ?? '');
-    cur.content = String(reply.data.content ?? '');
+    cur.version = version;
+    cur.content = content;
     cur.editing = false;
     cur.content_html_dirty = false;
     editButton.disabled = false;
@@ -291,10 +333,10 @@ async function openFile(path: string, row?: HTMLElement): Promise<void> {
       row.classList.add('active');
       activeRow = row;
     }
-    setDrawer(false);
-    await renderPreview();
+    if (!automatic) setDrawer(false);
+    await showRender(content, rendered, automatic);
   } catch (error) {
-    if (seq !== openSeq) return;
+    if (yielded()) return;
     // Nothing of the file shown before may stay editable or savable over the failure text.
     cur.path = path;
     cur.version = null;
@@ -312,6 +354,7 @@ async function openFile(path: string, row?: HTMLElement): Promise<void> {
 }
 
 async function toggleEdit(): Promise<void> {
+  await frameReady;
   if (!cur.path || editButton.disabled) return;
   cur.editing = !cur.editing;
   editButton.classList.toggle('on', cur.editing);
@@ -474,7 +517,7 @@ function onNotice(data: unknown): void {
     void warnIfChangedElsewhere(cur.path);
     return;
   }
-  void openFile(cur.path);
+  void openFile(cur.path, undefined, true);
 }
 
 // The server also announces this page's own saves: warn only when the desktop holds another version.
