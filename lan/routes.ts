@@ -6,8 +6,8 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 import { entryKind } from '../lib/entry-kind.ts';
 import { render } from '../lib/index.ts';
-import { writeAtomic } from '../sync/index.ts';
 import { assetKey } from './access.ts';
+import { stageBeside } from './checked-write.ts';
 import { sendJson, sendRaw, sendText, SECURITY_HEADERS } from './http-reply.ts';
 import { defaultPageResources, type PageResources } from './page-resources.ts';
 import { PWA_ICON_SVG, PWA_MANIFEST, PWA_SW } from './pwa.ts';
@@ -305,22 +305,21 @@ export function createRoutes(ctx: RouteContext): RouteHandler {
       const before = await fsp.stat(target).catch(() => null);
       if (before && !before.isFile()) throw new HttpFailure(403, NOT_REGULAR_TEXT);
       let text = content;
+      let current: string | null = null;
       if (before) {
         const { bytes: held, stat } = await readRegular(target);
-        const current = versionOf(held, stat.mtimeMs);
+        current = versionOf(held, stat.mtimeMs);
         text = withLineEndsOf(held, content);
-        if (baseVersion !== '' && baseVersion !== current) {
-          const copy = await writeConflictCopy(target, content);
-          notify(relOf(copy));
-          audit('write-conflict', { ip, path: relOf(target), savedAs: relOf(copy) });
-          sendJson(res, 409, { ok: false, conflict: true, conflictPath: relOf(copy), currentVersion: current });
-          return;
-        }
+        if (baseVersion !== '' && baseVersion !== current) return conflict(res, ip, target, content, current);
       }
-      // Atomic replace: a crash mid-save leaves the old document, never half of the new one.
-      await writeAtomic(target, text, { root: sandbox.root });
-      if (before) await fsp.chmod(target, before.mode & 0o7777).catch(() => undefined);
-      else await fsp.chmod(target, 0o644).catch(() => undefined);
+      // The text waits beside the document; a write by the desktop meanwhile is kept, and this text becomes the copy.
+      const staged = await stageBeside(target, text, before ? before.mode & 0o7777 : 0o644);
+      const now = await versionNow(target);
+      if (now !== current) {
+        await staged.discard();
+        return conflict(res, ip, target, content, now);
+      }
+      await staged.commit();
       const written = await fsp.readFile(target);
       const version = versionOf(written, (await fsp.stat(target)).mtimeMs);
       const rel = relOf(target);
@@ -328,6 +327,24 @@ export function createRoutes(ctx: RouteContext): RouteHandler {
       audit(before ? 'write' : 'create', { ip, path: rel, bytes: Buffer.byteLength(text, 'utf8') });
       sendJson(res, 200, { ok: true, version, created: !before });
     });
+  }
+
+  /** The version the file holds now; null when there is no file. */
+  async function versionNow(target: string): Promise<string | null> {
+    try {
+      const { bytes, stat } = await readRegular(target);
+      return versionOf(bytes, stat.mtimeMs);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
+      throw error;
+    }
+  }
+
+  async function conflict(res: ServerResponse, ip: string, target: string, content: string, current: string | null): Promise<void> {
+    const copy = await writeConflictCopy(target, content);
+    notify(relOf(copy));
+    audit('write-conflict', { ip, path: relOf(target), savedAs: relOf(copy) });
+    sendJson(res, 409, { ok: false, conflict: true, conflictPath: relOf(copy), currentVersion: current });
   }
 
   async function renderDocument(req: IncomingMessage, res: ServerResponse, url: URL, peer: string): Promise<void> {

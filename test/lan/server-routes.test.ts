@@ -167,6 +167,30 @@ describe('file read and save', () => {
     expect(fs.readdirSync(current.root).sort()).toEqual([`notes.conflict-${STAMP}.md`, 'notes.md']);
   });
 
+  it('turns a desktop write that lands while the save is being written into a conflict copy, not an overwrite', async () => {
+    current = await startTestServer({ 'notes.md': '原文\n' }, { date: () => STAMP_DATE, watch: false });
+    const root = current.root;
+    const base = await version(current, 'notes.md');
+    // The desktop saves the moment the phone's save starts writing its text.
+    let raced = false;
+    const watcher = fs.watch(root, (_event, name) => {
+      if (raced || !String(name).endsWith('.tmp')) return;
+      raced = true;
+      fs.writeFileSync(path.join(root, 'notes.md'), '桌面刚写的\n');
+    });
+    try {
+      const phone = '手机'.repeat(1_500_000);
+      const reply = await put(current, { path: 'notes.md', content: phone, baseVersion: base });
+      expect(raced).toBe(true);
+      expect(reply.status).toBe(409);
+      expect(fs.readFileSync(path.join(root, 'notes.md'), 'utf8')).toBe('桌面刚写的\n');
+      expect(fs.readFileSync(path.join(root, `notes.conflict-${STAMP}.md`), 'utf8')).toBe(phone);
+      expect(fs.readdirSync(root).sort()).toEqual([`notes.conflict-${STAMP}.md`, 'notes.md']);
+    } finally {
+      watcher.close();
+    }
+  });
+
   it('recreates a file that vanished since its version was taken', async () => {
     current = await startTestServer({ 'gone.md': 'x' });
     const base = await version(current, 'gone.md');
