@@ -108,6 +108,8 @@ export function createLanHandlers(ctx: ShellContext, options: LanControlOptions 
         await stopTunnel();
         await stopServer();
         const instance = await startServer(rootDir, {
+          // A phone finds a restarted server at the address it knows, with its unsaved text.
+          portMemory: path.join(ctx.userDataDir, 'lan-ports.json'),
           ...options.serverOptions,
           onEvent: emitSync,
           allowRemote: Boolean(startOptions?.allowRemote),

@@ -10,6 +10,7 @@ import { classifyAddresses, ipKind, type AddressKind, type ClassifiedAddresses }
 import { sendJson, sendText } from './http-reply.ts';
 import type { PageResources } from './page-resources.ts';
 import { createRoutes, INSTALL_PATHS } from './routes.ts';
+import { rememberedPort, rememberPort } from './port-memory.ts';
 import { createSandbox } from './sandbox.ts';
 
 export const CHANGE_QUIET_MS = 150;
@@ -39,6 +40,8 @@ export interface StartOptions {
   resources?: PageResources;
   /** False skips the folder watch. */
   watch?: boolean;
+  /** File that keeps each folder's port, so a restarted server answers at the address phones know. */
+  portMemory?: string;
 }
 
 export interface LanServerInstance {
@@ -241,13 +244,20 @@ export async function startServer(rootDir: string, opts: StartOptions = {}): Pro
     watcher = null;
   };
 
-  try {
-    await new Promise<void>((resolve, reject) => {
+  const listen = (port: number) =>
+    new Promise<void>((resolve, reject) => {
       httpServer.once('error', reject);
-      httpServer.listen(0, opts.host ?? '0.0.0.0', () => {
+      httpServer.listen(port, opts.host ?? '0.0.0.0', () => {
         httpServer.off('error', reject);
         resolve();
       });
+    });
+  try {
+    const remembered = opts.portMemory ? rememberedPort(opts.portMemory, sandbox.root) : 0;
+    // The folder's own port when it is free; another program holding it gives way to any free port.
+    await listen(remembered).catch((error: NodeJS.ErrnoException) => {
+      if (remembered === 0 || (error.code !== 'EADDRINUSE' && error.code !== 'EACCES')) throw error;
+      return listen(0);
     });
   } catch (error) {
     closeWatch();
@@ -258,6 +268,7 @@ export async function startServer(rootDir: string, opts: StartOptions = {}): Pro
 
   const address = httpServer.address();
   const port = typeof address === 'object' && address ? address.port : 0;
+  if (opts.portMemory) rememberPort(opts.portMemory, sandbox.root, port);
   const addr = (opts.classifyAddresses ?? (() => classifyAddresses(os.networkInterfaces())))();
   const phoneUrl = (ip: string) => `http://${ip}:${port}/m?t=${token}`;
   const ips = [...addr.lan, ...addr.tailscale, ...addr.other];

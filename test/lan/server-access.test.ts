@@ -1,8 +1,9 @@
+import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { BLOCK_MS, createLockout, MAX_FAILS, MAX_TRACKED, safeEqual } from '../../lan/access.ts';
 import { classifyAddresses, ipKind } from '../../lan/addresses.ts';
 import { startServer } from '../../lan/server.ts';
-import { openSocket, startTestServer, waitFor, type TestServer } from './lan-harness.ts';
+import { makeFolder, openSocket, removeMadeFolders, startTestServer, waitFor, type TestServer } from './lan-harness.ts';
 
 let current: TestServer | undefined;
 afterEach(async () => {
@@ -246,6 +247,29 @@ describe('start, sockets and stop', () => {
     expect(server.tailscaleUrls).toEqual([phone('100.64.0.9')]);
     expect(current.events[0]).toMatchObject({ type: 'audit', kind: 'server-started', port: server.port, lan: ['192.168.1.7', '10.0.0.2'], allowRemote: false });
     expect(current.lines[0]).toBe(`[sync-audit] server-started {"port":${server.port},"lan":["192.168.1.7","10.0.0.2"],"tailscale":["100.64.0.9"],"allowRemote":false}`);
+  });
+
+  it('keeps a folder on its port across restarts, and takes another only while that one is held', async () => {
+    const root = makeFolder({ 'a.md': '# a' });
+    const other = makeFolder({ 'b.md': '# b' });
+    const memory = path.join(makeFolder(), 'state', 'lan-ports.json');
+    const options = { host: '127.0.0.1', watch: false, log: () => undefined, portMemory: memory };
+    const first = await startServer(root, options);
+    await first.stop();
+    const second = await startServer(root, options);
+    expect(second.port).toBe(first.port);
+    expect(second.token).not.toBe(first.token);
+    const beside = await startServer(other, options);
+    expect(beside.port).not.toBe(first.port);
+    // Another program holds the port: any free one, remembered for the next start.
+    const third = await startServer(root, options);
+    expect(third.port).not.toBe(first.port);
+    await Promise.all([second.stop(), beside.stop()]);
+    await third.stop();
+    const fourth = await startServer(root, options);
+    expect(fourth.port).toBe(third.port);
+    await fourth.stop();
+    removeMadeFolders();
   });
 
   it('fails on a folder that does not exist', async () => {
