@@ -1,6 +1,8 @@
 // The phone page: tree, rendered preview, in-place editing, saves with conflict copies, change notices.
 import { dropBrowserStyles, rememberDocumentSpans } from '../../lib/browser-styles.ts';
+import { keepConnected } from './connection.ts';
 import { previewToMarkdown, type PreviewBase } from './convert.ts';
+import { draftOf, dropDraft, keepDraft } from './drafts.ts';
 import { svgIcon } from './icons.ts';
 import { setupLightbox } from './lightbox.ts';
 
@@ -112,6 +114,7 @@ function toast(text: string, isError = false): void {
 }
 
 function showBanner(parts: Node[]): void {
+  connectionBanner = false;
   banner.replaceChildren(...parts);
   const close = el('button', 'close');
   close.append(svgIcon('close'));
@@ -123,6 +126,7 @@ function showBanner(parts: Node[]): void {
 }
 
 function hideBanner(): void {
+  connectionBanner = false;
   banner.classList.add('hidden');
   banner.replaceChildren();
 }
@@ -211,6 +215,7 @@ function wireFrame(): void {
     dropBrowserStyles((event as InputEvent).inputType, Array.from(doc.body.children), doc);
     cur.content_html_dirty = true;
     if (!cur.dirty) setDirty(true);
+    keepDraftSoon();
   });
   doc.addEventListener('click', (event) => {
     const target = event.target as Element | null;
@@ -281,6 +286,66 @@ function convertPreview(): void {
   }
 }
 
+// ---- drafts ----
+
+const DRAFT_QUIET_MS = 1000;
+let draftTimer: ReturnType<typeof setTimeout> | undefined;
+
+/** Puts the unsaved text in the page's storage now. */
+function keepDraftNow(): void {
+  clearTimeout(draftTimer);
+  if (!cur.path || !cur.dirty) return;
+  if (cur.content_html_dirty) {
+    convertPreview();
+    cur.content_html_dirty = false;
+  }
+  keepDraft(cur.path, { content: cur.content, baseVersion: cur.version, at: Date.now() });
+}
+
+function keepDraftSoon(): void {
+  clearTimeout(draftTimer);
+  draftTimer = setTimeout(keepDraftNow, DRAFT_QUIET_MS);
+}
+
+function forgetDraft(path: string | null): void {
+  clearTimeout(draftTimer);
+  if (path) dropDraft(path);
+}
+
+function clock(at: number): string {
+  const date = new Date(at);
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${date.getMonth() + 1}月${date.getDate()}日 ${two(date.getHours())}:${two(date.getMinutes())}`;
+}
+
+/** Text of this document the desktop never received, kept from an earlier visit: offered back. */
+function offerDraft(path: string, loaded: string): void {
+  const draft = draftOf(path);
+  if (!draft) return;
+  if (draft.content === loaded) {
+    dropDraft(path);
+    return;
+  }
+  const restore = el('button', '', '恢复修改');
+  restore.setAttribute('type', 'button');
+  restore.addEventListener('click', () => {
+    if (cur.path !== path || holdsEdits()) return;
+    hideBanner();
+    cur.content = draft.content;
+    if (draft.baseVersion) cur.version = draft.baseVersion;
+    setDirty(true);
+    void renderPreview().then(() => toast('已恢复未保存的修改，请保存'));
+  });
+  const discard = el('button', '', '丢弃');
+  discard.setAttribute('type', 'button');
+  discard.addEventListener('click', () => {
+    if (!window.confirm('丢弃本机保存的这些修改？')) return;
+    dropDraft(path);
+    hideBanner();
+  });
+  showBanner([document.createTextNode(`⚠ 本机保存着此文件未保存的修改（${clock(draft.at)}）。`), restore, discard]);
+}
+
 // ---- files ----
 
 /** Anything of the writer's that a reload would throw away. */
@@ -335,6 +400,7 @@ async function openFile(path: string, row?: HTMLElement, automatic = false): Pro
     }
     if (!automatic) setDrawer(false);
     await showRender(content, rendered, automatic);
+    offerDraft(path, content);
   } catch (error) {
     if (yielded()) return;
     // Nothing of the file shown before may stay editable or savable over the failure text.
@@ -396,10 +462,13 @@ async function saveNow(): Promise<void> {
     if (reply.status === 200 && reply.data.ok === true) {
       cur.version = String(reply.data.version ?? '');
       setDirty(typedMeanwhile);
+      if (!typedMeanwhile) forgetDraft(cur.path);
       hideBanner();
       toast('已保存到电脑');
     } else if (reply.status === 409 && reply.data.conflict === true) {
       setDirty(typedMeanwhile);
+      // The text is on the desktop, as the copy.
+      if (!typedMeanwhile) forgetDraft(cur.path);
       const reload = el('button', '', '载入最新');
       reload.setAttribute('type', 'button');
       const path = cur.path;
@@ -462,6 +531,7 @@ function buildRows(container: HTMLElement, items: TreeItem[]): void {
     } else {
       row.addEventListener('click', () => {
         if (cur.dirty && !window.confirm('当前文件未保存，放弃修改并打开新文件？')) return;
+        if (cur.dirty) forgetDraft(cur.path);
         void openFile(item.path, row);
       });
     }
@@ -534,15 +604,31 @@ async function warnIfChangedElsewhere(path: string): Promise<void> {
   showBanner([document.createTextNode('⚠ 该文件在别处被修改。保存时若冲突，你的修改会自动另存为副本（不会丢失）。')]);
 }
 
+const LOST_TEXT = '⚠ 与电脑的连接已断开，正在重新连接…';
+const STALE_TEXT = '⚠ 电脑已重新开启共享，这个页面的地址已失效：请在电脑上重新扫描二维码打开。';
+const KEPT_TEXT = '未保存的修改已保存在本机，再次打开此文件时可以恢复。';
+let connectionBanner = false;
+
+function showConnectionBanner(text: string): void {
+  keepDraftNow();
+  showBanner([document.createTextNode(cur.dirty ? `${text}${KEPT_TEXT}` : text)]);
+  connectionBanner = true;
+}
+
 function openSocket(): void {
-  try {
-    const scheme = location.protocol === 'https:' ? 'wss:' : 'ws:';
-    const socket = new WebSocket(`${scheme}//${location.host}/ws?t=${encodeURIComponent(token)}`);
-    socket.addEventListener('message', (event) => onNotice(event.data));
-    socket.addEventListener('error', () => undefined);
-  } catch {
-    // The page works without notices.
-  }
+  const scheme = location.protocol === 'https:' ? 'wss:' : 'ws:';
+  keepConnected(`${scheme}//${location.host}/ws?t=${encodeURIComponent(token)}`, '/icon.svg', {
+    onNotice,
+    onLost: () => showConnectionBanner(LOST_TEXT),
+    onStale: () => showConnectionBanner(STALE_TEXT),
+    onBack() {
+      if (connectionBanner) hideBanner();
+      toast('已重新连接电脑');
+      // Notices sent while away are lost: look at the open file once.
+      if (cur.path && holdsEdits()) void warnIfChangedElsewhere(cur.path);
+      else if (cur.path && cur.version !== null) void openFile(cur.path, undefined, true);
+    },
+  });
 }
 
 // ---- start ----
@@ -557,7 +643,21 @@ function start(): void {
   editButton.addEventListener('click', () => void toggleEdit());
   saveButton.addEventListener('click', () => void save());
   byId('btn-refresh').addEventListener('click', () => {
-    if (cur.path) void openFile(cur.path);
+    if (!cur.path) return;
+    if (cur.dirty && !window.confirm('当前文件未保存，放弃修改并重新载入？')) return;
+    if (cur.dirty) forgetDraft(cur.path);
+    void openFile(cur.path);
+  });
+  // Leaving or reloading with unsaved text: the browser asks, and the text is kept here meanwhile.
+  window.addEventListener('beforeunload', (event) => {
+    if (!cur.dirty && !cur.content_html_dirty) return;
+    keepDraftNow();
+    event.preventDefault();
+    event.returnValue = '';
+  });
+  window.addEventListener('pagehide', keepDraftNow);
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState === 'hidden') keepDraftNow();
   });
   document.addEventListener('keydown', saveKey);
   void loadRoot();

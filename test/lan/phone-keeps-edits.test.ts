@@ -3,8 +3,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { TestServer } from './lan-harness.ts';
-import { holdNext, launchPhoneBrowser, openDoc, openPhoneOn, previewText, typeInFirstParagraph } from './phone-browser.ts';
+import { startServer } from '../../lan/server.ts';
+import { makeFolder, removeMadeFolders, type TestServer } from './lan-harness.ts';
+import { holdNext, launchPhoneBrowser, newPhone, openDoc, openPhoneOn, previewText, typeInFirstParagraph } from './phone-browser.ts';
 
 let browser: Browser;
 let context: BrowserContext | undefined;
@@ -17,6 +18,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await browser?.close();
+  removeMadeFolders();
 });
 
 afterEach(async () => {
@@ -87,5 +89,66 @@ describe('typing while the page reloads a document', () => {
     await expect.poll(() => previewText(page)).toContain('新增。');
     const after = page.frames().find((f) => f !== page.mainFrame())!;
     expect(await after.evaluate(() => window.scrollY)).toBe(1500);
+  });
+});
+
+describe('unsaved text across a restart of sharing and a page left', () => {
+  it('says at once that the connection ended, and offers the text back at the new address', async () => {
+    const root = makeFolder({ 'a.md': '# 甲\n\n原文。\n' });
+    const memory = path.join(makeFolder(), 'lan-ports.json');
+    const options = { host: '127.0.0.1', watch: false, log: () => undefined, portMemory: memory, classifyAddresses: () => ({ lan: [], tailscale: [], other: [] }) };
+    let server = await startServer(root, options);
+    try {
+      ({ context, page } = await newPhone(browser, `http://127.0.0.1:${server.port}/m?t=${server.token}`));
+      page.on('dialog', (dialog) => void (dialog.type() === 'beforeunload' ? dialog.accept() : dialog.dismiss()));
+      await openDoc(page, 'a.md');
+      await typeInFirstParagraph(page, '未保存');
+      await server.stop();
+      await page.waitForSelector('#banner:has-text("与电脑的连接已断开")');
+      expect(await page.locator('#banner').innerText()).toContain('未保存的修改已保存在本机');
+      server = await startServer(root, options);
+      // The old page's token opens nothing any more: it says so, and offers no false save.
+      await page.waitForSelector('#banner:has-text("请在电脑上重新扫描二维码")');
+      expect(await previewText(page)).toContain('原文。未保存');
+      await page.goto(`http://127.0.0.1:${server.port}/m?t=${server.token}`);
+      await page.waitForSelector('#tree .row');
+      await openDoc(page, 'a.md');
+      await page.waitForSelector('#banner:has-text("本机保存着此文件未保存的修改")');
+      expect(await previewText(page)).toBe('甲\n\n原文。');
+      await page.click('#banner button:has-text("恢复修改")');
+      await expect.poll(() => previewText(page)).toContain('原文。未保存');
+      expect(await page.locator('#title').innerText()).toBe('a.md ●');
+      await page.click('#btn-save');
+      await page.waitForSelector('#toast:not(.hidden):has-text("已保存到电脑")');
+      expect(fs.readFileSync(path.join(root, 'a.md'), 'utf8')).toBe('# 甲\n\n原文。未保存\n');
+      // Saved: nothing is offered again.
+      await page.reload();
+      await page.waitForSelector('#tree .row');
+      await openDoc(page, 'a.md');
+      await page.waitForTimeout(200);
+      expect(await page.locator('#banner').isHidden()).toBe(true);
+    } finally {
+      await server.stop();
+    }
+  });
+
+  it('asks before ⟳ or leaving throws unsaved text away', async () => {
+    await open({ 'a.md': '# 甲\n\n原文。\n' });
+    page.removeAllListeners('dialog');
+    const asked: string[] = [];
+    page.on('dialog', (dialog) => {
+      asked.push(`${dialog.type()} ${dialog.message()}`.trim());
+      void dialog.dismiss();
+    });
+    await openDoc(page, 'a.md');
+    await typeInFirstParagraph(page, '改');
+    await page.click('#btn-refresh');
+    expect(asked).toEqual(['confirm 当前文件未保存，放弃修改并重新载入？']);
+    expect(await previewText(page)).toContain('原文。改');
+    // Leaving: the browser asks, and staying keeps the text.
+    await page.reload({ timeout: 1500 }).catch(() => undefined);
+    expect(asked[1]).toMatch(/^beforeunload/);
+    expect(await previewText(page)).toContain('原文。改');
+    expect(await page.locator('#title').innerText()).toBe('a.md ●');
   });
 });
