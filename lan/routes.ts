@@ -300,7 +300,16 @@ export function createRoutes(ctx: RouteContext): RouteHandler {
     }
     const baseVersion = typeof body.baseVersion === 'string' ? body.baseVersion : body.baseVersion == null ? '' : String(body.baseVersion);
     await queueSave(async () => {
-      const target = sandbox.resolve(body.path, false);
+      let target: string;
+      try {
+        target = sandbox.resolve(body.path, false);
+      } catch (error) {
+        // The desktop removed or renamed the document's folder while the phone edited it: the text goes to the top.
+        const top = baseVersion !== '' ? topCopyTarget(body.path) : null;
+        if (top === null) throw error;
+        refuseUnlessMarkdown(top);
+        return conflict(res, ip, top, content, null, true);
+      }
       refuseUnlessMarkdown(target);
       const before = await fsp.stat(target).catch(() => null);
       if (before && !before.isFile()) throw new HttpFailure(403, NOT_REGULAR_TEXT);
@@ -340,11 +349,22 @@ export function createRoutes(ctx: RouteContext): RouteHandler {
     }
   }
 
-  async function conflict(res: ServerResponse, ip: string, target: string, content: string, current: string | null): Promise<void> {
+  async function conflict(res: ServerResponse, ip: string, target: string, content: string, current: string | null, missing = false): Promise<void> {
     const copy = await writeConflictCopy(target, content);
     notify(relOf(copy));
     audit('write-conflict', { ip, path: relOf(target), savedAs: relOf(copy) });
-    sendJson(res, 409, { ok: false, conflict: true, conflictPath: relOf(copy), currentVersion: current });
+    sendJson(res, 409, { ok: false, conflict: true, conflictPath: relOf(copy), currentVersion: current, ...(missing ? { missing: true } : {}) });
+  }
+
+  /** The shared folder's top, for a document whose folder is gone; null when the path is refused for another reason. */
+  function topCopyTarget(rel: unknown): string | null {
+    if (typeof rel !== 'string' || rel.includes('\0')) return null;
+    const cleaned = path.posix.normalize(rel.replace(/\\/g, '/').replace(/^[A-Za-z]:/, '').replace(/^\/+/, ''));
+    if (cleaned === '..' || cleaned.startsWith('../') || !inListedFolders(cleaned)) return null;
+    const folder = path.join(sandbox.root, path.posix.dirname(cleaned));
+    if (fs.existsSync(folder)) return null;
+    const name = path.posix.basename(cleaned);
+    return name === '' || name === '.' ? null : path.join(sandbox.root, name);
   }
 
   async function renderDocument(req: IncomingMessage, res: ServerResponse, url: URL, peer: string): Promise<void> {

@@ -3,6 +3,7 @@ import { dropBrowserStyles, rememberDocumentSpans } from '../../lib/browser-styl
 import { keepConnected } from './connection.ts';
 import { previewToMarkdown, type PreviewBase } from './convert.ts';
 import { draftOf, dropDraft, keepDraft } from './drafts.ts';
+import { chineseError } from './messages.ts';
 import { svgIcon } from './icons.ts';
 import { setupLightbox } from './lightbox.ts';
 
@@ -102,7 +103,7 @@ function messageOf(error: unknown): string {
 }
 
 function replyError(reply: Reply): string {
-  return typeof reply.data.error === 'string' && reply.data.error ? reply.data.error : String(reply.status);
+  return typeof reply.data.error === 'string' && reply.data.error ? chineseError(reply.data.error) : `电脑端出错（${reply.status}）`;
 }
 
 function toast(text: string, isError = false): void {
@@ -469,18 +470,17 @@ async function saveNow(): Promise<void> {
       setDirty(typedMeanwhile);
       // The text is on the desktop, as the copy.
       if (!typedMeanwhile) forgetDraft(cur.path);
-      const reload = el('button', '', '载入最新');
-      reload.setAttribute('type', 'button');
+      const copyPath = String(reply.data.conflictPath ?? '');
       const path = cur.path;
-      reload.addEventListener('click', () => void openFile(path));
-      showBanner([
-        document.createTextNode('⚠ 此文件已被别处修改，'),
-        el('b', '', '未覆盖原文件'),
-        document.createTextNode('。你的修改已另存为：'),
-        el('br'),
-        el('code', '', String(reply.data.conflictPath ?? '')),
-        reload,
-      ]);
+      const missing = reply.data.missing === true;
+      // The document is gone from the desktop: what is there to open is the copy.
+      const reload = el('button', '', missing ? '打开副本' : '载入最新');
+      reload.setAttribute('type', 'button');
+      reload.addEventListener('click', () => void openFile(missing ? copyPath : path));
+      const lead = missing
+        ? [document.createTextNode('⚠ 原文件已不在电脑上（所在文件夹已被删除或改名）。你的修改已另存为：')]
+        : [document.createTextNode('⚠ 此文件已被别处修改，'), el('b', '', '未覆盖原文件'), document.createTextNode('。你的修改已另存为：')];
+      showBanner([...lead, el('br'), el('code', '', copyPath), reload]);
       toast('已保存为冲突副本（未覆盖）', true);
     } else {
       saveButton.disabled = false;

@@ -14,7 +14,7 @@ export async function newPhone(browser: Browser, url: string): Promise<{ context
   const page = await context.newPage();
   page.setDefaultTimeout(8000);
   await page.goto(url);
-  await page.waitForSelector('#tree .row, #tree .note');
+  await page.waitForFunction(() => !document.getElementById('tree')?.textContent?.includes('加载中'));
   return { context, page };
 }
 

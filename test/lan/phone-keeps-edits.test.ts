@@ -152,3 +152,31 @@ describe('unsaved text across a restart of sharing and a page left', () => {
     expect(await page.locator('#title').innerText()).toBe('a.md ●');
   });
 });
+
+describe('a document the desktop removed', () => {
+  it('writes the promised copy at the top when the folder of the edited document is gone', async () => {
+    await open({ 'sub/a.md': '# 甲\n\n原文。\n', 'top.md': '# 顶\n' });
+    await openDoc(page, 'sub', 'a.md');
+    await typeInFirstParagraph(page, '手机');
+    fs.rmSync(path.join(t!.root, 'sub'), { recursive: true });
+    await page.waitForSelector('#banner:has-text("你的修改会自动另存为副本")');
+    await page.click('#btn-save');
+    await page.waitForSelector('#banner:has-text("原文件已不在电脑上")');
+    const copy = fs.readdirSync(t!.root).find((name) => name.startsWith('a.conflict-'))!;
+    expect(read(copy)).toBe('# 甲\n\n原文。手机\n');
+    expect(await page.locator('#banner code').innerText()).toBe(copy);
+    expect(await page.locator('#toast').innerText()).toBe('已保存为冲突副本（未覆盖）');
+    expect(fs.existsSync(path.join(t!.root, 'sub'))).toBe(false);
+    await page.click('#banner button:has-text("打开副本")');
+    await page.waitForFunction((name) => document.getElementById('title')?.textContent === name, copy);
+    expect(await previewText(page)).toContain('原文。手机');
+  });
+
+  it('says in Chinese why a file cannot be opened', async () => {
+    await open({ 'a.md': '# 甲\n', 'b.md': '# 乙\n' });
+    fs.rmSync(path.join(t!.root, 'b.md'));
+    await page.locator('#tree .row', { hasText: 'b.md' }).click();
+    await page.waitForFunction(() => document.getElementById('title')?.textContent === '加载失败');
+    await expect.poll(() => previewText(page)).toBe('无法打开：b.md (文件不存在（可能已在电脑上删除、移动或改名）)');
+  });
+});

@@ -191,6 +191,19 @@ describe('file read and save', () => {
     }
   });
 
+  it('keeps the text of a document whose folder the desktop removed as a copy at the top', async () => {
+    current = await startTestServer({ 'sub/deep/a.md': 'x', 'sub/.git/b.md': 'y' }, { date: () => STAMP_DATE });
+    const base = await version(current, 'sub/deep/a.md');
+    fs.rmSync(path.join(current.root, 'sub'), { recursive: true });
+    const reply = await put(current, { path: 'sub/deep/a.md', content: '手机', baseVersion: base });
+    expect(reply.status).toBe(409);
+    expect(await json(reply)).toEqual({ ok: false, conflict: true, conflictPath: `a.conflict-${STAMP}.md`, currentVersion: null, missing: true });
+    expect(fs.readFileSync(path.join(current.root, `a.conflict-${STAMP}.md`), 'utf8')).toBe('手机');
+    // A climb, a hidden folder or a page that is not Markdown is refused as before.
+    for (const rel of ['../gone/a.md', 'sub/.git/b.md', 'gone/a.html']) expect((await put(current, { path: rel, content: 'z', baseVersion: base })).status).toBe(403);
+    expect(fs.readdirSync(current.root)).toEqual([`a.conflict-${STAMP}.md`]);
+  });
+
   it('recreates a file that vanished since its version was taken', async () => {
     current = await startTestServer({ 'gone.md': 'x' });
     const base = await version(current, 'gone.md');
