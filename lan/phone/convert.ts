@@ -12,8 +12,17 @@ export interface PreviewBase {
   html: string;
 }
 
+/** What the frame's sanitizer puts before every id and name, so none can stand for a property of the document. */
+export const NAME_PREFIX = 'user-content-';
+
 function withImagePaths(html: string, docPath: string): string {
   const body = parseHtmlFragment(html);
+  for (const element of Array.from(body.querySelectorAll('[id], [name]'))) {
+    for (const name of ['id', 'name']) {
+      const value = element.getAttribute(name);
+      if (value !== null && value.startsWith(NAME_PREFIX)) element.setAttribute(name, value.slice(NAME_PREFIX.length));
+    }
+  }
   for (const img of Array.from(body.querySelectorAll('img'))) {
     const src = img.getAttribute('src');
     if (src !== null) img.setAttribute('src', imageSourceToPath(src, docPath));

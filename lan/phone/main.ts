@@ -1,8 +1,8 @@
 // The phone page: tree, rendered preview, in-place editing, saves with conflict copies, change notices.
-import { dropBrowserStyles, rememberDocumentSpans } from '../../lib/browser-styles.ts';
 import { keepConnected } from './connection.ts';
 import { previewToMarkdown, type PreviewBase } from './convert.ts';
 import { draftOf, dropDraft, keepDraft } from './drafts.ts';
+import { createPreviewFrame, escapeText, sanitizeForFrame } from './frame.ts';
 import { chineseError } from './messages.ts';
 import { svgIcon } from './icons.ts';
 import { setupLightbox } from './lightbox.ts';
@@ -18,16 +18,6 @@ interface Reply {
   data: Record<string, unknown>;
 }
 
-const FRAME_POLICY = "default-src 'none'; img-src 'self' data: http: https:; style-src 'unsafe-inline'; font-src data:;";
-const FRAME_RULES = [
-  'html,body{overflow-x:hidden}',
-  'body{margin:0;padding:18px;max-width:none}',
-  'img{max-width:100%;height:auto}',
-  'pre{white-space:pre-wrap;word-break:break-all;overflow-wrap:anywhere}',
-  'table{width:100%;table-layout:fixed}',
-  'th,td{padding:8px 10px;word-break:break-all;overflow-wrap:anywhere}',
-  'body[contenteditable]{outline:none}',
-].join('\n');
 const TOAST_MS = 2600;
 // The server refuses a token of an earlier start (the desktop restarted sharing) or one typed wrong.
 const TOKEN_REFUSED_TEXT = '二维码已失效';
@@ -157,99 +147,24 @@ function setDrawer(open: boolean): void {
 
 // ---- preview frame ----
 
-function escapeText(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
-}
-
-/** Settles once the frame shows its latest document; the edit toggle waits for it, so no key goes to the one leaving. */
-let frameReady: Promise<void> = Promise.resolve();
-
-function writeFrame(bodyHtml: string): Promise<void> {
-  const doc =
-    '<!DOCTYPE html><html><head><meta charset="utf-8">' +
-    '<meta name="viewport" content="width=device-width, initial-scale=1">' +
-    `<meta http-equiv="Content-Security-Policy" content="${FRAME_POLICY}">` +
-    '<meta name="referrer" content="no-referrer">' +
-    `<style>${mathCss}</style><style>${defaultCss}\n${FRAME_RULES}</style>` +
-    `</head><body>${bodyHtml}</body></html>`;
-  frameReady = new Promise((resolve) => {
-    frame.addEventListener(
-      'load',
-      () => {
-        wireFrame();
-        resolve();
-      },
-      { once: true },
-    );
-    frame.srcdoc = doc;
-  });
-  return frameReady;
-}
-
-function frameError(text: string): Promise<void> {
-  return writeFrame(`<p style="color:#c62828">${escapeText(text)}</p>`);
-}
-
-function frameBody(): HTMLElement | null {
-  return frame.contentDocument?.body ?? null;
-}
-
-function applyEditable(): void {
-  const body = frameBody();
-  if (!body) return;
-  if (cur.editing) {
-    body.setAttribute('contenteditable', 'true');
-    body.style.setProperty('-webkit-user-modify', 'read-write');
-    body.style.outline = 'none';
-    body.focus();
-  } else {
-    body.removeAttribute('contenteditable');
-    body.style.setProperty('-webkit-user-modify', 'read-only');
-  }
-}
-
-function wireFrame(): void {
-  const doc = frame.contentDocument;
-  if (!doc) return;
-  rememberDocumentSpans(doc.body);
-  doc.addEventListener('input', (event) => {
-    dropBrowserStyles((event as InputEvent).inputType, Array.from(doc.body.children), doc);
+const preview = createPreviewFrame(frame, {
+  onInput() {
     cur.content_html_dirty = true;
     if (!cur.dirty) setDirty(true);
     keepDraftSoon();
-  });
-  doc.addEventListener('click', (event) => {
-    const target = event.target as Element | null;
-    if (!target) return;
-    if (!cur.editing && target.nodeName === 'IMG') {
-      event.preventDefault();
-      lightbox.open((target as HTMLImageElement).src);
-      return;
-    }
-    followLink(doc, event);
-  });
-  doc.addEventListener('keydown', saveKey);
-  applyEditable();
+  },
+  onImageTap: (src) => lightbox.open(src),
+  onKey: saveKey,
+  editing: () => cur.editing,
+  styles: () => ({ math: mathCss, article: defaultCss }),
+});
+
+function frameError(text: string): Promise<void> {
+  return preview.write(`<p style="color:#c62828">${escapeText(text)}</p>`);
 }
 
-// The frame's address is the page's own: a followed link would show the phone page, a 401 or a blocked site
-// in place of the document. Anchors scroll, web links open a tab, the rest stays put, as on the desktop.
-function followLink(doc: Document, event: MouseEvent): void {
-  const link = (event.target as Element).closest('a[href], area[href]');
-  if (!link) return;
-  event.preventDefault();
-  const href = link.getAttribute('href') ?? '';
-  if (href.startsWith('#')) {
-    let id = href.slice(1);
-    try {
-      if (!doc.getElementById(id)) id = decodeURIComponent(id);
-    } catch {
-      // Not an escaped name: kept as written.
-    }
-    doc.getElementById(id)?.scrollIntoView({ block: 'start' });
-  } else if (/^https?:/i.test(href) && !cur.editing) {
-    window.open(href, '_blank', 'noopener');
-  }
+function applyEditable(): void {
+  preview.applyEditable();
 }
 
 /** The render the frame shows, so an edit rewrites only the blocks it changed. */
@@ -258,15 +173,14 @@ let shownRender: PreviewBase | null = null;
 /** The render of `text` for `path`: the HTML to show, or the failure text shown in its place. */
 async function renderFor(path: string | null, text: string): Promise<{ html: string; ok: boolean }> {
   const reply = await request('/api/render', jsonInit('POST', { path, text }));
-  if (reply.status === 200) return { html: String(reply.data.html ?? ''), ok: true };
+  if (reply.status === 200) return { html: sanitizeForFrame(String(reply.data.html ?? '')), ok: true };
   return { html: `<p style="color:#c62828">${escapeText(`渲染失败 (${reply.status})`)}</p>`, ok: false };
 }
 
 async function showRender(text: string, rendered: { html: string; ok: boolean }, keepScroll = false): Promise<void> {
+  // The frame's own HTML is the base: what sanitizing took out counts as unchanged.
   shownRender = rendered.ok ? { source: text, html: rendered.html } : null;
-  const scrollY = keepScroll ? (frame.contentWindow?.scrollY ?? 0) : 0;
-  await writeFrame(rendered.html);
-  if (scrollY) frame.contentWindow?.scrollTo(0, scrollY);
+  await preview.write(rendered.html, keepScroll);
 }
 
 async function renderPreview(): Promise<void> {
@@ -278,10 +192,10 @@ async function renderPreview(): Promise<void> {
 }
 
 function convertPreview(): void {
-  const body = frameBody();
-  if (!body || !cur.path) return;
+  const html = preview.bodyHtml();
+  if (html === null || !cur.path) return;
   try {
-    cur.content = previewToMarkdown(body.innerHTML, cur.path, shownRender);
+    cur.content = previewToMarkdown(html, cur.path, shownRender);
   } catch {
     // Without a converter the last Markdown stays.
   }
@@ -421,7 +335,7 @@ async function openFile(path: string, row?: HTMLElement, automatic = false): Pro
 }
 
 async function toggleEdit(): Promise<void> {
-  await frameReady;
+  await preview.ready();
   if (!cur.path || editButton.disabled) return;
   cur.editing = !cur.editing;
   editButton.classList.toggle('on', cur.editing);
