@@ -6,7 +6,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 import { entryKind } from '../lib/entry-kind.ts';
 import { render } from '../lib/index.ts';
-import { assetKey } from './access.ts';
+import { assetCookie } from './access.ts';
 import { stageBeside } from './checked-write.ts';
 import { sendJson, sendRaw, sendText, SECURITY_HEADERS } from './http-reply.ts';
 import { defaultPageResources, type PageResources } from './page-resources.ts';
@@ -30,6 +30,9 @@ export const MIME: Readonly<Record<string, string>> = Object.freeze({
   '.avif': 'image/avif',
   '.css': 'text/css; charset=utf-8',
 });
+
+/** The files the preview shows as images: all that the image key opens. */
+export const IMAGE_EXT: ReadonlySet<string> = new Set(Object.keys(MIME).filter((ext) => MIME[ext]!.startsWith('image/')));
 
 /** The install files, served before the token test. */
 export const INSTALL_PATHS: ReadonlySet<string> = new Set(['/manifest.webmanifest', '/sw.js', '/icon.svg']);
@@ -58,8 +61,11 @@ export interface RouteContext {
   now?: () => Date;
 }
 
-/** `peer` names the client as the lockout does: the address, or the visitor the quick tunnel names. */
-export type RouteHandler = (req: IncomingMessage, res: ServerResponse, url: URL, ip: string, peer?: string) => Promise<void>;
+/**
+ * `peer` names the client as the lockout does: the address, or the visitor the quick tunnel names.
+ * `imageOnly`: the request came with the image key, not the token.
+ */
+export type RouteHandler = (req: IncomingMessage, res: ServerResponse, url: URL, ip: string, peer?: string, imageOnly?: boolean) => Promise<void>;
 
 class HttpFailure extends Error {
   readonly status: number;
@@ -222,7 +228,8 @@ export function createRoutes(ctx: RouteContext): RouteHandler {
     }
   }
 
-  async function phonePage(res: ServerResponse): Promise<void> {
+  async function phonePage(res: ServerResponse, peer: string): Promise<void> {
+    res.setHeader('Set-Cookie', assetCookie(token, peer));
     const page = fillPhoneTemplate(resources.template(), {
       token,
       defaultCss: resources.defaultCss(),
@@ -385,16 +392,18 @@ export function createRoutes(ctx: RouteContext): RouteHandler {
       text = (await readRegular(file)).bytes.toString('utf8');
       base = path.dirname(file);
     }
-    const key = assetKey(token, peer);
     const resolver = (abs: string): string | null =>
-      sandbox.inside(abs) && !isHiddenPath(relOf(abs)) ? `/api/asset?path=${encodeURIComponent(relOf(abs))}&k=${key}` : null;
+      sandbox.inside(abs) && !isHiddenPath(relOf(abs)) ? `/api/asset?path=${encodeURIComponent(relOf(abs))}` : null;
     const { html, toc } = render(text, base, resolver);
+    // Renewed with every render: a phone whose address changed gets a key for its new one.
+    res.setHeader('Set-Cookie', assetCookie(token, peer));
     sendJson(res, 200, { html, toc });
   }
 
-  async function sendAsset(res: ServerResponse, url: URL): Promise<void> {
+  async function sendAsset(res: ServerResponse, url: URL, imageOnly: boolean): Promise<void> {
     const file = sandbox.resolve(url.searchParams.get('path') ?? '');
-    if (isHiddenPath(relOf(file))) {
+    // The name asked for may be a link to something else: what the key opens is judged by the file itself.
+    if (isHiddenPath(relOf(file)) || (imageOnly && !IMAGE_EXT.has(path.extname(file).toLowerCase()))) {
       sendText(res, 404, 'Not Found');
       return;
     }
@@ -435,14 +444,14 @@ export function createRoutes(ctx: RouteContext): RouteHandler {
     await handle.close().catch(() => undefined);
   }
 
-  async function route(req: IncomingMessage, res: ServerResponse, url: URL, ip: string, peer: string): Promise<void> {
+  async function route(req: IncomingMessage, res: ServerResponse, url: URL, ip: string, peer: string, imageOnly: boolean): Promise<void> {
     const method = req.method ?? 'GET';
     switch (url.pathname) {
       case '/':
         sendRaw(res, 302, '', { Location: `/m?t=${token}` });
         return;
       case '/m':
-        return phonePage(res);
+        return phonePage(res, peer);
       case PHONE_SCRIPT_PATH:
         sendRaw(res, 200, await resources.phoneScript(), { 'Content-Type': 'text/javascript; charset=utf-8' });
         return;
@@ -467,14 +476,14 @@ export function createRoutes(ctx: RouteContext): RouteHandler {
       case '/api/render':
         return renderDocument(req, res, url, peer);
       case '/api/asset':
-        return sendAsset(res, url);
+        return sendAsset(res, url, imageOnly);
     }
     sendText(res, 404, 'Not Found');
   }
 
-  return async (req, res, url, ip, peer = ip) => {
+  return async (req, res, url, ip, peer = ip, imageOnly = false) => {
     try {
-      await route(req, res, url, ip, peer);
+      await route(req, res, url, ip, peer, imageOnly);
     } catch (error) {
       if (error instanceof DroppedRequest) {
         res.destroy();

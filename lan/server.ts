@@ -4,12 +4,12 @@ import type { Duplex } from 'node:stream';
 import { isIP } from 'node:net';
 import os from 'node:os';
 import { WebSocketServer, WebSocket } from 'ws';
-import { assetKey, createLockout, makeToken, safeEqual, tokenCandidate } from './access.ts';
+import { assetCookieName, assetKey, cookieValue, createLockout, makeToken, safeEqual, tokenCandidate } from './access.ts';
 import { watchFolderTree, type FolderWatch } from './folder-watch.ts';
 import { classifyAddresses, ipKind, type AddressKind, type ClassifiedAddresses } from './addresses.ts';
 import { sendJson, sendText } from './http-reply.ts';
 import type { PageResources } from './page-resources.ts';
-import { createRoutes, INSTALL_PATHS } from './routes.ts';
+import { createRoutes, IMAGE_EXT, INSTALL_PATHS } from './routes.ts';
 import { rememberedPort, rememberPort } from './port-memory.ts';
 import { createSandbox } from './sandbox.ts';
 
@@ -138,10 +138,13 @@ export async function startServer(rootDir: string, opts: StartOptions = {}): Pro
     audit('auth-failed', { ip, path: pathname });
   }
 
-  // A key of a phone whose address changed since the render is no guess: it is refused, and not counted.
-  function imageKeyFits(url: URL, peer: string): boolean {
-    const key = url.searchParams.get('k');
-    return url.pathname === '/api/asset' && key !== null && safeEqual(key, assetKey(token, peer));
+  // The preview's images come with the key in a cookie. It opens image files only, so a key that got out reads no
+  // document; a key of a phone whose address changed since is no guess: refused, and not counted.
+  function imageKeyFits(req: IncomingMessage, url: URL, peer: string): boolean {
+    if (url.pathname !== '/api/asset') return false;
+    const key = cookieValue(req.headers.cookie, assetCookieName(token));
+    const ext = /\.[^./\\]*$/.exec(url.searchParams.get('path') ?? '')?.[0].toLowerCase() ?? '';
+    return key !== null && IMAGE_EXT.has(ext) && safeEqual(key, assetKey(token, peer));
   }
 
   const routes = createRoutes({ sandbox, token, broadcast, audit, resources: opts.resources, now: opts.date });
@@ -163,9 +166,11 @@ export async function startServer(rootDir: string, opts: StartOptions = {}): Pro
       sendText(res, 403, REMOTE_OFF_TEXT);
       return;
     }
+    let imageOnly = false;
     if (!INSTALL_PATHS.has(url.pathname)) {
       const candidate = tokenCandidate(url, req.headers['x-sync-token']);
-      if (!safeEqual(candidate, token) && !imageKeyFits(url, peer)) {
+      imageOnly = !safeEqual(candidate, token);
+      if (imageOnly && !imageKeyFits(req, url, peer)) {
         countFailure(peer, url.pathname, candidate);
         if (url.pathname === '/' || url.pathname === '/m') sendText(res, 401, UNAUTHORIZED_PAGE_TEXT);
         else sendJson(res, 401, { error: 'unauthorized' });
@@ -173,7 +178,7 @@ export async function startServer(rootDir: string, opts: StartOptions = {}): Pro
       }
       lockout.clear(peer);
     }
-    void routes(req, res, url, ip, peer);
+    void routes(req, res, url, ip, peer, imageOnly);
   }
 
   const httpServer = http.createServer(handleRequest);
