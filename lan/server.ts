@@ -57,6 +57,12 @@ export interface LanServerInstance {
   addr: ClassifiedAddresses;
   getRemote(): boolean;
   setRemote(value: unknown): boolean;
+  /**
+   * Opens the entry a quick tunnel connects to (on 127.0.0.1) and answers its port. Only requests on it name
+   * their visitor by the tunnel's header; on the shared port anyone could write that header.
+   */
+  openTunnelEntry(): Promise<number>;
+  closeTunnelEntry(): Promise<void>;
 }
 
 const UNAUTHORIZED_PAGE_TEXT = '未授权：请通过桌面端二维码打开';
@@ -122,12 +128,17 @@ export async function startServer(rootDir: string, opts: StartOptions = {}): Pro
     return kind === 'local' || kind === 'lan' || allowRemote;
   }
 
+  /** Connections made to the tunnel's own entry, while it is open. */
+  const tunnelSockets = new WeakSet<object>();
+
   // The quick tunnel's program reaches us from loopback for every visitor and names the visitor in a header;
   // failures are counted per visitor there, so a stranger's wrong tokens do not lock the phone user out.
+  // The header is believed only on the tunnel's entry: anywhere else a local program could pick its own key.
   function peerOf(req: IncomingMessage): string {
     const ip = req.socket.remoteAddress ?? '';
+    if (!tunnelSockets.has(req.socket)) return ip;
     const visitor = req.headers['cf-connecting-ip'];
-    if (kindOf(ip) !== 'local' || typeof visitor !== 'string' || isIP(visitor.trim()) === 0) return ip;
+    if (typeof visitor !== 'string' || isIP(visitor.trim()) === 0) return `tunnel ${ip}`;
     return `tunnel ${visitor.trim()}`;
   }
 
@@ -185,7 +196,7 @@ export async function startServer(rootDir: string, opts: StartOptions = {}): Pro
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_SOCKET_PAYLOAD_BYTES });
   wss.on('error', () => undefined);
 
-  httpServer.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+  function handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
     socket.on('error', () => undefined);
     const url = parseTarget(req.url);
     if (!url) {
@@ -216,7 +227,39 @@ export async function startServer(rootDir: string, opts: StartOptions = {}): Pro
         emit({ type: 'client-disconnected', count: clients.size });
       });
     });
-  });
+  }
+  httpServer.on('upgrade', handleUpgrade);
+
+  let tunnelEntry: { server: http.Server; port: number } | null = null;
+
+  async function openTunnelEntry(): Promise<number> {
+    if (tunnelEntry) return tunnelEntry.port;
+    const entry = http.createServer(handleRequest);
+    entry.on('connection', (socket) => tunnelSockets.add(socket));
+    entry.on('upgrade', handleUpgrade);
+    await new Promise<void>((resolve, reject) => {
+      entry.once('error', reject);
+      entry.listen(0, '127.0.0.1', () => {
+        entry.off('error', reject);
+        resolve();
+      });
+    });
+    entry.on('error', () => undefined);
+    const address = entry.address();
+    tunnelEntry = { server: entry, port: typeof address === 'object' && address ? address.port : 0 };
+    return tunnelEntry.port;
+  }
+
+  function closeTunnelEntry(): Promise<void> {
+    const entry = tunnelEntry;
+    tunnelEntry = null;
+    if (!entry) return Promise.resolve();
+    return new Promise<void>((resolve) => {
+      entry.server.close(() => resolve());
+      // The tunnel is gone: nothing may go on naming visitors through its connections.
+      entry.server.closeAllConnections();
+    });
+  }
 
   // Change notices: one per distinct path, after a quiet period.
   const pending: (string | null)[] = [];
@@ -283,6 +326,7 @@ export async function startServer(rootDir: string, opts: StartOptions = {}): Pro
   async function stop(): Promise<void> {
     stopping ??= (async () => {
       closeWatch();
+      const entryClosed = closeTunnelEntry();
       const sockets = [...clients];
       clients.clear();
       await Promise.all(
@@ -315,6 +359,7 @@ export async function startServer(rootDir: string, opts: StartOptions = {}): Pro
         });
         httpServer.closeIdleConnections();
       });
+      await entryClosed;
     })();
     return stopping;
   }
@@ -336,5 +381,7 @@ export async function startServer(rootDir: string, opts: StartOptions = {}): Pro
       audit('remote-toggled', { allowRemote });
       return allowRemote;
     },
+    openTunnelEntry,
+    closeTunnelEntry,
   };
 }

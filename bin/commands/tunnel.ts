@@ -94,7 +94,8 @@ export async function tunnelCommand(folder: string, options: TunnelOptions, deps
       await ensureProxyEnv({ url: TUNNEL_DOWNLOAD_ADDRESS });
       await client.download();
     }
-    handle = client.start(`http://localhost:${server.port}`);
+    // The tunnel gets an entry of its own: only there are its visitors named by its header.
+    handle = client.start(`http://127.0.0.1:${await server.openTunnelEntry()}`);
     publicUrl = await waitForAddress(handle, deps.waitMs ?? TUNNEL_WAIT_MS);
   } catch (error) {
     // No tunnel process outlives a failed start.

@@ -137,14 +137,31 @@ describe('lockout', () => {
 
   it('counts failures through the quick tunnel per visitor, so a stranger cannot lock the phone user out', async () => {
     current = await startTestServer({ 'a.md': '# a' });
-    // The tunnel program reaches the server from loopback and names the visitor in this header.
+    // The tunnel program reaches its own entry from loopback and names the visitor in this header.
+    const entry = await current.server.openTunnelEntry();
     const via = (visitor: string, token = true) =>
-      fetch(token ? current!.url('/api/tree') : current!.url('/api/tree?t=bad', false), { headers: { 'cf-connecting-ip': visitor } });
+      fetch(`http://127.0.0.1:${entry}/api/tree?t=${token ? current!.server.token : 'bad'}`, { headers: { 'cf-connecting-ip': visitor } });
     for (let i = 0; i < MAX_FAILS; i += 1) expect((await via('203.0.113.9', false)).status).toBe(401);
     expect((await via('203.0.113.9')).status).toBe(429);
     expect(current.audits('auth-blocked')).toEqual([expect.objectContaining({ ip: 'tunnel 203.0.113.9' })]);
     expect((await via('198.51.100.4')).status).toBe(200);
     expect((await fetch(current.url('/api/tree'))).status).toBe(200);
+    // Once the tunnel stops, its entry is gone.
+    await current.server.closeTunnelEntry();
+    await expect(via('198.51.100.4')).rejects.toThrow();
+  });
+
+  it.each([
+    ['no tunnel runs', false],
+    ['a tunnel runs, on the shared port', true],
+  ])('believes no visitor header when %s: a local program cannot pick its lockout key', async (_when, tunnel) => {
+    current = await startTestServer({ 'a.md': '# a' });
+    if (tunnel) await current.server.openTunnelEntry();
+    const forged = (visitor: string, token: string) => fetch(current!.url(`/api/tree?t=${token}`, false), { headers: { 'cf-connecting-ip': visitor } });
+    // A new visitor for every wrong token still counts against the one address they come from.
+    for (let i = 0; i < MAX_FAILS; i += 1) expect((await forged(`198.51.100.${i}`, 'bad')).status).toBe(401);
+    expect((await forged('198.51.100.99', current.server.token)).status).toBe(429);
+    expect(current.audits('auth-blocked')).toEqual([expect.objectContaining({ ip: '127.0.0.1' })]);
   });
 
   it('refuses requests that offer no token without counting them: they guess nothing', async () => {

@@ -326,14 +326,15 @@ describe('render and assets', () => {
   it('gives images a key, in a cookie, that opens image files only, for the phone that asked only, and is never counted', async () => {
     current = await startTestServer({ 'docs/a.md': doc, 'docs/images/a.png': 'PNG', 'docs/private.txt': '秘密' });
     fs.symlinkSync(path.join(current.root, 'docs', 'a.md'), path.join(current.root, 'docs', 'images', 'b.png'));
+    const entry = `http://127.0.0.1:${await current.server.openTunnelEntry()}`;
     const viaTunnel = (visitor: string, cookie = '') => ({ headers: { 'cf-connecting-ip': visitor, ...(cookie ? { cookie } : {}) } });
-    const rendered = await fetch(current.url('/api/render?path=docs%2Fa.md'), viaTunnel('203.0.113.9'));
+    const rendered = await fetch(`${entry}/api/render?path=docs%2Fa.md&t=${current.server.token}`, viaTunnel('203.0.113.9'));
     const cookie = rendered.headers.get('set-cookie')!;
     expect(cookie).toMatch(/^tarv_img_[0-9a-f]{12}=[0-9a-f]{32}; Path=\/api\/asset; HttpOnly; SameSite=Strict$/);
     const key = cookie.split(';')[0]!;
     // The key is in no address a document's style could read.
     expect(String((await json(rendered)).html)).not.toContain(key.split('=')[1]);
-    const asset = (query: string, visitor = '203.0.113.9') => fetch(current!.url(query, false), viaTunnel(visitor, key)).then((r) => r.status);
+    const asset = (query: string, visitor = '203.0.113.9') => fetch(entry + query, viaTunnel(visitor, key)).then((r) => r.status);
     expect(await asset('/api/asset?path=docs%2Fimages%2Fa.png')).toBe(200);
     // A key that got out reads no document: not Markdown, not another file, not an image name linked to a document.
     expect(await asset('/api/asset?path=docs%2Fa.md')).toBe(401);
