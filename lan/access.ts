@@ -75,9 +75,14 @@ export function createLockout(now: () => number = Date.now): Lockout {
     },
     fail(ip) {
       // Full: drop every address that is not blocked now; a few forgotten failures against a 48-digit token cost nothing.
+      // Still full of blocks: the oldest blocks go, so the table never outgrows its bound.
       if (!table.has(ip) && table.size >= MAX_TRACKED) {
         const at = now();
         for (const [key, held] of table) if (held.until <= at) table.delete(key);
+        for (const key of table.keys()) {
+          if (table.size < MAX_TRACKED) break;
+          table.delete(key);
+        }
       }
       const entry = table.get(ip) ?? { n: 0, until: 0 };
       table.set(ip, entry);

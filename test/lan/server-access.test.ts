@@ -188,6 +188,19 @@ describe('lockout', () => {
     expect(lockout.isBlocked('tunnel 203.0.113.9')).toBe(false);
   });
 
+  it('holds its bound when the addresses it holds are all blocked', () => {
+    let now = 0;
+    const lockout = createLockout(() => now);
+    const block = (ip: string) => {
+      for (let i = 0; i < MAX_FAILS; i += 1) lockout.fail(ip);
+    };
+    for (let i = 0; i < MAX_TRACKED + 2000; i += 1) block(`tunnel 2001:db8::${i.toString(16)}`);
+    expect(lockout.size()).toBeLessThanOrEqual(MAX_TRACKED);
+    // The newest blocks hold; the oldest gave way.
+    expect(lockout.isBlocked(`tunnel 2001:db8::${(MAX_TRACKED + 1999).toString(16)}`)).toBe(true);
+    expect(lockout.isBlocked('tunnel 2001:db8::0')).toBe(false);
+  });
+
   it('forgets the failures of an address after one success', async () => {
     current = await startTestServer({ 'a.md': '# a' });
     for (let i = 0; i < MAX_FAILS - 1; i += 1) await fetch(current.url('/api/tree?t=bad', false));
