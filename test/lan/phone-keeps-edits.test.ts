@@ -180,3 +180,23 @@ describe('a document the desktop removed', () => {
     await expect.poll(() => previewText(page)).toBe('无法打开：b.md (文件不存在（可能已在电脑上删除、移动或改名）)');
   });
 });
+
+describe('an edit inside an HTML block', () => {
+  it.each([
+    ['<div class="note">\n第一行文字。\n</div>'],
+    ['<div align="center">\n\n居中的段落。\n\n</div>'],
+    ['<div>\n第一行，\n第二行文字。\n</div>'],
+  ])('keeps the lines of %j', async (block) => {
+    const original = `# 甲\n\n前文。\n\n${block}\n\n后文。\n`;
+    await open({ 'a.md': original });
+    await openDoc(page, 'a.md');
+    await page.click('#btn-edit');
+    const word = /\n([^<\n]+。)\n/.exec(block)![1]!;
+    await page.frames().find((f) => f !== page.mainFrame())!.locator(`text=${word}`).click();
+    await page.keyboard.press('End');
+    await page.keyboard.type('改');
+    await page.click('#btn-save');
+    await page.waitForSelector('#toast:not(.hidden):has-text("已保存到电脑")');
+    expect(read('a.md')).toBe(original.replace(word, `${word}改`));
+  });
+});
