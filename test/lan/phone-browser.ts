@@ -33,12 +33,20 @@ export async function openDoc(page: Page, ...names: string[]): Promise<void> {
   await previewFrame(page).waitForSelector('body > *');
 }
 
-/** Taps ✎ and types at the end of the first paragraph; waits until the page counts the edit. */
-export async function typeInFirstParagraph(page: Page, text: string): Promise<void> {
+/**
+ * Taps ✎ and types at the end of the first paragraph, with keys or through an input method (the pinyin
+ * composed letter by letter, then the characters committed); waits until the page counts the edit.
+ */
+export async function typeInFirstParagraph(page: Page, text: string, pinyin?: string): Promise<void> {
   if (!(await page.locator('#btn-edit').evaluate((b) => b.classList.contains('on')))) await page.click('#btn-edit');
   await previewFrame(page).locator('p').first().click();
   await page.keyboard.press('End');
-  await page.keyboard.type(text);
+  if (pinyin) {
+    const cdp = await page.context().newCDPSession(page);
+    for (let k = 1; k <= pinyin.length; k++) await cdp.send('Input.imeSetComposition', { text: pinyin.slice(0, k), selectionStart: k, selectionEnd: k });
+    await cdp.send('Input.insertText', { text });
+    await cdp.detach();
+  } else await page.keyboard.type(text);
   await page.waitForFunction(() => document.getElementById('title')?.textContent?.endsWith('●'));
 }
 

@@ -37,15 +37,16 @@ const read = (name: string) => fs.readFileSync(path.join(t!.root, name), 'utf8')
 
 describe('typing while the page reloads a document', () => {
   it.each([
-    ['the file read', '**/api/file?*', 'GET'],
-    ['the render', '**/api/render*', 'POST'],
-  ])('keeps what was typed while %s of a reload is slow, and saves it as a copy beside the desktop text', async (_name, glob, method) => {
+    ['the file read', '**/api/file?*', 'GET', undefined],
+    ['the render', '**/api/render*', 'POST', undefined],
+    ['the file read, typing through an input method,', '**/api/file?*', 'GET', 'shouji'],
+  ])('keeps what was typed while %s of a reload is slow, and saves it as a copy beside the desktop text', async (_name, glob, method, pinyin) => {
     await open({ 'a.md': '# 甲\n\n原文。\n' });
     await openDoc(page, 'a.md');
     const reload = await holdNext(page, glob, (route) => route.request().method() === method);
     fs.writeFileSync(path.join(t!.root, 'a.md'), '# 甲\n\n桌面改过。\n');
     await reload.seen;
-    await typeInFirstParagraph(page, '手机');
+    await typeInFirstParagraph(page, '手机', pinyin);
     reload.release();
     await reload.done;
     await page.waitForSelector('#banner:has-text("该文件在别处被修改")');
