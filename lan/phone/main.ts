@@ -217,8 +217,13 @@ function keepDraftNow(): void {
   keepDraft(cur.path, { content: cur.content, baseVersion: cur.version, at: Date.now() });
 }
 
+// Turning a long document back into Markdown takes long enough to stall the next key: such a document's
+// draft is kept when the page is left or hidden, or the connection ends, not at every pause.
+const DRAFT_WHILE_TYPING_MAX = 200_000;
+
 function keepDraftSoon(): void {
   clearTimeout(draftTimer);
+  if (cur.content.length > DRAFT_WHILE_TYPING_MAX) return;
   draftTimer = setTimeout(keepDraftNow, DRAFT_QUIET_MS);
 }
 
