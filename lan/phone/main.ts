@@ -187,7 +187,8 @@ async function renderPreview(): Promise<void> {
   const seq = openSeq;
   const text = cur.content;
   const rendered = await renderFor(cur.path, text);
-  if (seq !== openSeq) return;
+  // Editing again while the render was on its way: the frame keeps what was typed, and stays the base.
+  if (seq !== openSeq || cur.editing || cur.content_html_dirty) return;
   await showRender(text, rendered);
 }
 

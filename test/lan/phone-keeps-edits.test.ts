@@ -59,6 +59,23 @@ describe('typing while the page reloads a document', () => {
     expect(read('a.md')).toBe('# 甲\n\n桌面改过。\n');
   });
 
+  it('keeps what was typed after going back to editing while the preview renders', async () => {
+    await open({ 'a.md': '# 甲\n\n原文。\n' }, { watch: false });
+    await openDoc(page, 'a.md');
+    await typeInFirstParagraph(page, '一');
+    const render = await holdNext(page, '**/api/render*', () => true);
+    await page.click('#btn-edit');
+    await render.seen;
+    await typeInFirstParagraph(page, '二');
+    render.release();
+    await render.done;
+    await page.waitForTimeout(300);
+    expect(await previewText(page)).toContain('原文。一二');
+    await page.click('#btn-save');
+    await page.waitForSelector('#toast:not(.hidden):has-text("已保存到电脑")');
+    expect(read('a.md')).toBe('# 甲\n\n原文。一二\n');
+  });
+
   it('does not reload the document after its own save', async () => {
     await open({ 'a.md': '# 甲\n\n原文。\n' });
     await openDoc(page, 'a.md');
