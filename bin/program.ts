@@ -218,7 +218,8 @@ export function createProgram(): Command {
     .argument('<folder>', '要共享的文件夹')
     .option('--remote', '允许非局域网来源（Tailscale/隧道）', false)
     .option('--no-qr', '不打印二维码')
-    .action(lazy(() => import('./commands/serve.ts'), (m) => (folder: string, options: { remote?: boolean; qr: boolean }) => m.serveCommand(folder, options)));
+    .option('--verbose', '打印每个请求的审计记录（调试用）', false)
+    .action(lazy(() => import('./commands/serve.ts'), (m) => (folder: string, options: { remote?: boolean; qr: boolean; verbose?: boolean }) => m.serveCommand(folder, options)));
 
   program
     .command('tunnel')
@@ -226,8 +227,9 @@ export function createProgram(): Command {
     .argument('<folder>', '要共享的文件夹')
     .option('--no-qr', '不打印二维码')
     .option('--tunnel-program <path>', '使用本机已安装的 cloudflared（路径或命令名），不下载；也可设 TARV_TUNNEL_PROGRAM')
+    .option('--verbose', '打印每个请求的审计记录（调试用）', false)
     .action(
-      lazy(() => import('./commands/tunnel.ts'), (m) => (folder: string, options: { qr: boolean; tunnelProgram?: string }) => m.tunnelCommand(folder, options)),
+      lazy(() => import('./commands/tunnel.ts'), (m) => (folder: string, options: { qr: boolean; tunnelProgram?: string; verbose?: boolean }) => m.tunnelCommand(folder, options)),
     );
 
   const cloudCommands = () => import('./commands/cloud.ts');

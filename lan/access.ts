@@ -18,12 +18,31 @@ export function safeEqual(candidate: unknown, token: string): boolean {
   return timingSafeEqual(a, b);
 }
 
-/**
- * The key the rendered preview's image addresses carry in place of the token. A document's own style can read its
- * image addresses (and send what it matches to any web address); this key opens the asset route only, for this peer only.
- */
+/** The key the preview's images are fetched with in place of the token: it opens image files only, for this peer only. */
 export function assetKey(token: string, peer: string): string {
   return createHmac('sha256', token).update(`asset\0${peer}`, 'utf8').digest('hex').slice(0, 32);
+}
+
+/** Name of the cookie that carries the key: one per start, so two servers on one host never mix theirs. */
+export function assetCookieName(token: string): string {
+  return `tarv_img_${createHash('sha256').update(token, 'utf8').digest('hex').slice(0, 12)}`;
+}
+
+/**
+ * The cookie that gives the preview's images their key. A cookie, not a part of the image address: a document's
+ * style can read every address in the preview (attribute selectors) but no cookie.
+ */
+export function assetCookie(token: string, peer: string): string {
+  return `${assetCookieName(token)}=${assetKey(token, peer)}; Path=/api/asset; HttpOnly; SameSite=Strict`;
+}
+
+/** The value of one cookie of a request, or null. */
+export function cookieValue(header: string | undefined, name: string): string | null {
+  for (const part of (header ?? '').split(';')) {
+    const at = part.indexOf('=');
+    if (at > 0 && part.slice(0, at).trim() === name) return part.slice(at + 1).trim();
+  }
+  return null;
 }
 
 /** The query's `t`, else the `x-sync-token` header, else the empty text. */
@@ -56,9 +75,14 @@ export function createLockout(now: () => number = Date.now): Lockout {
     },
     fail(ip) {
       // Full: drop every address that is not blocked now; a few forgotten failures against a 48-digit token cost nothing.
+      // Still full of blocks: the oldest blocks go, so the table never outgrows its bound.
       if (!table.has(ip) && table.size >= MAX_TRACKED) {
         const at = now();
         for (const [key, held] of table) if (held.until <= at) table.delete(key);
+        for (const key of table.keys()) {
+          if (table.size < MAX_TRACKED) break;
+          table.delete(key);
+        }
       }
       const entry = table.get(ip) ?? { n: 0, until: 0 };
       table.set(ip, entry);

@@ -82,7 +82,8 @@ export function createLanHandlers(ctx: ShellContext, options: LanControlOptions 
     const handle = tunnelObj;
     tunnelObj = null;
     tunnelUrl = null;
-    return handle ? handle.stop().catch(() => undefined) : Promise.resolve();
+    const entryClosed = syncInstance?.closeTunnelEntry().catch(() => undefined);
+    return Promise.all([handle ? handle.stop().catch(() => undefined) : undefined, entryClosed]).then(() => undefined);
   }
 
   async function stopServer(): Promise<void> {
@@ -108,6 +109,8 @@ export function createLanHandlers(ctx: ShellContext, options: LanControlOptions 
         await stopTunnel();
         await stopServer();
         const instance = await startServer(rootDir, {
+          // A phone finds a restarted server at the address it knows, with its unsaved text.
+          portMemory: path.join(ctx.userDataDir, 'lan-ports.json'),
           ...options.serverOptions,
           onEvent: emitSync,
           allowRemote: Boolean(startOptions?.allowRemote),
@@ -147,7 +150,9 @@ export function createLanHandlers(ctx: ShellContext, options: LanControlOptions 
         await tunnelClient().download();
       }
       emitTunnel({ phase: 'starting' });
-      const handle = tunnelClient().start(`http://localhost:${syncInstance.port}`);
+      // The tunnel gets an entry of its own: only there are its visitors named by its header.
+      const entry = await syncInstance.openTunnelEntry();
+      const handle = tunnelClient().start(`http://127.0.0.1:${entry}`);
       tunnelObj = handle;
       const url = await new Promise<string>((resolve, reject) => {
         const finish = () => {
@@ -183,6 +188,7 @@ export function createLanHandlers(ctx: ShellContext, options: LanControlOptions 
         if (tunnelObj !== handle) return;
         tunnelObj = null;
         tunnelUrl = null;
+        void syncInstance?.closeTunnelEntry().catch(() => undefined);
         emitTunnel({ phase: 'stopped', code });
       });
       const full = tunnelFullUrl();

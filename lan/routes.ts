@@ -6,8 +6,8 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 import { entryKind } from '../lib/entry-kind.ts';
 import { render } from '../lib/index.ts';
-import { writeAtomic } from '../sync/index.ts';
-import { assetKey } from './access.ts';
+import { assetCookie } from './access.ts';
+import { stageBeside } from './checked-write.ts';
 import { sendJson, sendRaw, sendText, SECURITY_HEADERS } from './http-reply.ts';
 import { defaultPageResources, type PageResources } from './page-resources.ts';
 import { PWA_ICON_SVG, PWA_MANIFEST, PWA_SW } from './pwa.ts';
@@ -30,6 +30,9 @@ export const MIME: Readonly<Record<string, string>> = Object.freeze({
   '.avif': 'image/avif',
   '.css': 'text/css; charset=utf-8',
 });
+
+/** The files the preview shows as images: all that the image key opens. */
+export const IMAGE_EXT: ReadonlySet<string> = new Set(Object.keys(MIME).filter((ext) => MIME[ext]!.startsWith('image/')));
 
 /** The install files, served before the token test. */
 export const INSTALL_PATHS: ReadonlySet<string> = new Set(['/manifest.webmanifest', '/sw.js', '/icon.svg']);
@@ -58,8 +61,11 @@ export interface RouteContext {
   now?: () => Date;
 }
 
-/** `peer` names the client as the lockout does: the address, or the visitor the quick tunnel names. */
-export type RouteHandler = (req: IncomingMessage, res: ServerResponse, url: URL, ip: string, peer?: string) => Promise<void>;
+/**
+ * `peer` names the client as the lockout does: the address, or the visitor the quick tunnel names.
+ * `imageOnly`: the request came with the image key, not the token.
+ */
+export type RouteHandler = (req: IncomingMessage, res: ServerResponse, url: URL, ip: string, peer?: string, imageOnly?: boolean) => Promise<void>;
 
 class HttpFailure extends Error {
   readonly status: number;
@@ -222,7 +228,8 @@ export function createRoutes(ctx: RouteContext): RouteHandler {
     }
   }
 
-  async function phonePage(res: ServerResponse): Promise<void> {
+  async function phonePage(res: ServerResponse, peer: string): Promise<void> {
+    res.setHeader('Set-Cookie', assetCookie(token, peer));
     const page = fillPhoneTemplate(resources.template(), {
       token,
       defaultCss: resources.defaultCss(),
@@ -300,27 +307,35 @@ export function createRoutes(ctx: RouteContext): RouteHandler {
     }
     const baseVersion = typeof body.baseVersion === 'string' ? body.baseVersion : body.baseVersion == null ? '' : String(body.baseVersion);
     await queueSave(async () => {
-      const target = sandbox.resolve(body.path, false);
+      let target: string;
+      try {
+        target = sandbox.resolve(body.path, false);
+      } catch (error) {
+        // The desktop removed or renamed the document's folder while the phone edited it: the text goes to the top.
+        const top = baseVersion !== '' ? topCopyTarget(body.path) : null;
+        if (top === null) throw error;
+        refuseUnlessMarkdown(top);
+        return conflict(res, ip, top, content, null, true);
+      }
       refuseUnlessMarkdown(target);
       const before = await fsp.stat(target).catch(() => null);
       if (before && !before.isFile()) throw new HttpFailure(403, NOT_REGULAR_TEXT);
       let text = content;
+      let current: string | null = null;
       if (before) {
         const { bytes: held, stat } = await readRegular(target);
-        const current = versionOf(held, stat.mtimeMs);
+        current = versionOf(held, stat.mtimeMs);
         text = withLineEndsOf(held, content);
-        if (baseVersion !== '' && baseVersion !== current) {
-          const copy = await writeConflictCopy(target, content);
-          notify(relOf(copy));
-          audit('write-conflict', { ip, path: relOf(target), savedAs: relOf(copy) });
-          sendJson(res, 409, { ok: false, conflict: true, conflictPath: relOf(copy), currentVersion: current });
-          return;
-        }
+        if (baseVersion !== '' && baseVersion !== current) return conflict(res, ip, target, content, current);
       }
-      // Atomic replace: a crash mid-save leaves the old document, never half of the new one.
-      await writeAtomic(target, text, { root: sandbox.root });
-      if (before) await fsp.chmod(target, before.mode & 0o7777).catch(() => undefined);
-      else await fsp.chmod(target, 0o644).catch(() => undefined);
+      // The text waits beside the document; a write by the desktop meanwhile is kept, and this text becomes the copy.
+      const staged = await stageBeside(target, text, before ? before.mode & 0o7777 : 0o644);
+      const now = await versionNow(target);
+      if (now !== current) {
+        await staged.discard();
+        return conflict(res, ip, target, content, now);
+      }
+      await staged.commit();
       const written = await fsp.readFile(target);
       const version = versionOf(written, (await fsp.stat(target)).mtimeMs);
       const rel = relOf(target);
@@ -328,6 +343,35 @@ export function createRoutes(ctx: RouteContext): RouteHandler {
       audit(before ? 'write' : 'create', { ip, path: rel, bytes: Buffer.byteLength(text, 'utf8') });
       sendJson(res, 200, { ok: true, version, created: !before });
     });
+  }
+
+  /** The version the file holds now; null when there is no file. */
+  async function versionNow(target: string): Promise<string | null> {
+    try {
+      const { bytes, stat } = await readRegular(target);
+      return versionOf(bytes, stat.mtimeMs);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
+      throw error;
+    }
+  }
+
+  async function conflict(res: ServerResponse, ip: string, target: string, content: string, current: string | null, missing = false): Promise<void> {
+    const copy = await writeConflictCopy(target, content);
+    notify(relOf(copy));
+    audit('write-conflict', { ip, path: relOf(target), savedAs: relOf(copy) });
+    sendJson(res, 409, { ok: false, conflict: true, conflictPath: relOf(copy), currentVersion: current, ...(missing ? { missing: true } : {}) });
+  }
+
+  /** The shared folder's top, for a document whose folder is gone; null when the path is refused for another reason. */
+  function topCopyTarget(rel: unknown): string | null {
+    if (typeof rel !== 'string' || rel.includes('\0')) return null;
+    const cleaned = path.posix.normalize(rel.replace(/\\/g, '/').replace(/^[A-Za-z]:/, '').replace(/^\/+/, ''));
+    if (cleaned === '..' || cleaned.startsWith('../') || !inListedFolders(cleaned)) return null;
+    const folder = path.join(sandbox.root, path.posix.dirname(cleaned));
+    if (fs.existsSync(folder)) return null;
+    const name = path.posix.basename(cleaned);
+    return name === '' || name === '.' ? null : path.join(sandbox.root, name);
   }
 
   async function renderDocument(req: IncomingMessage, res: ServerResponse, url: URL, peer: string): Promise<void> {
@@ -348,16 +392,18 @@ export function createRoutes(ctx: RouteContext): RouteHandler {
       text = (await readRegular(file)).bytes.toString('utf8');
       base = path.dirname(file);
     }
-    const key = assetKey(token, peer);
     const resolver = (abs: string): string | null =>
-      sandbox.inside(abs) && !isHiddenPath(relOf(abs)) ? `/api/asset?path=${encodeURIComponent(relOf(abs))}&k=${key}` : null;
+      sandbox.inside(abs) && !isHiddenPath(relOf(abs)) ? `/api/asset?path=${encodeURIComponent(relOf(abs))}` : null;
     const { html, toc } = render(text, base, resolver);
+    // Renewed with every render: a phone whose address changed gets a key for its new one.
+    res.setHeader('Set-Cookie', assetCookie(token, peer));
     sendJson(res, 200, { html, toc });
   }
 
-  async function sendAsset(res: ServerResponse, url: URL): Promise<void> {
+  async function sendAsset(res: ServerResponse, url: URL, imageOnly: boolean): Promise<void> {
     const file = sandbox.resolve(url.searchParams.get('path') ?? '');
-    if (isHiddenPath(relOf(file))) {
+    // The name asked for may be a link to something else: what the key opens is judged by the file itself.
+    if (isHiddenPath(relOf(file)) || (imageOnly && !IMAGE_EXT.has(path.extname(file).toLowerCase()))) {
       sendText(res, 404, 'Not Found');
       return;
     }
@@ -398,14 +444,14 @@ export function createRoutes(ctx: RouteContext): RouteHandler {
     await handle.close().catch(() => undefined);
   }
 
-  async function route(req: IncomingMessage, res: ServerResponse, url: URL, ip: string, peer: string): Promise<void> {
+  async function route(req: IncomingMessage, res: ServerResponse, url: URL, ip: string, peer: string, imageOnly: boolean): Promise<void> {
     const method = req.method ?? 'GET';
     switch (url.pathname) {
       case '/':
         sendRaw(res, 302, '', { Location: `/m?t=${token}` });
         return;
       case '/m':
-        return phonePage(res);
+        return phonePage(res, peer);
       case PHONE_SCRIPT_PATH:
         sendRaw(res, 200, await resources.phoneScript(), { 'Content-Type': 'text/javascript; charset=utf-8' });
         return;
@@ -430,14 +476,14 @@ export function createRoutes(ctx: RouteContext): RouteHandler {
       case '/api/render':
         return renderDocument(req, res, url, peer);
       case '/api/asset':
-        return sendAsset(res, url);
+        return sendAsset(res, url, imageOnly);
     }
     sendText(res, 404, 'Not Found');
   }
 
-  return async (req, res, url, ip, peer = ip) => {
+  return async (req, res, url, ip, peer = ip, imageOnly = false) => {
     try {
-      await route(req, res, url, ip, peer);
+      await route(req, res, url, ip, peer, imageOnly);
     } catch (error) {
       if (error instanceof DroppedRequest) {
         res.destroy();

@@ -4,12 +4,13 @@ import type { Duplex } from 'node:stream';
 import { isIP } from 'node:net';
 import os from 'node:os';
 import { WebSocketServer, WebSocket } from 'ws';
-import { assetKey, createLockout, makeToken, safeEqual, tokenCandidate } from './access.ts';
+import { assetCookieName, assetKey, cookieValue, createLockout, makeToken, safeEqual, tokenCandidate } from './access.ts';
 import { watchFolderTree, type FolderWatch } from './folder-watch.ts';
 import { classifyAddresses, ipKind, type AddressKind, type ClassifiedAddresses } from './addresses.ts';
 import { sendJson, sendText } from './http-reply.ts';
 import type { PageResources } from './page-resources.ts';
-import { createRoutes, INSTALL_PATHS } from './routes.ts';
+import { createRoutes, IMAGE_EXT, INSTALL_PATHS } from './routes.ts';
+import { rememberedPort, rememberPort } from './port-memory.ts';
 import { createSandbox } from './sandbox.ts';
 
 export const CHANGE_QUIET_MS = 150;
@@ -39,6 +40,8 @@ export interface StartOptions {
   resources?: PageResources;
   /** False skips the folder watch. */
   watch?: boolean;
+  /** File that keeps each folder's port, so a restarted server answers at the address phones know. */
+  portMemory?: string;
 }
 
 export interface LanServerInstance {
@@ -54,6 +57,12 @@ export interface LanServerInstance {
   addr: ClassifiedAddresses;
   getRemote(): boolean;
   setRemote(value: unknown): boolean;
+  /**
+   * Opens the entry a quick tunnel connects to (on 127.0.0.1) and answers its port. Only requests on it name
+   * their visitor by the tunnel's header; on the shared port anyone could write that header.
+   */
+  openTunnelEntry(): Promise<number>;
+  closeTunnelEntry(): Promise<void>;
 }
 
 const UNAUTHORIZED_PAGE_TEXT = '未授权：请通过桌面端二维码打开';
@@ -119,12 +128,17 @@ export async function startServer(rootDir: string, opts: StartOptions = {}): Pro
     return kind === 'local' || kind === 'lan' || allowRemote;
   }
 
+  /** Connections made to the tunnel's own entry, while it is open. */
+  const tunnelSockets = new WeakSet<object>();
+
   // The quick tunnel's program reaches us from loopback for every visitor and names the visitor in a header;
   // failures are counted per visitor there, so a stranger's wrong tokens do not lock the phone user out.
+  // The header is believed only on the tunnel's entry: anywhere else a local program could pick its own key.
   function peerOf(req: IncomingMessage): string {
     const ip = req.socket.remoteAddress ?? '';
+    if (!tunnelSockets.has(req.socket)) return ip;
     const visitor = req.headers['cf-connecting-ip'];
-    if (kindOf(ip) !== 'local' || typeof visitor !== 'string' || isIP(visitor.trim()) === 0) return ip;
+    if (typeof visitor !== 'string' || isIP(visitor.trim()) === 0) return `tunnel ${ip}`;
     return `tunnel ${visitor.trim()}`;
   }
 
@@ -135,10 +149,13 @@ export async function startServer(rootDir: string, opts: StartOptions = {}): Pro
     audit('auth-failed', { ip, path: pathname });
   }
 
-  // A key of a phone whose address changed since the render is no guess: it is refused, and not counted.
-  function imageKeyFits(url: URL, peer: string): boolean {
-    const key = url.searchParams.get('k');
-    return url.pathname === '/api/asset' && key !== null && safeEqual(key, assetKey(token, peer));
+  // The preview's images come with the key in a cookie. It opens image files only, so a key that got out reads no
+  // document; a key of a phone whose address changed since is no guess: refused, and not counted.
+  function imageKeyFits(req: IncomingMessage, url: URL, peer: string): boolean {
+    if (url.pathname !== '/api/asset') return false;
+    const key = cookieValue(req.headers.cookie, assetCookieName(token));
+    const ext = /\.[^./\\]*$/.exec(url.searchParams.get('path') ?? '')?.[0].toLowerCase() ?? '';
+    return key !== null && IMAGE_EXT.has(ext) && safeEqual(key, assetKey(token, peer));
   }
 
   const routes = createRoutes({ sandbox, token, broadcast, audit, resources: opts.resources, now: opts.date });
@@ -160,9 +177,11 @@ export async function startServer(rootDir: string, opts: StartOptions = {}): Pro
       sendText(res, 403, REMOTE_OFF_TEXT);
       return;
     }
+    let imageOnly = false;
     if (!INSTALL_PATHS.has(url.pathname)) {
       const candidate = tokenCandidate(url, req.headers['x-sync-token']);
-      if (!safeEqual(candidate, token) && !imageKeyFits(url, peer)) {
+      imageOnly = !safeEqual(candidate, token);
+      if (imageOnly && !imageKeyFits(req, url, peer)) {
         countFailure(peer, url.pathname, candidate);
         if (url.pathname === '/' || url.pathname === '/m') sendText(res, 401, UNAUTHORIZED_PAGE_TEXT);
         else sendJson(res, 401, { error: 'unauthorized' });
@@ -170,14 +189,14 @@ export async function startServer(rootDir: string, opts: StartOptions = {}): Pro
       }
       lockout.clear(peer);
     }
-    void routes(req, res, url, ip, peer);
+    void routes(req, res, url, ip, peer, imageOnly);
   }
 
   const httpServer = http.createServer(handleRequest);
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_SOCKET_PAYLOAD_BYTES });
   wss.on('error', () => undefined);
 
-  httpServer.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+  function handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
     socket.on('error', () => undefined);
     const url = parseTarget(req.url);
     if (!url) {
@@ -208,7 +227,39 @@ export async function startServer(rootDir: string, opts: StartOptions = {}): Pro
         emit({ type: 'client-disconnected', count: clients.size });
       });
     });
-  });
+  }
+  httpServer.on('upgrade', handleUpgrade);
+
+  let tunnelEntry: { server: http.Server; port: number } | null = null;
+
+  async function openTunnelEntry(): Promise<number> {
+    if (tunnelEntry) return tunnelEntry.port;
+    const entry = http.createServer(handleRequest);
+    entry.on('connection', (socket) => tunnelSockets.add(socket));
+    entry.on('upgrade', handleUpgrade);
+    await new Promise<void>((resolve, reject) => {
+      entry.once('error', reject);
+      entry.listen(0, '127.0.0.1', () => {
+        entry.off('error', reject);
+        resolve();
+      });
+    });
+    entry.on('error', () => undefined);
+    const address = entry.address();
+    tunnelEntry = { server: entry, port: typeof address === 'object' && address ? address.port : 0 };
+    return tunnelEntry.port;
+  }
+
+  function closeTunnelEntry(): Promise<void> {
+    const entry = tunnelEntry;
+    tunnelEntry = null;
+    if (!entry) return Promise.resolve();
+    return new Promise<void>((resolve) => {
+      entry.server.close(() => resolve());
+      // The tunnel is gone: nothing may go on naming visitors through its connections.
+      entry.server.closeAllConnections();
+    });
+  }
 
   // Change notices: one per distinct path, after a quiet period.
   const pending: (string | null)[] = [];
@@ -241,13 +292,20 @@ export async function startServer(rootDir: string, opts: StartOptions = {}): Pro
     watcher = null;
   };
 
-  try {
-    await new Promise<void>((resolve, reject) => {
+  const listen = (port: number) =>
+    new Promise<void>((resolve, reject) => {
       httpServer.once('error', reject);
-      httpServer.listen(0, opts.host ?? '0.0.0.0', () => {
+      httpServer.listen(port, opts.host ?? '0.0.0.0', () => {
         httpServer.off('error', reject);
         resolve();
       });
+    });
+  try {
+    const remembered = opts.portMemory ? rememberedPort(opts.portMemory, sandbox.root) : 0;
+    // The folder's own port when it is free; another program holding it gives way to any free port.
+    await listen(remembered).catch((error: NodeJS.ErrnoException) => {
+      if (remembered === 0 || (error.code !== 'EADDRINUSE' && error.code !== 'EACCES')) throw error;
+      return listen(0);
     });
   } catch (error) {
     closeWatch();
@@ -258,6 +316,7 @@ export async function startServer(rootDir: string, opts: StartOptions = {}): Pro
 
   const address = httpServer.address();
   const port = typeof address === 'object' && address ? address.port : 0;
+  if (opts.portMemory) rememberPort(opts.portMemory, sandbox.root, port);
   const addr = (opts.classifyAddresses ?? (() => classifyAddresses(os.networkInterfaces())))();
   const phoneUrl = (ip: string) => `http://${ip}:${port}/m?t=${token}`;
   const ips = [...addr.lan, ...addr.tailscale, ...addr.other];
@@ -267,6 +326,7 @@ export async function startServer(rootDir: string, opts: StartOptions = {}): Pro
   async function stop(): Promise<void> {
     stopping ??= (async () => {
       closeWatch();
+      const entryClosed = closeTunnelEntry();
       const sockets = [...clients];
       clients.clear();
       await Promise.all(
@@ -299,6 +359,7 @@ export async function startServer(rootDir: string, opts: StartOptions = {}): Pro
         });
         httpServer.closeIdleConnections();
       });
+      await entryClosed;
     })();
     return stopping;
   }
@@ -320,5 +381,7 @@ export async function startServer(rootDir: string, opts: StartOptions = {}): Pro
       audit('remote-toggled', { allowRemote });
       return allowRemote;
     },
+    openTunnelEntry,
+    closeTunnelEntry,
   };
 }

@@ -1,5 +1,7 @@
 // `tarv serve` shares a folder with phones on the local network; `tarv tunnel` adds a public quick tunnel.
+import path from 'node:path';
 import { startServer, type LanEvent, type LanServerInstance, type StartOptions } from '../../lan/server.ts';
+import { resolveUserDataDir } from '../../shell/user-data.ts';
 import { die, keepAlive, messageOf, onInterrupt, printQr, sharedFolder } from '../cli-io.ts';
 
 export type ServerStarter = (root: string, options: StartOptions) => Promise<LanServerInstance>;
@@ -14,12 +16,24 @@ export function connectionLine(event: LanEvent): string | null {
   return `[${event.kind}] ${String(event.ip ?? '')}\n`;
 }
 
-export async function serveCommand(folder: string, options: { remote?: boolean; qr: boolean }, start: ServerStarter = startServer): Promise<void> {
+/** The file that keeps each shared folder's port, so a phone finds a restarted server at the address it knows. */
+export function portMemoryFile(env: NodeJS.ProcessEnv = process.env): string {
+  return path.join(resolveUserDataDir(env, process.cwd()), 'lan-ports.json');
+}
+
+/** The server's audit lines are for whoever debugs it: shown with --verbose only. */
+export function auditLog(verbose: boolean | undefined): (line: string) => void {
+  return verbose ? (line) => process.stdout.write(line + '\n') : () => undefined;
+}
+
+export async function serveCommand(folder: string, options: { remote?: boolean; qr: boolean; verbose?: boolean }, start: ServerStarter = startServer): Promise<void> {
   const root = sharedFolder(folder);
   let server: LanServerInstance;
   try {
     server = await start(root, {
       allowRemote: Boolean(options.remote),
+      log: auditLog(options.verbose),
+      portMemory: portMemoryFile(),
       onEvent: (event: LanEvent) => {
         const line = connectionLine(event);
         if (line) process.stderr.write(line);

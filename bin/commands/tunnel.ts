@@ -12,7 +12,7 @@ import { startServer, type LanServerInstance } from '../../lan/server.ts';
 import { resolveUserDataDir } from '../../shell/user-data.ts';
 import { die, keepAlive, messageOf, onInterrupt, printQr, sharedFolder } from '../cli-io.ts';
 import { ensureProxyEnv } from '../proxy-env.ts';
-import type { ServerStarter } from './serve.ts';
+import { auditLog, type ServerStarter } from './serve.ts';
 
 export const TUNNEL_WAIT_MS = 30_000;
 const TUNNEL_DOWNLOAD_ADDRESS = 'https://api.github.com/';
@@ -65,6 +65,7 @@ export interface TunnelDeps {
 export interface TunnelOptions {
   qr: boolean;
   tunnelProgram?: string;
+  verbose?: boolean;
 }
 
 export async function tunnelCommand(folder: string, options: TunnelOptions, deps: TunnelDeps = {}): Promise<void> {
@@ -74,7 +75,7 @@ export async function tunnelCommand(folder: string, options: TunnelOptions, deps
   if (client.named !== undefined && !client.isInstalled()) return die(`隧道失败: ${missingProgramText(client.named)}`);
   let server: LanServerInstance;
   try {
-    server = await (deps.start ?? startServer)(root, { allowRemote: true });
+    server = await (deps.start ?? startServer)(root, { allowRemote: true, log: auditLog(options.verbose) });
   } catch (error) {
     return die(messageOf(error));
   }
@@ -93,7 +94,8 @@ export async function tunnelCommand(folder: string, options: TunnelOptions, deps
       await ensureProxyEnv({ url: TUNNEL_DOWNLOAD_ADDRESS });
       await client.download();
     }
-    handle = client.start(`http://localhost:${server.port}`);
+    // The tunnel gets an entry of its own: only there are its visitors named by its header.
+    handle = client.start(`http://127.0.0.1:${await server.openTunnelEntry()}`);
     publicUrl = await waitForAddress(handle, deps.waitMs ?? TUNNEL_WAIT_MS);
   } catch (error) {
     // No tunnel process outlives a failed start.

@@ -1,6 +1,9 @@
 // The phone page: tree, rendered preview, in-place editing, saves with conflict copies, change notices.
-import { dropBrowserStyles, rememberDocumentSpans } from '../../lib/browser-styles.ts';
+import { keepConnected } from './connection.ts';
 import { previewToMarkdown, type PreviewBase } from './convert.ts';
+import { draftOf, dropDraft, keepDraft } from './drafts.ts';
+import { createPreviewFrame, escapeText, sanitizeForFrame } from './frame.ts';
+import { chineseError } from './messages.ts';
 import { svgIcon } from './icons.ts';
 import { setupLightbox } from './lightbox.ts';
 
@@ -15,16 +18,6 @@ interface Reply {
   data: Record<string, unknown>;
 }
 
-const FRAME_POLICY = "default-src 'none'; img-src 'self' data: http: https:; style-src 'unsafe-inline'; font-src data:;";
-const FRAME_RULES = [
-  'html,body{overflow-x:hidden}',
-  'body{margin:0;padding:18px;max-width:none}',
-  'img{max-width:100%;height:auto}',
-  'pre{white-space:pre-wrap;word-break:break-all;overflow-wrap:anywhere}',
-  'table{width:100%;table-layout:fixed}',
-  'th,td{padding:8px 10px;word-break:break-all;overflow-wrap:anywhere}',
-  'body[contenteditable]{outline:none}',
-].join('\n');
 const TOAST_MS = 2600;
 // The server refuses a token of an earlier start (the desktop restarted sharing) or one typed wrong.
 const TOKEN_REFUSED_TEXT = '二维码已失效';
@@ -100,7 +93,7 @@ function messageOf(error: unknown): string {
 }
 
 function replyError(reply: Reply): string {
-  return typeof reply.data.error === 'string' && reply.data.error ? reply.data.error : String(reply.status);
+  return typeof reply.data.error === 'string' && reply.data.error ? chineseError(reply.data.error) : `电脑端出错（${reply.status}）`;
 }
 
 function toast(text: string, isError = false): void {
@@ -112,6 +105,7 @@ function toast(text: string, isError = false): void {
 }
 
 function showBanner(parts: Node[]): void {
+  connectionBanner = false;
   banner.replaceChildren(...parts);
   const close = el('button', 'close');
   close.append(svgIcon('close'));
@@ -123,6 +117,7 @@ function showBanner(parts: Node[]): void {
 }
 
 function hideBanner(): void {
+  connectionBanner = false;
   banner.classList.add('hidden');
   banner.replaceChildren();
 }
@@ -152,133 +147,166 @@ function setDrawer(open: boolean): void {
 
 // ---- preview frame ----
 
-function escapeText(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
-}
-
-function writeFrame(bodyHtml: string): Promise<void> {
-  const doc =
-    '<!DOCTYPE html><html><head><meta charset="utf-8">' +
-    '<meta name="viewport" content="width=device-width, initial-scale=1">' +
-    `<meta http-equiv="Content-Security-Policy" content="${FRAME_POLICY}">` +
-    '<meta name="referrer" content="no-referrer">' +
-    `<style>${mathCss}</style><style>${defaultCss}\n${FRAME_RULES}</style>` +
-    `</head><body>${bodyHtml}</body></html>`;
-  return new Promise((resolve) => {
-    frame.addEventListener(
-      'load',
-      () => {
-        wireFrame();
-        resolve();
-      },
-      { once: true },
-    );
-    frame.srcdoc = doc;
-  });
-}
+const preview = createPreviewFrame(frame, {
+  onInput() {
+    cur.content_html_dirty = true;
+    if (!cur.dirty) setDirty(true);
+    keepDraftSoon();
+  },
+  onImageTap: (src) => lightbox.open(src),
+  onKey: saveKey,
+  editing: () => cur.editing,
+  styles: () => ({ math: mathCss, article: defaultCss }),
+});
 
 function frameError(text: string): Promise<void> {
-  return writeFrame(`<p style="color:#c62828">${escapeText(text)}</p>`);
-}
-
-function frameBody(): HTMLElement | null {
-  return frame.contentDocument?.body ?? null;
+  return preview.write(`<p style="color:#c62828">${escapeText(text)}</p>`);
 }
 
 function applyEditable(): void {
-  const body = frameBody();
-  if (!body) return;
-  if (cur.editing) {
-    body.setAttribute('contenteditable', 'true');
-    body.style.setProperty('-webkit-user-modify', 'read-write');
-    body.style.outline = 'none';
-    body.focus();
-  } else {
-    body.removeAttribute('contenteditable');
-    body.style.setProperty('-webkit-user-modify', 'read-only');
-  }
-}
-
-function wireFrame(): void {
-  const doc = frame.contentDocument;
-  if (!doc) return;
-  rememberDocumentSpans(doc.body);
-  doc.addEventListener('input', (event) => {
-    dropBrowserStyles((event as InputEvent).inputType, Array.from(doc.body.children), doc);
-    cur.content_html_dirty = true;
-    if (!cur.dirty) setDirty(true);
-  });
-  doc.addEventListener('click', (event) => {
-    const target = event.target as Element | null;
-    if (!target) return;
-    if (!cur.editing && target.nodeName === 'IMG') {
-      event.preventDefault();
-      lightbox.open((target as HTMLImageElement).src);
-      return;
-    }
-    followLink(doc, event);
-  });
-  doc.addEventListener('keydown', saveKey);
-  applyEditable();
-}
-
-// The frame's address is the page's own: a followed link would show the phone page, a 401 or a blocked site
-// in place of the document. Anchors scroll, web links open a tab, the rest stays put, as on the desktop.
-function followLink(doc: Document, event: MouseEvent): void {
-  const link = (event.target as Element).closest('a[href], area[href]');
-  if (!link) return;
-  event.preventDefault();
-  const href = link.getAttribute('href') ?? '';
-  if (href.startsWith('#')) {
-    let id = href.slice(1);
-    try {
-      if (!doc.getElementById(id)) id = decodeURIComponent(id);
-    } catch {
-      // Not an escaped name: kept as written.
-    }
-    doc.getElementById(id)?.scrollIntoView({ block: 'start' });
-  } else if (/^https?:/i.test(href) && !cur.editing) {
-    window.open(href, '_blank', 'noopener');
-  }
+  preview.applyEditable();
 }
 
 /** The render the frame shows, so an edit rewrites only the blocks it changed. */
 let shownRender: PreviewBase | null = null;
 
+/** The render of `text` for `path`: the HTML to show, or the failure text shown in its place. */
+async function renderFor(path: string | null, text: string): Promise<{ html: string; ok: boolean }> {
+  const reply = await request('/api/render', jsonInit('POST', { path, text }));
+  if (reply.status === 200) return { html: sanitizeForFrame(String(reply.data.html ?? '')), ok: true };
+  return { html: `<p style="color:#c62828">${escapeText(`渲染失败 (${reply.status})`)}</p>`, ok: false };
+}
+
+async function showRender(text: string, rendered: { html: string; ok: boolean }, keepScroll = false): Promise<void> {
+  // The frame's own HTML is the base: what sanitizing took out counts as unchanged.
+  shownRender = rendered.ok ? { source: text, html: rendered.html } : null;
+  await preview.write(rendered.html, keepScroll);
+}
+
 async function renderPreview(): Promise<void> {
   const seq = openSeq;
   const text = cur.content;
-  const reply = await request('/api/render', jsonInit('POST', { path: cur.path, text }));
-  if (seq !== openSeq) return;
-  shownRender = null;
-  if (reply.status === 200) {
-    const html = String(reply.data.html ?? '');
-    shownRender = { source: text, html };
-    await writeFrame(html);
-  } else await frameError(`渲染失败 (${reply.status})`);
+  const rendered = await renderFor(cur.path, text);
+  // Editing again while the render was on its way: the frame keeps what was typed, and stays the base.
+  if (seq !== openSeq || cur.editing || cur.content_html_dirty) return;
+  await showRender(text, rendered);
 }
 
 function convertPreview(): void {
-  const body = frameBody();
-  if (!body || !cur.path) return;
+  const html = preview.bodyHtml();
+  if (html === null || !cur.path) return;
   try {
-    cur.content = previewToMarkdown(body.innerHTML, cur.path, shownRender);
+    cur.content = previewToMarkdown(html, cur.path, shownRender);
   } catch {
     // Without a converter the last Markdown stays.
   }
 }
 
+// ---- drafts ----
+
+const DRAFT_QUIET_MS = 1000;
+let draftTimer: ReturnType<typeof setTimeout> | undefined;
+
+/** Puts the unsaved text in the page's storage now. */
+function keepDraftNow(): void {
+  clearTimeout(draftTimer);
+  if (!cur.path || !cur.dirty) return;
+  if (cur.content_html_dirty) {
+    convertPreview();
+    cur.content_html_dirty = false;
+  }
+  keepDraft(cur.path, { content: cur.content, baseVersion: cur.version, at: Date.now() });
+}
+
+// Turning a long document back into Markdown takes long enough to stall the next key: such a document's
+// draft is kept when the page is left or hidden, or the connection ends, not at every pause.
+const DRAFT_WHILE_TYPING_MAX = 200_000;
+
+function keepDraftSoon(): void {
+  clearTimeout(draftTimer);
+  if (cur.content.length > DRAFT_WHILE_TYPING_MAX) return;
+  draftTimer = setTimeout(keepDraftNow, DRAFT_QUIET_MS);
+}
+
+function forgetDraft(path: string | null): void {
+  clearTimeout(draftTimer);
+  if (path) dropDraft(path);
+}
+
+function clock(at: number): string {
+  const date = new Date(at);
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${date.getMonth() + 1}月${date.getDate()}日 ${two(date.getHours())}:${two(date.getMinutes())}`;
+}
+
+/** Text of this document the desktop never received, kept from an earlier visit: offered back. */
+function offerDraft(path: string, loaded: string): void {
+  const draft = draftOf(path);
+  if (!draft) return;
+  if (draft.content === loaded) {
+    dropDraft(path);
+    return;
+  }
+  const restore = el('button', '', '恢复修改');
+  restore.setAttribute('type', 'button');
+  restore.addEventListener('click', () => {
+    if (cur.path !== path || holdsEdits()) return;
+    hideBanner();
+    cur.content = draft.content;
+    if (draft.baseVersion) cur.version = draft.baseVersion;
+    setDirty(true);
+    void renderPreview().then(() => toast('已恢复未保存的修改，请保存'));
+  });
+  const discard = el('button', '', '丢弃');
+  discard.setAttribute('type', 'button');
+  discard.addEventListener('click', () => {
+    if (!window.confirm('丢弃本机保存的这些修改？')) return;
+    dropDraft(path);
+    hideBanner();
+  });
+  showBanner([document.createTextNode(`⚠ 本机保存着此文件未保存的修改（${clock(draft.at)}）。`), restore, discard]);
+}
+
 // ---- files ----
 
-async function openFile(path: string, row?: HTMLElement): Promise<void> {
+/** Anything of the writer's that a reload would throw away. */
+function holdsEdits(): boolean {
+  return cur.editing || cur.dirty || cur.content_html_dirty;
+}
+
+/**
+ * Opens `path` in the preview. An automatic reload (a change notice) gives way whenever the writer
+ * started editing while it waited for the server: the frame is never replaced under typed text.
+ */
+async function openFile(path: string, row?: HTMLElement, automatic = false): Promise<void> {
   const seq = ++openSeq;
+  const heldVersion = cur.version;
+  if (!automatic) {
+    // The writer left this document: nothing of it may take typing while the next one loads.
+    cur.editing = false;
+    editButton.classList.remove('on');
+    applyEditable();
+  }
+  const yielded = () => seq !== openSeq || (automatic && (holdsEdits() || cur.path !== path));
   try {
     const reply = await request(`/api/file?path=${encodeURIComponent(path)}`);
-    if (seq !== openSeq) return;
+    if (yielded()) {
+      if (seq === openSeq && cur.path === path) void warnIfChangedElsewhere(path);
+      return;
+    }
     if (reply.status !== 200) throw new Error(replyError(reply));
+    const version = String(reply.data.version ?? '');
+    // The page's own save, or a notice for a write it has already shown.
+    if (automatic && version === heldVersion) return;
+    const content = String(reply.data.content ?? '');
+    const rendered = await renderFor(path, content);
+    if (yielded()) {
+      if (seq === openSeq && cur.path === path) void warnIfChangedElsewhere(path);
+      return;
+    }
     cur.path = path;
-    cur.version = String(reply.data.version ?? '');
-    cur.content = String(reply.data.content ?? '');
+    cur.version = version;
+    cur.content = content;
     cur.editing = false;
     cur.content_html_dirty = false;
     editButton.disabled = false;
@@ -291,10 +319,11 @@ async function openFile(path: string, row?: HTMLElement): Promise<void> {
       row.classList.add('active');
       activeRow = row;
     }
-    setDrawer(false);
-    await renderPreview();
+    if (!automatic) setDrawer(false);
+    await showRender(content, rendered, automatic);
+    offerDraft(path, content);
   } catch (error) {
-    if (seq !== openSeq) return;
+    if (yielded()) return;
     // Nothing of the file shown before may stay editable or savable over the failure text.
     cur.path = path;
     cur.version = null;
@@ -312,6 +341,7 @@ async function openFile(path: string, row?: HTMLElement): Promise<void> {
 }
 
 async function toggleEdit(): Promise<void> {
+  await preview.ready();
   if (!cur.path || editButton.disabled) return;
   cur.editing = !cur.editing;
   editButton.classList.toggle('on', cur.editing);
@@ -353,22 +383,24 @@ async function saveNow(): Promise<void> {
     if (reply.status === 200 && reply.data.ok === true) {
       cur.version = String(reply.data.version ?? '');
       setDirty(typedMeanwhile);
+      if (!typedMeanwhile) forgetDraft(cur.path);
       hideBanner();
       toast('已保存到电脑');
     } else if (reply.status === 409 && reply.data.conflict === true) {
       setDirty(typedMeanwhile);
-      const reload = el('button', '', '载入最新');
-      reload.setAttribute('type', 'button');
+      // The text is on the desktop, as the copy.
+      if (!typedMeanwhile) forgetDraft(cur.path);
+      const copyPath = String(reply.data.conflictPath ?? '');
       const path = cur.path;
-      reload.addEventListener('click', () => void openFile(path));
-      showBanner([
-        document.createTextNode('⚠ 此文件已被别处修改，'),
-        el('b', '', '未覆盖原文件'),
-        document.createTextNode('。你的修改已另存为：'),
-        el('br'),
-        el('code', '', String(reply.data.conflictPath ?? '')),
-        reload,
-      ]);
+      const missing = reply.data.missing === true;
+      // The document is gone from the desktop: what is there to open is the copy.
+      const reload = el('button', '', missing ? '打开副本' : '载入最新');
+      reload.setAttribute('type', 'button');
+      reload.addEventListener('click', () => void openFile(missing ? copyPath : path));
+      const lead = missing
+        ? [document.createTextNode('⚠ 原文件已不在电脑上（所在文件夹已被删除或改名）。你的修改已另存为：')]
+        : [document.createTextNode('⚠ 此文件已被别处修改，'), el('b', '', '未覆盖原文件'), document.createTextNode('。你的修改已另存为：')];
+      showBanner([...lead, el('br'), el('code', '', copyPath), reload]);
       toast('已保存为冲突副本（未覆盖）', true);
     } else {
       saveButton.disabled = false;
@@ -419,6 +451,7 @@ function buildRows(container: HTMLElement, items: TreeItem[]): void {
     } else {
       row.addEventListener('click', () => {
         if (cur.dirty && !window.confirm('当前文件未保存，放弃修改并打开新文件？')) return;
+        if (cur.dirty) forgetDraft(cur.path);
         void openFile(item.path, row);
       });
     }
@@ -474,7 +507,7 @@ function onNotice(data: unknown): void {
     void warnIfChangedElsewhere(cur.path);
     return;
   }
-  void openFile(cur.path);
+  void openFile(cur.path, undefined, true);
 }
 
 // The server also announces this page's own saves: warn only when the desktop holds another version.
@@ -491,15 +524,31 @@ async function warnIfChangedElsewhere(path: string): Promise<void> {
   showBanner([document.createTextNode('⚠ 该文件在别处被修改。保存时若冲突，你的修改会自动另存为副本（不会丢失）。')]);
 }
 
+const LOST_TEXT = '⚠ 与电脑的连接已断开，正在重新连接…';
+const STALE_TEXT = '⚠ 电脑已重新开启共享，这个页面的地址已失效：请在电脑上重新扫描二维码打开。';
+const KEPT_TEXT = '未保存的修改已保存在本机，再次打开此文件时可以恢复。';
+let connectionBanner = false;
+
+function showConnectionBanner(text: string): void {
+  keepDraftNow();
+  showBanner([document.createTextNode(cur.dirty ? `${text}${KEPT_TEXT}` : text)]);
+  connectionBanner = true;
+}
+
 function openSocket(): void {
-  try {
-    const scheme = location.protocol === 'https:' ? 'wss:' : 'ws:';
-    const socket = new WebSocket(`${scheme}//${location.host}/ws?t=${encodeURIComponent(token)}`);
-    socket.addEventListener('message', (event) => onNotice(event.data));
-    socket.addEventListener('error', () => undefined);
-  } catch {
-    // The page works without notices.
-  }
+  const scheme = location.protocol === 'https:' ? 'wss:' : 'ws:';
+  keepConnected(`${scheme}//${location.host}/ws?t=${encodeURIComponent(token)}`, '/icon.svg', {
+    onNotice,
+    onLost: () => showConnectionBanner(LOST_TEXT),
+    onStale: () => showConnectionBanner(STALE_TEXT),
+    onBack() {
+      if (connectionBanner) hideBanner();
+      toast('已重新连接电脑');
+      // Notices sent while away are lost: look at the open file once.
+      if (cur.path && holdsEdits()) void warnIfChangedElsewhere(cur.path);
+      else if (cur.path && cur.version !== null) void openFile(cur.path, undefined, true);
+    },
+  });
 }
 
 // ---- start ----
@@ -514,7 +563,21 @@ function start(): void {
   editButton.addEventListener('click', () => void toggleEdit());
   saveButton.addEventListener('click', () => void save());
   byId('btn-refresh').addEventListener('click', () => {
-    if (cur.path) void openFile(cur.path);
+    if (!cur.path) return;
+    if (cur.dirty && !window.confirm('当前文件未保存，放弃修改并重新载入？')) return;
+    if (cur.dirty) forgetDraft(cur.path);
+    void openFile(cur.path);
+  });
+  // Leaving or reloading with unsaved text: the browser asks, and the text is kept here meanwhile.
+  window.addEventListener('beforeunload', (event) => {
+    if (!cur.dirty && !cur.content_html_dirty) return;
+    keepDraftNow();
+    event.preventDefault();
+    event.returnValue = '';
+  });
+  window.addEventListener('pagehide', keepDraftNow);
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState === 'hidden') keepDraftNow();
   });
   document.addEventListener('keydown', saveKey);
   void loadRoot();

@@ -40,7 +40,8 @@ describe('tarv serve', () => {
     const text = serve.out();
     const lines = text.split('\n');
     const started = lines.findIndex((l) => l.startsWith('局域网同步已开启（端口 '));
-    expect(lines[started - 1]).toMatch(/^\[sync-audit\] server-started /);
+    // The server's audit lines are for debugging: not on the writer's terminal unless asked for.
+    expect(started).toBe(0);
     const port = Number(/端口 (\d+)）/.exec(lines[started])?.[1]);
     expect(port).toBeGreaterThan(0);
     const addresses = lines.slice(started + 1).filter((l) => l.startsWith('  http://'));
@@ -54,14 +55,16 @@ describe('tarv serve', () => {
       socket.close();
       await serve.until(() => serve.err().includes('[client-disconnected] 127.0.0.1\n'), 'disconnect line');
     }
+    expect(serve.out() + serve.err()).not.toContain('[sync-audit]');
     serve.child.kill('SIGINT');
     const run: TarvRun = await serve.done;
     expect(run.code).toBe(0);
   });
 
-  it('with --no-qr prints no code', async () => {
-    const serve = await startServe(['--no-qr']);
+  it('with --no-qr prints no code, and with --verbose the audit lines', async () => {
+    const serve = await startServe(['--no-qr', '--verbose']);
     expect(serve.out()).not.toMatch(/[▄▀█]/);
+    expect(serve.out()).toMatch(/^\[sync-audit\] server-started \{"port":\d+/);
     serve.child.kill('SIGINT');
     expect((await serve.done).code).toBe(0);
   });

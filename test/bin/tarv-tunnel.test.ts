@@ -124,7 +124,7 @@ describe.runIf(process.platform !== 'win32')('tarv tunnel', () => {
 
 describe('tunnel start failures', () => {
   const stopped = vi.fn(async () => undefined);
-  const fakeServer = { port: 4321, token: 'f'.repeat(48), stop: stopped } as unknown as LanServerInstance;
+  const fakeServer = { port: 4321, token: 'f'.repeat(48), stop: stopped, openTunnelEntry: async () => 4322 } as unknown as LanServerInstance;
   const writes: string[] = [];
   afterEach(() => {
     vi.restoreAllMocks();

@@ -55,7 +55,7 @@ afterEach(async () => {
 afterAll(removeMadeFolders);
 
 describe('desktop LAN server control', () => {
-  it('checks the folder, starts, restarts with a new port and token, and stops', async () => {
+  it('checks the folder, starts, restarts on the same port with a new token, and stops', async () => {
     const lan = setup();
     cleanup = () => lan.call('stopSync');
     expect(await lan.call('startSync', '')).toEqual({ ok: false, error: '请先选择一个文件夹' });
@@ -77,7 +77,9 @@ describe('desktop LAN server control', () => {
     const second = await lan.call('startSync', root);
     expect(second.ok).toBe(true);
     expect(second.token).not.toBe(first.token);
-    await expect(fetch(`http://127.0.0.1:${first.port}/sw.js`)).rejects.toThrow();
+    // The phone's address stays, so its page keeps what it holds; the old token opens nothing.
+    expect(second.port).toBe(first.port);
+    expect((await fetch(`http://127.0.0.1:${first.port}/api/tree?t=${first.token}`)).status).toBe(401);
     expect(await lan.call('stopSync')).toEqual({ ok: true });
     await expect(fetch(`http://127.0.0.1:${second.port}/sw.js`)).rejects.toThrow();
     expect(await lan.call('syncStatus')).toEqual({ running: false });
@@ -90,8 +92,9 @@ describe('desktop LAN server control', () => {
     const [first, second] = await Promise.all([lan.call('startSync', root), lan.call('startSync', root)]);
     expect(first.ok && second.ok).toBe(true);
     expect((await lan.call('syncStatus')).port).toBe(second.port);
-    await expect(fetch(`http://127.0.0.1:${first.port}/sw.js`)).rejects.toThrow();
-    expect((await fetch(`http://127.0.0.1:${second.port}/sw.js`)).status).toBe(200);
+    expect((await lan.call('syncStatus')).token).toBe(second.token);
+    expect((await fetch(`http://127.0.0.1:${first.port}/api/tree?t=${first.token}`)).status).toBe(401);
+    expect((await fetch(`http://127.0.0.1:${second.port}/api/tree?t=${second.token}`)).status).toBe(200);
   });
 
   it('makes QR codes for the first address when the host has no LAN or Tailscale address', async () => {

@@ -3,6 +3,7 @@ import { render } from '../../lib/index.ts';
 import { previewToMarkdown } from '../../lan/phone/convert.ts';
 import { imageSourceToPath, relativeToDocument } from '../../lan/phone/image-paths.ts';
 import { clampView, holdScale } from '../../lan/phone/lightbox.ts';
+import { chineseError } from '../../lan/phone/messages.ts';
 
 describe('image addresses back to document paths', () => {
   it.each([
@@ -69,5 +70,19 @@ describe('lightbox limits', () => {
     expect(clampView({ scale: 1, x: 50, y: -50 }, image, box)).toEqual({ scale: 1, x: 0, y: 0 });
     expect(clampView({ scale: 2.5, x: 999, y: -999 }, image, box)).toEqual({ scale: 2.5, x: 300, y: -75 });
     expect(clampView({ scale: 2, x: -10, y: 0 }, image, box)).toEqual({ scale: 2, x: -10, y: 0 });
+  });
+});
+
+describe('failures the computer reports', () => {
+  it.each([
+    ['not found', '文件不存在（可能已在电脑上删除、移动或改名）'],
+    ['path escapes sandbox', '文件所在的文件夹已不在共享文件夹中（可能已在电脑上删除或改名）'],
+    ['path escapes sandbox (symlink)', '文件所在的文件夹已不在共享文件夹中（可能已在电脑上删除或改名）'],
+    ['invalid path', '文件路径无效'],
+    ['EISDIR: illegal operation on a directory, read', '这是文件夹，不能作为文件打开'],
+    ['只能保存 Markdown 文件', '只能保存 Markdown 文件'],
+    ['EACCES: permission denied, open \'/x/a.md\'', "电脑端出错（EACCES: permission denied, open '/x/a.md'）"],
+  ])('%s is said as %s', (text, said) => {
+    expect(chineseError(text)).toBe(said);
   });
 });

@@ -1,8 +1,9 @@
+import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { BLOCK_MS, createLockout, MAX_FAILS, MAX_TRACKED, safeEqual } from '../../lan/access.ts';
 import { classifyAddresses, ipKind } from '../../lan/addresses.ts';
 import { startServer } from '../../lan/server.ts';
-import { openSocket, startTestServer, waitFor, type TestServer } from './lan-harness.ts';
+import { makeFolder, openSocket, removeMadeFolders, startTestServer, waitFor, type TestServer } from './lan-harness.ts';
 
 let current: TestServer | undefined;
 afterEach(async () => {
@@ -136,14 +137,31 @@ describe('lockout', () => {
 
   it('counts failures through the quick tunnel per visitor, so a stranger cannot lock the phone user out', async () => {
     current = await startTestServer({ 'a.md': '# a' });
-    // The tunnel program reaches the server from loopback and names the visitor in this header.
+    // The tunnel program reaches its own entry from loopback and names the visitor in this header.
+    const entry = await current.server.openTunnelEntry();
     const via = (visitor: string, token = true) =>
-      fetch(token ? current!.url('/api/tree') : current!.url('/api/tree?t=bad', false), { headers: { 'cf-connecting-ip': visitor } });
+      fetch(`http://127.0.0.1:${entry}/api/tree?t=${token ? current!.server.token : 'bad'}`, { headers: { 'cf-connecting-ip': visitor } });
     for (let i = 0; i < MAX_FAILS; i += 1) expect((await via('203.0.113.9', false)).status).toBe(401);
     expect((await via('203.0.113.9')).status).toBe(429);
     expect(current.audits('auth-blocked')).toEqual([expect.objectContaining({ ip: 'tunnel 203.0.113.9' })]);
     expect((await via('198.51.100.4')).status).toBe(200);
     expect((await fetch(current.url('/api/tree'))).status).toBe(200);
+    // Once the tunnel stops, its entry is gone.
+    await current.server.closeTunnelEntry();
+    await expect(via('198.51.100.4')).rejects.toThrow();
+  });
+
+  it.each([
+    ['no tunnel runs', false],
+    ['a tunnel runs, on the shared port', true],
+  ])('believes no visitor header when %s: a local program cannot pick its lockout key', async (_when, tunnel) => {
+    current = await startTestServer({ 'a.md': '# a' });
+    if (tunnel) await current.server.openTunnelEntry();
+    const forged = (visitor: string, token: string) => fetch(current!.url(`/api/tree?t=${token}`, false), { headers: { 'cf-connecting-ip': visitor } });
+    // A new visitor for every wrong token still counts against the one address they come from.
+    for (let i = 0; i < MAX_FAILS; i += 1) expect((await forged(`198.51.100.${i}`, 'bad')).status).toBe(401);
+    expect((await forged('198.51.100.99', current.server.token)).status).toBe(429);
+    expect(current.audits('auth-blocked')).toEqual([expect.objectContaining({ ip: '127.0.0.1' })]);
   });
 
   it('refuses requests that offer no token without counting them: they guess nothing', async () => {
@@ -168,6 +186,19 @@ describe('lockout', () => {
     expect(lockout.isBlocked('tunnel 203.0.113.9')).toBe(true);
     now += BLOCK_MS;
     expect(lockout.isBlocked('tunnel 203.0.113.9')).toBe(false);
+  });
+
+  it('holds its bound when the addresses it holds are all blocked', () => {
+    let now = 0;
+    const lockout = createLockout(() => now);
+    const block = (ip: string) => {
+      for (let i = 0; i < MAX_FAILS; i += 1) lockout.fail(ip);
+    };
+    for (let i = 0; i < MAX_TRACKED + 2000; i += 1) block(`tunnel 2001:db8::${i.toString(16)}`);
+    expect(lockout.size()).toBeLessThanOrEqual(MAX_TRACKED);
+    // The newest blocks hold; the oldest gave way.
+    expect(lockout.isBlocked(`tunnel 2001:db8::${(MAX_TRACKED + 1999).toString(16)}`)).toBe(true);
+    expect(lockout.isBlocked('tunnel 2001:db8::0')).toBe(false);
   });
 
   it('forgets the failures of an address after one success', async () => {
@@ -246,6 +277,29 @@ describe('start, sockets and stop', () => {
     expect(server.tailscaleUrls).toEqual([phone('100.64.0.9')]);
     expect(current.events[0]).toMatchObject({ type: 'audit', kind: 'server-started', port: server.port, lan: ['192.168.1.7', '10.0.0.2'], allowRemote: false });
     expect(current.lines[0]).toBe(`[sync-audit] server-started {"port":${server.port},"lan":["192.168.1.7","10.0.0.2"],"tailscale":["100.64.0.9"],"allowRemote":false}`);
+  });
+
+  it('keeps a folder on its port across restarts, and takes another only while that one is held', async () => {
+    const root = makeFolder({ 'a.md': '# a' });
+    const other = makeFolder({ 'b.md': '# b' });
+    const memory = path.join(makeFolder(), 'state', 'lan-ports.json');
+    const options = { host: '127.0.0.1', watch: false, log: () => undefined, portMemory: memory };
+    const first = await startServer(root, options);
+    await first.stop();
+    const second = await startServer(root, options);
+    expect(second.port).toBe(first.port);
+    expect(second.token).not.toBe(first.token);
+    const beside = await startServer(other, options);
+    expect(beside.port).not.toBe(first.port);
+    // Another program holds the port: any free one, remembered for the next start.
+    const third = await startServer(root, options);
+    expect(third.port).not.toBe(first.port);
+    await Promise.all([second.stop(), beside.stop()]);
+    await third.stop();
+    const fourth = await startServer(root, options);
+    expect(fourth.port).toBe(third.port);
+    await fourth.stop();
+    removeMadeFolders();
   });
 
   it('fails on a folder that does not exist', async () => {

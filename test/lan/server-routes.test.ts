@@ -167,6 +167,43 @@ describe('file read and save', () => {
     expect(fs.readdirSync(current.root).sort()).toEqual([`notes.conflict-${STAMP}.md`, 'notes.md']);
   });
 
+  it('turns a desktop write that lands while the save is being written into a conflict copy, not an overwrite', async () => {
+    current = await startTestServer({ 'notes.md': '原文\n' }, { date: () => STAMP_DATE, watch: false });
+    const root = current.root;
+    const base = await version(current, 'notes.md');
+    // The desktop saves the moment the phone's save starts writing its text.
+    let raced = false;
+    const watcher = fs.watch(root, (_event, name) => {
+      if (raced || !String(name).endsWith('.tmp')) return;
+      raced = true;
+      fs.writeFileSync(path.join(root, 'notes.md'), '桌面刚写的\n');
+    });
+    try {
+      const phone = '手机'.repeat(1_500_000);
+      const reply = await put(current, { path: 'notes.md', content: phone, baseVersion: base });
+      expect(raced).toBe(true);
+      expect(reply.status).toBe(409);
+      expect(fs.readFileSync(path.join(root, 'notes.md'), 'utf8')).toBe('桌面刚写的\n');
+      expect(fs.readFileSync(path.join(root, `notes.conflict-${STAMP}.md`), 'utf8')).toBe(phone);
+      expect(fs.readdirSync(root).sort()).toEqual([`notes.conflict-${STAMP}.md`, 'notes.md']);
+    } finally {
+      watcher.close();
+    }
+  });
+
+  it('keeps the text of a document whose folder the desktop removed as a copy at the top', async () => {
+    current = await startTestServer({ 'sub/deep/a.md': 'x', 'sub/.git/b.md': 'y' }, { date: () => STAMP_DATE });
+    const base = await version(current, 'sub/deep/a.md');
+    fs.rmSync(path.join(current.root, 'sub'), { recursive: true });
+    const reply = await put(current, { path: 'sub/deep/a.md', content: '手机', baseVersion: base });
+    expect(reply.status).toBe(409);
+    expect(await json(reply)).toEqual({ ok: false, conflict: true, conflictPath: `a.conflict-${STAMP}.md`, currentVersion: null, missing: true });
+    expect(fs.readFileSync(path.join(current.root, `a.conflict-${STAMP}.md`), 'utf8')).toBe('手机');
+    // A climb, a hidden folder or a page that is not Markdown is refused as before.
+    for (const rel of ['../gone/a.md', 'sub/.git/b.md', 'gone/a.html']) expect((await put(current, { path: rel, content: 'z', baseVersion: base })).status).toBe(403);
+    expect(fs.readdirSync(current.root)).toEqual([`a.conflict-${STAMP}.md`]);
+  });
+
   it('recreates a file that vanished since its version was taken', async () => {
     current = await startTestServer({ 'gone.md': 'x' });
     const base = await version(current, 'gone.md');
@@ -286,27 +323,36 @@ describe('file read and save', () => {
 describe('render and assets', () => {
   const doc = '# 标题\n\n![a](images/a.png)\n\n![out](../../outside.png)\n\n![web](https://example.com/x.png)\n';
 
-  it('gives images a key that opens the asset route only, for the phone that asked only, and is never counted', async () => {
-    current = await startTestServer({ 'docs/a.md': doc, 'docs/images/a.png': 'PNG' });
-    const viaTunnel = (visitor: string) => ({ headers: { 'cf-connecting-ip': visitor } });
-    const html = String((await json(await fetch(current.url('/api/render?path=docs%2Fa.md'), viaTunnel('203.0.113.9')))).html);
-    const key = /&amp;k=([0-9a-f]{32})/.exec(html)![1];
-    const asset = (query: string, init?: RequestInit) => fetch(current!.url(query, false), init).then((r) => r.status);
-    expect(await asset(`/api/asset?path=docs%2Fimages%2Fa.png&k=${key}`, viaTunnel('203.0.113.9'))).toBe(200);
+  it('gives images a key, in a cookie, that opens image files only, for the phone that asked only, and is never counted', async () => {
+    current = await startTestServer({ 'docs/a.md': doc, 'docs/images/a.png': 'PNG', 'docs/private.txt': '秘密' });
+    fs.symlinkSync(path.join(current.root, 'docs', 'a.md'), path.join(current.root, 'docs', 'images', 'b.png'));
+    const entry = `http://127.0.0.1:${await current.server.openTunnelEntry()}`;
+    const viaTunnel = (visitor: string, cookie = '') => ({ headers: { 'cf-connecting-ip': visitor, ...(cookie ? { cookie } : {}) } });
+    const rendered = await fetch(`${entry}/api/render?path=docs%2Fa.md&t=${current.server.token}`, viaTunnel('203.0.113.9'));
+    const cookie = rendered.headers.get('set-cookie')!;
+    expect(cookie).toMatch(/^tarv_img_[0-9a-f]{12}=[0-9a-f]{32}; Path=\/api\/asset; HttpOnly; SameSite=Strict$/);
+    const key = cookie.split(';')[0]!;
+    // The key is in no address a document's style could read.
+    expect(String((await json(rendered)).html)).not.toContain(key.split('=')[1]);
+    const asset = (query: string, visitor = '203.0.113.9') => fetch(entry + query, viaTunnel(visitor, key)).then((r) => r.status);
+    expect(await asset('/api/asset?path=docs%2Fimages%2Fa.png')).toBe(200);
+    // A key that got out reads no document: not Markdown, not another file, not an image name linked to a document.
+    expect(await asset('/api/asset?path=docs%2Fa.md')).toBe(401);
+    expect(await asset('/api/asset?path=docs%2Fprivate.txt')).toBe(401);
+    expect(await asset('/api/asset?path=docs%2Fimages%2Fb.png')).toBe(404);
     // The same key from anyone else, or for another route, is refused; refusals of keys lock no one out.
-    for (let i = 0; i < MAX_FAILS; i += 1) expect(await asset(`/api/asset?path=docs%2Fa.md&k=${key}`, viaTunnel('198.51.100.4'))).toBe(401);
-    expect(await asset(`/api/asset?path=docs%2Fa.md&k=${key}`)).toBe(401);
-    expect(await asset(`/api/file?path=docs%2Fa.md&k=${key}`, viaTunnel('203.0.113.9'))).toBe(401);
-    expect(await asset(`/api/tree?k=${key}`, viaTunnel('203.0.113.9'))).toBe(401);
+    for (let i = 0; i < MAX_FAILS; i += 1) expect(await asset('/api/asset?path=docs%2Fimages%2Fa.png', '198.51.100.4')).toBe(401);
+    expect(await asset('/api/file?path=docs%2Fa.md')).toBe(401);
+    expect(await asset('/api/tree')).toBe(401);
     expect(current.audits('auth-blocked')).toEqual([]);
-    expect(await asset(`/api/asset?path=docs%2Fa.md&t=${current.server.token}`, viaTunnel('198.51.100.4'))).toBe(200);
+    expect(await asset(`/api/asset?path=docs%2Fa.md&t=${current.server.token}`, '198.51.100.4')).toBe(200);
   });
 
   it('points local images at the asset route and gives outside images no address', async () => {
     current = await startTestServer({ 'docs/a.md': doc, 'docs/images/a.png': 'PNG' });
     const token = current.server.token;
     const reply = await json(await fetch(current.url('/api/render?path=docs%2Fa.md')));
-    expect(reply.html).toMatch(/src="\/api\/asset\?path=docs%2Fimages%2Fa\.png&amp;k=[0-9a-f]{32}"/);
+    expect(reply.html).toContain('src="/api/asset?path=docs%2Fimages%2Fa.png"');
     expect(reply.html).not.toContain(token);
     expect(reply.html).toContain('src="https://example.com/x.png"');
     expect(reply.html).not.toMatch(/\ssrc="[^"]*outside/);
