@@ -2,8 +2,7 @@
 // nothing is ever added.
 export const EXCEPTIONS = {
   upward: [
-    'lan/desktop-control.ts -> shell/bridge-channels.ts',
-    'lan/desktop-control.ts -> shell/bridge-types.ts',
+
   ],
   circles: [
     'sync/active-document.ts | sync/conflict-copies.ts | sync/engine-storage.ts | sync/engine.ts | sync/local-changes.ts | sync/refetch-list.ts | sync/remote-changes.ts | sync/scan-renames.ts',
