@@ -1,7 +1,7 @@
 // Every subsystem's bridge handlers, registered in one list; the main process merges them at load.
 import type { HandlerFactory, HandlerMap, ShellContext } from './bridge-types.ts';
 import { createWorkspaceHandlersWithWatchers } from './workspace/handlers.ts';
-import { createLanHandlers } from '../lan/desktop-control.ts';
+import { createLanHandlers } from './lan/desktop-control.ts';
 import { createAccountHandlers } from './account/handlers.ts';
 import { createUpdateHandlers } from './update/handlers.ts';
 import { createCloudHandlers } from './cloud/handlers.ts';

@@ -2,12 +2,9 @@
 // nothing is ever added.
 export const EXCEPTIONS = {
   upward: [
-    'lan/desktop-control.ts -> shell/bridge-channels.ts',
-    'lan/desktop-control.ts -> shell/bridge-types.ts',
+
   ],
   circles: [
-    'renderer/page/documents.ts | renderer/page/recent.ts | renderer/page/tree.ts',
-    'renderer/page/outline.ts | renderer/page/preview-host.ts | renderer/page/theme.ts',
     'sync/active-document.ts | sync/conflict-copies.ts | sync/engine-storage.ts | sync/engine.ts | sync/local-changes.ts | sync/refetch-list.ts | sync/remote-changes.ts | sync/scan-renames.ts',
   ],
   nodeInPage: [

@@ -1,7 +1,7 @@
 // Draws a copy's diagrams (and Zhihu's formulas) as pictures in the preview frame before the copy is built.
 import { formulaKey, type CopyPictures, type Picture, type PictureRequest } from '../../lib/copy-pictures.ts';
 import { api } from './api.ts';
-import { askFrame } from './preview-host.ts';
+import { askFrame } from './frame-mailbox.ts';
 
 export type CopyTarget = 'wechat' | 'zhihu' | 'web';
 

@@ -1,7 +1,8 @@
 // The edit button: switches in-place editing of the preview on and off.
 import { el } from './dom.ts';
 import { closeFindPanel } from './find-replace.ts';
-import { cancelScheduledRender, flushPreviewEdits, postToFrame, renderPreview, setPreviewEditableReady } from './preview-host.ts';
+import { postToFrame } from './frame-mailbox.ts';
+import { cancelScheduledRender, flushPreviewEdits, renderPreview, setPreviewEditableReady } from './preview-host.ts';
 import { state } from './state.ts';
 import { setStatus } from './status.ts';
 

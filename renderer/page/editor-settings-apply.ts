@@ -1,6 +1,6 @@
 // Applying the editor settings to the page and the preview.
 import { FONT_FAMILIES, type EditorSettings } from './editor-settings.ts';
-import { postToFrame } from './preview-host.ts';
+import { postToFrame } from './frame-mailbox.ts';
 import { state } from './state.ts';
 import { pageStorage, writeText } from './storage.ts';
 import { buildPreviewCss } from './theme.ts';

@@ -2,7 +2,8 @@
 import { api, type OperationReply } from './api.ts';
 import { el } from './dom.ts';
 import { hooks } from './hooks.ts';
-import { capturePreviewSelection, postToFrame, waitPreviewEditable } from './preview-host.ts';
+import { postToFrame } from './frame-mailbox.ts';
+import { capturePreviewSelection, waitPreviewEditable } from './preview-host.ts';
 import { askInput } from './prompt.ts';
 import { state } from './state.ts';
 import { setStatus } from './status.ts';

@@ -6,7 +6,7 @@ import { wireContextMenus } from './context-menu.ts';
 import { wireComposition } from './composition.ts';
 import { wireCopyActions } from './copy-actions.ts';
 import { hideDialog, setupDialogs } from './dialogs.ts';
-import { setDocumentActionsEnabled, wireTabStrip } from './documents.ts';
+import { openAsset, openFile, setDocumentActionsEnabled, wireTabStrip } from './documents.ts';
 import { el } from './dom.ts';
 import { wireEditButton } from './edit-mode.ts';
 import { wireEditorInput } from './editor-input.ts';
@@ -31,7 +31,7 @@ import { wireSearchPanel } from './search-panel.ts';
 import { wirePrompt } from './prompt.ts';
 import { wirePublishCenter } from './publish-center.ts';
 import { wirePublishEvents } from './publish-events.ts';
-import { wireRecentList } from './recent.ts';
+import { wireRecentList } from './open-recent.ts';
 import { requestSave, syncDirtyState } from './save.ts';
 import { wireServiceEvents } from './service-events.ts';
 import { wireEditorShortcuts } from './shortcuts.ts';
@@ -46,7 +46,7 @@ import { wireAiSettings } from './ai-settings-dialog.ts';
 import { wireWordPress } from './wp-dialog.ts';
 import { wireMaterialsPanel } from './materials-panel.ts';
 import { wireTreeOperations } from './tree-ops.ts';
-import { wireTree } from './tree.ts';
+import { setTreeOpenHandler, wireTree } from './tree.ts';
 import { wireSoftwareUpdate } from './update-notice.ts';
 import { wireWritingModes } from './writing-modes.ts';
 
@@ -80,6 +80,7 @@ function start(): void {
 
   wireOutline();
   wireOutlineDrag();
+  setTreeOpenHandler((path, row, kind) => void (kind === 'markdown' ? openFile(path, row) : openAsset(path, row, kind)));
   wireTree();
   wireTabStrip();
   el('btn-save')?.addEventListener('click', () => void requestSave());

@@ -1,6 +1,6 @@
 // The outline panel's list, rebuilt after every render.
 import { el, make } from './dom.ts';
-import { postToFrame } from './preview-host.ts';
+import { postToFrame } from './frame-mailbox.ts';
 import { state } from './state.ts';
 
 /** What the list shows now; a render whose headings are the same leaves it alone (a long outline is costly to build). */

@@ -5,6 +5,7 @@ import { isModalShown } from './dialogs.ts';
 import { el, fallbackDirname } from './dom.ts';
 import { committedEditorText, editorField, editorText, recordEditorChange } from './document.ts';
 import { performHistory } from './history.ts';
+import { answerFromFrame, frameWindow, isFrameReady, markFrameReady, post, postToFrame, releaseHeld, type FrameMessage } from './frame-mailbox.ts';
 import { hooks } from './hooks.ts';
 import { renderToc } from './outline.ts';
 import { LARGE_DOCUMENT_CHARS, renderDelayFor } from './render-delay.ts';
@@ -19,19 +20,11 @@ export const SELECTION_TIMEOUT_MS = 1200;
 export const EDITABLE_TIMEOUT_MS = 1800;
 export const FRAME_URL = 'frame.html';
 
-export type FrameMessage = { type: string; [field: string]: unknown };
-
 interface Waiter {
   settle: (value: boolean) => void;
   timer: ReturnType<typeof setTimeout>;
 }
 
-let iframeReady = false;
-let pendingRender: FrameMessage | null = null;
-/** Messages sent after the held render, latest of each kind: a theme or edit switch must not wipe the document. */
-let pendingAfterRender: FrameMessage[] = [];
-/** The frame got ready while the first render was still being made: held messages wait for it. */
-let awaitingFirstRender = false;
 let flushCounter = 0;
 let selectionCounter = 0;
 const pendingPreviewFlushes = new Map<string, Waiter>();
@@ -52,73 +45,6 @@ let previewSourceBehind = false;
 
 function frameElement(): HTMLIFrameElement | null {
   return el<HTMLIFrameElement>('preview');
-}
-
-function frameWindow(): Window | null {
-  return frameElement()?.contentWindow ?? null;
-}
-
-function post(message: FrameMessage): void {
-  // The frame is sandboxed without an origin of its own, so no target origin can be named.
-  frameWindow()?.postMessage(message, '*');
-}
-
-const frameAnswers = new Map<string, (data: FrameMessage) => void>();
-let frameQuestions = 0;
-
-/** Sends the frame a question and gives its answer (a message with the same id), or null on time-out. */
-export async function askFrame(message: FrameMessage, answerType: string, timeoutMs: number): Promise<FrameMessage | null> {
-  const started = Date.now();
-  // A question asked while the frame starts waits for it, within the same time.
-  while (!iframeReady || awaitingFirstRender) {
-    if (Date.now() - started >= timeoutMs) return null;
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-  timeoutMs -= Date.now() - started;
-  frameQuestions += 1;
-  const id = `${answerType}-${frameQuestions}`;
-  return new Promise((resolve) => {
-    const timer = setTimeout(() => {
-      frameAnswers.delete(id);
-      resolve(null);
-    }, timeoutMs);
-    frameAnswers.set(id, (data) => {
-      if (data.type !== answerType) return;
-      clearTimeout(timer);
-      frameAnswers.delete(id);
-      resolve(data);
-    });
-    post({ ...message, id });
-  });
-}
-
-export function isFrameReady(): boolean {
-  return iframeReady;
-}
-
-export function postToFrame(message: FrameMessage): void {
-  if (iframeReady && awaitingFirstRender) {
-    // The frame's first content still carries the composed style and focus state, as when the render was held.
-    if (message.type === 'render') {
-      awaitingFirstRender = false;
-      pendingAfterRender = [];
-      post(message);
-    } else {
-      pendingAfterRender = pendingAfterRender.filter((held) => held.type !== message.type).concat(message);
-    }
-    return;
-  }
-  if (!iframeReady) {
-    // A render carries the style and focus state, so it supersedes everything held before it.
-    if (message.type === 'render') {
-      pendingRender = message;
-      pendingAfterRender = [];
-    } else {
-      pendingAfterRender = pendingAfterRender.filter((held) => held.type !== message.type).concat(message);
-    }
-    return;
-  }
-  post(message);
 }
 
 export function setPreviewEditableReady(value: boolean): void {
@@ -269,7 +195,7 @@ export function waitPreviewEditable(timeout = EDITABLE_TIMEOUT_MS): Promise<bool
 }
 
 export function capturePreviewSelection(timeout = SELECTION_TIMEOUT_MS): Promise<boolean> {
-  if (!iframeReady) return Promise.resolve(false);
+  if (!isFrameReady()) return Promise.resolve(false);
   selectionCounter += 1;
   const id = `selection-${selectionCounter}`;
   return new Promise((resolve) => {
@@ -294,7 +220,7 @@ function settleWaiter(map: Map<string, Waiter>, id: unknown, value: boolean): vo
 }
 
 export function flushPreviewEdits(): Promise<boolean> {
-  if (!state.previewEdit || !iframeReady || !state.file) return Promise.resolve(true);
+  if (!state.previewEdit || !isFrameReady() || !state.file) return Promise.resolve(true);
   flushCounter += 1;
   const id = `flush-${flushCounter}`;
   return new Promise((resolve) => {
@@ -391,7 +317,7 @@ async function pasteImage(base64: unknown, mime: unknown): Promise<void> {
 }
 
 function onReady(): void {
-  iframeReady = true;
+  markFrameReady();
   const bridge = api();
   try {
     post({ type: 'mathCss', css: bridge.mathCss?.() ?? '' });
@@ -403,14 +329,7 @@ function onReady(): void {
   } catch {
     // Diagrams then stay as code.
   }
-  if (!pendingRender && renderRequest !== shownRequest) {
-    awaitingFirstRender = true;
-    return;
-  }
-  const held = pendingRender ? [pendingRender, ...pendingAfterRender] : pendingAfterRender;
-  pendingRender = null;
-  pendingAfterRender = [];
-  for (const message of held) post(message);
+  releaseHeld(renderRequest !== shownRequest);
 }
 
 const FRAME_SHORTCUTS = new Set(['plainSave', 'plainFind', 'writingShortcut', 'pageCommand']);
@@ -424,7 +343,7 @@ function handleFrameMessage(event: MessageEvent): void {
   if (FRAME_SHORTCUTS.has(data.type) && isModalShown()) return;
   switch (data.type) {
     case 'iframeReady':
-      if (!iframeReady) onReady();
+      if (!isFrameReady()) onReady();
       break;
     case 'renderComplete': {
       const id = data.id;
@@ -485,7 +404,7 @@ function handleFrameMessage(event: MessageEvent): void {
       runPageCommand(String(data.command ?? ''));
       break;
     case 'copyPicturesDone':
-      frameAnswers.get(String(data.id))?.(data);
+      answerFromFrame(data);
       break;
     default:
       break;

@@ -1,13 +1,8 @@
 // Recently opened documents and folders, newest first, kept in the page storage.
 import { api } from './api.ts';
 import { el, fallbackDirname, make } from './dom.ts';
-import { openFile } from './documents.ts';
-import { flushAndSaveCurrent } from './save.ts';
-import { clearStatusLater, setStatus } from './status.ts';
 import { readJson, readText, pageStorage, removeKey, writeText } from './storage.ts';
 import { baseName } from './tabs.ts';
-import { findNodeByPath, loadFolder } from './tree.ts';
-import { state } from './state.ts';
 
 const RECENT_DOCUMENTS = 20;
 const RECENT_FOLDERS_READ = 12;
@@ -18,7 +13,7 @@ function textList(key: string): string[] {
   return Array.isArray(stored) ? stored.filter((entry): entry is string => typeof entry === 'string' && entry !== '') : [];
 }
 
-function parentOf(path: string): string {
+export function parentOf(path: string): string {
   try {
     return api().dirname?.(path) ?? fallbackDirname(path);
   } catch {
@@ -98,43 +93,4 @@ export function renderRecent(): void {
       ]),
     ),
   );
-}
-
-export async function openRecentDocument(filePath: string): Promise<void> {
-  if (!filePath) return;
-  // Leaving the document comes first: when its save fails, the writer stays where the text is.
-  if (!(await flushAndSaveCurrent())) return;
-  if (await missing(filePath)) {
-    forgetRecent(filePath);
-    setStatus(`「${baseName(filePath)}」已不存在，已从最近打开中移除`, 'dirty');
-    clearStatusLater(4000);
-    return;
-  }
-  const folder = parentOf(filePath);
-  if (folder && folder !== state.folder) await loadFolder(folder);
-  await openFile(filePath, findNodeByPath(filePath));
-}
-
-/** Only a file that is not there: one that cannot be read for another reason is for openFile to report. */
-async function missing(filePath: string): Promise<boolean> {
-  try {
-    const reply = await api().readFile?.(filePath);
-    return !!reply && typeof reply.content !== 'string' && /ENOENT|ENOTDIR|不存在/.test(String(reply.error ?? ''));
-  } catch {
-    return false;
-  }
-}
-
-export async function openRecentFolder(folderPath: string): Promise<void> {
-  if (!folderPath) return;
-  if (!(await flushAndSaveCurrent())) return;
-  await loadFolder(folderPath);
-}
-
-export function wireRecentList(): void {
-  el('recent-list')?.addEventListener('click', (event) => {
-    const item = (event.target as Element | null)?.closest<HTMLElement>('.recent-item');
-    if (item?.dataset.path) void openRecentDocument(item.dataset.path);
-  });
-  renderRecent();
 }

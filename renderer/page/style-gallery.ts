@@ -3,7 +3,7 @@ import { api } from './api.ts';
 import { clearTitleMenuState, hideMenu } from './context-menu.ts';
 import { focusInDialogLater, hideDialog, moveKeyboardToPage, showDialog } from './dialogs.ts';
 import { el, make } from './dom.ts';
-import { postToFrame } from './preview-host.ts';
+import { postToFrame } from './frame-mailbox.ts';
 import { CSS_PRESET_LABEL, installPresets } from './presets.ts';
 import { state } from './state.ts';
 import { clearStatusLater, setStatus } from './status.ts';

@@ -1,7 +1,7 @@
 // Composing the document style sheet (article sheet, theme layer, preset or custom CSS) and the theme button.
 import { api } from './api.ts';
 import { el } from './dom.ts';
-import { postToFrame } from './preview-host.ts';
+import { postToFrame } from './frame-mailbox.ts';
 import { state } from './state.ts';
 import { pageStorage, writeText } from './storage.ts';
 

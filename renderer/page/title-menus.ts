@@ -5,7 +5,8 @@ import { exportCurrentPdf } from './copy-actions.ts';
 import { el } from './dom.ts';
 import { history, performHistory } from './history.ts';
 import { showAbout, openFolder } from './menus.ts';
-import { loadRecent, loadRecentFolders, openRecentDocument, openRecentFolder } from './recent.ts';
+import { openRecentDocument, openRecentFolder } from './open-recent.ts';
+import { loadRecent, loadRecentFolders } from './recent.ts';
 import { state } from './state.ts';
 import { baseName } from './tabs.ts';
 

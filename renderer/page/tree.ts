@@ -1,7 +1,6 @@
 // The open folder as a lazily listed tree that follows changes on disk.
 import { api, type TreeEntry } from './api.ts';
 import { el, fallbackDirname, make } from './dom.ts';
-import { openAsset, openFile } from './documents.ts';
 import { hooks } from './hooks.ts';
 import { rememberRecentFolder } from './recent.ts';
 import { state } from './state.ts';
@@ -23,6 +22,14 @@ let treeMenuHandler: ((x: number, y: number, row: HTMLElement) => void) | null =
 
 export function setTreeMenuHandler(handler: (x: number, y: number, row: HTMLElement) => void): void {
   treeMenuHandler = handler;
+}
+
+/** Opens what a click on a file row names: a Markdown document, or another file by its kind. */
+export type TreeOpenHandler = (path: string, row: HTMLElement, kind: string) => void;
+let treeOpenHandler: TreeOpenHandler | null = null;
+
+export function setTreeOpenHandler(handler: TreeOpenHandler): void {
+  treeOpenHandler = handler;
 }
 
 function svgPart(tag: string, attrs: Record<string, string>): SVGElement {
@@ -109,10 +116,8 @@ export function makeNode(item: TreeEntry): HTMLElement {
         record.loaded = true;
         populateChildren(record.children, record.path, false).catch(() => undefined);
       }
-    } else if (kind === 'markdown') {
-      void openFile(item.path, row);
     } else {
-      void openAsset(item.path, row, kind);
+      treeOpenHandler?.(item.path, row, kind);
     }
   });
   return node;

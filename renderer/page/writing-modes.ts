@@ -2,7 +2,7 @@
 import { el } from './dom.ts';
 import { hooks } from './hooks.ts';
 import { addShortcut } from './keys.ts';
-import { isFrameReady, postToFrame } from './preview-host.ts';
+import { isFrameReady, postToFrame } from './frame-mailbox.ts';
 import { state } from './state.ts';
 import { clearStatusLater, setStatus } from './status.ts';
 import { menuCommands } from './title-menus.ts';

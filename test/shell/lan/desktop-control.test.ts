@@ -2,13 +2,13 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
-import type { ShellContext } from '../../shell/bridge-types.ts';
-import { HANDLER_FACTORIES, createAllHandlers } from '../../shell/handlers.ts';
-import { createLanHandlers } from '../../lan/desktop-control.ts';
-import { createQuickTunnelClient } from '../../lan/quick-tunnel.ts';
-import { makeFolder, removeMadeFolders, waitFor } from './lan-harness.ts';
+import type { ShellContext } from '../../../shell/bridge-types.ts';
+import { HANDLER_FACTORIES, createAllHandlers } from '../../../shell/handlers.ts';
+import { createLanHandlers } from '../../../shell/lan/desktop-control.ts';
+import { createQuickTunnelClient } from '../../../lan/quick-tunnel.ts';
+import { makeFolder, removeMadeFolders, waitFor } from '../../lan/lan-harness.ts';
 
-const FAKE_TUNNEL = fileURLToPath(new URL('../fakes/fake-tunnel.mjs', import.meta.url));
+const FAKE_TUNNEL = fileURLToPath(new URL('../../fakes/fake-tunnel.mjs', import.meta.url));
 
 interface Sent {
   channel: string;

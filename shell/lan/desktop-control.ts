@@ -2,8 +2,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import QRCode from 'qrcode';
-import type { HandlerMap, ShellContext } from '../shell/bridge-types.ts';
-import { SUBSCRIPTION_CHANNELS } from '../shell/bridge-channels.ts';
+import type { HandlerMap, ShellContext } from '../bridge-types.ts';
+import { SUBSCRIPTION_CHANNELS } from '../bridge-channels.ts';
 import {
   missingProgramText,
   tunnelClientFor,
@@ -12,8 +12,8 @@ import {
   TUNNEL_PROGRAM_VARIABLE,
   type QuickTunnelClient,
   type TunnelHandle,
-} from './quick-tunnel.ts';
-import { startServer, type LanEvent, type LanServerInstance, type StartOptions } from './server.ts';
+} from '../../lan/quick-tunnel.ts';
+import { startServer, type LanEvent, type LanServerInstance, type StartOptions } from '../../lan/server.ts';
 
 export const TUNNEL_WAIT_MS = 30_000;
 const TUNNEL_TIMEOUT_TEXT = '启动超时（30 秒）。可能网络受限或被墙。';
