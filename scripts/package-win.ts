@@ -20,9 +20,10 @@ const COMPILER_PACKAGES = ['tsx', 'esbuild', '@esbuild', 'get-tsconfig', 'resolv
 // Native parts that come for every platform in one package: only the Windows x64 one stays. A package
 // that ships its Windows build as a package of its own (`--os=win32 --cpu=x64` picks it) needs no entry.
 export const NATIVE_KEEP: Array<{ folder: string; keep: string }> = [{ folder: 'better-sqlite3/prebuilds', keep: 'win32-x64.node' }];
-// What Windows never reads at run time: sources of native builds, type declarations, source maps, other systems' helpers.
+// What Windows never reads at run time: sources of native builds, TypeScript sources and declarations (Node
+// runs no TypeScript from node_modules), source maps, other systems' helpers.
 const DEAD_FOLDERS = ['.bin', 'better-sqlite3/src', 'better-sqlite3/deps', 'trash/lib/macos-trash'];
-const DEAD_FILE = /\.(map|d\.ts|d\.mts|d\.cts)$/;
+const DEAD_FILE = /\.(map|ts|mts|cts)$/;
 const WINDOWS_GUI = 2;
 const WINDOWS_CONSOLE = 3;
 const LANGUAGE = { lang: 1033, codepage: 1200 };

@@ -1,6 +1,6 @@
 // The Windows installer build: its version resource and installer arguments, then the whole packaging run.
 import { spawn, spawnSync } from 'node:child_process';
-import { chmodSync, cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, closeSync, cpSync, existsSync, mkdirSync, mkdtempSync, openSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import * as ResEdit from 'resedit';
@@ -181,25 +181,45 @@ describe.skipIf(!onPinnedNode)('npm run package-win', { timeout: 600_000 }, () =
     expect(dead).toEqual([]);
   });
 
-  it.skipIf(!wineTest)('under wine: installs beside the user\'s files, starts, refuses to upgrade a running copy, uninstalls only its own files', async () => {
+  it.skipIf(!wineTest)('under wine: installs beside the user\'s files, starts, refuses to upgrade a running copy, uninstalls only its own files', async (context) => {
     const prefix = scratch();
-    const env = { ...process.env, WINEPREFIX: prefix, WINEDEBUG: '-all', WINEDLLOVERRIDES: 'mscoree,mshtml=;winedbg.exe=d', TARV_HEADLESS: '1' };
+    const windowsFolder = 'C:\\工具 箱\\Tarvelle';
+    // Names reach wine as UTF-8 (the batch file below stays ASCII: cmd reads it in the console's code page).
+    // Nothing of the test runner's environment (NODE_OPTIONS and the like) reaches the application.
+    const env = {
+      PATH: process.env.PATH,
+      HOME: process.env.HOME,
+      LANG: 'C.UTF-8',
+      WINEPREFIX: prefix,
+      WINEDEBUG: '-all',
+      WINEDLLOVERRIDES: 'mscoree,mshtml=;winedbg.exe=d',
+      TARV_HEADLESS: '1',
+      TARV_SETUP: `Z:${built.installer.replace(/\//g, '\\')}`,
+      TARV_DIR: windowsFolder,
+    };
     // The installer and uninstaller hand over to copies of themselves: wait until every process ended.
     const settle = () => spawnSync('wineserver', ['-w'], { env, timeout: 120_000 });
+    // Output through files: Node under wine cannot open a pipe as its standard output ("open EBADF").
     const wineRun = (args: string[]) => {
-      const result = spawnSync(wine!, args, { env, encoding: 'utf8', timeout: 300_000 });
-      settle();
-      return result;
+      const [stdoutFile, stderrFile] = [join(prefix, 'stdout.txt'), join(prefix, 'stderr.txt')];
+      const [stdout, stderr] = [openSync(stdoutFile, 'w'), openSync(stderrFile, 'w')];
+      try {
+        const { status } = spawnSync(wine!, args, { env, stdio: ['ignore', stdout, stderr], timeout: 300_000 });
+        settle();
+        return { status, stdout: readFileSync(stdoutFile, 'utf8'), stderr: readFileSync(stderrFile, 'utf8') };
+      } finally {
+        closeSync(stdout);
+        closeSync(stderr);
+      }
     };
     // Windows 10: Node exits 216 in wine's default Windows 7 prefix.
     expect(wineRun(['winecfg', '-v', 'win10']).status).toBe(0);
     const drive = join(prefix, 'drive_c');
     const folder = join(drive, '工具 箱', 'Tarvelle');
-    const windowsFolder = 'C:\\工具 箱\\Tarvelle';
     mkdirSync(join(folder, 'resources'), { recursive: true });
     writeFileSync(join(folder, 'resources', '我的.txt'), '我的\n');
     // The command line as the release pipeline gives it: "/D=" raw and last (wine would quote an argument).
-    writeFileSync(join(drive, 'install.bat'), `@"Z:${built.installer.replace(/\//g, '\\')}" ${silentInstallArguments(windowsFolder).join(' ')}\r\n@exit /b %ERRORLEVEL%\r\n`);
+    writeFileSync(join(drive, 'install.bat'), `@"%TARV_SETUP%" ${silentInstallArguments('%TARV_DIR%').join(' ')}\r\n@exit /b %ERRORLEVEL%\r\n`);
     const install = () => wineRun(['cmd', '/c', 'C:\\install.bat']);
 
     const first = install();
@@ -219,26 +239,35 @@ describe.skipIf(!onPinnedNode)('npm run package-win', { timeout: 600_000 }, () =
     };
     for (const name of ['Tarvelle.exe', 'tarv.exe']) patch(join(folder, name));
     const app = (name: string) => `${windowsFolder}\\${name}`;
-    expect(wineRun([app('tarv.exe'), '--version']).stdout.trim().split(/\r?\n/).pop()).toBe(pkg.version);
+    const version = wineRun([app('tarv.exe'), '--version']);
+    expect(version.stdout.trim().split(/\r?\n/).pop(), `${version.status} ${version.stderr}`).toBe(pkg.version);
     writeFileSync(join(drive, '工具 箱', '笔记 一.md'), '# 标题\n\n正文\n');
     const render = wineRun([app('tarv.exe'), 'tarv', 'render', 'C:\\工具 箱\\笔记 一.md']);
     expect(render.status, render.stderr).toBe(0);
     expect(readFileSync(join(drive, '工具 箱', '笔记 一.html'), 'utf8')).toMatch(/<h1[^>]*>标题<\/h1>/);
-    // No browser in the prefix: the desktop says so and ends.
+    // No browser in the prefix: the desktop says so and ends. Wine 8 has no bcryptprimitives.dll, which
+    // sharp's libvips imports (Windows 10 has it): there the start ends at sharp, still with exit code 1.
     const desktop = wineRun([app('Tarvelle.exe')]);
-    expect([desktop.status, desktop.stderr.includes('找不到 Chromium 内核浏览器')], desktop.stderr).toEqual([1, true]);
+    expect(desktop.status, desktop.stderr).toBe(1);
+    if (existsSync(join(drive, 'windows', 'system32', 'bcryptprimitives.dll'))) expect(desktop.stderr).toContain('找不到 Chromium 内核浏览器');
+    else context.annotate('desktop start under wine ends at sharp: this wine has no bcryptprimitives.dll');
 
-    // A running copy (Tarvelle.exe reading its input) keeps the installer from touching anything.
-    const before = readFileSync(join(folder, 'Tarvelle.exe'));
-    const running = spawn(wine!, [app('Tarvelle.exe'), '--script', app('resources\\app\\bin\\tarv.js'), 'render'], { env, stdio: ['pipe', 'pipe', 'pipe'] });
+    // A running copy of Tarvelle.exe (a script of the application waiting for a mark to go) keeps the
+    // installer from touching anything.
+    writeFileSync(join(folder, 'resources', 'app', 'hold.mjs'), "import { existsSync } from 'node:fs';\nconst t = setInterval(() => existsSync(process.argv[2]) || clearInterval(t), 200);\n");
+    writeFileSync(join(drive, 'hold.txt'), '');
+    const before = treeOf(folder).map((file) => [file, readFileSync(join(folder, file))] as const);
+    const running = spawn(wine!, [app('Tarvelle.exe'), '--script', app('resources\\app\\hold.mjs'), 'C:\\hold.txt'], { env, stdio: 'ignore' });
     const ended = new Promise<number | null>((resolve) => running.once('exit', resolve));
-    await new Promise((resolve) => setTimeout(resolve, 8_000));
-    const refused = spawnSync(wine!, ['cmd', '/c', 'C:\\install.bat'], { env, encoding: 'utf8', timeout: 300_000 });
+    await expect.poll(() => spawnSync('pgrep', ['-f', 'hold.mjs']).status, { timeout: 60_000 }).toBe(0);
+    await new Promise((resolve) => setTimeout(resolve, 3_000));
+    const refused = spawnSync(wine!, ['cmd', '/c', 'C:\\install.bat'], { env, stdio: 'ignore', timeout: 300_000 });
     expect(refused.status).toBe(2);
-    expect(readFileSync(join(folder, 'Tarvelle.exe')).equals(before)).toBe(true);
-    running.stdin.end('# 结束\n');
+    for (const [file, bytes] of before) expect(readFileSync(join(folder, file)).equals(bytes), file).toBe(true);
+    rmSync(join(drive, 'hold.txt'));
     expect(await ended).toBe(0);
     settle();
+    rmSync(join(folder, 'resources', 'app', 'hold.mjs'));
     const upgrade = install();
     expect(upgrade.status, upgrade.stderr).toBe(0);
     expect(readFileSync(join(folder, 'Tarvelle.exe')).equals(readFileSync(join(built.unpacked, 'Tarvelle.exe')))).toBe(true);
