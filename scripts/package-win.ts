@@ -164,6 +164,21 @@ export interface NsisOptions {
   compressor?: Compressor;
 }
 
+/** The list of an install's own files, left in the folder for the next version's installer. */
+export const FILE_LIST = 'resources/install-files.txt';
+
+/**
+ * Writes the list the next installer reads (UTF-16LE, one path a line, Windows separators): the files this
+ * install writes, then their folders deepest first, each with a closing backslash.
+ */
+export function writeFileList(unpacked: string): void {
+  mkdirSync(join(unpacked, 'resources'), { recursive: true });
+  writeFileSync(join(unpacked, FILE_LIST), '');
+  const files = [...installFileList(unpacked), CONSOLE_EXE];
+  const lines = [...files, ...foldersOf(files).map((dir) => `${dir}/`)].map((line) => line.split('/').join('\\'));
+  writeFileSync(join(unpacked, FILE_LIST), Buffer.from(lines.map((line) => `${line}\r\n`).join(''), 'utf16le'));
+}
+
 /** The command-line copy of Tarvelle.exe the installer makes: the same program with a console. */
 export const CONSOLE_EXE = 'tarv.exe';
 // What Tarvelle itself leaves in its folder (the help text cache): removed with it.
@@ -205,6 +220,8 @@ SetCompressor /SOLID ${compressor}
 AllowSkipFiles off
 !include "MUI2.nsh"
 !include "LogicLib.nsh"
+!include "StrFunc.nsh"
+\${StrStr}
 
 Name "${APP_NAME}"
 BrandingText "${APP_NAME} ${version}"
@@ -266,6 +283,41 @@ VIAddVersionKey /LANG=2052 "ProductVersion" "${version}"
 Section "${APP_NAME}"
   SetShellVarContext current
   !insertmacro TARVELLE_WAIT_CLOSED
+  ; What the version installed before put here goes first, by the list it left: no file of two versions mixes.
+  ; Only its files and the folders it emptied: whatever else the folder holds stays.
+  ClearErrors
+  FileOpen $R1 "$INSTDIR\\${FILE_LIST.split('/').join('\\')}" r
+  \${IfNot} \${Errors}
+    \${Do}
+      ClearErrors
+      FileReadUTF16LE $R1 $R2
+      \${If} \${Errors}
+        \${Break}
+      \${EndIf}
+      \${Do}
+        StrCpy $R3 $R2 1 -1
+        \${If} $R3 == "$\\r"
+        \${OrIf} $R3 == "$\\n"
+          StrCpy $R2 $R2 -1
+        \${Else}
+          \${Break}
+        \${EndIf}
+      \${Loop}
+      ; Never a path that leaves the folder.
+      \${StrStr} $R4 $R2 ".."
+      \${If} $R2 == ""
+      \${OrIf} $R4 != ""
+        \${Continue}
+      \${EndIf}
+      \${If} $R3 == "\\"
+        StrCpy $R2 $R2 -1
+        RMDir "$INSTDIR\\$R2"
+      \${Else}
+        Delete "$INSTDIR\\$R2"
+      \${EndIf}
+    \${Loop}
+    FileClose $R1
+  \${EndIf}
   ; Only the files of this version's list are written, each one checked; other files in the folder stay.
 ${install.join('\n')}
   ; tarv.exe: the same program as a console program, for the command line.
@@ -531,6 +583,7 @@ export async function packageWin(options: PackageOptions = {}): Promise<PackageR
   writeFileSync(exe, withSubsystem(branded, WINDOWS_GUI));
   writeFileSync(join(staging, 'tarv.cmd'), INSTALLED_TARV_CMD);
   if (node.license) cpSync(node.license, join(staging, 'LICENSE.node.txt'));
+  writeFileList(staging);
   rmSync(unpacked, { recursive: true, force: true });
   renameSync(staging, unpacked);
 

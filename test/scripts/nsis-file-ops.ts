@@ -41,7 +41,8 @@ export function runSection(script: string, name: string, installDir: string): vo
   for (const line of sectionLines(script, name)) {
     const [command = '', ...args] = words(line);
     // LogicLib blocks of the sections only handle the error flag, which a run without faults never sets.
-    if (command === '${If}') {
+    // The previous version's list is read by the installer at run time: the wine test covers it.
+    if (command === '${If}' || command === '${IfNot}') {
       skipping++;
       continue;
     }
@@ -64,6 +65,7 @@ export function runSection(script: string, name: string, installDir: string): vo
         copyFileSync(path(args[1]!), path(args[2]!));
         break;
       case 'FileOpen':
+        if (args[2] === 'r') break;
         open = openSync(path(args[1]!), 'r+');
         seek = 0;
         break;

@@ -1,6 +1,6 @@
 // The Windows installer build: its version resource and installer arguments, then the whole packaging run.
 import { spawn, spawnSync } from 'node:child_process';
-import { chmodSync, closeSync, cpSync, existsSync, mkdirSync, mkdtempSync, openSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { appendFileSync, chmodSync, closeSync, cpSync, existsSync, mkdirSync, mkdtempSync, openSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import * as ResEdit from 'resedit';
@@ -252,6 +252,12 @@ describe.skipIf(!onPinnedNode)('npm run package-win', { timeout: 600_000 }, () =
     if (existsSync(join(drive, 'windows', 'system32', 'bcryptprimitives.dll'))) expect(desktop.stderr).toContain('找不到 Chromium 内核浏览器');
     else context.annotate('desktop start under wine ends at sharp: this wine has no bcryptprimitives.dll');
 
+    // What an older version installed and this one has not goes with the upgrade, by the list it left;
+    // a line that leads out of the folder is passed over.
+    writeFileSync(join(folder, 'resources', 'app', 'old-version.js'), 'export {};\n');
+    writeFileSync(join(drive, '工具 箱', 'outside.txt'), '留着\n');
+    appendFileSync(join(folder, 'resources', 'install-files.txt'), Buffer.from('resources\\app\\old-version.js\r\n..\\outside.txt\r\n', 'utf16le'));
+
     // A running copy of Tarvelle.exe (a script of the application waiting for a mark to go) keeps the
     // installer from touching anything.
     writeFileSync(join(folder, 'resources', 'app', 'hold.mjs'), "import { existsSync } from 'node:fs';\nconst t = setInterval(() => existsSync(process.argv[2]) || clearInterval(t), 200);\n");
@@ -271,6 +277,9 @@ describe.skipIf(!onPinnedNode)('npm run package-win', { timeout: 600_000 }, () =
     const upgrade = install();
     expect(upgrade.status, upgrade.stderr).toBe(0);
     expect(readFileSync(join(folder, 'Tarvelle.exe')).equals(readFileSync(join(built.unpacked, 'Tarvelle.exe')))).toBe(true);
+    expect(existsSync(join(folder, 'resources', 'app', 'old-version.js'))).toBe(false);
+    expect(readFileSync(join(drive, '工具 箱', 'outside.txt'), 'utf8')).toBe('留着\n');
+    expect(readFileSync(join(folder, 'resources', '我的.txt'), 'utf8')).toBe('我的\n');
 
     expect(wineRun([app('Uninstall Tarvelle.exe'), '/S']).status).toBe(0);
     expect(treeOf(folder)).toEqual(['resources/我的.txt']);
