@@ -181,7 +181,7 @@ describe.skipIf(!onPinnedNode)('npm run package-win', { timeout: 600_000 }, () =
     expect(dead).toEqual([]);
   });
 
-  it.skipIf(!wineTest)('under wine: installs beside the user\'s files, starts, refuses to upgrade a running copy, uninstalls only its own files', async (context) => {
+  it.skipIf(!wineTest)('under wine: installs beside the user\'s files, starts, refuses to upgrade or uninstall a running copy, uninstalls only its own files', async (context) => {
     const prefix = scratch();
     const windowsFolder = 'C:\\工具 箱\\Tarvelle';
     // Names reach wine as UTF-8 (the batch file below stays ASCII: cmd reads it in the console's code page).
@@ -273,13 +273,30 @@ describe.skipIf(!onPinnedNode)('npm run package-win', { timeout: 600_000 }, () =
     rmSync(join(drive, 'hold.txt'));
     expect(await ended).toBe(0);
     settle();
-    rmSync(join(folder, 'resources', 'app', 'hold.mjs'));
     const upgrade = install();
     expect(upgrade.status, upgrade.stderr).toBe(0);
     expect(readFileSync(join(folder, 'Tarvelle.exe')).equals(readFileSync(join(built.unpacked, 'Tarvelle.exe')))).toBe(true);
     expect(existsSync(join(folder, 'resources', 'app', 'old-version.js'))).toBe(false);
     expect(readFileSync(join(drive, '工具 箱', 'outside.txt'), 'utf8')).toBe('留着\n');
     expect(readFileSync(join(folder, 'resources', '我的.txt'), 'utf8')).toBe('我的\n');
+
+    // The uninstaller refuses the same way ("_?=" keeps it in place, so its exit code is its own).
+    patch(join(folder, 'Tarvelle.exe'));
+    const installed = treeOf(folder).map((file) => [file, readFileSync(join(folder, file))] as const);
+    writeFileSync(join(drive, 'hold.txt'), '');
+    const again = spawn(wine!, [app('Tarvelle.exe'), '--script', app('resources\\app\\hold.mjs'), 'C:\\hold.txt'], { env, stdio: 'ignore' });
+    const againEnded = new Promise<number | null>((resolve) => again.once('exit', resolve));
+    await expect.poll(() => spawnSync('pgrep', ['-f', 'hold.mjs']).status, { timeout: 60_000 }).toBe(0);
+    await new Promise((resolve) => setTimeout(resolve, 3_000));
+    // Raw on the command line like "/D=" (wine would quote an argument with a space).
+    writeFileSync(join(drive, 'uninstall.bat'), '@"%TARV_DIR%\\Uninstall Tarvelle.exe" /S _?=%TARV_DIR%\r\n@exit /b %ERRORLEVEL%\r\n');
+    const kept = spawnSync(wine!, ['cmd', '/c', 'C:\\uninstall.bat'], { env, stdio: 'ignore', timeout: 300_000 });
+    expect(kept.status).toBe(2);
+    for (const [file, bytes] of installed) expect(readFileSync(join(folder, file)).equals(bytes), file).toBe(true);
+    rmSync(join(drive, 'hold.txt'));
+    expect(await againEnded).toBe(0);
+    settle();
+    rmSync(join(folder, 'resources', 'app', 'hold.mjs'));
 
     expect(wineRun([app('Uninstall Tarvelle.exe'), '/S']).status).toBe(0);
     expect(treeOf(folder)).toEqual(['resources/我的.txt']);
