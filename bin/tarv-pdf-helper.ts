@@ -1,7 +1,6 @@
 // tarv-pdf-helper <markdown> <out.pdf> [theme]: prints one document to PDF and reports one JSON line.
 import './node-runtime.ts';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
-import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -10,6 +9,7 @@ import type { PdfHelperRequest } from './pdf-helper-request.ts';
 
 export type { PdfHelperRequest };
 import { isWriteFailureOf, readFailureText, writeFailureText } from './cli-io.ts';
+import { scriptCommand } from './packaged.ts';
 
 export const PDF_HELPER_USAGE = 'usage: tarv-pdf-helper <markdown> <out.pdf> [theme]';
 export const PDF_HELPER_ENTRY = fileURLToPath(import.meta.url);
@@ -71,8 +71,7 @@ export async function runPdfHelper(
 
 /** How the command-line tool starts the helper: this Node executable with the TypeScript loader, from any working folder. */
 export function pdfHelperCommand(markdownPath: string, outPath: string, theme = 'default'): { command: string; args: string[] } {
-  const loader = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
-  return { command: process.execPath, args: ['--import', loader, PDF_HELPER_ENTRY, markdownPath, outPath, theme] };
+  return scriptCommand(PDF_HELPER_ENTRY, [markdownPath, outPath, theme]);
 }
 
 // How long a stop waits for the browser to close (it may still be starting), then for the print under way

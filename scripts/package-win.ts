@@ -3,29 +3,41 @@
 import '../bin/node-runtime.ts';
 import { spawnSync, type SpawnSyncOptions } from 'node:child_process';
 import { closeSync, cpSync, existsSync, mkdirSync, openSync, readdirSync, readFileSync, readSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { join, relative, resolve } from 'node:path';
+import { build, type Plugin } from 'esbuild';
+import { join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import * as ResEdit from 'resedit';
 import { buildAll } from './build.ts';
+import { silentInstallArguments } from './release-run.ts';
 
 export const ROOT = resolve(fileURLToPath(new URL('..', import.meta.url)));
 export const APP_NAME = 'Tarvelle';
 export const SEA_FUSE = 'NODE_SEA_FUSE_fce680ab2cc467b6e072b8b5df1996b2';
 // The application's own files; tests, benchmarks, the relay and the release tools stay behind.
-export const APP_FILES = ['bin', 'lib', 'render', 'renderer', 'platform', 'shell', 'publish', 'sync', 'lan', 'examples', 'package.json', 'package-lock.json', 'tsconfig.json'];
+export const APP_FILES = ['bin', 'lib', 'render', 'renderer', 'platform', 'shell', 'publish', 'sync', 'lan', 'examples', 'package.json', 'package-lock.json'];
+// Compiled at package time: the installed application runs JavaScript and carries no compiler.
+const COMPILER_PACKAGES = ['tsx', 'esbuild', '@esbuild', 'get-tsconfig', 'resolve-pkg-maps'];
+// Native parts that come for every platform in one package: only the Windows x64 one stays. A package
+// that ships its Windows build as a package of its own (`--os=win32 --cpu=x64` picks it) needs no entry.
+export const NATIVE_KEEP: Array<{ folder: string; keep: string }> = [{ folder: 'better-sqlite3/prebuilds', keep: 'win32-x64.node' }];
+// What Windows never reads at run time: sources of native builds, TypeScript sources and declarations (Node
+// runs no TypeScript from node_modules), source maps, other systems' helpers.
+const DEAD_FOLDERS = ['.bin', 'better-sqlite3/src', 'better-sqlite3/deps', 'trash/lib/macos-trash'];
+const DEAD_FILE = /\.(map|ts|mts|cts)$/;
+const WINDOWS_GUI = 2;
+const WINDOWS_CONSOLE = 3;
 const LANGUAGE = { lang: 1033, codepage: 1200 };
 
 export const installerName = (version: string) => `${APP_NAME}-Setup-${version}.exe`;
 
-/** The per-user silent install of the release pipeline; "/D=" must come last and unquoted (NSIS reads it so). */
-export function silentInstallArguments(folder: string): string[] {
-  return ['/currentuser', '/S', `/D=${folder}`];
-}
+export { silentInstallArguments };
 
 export interface VersionStrings {
   FileVersion: string;
   ProductVersion: string;
   ProductName: string;
+  CompanyName: string;
+  LegalCopyright: string;
 }
 
 /** The version resource's strings and fixed file version of a Windows executable. */
@@ -36,7 +48,14 @@ export function readVersionResource(exe: Uint8Array): VersionStrings & { fixedFi
   const strings = info.getStringValues(LANGUAGE);
   const fixed = info.fixedInfo;
   const fixedFileVersion = [fixed.fileVersionMS >>> 16, fixed.fileVersionMS & 0xffff, fixed.fileVersionLS >>> 16, fixed.fileVersionLS & 0xffff].join('.');
-  return { FileVersion: strings.FileVersion ?? '', ProductVersion: strings.ProductVersion ?? '', ProductName: strings.ProductName ?? '', fixedFileVersion };
+  return {
+    FileVersion: strings.FileVersion ?? '',
+    ProductVersion: strings.ProductVersion ?? '',
+    ProductName: strings.ProductName ?? '',
+    CompanyName: strings.CompanyName ?? '',
+    LegalCopyright: strings.LegalCopyright ?? '',
+    fixedFileVersion,
+  };
 }
 
 /** True when the executable carries an injected application and its fuse says so. */
@@ -62,6 +81,7 @@ export function brandExecutable(nodeExe: Uint8Array, icon: Uint8Array, version: 
   info.setProductVersion(major, minor, patch, 0, LANGUAGE.lang);
   info.setStringValues(LANGUAGE, {
     CompanyName: APP_NAME,
+    LegalCopyright: `Copyright © ${APP_NAME}`,
     FileDescription: APP_NAME,
     FileVersion: version,
     InternalName: APP_NAME,
@@ -74,23 +94,137 @@ export function brandExecutable(nodeExe: Uint8Array, icon: Uint8Array, version: 
   return Buffer.from(executable.generate());
 }
 
-function nsisText(value: string): string {
-  // NSIS strings: $ and " are escaped as $$ and $\".
-  return `"${value.replace(/\$/g, '$$$$').replace(/"/g, '$\\"')}"`;
+/** Where a PE file's subsystem field lies (2 windowed, 3 console). */
+export function subsystemOffset(exe: Uint8Array): number {
+  const bytes = Buffer.from(exe.buffer, exe.byteOffset, exe.byteLength);
+  const pe = bytes.readUInt32LE(0x3c);
+  if (bytes.toString('latin1', pe, pe + 4) !== 'PE\0\0') throw new Error('不是 Windows 可执行文件');
+  // Signature (4) and file header (20), then the optional header, whose subsystem is at 68.
+  return pe + 24 + 68;
 }
 
+export function readSubsystem(exe: Uint8Array): number {
+  return Buffer.from(exe.buffer, exe.byteOffset, exe.byteLength).readUInt16LE(subsystemOffset(exe));
+}
+
+/** A copy of the executable with the subsystem given: a windowed program opens no console window. */
+export function withSubsystem(exe: Uint8Array, subsystem: number): Buffer {
+  const copy = Buffer.from(exe);
+  copy.writeUInt16LE(subsystem, subsystemOffset(copy));
+  return copy;
+}
+
+function nsisEscape(value: string): string {
+  // NSIS strings: $ and " are escaped as $$ and $\", and a line break may not appear.
+  if (/[\r\n]/.test(value)) throw new Error(`文件名含换行，不能装入安装包：${value}`);
+  return value.replace(/\$/g, '$$$$').replace(/"/g, '$\\"');
+}
+
+function nsisText(value: string): string {
+  return `"${nsisEscape(value)}"`;
+}
+
+/** A path under the install folder, as NSIS text: the relative part is text, never a variable. */
+function inInstallDir(relativePath: string): string {
+  return `"$INSTDIR${relativePath ? `\\${nsisEscape(relativePath.split('/').join('\\'))}` : ''}"`;
+}
+
+/** Every file of the unpacked application, relative, with "/" between folders, in a stable order. */
+export function installFileList(unpacked: string): string[] {
+  const files: string[] = [];
+  const walk = (folder: string) => {
+    for (const entry of readdirSync(folder, { withFileTypes: true }).sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0))) {
+      const file = join(folder, entry.name);
+      if (entry.isDirectory()) walk(file);
+      else if (entry.isFile()) files.push(relative(unpacked, file).split(sep).join('/'));
+      else throw new Error(`安装包只装普通文件：${relative(unpacked, file)}`);
+    }
+  };
+  walk(unpacked);
+  return files;
+}
+
+/** The folders that hold the files, deepest first: the order in which emptied folders can go. */
+function foldersOf(files: string[]): string[] {
+  const folders = new Set<string>();
+  for (const file of files) {
+    const parts = file.split('/');
+    for (let i = 1; i < parts.length; i++) folders.add(parts.slice(0, i).join('/'));
+  }
+  return [...folders].sort((a, b) => b.split('/').length - a.split('/').length || (a < b ? 1 : -1));
+}
+
+export interface NsisOptions {
+  version: string;
+  unpacked: string;
+  /** The files to install, relative to `unpacked` (see `installFileList`); the uninstaller removes these only. */
+  files: string[];
+  icon: string;
+  output: string;
+  compressor?: Compressor;
+}
+
+/** The list of an install's own files, left in the folder for the next version's installer. */
+export const FILE_LIST = 'resources/install-files.txt';
+
+/**
+ * Writes the list the next installer reads (UTF-16LE, one path a line, Windows separators): the files this
+ * install writes, then their folders deepest first, each with a closing backslash.
+ */
+export function writeFileList(unpacked: string): void {
+  mkdirSync(join(unpacked, 'resources'), { recursive: true });
+  writeFileSync(join(unpacked, FILE_LIST), '');
+  const files = [...installFileList(unpacked), CONSOLE_EXE];
+  const lines = [...files, ...foldersOf(files).map((dir) => `${dir}/`)].map((line) => line.split('/').join('\\'));
+  writeFileSync(join(unpacked, FILE_LIST), Buffer.from(lines.map((line) => `${line}\r\n`).join(''), 'utf16le'));
+}
+
+/** The command-line copy of Tarvelle.exe the installer makes: the same program with a console. */
+export const CONSOLE_EXE = 'tarv.exe';
+// What Tarvelle itself leaves in its folder (the help text cache): removed with it.
+const APP_WRITTEN = ['resources/app/node_modules/.cache/tarv-help/*.txt'];
+
 /** The installer's NSIS script: a per-user install under %LOCALAPPDATA%\Programs\Tarvelle, no elevation. */
-export function nsisScript(options: { version: string; unpacked: string; icon: string; output: string; compressor?: Compressor }): string {
-  const { version, unpacked, icon, output, compressor = 'lzma' } = options;
+export function nsisScript(options: NsisOptions): string {
+  const { version, unpacked, files, icon, output, compressor = 'lzma' } = options;
   const [major = 0, minor = 0, patch = 0] = version.split(/[.-]/).map(Number);
   const uninstallKey = `Software\\Microsoft\\Windows\\CurrentVersion\\Uninstall\\${APP_NAME}`;
+  const exe = `${APP_NAME}.exe`;
+  const uninstaller = `Uninstall ${APP_NAME}.exe`;
+  if (!files.includes(exe)) throw new Error(`安装文件清单里没有 ${exe}`);
+  const offset = subsystemOffset(readFileSync(join(unpacked, exe)));
+
+  const install: string[] = [];
+  let folder = '';
+  for (const file of files) {
+    const parent = file.includes('/') ? file.slice(0, file.lastIndexOf('/')) : '';
+    if (parent !== folder || install.length === 0) {
+      install.push(`  SetOutPath ${inInstallDir(parent)}`);
+      folder = parent;
+    }
+    install.push(`  File ${nsisText(join(unpacked, file))}`);
+  }
+  const owned = [...files, CONSOLE_EXE, uninstaller];
+  const remove = [
+    ...owned.map((file) => `  Delete ${inInstallDir(file)}`),
+    ...APP_WRITTEN.map((file) => `  Delete ${inInstallDir(file)}`),
+    // Emptied folders only: a folder that still holds a file of the user's stays, with that file.
+    ...foldersOf([...files, ...APP_WRITTEN]).map((dir) => `  RMDir ${inInstallDir(dir)}`),
+    '  RMDir "$INSTDIR"',
+  ];
   // A 64-bit installer for a 64-bit application; it also runs where no 32-bit layer is installed.
   return `Target amd64-unicode
 ManifestDPIAware true
 SetCompressor /SOLID ${compressor}
+; A file that cannot be written stops the install (in silent mode too): never a mix of two versions.
+AllowSkipFiles off
 !include "MUI2.nsh"
+!include "LogicLib.nsh"
+!include "StrFunc.nsh"
+\${StrStr}
 
 Name "${APP_NAME}"
+BrandingText "${APP_NAME} ${version}"
 OutFile ${nsisText(output)}
 ; Installs for the current user only ("/currentuser" is accepted and is what every install does).
 RequestExecutionLevel user
@@ -99,13 +233,15 @@ Icon ${nsisText(icon)}
 UninstallIcon ${nsisText(icon)}
 VIProductVersion "${major}.${minor}.${patch}.0"
 VIAddVersionKey /LANG=2052 "ProductName" "${APP_NAME}"
+VIAddVersionKey /LANG=2052 "CompanyName" "${APP_NAME}"
+VIAddVersionKey /LANG=2052 "LegalCopyright" "Copyright © ${APP_NAME}"
 VIAddVersionKey /LANG=2052 "FileDescription" "${APP_NAME} 安装程序"
 VIAddVersionKey /LANG=2052 "FileVersion" "${version}"
 VIAddVersionKey /LANG=2052 "ProductVersion" "${version}"
 
 !define MUI_ICON ${nsisText(icon)}
 !define MUI_UNICON ${nsisText(icon)}
-!define MUI_FINISHPAGE_RUN "$INSTDIR\\${APP_NAME}.exe"
+!define MUI_FINISHPAGE_RUN "$INSTDIR\\${exe}"
 !insertmacro MUI_PAGE_DIRECTORY
 !insertmacro MUI_PAGE_INSTFILES
 !insertmacro MUI_PAGE_FINISH
@@ -113,35 +249,108 @@ VIAddVersionKey /LANG=2052 "ProductVersion" "${version}"
 !insertmacro MUI_UNPAGE_INSTFILES
 !insertmacro MUI_LANGUAGE "SimpChinese"
 
+; A running Tarvelle (the desktop or the command-line tool) holds its program file open: Windows then refuses
+; to open it for writing. Nothing is touched until every copy is closed; a running editor may hold unsaved
+; text, so it is never ended by force. In silent mode the answer is "cancel": exit code 2, nothing changed.
+!macro TARVELLE_WAIT_CLOSED
+  \${Do}
+    StrCpy $R0 ""
+    \${ForEach} $R2 1 2 + 1
+      \${If} $R2 == 1
+        StrCpy $R3 "$INSTDIR\\${exe}"
+      \${Else}
+        StrCpy $R3 "$INSTDIR\\${CONSOLE_EXE}"
+      \${EndIf}
+      \${If} \${FileExists} "$R3"
+        ClearErrors
+        FileOpen $R1 "$R3" a
+        \${If} \${Errors}
+          StrCpy $R0 "running"
+        \${Else}
+          FileClose $R1
+        \${EndIf}
+      \${EndIf}
+    \${Next}
+    \${If} $R0 == ""
+      \${Break}
+    \${EndIf}
+    MessageBox MB_RETRYCANCEL|MB_ICONEXCLAMATION "Tarvelle 正在运行。请先在 Tarvelle 里保存文档并关闭它（命令行的 tarv 也要结束），再点“重试”。" /SD IDCANCEL IDRETRY +3
+      SetErrorLevel 2
+      Abort "Tarvelle 正在运行，未做任何改动。"
+  \${Loop}
+!macroend
+
 Section "${APP_NAME}"
   SetShellVarContext current
-  ; The application's folder is replaced whole, so no file of an older version stays behind.
-  RMDir /r "$INSTDIR\\resources"
+  !insertmacro TARVELLE_WAIT_CLOSED
+  ; What the version installed before put here goes first, by the list it left: no file of two versions mixes.
+  ; Only its files and the folders it emptied: whatever else the folder holds stays.
+  ClearErrors
+  FileOpen $R1 "$INSTDIR\\${FILE_LIST.split('/').join('\\')}" r
+  \${IfNot} \${Errors}
+    \${Do}
+      ClearErrors
+      FileReadUTF16LE $R1 $R2
+      \${If} \${Errors}
+        \${Break}
+      \${EndIf}
+      \${Do}
+        StrCpy $R3 $R2 1 -1
+        \${If} $R3 == "$\\r"
+        \${OrIf} $R3 == "$\\n"
+          StrCpy $R2 $R2 -1
+        \${Else}
+          \${Break}
+        \${EndIf}
+      \${Loop}
+      ; Never a path that leaves the folder.
+      \${StrStr} $R4 $R2 ".."
+      \${If} $R2 == ""
+      \${OrIf} $R4 != ""
+        \${Continue}
+      \${EndIf}
+      \${If} $R3 == "\\"
+        StrCpy $R2 $R2 -1
+        RMDir "$INSTDIR\\$R2"
+      \${Else}
+        Delete "$INSTDIR\\$R2"
+      \${EndIf}
+    \${Loop}
+    FileClose $R1
+  \${EndIf}
+  ; Only the files of this version's list are written, each one checked; other files in the folder stay.
+${install.join('\n')}
+  ; tarv.exe: the same program as a console program, for the command line.
   SetOutPath "$INSTDIR"
-  File /r ${nsisText(`${unpacked}/*`)}
-  WriteUninstaller "$INSTDIR\\Uninstall ${APP_NAME}.exe"
-  ; The console of the Node runtime starts minimised: the window is the browser's.
-  CreateShortCut "$SMPROGRAMS\\${APP_NAME}.lnk" "$INSTDIR\\${APP_NAME}.exe" "" "$INSTDIR\\${APP_NAME}.exe" 0 SW_SHOWMINIMIZED
+  ClearErrors
+  CopyFiles /SILENT "$INSTDIR\\${exe}" "$INSTDIR\\${CONSOLE_EXE}"
+  FileOpen $R1 "$INSTDIR\\${CONSOLE_EXE}" a
+  FileSeek $R1 ${offset}
+  FileWriteByte $R1 ${WINDOWS_CONSOLE}
+  FileClose $R1
+  \${If} \${Errors}
+    SetErrorLevel 2
+    Abort "无法写入 $INSTDIR\\${CONSOLE_EXE}"
+  \${EndIf}
+  WriteUninstaller "$INSTDIR\\${uninstaller}"
+  CreateShortCut "$SMPROGRAMS\\${APP_NAME}.lnk" "$INSTDIR\\${exe}" "" "$INSTDIR\\${exe}" 0
   WriteRegStr HKCU "${uninstallKey}" "DisplayName" "${APP_NAME}"
   WriteRegStr HKCU "${uninstallKey}" "DisplayVersion" "${version}"
-  WriteRegStr HKCU "${uninstallKey}" "DisplayIcon" "$INSTDIR\\${APP_NAME}.exe"
+  WriteRegStr HKCU "${uninstallKey}" "Publisher" "${APP_NAME}"
+  WriteRegStr HKCU "${uninstallKey}" "DisplayIcon" "$INSTDIR\\${exe}"
   WriteRegStr HKCU "${uninstallKey}" "InstallLocation" "$INSTDIR"
-  WriteRegStr HKCU "${uninstallKey}" "UninstallString" '"$INSTDIR\\Uninstall ${APP_NAME}.exe"'
-  WriteRegStr HKCU "${uninstallKey}" "QuietUninstallString" '"$INSTDIR\\Uninstall ${APP_NAME}.exe" /S'
+  WriteRegStr HKCU "${uninstallKey}" "UninstallString" '"$INSTDIR\\${uninstaller}"'
+  WriteRegStr HKCU "${uninstallKey}" "QuietUninstallString" '"$INSTDIR\\${uninstaller}" /S'
   WriteRegDWORD HKCU "${uninstallKey}" "NoModify" 1
   WriteRegDWORD HKCU "${uninstallKey}" "NoRepair" 1
 SectionEnd
 
 Section "Uninstall"
   SetShellVarContext current
+  !insertmacro TARVELLE_WAIT_CLOSED
   Delete "$SMPROGRAMS\\${APP_NAME}.lnk"
   ; Only what the installer put there: the folder may hold the user's own files too.
-  RMDir /r "$INSTDIR\\resources"
-  Delete "$INSTDIR\\${APP_NAME}.exe"
-  Delete "$INSTDIR\\tarv.cmd"
-  Delete "$INSTDIR\\LICENSE.node.txt"
-  Delete "$INSTDIR\\Uninstall ${APP_NAME}.exe"
-  RMDir "$INSTDIR"
+${remove.join('\n')}
   DeleteRegKey HKCU "${uninstallKey}"
 SectionEnd
 `;
@@ -151,7 +360,7 @@ SectionEnd
 export const INSTALLED_TARV_CMD = [
   '@echo off',
   'rem The tarv command-line tool of the installed Tarvelle: runs from any folder.',
-  `"%~dp0${APP_NAME}.exe" tarv %*`,
+  `"%~dp0${CONSOLE_EXE}" tarv %*`,
   'exit /b %ERRORLEVEL%',
   '',
 ].join('\r\n');
@@ -254,6 +463,65 @@ export async function injectLauncher(options: { nodeBinary: string; output: stri
   return said.join(' ');
 }
 
+// Each TypeScript file becomes the JavaScript file beside it, its own imports pointed at the compiled files:
+// the layout stays, so every path a module finds from its own address still holds.
+const oneFileEach: Plugin = {
+  name: 'one-file-each',
+  setup(b) {
+    b.onResolve({ filter: /.*/ }, (args) => {
+      if (args.kind === 'entry-point') return undefined;
+      const local = args.path.startsWith('./') || args.path.startsWith('../');
+      return { path: local ? args.path.replace(/\.ts$/, '.js') : args.path, external: true };
+    });
+  },
+};
+
+function filesUnder(folder: string, test: (name: string) => boolean): string[] {
+  return readdirSync(folder, { recursive: true, withFileTypes: true })
+    .filter((entry) => entry.isFile() && test(entry.name))
+    .map((entry) => join(entry.parentPath, entry.name));
+}
+
+/** Compiles the application's TypeScript in `app` to JavaScript in place and removes the sources. */
+export async function compileApp(app: string, folders: string[] = APP_FILES): Promise<string[]> {
+  const sources = folders
+    .map((name) => join(app, name))
+    .filter((folder) => existsSync(folder) && statSync(folder).isDirectory())
+    .flatMap((folder) => filesUnder(folder, (name) => name.endsWith('.ts') && !name.endsWith('.d.ts')));
+  await build({
+    entryPoints: sources,
+    outdir: app,
+    outbase: app,
+    bundle: true,
+    format: 'esm',
+    platform: 'node',
+    target: 'node24',
+    charset: 'utf8',
+    logLevel: 'silent',
+    plugins: [oneFileEach],
+  });
+  for (const source of sources) rmSync(source);
+  for (const folder of folders.map((name) => join(app, name)).filter((dir) => existsSync(dir) && statSync(dir).isDirectory())) {
+    for (const file of filesUnder(folder, (name) => DEAD_FILE.test(name))) rmSync(file);
+  }
+  // The development entry: it loads the TypeScript runtime the package no longer has.
+  rmSync(join(app, 'bin', 'tarv.mjs'), { force: true });
+  return sources.map((source) => relative(app, source).replace(/\.ts$/, '.js'));
+}
+
+/** Drops from the installed dependencies what Windows never runs: other platforms' builds, the compiler, dead files. */
+export function trimDependencies(app: string): void {
+  const modules = join(app, 'node_modules');
+  // Tarvelle.exe is the runtime: the registry's Node package has no place in it.
+  for (const name of ['node', ...COMPILER_PACKAGES, ...DEAD_FOLDERS]) rmSync(join(modules, name), { recursive: true, force: true });
+  for (const { folder, keep } of NATIVE_KEEP) {
+    const dir = join(modules, folder);
+    if (!existsSync(dir)) continue;
+    for (const name of readdirSync(dir)) if (name !== keep) rmSync(join(dir, name), { recursive: true, force: true });
+  }
+  for (const file of filesUnder(modules, (name) => DEAD_FILE.test(name))) rmSync(file);
+}
+
 /** lzma for a release; zlib is several times faster to build, for checks of the build itself. */
 export type Compressor = 'lzma' | 'zlib';
 
@@ -297,28 +565,28 @@ export async function packageWin(options: PackageOptions = {}): Promise<PackageR
   for (const name of APP_FILES) cpSync(join(root, name), join(app, name), { recursive: true });
   // No install script runs for another platform's packages: the prebuilt binaries come in them.
   npm(['ci', '--omit=dev', '--os=win32', '--cpu=x64', '--ignore-scripts', '--no-audit', '--no-fund', '--loglevel=error'], '安装 Windows 依赖', app);
-  // Tarvelle.exe is the runtime: the registry's Node package has no place in it.
-  rmSync(join(app, 'node_modules', 'node'), { recursive: true, force: true });
-  for (const name of ['node', 'node.cmd', 'node.ps1']) rmSync(join(app, 'node_modules', '.bin', name), { force: true });
-  const prebuilds = join(app, 'node_modules', 'better-sqlite3', 'prebuilds');
-  for (const name of readdirSync(prebuilds)) if (name !== 'win32-x64.node') rmSync(join(prebuilds, name));
+  trimDependencies(app);
   const natives = nativeBinaries(app);
   if (natives.elf.length > 0) throw new Error(`Windows 目录里有 Linux 程序：${natives.elf.join('、')}`);
   // Without it every folder watch of the application would fail on Windows.
   const watcherBinary = join(app, 'node_modules', '@parcel', 'watcher-win32-x64', 'watcher.node');
   if (!existsSync(watcherBinary)) throw new Error(`Windows 依赖缺少文件监视程序：${watcherBinary}`);
 
-  log('[2/5] 打包页面脚本');
+  log('[2/5] 编译应用与页面脚本');
   await buildAll(app);
+  await compileApp(app);
 
   log(`[3/5] 生成 ${APP_NAME}.exe（Node ${nodeVersion} for Windows）`);
   const node = windowsNode(nodeVersion, cacheDir, root);
   const exe = join(staging, `${APP_NAME}.exe`);
   const said = await injectLauncher({ nodeBinary: node.exe, output: exe, version, root, workDir: join(staging, '.work') });
-  writeFileSync(exe, brandExecutable(readFileSync(exe), readFileSync(join(root, 'build', 'icon.ico')), version));
-  if (!hasSeaBlob(readFileSync(exe))) throw new Error(`${APP_NAME}.exe 没有装入应用入口（postject 注入失败）：${said}`);
+  const branded = brandExecutable(readFileSync(exe), readFileSync(join(root, 'build', 'icon.ico')), version);
+  if (!hasSeaBlob(branded)) throw new Error(`${APP_NAME}.exe 没有装入应用入口（postject 注入失败）：${said}`);
+  // The desktop opens no console window; the installer makes the console copy for the command line.
+  writeFileSync(exe, withSubsystem(branded, WINDOWS_GUI));
   writeFileSync(join(staging, 'tarv.cmd'), INSTALLED_TARV_CMD);
   if (node.license) cpSync(node.license, join(staging, 'LICENSE.node.txt'));
+  writeFileList(staging);
   rmSync(unpacked, { recursive: true, force: true });
   renameSync(staging, unpacked);
 
@@ -326,7 +594,10 @@ export async function packageWin(options: PackageOptions = {}): Promise<PackageR
   const installer = join(outDir, installerName(version));
   const partialInstaller = `${installer}.partial`;
   const script = join(outDir, `${APP_NAME}-Setup.nsi`);
-  writeFileSync(script, nsisScript({ version, unpacked, icon: join(root, 'build', 'icon.ico'), output: partialInstaller, compressor: options.compressor }));
+  writeFileSync(
+    script,
+    nsisScript({ version, unpacked, files: installFileList(unpacked), icon: join(root, 'build', 'icon.ico'), output: partialInstaller, compressor: options.compressor }),
+  );
   try {
     run('makensis', ['-V2', '-INPUTCHARSET', 'UTF8', script], '安装包构建', { stdio: ['ignore', 'ignore', 'inherit'] });
   } finally {

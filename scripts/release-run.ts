@@ -7,6 +7,11 @@ export interface RunOptions {
   timeoutMs?: number;
   cwd?: string;
   env?: NodeJS.ProcessEnv;
+  /**
+   * The arguments reach a Windows program's command line exactly as given, joined by blanks: for programs that
+   * read their own command line (an NSIS installer reads "/D=" raw, to the end of the line, never in quotes).
+   */
+  verbatim?: boolean;
 }
 
 export type Runner = (command: string, args: string[], label: string, options?: RunOptions) => string;
@@ -22,6 +27,8 @@ export function createRunner(defaults: { cwd: string; env: NodeJS.ProcessEnv }):
       maxBuffer: 64 * 1024 * 1024,
       stdio: options.capture ? ['ignore', 'pipe', 'pipe'] : 'inherit',
       timeout: options.timeoutMs,
+      // The program itself stays quoted: the rest of the line is read after it.
+      ...(options.verbatim && process.platform === 'win32' ? { windowsVerbatimArguments: true, argv0: `"${command}"` } : {}),
     });
     if (result.error) {
       if ((result.error as NodeJS.ErrnoException).code === 'ETIMEDOUT') throw new Error(`${label}超时`);
@@ -33,6 +40,16 @@ export function createRunner(defaults: { cwd: string; env: NodeJS.ProcessEnv }):
     }
     return options.capture ? String(result.stdout ?? '').trim() : '';
   };
+}
+
+/**
+ * The per-user silent install of an NSIS installer into `folder`. NSIS takes "/D=" only as the last item of its
+ * command line and unquoted, spaces and all: run it with `verbatim`, or a folder with a blank is ignored and the
+ * install goes to the default folder.
+ */
+export function silentInstallArguments(folder: string): string[] {
+  if (/["\r\n]/.test(folder)) throw new Error(`安装文件夹不能含引号或换行：${folder}`);
+  return ['/currentuser', '/S', `/D=${folder}`];
 }
 
 /** A value in single quotes for the Windows shell (PowerShell), single quotes inside doubled. */

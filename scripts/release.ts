@@ -7,7 +7,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { pfetch } from '../lib/pfetch.ts';
 import { compareVersions } from '../shell/version.ts';
 import { createRemote, INSTALLER_NAME_PATTERN, safeRemoteName, sortInstallerNames, uploadResumable, type Remote } from './release-remote.ts';
-import { createRunner, psQuote, shQuote, type Runner } from './release-run.ts';
+import { createRunner, psQuote, shQuote, silentInstallArguments, type Runner } from './release-run.ts';
 import { defaultReleaseSettings, type ReleaseSettings } from './release-settings.ts';
 
 export const DEFAULT_NOTES = 'Tarvelle 稳定版更新';
@@ -146,7 +146,7 @@ export async function runRelease(argv: string[], deps: ReleaseDeps): Promise<Rel
 
   stage(4, `安装到 ${installFolder}`);
   if (args.skipBuild) warn('[4/9] 已显式跳过安装，核对本机安装版本。');
-  else run(installer, ['/currentuser', '/S', `/D=${installFolder}`], '本机安装');
+  else run(installer, silentInstallArguments(installFolder), '本机安装', { verbatim: true });
   if (!sameVersion(fileVersion(run, settings, installedApp, '读取安装版本'), version)) throw new Error('安装后版本不一致');
 
   stage(5, '运行已安装程序专项回归');

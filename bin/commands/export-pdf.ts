@@ -3,6 +3,7 @@ import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
+import { isPackaged } from '../packaged.ts';
 import { pdfHelperCommand } from '../tarv-pdf-helper.ts';
 import { CliExit, die, isStdio, warnUnknownTheme, messageOf, refuseFolderOutput, refuseOverwritingInput, withExtension } from '../cli-io.ts';
 
@@ -125,7 +126,7 @@ export async function exportPdf(file: string | undefined, options: ExportPdfOpti
   const output = path.resolve(pdfOutputPath(file as string, options.out));
   refuseOverwritingInput(output, input);
   refuseFolderOutput(output);
-  if (!findRuntime()) return die(`找不到 ${RUNTIME_NAME} 运行时，无法导出 PDF`);
+  if (!isPackaged() && !findRuntime()) return die(`找不到 ${RUNTIME_NAME} 运行时，无法导出 PDF`);
   const { command, args } = pdfHelperCommand(input, output, options.theme || 'default');
   // Our runtime has no switch that turns off page printing: the child gets the tool's environment as it is,
   // proxy variables included, so the print page loads remote images the way the tool would.

@@ -1,10 +1,10 @@
 // `tarv open [target]` (alias `gui`): starts the desktop application on a folder or document and returns.
 import { spawn } from 'node:child_process';
 import { existsSync, statSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { APP_ROOT, die, messageOf, pathArgument } from '../cli-io.ts';
+import { isPackaged } from '../packaged.ts';
 import { findRuntime, RUNTIME_NAME } from './export-pdf.ts';
 
 /** How a development installation starts its main process (`npm start`). */
@@ -39,10 +39,10 @@ export function launchArguments(target: string): string[] | null {
   return die(`不是有效文件或文件夹: ${target}`);
 }
 
-/** True inside Tarvelle.exe, the Node binary with the application's entry injected. */
-function isPackaged(): boolean {
-  // Asked when needed: a Node too old to know `node:sea` still reaches the runtime guard's message.
-  return (createRequire(import.meta.url)('node:sea') as typeof import('node:sea')).isSea();
+/** The windowed program beside the running one: the tool runs in tarv.exe, the console copy of Tarvelle.exe. */
+function packagedDesktop(): string {
+  const windowed = path.join(path.dirname(process.execPath), 'Tarvelle.exe');
+  return exists(windowed) ? windowed : process.execPath;
 }
 
 /** The program to start and its arguments: the installed application, else this installation's runtime. */
@@ -50,7 +50,7 @@ export function desktopCommand(launchArgs: string[], env: NodeJS.ProcessEnv = pr
   const installed = findInstalledApp(env);
   if (installed) return { command: installed, args: launchArgs };
   // The tool of an installed Tarvelle runs inside Tarvelle.exe, which is the application wherever it was installed.
-  if (isPackaged()) return { command: process.execPath, args: launchArgs };
+  if (isPackaged()) return { command: packagedDesktop(), args: launchArgs };
   const loader = findRuntime();
   if (!loader || !exists(DESKTOP_ENTRY)) {
     return die(`未找到已安装的 Tarvelle，也找不到 ${RUNTIME_NAME}（可设 TARV_APP 指向 Tarvelle.exe）`);
