@@ -5,7 +5,7 @@ import type { DesktopV2SyncEngine } from './engine.ts';
 import { isBuiltInIgnoredPath, isIgnoredPath, loadIgnoreRules } from './ignore-rules.ts';
 import { normalizeImageForSync } from './normalize-image.ts';
 import { RelayV2Error } from './relay-v2-error.ts';
-import { resolveUploadConflict } from './remote-changes.ts';
+import { resolveUploadConflict, yieldDeletedOwner } from './remote-changes.ts';
 import { scanFiles, type ScannedFile } from './scan-files.ts';
 import { keepTrackedName, movesByInode, renameSource, spelledAlike } from './scan-renames.ts';
 import type { ObjectRow, OperationRow } from './state-db.ts';
@@ -118,6 +118,13 @@ export async function scanLocal(engine: DesktopV2SyncEngine): Promise<void> {
       continue;
     }
     let object = moves.to.get(key) ?? (moves.from.has(key) ? undefined : engine.objectByPath(file.path));
+    const replaced = moves.replaced.get(key);
+    if (replaced) {
+      // Its deletion goes to the vault; the name is the moved object's now.
+      await queueDelete(engine, replaced);
+      const tombstone = engine.objectById(replaced.object_id);
+      if (tombstone) await yieldDeletedOwner(engine, tombstone);
+    }
     const cached = engine.scanCache.get(key);
     let raw: Buffer | undefined;
     let hash: string;
@@ -134,7 +141,7 @@ export async function scanLocal(engine: DesktopV2SyncEngine): Promise<void> {
       hash = sha256(raw);
       engine.scanCache.set(key, fingerprint(file, raw.length, hash, readAt));
     }
-    const spelled = object ? await spelledAlike(engine.root, object.path, file.path) : false;
+    let spelled = object ? await spelledAlike(engine.root, object.path, file.path) : false;
     const newestPut = object ? engine.pendingForObject(object.object_id).filter((operation) => operation.type === 'put').pop() : undefined;
     const spelledQueued = newestPut ? await spelledAlike(engine.root, newestPut.path, file.path) : false;
     const settled = (sourceHash: string) => {
@@ -166,9 +173,15 @@ export async function scanLocal(engine: DesktopV2SyncEngine): Promise<void> {
       continue;
     }
     if (upload.normalized) engine._emit('normalized-image', { path: file.path, ...upload.normalized });
-    if (!object) {
+    if (!object || object.deleted) {
       // A rename source moves to the new path in the same transaction as its put, so a failed snapshot leaves it where it was.
-      object = renameSource(engine, file.kind, hash, scan.files) ?? insertObject(engine, file.path, file.kind);
+      // At a deleted document's name too: revived as that document, the moved text would outlive its deletion elsewhere.
+      const source = renameSource(engine, file.kind, hash, scan.files);
+      if (source && object) {
+        await yieldDeletedOwner(engine, object);
+        spelled = false;
+      }
+      object = source ?? object ?? insertObject(engine, file.path, file.kind);
     }
     // An edit keeps the recorded spelling where the volume only spells the folder its own way.
     const putPath = spelled && object.path.normalize('NFC') !== file.path.normalize('NFC') ? object.path : file.path;

@@ -107,6 +107,31 @@ describe('a deletion of text the vault holds unchanged elsewhere', () => {
   });
 });
 
+describe('a deletion racing a move onto the name of a document deleted here', () => {
+  // B deletes b.md, then moves 甲.md to that name while A deletes 甲.md: the moved text is 甲.md's, and A's
+  // deletion of it stands. With a scan between B's deletion and its move, b.md's row is already a tombstone.
+  it.each([
+    ['after a pass took the deletion of the name', true],
+    ['before any pass saw the deletion of the name', false],
+  ])('stands %s', async (_name, passBetween) => {
+    const vault = newVault();
+    const a = await device(relay, vault, { deviceName: 'PC1' });
+    const b = await device(relay, vault, { deviceName: 'PC2' });
+    await a.write('甲.md', '# 文稿 甲\n段落\n');
+    await a.write('b.md', '# 文稿 乙\n');
+    await a.engine.start();
+    await b.engine.start();
+    await rm(path.join(b.root, 'b.md'));
+    if (passBetween) await b.engine.syncNow();
+    await rm(path.join(a.root, '甲.md'));
+    await a.engine.syncNow();
+    await rename(path.join(b.root, '甲.md'), path.join(b.root, 'b.md'));
+    await settle([b, a]);
+    for (const target of [a, b]) expect(await contents(target)).toEqual({});
+    expect(b.engine.status()).toMatchObject({ pending: 0, blocked: 0, lastError: null });
+  });
+});
+
 describe('a document whose file is missing here when another object takes its path', () => {
   it.each([
     ['keeps the path', '1', '9'],
