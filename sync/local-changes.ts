@@ -195,7 +195,8 @@ export async function scanLocal(engine: DesktopV2SyncEngine): Promise<void> {
   const live = engine._sql('SELECT * FROM objects WHERE deleted = 0').all() as ObjectRow[];
   for (const object of live) {
     if (seen.has(syncPathKey(object.path)) || ignoredByEngine(engine, object.path)) continue;
-    if (engine.pendingForObject(object.object_id).some((operation) => operation.type === 'delete')) continue;
+    // A deletion queued before the file was made again is not this one: the put since would bring it back.
+    if (engine.pendingForObject(object.object_id).at(-1)?.type === 'delete') continue;
     await queueDelete(engine, object);
   }
 }

@@ -132,6 +132,28 @@ describe('a deletion racing a move onto the name of a document deleted here', ()
   });
 });
 
+describe('a document deleted, made again and deleted again before a pass could send anything', () => {
+  it('stays deleted: the text of the second document comes back in no copy', async () => {
+    const vault = newVault();
+    const a = await device(relay, vault, { deviceName: 'PC1' });
+    const b = await device(relay, vault, { deviceName: 'PC2' });
+    await a.write('z/c.md', '# 文稿 原文\n');
+    await a.engine.start();
+    await b.engine.start();
+    await rm(path.join(b.root, 'z', 'c.md'));
+    await b.engine.scanLocal();
+    await b.write('z/c.md', '# 文稿 新\n');
+    await b.engine.scanLocal();
+    // The vault moves on meanwhile, so PC2's first deletion is refused and its queue is resolved against it.
+    await a.write('z/c.md', '# 文稿 原文\n段落 A\n');
+    await a.engine.syncNow();
+    await rm(path.join(b.root, 'z', 'c.md'));
+    await settle([b, a]);
+    for (const target of [a, b]) expect(await contents(target)).toEqual({ 'z/c.md': '# 文稿 原文\n段落 A\n' });
+    expect(b.engine.status()).toMatchObject({ pending: 0, blocked: 0, lastError: null });
+  });
+});
+
 describe('a document whose file is missing here when another object takes its path', () => {
   it.each([
     ['keeps the path', '1', '9'],
