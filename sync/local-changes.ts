@@ -319,7 +319,7 @@ export async function queueDelete(engine: DesktopV2SyncEngine, object: ObjectRow
         `INSERT INTO operations (operation_id, object_id, type, path, kind, base_revision_id, snapshot_file, content_hash, local_hash, state, attempt_count, next_attempt_at, error, created_at)
          VALUES (?, ?, 'delete', ?, ?, ?, NULL, ?, NULL, 'queued', 0, 0, NULL, ?)`,
       )
-      .run(engine._newId(), object.object_id, object.path, object.kind, base, object.content_hash, now);
+      .run(engine._newId(), object.object_id, object.path, object.kind, base, removedText(pending) ?? object.content_hash, now);
     engine._sql('UPDATE objects SET deleted = 1, updated_at = ? WHERE object_id = ?').run(now, object.object_id);
   }).immediate();
   engine._emit('queued', { path: object.path, operation: 'delete' });
@@ -512,14 +512,21 @@ function failed(engine: DesktopV2SyncEngine, operation: OperationRow, error: unk
     .run(attempts, engine._steadyNow() + operationBackoffMs(attempts, engine._random), message, operation.operation_id);
 }
 
+/** The text a deletion queued now removes: that of the newest put still on its way, when one is. */
+function removedText(pending: OperationRow[]): string | null | undefined {
+  return pending.filter((operation) => operation.type === 'put').at(-1)?.content_hash;
+}
+
 export function completeOperation(engine: DesktopV2SyncEngine, operation: OperationRow): void {
   const now = engine._now();
   engine._requireDb().transaction(() => {
     engine._sql('DELETE FROM operations WHERE operation_id = ?').run(operation.operation_id);
     if (operation.type === 'put') {
+      // A deletion queued after the put still stands: the row stays deleted.
+      const newest = engine.pendingForObject(operation.object_id).at(-1);
       engine
-        ._sql('UPDATE objects SET remote_revision_id = ?, content_hash = ?, deleted = 0, updated_at = ? WHERE object_id = ?')
-        .run(operation.operation_id, operation.content_hash, now, operation.object_id);
+        ._sql('UPDATE objects SET remote_revision_id = ?, content_hash = ?, deleted = ?, updated_at = ? WHERE object_id = ?')
+        .run(operation.operation_id, operation.content_hash, newest?.type === 'delete' ? 1 : 0, now, operation.object_id);
     } else {
       engine
         ._sql('UPDATE objects SET remote_revision_id = ?, content_hash = NULL, local_hash = NULL, deleted = 1, updated_at = ? WHERE object_id = ?')

@@ -9,7 +9,11 @@ import type { TestRelay } from '../harness/relay.ts';
 import { device, newVault, phonePut, settle, type Device, relayBehindProxy } from './engine-setup.ts';
 
 let relay: TestRelay;
-relayBehindProxy((started, _proxy: FaultProxy) => void (relay = started));
+let proxy: FaultProxy;
+relayBehindProxy((started, faults: FaultProxy) => {
+  relay = started;
+  proxy = faults;
+});
 
 async function contents(target: Device): Promise<Record<string, string>> {
   const out: Record<string, string> = {};
@@ -151,6 +155,32 @@ describe('a document deleted, made again and deleted again before a pass could s
     await settle([b, a]);
     for (const target of [a, b]) expect(await contents(target)).toEqual({ 'z/c.md': '# 文稿 原文\n段落 A\n' });
     expect(b.engine.status()).toMatchObject({ pending: 0, blocked: 0, lastError: null });
+  });
+});
+
+describe('a document edited and then deleted while its put is on the way', () => {
+  it('stays deleted when another desktop moves the edited text before the deletion arrives', async () => {
+    const vault = newVault();
+    const a = await device(relay, vault, { deviceName: 'PC1', relayUrl: proxy.url });
+    const b = await device(relay, vault, { deviceName: 'PC2' });
+    await a.write('z/c.md', '# 文稿\n原文\n');
+    await a.engine.start();
+    await b.engine.start();
+    await a.write('z/c.md', '# 文稿\n原文\n段落 A\n');
+    await a.engine.scanLocal();
+    await rm(path.join(a.root, 'z', 'c.md'));
+    await a.engine.scanLocal();
+    // The edit lands, the deletion does not yet; PC2 moves the edited text meanwhile.
+    proxy.addFault({ match: (request) => request.method === 'DELETE', times: 1, action: { kind: 'drop' } });
+    await a.engine.syncNow({ scanLocal: false });
+    await b.engine.syncNow();
+    await b.write('y/.keep.md', '');
+    await rm(path.join(b.root, 'y', '.keep.md'));
+    await rename(path.join(b.root, 'z', 'c.md'), path.join(b.root, 'y', 'c.md'));
+    await b.engine.syncNow();
+    await settle([a, b]);
+    for (const target of [a, b]) expect(await contents(target)).toEqual({});
+    expect(a.engine.status()).toMatchObject({ pending: 0, blocked: 0, lastError: null });
   });
 });
 
