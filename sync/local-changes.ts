@@ -5,7 +5,7 @@ import type { DesktopV2SyncEngine } from './engine.ts';
 import { isBuiltInIgnoredPath, isIgnoredPath, loadIgnoreRules } from './ignore-rules.ts';
 import { normalizeImageForSync } from './normalize-image.ts';
 import { RelayV2Error } from './relay-v2-error.ts';
-import { resolveUploadConflict } from './remote-changes.ts';
+import { resolveUploadConflict, yieldDeletedOwner } from './remote-changes.ts';
 import { scanFiles, type ScannedFile } from './scan-files.ts';
 import { keepTrackedName, movesByInode, renameSource, spelledAlike } from './scan-renames.ts';
 import type { ObjectRow, OperationRow } from './state-db.ts';
@@ -118,6 +118,13 @@ export async function scanLocal(engine: DesktopV2SyncEngine): Promise<void> {
       continue;
     }
     let object = moves.to.get(key) ?? (moves.from.has(key) ? undefined : engine.objectByPath(file.path));
+    const replaced = moves.replaced.get(key);
+    if (replaced) {
+      // Its deletion goes to the vault; the name is the moved object's now.
+      await queueDelete(engine, replaced);
+      const tombstone = engine.objectById(replaced.object_id);
+      if (tombstone) await yieldDeletedOwner(engine, tombstone);
+    }
     const cached = engine.scanCache.get(key);
     let raw: Buffer | undefined;
     let hash: string;
@@ -134,7 +141,7 @@ export async function scanLocal(engine: DesktopV2SyncEngine): Promise<void> {
       hash = sha256(raw);
       engine.scanCache.set(key, fingerprint(file, raw.length, hash, readAt));
     }
-    const spelled = object ? await spelledAlike(engine.root, object.path, file.path) : false;
+    let spelled = object ? await spelledAlike(engine.root, object.path, file.path) : false;
     const newestPut = object ? engine.pendingForObject(object.object_id).filter((operation) => operation.type === 'put').pop() : undefined;
     const spelledQueued = newestPut ? await spelledAlike(engine.root, newestPut.path, file.path) : false;
     const settled = (sourceHash: string) => {
@@ -166,9 +173,15 @@ export async function scanLocal(engine: DesktopV2SyncEngine): Promise<void> {
       continue;
     }
     if (upload.normalized) engine._emit('normalized-image', { path: file.path, ...upload.normalized });
-    if (!object) {
+    if (!object || object.deleted) {
       // A rename source moves to the new path in the same transaction as its put, so a failed snapshot leaves it where it was.
-      object = renameSource(engine, file.kind, hash, scan.files) ?? insertObject(engine, file.path, file.kind);
+      // At a deleted document's name too: revived as that document, the moved text would outlive its deletion elsewhere.
+      const source = renameSource(engine, file.kind, hash, scan.files);
+      if (source && object) {
+        await yieldDeletedOwner(engine, object);
+        spelled = false;
+      }
+      object = source ?? object ?? insertObject(engine, file.path, file.kind);
     }
     // An edit keeps the recorded spelling where the volume only spells the folder its own way.
     const putPath = spelled && object.path.normalize('NFC') !== file.path.normalize('NFC') ? object.path : file.path;
@@ -182,7 +195,8 @@ export async function scanLocal(engine: DesktopV2SyncEngine): Promise<void> {
   const live = engine._sql('SELECT * FROM objects WHERE deleted = 0').all() as ObjectRow[];
   for (const object of live) {
     if (seen.has(syncPathKey(object.path)) || ignoredByEngine(engine, object.path)) continue;
-    if (engine.pendingForObject(object.object_id).some((operation) => operation.type === 'delete')) continue;
+    // A deletion queued before the file was made again is not this one: the put since would bring it back.
+    if (engine.pendingForObject(object.object_id).at(-1)?.type === 'delete') continue;
     await queueDelete(engine, object);
   }
 }
@@ -305,7 +319,7 @@ export async function queueDelete(engine: DesktopV2SyncEngine, object: ObjectRow
         `INSERT INTO operations (operation_id, object_id, type, path, kind, base_revision_id, snapshot_file, content_hash, local_hash, state, attempt_count, next_attempt_at, error, created_at)
          VALUES (?, ?, 'delete', ?, ?, ?, NULL, ?, NULL, 'queued', 0, 0, NULL, ?)`,
       )
-      .run(engine._newId(), object.object_id, object.path, object.kind, base, object.content_hash, now);
+      .run(engine._newId(), object.object_id, object.path, object.kind, base, removedText(pending) ?? object.content_hash, now);
     engine._sql('UPDATE objects SET deleted = 1, updated_at = ? WHERE object_id = ?').run(now, object.object_id);
   }).immediate();
   engine._emit('queued', { path: object.path, operation: 'delete' });
@@ -498,14 +512,21 @@ function failed(engine: DesktopV2SyncEngine, operation: OperationRow, error: unk
     .run(attempts, engine._steadyNow() + operationBackoffMs(attempts, engine._random), message, operation.operation_id);
 }
 
+/** The text a deletion queued now removes: that of the newest put still on its way, when one is. */
+function removedText(pending: OperationRow[]): string | null | undefined {
+  return pending.filter((operation) => operation.type === 'put').at(-1)?.content_hash;
+}
+
 export function completeOperation(engine: DesktopV2SyncEngine, operation: OperationRow): void {
   const now = engine._now();
   engine._requireDb().transaction(() => {
     engine._sql('DELETE FROM operations WHERE operation_id = ?').run(operation.operation_id);
     if (operation.type === 'put') {
+      // A deletion queued after the put still stands: the row stays deleted.
+      const newest = engine.pendingForObject(operation.object_id).at(-1);
       engine
-        ._sql('UPDATE objects SET remote_revision_id = ?, content_hash = ?, deleted = 0, updated_at = ? WHERE object_id = ?')
-        .run(operation.operation_id, operation.content_hash, now, operation.object_id);
+        ._sql('UPDATE objects SET remote_revision_id = ?, content_hash = ?, deleted = ?, updated_at = ? WHERE object_id = ?')
+        .run(operation.operation_id, operation.content_hash, newest?.type === 'delete' ? 1 : 0, now, operation.object_id);
     } else {
       engine
         ._sql('UPDATE objects SET remote_revision_id = ?, content_hash = NULL, local_hash = NULL, deleted = 1, updated_at = ? WHERE object_id = ?')

@@ -283,7 +283,7 @@ export async function relocatePathOwner(engine: DesktopV2SyncEngine, owner: Obje
  * against the last revision known here: dropped with the row, the vault copy would live on elsewhere, and this
  * desktop, which already knows that revision, would never take it in again.
  */
-async function yieldDeletedOwner(engine: DesktopV2SyncEngine, owner: ObjectRow): Promise<void> {
+export async function yieldDeletedOwner(engine: DesktopV2SyncEngine, owner: ObjectRow): Promise<void> {
   const pending = engine.pendingForObject(owner.object_id);
   const newest = pending.at(-1);
   const keep = newest?.type === 'delete' && owner.remote_revision_id !== null ? newest : undefined;

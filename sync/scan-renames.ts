@@ -64,6 +64,8 @@ export interface InodeMoves {
   to: Map<string, ObjectRow>;
   /** Keys those objects left, where a new file now stands. */
   from: Set<string>;
+  /** Objects whose file a moved one replaced (deleted, then the other moved to its name): deleted, not edited. */
+  replaced: Map<string, ObjectRow>;
 }
 
 /**
@@ -72,7 +74,7 @@ export interface InodeMoves {
  * no row holds. Read by path alone that would be an edit of the old object and a copy of its text.
  */
 export async function movesByInode(engine: DesktopV2SyncEngine, files: ReadonlyMap<string, ScannedFile>): Promise<InodeMoves> {
-  const moves: InodeMoves = { to: new Map(), from: new Set() };
+  const moves: InodeMoves = { to: new Map(), from: new Set(), replaced: new Map() };
   const known = (ino: string | undefined) => ino !== undefined && ino !== '' && ino !== '0';
   const byInode = new Map<string, string>();
   for (const [key, file] of files) if (known(file.ino)) byInode.set(file.ino, key);
@@ -90,5 +92,30 @@ export async function movesByInode(engine: DesktopV2SyncEngine, files: ReadonlyM
     moves.to.set(movedKey, object);
     moves.from.add(key);
   }
+  await movesOntoTrackedNames(engine, files, moves);
   return moves;
+}
+
+/**
+ * A tracked file gone from its path whose inode, with the text last read there, now stands at another tracked
+ * object's name: the writer removed that one and moved the first there. Read by path alone it would be an edit
+ * of the removed document with the moved text, which then outlives its deletion on another desktop.
+ */
+async function movesOntoTrackedNames(engine: DesktopV2SyncEngine, files: ReadonlyMap<string, ScannedFile>, moves: InodeMoves): Promise<void> {
+  const gone = new Map<string, string>();
+  for (const [key, cached] of engine.scanCache) if (!files.has(key) && cached.ino !== '' && cached.ino !== '0') gone.set(cached.ino, key);
+  for (const [key, file] of files) {
+    const cached = engine.scanCache.get(key);
+    const goneKey = gone.get(file.ino);
+    if (!cached || cached.ino === file.ino || goneKey === undefined || moves.to.has(key) || moves.from.has(key)) continue;
+    const owner = engine.objectByPath(file.path);
+    const left = engine.scanCache.get(goneKey)!;
+    // A key is its own key: the row found by it is the one that left.
+    const object = engine.objectByPath(goneKey);
+    if (!owner || owner.deleted || !object || object.deleted || object.kind !== file.kind || owner.kind !== file.kind || file.bytes !== left.bytes) continue;
+    const bytes = await readFile(file.absolute).catch(() => undefined);
+    if (!bytes || sha256(bytes) !== left.hash) continue;
+    moves.to.set(key, object);
+    moves.replaced.set(key, owner);
+  }
 }

@@ -10,9 +10,13 @@ const SEEDS = [11, 23, 140, 2025, 3141, 4242, 5150, 6007, 7777];
 /** Runs where files also become folders of their name and back; each once stalled a desktop for good or lost a text. */
 const SHAPE_SEEDS = [5001, 5003, 5004, 5021];
 /** Runs with what writers do beside file work: saves during a pass, quitting mid-pass, large folders and files, images. */
-const WRITER_SEEDS = [3, 5, 8];
-/** Long crowded runs with files turned into folders; 600048 once lost a text moved on two desktops, one reading it as a deletion. */
-const CROWDED_SEEDS = [600048];
+/** 1017 once brought back a text deleted on one desktop while another moved it onto the name of a document it had deleted. */
+const WRITER_SEEDS = [3, 5, 8, 1017];
+/**
+ * Long crowded runs with files turned into folders; 600048 once lost a text moved on two desktops, one reading it as a deletion;
+ * 600029 and 600118 once brought back a deleted text (a copy moved over a deleted name, a document deleted twice over a queued put).
+ */
+const CROWDED_SEEDS = [600048, 600029, 600118];
 const STEPS = 80;
 const REPLAY = process.env.TARV_PROPERTY_SEED === undefined ? undefined : Number(process.env.TARV_PROPERTY_SEED);
 

@@ -9,7 +9,11 @@ import type { TestRelay } from '../harness/relay.ts';
 import { device, newVault, phonePut, settle, type Device, relayBehindProxy } from './engine-setup.ts';
 
 let relay: TestRelay;
-relayBehindProxy((started, _proxy: FaultProxy) => void (relay = started));
+let proxy: FaultProxy;
+relayBehindProxy((started, faults: FaultProxy) => {
+  relay = started;
+  proxy = faults;
+});
 
 async function contents(target: Device): Promise<Record<string, string>> {
   const out: Record<string, string> = {};
@@ -104,6 +108,79 @@ describe('a deletion of text the vault holds unchanged elsewhere', () => {
     await settle([a, b]);
     expect(await contents(a)).toEqual({ 'z/d.md': 'other\n' });
     expect(await contents(b)).toEqual({ 'z/d.md': 'other\n' });
+  });
+});
+
+describe('a deletion racing a move onto the name of a document deleted here', () => {
+  // B deletes b.md, then moves 甲.md to that name while A deletes 甲.md: the moved text is 甲.md's, and A's
+  // deletion of it stands. With a scan between B's deletion and its move, b.md's row is already a tombstone.
+  it.each([
+    ['after a pass took the deletion of the name', true],
+    ['before any pass saw the deletion of the name', false],
+  ])('stands %s', async (_name, passBetween) => {
+    const vault = newVault();
+    const a = await device(relay, vault, { deviceName: 'PC1' });
+    const b = await device(relay, vault, { deviceName: 'PC2' });
+    await a.write('甲.md', '# 文稿 甲\n段落\n');
+    await a.write('b.md', '# 文稿 乙\n');
+    await a.engine.start();
+    await b.engine.start();
+    await rm(path.join(b.root, 'b.md'));
+    if (passBetween) await b.engine.syncNow();
+    await rm(path.join(a.root, '甲.md'));
+    await a.engine.syncNow();
+    await rename(path.join(b.root, '甲.md'), path.join(b.root, 'b.md'));
+    await settle([b, a]);
+    for (const target of [a, b]) expect(await contents(target)).toEqual({});
+    expect(b.engine.status()).toMatchObject({ pending: 0, blocked: 0, lastError: null });
+  });
+});
+
+describe('a document deleted, made again and deleted again before a pass could send anything', () => {
+  it('stays deleted: the text of the second document comes back in no copy', async () => {
+    const vault = newVault();
+    const a = await device(relay, vault, { deviceName: 'PC1' });
+    const b = await device(relay, vault, { deviceName: 'PC2' });
+    await a.write('z/c.md', '# 文稿 原文\n');
+    await a.engine.start();
+    await b.engine.start();
+    await rm(path.join(b.root, 'z', 'c.md'));
+    await b.engine.scanLocal();
+    await b.write('z/c.md', '# 文稿 新\n');
+    await b.engine.scanLocal();
+    // The vault moves on meanwhile, so PC2's first deletion is refused and its queue is resolved against it.
+    await a.write('z/c.md', '# 文稿 原文\n段落 A\n');
+    await a.engine.syncNow();
+    await rm(path.join(b.root, 'z', 'c.md'));
+    await settle([b, a]);
+    for (const target of [a, b]) expect(await contents(target)).toEqual({ 'z/c.md': '# 文稿 原文\n段落 A\n' });
+    expect(b.engine.status()).toMatchObject({ pending: 0, blocked: 0, lastError: null });
+  });
+});
+
+describe('a document edited and then deleted while its put is on the way', () => {
+  it('stays deleted when another desktop moves the edited text before the deletion arrives', async () => {
+    const vault = newVault();
+    const a = await device(relay, vault, { deviceName: 'PC1', relayUrl: proxy.url });
+    const b = await device(relay, vault, { deviceName: 'PC2' });
+    await a.write('z/c.md', '# 文稿\n原文\n');
+    await a.engine.start();
+    await b.engine.start();
+    await a.write('z/c.md', '# 文稿\n原文\n段落 A\n');
+    await a.engine.scanLocal();
+    await rm(path.join(a.root, 'z', 'c.md'));
+    await a.engine.scanLocal();
+    // The edit lands, the deletion does not yet; PC2 moves the edited text meanwhile.
+    proxy.addFault({ match: (request) => request.method === 'DELETE', times: 1, action: { kind: 'drop' } });
+    await a.engine.syncNow({ scanLocal: false });
+    await b.engine.syncNow();
+    await b.write('y/.keep.md', '');
+    await rm(path.join(b.root, 'y', '.keep.md'));
+    await rename(path.join(b.root, 'z', 'c.md'), path.join(b.root, 'y', 'c.md'));
+    await b.engine.syncNow();
+    await settle([a, b]);
+    for (const target of [a, b]) expect(await contents(target)).toEqual({});
+    expect(a.engine.status()).toMatchObject({ pending: 0, blocked: 0, lastError: null });
   });
 });
 

@@ -70,6 +70,10 @@ export function checkLedger(ledger: Ledger, files: Map<string, string>): string[
   for (const [copy, text] of files) {
     const original = copy.replace(CONFLICT_MARK, '');
     if (original === copy || !files.has(original) || ledger.copied.has(text)) continue;
+    // A blank new document holds no words of its writer, only the heading every new document starts with: its copy
+    // keeps a save that lost to another desktop's text, and the original may take that heading later from a new
+    // document of its own. Only a copy equal to its original adds nothing then.
+    if (tokensOf(text).length === 0 && text !== files.get(original)) continue;
     const held = lines(files.get(original)!);
     if ([...lines(text)].every((line) => held.has(line))) problems.push(`conflict copy ${copy} adds nothing to ${original}: ${shorten(text)}`);
   }
