@@ -20,6 +20,45 @@ export interface TunnelHandle extends EventEmitter {
   stop(): Promise<void>;
 }
 
+/**
+ * The tunnel's public address, or a failure on its error, on its exit when `exitText` is given (the program
+ * ended before it had an address), or with `timeoutText` after `waitMs` without either.
+ */
+export function waitForAddress(
+  handle: TunnelHandle,
+  waitMs: number,
+  timeoutText: string,
+  exitText?: (code: number | null) => string,
+): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const finish = () => {
+      clearTimeout(timer);
+      handle.off('url', onUrl);
+      handle.off('error', onError);
+      handle.off('exit', onExit);
+    };
+    const onUrl = (url: string) => {
+      finish();
+      resolve(url);
+    };
+    const onError = (error: unknown) => {
+      finish();
+      reject(error instanceof Error ? error : new Error(String(error)));
+    };
+    const onExit = (code: number | null) => {
+      finish();
+      reject(new Error(exitText!(code)));
+    };
+    const timer = setTimeout(() => {
+      finish();
+      reject(new Error(timeoutText));
+    }, waitMs);
+    handle.on('url', onUrl);
+    handle.on('error', onError);
+    if (exitText) handle.on('exit', onExit);
+  });
+}
+
 export interface QuickTunnelClient {
   programName: string;
   /** Where the tunnel program is kept. */

@@ -1,6 +1,7 @@
 // The main process: the steps at load and at readiness, the one main window, second launches,
 // all windows closed, and the ordered stop of every service at quit.
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { manifestVersion } from './app-version.ts';
 import { join, resolve } from 'node:path';
 import { APP_ORIGIN, onAllWindowsClosed, openAppWindow, openWindowCount, type AppRouteHandler, type AppWindow, type AppWindowOptions } from '../platform/app-window.ts';
 import { APP_NAME, appDataDir as systemAppDataDir, pageStorageDir } from '../platform/app-paths.ts';
@@ -108,15 +109,6 @@ function argumentValue(argv: string[], name: string): string | undefined {
     if (argv[i].startsWith(`${name}=`)) return argv[i].slice(name.length + 1);
   }
   return undefined;
-}
-
-function readVersion(root: string): string {
-  try {
-    const value = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as { version?: unknown };
-    return typeof value.version === 'string' ? value.version : '';
-  } catch {
-    return '';
-  }
 }
 
 function bridgeScript(root: string, config: BridgeConfig): string {
@@ -275,7 +267,7 @@ export async function startMainProcess(options: MainOptions): Promise<MainProces
     handlers[name] = handler;
   }
 
-  const config: BridgeConfig = { requests: Object.keys(handlers), appVersion: readVersion(root), platform: os };
+  const config: BridgeConfig = { requests: Object.keys(handlers), appVersion: manifestVersion(root), platform: os };
   const serveApp = options.serveApp ?? createAppRoutes({ root });
 
   async function createWindow(): Promise<void> {

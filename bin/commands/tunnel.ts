@@ -7,6 +7,7 @@ import {
   TUNNEL_PROGRAM_VARIABLE,
   type QuickTunnelClient,
   type TunnelHandle,
+  waitForAddress,
 } from '../../lan/quick-tunnel.ts';
 import { startServer, type LanServerInstance } from '../../lan/server.ts';
 import { resolveUserDataDir } from '../../shell/user-data.ts';
@@ -29,31 +30,6 @@ export function defaultTunnelClient(env: NodeJS.ProcessEnv = process.env, named?
 
 export function phoneAddress(publicUrl: string, token: string): string {
   return `${publicUrl.replace(/\/+$/, '')}/m?t=${token}`;
-}
-
-/** The tunnel's public address, or a failure on its error or after `waitMs` without either. */
-export function waitForAddress(handle: TunnelHandle, waitMs: number): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const finish = () => {
-      clearTimeout(timer);
-      handle.off('url', onUrl);
-      handle.off('error', onError);
-    };
-    const onUrl = (url: string) => {
-      finish();
-      resolve(url);
-    };
-    const onError = (error: unknown) => {
-      finish();
-      reject(error);
-    };
-    const timer = setTimeout(() => {
-      finish();
-      reject(new Error(TUNNEL_TIMEOUT_TEXT));
-    }, waitMs);
-    handle.on('url', onUrl);
-    handle.on('error', onError);
-  });
 }
 
 export interface TunnelDeps {
@@ -96,7 +72,7 @@ export async function tunnelCommand(folder: string, options: TunnelOptions, deps
     }
     // The tunnel gets an entry of its own: only there are its visitors named by its header.
     handle = client.start(`http://127.0.0.1:${await server.openTunnelEntry()}`);
-    publicUrl = await waitForAddress(handle, deps.waitMs ?? TUNNEL_WAIT_MS);
+    publicUrl = await waitForAddress(handle, deps.waitMs ?? TUNNEL_WAIT_MS, TUNNEL_TIMEOUT_TEXT);
   } catch (error) {
     // No tunnel process outlives a failed start.
     forgetInterrupt();

@@ -12,6 +12,7 @@ import {
   TUNNEL_PROGRAM_VARIABLE,
   type QuickTunnelClient,
   type TunnelHandle,
+  waitForAddress,
 } from '../../lan/quick-tunnel.ts';
 import { startServer, type LanEvent, type LanServerInstance, type StartOptions } from '../../lan/server.ts';
 
@@ -154,33 +155,7 @@ export function createLanHandlers(ctx: ShellContext, options: LanControlOptions 
       const entry = await syncInstance.openTunnelEntry();
       const handle = tunnelClient().start(`http://127.0.0.1:${entry}`);
       tunnelObj = handle;
-      const url = await new Promise<string>((resolve, reject) => {
-        const finish = () => {
-          clearTimeout(timer);
-          handle.off('url', onUrl);
-          handle.off('error', onError);
-          handle.off('exit', onExit);
-        };
-        const onUrl = (address: string) => {
-          finish();
-          resolve(address);
-        };
-        const onError = (error: unknown) => {
-          finish();
-          reject(error instanceof Error ? error : new Error(String(error)));
-        };
-        const onExit = (code: number | null) => {
-          finish();
-          reject(new Error(`${tunnelClient().programName} 已退出 (code=${code})`));
-        };
-        const timer = setTimeout(() => {
-          finish();
-          reject(new Error(TUNNEL_TIMEOUT_TEXT));
-        }, waitMs);
-        handle.on('url', onUrl);
-        handle.on('error', onError);
-        handle.on('exit', onExit);
-      });
+      const url = await waitForAddress(handle, waitMs, TUNNEL_TIMEOUT_TEXT, (code) => `${tunnelClient().programName} 已退出 (code=${code})`);
       tunnelUrl = url;
       // Later errors of a ready tunnel mean nothing; only its exit does, while it is still the current one.
       handle.on('error', () => undefined);

@@ -1,6 +1,6 @@
 // The publishing windows' bridge members: platforms and their login status, connect, open a draft,
 // disconnect, preflight and the fill-in request; publish events go to the page.
-import { readFileSync } from 'node:fs';
+import { manifestVersion } from '../app-version.ts';
 import { join } from 'node:path';
 import { CHROMIUM_NOT_FOUND, findChromium } from '../../platform/chromium-path.ts';
 import { clearProfile, openPublishBrowserWindow, readProfileCookies, type PublishRouteForward } from '../../platform/publish-window.ts';
@@ -33,15 +33,6 @@ export interface PublishWindowContextExtras {
   publishScriptTimeoutMs?: number;
   /** Zhihu's adapter steps and the draft snapshot, where the main process has them. */
   publishRunExtras?: Pick<FillRunDeps, 'zhihu' | 'captureAndSavePublishSnapshot' | 'fetchRemoteImage' | 'sleep' | 'setTimer'>;
-}
-
-function manifestVersion(): string {
-  try {
-    const value = JSON.parse(readFileSync(new URL('../../package.json', import.meta.url), 'utf8')) as { version?: unknown };
-    return typeof value.version === 'string' ? value.version : '';
-  } catch {
-    return '';
-  }
 }
 
 /** Each platform's persistent session lives in its own profile folder under the user-data folder. */

@@ -1,5 +1,5 @@
 // The update members of the bridge, and the background release check the main process schedules.
-import { readFileSync } from 'node:fs';
+import { manifestVersion } from '../app-version.ts';
 import { accountServiceFor } from '../account/handlers.ts';
 import { SOFTWARE_UPDATE_REQUIRED_CHANNEL } from '../bridge-channels.ts';
 import type { HandlerMap, ShellContext } from '../bridge-types.ts';
@@ -11,15 +11,6 @@ export interface UpdateContextExtras {
   /** The running application's version; the project manifest's by default. */
   appVersion?: string;
   notifier?: SystemNotifier;
-}
-
-function manifestVersion(): string {
-  try {
-    const value = JSON.parse(readFileSync(new URL('../../package.json', import.meta.url), 'utf8')) as { version?: unknown };
-    return typeof value.version === 'string' ? value.version : '';
-  } catch {
-    return '';
-  }
 }
 
 const updates = new WeakMap<ShellContext, SoftwareUpdate>();
