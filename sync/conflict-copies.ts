@@ -3,12 +3,11 @@
 import { lstat, readFile, rename, rm } from 'node:fs/promises';
 import { diskTarget } from './disk-spelling.ts';
 import type { DesktopV2SyncEngine } from './engine.ts';
-import { discardPending, insertObject, limitOf, prepareUpload, queueDelete, queuePut } from './local-changes.ts';
+import { discardPending, insertObject, limitOf, notePlaced, placeFile, prepareUpload, queueDelete, queuePut } from './local-changes.ts';
 import type { ObjectRow } from './state-db.ts';
 import { MAX_PATH_BYTES } from './relative-path.ts';
 import { conflictPath, kindOf, syncPathKey, type SyncKind } from './sync-paths.ts';
 import { sha256 } from './v2-crypto.ts';
-import { writeAtomic } from './write-atomic.ts';
 
 export interface CopyOrigin {
   objectId: string;
@@ -81,7 +80,7 @@ export function recordConflict(engine: DesktopV2SyncEngine, original: { objectId
 /** Writes the local bytes as a copy and tracks it as a new object; an untrackable copy stays on disk, reported. */
 export async function saveCopy(engine: DesktopV2SyncEngine, original: CopyOrigin, bytes: Buffer, revisionId: string): Promise<string> {
   const copy = await freeConflictPath(engine, original.path);
-  await writeAtomic(await diskTarget(engine.root, copy), bytes, { root: engine.root });
+  await placeFile(engine, copy, bytes);
   await trackCopy(engine, original, copy, bytes, revisionId);
   return copy;
 }
@@ -120,7 +119,9 @@ export function keepUnseenSave(engine: DesktopV2SyncEngine, original: CopyOrigin
     const hash = sha256(bytes);
     if (hash === incomingHash || keptElsewhere(engine, hash)) return;
     const copy = await freeConflictPath(engine, original.path);
-    await rename(file, await diskTarget(engine.root, copy));
+    const placed = await diskTarget(engine.root, copy);
+    await rename(file, placed);
+    notePlaced(engine, copy, await lstat(placed, { bigint: true }).catch(() => undefined), hash);
     await trackCopy(engine, original, copy, bytes, revisionId);
   };
 }

@@ -1,6 +1,7 @@
 // The local half of the engine: the folder compared with the object map, the durable queue, and the upload batch.
-import { readFile, rm } from 'node:fs/promises';
+import { lstat, readFile, rm } from 'node:fs/promises';
 import path from 'node:path';
+import { diskTarget } from './disk-spelling.ts';
 import type { DesktopV2SyncEngine } from './engine.ts';
 import { isBuiltInIgnoredPath, isIgnoredPath, loadIgnoreRules } from './ignore-rules.ts';
 import { normalizeImageForSync } from './normalize-image.ts';
@@ -12,7 +13,7 @@ import type { ObjectRow, OperationRow } from './state-db.ts';
 import { MAX_ASSET_BYTES, MAX_DOCUMENT_BYTES, mimeOf, syncPathKey, type SyncKind } from './sync-paths.ts';
 import { encryptObject, sha256 } from './v2-crypto.ts';
 import { objectPlaintext } from './v2-payloads.ts';
-import { writeAtomic } from './write-atomic.ts';
+import { writeAtomic, type WriteAtomicOptions } from './write-atomic.ts';
 
 export const UPLOAD_BATCH_LIMIT = 100;
 const PERMANENT_STATUSES = new Set([400, 403, 404, 413, 415, 428]);
@@ -221,6 +222,22 @@ function fingerprint(file: ScannedFile, bytes: number, hash: string, readAt: num
 /** Size and time alone can lie: files written back to back share a time, and a rename brings another file's. */
 function cacheHolds(cached: ScanFingerprint, file: ScannedFile): boolean {
   return cached.stable && cached.bytes === file.bytes && cached.mtimeMs === file.mtimeMs && cached.ino === file.ino;
+}
+
+/**
+ * The one way the engine puts a file in the folder. The scan learns the file by its inode at once: a writer who
+ * moves it before any scan read it, and makes a new file at its name, has moved it, not edited it.
+ */
+export async function placeFile(engine: DesktopV2SyncEngine, relPath: string, bytes: Uint8Array, displaced?: WriteAtomicOptions['displaced']): Promise<void> {
+  const target = await diskTarget(engine.root, relPath);
+  await writeAtomic(target, bytes, { root: engine.root, displaced });
+  notePlaced(engine, relPath, await lstat(target, { bigint: true }).catch(() => undefined), sha256(bytes));
+}
+
+/** Records a file the engine placed itself; never stable, so the next scan still reads it. */
+export function notePlaced(engine: DesktopV2SyncEngine, relPath: string, info: { isFile(): boolean; size: bigint; mtimeNs: bigint; ino: bigint } | undefined, hash: string): void {
+  if (!info?.isFile()) return;
+  engine.scanCache.set(syncPathKey(relPath), { bytes: Number(info.size), mtimeMs: Number(info.mtimeNs) / 1e6, ino: String(info.ino), hash, stable: false });
 }
 
 export async function dropIgnoredOperations(engine: DesktopV2SyncEngine): Promise<number> {

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { diskTarget } from './disk-spelling.ts';
 import type { DesktopV2SyncEngine } from './engine.ts';
 import { dropRepeatedCopies, exists, extensionStart, freeConflictPath, keepUnseenSave, readOptional, recordConflict, removeKept, removeLocal, saveCopy } from './conflict-copies.ts';
-import { completeOperation, discardPending, insertObject, landedEarlier, limitOf, prepareUpload, queueDelete, queuePut, removeFiles } from './local-changes.ts';
+import { completeOperation, discardPending, insertObject, placeFile, landedEarlier, limitOf, prepareUpload, queueDelete, queuePut, removeFiles } from './local-changes.ts';
 import type { VaultChange } from './relay-v2-client.ts';
 import { RelayV2Error } from './relay-v2-error.ts';
 import { noteRefetch, pendingRefetch, refetchChanges, settleRefetch } from './refetch-list.ts';
@@ -265,7 +265,7 @@ export async function relocatePathOwner(engine: DesktopV2SyncEngine, owner: Obje
   // Checked before anything changes: a failure here keeps the owner's queue as it was.
   await discardPending(engine, owner.object_id);
   const uploadBytes = 'skip' in upload ? bytes : upload.bytes;
-  await writeAtomic(await diskTarget(engine.root, copy), bytes, { root: engine.root });
+  await placeFile(engine, copy, bytes);
   engine
     ._sql('UPDATE objects SET path = ?, path_key = ?, kind = ?, mime = ?, local_hash = ?, deleted = 0, updated_at = ? WHERE object_id = ?')
     .run(copy, syncPathKey(copy), owner.kind, mimeOf(copy) ?? null, sha256(bytes), engine._now(), owner.object_id);
@@ -364,7 +364,7 @@ export async function applyRemote(engine: DesktopV2SyncEngine, record: RemoteRev
     if (await isFile(old)) await removeKept(engine, originOf(object), record.revisionId, old, (file) => rm(file, { force: true }));
   }
   const origin = { objectId: record.objectId, path: finalPath, kind: record.kind };
-  await writeAtomic(target, content!, { root: engine.root, displaced: keepUnseenSave(engine, origin, record.revisionId, record.contentHash) });
+  await placeFile(engine, finalPath, content!, keepUnseenSave(engine, origin, record.revisionId, record.contentHash));
   const mime = record.kind === 'asset' ? (record.mime ?? mimeOf(finalPath) ?? null) : null;
   engine
     ._sql(
@@ -480,7 +480,7 @@ async function carryOverMove(engine: DesktopV2SyncEngine, record: RemotePut, opt
     return true;
   }
   const origin = { objectId: moved.object_id, path: moved.path, kind: moved.kind };
-  await writeAtomic(await diskTarget(engine.root, moved.path), bytes, { root: engine.root, displaced: keepUnseenSave(engine, origin, record.revisionId, record.contentHash) });
+  await placeFile(engine, moved.path, bytes, keepUnseenSave(engine, origin, record.revisionId, record.contentHash));
   await queuePut(engine, { object: moved, path: moved.path, kind: moved.kind, bytes: upload.bytes, contentHash: upload.contentHash, localHash: sha256(bytes) });
   return true;
 }
@@ -557,7 +557,9 @@ async function deletionStillDue(engine: DesktopV2SyncEngine, record: RemoteRevis
   if (object && !object.deleted) return false;
   const pending = engine.pendingForObject(record.objectId);
   const deletion = pending.find((operation) => operation.type === 'delete' && operation.content_hash !== null);
-  if (!deletion || deletion.content_hash !== record.contentHash) return false;
+  // The text removed, or the vault's text this desktop held before an edit it then deleted: nothing new either way.
+  const seen = deletion && (deletion.content_hash === record.contentHash || object?.content_hash === record.contentHash);
+  if (!deletion || !seen) return false;
   // The text still lives here in another file (a move this desktop read as a new file and a deletion): then the
   // deletion gives way as before, or the text would go with the other file's own duplicate.
   if (heldByAnother(engine, record.objectId, record.contentHash)) return false;

@@ -14,9 +14,10 @@ const SHAPE_SEEDS = [5001, 5003, 5004, 5021];
 const WRITER_SEEDS = [3, 5, 8, 1017];
 /**
  * Long crowded runs with files turned into folders; 600048 once lost a text moved on two desktops, one reading it as a deletion;
- * 600029 and 600118 once brought back a deleted text (a copy moved over a deleted name, a document deleted twice over a queued put).
+ * 600029 and 600118 once brought back a deleted text (a copy moved over a deleted name, a document deleted twice over a queued put);
+ * so did 600311 (a file the engine wrote, moved before a scan read it) and 600360 (an edit deleted while the vault moved the text before it).
  */
-const CROWDED_SEEDS = [600048, 600029, 600118];
+const CROWDED_SEEDS = [600048, 600029, 600118, 600311, 600360];
 const STEPS = 80;
 const REPLAY = process.env.TARV_PROPERTY_SEED === undefined ? undefined : Number(process.env.TARV_PROPERTY_SEED);
 

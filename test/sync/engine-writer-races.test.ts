@@ -182,6 +182,25 @@ describe('a document edited and then deleted while its put is on the way', () =>
     for (const target of [a, b]) expect(await contents(target)).toEqual({});
     expect(a.engine.status()).toMatchObject({ pending: 0, blocked: 0, lastError: null });
   });
+
+  it('stays deleted when another desktop moved the text this desktop had before the edit', async () => {
+    const vault = newVault();
+    const a = await device(relay, vault, { deviceName: 'PC1' });
+    const b = await device(relay, vault, { deviceName: 'PC2' });
+    await a.write('z/c.md', '# 文稿\n原文\n');
+    await a.engine.start();
+    await b.engine.start();
+    await b.write('y/.keep.md', '');
+    await rm(path.join(b.root, 'y', '.keep.md'));
+    await rename(path.join(b.root, 'z', 'c.md'), path.join(b.root, 'y', 'c.md'));
+    await b.engine.syncNow();
+    await a.write('z/c.md', '# 文稿\n原文\n段落 A\n');
+    await a.engine.scanLocal();
+    await rm(path.join(a.root, 'z', 'c.md'));
+    await settle([a, b]);
+    for (const target of [a, b]) expect(await contents(target)).toEqual({});
+    expect(a.engine.status()).toMatchObject({ pending: 0, blocked: 0, lastError: null });
+  });
 });
 
 describe('a document whose file is missing here when another object takes its path', () => {
@@ -239,6 +258,30 @@ describe('a file moved and a new file made at its old name', () => {
     expect(files['z/乙.md']).toBe('# 文稿\n原文\n');
     // Read as a move: the document keeps its identity, the new file is a new object.
     for (const target of [a, b]) expect(target.engine.objectByPath('z/乙.md')?.object_id).toBe(original);
+  });
+});
+
+describe('a document taken in from the vault, then moved with a new file made at its old name', () => {
+  it('is a move: a deletion of the document made elsewhere stands and the new file keeps its name', async () => {
+    const vault = newVault();
+    const a = await device(relay, vault, { deviceName: 'PC1' });
+    const b = await device(relay, vault, { deviceName: 'PC2' });
+    const c = await device(relay, vault, { deviceName: 'PC3' });
+    for (const target of [a, b, c]) await target.engine.start();
+    await a.write('y/b.md', '# 文稿\n原文\n');
+    await a.engine.syncNow();
+    // The engine writes the file here; the writer moves it before any scan has read it.
+    for (const target of [b, c]) await target.engine.syncNow({ scanLocal: false });
+    await rm(path.join(b.root, 'y', 'b.md'));
+    await b.engine.syncNow();
+    await c.write('z/.keep.md', '');
+    await rm(path.join(c.root, 'z', '.keep.md'));
+    await rename(path.join(c.root, 'y', 'b.md'), path.join(c.root, 'z', 'b.md'));
+    await c.write('y/b.md', '# 新文稿\n');
+    await settle([a, b, c]);
+    const files = await contents(c);
+    for (const target of [a, b]) expect(await contents(target)).toEqual(files);
+    expect(files).toEqual({ 'y/b.md': '# 新文稿\n' });
   });
 });
 
