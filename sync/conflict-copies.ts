@@ -70,12 +70,7 @@ export async function freeConflictPath(engine: DesktopV2SyncEngine, relPath: str
 }
 
 export function recordConflict(engine: DesktopV2SyncEngine, original: { objectId: string; path: string }, branch: { objectId: string; path: string }, revisionId: string): void {
-  engine
-    ._sql(
-      `INSERT INTO conflicts (conflict_id, original_object_id, branch_object_id, original_path, branch_path, remote_revision_id, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?)`,
-    )
-    .run(engine._newId(), original.objectId, branch.objectId, original.path, branch.path, revisionId, engine._now());
+  engine.store.recordConflict(engine._newId(), original, branch, revisionId, engine._now());
 }
 
 /** Writes the local bytes as a copy and tracks it as a new object; an untrackable copy stays on disk, reported. */
@@ -107,8 +102,7 @@ async function trackCopy(engine: DesktopV2SyncEngine, original: CopyOrigin, copy
  * a queued upload. Bytes that are not may be a save the engine has not seen yet, and are never replaced unkept.
  */
 export function keptElsewhere(engine: DesktopV2SyncEngine, hash: string): boolean {
-  if (engine._sql('SELECT 1 FROM objects WHERE deleted = 0 AND (local_hash = ? OR content_hash = ?) LIMIT 1').get(hash, hash)) return true;
-  return engine._sql("SELECT 1 FROM operations WHERE type = 'put' AND (local_hash = ? OR content_hash = ?) LIMIT 1").get(hash, hash) !== undefined;
+  return engine.store.keptElsewhere(hash);
 }
 
 /**
@@ -144,7 +138,7 @@ const CONFLICT_MARK = /\.conflict-[^/]*?-\d{8}T\d{6}Z(?:-\d+)*(?=\.[^./]*$|$)/;
  * already sent, or whose file changed, is left for later.
  */
 export async function dropRepeatedCopies(engine: DesktopV2SyncEngine): Promise<void> {
-  const copies = engine._sql("SELECT * FROM objects WHERE deleted = 0 AND path LIKE '%.conflict-%' ORDER BY object_id").all() as ObjectRow[];
+  const copies = engine.store.conflictCopies();
   const kept = new Map<string, ObjectRow>();
   for (const copy of copies) {
     const original = copy.path.replace(CONFLICT_MARK, '');
@@ -165,7 +159,7 @@ export async function dropRepeatedCopies(engine: DesktopV2SyncEngine): Promise<v
     await discardPending(engine, copy.object_id);
     if (bytes) await removeLocal(engine, file);
     if (copy.remote_revision_id !== null) await queueDelete(engine, copy);
-    else engine._sql('DELETE FROM objects WHERE object_id = ?').run(copy.object_id);
+    else engine.store.deleteObject(copy.object_id);
   }
 }
 

@@ -50,7 +50,7 @@ export async function cleanupStorage(engine: DesktopV2SyncEngine): Promise<Clean
   let after = before;
   try {
     before = engine.localCacheStats();
-    if (engine.databaseOpen) await engine.cleanupSnapshots();
+    if (engine.databaseOpen) await engine.store.sweepSnapshots();
     after = engine.localCacheStats();
   } finally {
     engine._sweeping = false;

@@ -8,8 +8,6 @@ import { cleanupStorage, localCacheStats, refreshStorageStats } from './engine-s
 import { activeDocumentAssets, publishActiveDocument, publishPendingActiveDocument, type ActiveDocumentAssets } from './active-document.ts';
 import type { IgnoreRule } from './ignore-rules.ts';
 import {
-  DUE_OPERATION,
-  OPERATION_BACKOFF_MAX_MS,
   completeOperation,
   discardPending,
   dropIgnoredOperations,
@@ -35,21 +33,10 @@ import {
   type RemoteChangeInput,
   type RemoteRevision,
 } from './remote-changes.ts';
-import {
-  checkAndBind,
-  databaseFileFor,
-  openStateDatabase,
-  parseCursor,
-  readMeta,
-  seedFromMigration,
-  snapshotDirFor,
-  sweepSnapshots,
-  writeMeta,
-  type ObjectRow,
-  type OperationRow,
-  type SqliteDatabase,
-} from './state-db.ts';
-import { DEFAULT_FULL_SCAN_INTERVAL_MS, DEFAULT_POLL_INTERVAL_MS, WATCH_DEBOUNCE_MS, syncPathKey, type SyncKind } from './sync-paths.ts';
+import { passBackoffMs } from './engine/backoff.ts';
+import { ENGINE_NOT_RUNNING, StateStore } from './engine/state-store.ts';
+import type { ObjectRow, OperationRow } from './state-db.ts';
+import { DEFAULT_FULL_SCAN_INTERVAL_MS, DEFAULT_POLL_INTERVAL_MS, WATCH_DEBOUNCE_MS, type SyncKind } from './sync-paths.ts';
 import { hkdf, requireUuid } from './v2-crypto.ts';
 
 /** What the engine needs of a vault client; `RelayV2Client` fits. */
@@ -126,17 +113,11 @@ export interface CleanupStorageResult {
   status: EngineStatus;
 }
 
-export const ENGINE_NOT_RUNNING = '新版同步未运行';
+export { ENGINE_NOT_RUNNING, passBackoffMs };
 export const REAUTHORIZE_PREFIX = '请重新授权 Tarvelle 账号';
-export const PASS_BACKOFF_MAX_MS = 60_000;
-const PASS_BACKOFF_BASE_MS = 4_000;
 const MIN_POLL_INTERVAL_MS = 1_000;
 const MIN_FULL_SCAN_INTERVAL_MS = 5_000;
 const NONCE_INFO = 'tarv-v2-desktop-retry-nonce';
-
-export function passBackoffMs(failureCount: number): number {
-  return Math.min(PASS_BACKOFF_MAX_MS, PASS_BACKOFF_BASE_MS * 2 ** Math.min(4, Math.max(0, failureCount - 1)));
-}
 
 function interval(value: unknown, fallback: number, least: number): number {
   const number = Number(value);
@@ -184,8 +165,7 @@ export class DesktopV2SyncEngine {
   readonly _vaultKey: Buffer;
   readonly _nonceKey: Buffer;
   readonly _trashItem: ((absolute: string) => Promise<unknown>) | undefined;
-  _db: SqliteDatabase | undefined;
-  private readonly _statements = new Map<string, import('better-sqlite3').Statement>();
+  readonly store: StateStore;
   private readonly _clock: () => number | Date;
   private readonly _monotonic: () => number;
   private readonly _steadyBase: { wall: number; mono: number };
@@ -214,6 +194,7 @@ export class DesktopV2SyncEngine {
     this._nonceKey = hkdf(key, Buffer.alloc(32), NONCE_INFO);
     this.root = path.resolve(String(options.root));
     this.stateRoot = path.resolve(String(options.stateRoot));
+    this.store = new StateStore(this.stateRoot, this.vaultId);
     this.migrationJournal = options.migrationJournal ? String(options.migrationJournal) : undefined;
     this.deviceName = options.deviceName ? String(options.deviceName) : 'Desktop';
     this._trashItem = typeof options.trashItem === 'function' ? (options.trashItem as (absolute: string) => Promise<unknown>) : undefined;
@@ -264,95 +245,48 @@ export class DesktopV2SyncEngine {
 
   // ---- state database
 
-  databaseFile(): string {
-    return databaseFileFor(this.stateRoot, this.vaultId);
-  }
-
   snapshotDir(): string {
-    return snapshotDirFor(this.stateRoot, this.vaultId);
+    return this.store.snapshotDir;
   }
 
   get databaseOpen(): boolean {
-    return this._db !== undefined;
+    return this.store.isOpen;
   }
 
   openDatabase(): void {
-    if (!this._db) {
-      this._db = openStateDatabase(this.stateRoot, this.vaultId);
-      this._statements.clear();
-    }
-    // A mismatch leaves the connection open; stopping the engine closes it.
-    checkAndBind(this._db, this.vaultId, this.root);
+    this.store.open(this.root);
   }
 
   closeDatabase(): void {
-    const db = this._db;
-    this._db = undefined;
-    this._statements.clear();
-    try {
-      db?.close();
-    } catch {
-      // Closing is best effort.
-    }
-  }
-
-  _requireDb(): SqliteDatabase {
-    if (!this._db) throw new Error(ENGINE_NOT_RUNNING);
-    return this._db;
-  }
-
-  _sql(text: string): import('better-sqlite3').Statement {
-    const db = this._requireDb();
-    let statement = this._statements.get(text);
-    if (!statement) {
-      statement = db.prepare(text);
-      this._statements.set(text, statement);
-    }
-    return statement;
+    this.store.close();
   }
 
   meta(key: string): string | undefined {
-    return readMeta(this._requireDb(), key);
+    return this.store.meta(key);
   }
 
   setMeta(key: string, value: unknown): void {
-    writeMeta(this._requireDb(), key, value);
+    this.store.setMeta(key, value);
   }
 
   cursor(): number {
-    return parseCursor(this.meta('cursor'));
-  }
-
-  seedMigration(): Promise<boolean> {
-    return seedFromMigration(this._requireDb(), this.migrationJournal, this.vaultId, this._now());
-  }
-
-  cleanupSnapshots(): Promise<void> {
-    return sweepSnapshots(this._requireDb(), this.snapshotDir());
+    return this.store.cursor();
   }
 
   objectByPath(relPath: string): ObjectRow | undefined {
-    return this._sql('SELECT * FROM objects WHERE path_key = ?').get(syncPathKey(relPath)) as ObjectRow | undefined;
+    return this.store.objectByPath(relPath);
   }
 
   objectById(objectId: string): ObjectRow | undefined {
-    return this._sql('SELECT * FROM objects WHERE object_id = ?').get(objectId) as ObjectRow | undefined;
+    return this.store.objectById(objectId);
   }
 
   pendingForObject(objectId: string): OperationRow[] {
-    return this._sql('SELECT * FROM operations WHERE object_id = ? ORDER BY seq').all(objectId) as OperationRow[];
-  }
-
-  /** Parameters of `DUE_OPERATION`. */
-  _dueParameters(): { now: number; horizon: number } {
-    const now = this._steadyNow();
-    return { now, horizon: now + OPERATION_BACKOFF_MAX_MS };
+    return this.store.pendingForObject(objectId);
   }
 
   readyOperationCount(): number {
-    if (!this._db) return 0;
-    const row = this._sql(`SELECT COUNT(*) AS n FROM operations WHERE state IN ('queued', 'retry') AND ${DUE_OPERATION}`).get(this._dueParameters()) as { n: number };
-    return row.n;
+    return this.store.readyCount(this._steadyNow());
   }
 
   // ---- lifecycle
@@ -371,12 +305,10 @@ export class DesktopV2SyncEngine {
     const folder = await stat(this.root).catch(() => undefined);
     if (!folder?.isDirectory()) throw new Error('同步文件夹不存在');
     this.openDatabase();
-    await this.seedMigration();
-    await this.cleanupSnapshots();
-    // Interrupted by the end of the last run: sent again with the same identifier, which the vault replays.
-    this._sql("UPDATE operations SET state = 'retry', next_attempt_at = 0 WHERE state = 'inflight'").run();
-    const objects = this._sql('SELECT COUNT(*) AS n FROM objects').get() as { n: number };
-    if (objects.n === 0) {
+    await this.store.seedMigration(this.migrationJournal, this._now());
+    await this.store.sweepSnapshots();
+    this.store.requeueInflight();
+    if (this.store.objectCount() === 0) {
       try {
         await this.hydrateRemote();
       } catch (error) {
@@ -458,8 +390,7 @@ export class DesktopV2SyncEngine {
           this.lastFullScanAt = this._steadyNow();
         }
         if (!announce) {
-          const row = this._sql("SELECT COUNT(*) AS n FROM operations WHERE state IN ('queued', 'inflight', 'retry')").get() as { n: number };
-          if (row.n > 0) this._emit('status', { state: 'syncing', protocol: 2 });
+          if (this.store.unsentCount() > 0) this._emit('status', { state: 'syncing', protocol: 2 });
         }
         await uploadReady(this);
         await publishPendingActiveDocument(this);
@@ -525,17 +456,15 @@ export class DesktopV2SyncEngine {
   }
 
   retryBlocked(): { ok: true; retried: number } | RefusedResult {
-    if (!this._db) return { ok: false, error: ENGINE_NOT_RUNNING };
-    const changed = this._sql("UPDATE operations SET state = 'queued', next_attempt_at = 0, error = NULL WHERE state = 'blocked'").run().changes;
+    if (!this.store.isOpen) return { ok: false, error: ENGINE_NOT_RUNNING };
+    const changed = this.store.retryBlocked();
     this.schedule(0);
     return { ok: true, retried: changed };
   }
 
   resumeAuthentication(): { ok: true; resumed: number } | RefusedResult {
-    if (!this._db) return { ok: false, error: ENGINE_NOT_RUNNING };
-    const changed = this._sql(
-      "UPDATE operations SET state = 'queued', next_attempt_at = 0, error = NULL WHERE state = 'retry' AND substr(error, 1, ?) = ?",
-    ).run(REAUTHORIZE_PREFIX.length, REAUTHORIZE_PREFIX).changes;
+    if (!this.store.isOpen) return { ok: false, error: ENGINE_NOT_RUNNING };
+    const changed = this.store.resumeRetriesFailedWith(REAUTHORIZE_PREFIX);
     this.schedule(0);
     return { ok: true, resumed: changed };
   }
@@ -555,21 +484,12 @@ export class DesktopV2SyncEngine {
   }
 
   status(): EngineStatus {
-    const counts = [0, 0, 0, 0, 0];
-    const queries = [
-      "SELECT COUNT(*) AS n FROM operations WHERE state <> 'blocked'",
-      "SELECT COUNT(*) AS n FROM operations WHERE state = 'blocked'",
-      "SELECT COUNT(*) AS n FROM objects WHERE deleted = 0 AND kind = 'document'",
-      "SELECT COUNT(*) AS n FROM objects WHERE deleted = 0 AND kind = 'asset'",
-      'SELECT COUNT(*) AS n FROM objects WHERE deleted = 1',
-    ];
-    if (this._db) {
+    let counts = { pending: 0, blocked: 0, documents: 0, images: 0, tombstones: 0 };
+    if (this.store.isOpen) {
       try {
-        queries.forEach((text, index) => {
-          counts[index] = (this._sql(text).get() as { n: number }).n;
-        });
+        counts = this.store.statusCounts();
       } catch {
-        // The rest stay at zero.
+        // The figures stay at zero.
       }
     }
     const cache = this.localCacheStats();
@@ -580,11 +500,11 @@ export class DesktopV2SyncEngine {
       root: this.root,
       folder: this.root,
       vaultId: this.vaultId,
-      pending: counts[0],
-      blocked: counts[1],
-      localDocuments: counts[2],
-      localImages: counts[3],
-      tombstones: counts[4],
+      pending: counts.pending,
+      blocked: counts.blocked,
+      localDocuments: counts.documents,
+      localImages: counts.images,
+      tombstones: counts.tombstones,
       localCacheBytes: cache.bytes,
       localCacheFiles: cache.files,
       storageStats: this.storageStats,

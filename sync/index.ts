@@ -72,7 +72,7 @@ export {
   type SyncEngineClient,
 } from './engine.ts';
 export { VaultRootMismatchError, readDatabaseBinding, type DatabaseBinding, type ObjectRow, type OperationRow, type OperationState } from './state-db.ts';
-export { operationBackoffMs } from './local-changes.ts';
+export { operationBackoffMs } from './engine/backoff.ts';
 export type { RemoteRevision } from './remote-changes.ts';
 export { imageReferences, resolveReference, type ActiveDocumentAssets } from './active-document.ts';
 

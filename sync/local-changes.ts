@@ -9,19 +9,14 @@ import { resolveUploadConflict, yieldDeletedOwner } from './remote-changes.ts';
 import { scanFiles, type ScannedFile } from './scan-files.ts';
 import { keepTrackedName, movesByInode, renameSource, spelledAlike } from './scan-renames.ts';
 import type { ObjectRow, OperationRow } from './state-db.ts';
-import { MAX_ASSET_BYTES, MAX_DOCUMENT_BYTES, mimeOf, syncPathKey, type SyncKind } from './sync-paths.ts';
+import { MAX_ASSET_BYTES, MAX_DOCUMENT_BYTES, syncPathKey, type SyncKind } from './sync-paths.ts';
+import { operationBackoffMs } from './engine/backoff.ts';
 import { encryptObject, sha256 } from './v2-crypto.ts';
 import { objectPlaintext } from './v2-payloads.ts';
 import { writeAtomic } from './write-atomic.ts';
 
 export const UPLOAD_BATCH_LIMIT = 100;
 const PERMANENT_STATUSES = new Set([400, 403, 404, 413, 415, 428]);
-const OPERATION_BACKOFF_CAP_MS = 300_000;
-const OPERATION_BACKOFF_JITTER_MS = 800;
-/** The longest an operation ever waits; a due time further ahead was stamped by a clock since set back. */
-export const OPERATION_BACKOFF_MAX_MS = OPERATION_BACKOFF_CAP_MS + OPERATION_BACKOFF_JITTER_MS;
-/** An operation whose wait is over, with the named parameters of `_dueParameters`. */
-export const DUE_OPERATION = '(next_attempt_at <= @now OR next_attempt_at > @horizon)';
 const REMOVE_PARALLEL = 64;
 const STRICT_UTF8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 
@@ -65,14 +60,7 @@ export async function removeFiles(files: (string | null | undefined)[]): Promise
 }
 
 export function insertObject(engine: DesktopV2SyncEngine, relPath: string, kind: SyncKind): ObjectRow {
-  const objectId = engine._newId();
-  engine
-    ._sql(
-      `INSERT INTO objects (object_id, path, path_key, kind, mime, content_hash, local_hash, remote_revision_id, deleted, updated_at)
-       VALUES (?, ?, ?, ?, ?, NULL, NULL, NULL, 0, ?)`,
-    )
-    .run(objectId, relPath, syncPathKey(relPath), kind, mimeOf(relPath) ?? null, engine._now());
-  return engine.objectById(objectId)!;
+  return engine.store.insertObject(engine._newId(), relPath, kind, engine._now());
 }
 
 type UploadBytes = { bytes: Uint8Array; contentHash: string; normalized?: { sourceMime: string; targetMime: string } } | { skip: Record<string, unknown> };
@@ -192,7 +180,7 @@ export async function scanLocal(engine: DesktopV2SyncEngine): Promise<void> {
     engine._emit('scan-warning', { error: INCOMPLETE_SCAN_WARNING });
     return;
   }
-  const live = engine._sql('SELECT * FROM objects WHERE deleted = 0').all() as ObjectRow[];
+  const live = engine.store.liveObjects();
   for (const object of live) {
     if (seen.has(syncPathKey(object.path)) || ignoredByEngine(engine, object.path)) continue;
     // A deletion queued before the file was made again is not this one: the put since would bring it back.
@@ -224,35 +212,13 @@ function cacheHolds(cached: ScanFingerprint, file: ScannedFile): boolean {
 }
 
 export async function dropIgnoredOperations(engine: DesktopV2SyncEngine): Promise<number> {
-  const rows = engine
-    ._sql(
-      `SELECT p.*, o.path AS object_path FROM operations p JOIN objects o ON o.object_id = p.object_id
-       WHERE p.state IN ('queued', 'retry', 'blocked')`,
-    )
-    .all() as (OperationRow & { object_path: string })[];
-  const dropped = rows.filter((row) => ignoredByEngine(engine, row.object_path));
+  const dropped = engine.store.waitingOperations().filter((row) => ignoredByEngine(engine, row.object_path));
   if (dropped.length > 0) {
-    const db = engine._requireDb();
-    db.transaction(() => {
-      const objectIds = new Set<string>();
-      for (const row of dropped) {
-        engine._sql('DELETE FROM operations WHERE operation_id = ?').run(row.operation_id);
-        objectIds.add(row.object_id);
-      }
-      for (const objectId of objectIds) {
-        const object = engine.objectById(objectId);
-        if (!object) continue;
-        if (object.remote_revision_id === null) {
-          if (engine.pendingForObject(objectId).length === 0) engine._sql('DELETE FROM objects WHERE object_id = ?').run(objectId);
-        } else {
-          engine._sql('UPDATE objects SET local_hash = content_hash, deleted = 0, updated_at = ? WHERE object_id = ?').run(engine._now(), objectId);
-        }
-      }
-    }).immediate();
+    engine.store.dropOperations(dropped, engine._now());
     // Committed first: no remaining row may name a removed snapshot.
     await removeFiles(dropped.map((row) => row.snapshot_file));
   }
-  const uploaded = engine._sql('SELECT * FROM objects WHERE deleted = 0 AND remote_revision_id IS NOT NULL').all() as ObjectRow[];
+  const uploaded = engine.store.uploadedLiveObjects();
   for (const object of uploaded) {
     if (!ignoredByEngine(engine, object.path) || engine.pendingForObject(object.object_id).length > 0) continue;
     // The vault copy goes; the local file stays where the user put it.
@@ -276,25 +242,18 @@ export async function queuePut(engine: DesktopV2SyncEngine, input: QueuePutInput
   const snapshot = snapshotFile(engine, operationId, kind);
   // The snapshot is durable before any row names it; a crash in between leaves only a file the sweep removes.
   await writeAtomic(snapshot, bytes);
-  const now = engine._now();
-  engine._requireDb().transaction(() => {
-    if (replaceable) {
-      engine
-        ._sql('UPDATE operations SET path = ?, kind = ?, snapshot_file = ?, content_hash = ?, local_hash = ?, error = NULL WHERE operation_id = ?')
-        .run(relPath, kind, snapshot, contentHash, localHash, operationId);
-    } else {
-      const base = pending.length === 0 ? object.remote_revision_id : null;
-      engine
-        ._sql(
-          `INSERT INTO operations (operation_id, object_id, type, path, kind, base_revision_id, snapshot_file, content_hash, local_hash, state, attempt_count, next_attempt_at, error, created_at)
-           VALUES (?, ?, 'put', ?, ?, ?, ?, ?, ?, 'queued', 0, 0, NULL, ?)`,
-        )
-        .run(operationId, object.object_id, relPath, kind, base, snapshot, contentHash, localHash, now);
-    }
-    engine
-      ._sql('UPDATE objects SET path = ?, path_key = ?, kind = ?, mime = ?, local_hash = ?, deleted = 0, updated_at = ? WHERE object_id = ?')
-      .run(relPath, syncPathKey(relPath), kind, mimeOf(relPath) ?? null, localHash, now, object.object_id);
-  }).immediate();
+  engine.store.queuePut({
+    replaces: replaceable?.operation_id,
+    operationId,
+    objectId: object.object_id,
+    path: relPath,
+    kind,
+    base: pending.length === 0 ? object.remote_revision_id : null,
+    snapshotFile: snapshot,
+    contentHash,
+    localHash,
+    now: engine._now(),
+  });
   engine._emit('queued', { path: relPath, operation: 'put' });
 }
 
@@ -304,39 +263,22 @@ export async function queueDelete(engine: DesktopV2SyncEngine, object: ObjectRow
   if (object.remote_revision_id === null && pending.every((operation) => operation.state === 'queued' && operation.attempt_count === 0)) {
     // Never reached the vault: forgetting it is the whole deletion.
     await removeFiles(pending.map((operation) => operation.snapshot_file));
-    engine._requireDb().transaction(() => {
-      engine._sql('DELETE FROM operations WHERE object_id = ?').run(object.object_id);
-      engine._sql('DELETE FROM objects WHERE object_id = ?').run(object.object_id);
-    }).immediate();
+    engine.store.forgetObject(object.object_id);
     return;
   }
-  const now = engine._now();
-  const base = pending.length === 0 ? object.remote_revision_id : null;
-  engine._requireDb().transaction(() => {
+  engine.store.queueDelete({
+    operationId: engine._newId(),
+    object,
+    base: pending.length === 0 ? object.remote_revision_id : null,
     // The text the deletion removes is kept with it: a later revision that only moved that text is still removed.
-    engine
-      ._sql(
-        `INSERT INTO operations (operation_id, object_id, type, path, kind, base_revision_id, snapshot_file, content_hash, local_hash, state, attempt_count, next_attempt_at, error, created_at)
-         VALUES (?, ?, 'delete', ?, ?, ?, NULL, ?, NULL, 'queued', 0, 0, NULL, ?)`,
-      )
-      .run(engine._newId(), object.object_id, object.path, object.kind, base, removedText(pending) ?? object.content_hash, now);
-    engine._sql('UPDATE objects SET deleted = 1, updated_at = ? WHERE object_id = ?').run(now, object.object_id);
-  }).immediate();
+    contentHash: removedText(pending) ?? object.content_hash,
+    now: engine._now(),
+  });
   engine._emit('queued', { path: object.path, operation: 'delete' });
 }
 
 export function nextReadyOperation(engine: DesktopV2SyncEngine): OperationRow | null {
-  const row = engine
-    ._sql(
-      `SELECT o.* FROM operations o
-       WHERE o.state IN ('queued', 'retry') AND (o.next_attempt_at <= @now OR o.next_attempt_at > @horizon)
-         AND (o.base_revision_id IS NOT NULL OR NOT EXISTS (
-           SELECT 1 FROM operations p WHERE p.object_id = o.object_id AND p.seq < o.seq))
-       ORDER BY CASE o.kind WHEN 'document' THEN 0 ELSE 1 END, o.seq
-       LIMIT 1`,
-    )
-    .get(engine._dueParameters()) as OperationRow | undefined;
-  return row ?? null;
+  return engine.store.nextReady(engine._steadyNow());
 }
 
 async function buildEnvelope(engine: DesktopV2SyncEngine, operation: OperationRow): Promise<Buffer> {
@@ -421,12 +363,12 @@ export async function uploadReady(engine: DesktopV2SyncEngine): Promise<void> {
   for (let round = 0; round < UPLOAD_BATCH_LIMIT; round += 1) {
     const operation = nextReadyOperation(engine);
     if (!operation) return;
-    engine._sql("UPDATE operations SET state = 'inflight' WHERE operation_id = ?").run(operation.operation_id);
+    engine.store.markInflight(operation.operation_id);
     if (operation.base_revision_id === null) {
       // First of its object with no base handed down: the last revision known here is the base.
       const known = engine.objectById(operation.object_id)?.remote_revision_id ?? null;
       if (known === null && operation.type === 'delete') {
-        finishWithoutVault(engine, operation);
+        engine.store.finishWithoutVault(operation);
         continue;
       }
       operation.base_revision_id = known;
@@ -439,7 +381,7 @@ export async function uploadReady(engine: DesktopV2SyncEngine): Promise<void> {
           await resolveUploadConflict(engine, operation, error.data);
         } catch (failure) {
           // Left in flight it would hold back every later save of the object until the next start.
-          engine._sql("UPDATE operations SET state = 'retry', next_attempt_at = 0 WHERE operation_id = ? AND state = 'inflight'").run(operation.operation_id);
+          engine.store.retryInflight(operation.operation_id);
           throw failure;
         }
         continue;
@@ -459,7 +401,7 @@ export async function uploadReady(engine: DesktopV2SyncEngine): Promise<void> {
         if (failure === error) {
           // The identifier is spent on bytes the vault never made current; the same change goes again under a new one.
           const fresh = engine._newId();
-          engine._sql('UPDATE operations SET operation_id = ? WHERE operation_id = ?').run(fresh, operation.operation_id);
+          engine.store.renameOperation(operation.operation_id, fresh);
           operation.operation_id = fresh;
         }
       }
@@ -479,37 +421,19 @@ function accept(engine: DesktopV2SyncEngine, operation: OperationRow, done: numb
   engine._emit('progress', { done, total: Math.max(total, done), path: operation.path });
 }
 
-function finishWithoutVault(engine: DesktopV2SyncEngine, operation: OperationRow): void {
-  engine._requireDb().transaction(() => {
-    engine._sql('DELETE FROM operations WHERE operation_id = ?').run(operation.operation_id);
-    const object = engine.objectById(operation.object_id);
-    if (object && object.remote_revision_id === null && object.deleted && engine.pendingForObject(object.object_id).length === 0) {
-      engine._sql('DELETE FROM objects WHERE object_id = ?').run(object.object_id);
-    }
-  }).immediate();
-}
-
 function isPermanentRefusal(error: unknown): boolean {
   return error instanceof RelayV2Error && PERMANENT_STATUSES.has(error.status);
-}
-
-export function operationBackoffMs(attempts: number, random: () => number): number {
-  return Math.min(OPERATION_BACKOFF_CAP_MS, 1000 * 2 ** Math.min(attempts, 8)) + Math.floor(random() * OPERATION_BACKOFF_JITTER_MS);
 }
 
 function failed(engine: DesktopV2SyncEngine, operation: OperationRow, error: unknown): void {
   const message = error instanceof Error ? error.message : String(error);
   const attempts = operation.attempt_count + 1;
   if (error instanceof PermanentFailure || isPermanentRefusal(error)) {
-    engine
-      ._sql("UPDATE operations SET state = 'blocked', attempt_count = ?, next_attempt_at = 0, error = ? WHERE operation_id = ?")
-      .run(attempts, message, operation.operation_id);
+    engine.store.blockOperation(operation.operation_id, attempts, message);
     engine._emit('blocked', { path: operation.path, error: message });
     return;
   }
-  engine
-    ._sql("UPDATE operations SET state = 'retry', attempt_count = ?, next_attempt_at = ?, error = ? WHERE operation_id = ?")
-    .run(attempts, engine._steadyNow() + operationBackoffMs(attempts, engine._random), message, operation.operation_id);
+  engine.store.retryLater(operation.operation_id, attempts, engine._steadyNow() + operationBackoffMs(attempts, engine._random), message);
 }
 
 /** The text a deletion queued now removes: that of the newest put still on its way, when one is. */
@@ -518,30 +442,11 @@ function removedText(pending: OperationRow[]): string | null | undefined {
 }
 
 export function completeOperation(engine: DesktopV2SyncEngine, operation: OperationRow): void {
-  const now = engine._now();
-  engine._requireDb().transaction(() => {
-    engine._sql('DELETE FROM operations WHERE operation_id = ?').run(operation.operation_id);
-    if (operation.type === 'put') {
-      // A deletion queued after the put still stands: the row stays deleted.
-      const newest = engine.pendingForObject(operation.object_id).at(-1);
-      engine
-        ._sql('UPDATE objects SET remote_revision_id = ?, content_hash = ?, deleted = ?, updated_at = ? WHERE object_id = ?')
-        .run(operation.operation_id, operation.content_hash, newest?.type === 'delete' ? 1 : 0, now, operation.object_id);
-    } else {
-      engine
-        ._sql('UPDATE objects SET remote_revision_id = ?, content_hash = NULL, local_hash = NULL, deleted = 1, updated_at = ? WHERE object_id = ?')
-        .run(operation.operation_id, now, operation.object_id);
-    }
-    // Only the next operation inherits the revision; a later one would otherwise be sent against a stale base.
-    const next = engine
-      ._sql('SELECT operation_id FROM operations WHERE object_id = ? ORDER BY seq LIMIT 1')
-      .get(operation.object_id) as { operation_id: string } | undefined;
-    if (next) engine._sql('UPDATE operations SET base_revision_id = ? WHERE operation_id = ? AND base_revision_id IS NULL').run(operation.operation_id, next.operation_id);
-  }).immediate();
+  engine.store.completeOperation(operation, engine._now());
 }
 
 export async function discardPending(engine: DesktopV2SyncEngine, objectId: string): Promise<void> {
   const pending = engine.pendingForObject(objectId);
   await removeFiles(pending.map((operation) => operation.snapshot_file));
-  engine._sql('DELETE FROM operations WHERE object_id = ?').run(objectId);
+  engine.store.deleteOperationsOf(objectId);
 }

@@ -238,7 +238,7 @@ export async function branchLocal(engine: DesktopV2SyncEngine, object: ObjectRow
 async function onlyMovedOffContest(engine: DesktopV2SyncEngine, object: ObjectRow, bytes: Buffer): Promise<boolean> {
   if (object.deleted || object.content_hash === null || sha256(bytes) !== (object.local_hash ?? object.content_hash)) return false;
   if ((object.local_hash ?? object.content_hash) !== object.content_hash) return false;
-  return engine._sql('SELECT 1 FROM conflicts WHERE branch_object_id = ? AND branch_path = ? LIMIT 1').get(object.object_id, object.path) !== undefined;
+  return engine.store.isConflictBranch(object.object_id, object.path);
 }
 
 export async function branchUnmappedPath(engine: DesktopV2SyncEngine, record: RemotePut): Promise<string | undefined> {
@@ -255,7 +255,7 @@ export async function relocatePathOwner(engine: DesktopV2SyncEngine, owner: Obje
     // Gone from the folder for a moment, perhaps, while the vault still holds it: forgotten with its row, it
     // would never come back, the cursor being past its last change.
     if (!bytes && owner.remote_revision_id !== null) noteRefetch(engine, owner.object_id, owner.remote_revision_id);
-    engine._sql('DELETE FROM objects WHERE object_id = ?').run(owner.object_id);
+    engine.store.deleteObject(owner.object_id);
     return undefined;
   }
   const copy = await freeConflictPath(engine, owner.path);
@@ -266,9 +266,7 @@ export async function relocatePathOwner(engine: DesktopV2SyncEngine, owner: Obje
   await discardPending(engine, owner.object_id);
   const uploadBytes = 'skip' in upload ? bytes : upload.bytes;
   await writeAtomic(await diskTarget(engine.root, copy), bytes, { root: engine.root });
-  engine
-    ._sql('UPDATE objects SET path = ?, path_key = ?, kind = ?, mime = ?, local_hash = ?, deleted = 0, updated_at = ? WHERE object_id = ?')
-    .run(copy, syncPathKey(copy), owner.kind, mimeOf(copy) ?? null, sha256(bytes), engine._now(), owner.object_id);
+  engine.store.placeObject(owner.object_id, copy, owner.kind, sha256(bytes), engine._now());
   // Saved in the copy; a name differing only in letter case would otherwise stay beside the incoming file.
   if (owner.path !== record.path) await removeKept(engine, originOf(owner), record.revisionId, await diskTarget(engine.root, owner.path), (file) => rm(file, { force: true }));
   const moved = engine.objectById(owner.object_id)!;
@@ -289,13 +287,7 @@ export async function yieldDeletedOwner(engine: DesktopV2SyncEngine, owner: Obje
   const keep = newest?.type === 'delete' && owner.remote_revision_id !== null ? newest : undefined;
   const dropped = pending.filter((operation) => operation !== keep);
   await removeFiles(dropped.map((operation) => operation.snapshot_file));
-  engine._requireDb().transaction(() => {
-    for (const operation of dropped) engine._sql('DELETE FROM operations WHERE operation_id = ?').run(operation.operation_id);
-    if (keep && keep.base_revision_id === null) {
-      engine._sql('UPDATE operations SET base_revision_id = ? WHERE operation_id = ?').run(owner.remote_revision_id, keep.operation_id);
-    }
-    engine._sql('DELETE FROM objects WHERE object_id = ?').run(owner.object_id);
-  }).immediate();
+  engine.store.giveUpObject(owner.object_id, dropped, keep, owner.remote_revision_id);
 }
 
 export interface ApplyOptions {
@@ -325,9 +317,7 @@ export async function applyRemote(engine: DesktopV2SyncEngine, record: RemoteRev
     // A tombstone's path may hold a new file the user made since; only a live object's file is the vault's to remove.
     const target = await diskTarget(engine.root, object.path);
     if (!object.deleted && (await isFile(target))) await removeKept(engine, originOf(object), record.revisionId, target, (file) => removeLocal(engine, file));
-    engine
-      ._sql('UPDATE objects SET remote_revision_id = ?, content_hash = NULL, local_hash = NULL, deleted = 1, updated_at = ? WHERE object_id = ?')
-      .run(record.revisionId, now, object.object_id);
+    engine.store.markDeleted(object.object_id, record.revisionId, now);
     engine._emit('applied', { path: object.path, operation: 'delete' });
     return;
   }
@@ -366,15 +356,7 @@ export async function applyRemote(engine: DesktopV2SyncEngine, record: RemoteRev
   const origin = { objectId: record.objectId, path: finalPath, kind: record.kind };
   await writeAtomic(target, content!, { root: engine.root, displaced: keepUnseenSave(engine, origin, record.revisionId, record.contentHash) });
   const mime = record.kind === 'asset' ? (record.mime ?? mimeOf(finalPath) ?? null) : null;
-  engine
-    ._sql(
-      `INSERT INTO objects (object_id, path, path_key, kind, mime, content_hash, local_hash, remote_revision_id, deleted, updated_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, 0, ?)
-       ON CONFLICT(object_id) DO UPDATE SET path = excluded.path, path_key = excluded.path_key, kind = excluded.kind, mime = excluded.mime,
-         content_hash = excluded.content_hash, local_hash = excluded.local_hash, remote_revision_id = excluded.remote_revision_id,
-         deleted = 0, updated_at = excluded.updated_at`,
-    )
-    .run(record.objectId, finalPath, syncPathKey(finalPath), record.kind, mime, record.contentHash, record.contentHash, record.revisionId, now);
+  engine.store.saveRemoteObject({ objectId: record.objectId, path: finalPath, kind: record.kind, mime, contentHash: record.contentHash, revisionId: record.revisionId, now });
   if (yielded) {
     // The vault's object moves to the copy under its own identity; a desktop that moved it first wins the race
     // and this put's conflict then finds the same bytes and takes that name without a further copy.
@@ -454,7 +436,7 @@ async function dropIncomingDuplicate(engine: DesktopV2SyncEngine, object: Object
   } as ObjectRow;
   // The delete is sent although no row is left for it, as when a duplicate owner is dropped.
   await queueDelete(engine, row);
-  engine._sql('DELETE FROM objects WHERE object_id = ?').run(record.objectId);
+  engine.store.deleteObject(record.objectId);
 }
 
 /**
@@ -501,9 +483,7 @@ async function movedAlikeHere(engine: DesktopV2SyncEngine, object: ObjectRow, re
   // The duplicate at the new path gives way to the object itself, which takes the path with the same bytes.
   await relocatePathOwner(engine, owner, record);
   const oldPath = object.path;
-  engine
-    ._sql('UPDATE objects SET path = ?, path_key = ?, local_hash = ?, updated_at = ? WHERE object_id = ?')
-    .run(record.path, syncPathKey(record.path), record.contentHash, engine._now(), object.object_id);
+  engine.store.moveObject(object.object_id, record.path, record.contentHash, engine._now());
   await applyRemote(engine, record, { ...options, alreadyBranched: true });
   const fresh = insertObject(engine, oldPath, object.kind);
   await queuePut(engine, { object: fresh, path: oldPath, kind: object.kind, bytes: upload.bytes, contentHash: upload.contentHash, localHash: sha256(bytes) });
@@ -560,22 +540,12 @@ async function deletionStillDue(engine: DesktopV2SyncEngine, record: RemoteRevis
   if (!deletion || deletion.content_hash !== record.contentHash) return false;
   // The text still lives here in another file (a move this desktop read as a new file and a deletion): then the
   // deletion gives way as before, or the text would go with the other file's own duplicate.
-  if (heldByAnother(engine, record.objectId, record.contentHash)) return false;
+  if (engine.store.heldByAnother(record.objectId, record.contentHash)) return false;
   // Whatever was queued before the deletion (the move the vault refused, for one) is gone with the text.
   const earlier = pending.filter((operation) => operation !== deletion);
   await removeFiles(earlier.map((operation) => operation.snapshot_file));
-  engine._requireDb().transaction(() => {
-    for (const operation of earlier) engine._sql('DELETE FROM operations WHERE operation_id = ?').run(operation.operation_id);
-    engine
-      ._sql("UPDATE operations SET base_revision_id = ?, state = 'queued', next_attempt_at = 0, error = NULL WHERE operation_id = ?")
-      .run(record.revisionId, deletion.operation_id);
-  }).immediate();
+  engine.store.rebaseDeletion(deletion, earlier, record.revisionId);
   return true;
-}
-
-function heldByAnother(engine: DesktopV2SyncEngine, objectId: string, hash: string): boolean {
-  const row = engine._sql('SELECT 1 FROM objects WHERE deleted = 0 AND object_id <> ? AND COALESCE(local_hash, content_hash) = ? LIMIT 1').get(objectId, hash);
-  return row !== undefined || engine._sql("SELECT 1 FROM operations WHERE type = 'put' AND object_id <> ? AND local_hash = ? LIMIT 1").get(objectId, hash) !== undefined;
 }
 
 export async function resolveUploadConflict(engine: DesktopV2SyncEngine, operation: { object_id: string }, data: unknown): Promise<void> {

@@ -50,13 +50,8 @@ export async function keepTrackedName(engine: DesktopV2SyncEngine, files: Map<st
  * object with the same text (a conflict copy moved with its folder before its upload, for one).
  */
 export function renameSource(engine: DesktopV2SyncEngine, kind: SyncKind, hash: string, listed: Map<string, unknown>): ObjectRow | undefined {
-  const candidates = engine
-    ._sql(
-      `SELECT * FROM objects o WHERE deleted = 0 AND kind = ? AND COALESCE(local_hash, content_hash) = ?
-       AND NOT EXISTS (SELECT 1 FROM operations p WHERE p.object_id = o.object_id AND p.type = 'delete') ORDER BY updated_at DESC, rowid DESC`,
-    )
-    .all(kind, hash) as ObjectRow[];
-  return candidates.find((candidate) => !listed.has(syncPathKey(candidate.path)));
+  return engine.store
+    .renameCandidates(kind, hash).find((candidate) => !listed.has(syncPathKey(candidate.path)));
 }
 
 export interface InodeMoves {

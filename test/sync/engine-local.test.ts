@@ -142,7 +142,7 @@ describe('ignored paths', () => {
     const a = await device(relay, vault);
     a.engine.openDatabase();
     await a.write('.claude/x.md', 'tool');
-    a.engine._sql("INSERT INTO objects (object_id, path, path_key, kind, updated_at) VALUES ('00000000-0000-4000-8000-000000000001', '.claude/x.md', '.claude/x.md', 'document', 1)").run();
+    a.engine.store.database.prepare("INSERT INTO objects (object_id, path, path_key, kind, updated_at) VALUES ('00000000-0000-4000-8000-000000000001', '.claude/x.md', '.claude/x.md', 'document', 1)").run();
     await a.engine.queuePut(a.engine.objectByPath('.claude/x.md')!, '.claude/x.md', 'document', Buffer.from('tool'), sha256('tool'));
     expect(await readdir(path.join(a.stateRoot, `${vault.vaultId}-snapshots`))).toHaveLength(1);
     expect(await a.engine.dropIgnoredOperations()).toBe(1);

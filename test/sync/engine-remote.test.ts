@@ -178,7 +178,7 @@ describe('conflicts', () => {
     expect(await a.read(copy)).toBe('local text');
     expect(a.engine.objectById(local.object_id)).toMatchObject({ path: copy });
     expect(a.engine.objectByPath('same.md')!.object_id).toBe(remote.objectId);
-    expect(a.engine._sql('SELECT COUNT(*) AS n FROM conflicts').get()).toEqual({ n: 1 });
+    expect(a.engine.store.database.prepare('SELECT COUNT(*) AS n FROM conflicts').get()).toEqual({ n: 1 });
     expect(a.engine.status().pending).toBe(0);
   });
 

@@ -81,7 +81,7 @@ describe('binding', () => {
 
     const a = await device(relay, vault, { stateRoot, root });
     await a.engine.start();
-    const columns = (table: string) => (a.engine._sql(`PRAGMA table_info(${table})`).all() as { name: string }[]).map((column) => column.name);
+    const columns = (table: string) => (a.engine.store.database.prepare(`PRAGMA table_info(${table})`).all() as { name: string }[]).map((column) => column.name);
     expect(columns('objects')).toContain('local_hash');
     expect(columns('operations')).toContain('local_hash');
     expect(a.engine.objectById(objectId)).toMatchObject({ path: 'Über.md', remote_revision_id: revisionId, local_hash: null });
@@ -155,7 +155,7 @@ describe('seeding from a migration', () => {
     const vault = newVault();
     const a = await device(relay, vault, { migrationJournal: await make(vault.vaultId) });
     await expect(a.engine.start()).rejects.toThrow(message);
-    expect(a.engine._sql('SELECT COUNT(*) AS n FROM objects').get()).toEqual({ n: 0 });
+    expect(a.engine.store.database.prepare('SELECT COUNT(*) AS n FROM objects').get()).toEqual({ n: 0 });
   });
 
   it('ignores a journal file that does not exist', async () => {
