@@ -2,7 +2,7 @@
 // writer saved at a path the engine is about to write over or remove.
 import { lstat, readFile, rename, rm } from 'node:fs/promises';
 import { diskTarget } from './disk-spelling.ts';
-import type { DesktopV2SyncEngine } from './engine.ts';
+import type { EngineContext } from './engine/context.ts';
 import { discardPending, insertObject, limitOf, prepareUpload, queueDelete, queuePut } from './local-changes.ts';
 import type { ObjectRow } from './state-db.ts';
 import { MAX_PATH_BYTES } from './relative-path.ts';
@@ -43,9 +43,9 @@ export function extensionStart(relPath: string): number {
  * The copy name with `counters` before its extension. A name that would pass the sync path limit loses the
  * end of the original stem (never all of it): a copy that cannot be named would fail every pass.
  */
-function copyName(engine: DesktopV2SyncEngine, relPath: string, now: number, counters: string): string {
+function copyName(ctx: EngineContext, relPath: string, now: number, counters: string): string {
   const build = (source: string) => {
-    const base = conflictPath(source, engine.deviceName, now);
+    const base = conflictPath(source, ctx.device, now);
     const split = extensionStart(base);
     return `${base.slice(0, split)}${counters}${base.slice(split)}`;
   };
@@ -59,63 +59,63 @@ function copyName(engine: DesktopV2SyncEngine, relPath: string, now: number, cou
 }
 
 /** A free copy name: neither a row (tombstones count) nor a file holds it; suffixes accumulate (-2, -2-3, ...). */
-export async function freeConflictPath(engine: DesktopV2SyncEngine, relPath: string): Promise<string> {
-  const now = engine._now();
+export async function freeConflictPath(ctx: EngineContext, relPath: string): Promise<string> {
+  const now = ctx.clock.now();
   let counters = '';
   for (let counter = 2; ; counter += 1) {
-    const candidate = copyName(engine, relPath, now, counters);
-    if (!engine.objectByPath(candidate) && !(await exists(await diskTarget(engine.root, candidate)))) return candidate;
+    const candidate = copyName(ctx, relPath, now, counters);
+    if (!ctx.store.objectByPath(candidate) && !(await exists(await diskTarget(ctx.root, candidate)))) return candidate;
     counters += `-${counter}`;
   }
 }
 
-export function recordConflict(engine: DesktopV2SyncEngine, original: { objectId: string; path: string }, branch: { objectId: string; path: string }, revisionId: string): void {
-  engine.store.recordConflict(engine._newId(), original, branch, revisionId, engine._now());
+export function recordConflict(ctx: EngineContext, original: { objectId: string; path: string }, branch: { objectId: string; path: string }, revisionId: string): void {
+  ctx.store.recordConflict(ctx.ids(), original, branch, revisionId, ctx.clock.now());
 }
 
 /** Writes the local bytes as a copy and tracks it as a new object; an untrackable copy stays on disk, reported. */
-export async function saveCopy(engine: DesktopV2SyncEngine, original: CopyOrigin, bytes: Buffer, revisionId: string): Promise<string> {
-  const copy = await freeConflictPath(engine, original.path);
-  await writeAtomic(await diskTarget(engine.root, copy), bytes, { root: engine.root });
-  await trackCopy(engine, original, copy, bytes, revisionId);
+export async function saveCopy(ctx: EngineContext, original: CopyOrigin, bytes: Buffer, revisionId: string): Promise<string> {
+  const copy = await freeConflictPath(ctx, original.path);
+  await writeAtomic(await diskTarget(ctx.root, copy), bytes, { root: ctx.root });
+  await trackCopy(ctx, original, copy, bytes, revisionId);
   return copy;
 }
 
 /** Tracks bytes already on disk at `copy` as a new object with a queued put, and records the conflict. */
-async function trackCopy(engine: DesktopV2SyncEngine, original: CopyOrigin, copy: string, bytes: Buffer, revisionId: string): Promise<void> {
+async function trackCopy(ctx: EngineContext, original: CopyOrigin, copy: string, bytes: Buffer, revisionId: string): Promise<void> {
   const kind = kindOf(copy) ?? original.kind;
   const upload = bytes.length > limitOf(kind) ? { skip: { path: copy, bytes: bytes.length, reason: 'too-large-v2' } } : await prepareUpload(copy, kind, bytes);
   if ('skip' in upload && upload.skip.reason !== 'invalid-utf8') {
-    engine._emit('skip', upload.skip);
+    ctx.emit('skip', upload.skip);
     return;
   }
   // A document copy that is not UTF-8 is still tracked; its put is blocked when sent, and the copy stays.
   const uploadBytes = 'skip' in upload ? bytes : upload.bytes;
-  const object = insertObject(engine, copy, kind);
-  await queuePut(engine, { object, path: copy, kind, bytes: uploadBytes, contentHash: sha256(uploadBytes), localHash: sha256(bytes) });
-  recordConflict(engine, original, { objectId: object.object_id, path: copy }, revisionId);
-  engine._emit('conflict', { path: original.path, savedAs: copy });
+  const object = insertObject(ctx, copy, kind);
+  await queuePut(ctx, { object, path: copy, kind, bytes: uploadBytes, contentHash: sha256(uploadBytes), localHash: sha256(bytes) });
+  recordConflict(ctx, original, { objectId: object.object_id, path: copy }, revisionId);
+  ctx.emit('conflict', { path: original.path, savedAs: copy });
 }
 
 /**
  * Whether bytes are kept elsewhere: in the vault as a live object's revision, in a file the engine tracks, or in
  * a queued upload. Bytes that are not may be a save the engine has not seen yet, and are never replaced unkept.
  */
-export function keptElsewhere(engine: DesktopV2SyncEngine, hash: string): boolean {
-  return engine.store.keptElsewhere(hash);
+export function keptElsewhere(ctx: EngineContext, hash: string): boolean {
+  return ctx.store.keptElsewhere(hash);
 }
 
 /**
  * The handler for `writeAtomic`'s `displaced`: what stood at `original.path` goes unless it is the incoming text
  * or kept elsewhere; a save made since the engine looked is moved on to a conflict copy and tracked.
  */
-export function keepUnseenSave(engine: DesktopV2SyncEngine, original: CopyOrigin, revisionId: string, incomingHash?: string) {
+export function keepUnseenSave(ctx: EngineContext, original: CopyOrigin, revisionId: string, incomingHash?: string) {
   return async ({ file, bytes }: { file: string; bytes: Buffer }): Promise<void> => {
     const hash = sha256(bytes);
-    if (hash === incomingHash || keptElsewhere(engine, hash)) return;
-    const copy = await freeConflictPath(engine, original.path);
-    await rename(file, await diskTarget(engine.root, copy));
-    await trackCopy(engine, original, copy, bytes, revisionId);
+    if (hash === incomingHash || keptElsewhere(ctx, hash)) return;
+    const copy = await freeConflictPath(ctx, original.path);
+    await rename(file, await diskTarget(ctx.root, copy));
+    await trackCopy(ctx, original, copy, bytes, revisionId);
   };
 }
 
@@ -123,9 +123,9 @@ export function keepUnseenSave(engine: DesktopV2SyncEngine, original: CopyOrigin
  * Removes a file the engine means to remove (to the trash or for good), first keeping as a copy what a writer
  * saved there since the engine looked. Read right before the removal: the trash keeps what a last instant brings.
  */
-export async function removeKept(engine: DesktopV2SyncEngine, original: CopyOrigin, revisionId: string, absolute: string, remove: (absolute: string) => Promise<unknown>): Promise<void> {
+export async function removeKept(ctx: EngineContext, original: CopyOrigin, revisionId: string, absolute: string, remove: (absolute: string) => Promise<unknown>): Promise<void> {
   const bytes = await readOptional(absolute);
-  if (bytes && !keptElsewhere(engine, sha256(bytes))) await saveCopy(engine, original, bytes, revisionId);
+  if (bytes && !keptElsewhere(ctx, sha256(bytes))) await saveCopy(ctx, original, bytes, revisionId);
   await remove(absolute);
 }
 
@@ -137,33 +137,33 @@ const CONFLICT_MARK = /\.conflict-[^/]*?-\d{8}T\d{6}Z(?:-\d+)*(?=\.[^./]*$|$)/;
  * desktop alike, and the others go, as does a copy of the very text its path holds again. A copy with work
  * already sent, or whose file changed, is left for later.
  */
-export async function dropRepeatedCopies(engine: DesktopV2SyncEngine): Promise<void> {
-  const copies = engine.store.conflictCopies();
+export async function dropRepeatedCopies(ctx: EngineContext): Promise<void> {
+  const copies = ctx.store.conflictCopies();
   const kept = new Map<string, ObjectRow>();
   for (const copy of copies) {
     const original = copy.path.replace(CONFLICT_MARK, '');
     const hash = copy.local_hash ?? copy.content_hash;
     if (original === copy.path || hash === null) continue;
     const key = `${syncPathKey(original)}\n${hash}`;
-    const holder = engine.objectByPath(original);
+    const holder = ctx.store.objectByPath(original);
     const repeatsOriginal = holder !== undefined && !holder.deleted && (holder.local_hash ?? holder.content_hash) === hash;
     if (!kept.has(key) && !repeatsOriginal) {
       kept.set(key, copy);
       continue;
     }
-    const pending = engine.pendingForObject(copy.object_id);
+    const pending = ctx.store.pendingForObject(copy.object_id);
     if (pending.some((operation) => operation.attempt_count > 0 || operation.state !== 'queued')) continue;
-    const file = await diskTarget(engine.root, copy.path);
+    const file = await diskTarget(ctx.root, copy.path);
     const bytes = await readOptional(file);
     if (bytes && sha256(bytes) !== hash) continue;
-    await discardPending(engine, copy.object_id);
-    if (bytes) await removeLocal(engine, file);
-    if (copy.remote_revision_id !== null) await queueDelete(engine, copy);
-    else engine.store.deleteObject(copy.object_id);
+    await discardPending(ctx, copy.object_id);
+    if (bytes) await removeLocal(ctx, file);
+    if (copy.remote_revision_id !== null) await queueDelete(ctx, copy);
+    else ctx.store.deleteObject(copy.object_id);
   }
 }
 
-export async function removeLocal(engine: DesktopV2SyncEngine, absolute: string): Promise<void> {
-  if (engine._trashItem) await engine._trashItem(absolute);
+export async function removeLocal(ctx: EngineContext, absolute: string): Promise<void> {
+  if (ctx.trash) await ctx.trash(absolute);
   else await rm(absolute, { force: true });
 }

@@ -1,7 +1,7 @@
-// The engine's storage figures: the snapshot folder here, the vault's statistics there, and their clean-up.
+// The engine's storage figures: the snapshot folder here and the vault's statistics there.
 import { readdirSync, statSync } from 'node:fs';
 import path from 'node:path';
-import { ENGINE_NOT_RUNNING, type CleanupStorageResult, type DesktopV2SyncEngine, type RefusedResult } from './engine.ts';
+import type { SyncEngineClient } from './engine/context.ts';
 import type { StorageStats } from './relay-v2-client.ts';
 
 export const STATS_UPGRADING = '服务器正在升级容量统计';
@@ -22,53 +22,21 @@ export function localCacheStats(snapshotDir: string): { files: number; bytes: nu
   return { files, bytes };
 }
 
-export async function refreshStorageStats(engine: DesktopV2SyncEngine): Promise<StorageStats | null> {
-  if (typeof engine.client.storageStats !== 'function') return null;
-  try {
-    engine.storageStats = await engine.client.storageStats();
-    engine.storageStatsError = null;
-  } catch (error) {
-    const status = (error as { status?: unknown })?.status;
-    engine.storageStatsError = status === 404 ? STATS_UPGRADING : error instanceof Error ? error.message : String(error);
-  }
-  return engine.storageStats;
-}
+/** The vault's statistics as last fetched, or why they could not be. */
+export class StorageFigures {
+  stats: StorageStats | null = null;
+  error: string | null = null;
 
-export async function cleanupStorage(engine: DesktopV2SyncEngine): Promise<CleanupStorageResult | RefusedResult> {
-  if (!engine.databaseOpen) return { ok: false, error: ENGINE_NOT_RUNNING };
-  let cloudCleanedUploads = 0;
-  let cloudReclaimedBytes = 0;
-  if (typeof engine.client.cleanupAbandonedUploads === 'function') {
-    const cloud = await engine.client.cleanupAbandonedUploads();
-    cloudCleanedUploads = cloud.cleanedCount;
-    cloudReclaimedBytes = cloud.reclaimedBytes;
-  }
-  // A pass writes a snapshot before the row naming it; the sweep must never see that moment.
-  while (engine._pass || engine._sweeping) await (engine._pass ?? new Promise((resolve) => setTimeout(resolve, 20)));
-  engine._sweeping = true;
-  let before = { files: 0, bytes: 0 };
-  let after = before;
-  try {
-    before = engine.localCacheStats();
-    if (engine.databaseOpen) await engine.store.sweepSnapshots();
-    after = engine.localCacheStats();
-  } finally {
-    engine._sweeping = false;
-    if (engine._closeAfterSweep) {
-      engine._closeAfterSweep = false;
-      engine.closeDatabase();
-    } else if (engine.running && engine.pendingRun) {
-      engine.pendingRun = false;
-      void engine.syncNow();
+  /** A failed fetch keeps the figures of the last one. */
+  async refresh(client: SyncEngineClient): Promise<StorageStats | null> {
+    if (typeof client.storageStats !== 'function') return null;
+    try {
+      this.stats = await client.storageStats();
+      this.error = null;
+    } catch (error) {
+      const status = (error as { status?: unknown })?.status;
+      this.error = status === 404 ? STATS_UPGRADING : error instanceof Error ? error.message : String(error);
     }
+    return this.stats;
   }
-  await engine.refreshStorageStats();
-  return {
-    ok: true,
-    localCleanedFiles: Math.max(0, before.files - after.files),
-    localReclaimedBytes: Math.max(0, before.bytes - after.bytes),
-    cloudCleanedUploads,
-    cloudReclaimedBytes,
-    status: engine.status(),
-  };
 }

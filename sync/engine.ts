@@ -1,56 +1,23 @@
 // The vault sync engine: one folder, one vault, one state folder; lifecycle, the serial sync pass, status and events.
 import { EventEmitter } from 'node:events';
-import { createHmac, randomUUID } from 'node:crypto';
+import { randomUUID } from 'node:crypto';
 import { stat } from 'node:fs/promises';
 import path from 'node:path';
 import { watchFolder } from '../platform/file-watch.ts';
-import { cleanupStorage, localCacheStats, refreshStorageStats } from './engine-storage.ts';
-import { activeDocumentAssets, publishActiveDocument, publishPendingActiveDocument, type ActiveDocumentAssets } from './active-document.ts';
-import type { IgnoreRule } from './ignore-rules.ts';
-import {
-  completeOperation,
-  discardPending,
-  dropIgnoredOperations,
-  nextReadyOperation,
-  queueDelete,
-  queuePut,
-  scanLocal,
-  uploadReady,
-  type QueuePutInput,
-  type ScanFingerprint,
-} from './local-changes.ts';
-import type { ActiveDocumentReceipt, ChangePage, CleanupResult, CommitRecord, DeleteObjectInput, PutObjectInput, StorageStats, VaultChange, VaultObject } from './relay-v2-client.ts';
-import {
-  applyRemote,
-  branchLocal,
-  branchUnmappedPath,
-  decodeRemote,
-  hydrateRemote,
-  localDiverged,
-  pullRemote,
-  relocatePathOwner,
-  resolveUploadConflict,
-  type RemoteChangeInput,
-  type RemoteRevision,
-} from './remote-changes.ts';
-import { passBackoffMs } from './engine/backoff.ts';
+import { ActiveDocument, type ActiveDocumentAssets } from './active-document.ts';
+import { PassBackoff, passBackoffMs } from './engine/backoff.ts';
+import { vaultKey, type EngineContext, type SyncEngineClient } from './engine/context.ts';
 import { ENGINE_NOT_RUNNING, StateStore } from './engine/state-store.ts';
+import { StorageFigures, localCacheStats } from './engine-storage.ts';
+import type { IgnoreRule } from './ignore-rules.ts';
+import { LocalScan, nextReadyOperation, queuePut, uploadReady } from './local-changes.ts';
+import type { ActiveDocumentReceipt, StorageStats } from './relay-v2-client.ts';
+import { hydrateRemote, pullRemote } from './remote-changes.ts';
 import type { ObjectRow, OperationRow } from './state-db.ts';
 import { DEFAULT_FULL_SCAN_INTERVAL_MS, DEFAULT_POLL_INTERVAL_MS, WATCH_DEBOUNCE_MS, type SyncKind } from './sync-paths.ts';
-import { hkdf, requireUuid } from './v2-crypto.ts';
+import { requireUuid } from './v2-crypto.ts';
 
-/** What the engine needs of a vault client; `RelayV2Client` fits. */
-export interface SyncEngineClient {
-  putObject(input: PutObjectInput): Promise<CommitRecord>;
-  listChanges(cursor?: number, limit?: number): Promise<ChangePage>;
-  deleteObject?(input: DeleteObjectInput): Promise<CommitRecord>;
-  getObject?(objectId: string): Promise<VaultObject>;
-  listAllChanges?(): Promise<VaultChange[]>;
-  setActiveDocument?(objectId: string, assetObjectIds?: readonly string[]): Promise<ActiveDocumentReceipt>;
-  storageStats?(): Promise<StorageStats>;
-  cleanupAbandonedUploads?(): Promise<CleanupResult>;
-  relayUrl?: string;
-}
+export { ENGINE_NOT_RUNNING, passBackoffMs, type SyncEngineClient };
 
 /** A recursive folder watcher; answers the function that closes it. */
 export type FolderWatcher = (root: string, onChange: () => void, onError: (error: Error) => void) => () => void;
@@ -113,11 +80,24 @@ export interface CleanupStorageResult {
   status: EngineStatus;
 }
 
-export { ENGINE_NOT_RUNNING, passBackoffMs };
+/**
+ * Where the engine is: `stopped` (a pass or sweep a stop came during still runs to its end), `starting`, and,
+ * while it runs, `idle` between passes, `passing` during one, `sweeping` while the snapshot sweep runs.
+ */
+export type EnginePhase = 'stopped' | 'starting' | 'idle' | 'passing' | 'sweeping';
+
+/** A pass or a sweep under way; it may outlive a stop. */
+interface Work {
+  phase: 'passing' | 'sweeping';
+  done: Promise<void>;
+  finish: () => void;
+  /** A stop came while it ran. */
+  stopped: boolean;
+}
+
 export const REAUTHORIZE_PREFIX = '请重新授权 Tarvelle 账号';
 const MIN_POLL_INTERVAL_MS = 1_000;
 const MIN_FULL_SCAN_INTERVAL_MS = 5_000;
-const NONCE_INFO = 'tarv-v2-desktop-retry-nonce';
 
 function interval(value: unknown, fallback: number, least: number): number {
   const number = Number(value);
@@ -133,54 +113,37 @@ function defaultWatcher(root: string, onChange: () => void, onError: (error: Err
 
 export class DesktopV2SyncEngine {
   readonly root: string;
-  readonly stateRoot: string;
   readonly vaultId: string;
   readonly client: SyncEngineClient;
-  readonly deviceName: string;
-  readonly migrationJournal: string | undefined;
   readonly pollIntervalMs: number;
   readonly fullScanIntervalMs: number;
-  readonly events: EventEmitter;
+  /** The state database; tests read and prepare it through its connection. */
+  readonly store: StateStore;
 
-  running = false;
-  busy = false;
-  pendingRun = false;
   lastError: string | null = null;
   lastSuccessAt: string | null = null;
-  failureCount = 0;
-  retryAt = 0;
-  /** End of the back-off window on the steady clock; `retryAt` is its wall-clock stamp for display. */
-  _retryUntil = 0;
-  /** On the steady clock. */
-  lastFullScanAt = 0;
-  storageStats: StorageStats | null = null;
-  storageStatsError: string | null = null;
 
-  /** Fingerprints of files seen by this engine object, keyed by `syncPathKey`. */
-  scanCache = new Map<string, ScanFingerprint>();
-  ignoreRules: IgnoreRule[] = [];
-  pendingActivePath: string | null = null;
-  lastActivePublishKey: string | null = null;
-
-  readonly _vaultKey: Buffer;
-  readonly _nonceKey: Buffer;
-  readonly _trashItem: ((absolute: string) => Promise<unknown>) | undefined;
-  readonly store: StateStore;
+  private readonly _context: EngineContext;
+  private readonly _events: EventEmitter;
+  private readonly _migrationJournal: string | undefined;
   private readonly _clock: () => number | Date;
   private readonly _monotonic: () => number;
   private readonly _steadyBase: { wall: number; mono: number };
-  readonly _random: () => number;
-  readonly _newId: () => string;
   private readonly _watch: FolderWatcher | false;
+  private readonly _backoff = new PassBackoff();
+  private readonly _local = new LocalScan();
+  private readonly _active = new ActiveDocument();
+  private readonly _storage = new StorageFigures();
+  private _phase: EnginePhase = 'stopped';
+  /** A pass was asked for (or a step wants one) while the engine was busy: it follows at once. */
+  private _passWanted = false;
+  private _startup: Promise<EngineStatus> | undefined;
+  private _work: Work | undefined;
+  /** On the steady clock. */
+  private _lastFullScanAt = 0;
   private _timer: NodeJS.Timeout | undefined;
   private _debounce: NodeJS.Timeout | undefined;
   private _closeWatcher: (() => void) | undefined;
-  _pass: Promise<void> | undefined;
-  _sweeping = false;
-  /** Set by a stop that came during the storage sweep, which then closes the database. */
-  _closeAfterSweep = false;
-  private _starting: Promise<EngineStatus> | undefined;
-  private _generation = 0;
 
   constructor(options: DesktopV2SyncEngineOptions) {
     const client = options.client ?? (typeof options.createClient === 'function' ? options.createClient() : undefined);
@@ -189,42 +152,47 @@ export class DesktopV2SyncEngine {
     const key = options.vaultKey ? Buffer.from(options.vaultKey) : Buffer.alloc(0);
     if (key.length !== 32) throw new Error('保险库密钥必须为 32 字节');
     this.client = client;
-    this._vaultKey = key;
-    // Retries of one revision must be byte-identical so the relay replays them; see buildEnvelope.
-    this._nonceKey = hkdf(key, Buffer.alloc(32), NONCE_INFO);
     this.root = path.resolve(String(options.root));
-    this.stateRoot = path.resolve(String(options.stateRoot));
-    this.store = new StateStore(this.stateRoot, this.vaultId);
-    this.migrationJournal = options.migrationJournal ? String(options.migrationJournal) : undefined;
-    this.deviceName = options.deviceName ? String(options.deviceName) : 'Desktop';
-    this._trashItem = typeof options.trashItem === 'function' ? (options.trashItem as (absolute: string) => Promise<unknown>) : undefined;
+    this.store = new StateStore(path.resolve(String(options.stateRoot)), this.vaultId);
+    this._migrationJournal = options.migrationJournal ? String(options.migrationJournal) : undefined;
     this.pollIntervalMs = interval(options.pollIntervalMs, DEFAULT_POLL_INTERVAL_MS, MIN_POLL_INTERVAL_MS);
     this.fullScanIntervalMs = interval(options.fullScanIntervalMs, DEFAULT_FULL_SCAN_INTERVAL_MS, MIN_FULL_SCAN_INTERVAL_MS);
     this._clock = options.now ?? Date.now;
     this._monotonic = options.monotonic ?? (() => performance.now());
     this._steadyBase = { wall: this._now(), mono: this._monotonic() };
-    this._random = options.random ?? Math.random;
-    this._newId = options.randomId ?? randomUUID;
-    this.events = options.events ?? new EventEmitter();
+    this._events = options.events ?? new EventEmitter();
     this._watch = options.watch === undefined ? defaultWatcher : options.watch;
+    const random = options.random ?? Math.random;
+    this._context = {
+      root: this.root,
+      vault: this.vaultId,
+      device: options.deviceName ? String(options.deviceName) : 'Desktop',
+      client,
+      store: this.store,
+      clock: { now: () => this._now(), steady: () => this._steadyNow(), random: () => random() },
+      key: vaultKey(key),
+      ids: options.randomId ?? randomUUID,
+      trash: typeof options.trashItem === 'function' ? (options.trashItem as (absolute: string) => Promise<unknown>) : undefined,
+      emit: (kind, payload) => this._emit(kind, payload),
+    };
   }
 
   // ---- events and clock
 
   on(kind: string, listener: (payload: any) => void): () => void {
-    this.events.on(kind, listener);
-    return () => this.events.off(kind, listener);
+    this._events.on(kind, listener);
+    return () => this._events.off(kind, listener);
   }
 
-  _emit(kind: string, payload: unknown): void {
+  private _emit(kind: string, payload: unknown): void {
     try {
-      this.events.emit(kind, payload);
+      this._events.emit(kind, payload);
     } catch {
       // A listener's failure is its own; it must not fail a pass.
     }
   }
 
-  _now(): number {
+  private _now(): number {
     const value = this._clock();
     return value instanceof Date ? value.getTime() : Number(value);
   }
@@ -234,20 +202,63 @@ export class DesktopV2SyncEngine {
    * pace of the monotonic clock: what is due when is decided on it, so a wall clock set back or forward neither
    * holds sync off nor cuts a back-off short.
    */
-  _steadyNow(): number {
+  private _steadyNow(): number {
     return this._steadyBase.wall + (this._monotonic() - this._steadyBase.mono);
   }
 
-  /** Nonce of a revision's envelope: fixed by the object, the revision and the exact plaintext, so no two messages share one. */
-  _nonceFor(objectId: string, revisionId: string, plaintextHash: string): Buffer {
-    return createHmac('sha256', this._nonceKey).update(`${objectId}\n${revisionId}\n${plaintextHash}`).digest().subarray(0, 12);
+  // ---- the phase
+
+  get phase(): EnginePhase {
+    return this._phase;
+  }
+
+  get running(): boolean {
+    return this._phase === 'idle' || this._phase === 'passing' || this._phase === 'sweeping';
+  }
+
+  /** Whether another pass follows the one under way. */
+  get passWanted(): boolean {
+    return this._passWanted;
+  }
+
+  get failureCount(): number {
+    return this._backoff.failureCount;
+  }
+
+  get retryAt(): number {
+    return this._backoff.retryAt;
+  }
+
+  private _enter(phase: EnginePhase): void {
+    this._phase = phase;
+  }
+
+  private _begin(phase: Work['phase']): Work {
+    let finish = () => {};
+    const done = new Promise<void>((resolve) => (finish = resolve));
+    const work: Work = { phase, done, finish, stopped: false };
+    this._work = work;
+    // A sweep of a stopped engine's database leaves it stopped.
+    if (this.running) this._enter(phase);
+    return work;
+  }
+
+  /** A pass ends by closing the database of a stopped engine, a sweep when a stop came during it. */
+  private _finish(work: Work): void {
+    this._work = undefined;
+    work.finish();
+    if (this.running) {
+      this._enter('idle');
+      if (this._passWanted) {
+        this._passWanted = false;
+        void this.syncNow();
+      }
+    } else if (work.phase === 'passing' || work.stopped) {
+      this.store.close();
+    }
   }
 
   // ---- state database
-
-  snapshotDir(): string {
-    return this.store.snapshotDir;
-  }
 
   get databaseOpen(): boolean {
     return this.store.isOpen;
@@ -263,10 +274,6 @@ export class DesktopV2SyncEngine {
 
   meta(key: string): string | undefined {
     return this.store.meta(key);
-  }
-
-  setMeta(key: string, value: unknown): void {
-    this.store.setMeta(key, value);
   }
 
   cursor(): number {
@@ -285,43 +292,47 @@ export class DesktopV2SyncEngine {
     return this.store.pendingForObject(objectId);
   }
 
-  readyOperationCount(): number {
-    return this.store.readyCount(this._steadyNow());
-  }
-
   // ---- lifecycle
 
   start(): Promise<EngineStatus> {
     if (this.running) return Promise.resolve(this.status());
     // Two callers share one start: a second opening would race the first on the same database.
-    this._starting ??= this._start().finally(() => {
-      this._starting = undefined;
+    this._startup ??= this._start().finally(() => {
+      this._startup = undefined;
     });
-    return this._starting;
+    return this._startup;
   }
 
   private async _start(): Promise<EngineStatus> {
-    const generation = this._generation;
-    const folder = await stat(this.root).catch(() => undefined);
-    if (!folder?.isDirectory()) throw new Error('同步文件夹不存在');
-    this.openDatabase();
-    await this.store.seedMigration(this.migrationJournal, this._now());
-    await this.store.sweepSnapshots();
-    this.store.requeueInflight();
-    if (this.store.objectCount() === 0) {
-      try {
-        await this.hydrateRemote();
-      } catch (error) {
-        this.closeDatabase();
-        throw error;
+    this._enter('starting');
+    let more = false;
+    try {
+      const folder = await stat(this.root).catch(() => undefined);
+      if (!folder?.isDirectory()) throw new Error('同步文件夹不存在');
+      this.openDatabase();
+      await this.store.seedMigration(this._migrationJournal, this._now());
+      await this.store.sweepSnapshots();
+      this.store.requeueInflight();
+      if (this.store.objectCount() === 0) {
+        try {
+          more = (await hydrateRemote(this._context)).more;
+        } catch (error) {
+          this.closeDatabase();
+          throw error;
+        }
       }
+    } catch (error) {
+      if (this._phase === 'starting') this._enter('stopped');
+      throw error;
     }
     // Stopped while starting: no timer or watcher may outlive that stop.
-    if (generation !== this._generation) {
+    if (this._phase !== 'starting') {
       this.closeDatabase();
       return this.status();
     }
-    this.running = true;
+    // A pass or sweep of the last run, still under way, holds the phase until it ends.
+    this._enter(this._work?.phase ?? 'idle');
+    if (more) this._passWanted = true;
     this._startWatcher();
     this._timer = setInterval(() => void this.runPeriodicSync(), this.pollIntervalMs);
     this._timer.unref?.();
@@ -334,7 +345,7 @@ export class DesktopV2SyncEngine {
     try {
       this._closeWatcher = this._watch(
         this.root,
-        () => this.schedule(WATCH_DEBOUNCE_MS),
+        () => this._schedule(WATCH_DEBOUNCE_MS),
         (error) => this._emit('sync-error', error?.message ?? String(error)),
       );
     } catch {
@@ -343,8 +354,7 @@ export class DesktopV2SyncEngine {
   }
 
   stop(): void {
-    this._generation += 1;
-    this.running = false;
+    this._enter('stopped');
     clearInterval(this._timer);
     clearTimeout(this._debounce);
     this._timer = undefined;
@@ -355,46 +365,48 @@ export class DesktopV2SyncEngine {
       // Already gone.
     }
     this._closeWatcher = undefined;
-    if (this._sweeping) this._closeAfterSweep = true;
-    else if (!this.busy) this.closeDatabase();
+    if (this._work) this._work.stopped = true;
+    else this.closeDatabase();
     this._emit('status', { state: 'stopped', protocol: 2 });
   }
 
   /** Resolves once no pass runs, follow-up passes included. */
   async idle(): Promise<void> {
-    while (this._pass) await this._pass;
+    while (this._work?.phase === 'passing') await this._work.done;
   }
 
   // ---- passes
 
   async syncNow(options: { announce?: boolean; scanLocal?: boolean } = {}): Promise<EngineStatus> {
     if (!this.running) return this.status();
-    if (this.busy || this._sweeping) {
-      this.pendingRun = true;
+    if (this._work) {
+      this._passWanted = true;
       return this.status();
     }
-    if (this._retryUntil > this._steadyNow()) return this.status();
-    this.busy = true;
-    const pass = this._runPass(options.announce === true, options.scanLocal !== false);
-    this._pass = pass;
-    await pass;
+    if (this._backoff.holds(this._steadyNow())) return this.status();
+    const work = this._begin('passing');
+    try {
+      await this._runPass(options.announce === true, options.scanLocal !== false);
+    } finally {
+      this._finish(work);
+    }
     return this.status();
   }
 
   private async _runPass(announce: boolean, scan: boolean): Promise<void> {
+    const context = this._context;
     try {
       if (announce) this._emit('status', { state: 'syncing', protocol: 2 });
       try {
         if (scan) {
-          await scanLocal(this);
-          this.lastFullScanAt = this._steadyNow();
+          await this._local.scan(context);
+          this._lastFullScanAt = this._steadyNow();
         }
-        if (!announce) {
-          if (this.store.unsentCount() > 0) this._emit('status', { state: 'syncing', protocol: 2 });
-        }
-        await uploadReady(this);
-        await publishPendingActiveDocument(this);
-        await pullRemote(this);
+        if (!announce && this.store.unsentCount() > 0) this._emit('status', { state: 'syncing', protocol: 2 });
+        const upload = await uploadReady(context);
+        await this._active.publishPending(context);
+        const pull = await pullRemote(context);
+        if (upload.more || pull.more) this._passWanted = true;
       } catch (error) {
         this._passFailed(error);
         return;
@@ -402,39 +414,25 @@ export class DesktopV2SyncEngine {
       await this.refreshStorageStats();
       this.lastError = null;
       this.lastSuccessAt = new Date(this._now()).toISOString();
-      this.failureCount = 0;
-      this.retryAt = 0;
-      this._retryUntil = 0;
-      const due = this.readyOperationCount();
+      this._backoff.succeeded();
+      const due = this.store.readyCount(this._steadyNow());
       if (due > 0) this._emit('status', { state: 'syncing', protocol: 2, pending: due });
       else this._emit('status', { state: 'synced', protocol: 2 });
     } catch (error) {
       // Only the database can fail here (closed under the pass); it still counts as a failed pass.
       this._passFailed(error);
-    } finally {
-      this.busy = false;
-      this._pass = undefined;
-      if (!this.running) {
-        this.closeDatabase();
-      } else if (this.pendingRun) {
-        this.pendingRun = false;
-        void this.syncNow();
-      }
     }
   }
 
   private _passFailed(error: unknown): void {
     const message = error instanceof Error ? error.message : String(error);
     this.lastError = message;
-    this.failureCount += 1;
-    const delay = passBackoffMs(this.failureCount);
-    this._retryUntil = this._steadyNow() + delay;
-    this.retryAt = this._now() + delay;
+    this._backoff.failed(this._steadyNow(), this._now());
     this._emit('sync-error', message);
     this._emit('status', { state: 'retrying', protocol: 2, error: message, failureCount: this.failureCount, retryAt: this.retryAt });
   }
 
-  schedule(delayMs = 0): void {
+  private _schedule(delayMs = 0): void {
     if (!this.running) return;
     if (delayMs > 0) {
       clearTimeout(this._debounce);
@@ -449,8 +447,8 @@ export class DesktopV2SyncEngine {
   }
 
   runPeriodicSync(): boolean {
-    if (!this.running || this.busy || this._sweeping) return false;
-    const scan = this.lastFullScanAt === 0 || this._steadyNow() - this.lastFullScanAt >= this.fullScanIntervalMs;
+    if (this._phase !== 'idle') return false;
+    const scan = this._lastFullScanAt === 0 || this._steadyNow() - this._lastFullScanAt >= this.fullScanIntervalMs;
     void this.syncNow({ scanLocal: scan });
     return true;
   }
@@ -458,29 +456,53 @@ export class DesktopV2SyncEngine {
   retryBlocked(): { ok: true; retried: number } | RefusedResult {
     if (!this.store.isOpen) return { ok: false, error: ENGINE_NOT_RUNNING };
     const changed = this.store.retryBlocked();
-    this.schedule(0);
+    this._schedule(0);
     return { ok: true, retried: changed };
   }
 
   resumeAuthentication(): { ok: true; resumed: number } | RefusedResult {
     if (!this.store.isOpen) return { ok: false, error: ENGINE_NOT_RUNNING };
     const changed = this.store.resumeRetriesFailedWith(REAUTHORIZE_PREFIX);
-    this.schedule(0);
+    this._schedule(0);
     return { ok: true, resumed: changed };
   }
 
   // ---- storage
 
-  localCacheStats(): { files: number; bytes: number } {
-    return localCacheStats(this.snapshotDir());
-  }
-
   refreshStorageStats(): Promise<StorageStats | null> {
-    return refreshStorageStats(this);
+    return this._storage.refresh(this.client);
   }
 
-  cleanupStorage(): Promise<CleanupStorageResult | RefusedResult> {
-    return cleanupStorage(this);
+  async cleanupStorage(): Promise<CleanupStorageResult | RefusedResult> {
+    if (!this.store.isOpen) return { ok: false, error: ENGINE_NOT_RUNNING };
+    let cloudCleanedUploads = 0;
+    let cloudReclaimedBytes = 0;
+    if (typeof this.client.cleanupAbandonedUploads === 'function') {
+      const cloud = await this.client.cleanupAbandonedUploads();
+      cloudCleanedUploads = cloud.cleanedCount;
+      cloudReclaimedBytes = cloud.reclaimedBytes;
+    }
+    // A pass writes a snapshot before the row naming it; the sweep must never see that moment.
+    while (this._work) await this._work.done;
+    const work = this._begin('sweeping');
+    let before = { files: 0, bytes: 0 };
+    let after = before;
+    try {
+      before = localCacheStats(this.store.snapshotDir);
+      if (this.store.isOpen) await this.store.sweepSnapshots();
+      after = localCacheStats(this.store.snapshotDir);
+    } finally {
+      this._finish(work);
+    }
+    await this.refreshStorageStats();
+    return {
+      ok: true,
+      localCleanedFiles: Math.max(0, before.files - after.files),
+      localReclaimedBytes: Math.max(0, before.bytes - after.bytes),
+      cloudCleanedUploads,
+      cloudReclaimedBytes,
+      status: this.status(),
+    };
   }
 
   status(): EngineStatus {
@@ -492,7 +514,7 @@ export class DesktopV2SyncEngine {
         // The figures stay at zero.
       }
     }
-    const cache = this.localCacheStats();
+    const cache = localCacheStats(this.store.snapshotDir);
     return {
       loggedIn: true,
       running: this.running,
@@ -507,8 +529,8 @@ export class DesktopV2SyncEngine {
       tombstones: counts.tombstones,
       localCacheBytes: cache.bytes,
       localCacheFiles: cache.files,
-      storageStats: this.storageStats,
-      storageStatsError: this.storageStatsError,
+      storageStats: this._storage.stats,
+      storageStatsError: this._storage.error,
       lastError: this.lastError,
       lastSuccessAt: this.lastSuccessAt,
       failureCount: this.failureCount,
@@ -516,90 +538,63 @@ export class DesktopV2SyncEngine {
     };
   }
 
-  // ---- steps of the pass (local side, remote side, active document)
+  // ---- single steps, for the cloud handlers and for tests
+
+  /** The rules of the last scan; a test sets others to drop what they ignore. */
+  get ignoreRules(): IgnoreRule[] {
+    return this._local.ignoreRules;
+  }
+
+  set ignoreRules(rules: IgnoreRule[]) {
+    this._local.ignoreRules = rules;
+  }
 
   scanLocal(): Promise<void> {
-    return scanLocal(this);
+    return this._local.scan(this._context);
   }
 
   dropIgnoredOperations(): Promise<number> {
-    return dropIgnoredOperations(this);
+    return this._local.dropIgnored(this._context);
   }
 
   queuePut(object: ObjectRow, relPath: string, kind: SyncKind, bytes: Uint8Array, contentHash: string, localHash?: string): Promise<void> {
-    const input: QueuePutInput = { object, path: relPath, kind, bytes, contentHash, localHash: localHash ?? contentHash };
-    return queuePut(this, input);
-  }
-
-  queueDelete(object: ObjectRow): Promise<void> {
-    return queueDelete(this, object);
+    return queuePut(this._context, { object, path: relPath, kind, bytes, contentHash, localHash: localHash ?? contentHash });
   }
 
   nextReadyOperation(): OperationRow | null {
-    return nextReadyOperation(this);
+    return nextReadyOperation(this._context);
   }
 
-  uploadReady(): Promise<void> {
-    return uploadReady(this);
+  async pullRemote(): Promise<void> {
+    if ((await pullRemote(this._context)).more) this._passWanted = true;
   }
 
-  completeOperation(operation: OperationRow): void {
-    completeOperation(this, operation);
+  get pendingActivePath(): string | null {
+    return this._active.requestedPath;
   }
 
-  pullRemote(): Promise<void> {
-    return pullRemote(this);
+  /** The key of the pointer the vault last took; null sends the next one whatever it is. */
+  get lastActivePublishKey(): string | null {
+    return this._active.lastKey;
   }
 
-  hydrateRemote(): Promise<void> {
-    return hydrateRemote(this);
-  }
-
-  decodeRemote(change: RemoteChangeInput): Promise<RemoteRevision> {
-    return decodeRemote(this, change);
-  }
-
-  applyRemote(record: RemoteRevision, options: { alreadyBranched?: boolean } = {}): Promise<void> {
-    return applyRemote(this, record, options);
-  }
-
-  localDiverged(object: ObjectRow | undefined): Promise<boolean> {
-    return localDiverged(this, object);
-  }
-
-  branchLocal(object: ObjectRow, revisionId: string): Promise<string | undefined> {
-    return branchLocal(this, object, revisionId);
-  }
-
-  branchUnmappedPath(record: RemoteRevision & { operation: 'put' }): Promise<string | undefined> {
-    return branchUnmappedPath(this, record);
-  }
-
-  relocatePathOwner(owner: ObjectRow, record: RemoteRevision & { operation: 'put' }): Promise<string | undefined> {
-    return relocatePathOwner(this, owner, record);
-  }
-
-  discardPending(objectId: string): Promise<void> {
-    return discardPending(this, objectId);
-  }
-
-  resolveUploadConflict(operation: OperationRow, data: unknown): Promise<void> {
-    return resolveUploadConflict(this, operation, data);
+  set lastActivePublishKey(key: string | null) {
+    this._active.lastKey = key;
   }
 
   requestActiveDocument(relPath?: string | null): void {
-    this.pendingActivePath = relPath ? String(relPath) : null;
+    this._active.request(relPath);
   }
 
   activeDocumentAssets(relPath: string): Promise<ActiveDocumentAssets> {
-    return activeDocumentAssets(this, relPath);
+    return this._active.assets(this._context, relPath);
   }
 
   publishActiveDocument(relPath: string, object: ObjectRow): Promise<{ published: ActiveDocumentReceipt | undefined; pending: number }> {
-    return publishActiveDocument(this, relPath, object);
+    return this._active.publish(this._context, relPath, object);
   }
 
   publishPendingActiveDocument(): Promise<ActiveDocumentReceipt | undefined> {
-    return publishPendingActiveDocument(this);
+    return this._active.publishPending(this._context);
   }
 }

@@ -1,8 +1,8 @@
 // The local half of the engine: the folder compared with the object map, the durable queue, and the upload batch.
 import { readFile, rm } from 'node:fs/promises';
 import path from 'node:path';
-import type { DesktopV2SyncEngine } from './engine.ts';
-import { isBuiltInIgnoredPath, isIgnoredPath, loadIgnoreRules } from './ignore-rules.ts';
+import type { EngineContext, StepResult } from './engine/context.ts';
+import { isBuiltInIgnoredPath, isIgnoredPath, loadIgnoreRules, type IgnoreRule } from './ignore-rules.ts';
 import { normalizeImageForSync } from './normalize-image.ts';
 import { RelayV2Error } from './relay-v2-error.ts';
 import { resolveUploadConflict, yieldDeletedOwner } from './remote-changes.ts';
@@ -48,9 +48,6 @@ export function isUtf8(bytes: Uint8Array): boolean {
   }
 }
 
-export function ignoredByEngine(engine: DesktopV2SyncEngine, relPath: string): boolean {
-  return isIgnoredPath(relPath, engine.ignoreRules) || isBuiltInIgnoredPath(relPath);
-}
 
 export async function removeFiles(files: (string | null | undefined)[]): Promise<void> {
   const list = files.filter((file): file is string => typeof file === 'string' && file !== '');
@@ -59,8 +56,8 @@ export async function removeFiles(files: (string | null | undefined)[]): Promise
   }
 }
 
-export function insertObject(engine: DesktopV2SyncEngine, relPath: string, kind: SyncKind): ObjectRow {
-  return engine.store.insertObject(engine._newId(), relPath, kind, engine._now());
+export function insertObject(ctx: EngineContext, relPath: string, kind: SyncKind): ObjectRow {
+  return ctx.store.insertObject(ctx.ids(), relPath, kind, ctx.clock.now());
 }
 
 type UploadBytes = { bytes: Uint8Array; contentHash: string; normalized?: { sourceMime: string; targetMime: string } } | { skip: Record<string, unknown> };
@@ -86,109 +83,6 @@ export async function prepareUpload(relPath: string, kind: SyncKind, raw: Uint8A
   return { bytes: raw, contentHash: sha256(raw) };
 }
 
-export async function scanLocal(engine: DesktopV2SyncEngine): Promise<void> {
-  engine.ignoreRules = await loadIgnoreRules(engine.root);
-  await dropIgnoredOperations(engine);
-  const scan = await scanFiles(engine.root, { ignoreRules: engine.ignoreRules });
-  let complete = scan.complete;
-  for (const skipped of scan.skipped) {
-    const kept = await keepTrackedName(engine, scan.files, skipped.path);
-    engine._emit('skip', { path: kept ? skipped.keptPath : skipped.path, bytes: 0, reason: skipped.reason, keptPath: kept ?? skipped.keptPath });
-  }
-  const seen = new Set<string>();
-  const moves = await movesByInode(engine, scan.files);
-  // A moved object takes its new path first, so a new file at its old name finds that name free.
-  const ordered = [...scan.files].sort(([one], [other]) => Number(moves.to.has(other)) - Number(moves.to.has(one)));
-  for (const [key, file] of ordered) {
-    seen.add(key);
-    if (file.tooLarge) {
-      engine._emit('skip', { path: file.path, bytes: file.bytes, reason: 'too-large-v2' });
-      continue;
-    }
-    let object = moves.to.get(key) ?? (moves.from.has(key) ? undefined : engine.objectByPath(file.path));
-    const replaced = moves.replaced.get(key);
-    if (replaced) {
-      // Its deletion goes to the vault; the name is the moved object's now.
-      await queueDelete(engine, replaced);
-      const tombstone = engine.objectById(replaced.object_id);
-      if (tombstone) await yieldDeletedOwner(engine, tombstone);
-    }
-    const cached = engine.scanCache.get(key);
-    let raw: Buffer | undefined;
-    let hash: string;
-    if (cached && cacheHolds(cached, file)) {
-      hash = cached.hash;
-    } else {
-      const readAt = Date.now();
-      try {
-        raw = await readFile(file.absolute);
-      } catch {
-        complete = false;
-        continue;
-      }
-      hash = sha256(raw);
-      engine.scanCache.set(key, fingerprint(file, raw.length, hash, readAt));
-    }
-    let spelled = object ? await spelledAlike(engine.root, object.path, file.path) : false;
-    const newestPut = object ? engine.pendingForObject(object.object_id).filter((operation) => operation.type === 'put').pop() : undefined;
-    const spelledQueued = newestPut ? await spelledAlike(engine.root, newestPut.path, file.path) : false;
-    const settled = (sourceHash: string) => {
-      if (object && !object.deleted && (object.local_hash ?? object.content_hash) === sourceHash && spelled) return true;
-      return !!newestPut && (newestPut.local_hash ?? newestPut.content_hash) === sourceHash && spelledQueued;
-    };
-    if (settled(hash)) continue;
-    if (!raw) {
-      // Only freshly read bytes are ever queued.
-      const readAt = Date.now();
-      try {
-        raw = await readFile(file.absolute);
-      } catch {
-        engine.scanCache.delete(key);
-        complete = false;
-        continue;
-      }
-      hash = sha256(raw);
-      engine.scanCache.set(key, fingerprint(file, raw.length, hash, readAt));
-      if (settled(hash)) continue;
-    }
-    if (raw.length > limitOf(file.kind)) {
-      engine._emit('skip', { path: file.path, bytes: raw.length, reason: 'too-large-v2' });
-      continue;
-    }
-    const upload = await prepareUpload(file.path, file.kind, raw);
-    if ('skip' in upload) {
-      engine._emit('skip', upload.skip);
-      continue;
-    }
-    if (upload.normalized) engine._emit('normalized-image', { path: file.path, ...upload.normalized });
-    if (!object || object.deleted) {
-      // A rename source moves to the new path in the same transaction as its put, so a failed snapshot leaves it where it was.
-      // At a deleted document's name too: revived as that document, the moved text would outlive its deletion elsewhere.
-      const source = renameSource(engine, file.kind, hash, scan.files);
-      if (source && object) {
-        await yieldDeletedOwner(engine, object);
-        spelled = false;
-      }
-      object = source ?? object ?? insertObject(engine, file.path, file.kind);
-    }
-    // An edit keeps the recorded spelling where the volume only spells the folder its own way.
-    const putPath = spelled && object.path.normalize('NFC') !== file.path.normalize('NFC') ? object.path : file.path;
-    await queuePut(engine, { object, path: putPath, kind: file.kind, bytes: upload.bytes, contentHash: upload.contentHash, localHash: hash });
-  }
-  for (const key of [...engine.scanCache.keys()]) if (!seen.has(key)) engine.scanCache.delete(key);
-  if (!complete) {
-    engine._emit('scan-warning', { error: INCOMPLETE_SCAN_WARNING });
-    return;
-  }
-  const live = engine.store.liveObjects();
-  for (const object of live) {
-    if (seen.has(syncPathKey(object.path)) || ignoredByEngine(engine, object.path)) continue;
-    // A deletion queued before the file was made again is not this one: the put since would bring it back.
-    if (engine.pendingForObject(object.object_id).at(-1)?.type === 'delete') continue;
-    await queueDelete(engine, object);
-  }
-}
-
 /** Coarsest modification-time step of the file systems writers keep vaults on (FAT's two seconds). */
 export const FILE_TIME_RESOLUTION_MS = 2_000;
 
@@ -211,38 +105,153 @@ function cacheHolds(cached: ScanFingerprint, file: ScannedFile): boolean {
   return cached.stable && cached.bytes === file.bytes && cached.mtimeMs === file.mtimeMs && cached.ino === file.ino;
 }
 
-export async function dropIgnoredOperations(engine: DesktopV2SyncEngine): Promise<number> {
-  const dropped = engine.store.waitingOperations().filter((row) => ignoredByEngine(engine, row.object_path));
-  if (dropped.length > 0) {
-    engine.store.dropOperations(dropped, engine._now());
-    // Committed first: no remaining row may name a removed snapshot.
-    await removeFiles(dropped.map((row) => row.snapshot_file));
+/** The folder as this engine object last saw it: the fingerprints of the files it read, and the ignore rules. */
+export class LocalScan {
+  /** Fingerprints of files seen by this engine object, keyed by `syncPathKey`. */
+  readonly cache = new Map<string, ScanFingerprint>();
+  ignoreRules: IgnoreRule[] = [];
+
+  ignores(relPath: string): boolean {
+    return isIgnoredPath(relPath, this.ignoreRules) || isBuiltInIgnoredPath(relPath);
   }
-  const uploaded = engine.store.uploadedLiveObjects();
-  for (const object of uploaded) {
-    if (!ignoredByEngine(engine, object.path) || engine.pendingForObject(object.object_id).length > 0) continue;
-    // The vault copy goes; the local file stays where the user put it.
-    await queueDelete(engine, object);
+
+  async scan(ctx: EngineContext): Promise<void> {
+    this.ignoreRules = await loadIgnoreRules(ctx.root);
+    await this.dropIgnored(ctx);
+    const scan = await scanFiles(ctx.root, { ignoreRules: this.ignoreRules });
+    let complete = scan.complete;
+    for (const skipped of scan.skipped) {
+      const kept = await keepTrackedName(ctx, scan.files, skipped.path);
+      ctx.emit('skip', { path: kept ? skipped.keptPath : skipped.path, bytes: 0, reason: skipped.reason, keptPath: kept ?? skipped.keptPath });
+    }
+    const seen = new Set<string>();
+    const moves = await movesByInode(ctx, this.cache, scan.files);
+    // A moved object takes its new path first, so a new file at its old name finds that name free.
+    const ordered = [...scan.files].sort(([one], [other]) => Number(moves.to.has(other)) - Number(moves.to.has(one)));
+    for (const [key, file] of ordered) {
+      seen.add(key);
+      if (file.tooLarge) {
+        ctx.emit('skip', { path: file.path, bytes: file.bytes, reason: 'too-large-v2' });
+        continue;
+      }
+      let object = moves.to.get(key) ?? (moves.from.has(key) ? undefined : ctx.store.objectByPath(file.path));
+      const replaced = moves.replaced.get(key);
+      if (replaced) {
+        // Its deletion goes to the vault; the name is the moved object's now.
+        await queueDelete(ctx, replaced);
+        const tombstone = ctx.store.objectById(replaced.object_id);
+        if (tombstone) await yieldDeletedOwner(ctx, tombstone);
+      }
+      const cached = this.cache.get(key);
+      let raw: Buffer | undefined;
+      let hash: string;
+      if (cached && cacheHolds(cached, file)) {
+        hash = cached.hash;
+      } else {
+        const readAt = Date.now();
+        try {
+          raw = await readFile(file.absolute);
+        } catch {
+          complete = false;
+          continue;
+        }
+        hash = sha256(raw);
+        this.cache.set(key, fingerprint(file, raw.length, hash, readAt));
+      }
+      let spelled = object ? await spelledAlike(ctx.root, object.path, file.path) : false;
+      const newestPut = object ? ctx.store.pendingForObject(object.object_id).filter((operation) => operation.type === 'put').pop() : undefined;
+      const spelledQueued = newestPut ? await spelledAlike(ctx.root, newestPut.path, file.path) : false;
+      const settled = (sourceHash: string) => {
+        if (object && !object.deleted && (object.local_hash ?? object.content_hash) === sourceHash && spelled) return true;
+        return !!newestPut && (newestPut.local_hash ?? newestPut.content_hash) === sourceHash && spelledQueued;
+      };
+      if (settled(hash)) continue;
+      if (!raw) {
+        // Only freshly read bytes are ever queued.
+        const readAt = Date.now();
+        try {
+          raw = await readFile(file.absolute);
+        } catch {
+          this.cache.delete(key);
+          complete = false;
+          continue;
+        }
+        hash = sha256(raw);
+        this.cache.set(key, fingerprint(file, raw.length, hash, readAt));
+        if (settled(hash)) continue;
+      }
+      if (raw.length > limitOf(file.kind)) {
+        ctx.emit('skip', { path: file.path, bytes: raw.length, reason: 'too-large-v2' });
+        continue;
+      }
+      const upload = await prepareUpload(file.path, file.kind, raw);
+      if ('skip' in upload) {
+        ctx.emit('skip', upload.skip);
+        continue;
+      }
+      if (upload.normalized) ctx.emit('normalized-image', { path: file.path, ...upload.normalized });
+      if (!object || object.deleted) {
+        // A rename source moves to the new path in the same transaction as its put, so a failed snapshot leaves it where it was.
+        // At a deleted document's name too: revived as that document, the moved text would outlive its deletion elsewhere.
+        const source = renameSource(ctx, file.kind, hash, scan.files);
+        if (source && object) {
+          await yieldDeletedOwner(ctx, object);
+          spelled = false;
+        }
+        object = source ?? object ?? insertObject(ctx, file.path, file.kind);
+      }
+      // An edit keeps the recorded spelling where the volume only spells the folder its own way.
+      const putPath = spelled && object.path.normalize('NFC') !== file.path.normalize('NFC') ? object.path : file.path;
+      await queuePut(ctx, { object, path: putPath, kind: file.kind, bytes: upload.bytes, contentHash: upload.contentHash, localHash: hash });
+    }
+    for (const key of [...this.cache.keys()]) if (!seen.has(key)) this.cache.delete(key);
+    if (!complete) {
+      ctx.emit('scan-warning', { error: INCOMPLETE_SCAN_WARNING });
+      return;
+    }
+    const live = ctx.store.liveObjects();
+    for (const object of live) {
+      if (seen.has(syncPathKey(object.path)) || this.ignores(object.path)) continue;
+      // A deletion queued before the file was made again is not this one: the put since would bring it back.
+      if (ctx.store.pendingForObject(object.object_id).at(-1)?.type === 'delete') continue;
+      await queueDelete(ctx, object);
+    }
   }
-  return dropped.length;
+
+  /** Drops what waits to be sent of paths the rules now ignore; a vault copy of one goes. Answers how many went. */
+  async dropIgnored(ctx: EngineContext): Promise<number> {
+    const dropped = ctx.store.waitingOperations().filter((row) => this.ignores(row.object_path));
+    if (dropped.length > 0) {
+      ctx.store.dropOperations(dropped, ctx.clock.now());
+      // Committed first: no remaining row may name a removed snapshot.
+      await removeFiles(dropped.map((row) => row.snapshot_file));
+    }
+    const uploaded = ctx.store.uploadedLiveObjects();
+    for (const object of uploaded) {
+      if (!this.ignores(object.path) || ctx.store.pendingForObject(object.object_id).length > 0) continue;
+      // The vault copy goes; the local file stays where the user put it.
+      await queueDelete(ctx, object);
+    }
+    return dropped.length;
+  }
 }
 
-function snapshotFile(engine: DesktopV2SyncEngine, operationId: string, kind: SyncKind): string {
-  return path.join(engine.snapshotDir(), `${operationId}${kind === 'document' ? '.md' : '.bin'}`);
+function snapshotFile(ctx: EngineContext, operationId: string, kind: SyncKind): string {
+  return path.join(ctx.store.snapshotDir, `${operationId}${kind === 'document' ? '.md' : '.bin'}`);
 }
 
-export async function queuePut(engine: DesktopV2SyncEngine, input: QueuePutInput): Promise<void> {
+export async function queuePut(ctx: EngineContext, input: QueuePutInput): Promise<void> {
   const { object, kind, bytes, contentHash, localHash } = input;
   const relPath = input.path;
-  const pending = engine.pendingForObject(object.object_id);
+  const pending = ctx.store.pendingForObject(object.object_id);
   // A put that was ever sent may have landed under its identifier; only one never attempted takes new bytes.
   const only = pending.length === 1 ? pending[0] : undefined;
   const replaceable = only && only.type === 'put' && only.state === 'queued' && only.attempt_count === 0 ? only : undefined;
-  const operationId = replaceable?.operation_id ?? engine._newId();
-  const snapshot = snapshotFile(engine, operationId, kind);
+  const operationId = replaceable?.operation_id ?? ctx.ids();
+  const snapshot = snapshotFile(ctx, operationId, kind);
   // The snapshot is durable before any row names it; a crash in between leaves only a file the sweep removes.
   await writeAtomic(snapshot, bytes);
-  engine.store.queuePut({
+  ctx.store.queuePut({
     replaces: replaceable?.operation_id,
     operationId,
     objectId: object.object_id,
@@ -252,36 +261,36 @@ export async function queuePut(engine: DesktopV2SyncEngine, input: QueuePutInput
     snapshotFile: snapshot,
     contentHash,
     localHash,
-    now: engine._now(),
+    now: ctx.clock.now(),
   });
-  engine._emit('queued', { path: relPath, operation: 'put' });
+  ctx.emit('queued', { path: relPath, operation: 'put' });
 }
 
-export async function queueDelete(engine: DesktopV2SyncEngine, object: ObjectRow): Promise<void> {
-  const pending = engine.pendingForObject(object.object_id);
+export async function queueDelete(ctx: EngineContext, object: ObjectRow): Promise<void> {
+  const pending = ctx.store.pendingForObject(object.object_id);
   // An operation once attempted may have landed even if it is queued again (after a new sign-in).
   if (object.remote_revision_id === null && pending.every((operation) => operation.state === 'queued' && operation.attempt_count === 0)) {
     // Never reached the vault: forgetting it is the whole deletion.
     await removeFiles(pending.map((operation) => operation.snapshot_file));
-    engine.store.forgetObject(object.object_id);
+    ctx.store.forgetObject(object.object_id);
     return;
   }
-  engine.store.queueDelete({
-    operationId: engine._newId(),
+  ctx.store.queueDelete({
+    operationId: ctx.ids(),
     object,
     base: pending.length === 0 ? object.remote_revision_id : null,
     // The text the deletion removes is kept with it: a later revision that only moved that text is still removed.
     contentHash: removedText(pending) ?? object.content_hash,
-    now: engine._now(),
+    now: ctx.clock.now(),
   });
-  engine._emit('queued', { path: object.path, operation: 'delete' });
+  ctx.emit('queued', { path: object.path, operation: 'delete' });
 }
 
-export function nextReadyOperation(engine: DesktopV2SyncEngine): OperationRow | null {
-  return engine.store.nextReady(engine._steadyNow());
+export function nextReadyOperation(ctx: EngineContext): OperationRow | null {
+  return ctx.store.nextReady(ctx.clock.steady());
 }
 
-async function buildEnvelope(engine: DesktopV2SyncEngine, operation: OperationRow): Promise<Buffer> {
+async function buildEnvelope(ctx: EngineContext, operation: OperationRow): Promise<Buffer> {
   try {
     if (!operation.snapshot_file) throw new Error(SNAPSHOT_INTEGRITY_ERROR);
     const bytes = await readFile(operation.snapshot_file);
@@ -289,24 +298,24 @@ async function buildEnvelope(engine: DesktopV2SyncEngine, operation: OperationRo
     if (operation.kind === 'document') STRICT_UTF8.decode(bytes);
     const plaintext = objectPlaintext({ objectId: operation.object_id, path: operation.path, kind: operation.kind, bytes, sha256: operation.content_hash });
     return encryptObject({
-      vaultKey: engine._vaultKey,
-      vaultId: engine.vaultId,
+      vaultKey: ctx.key.bytes,
+      vaultId: ctx.vault,
       objectId: operation.object_id,
       revisionId: operation.operation_id,
       operation: 'put',
       plaintext,
       // A retry after a lost reply must carry the very bytes the vault committed, or it is refused as a reused key.
-      nonce: engine._nonceFor(operation.object_id, operation.operation_id, sha256(plaintext)),
+      nonce: ctx.key.nonceFor(operation.object_id, operation.operation_id, sha256(plaintext)),
     });
   } catch (error) {
     throw new PermanentFailure(error instanceof Error ? error.message : String(error));
   }
 }
 
-async function send(engine: DesktopV2SyncEngine, operation: OperationRow): Promise<void> {
+async function send(ctx: EngineContext, operation: OperationRow): Promise<void> {
   if (operation.type === 'delete') {
-    if (typeof engine.client.deleteObject !== 'function') throw new PermanentFailure('v2 relay 客户端不支持删除');
-    await engine.client.deleteObject({
+    if (typeof ctx.client.deleteObject !== 'function') throw new PermanentFailure('v2 relay 客户端不支持删除');
+    await ctx.client.deleteObject({
       objectId: operation.object_id,
       revisionId: operation.operation_id,
       idempotencyKey: operation.operation_id,
@@ -314,8 +323,8 @@ async function send(engine: DesktopV2SyncEngine, operation: OperationRow): Promi
     });
     return;
   }
-  const envelope = await buildEnvelope(engine, operation);
-  await engine.client.putObject({
+  const envelope = await buildEnvelope(ctx, operation);
+  await ctx.client.putObject({
     objectId: operation.object_id,
     revisionId: operation.operation_id,
     idempotencyKey: operation.operation_id,
@@ -328,10 +337,10 @@ async function send(engine: DesktopV2SyncEngine, operation: OperationRow): Promi
  * The vault already holds this identifier: the commit went through but its reply was lost (or the bytes changed
  * after a lost reply). True when the object's current revision is this operation, so it counts as accepted.
  */
-async function committedEarlier(engine: DesktopV2SyncEngine, operation: OperationRow): Promise<boolean> {
-  if (typeof engine.client.getObject !== 'function') return false;
+async function committedEarlier(ctx: EngineContext, operation: OperationRow): Promise<boolean> {
+  if (typeof ctx.client.getObject !== 'function') return false;
   try {
-    return (await engine.client.getObject(operation.object_id)).revisionId === operation.operation_id;
+    return (await ctx.client.getObject(operation.object_id)).revisionId === operation.operation_id;
   } catch (error) {
     if (error instanceof RelayV2Error && error.status === 410) {
       return (error.data as { revisionId?: unknown } | undefined)?.revisionId === operation.operation_id;
@@ -344,12 +353,12 @@ async function committedEarlier(engine: DesktopV2SyncEngine, operation: Operatio
  * Whether an attempt of this operation whose reply was lost landed before the vault moved on: sent once more,
  * it is answered again if the vault took it, and refused against the vault's newer revision if not.
  */
-export async function landedEarlier(engine: DesktopV2SyncEngine, operation: OperationRow): Promise<boolean> {
+export async function landedEarlier(ctx: EngineContext, operation: OperationRow): Promise<boolean> {
   if (operation.attempt_count === 0 || operation.state === 'blocked') return false;
-  const base = operation.base_revision_id ?? engine.objectById(operation.object_id)?.remote_revision_id ?? null;
+  const base = operation.base_revision_id ?? ctx.store.objectById(operation.object_id)?.remote_revision_id ?? null;
   if (base === null && operation.type === 'delete') return false;
   try {
-    await send(engine, { ...operation, base_revision_id: base });
+    await send(ctx, { ...operation, base_revision_id: base });
     return true;
   } catch (error) {
     if (error instanceof PermanentFailure || (error instanceof RelayV2Error && (error.status === 409 || isPermanentRefusal(error)))) return false;
@@ -357,31 +366,32 @@ export async function landedEarlier(engine: DesktopV2SyncEngine, operation: Oper
   }
 }
 
-export async function uploadReady(engine: DesktopV2SyncEngine): Promise<void> {
-  const total = engine.readyOperationCount();
+/** Sends what is due, a batch at a time; `more` when a backlog is left for the pass right after this one. */
+export async function uploadReady(ctx: EngineContext): Promise<StepResult> {
+  const total = ctx.store.readyCount(ctx.clock.steady());
   let done = 0;
   for (let round = 0; round < UPLOAD_BATCH_LIMIT; round += 1) {
-    const operation = nextReadyOperation(engine);
-    if (!operation) return;
-    engine.store.markInflight(operation.operation_id);
+    const operation = nextReadyOperation(ctx);
+    if (!operation) return { more: false };
+    ctx.store.markInflight(operation.operation_id);
     if (operation.base_revision_id === null) {
       // First of its object with no base handed down: the last revision known here is the base.
-      const known = engine.objectById(operation.object_id)?.remote_revision_id ?? null;
+      const known = ctx.store.objectById(operation.object_id)?.remote_revision_id ?? null;
       if (known === null && operation.type === 'delete') {
-        engine.store.finishWithoutVault(operation);
+        ctx.store.finishWithoutVault(operation);
         continue;
       }
       operation.base_revision_id = known;
     }
     try {
-      await send(engine, operation);
+      await send(ctx, operation);
     } catch (error) {
       if (error instanceof RelayV2Error && error.status === 409 && error.code === 'revision_conflict') {
         try {
-          await resolveUploadConflict(engine, operation, error.data);
+          await resolveUploadConflict(ctx, operation, error.data);
         } catch (failure) {
           // Left in flight it would hold back every later save of the object until the next start.
-          engine.store.retryInflight(operation.operation_id);
+          ctx.store.retryInflight(operation.operation_id);
           throw failure;
         }
         continue;
@@ -390,50 +400,50 @@ export async function uploadReady(engine: DesktopV2SyncEngine): Promise<void> {
       if (error instanceof RelayV2Error && error.status === 409 && (error.code === 'idempotency_key_reused' || error.code === 'revision_id_reused')) {
         let ours = false;
         try {
-          ours = await committedEarlier(engine, operation);
+          ours = await committedEarlier(ctx, operation);
         } catch (lookup) {
           failure = lookup;
         }
         if (ours) {
-          accept(engine, operation, ++done, total);
+          accept(ctx, operation, ++done, total);
           continue;
         }
         if (failure === error) {
           // The identifier is spent on bytes the vault never made current; the same change goes again under a new one.
-          const fresh = engine._newId();
-          engine.store.renameOperation(operation.operation_id, fresh);
+          const fresh = ctx.ids();
+          ctx.store.renameOperation(operation.operation_id, fresh);
           operation.operation_id = fresh;
         }
       }
-      failed(engine, operation, failure);
+      failed(ctx, operation, failure);
       if (!(failure instanceof PermanentFailure) && !isPermanentRefusal(failure)) throw failure;
       continue;
     }
-    accept(engine, operation, ++done, total);
+    accept(ctx, operation, ++done, total);
   }
   // A backlog goes on in a pass right after this one, so a large move reaches the vault in one go, not one poll at a time.
-  if (nextReadyOperation(engine)) engine.pendingRun = true;
+  return { more: nextReadyOperation(ctx) !== null };
 }
 
-function accept(engine: DesktopV2SyncEngine, operation: OperationRow, done: number, total: number): void {
-  completeOperation(engine, operation);
+function accept(ctx: EngineContext, operation: OperationRow, done: number, total: number): void {
+  completeOperation(ctx, operation);
   void removeFiles([operation.snapshot_file]);
-  engine._emit('progress', { done, total: Math.max(total, done), path: operation.path });
+  ctx.emit('progress', { done, total: Math.max(total, done), path: operation.path });
 }
 
 function isPermanentRefusal(error: unknown): boolean {
   return error instanceof RelayV2Error && PERMANENT_STATUSES.has(error.status);
 }
 
-function failed(engine: DesktopV2SyncEngine, operation: OperationRow, error: unknown): void {
+function failed(ctx: EngineContext, operation: OperationRow, error: unknown): void {
   const message = error instanceof Error ? error.message : String(error);
   const attempts = operation.attempt_count + 1;
   if (error instanceof PermanentFailure || isPermanentRefusal(error)) {
-    engine.store.blockOperation(operation.operation_id, attempts, message);
-    engine._emit('blocked', { path: operation.path, error: message });
+    ctx.store.blockOperation(operation.operation_id, attempts, message);
+    ctx.emit('blocked', { path: operation.path, error: message });
     return;
   }
-  engine.store.retryLater(operation.operation_id, attempts, engine._steadyNow() + operationBackoffMs(attempts, engine._random), message);
+  ctx.store.retryLater(operation.operation_id, attempts, ctx.clock.steady() + operationBackoffMs(attempts, ctx.clock.random), message);
 }
 
 /** The text a deletion queued now removes: that of the newest put still on its way, when one is. */
@@ -441,12 +451,12 @@ function removedText(pending: OperationRow[]): string | null | undefined {
   return pending.filter((operation) => operation.type === 'put').at(-1)?.content_hash;
 }
 
-export function completeOperation(engine: DesktopV2SyncEngine, operation: OperationRow): void {
-  engine.store.completeOperation(operation, engine._now());
+export function completeOperation(ctx: EngineContext, operation: OperationRow): void {
+  ctx.store.completeOperation(operation, ctx.clock.now());
 }
 
-export async function discardPending(engine: DesktopV2SyncEngine, objectId: string): Promise<void> {
-  const pending = engine.pendingForObject(objectId);
+export async function discardPending(ctx: EngineContext, objectId: string): Promise<void> {
+  const pending = ctx.store.pendingForObject(objectId);
   await removeFiles(pending.map((operation) => operation.snapshot_file));
-  engine.store.deleteOperationsOf(objectId);
+  ctx.store.deleteOperationsOf(objectId);
 }

@@ -3,7 +3,7 @@ import { randomUUID } from 'node:crypto';
 import { lstat, readFile, rm, rmdir } from 'node:fs/promises';
 import path from 'node:path';
 import { diskTarget } from './disk-spelling.ts';
-import type { DesktopV2SyncEngine } from './engine.ts';
+import type { EngineContext, StepResult } from './engine/context.ts';
 import { dropRepeatedCopies, exists, extensionStart, freeConflictPath, keepUnseenSave, readOptional, recordConflict, removeKept, removeLocal, saveCopy } from './conflict-copies.ts';
 import { completeOperation, discardPending, insertObject, landedEarlier, limitOf, prepareUpload, queueDelete, queuePut, removeFiles } from './local-changes.ts';
 import type { VaultChange } from './relay-v2-client.ts';
@@ -54,12 +54,13 @@ function lastPerObject(changes: VaultChange[]): VaultChange[] {
   return [...latest.values()];
 }
 
-export async function pullRemote(engine: DesktopV2SyncEngine): Promise<void> {
-  let cursor = engine.cursor();
+/** Takes in the vault's changes since the cursor; `more` when the feed holds more than one pull takes. */
+export async function pullRemote(ctx: EngineContext): Promise<StepResult> {
+  let cursor = ctx.store.cursor();
   const changes: VaultChange[] = [];
   let more = false;
   for (let page = 0; page < PULL_MAX_PAGES; page += 1) {
-    const reply = await engine.client.listChanges(cursor, PULL_PAGE_LIMIT);
+    const reply = await ctx.client.listChanges(cursor, PULL_PAGE_LIMIT);
     changes.push(...reply.changes);
     cursor = reply.nextCursor;
     more = reply.hasMore;
@@ -67,55 +68,52 @@ export async function pullRemote(engine: DesktopV2SyncEngine): Promise<void> {
   }
   const wanted: VaultChange[] = [];
   for (const change of lastPerObject(changes)) {
-    if (engine.objectById(change.objectId)?.remote_revision_id === change.revisionId) continue;
+    if (ctx.store.objectById(change.objectId)?.remote_revision_id === change.revisionId) continue;
     // One of our own uploads whose acceptance never reached us: the vault has it, so it is done, not a conflict.
-    const own = engine.pendingForObject(change.objectId).find((operation) => operation.operation_id === change.revisionId);
+    const own = ctx.store.pendingForObject(change.objectId).find((operation) => operation.operation_id === change.revisionId);
     if (own) {
-      completeOperation(engine, own);
+      completeOperation(ctx, own);
       await removeFiles([own.snapshot_file]);
       continue;
     }
     // Lost in the same way but since changed elsewhere: that change was made on top of ours, so it is no conflict.
-    const [first] = engine.pendingForObject(change.objectId);
-    if (first && (await landedEarlier(engine, first))) {
-      completeOperation(engine, first);
+    const [first] = ctx.store.pendingForObject(change.objectId);
+    if (first && (await landedEarlier(ctx, first))) {
+      completeOperation(ctx, first);
       await removeFiles([first.snapshot_file]);
     }
     wanted.push(change);
   }
-  const refetch = pendingRefetch(engine);
+  const refetch = pendingRefetch(ctx);
   const named = new Set(wanted.map((change) => change.objectId));
-  const taken = await decodeThenApply(engine, [...wanted, ...refetchChanges(refetch, named)]);
-  await dropRepeatedCopies(engine);
-  settleRefetch(engine, refetch, taken);
-  engine.setMeta('cursor', String(cursor));
-  if (more) engine.pendingRun = true;
+  const taken = await decodeThenApply(ctx, [...wanted, ...refetchChanges(refetch, named)]);
+  await dropRepeatedCopies(ctx);
+  settleRefetch(ctx, refetch, taken);
+  ctx.store.setMeta('cursor', String(cursor));
+  return { more };
 }
 
-export async function hydrateRemote(engine: DesktopV2SyncEngine): Promise<void> {
-  if (typeof engine.client.listAllChanges !== 'function') return pullRemote(engine);
-  const all = await engine.client.listAllChanges();
-  await decodeThenApply(engine, lastPerObject(all));
-  await dropRepeatedCopies(engine);
-  engine.setMeta('cursor', String(all.length > 0 ? all[all.length - 1].sequence : 0));
+export async function hydrateRemote(ctx: EngineContext): Promise<StepResult> {
+  if (typeof ctx.client.listAllChanges !== 'function') return pullRemote(ctx);
+  const all = await ctx.client.listAllChanges();
+  await decodeThenApply(ctx, lastPerObject(all));
+  await dropRepeatedCopies(ctx);
+  ctx.store.setMeta('cursor', String(all.length > 0 ? all[all.length - 1].sequence : 0));
+  return { more: false };
 }
 
 /** Decoded contents from this size on wait on disk: a whole vault's images at once would not fit in memory. */
 const SPOOL_MIN_BYTES = 1024 * 1024;
 
-function spoolDir(engine: DesktopV2SyncEngine): string {
-  return path.join(engine.stateRoot, `${engine.vaultId}-incoming`);
-}
-
 /** Everything is fetched and checked before anything is applied, so a bad object leaves the folder untouched. */
-async function decodeThenApply(engine: DesktopV2SyncEngine, changes: RemoteChangeInput[]): Promise<Set<string>> {
-  const spool = spoolDir(engine);
+async function decodeThenApply(ctx: EngineContext, changes: RemoteChangeInput[]): Promise<Set<string>> {
+  const spool = ctx.store.incomingDir;
   // Left by an interrupted pass; passes never overlap, so nothing here is still wanted.
   await rm(spool, { recursive: true, force: true });
   try {
     const records: RemoteRevision[] = [];
     for (const change of changes) {
-      const record = await decodeRemote(engine, change);
+      const record = await decodeRemote(ctx, change);
       if (record.operation === 'put' && record.bytes.length >= SPOOL_MIN_BYTES) {
         const spoolFile = path.join(spool, `${randomUUID()}.bin`);
         await writeAtomic(spoolFile, record.bytes);
@@ -124,11 +122,11 @@ async function decodeThenApply(engine: DesktopV2SyncEngine, changes: RemoteChang
         records.push(record);
       }
     }
-    const ordered = foldersFreedFirst(engine, records);
+    const ordered = foldersFreedFirst(ctx, records);
     const unapplied = new Set(records.map((record) => record.objectId));
     for (const record of ordered) {
       unapplied.delete(record.objectId);
-      await applyRemote(engine, record, { unapplied });
+      await applyRemote(ctx, record, { unapplied });
     }
     return new Set(records.map((record) => record.objectId));
   } finally {
@@ -140,11 +138,11 @@ async function decodeThenApply(engine: DesktopV2SyncEngine, changes: RemoteChang
  * A change whose object's file stands where a put of the same pull needs a folder, or inside a folder where a put
  * needs a file (a file replaced by a folder of its name, or the other way), is taken first; the rest keep their order.
  */
-function foldersFreedFirst(engine: DesktopV2SyncEngine, records: RemoteRevision[]): RemoteRevision[] {
+function foldersFreedFirst(ctx: EngineContext, records: RemoteRevision[]): RemoteRevision[] {
   const putKeys = records.flatMap((record) => (record.operation === 'put' ? [syncPathKey(record.path)] : []));
   const nested = (a: string, b: string) => a.startsWith(`${b}/`) || b.startsWith(`${a}/`);
   const first = records.filter((record) => {
-    const object = engine.objectById(record.objectId);
+    const object = ctx.store.objectById(record.objectId);
     if (!object || object.deleted) return false;
     const key = syncPathKey(object.path);
     // A put that moves its object off such a path frees it as a deletion does; one that moves it below itself needs no other.
@@ -161,14 +159,14 @@ async function contentOf(record: RemotePut): Promise<Buffer> {
   return bytes;
 }
 
-export async function decodeRemote(engine: DesktopV2SyncEngine, change: RemoteChangeInput): Promise<RemoteRevision> {
+export async function decodeRemote(ctx: EngineContext, change: RemoteChangeInput): Promise<RemoteRevision> {
   const objectId = requireUuid(change.objectId, '远程对象 ID');
   const revisionId = requireUuid(change.revisionId, '远程修订 ID');
   if (change.operation === 'delete') return { objectId, revisionId, operation: 'delete' };
-  if (typeof engine.client.getObject !== 'function') throw new Error('v2 relay 客户端不支持读取对象');
+  if (typeof ctx.client.getObject !== 'function') throw new Error('v2 relay 客户端不支持读取对象');
   let fetched;
   try {
-    fetched = await engine.client.getObject(objectId);
+    fetched = await ctx.client.getObject(objectId);
   } catch (error) {
     const data = error instanceof RelayV2Error ? (error.data as { revisionId?: unknown } | undefined) : undefined;
     if (error instanceof RelayV2Error && error.status === 410 && error.code === 'object_deleted' && data?.revisionId !== undefined) {
@@ -181,8 +179,8 @@ export async function decodeRemote(engine: DesktopV2SyncEngine, change: RemoteCh
     throw new Error('远程对象修订与变化日志不一致');
   }
   const plaintext = decryptObject({
-    vaultKey: engine._vaultKey,
-    vaultId: engine.vaultId,
+    vaultKey: ctx.key.bytes,
+    vaultId: ctx.vault,
     objectId,
     revisionId: fetchedRevision,
     operation: 'put',
@@ -211,68 +209,68 @@ async function isFile(file: string): Promise<boolean> {
   return (await lstat(file).catch(() => undefined))?.isFile() === true;
 }
 
-export async function localDiverged(engine: DesktopV2SyncEngine, object: ObjectRow | undefined): Promise<boolean> {
+export async function localDiverged(ctx: EngineContext, object: ObjectRow | undefined): Promise<boolean> {
   if (!object || object.deleted || !object.content_hash) return false;
-  const bytes = await readOptional(await diskTarget(engine.root, object.path));
+  const bytes = await readOptional(await diskTarget(ctx.root, object.path));
   if (!bytes) return false;
   return sha256(bytes) !== (object.local_hash ?? object.content_hash);
 }
 
 /** `unlessContent`: the incoming content hash; local bytes equal to it need no copy, as taking the vault's revision loses nothing. */
-export async function branchLocal(engine: DesktopV2SyncEngine, object: ObjectRow, revisionId: string, unlessContent?: string): Promise<string | undefined> {
-  let bytes = await readOptional(await diskTarget(engine.root, object.path));
+export async function branchLocal(ctx: EngineContext, object: ObjectRow, revisionId: string, unlessContent?: string): Promise<string | undefined> {
+  let bytes = await readOptional(await diskTarget(ctx.root, object.path));
   if (!bytes) {
     // A delete queued after the put means the user removed those bytes since; a copy would bring them back.
-    const newest = engine.pendingForObject(object.object_id).pop();
+    const newest = ctx.store.pendingForObject(object.object_id).pop();
     if (newest?.type === 'put' && newest.snapshot_file) bytes = await readOptional(newest.snapshot_file);
   }
   if (!bytes || (unlessContent !== undefined && sha256(bytes) === unlessContent)) return undefined;
-  if (await onlyMovedOffContest(engine, object, bytes)) return undefined;
-  return saveCopy(engine, { objectId: object.object_id, path: object.path, kind: object.kind }, bytes, revisionId);
+  if (await onlyMovedOffContest(ctx, object, bytes)) return undefined;
+  return saveCopy(ctx, { objectId: object.object_id, path: object.path, kind: object.kind }, bytes, revisionId);
 }
 
 /**
  * The object sits where this engine moved it off a contested path, its bytes still those of the vault revision
  * known here: no one changed them locally, so a newer vault revision loses nothing and needs no copy.
  */
-async function onlyMovedOffContest(engine: DesktopV2SyncEngine, object: ObjectRow, bytes: Buffer): Promise<boolean> {
+async function onlyMovedOffContest(ctx: EngineContext, object: ObjectRow, bytes: Buffer): Promise<boolean> {
   if (object.deleted || object.content_hash === null || sha256(bytes) !== (object.local_hash ?? object.content_hash)) return false;
   if ((object.local_hash ?? object.content_hash) !== object.content_hash) return false;
-  return engine.store.isConflictBranch(object.object_id, object.path);
+  return ctx.store.isConflictBranch(object.object_id, object.path);
 }
 
-export async function branchUnmappedPath(engine: DesktopV2SyncEngine, record: RemotePut): Promise<string | undefined> {
-  const bytes = await readOptional(await diskTarget(engine.root, record.path));
+export async function branchUnmappedPath(ctx: EngineContext, record: RemotePut): Promise<string | undefined> {
+  const bytes = await readOptional(await diskTarget(ctx.root, record.path));
   if (!bytes || sha256(bytes) === record.contentHash) return undefined;
-  return saveCopy(engine, { objectId: record.objectId, path: record.path, kind: record.kind }, bytes, record.revisionId);
+  return saveCopy(ctx, { objectId: record.objectId, path: record.path, kind: record.kind }, bytes, record.revisionId);
 }
 
-export async function relocatePathOwner(engine: DesktopV2SyncEngine, owner: ObjectRow, record: RemotePut): Promise<string | undefined> {
-  const bytes = await readOptional(await diskTarget(engine.root, owner.path));
+export async function relocatePathOwner(ctx: EngineContext, owner: ObjectRow, record: RemotePut): Promise<string | undefined> {
+  const bytes = await readOptional(await diskTarget(ctx.root, owner.path));
   if (!bytes || sha256(bytes) === record.contentHash) {
-    await discardPending(engine, owner.object_id);
-    if (bytes && owner.remote_revision_id !== null) await queueDelete(engine, owner);
+    await discardPending(ctx, owner.object_id);
+    if (bytes && owner.remote_revision_id !== null) await queueDelete(ctx, owner);
     // Gone from the folder for a moment, perhaps, while the vault still holds it: forgotten with its row, it
     // would never come back, the cursor being past its last change.
-    if (!bytes && owner.remote_revision_id !== null) noteRefetch(engine, owner.object_id, owner.remote_revision_id);
-    engine.store.deleteObject(owner.object_id);
+    if (!bytes && owner.remote_revision_id !== null) noteRefetch(ctx, owner.object_id, owner.remote_revision_id);
+    ctx.store.deleteObject(owner.object_id);
     return undefined;
   }
-  const copy = await freeConflictPath(engine, owner.path);
+  const copy = await freeConflictPath(ctx, owner.path);
   const upload = bytes.length > limitOf(owner.kind) ? undefined : await prepareUpload(copy, owner.kind, bytes);
   if (!upload || ('skip' in upload && upload.skip.reason === 'too-large-v2')) throw new Error(`路径冲突副本超过同步大小限制：${owner.path}`);
   if ('skip' in upload && owner.kind === 'asset') throw new Error(`无法为路径冲突创建有效图片副本：${owner.path}`);
   // Checked before anything changes: a failure here keeps the owner's queue as it was.
-  await discardPending(engine, owner.object_id);
+  await discardPending(ctx, owner.object_id);
   const uploadBytes = 'skip' in upload ? bytes : upload.bytes;
-  await writeAtomic(await diskTarget(engine.root, copy), bytes, { root: engine.root });
-  engine.store.placeObject(owner.object_id, copy, owner.kind, sha256(bytes), engine._now());
+  await writeAtomic(await diskTarget(ctx.root, copy), bytes, { root: ctx.root });
+  ctx.store.placeObject(owner.object_id, copy, owner.kind, sha256(bytes), ctx.clock.now());
   // Saved in the copy; a name differing only in letter case would otherwise stay beside the incoming file.
-  if (owner.path !== record.path) await removeKept(engine, originOf(owner), record.revisionId, await diskTarget(engine.root, owner.path), (file) => rm(file, { force: true }));
-  const moved = engine.objectById(owner.object_id)!;
-  await queuePut(engine, { object: moved, path: copy, kind: owner.kind, bytes: uploadBytes, contentHash: sha256(uploadBytes), localHash: sha256(bytes) });
-  recordConflict(engine, { objectId: record.objectId, path: record.path }, { objectId: owner.object_id, path: copy }, record.revisionId);
-  engine._emit('conflict', { path: record.path, savedAs: copy });
+  if (owner.path !== record.path) await removeKept(ctx, originOf(owner), record.revisionId, await diskTarget(ctx.root, owner.path), (file) => rm(file, { force: true }));
+  const moved = ctx.store.objectById(owner.object_id)!;
+  await queuePut(ctx, { object: moved, path: copy, kind: owner.kind, bytes: uploadBytes, contentHash: sha256(uploadBytes), localHash: sha256(bytes) });
+  recordConflict(ctx, { objectId: record.objectId, path: record.path }, { objectId: owner.object_id, path: copy }, record.revisionId);
+  ctx.emit('conflict', { path: record.path, savedAs: copy });
   return copy;
 }
 
@@ -281,13 +279,13 @@ export async function relocatePathOwner(engine: DesktopV2SyncEngine, owner: Obje
  * against the last revision known here: dropped with the row, the vault copy would live on elsewhere, and this
  * desktop, which already knows that revision, would never take it in again.
  */
-export async function yieldDeletedOwner(engine: DesktopV2SyncEngine, owner: ObjectRow): Promise<void> {
-  const pending = engine.pendingForObject(owner.object_id);
+export async function yieldDeletedOwner(ctx: EngineContext, owner: ObjectRow): Promise<void> {
+  const pending = ctx.store.pendingForObject(owner.object_id);
   const newest = pending.at(-1);
   const keep = newest?.type === 'delete' && owner.remote_revision_id !== null ? newest : undefined;
   const dropped = pending.filter((operation) => operation !== keep);
   await removeFiles(dropped.map((operation) => operation.snapshot_file));
-  engine.store.giveUpObject(owner.object_id, dropped, keep, owner.remote_revision_id);
+  ctx.store.giveUpObject(owner.object_id, dropped, keep, owner.remote_revision_id);
 }
 
 export interface ApplyOptions {
@@ -296,104 +294,104 @@ export interface ApplyOptions {
   unapplied?: ReadonlySet<string>;
 }
 
-export async function applyRemote(engine: DesktopV2SyncEngine, record: RemoteRevision, options: ApplyOptions = {}): Promise<void> {
+export async function applyRemote(ctx: EngineContext, record: RemoteRevision, options: ApplyOptions = {}): Promise<void> {
   // Read before anything changes, so a spooled content that went missing fails with the folder untouched.
   const content = record.operation === 'put' ? await contentOf(record) : undefined;
-  let object = engine.objectById(record.objectId);
-  if (await deletionStillDue(engine, record)) return;
+  let object = ctx.store.objectById(record.objectId);
+  if (await deletionStillDue(ctx, record)) return;
   if (!options.alreadyBranched && object) {
-    const pending = engine.pendingForObject(object.object_id);
-    if (pending.length > 0 || (await localDiverged(engine, object))) {
-      if (record.operation === 'put' && (await carryOverMove(engine, record, options))) return;
-      if (await takeOverLocalMove(engine, object, record, options)) return;
-      await branchLocal(engine, object, record.revisionId, record.operation === 'put' ? record.contentHash : undefined);
-      await discardPending(engine, object.object_id);
-      object = engine.objectById(record.objectId);
+    const pending = ctx.store.pendingForObject(object.object_id);
+    if (pending.length > 0 || (await localDiverged(ctx, object))) {
+      if (record.operation === 'put' && (await carryOverMove(ctx, record, options))) return;
+      if (await takeOverLocalMove(ctx, object, record, options)) return;
+      await branchLocal(ctx, object, record.revisionId, record.operation === 'put' ? record.contentHash : undefined);
+      await discardPending(ctx, object.object_id);
+      object = ctx.store.objectById(record.objectId);
     }
   }
-  const now = engine._now();
+  const now = ctx.clock.now();
   if (record.operation === 'delete') {
     if (!object) return;
     // A tombstone's path may hold a new file the user made since; only a live object's file is the vault's to remove.
-    const target = await diskTarget(engine.root, object.path);
-    if (!object.deleted && (await isFile(target))) await removeKept(engine, originOf(object), record.revisionId, target, (file) => removeLocal(engine, file));
-    engine.store.markDeleted(object.object_id, record.revisionId, now);
-    engine._emit('applied', { path: object.path, operation: 'delete' });
+    const target = await diskTarget(ctx.root, object.path);
+    if (!object.deleted && (await isFile(target))) await removeKept(ctx, originOf(object), record.revisionId, target, (file) => removeLocal(ctx, file));
+    ctx.store.markDeleted(object.object_id, record.revisionId, now);
+    ctx.emit('applied', { path: object.path, operation: 'delete' });
     return;
   }
-  const owner = engine.objectByPath(record.path);
+  const owner = ctx.store.objectByPath(record.path);
   const heldLive = owner !== undefined && !owner.deleted;
   let finalPath = record.path;
   let yielded: { bytes: Uint8Array; contentHash: string } | undefined;
   if (owner && owner.object_id !== record.objectId) {
     if (owner.deleted) {
-      await yieldDeletedOwner(engine, owner);
+      await yieldDeletedOwner(ctx, owner);
     } else {
-      const contest = options.unapplied?.has(owner.object_id) ? undefined : await contestedPath(engine, owner, record, content!);
-      if (contest === 'duplicate') return dropIncomingDuplicate(engine, object, record);
+      const contest = options.unapplied?.has(owner.object_id) ? undefined : await contestedPath(ctx, owner, record, content!);
+      if (contest === 'duplicate') return dropIncomingDuplicate(ctx, object, record);
       yielded = contest;
-      if (yielded) finalPath = await freeConflictPath(engine, record.path);
-      else await relocatePathOwner(engine, owner, record);
+      if (yielded) finalPath = await freeConflictPath(ctx, record.path);
+      else await relocatePathOwner(ctx, owner, record);
     }
   }
   // A folder of the same name, left empty by the deletions taken in, gives way to the file; one that still holds
   // files (added here since) stays, and the incoming file moves to a copy name on every desktop.
-  const folder = (await lstat(await diskTarget(engine.root, finalPath)).catch(() => undefined))?.isDirectory();
-  if (folder && !(await rmdir(await diskTarget(engine.root, finalPath)).then(() => true, () => false)) && !yielded) {
+  const folder = (await lstat(await diskTarget(ctx.root, finalPath)).catch(() => undefined))?.isDirectory();
+  if (folder && !(await rmdir(await diskTarget(ctx.root, finalPath)).then(() => true, () => false)) && !yielded) {
     const upload = await prepareUpload(record.path, record.kind, content!);
     if ('skip' in upload) throw new Error(`同步路径被文件夹占用：${record.path}`);
     yielded = { bytes: upload.bytes, contentHash: upload.contentHash };
-    finalPath = await freeConflictPath(engine, record.path);
+    finalPath = await freeConflictPath(ctx, record.path);
   }
-  await clearFoldersOf(engine, finalPath, record);
-  const target = await diskTarget(engine.root, finalPath);
-  if (!heldLive && (await exists(target))) await branchUnmappedPath(engine, record);
+  await clearFoldersOf(ctx, finalPath, record);
+  const target = await diskTarget(ctx.root, finalPath);
+  if (!heldLive && (await exists(target))) await branchUnmappedPath(ctx, record);
   if (object && object.path !== finalPath && !object.deleted) {
     // The old file's content is in the vault or was saved above; a tombstone's old path is left alone.
-    const old = await diskTarget(engine.root, object.path);
-    if (await isFile(old)) await removeKept(engine, originOf(object), record.revisionId, old, (file) => rm(file, { force: true }));
+    const old = await diskTarget(ctx.root, object.path);
+    if (await isFile(old)) await removeKept(ctx, originOf(object), record.revisionId, old, (file) => rm(file, { force: true }));
   }
   const origin = { objectId: record.objectId, path: finalPath, kind: record.kind };
-  await writeAtomic(target, content!, { root: engine.root, displaced: keepUnseenSave(engine, origin, record.revisionId, record.contentHash) });
+  await writeAtomic(target, content!, { root: ctx.root, displaced: keepUnseenSave(ctx, origin, record.revisionId, record.contentHash) });
   const mime = record.kind === 'asset' ? (record.mime ?? mimeOf(finalPath) ?? null) : null;
-  engine.store.saveRemoteObject({ objectId: record.objectId, path: finalPath, kind: record.kind, mime, contentHash: record.contentHash, revisionId: record.revisionId, now });
+  ctx.store.saveRemoteObject({ objectId: record.objectId, path: finalPath, kind: record.kind, mime, contentHash: record.contentHash, revisionId: record.revisionId, now });
   if (yielded) {
     // The vault's object moves to the copy under its own identity; a desktop that moved it first wins the race
     // and this put's conflict then finds the same bytes and takes that name without a further copy.
-    const moved = engine.objectById(record.objectId)!;
-    await queuePut(engine, { object: moved, path: finalPath, kind: record.kind, bytes: yielded.bytes, contentHash: yielded.contentHash, localHash: sha256(content!) });
-    recordConflict(engine, { objectId: owner?.object_id ?? record.objectId, path: record.path }, { objectId: record.objectId, path: finalPath }, record.revisionId);
-    engine._emit('conflict', { path: record.path, savedAs: finalPath });
+    const moved = ctx.store.objectById(record.objectId)!;
+    await queuePut(ctx, { object: moved, path: finalPath, kind: record.kind, bytes: yielded.bytes, contentHash: yielded.contentHash, localHash: sha256(content!) });
+    recordConflict(ctx, { objectId: owner?.object_id ?? record.objectId, path: record.path }, { objectId: record.objectId, path: finalPath }, record.revisionId);
+    ctx.emit('conflict', { path: record.path, savedAs: finalPath });
   }
-  engine._emit('applied', { path: finalPath, operation: 'put' });
+  ctx.emit('applied', { path: finalPath, operation: 'put' });
 }
 
 /**
  * A file that stands where the incoming path needs a folder moves to a copy name, as an owner of the path itself
  * would: every desktop that holds it does the same, and the first move to reach the vault is the one kept.
  */
-async function clearFoldersOf(engine: DesktopV2SyncEngine, relPath: string, record: RemotePut): Promise<void> {
+async function clearFoldersOf(ctx: EngineContext, relPath: string, record: RemotePut): Promise<void> {
   const segments = relPath.split('/');
   for (let depth = 1; depth < segments.length; depth += 1) {
     const folder = segments.slice(0, depth).join('/');
-    const info = await lstat(path.join(engine.root, ...segments.slice(0, depth))).catch(() => undefined);
+    const info = await lstat(path.join(ctx.root, ...segments.slice(0, depth))).catch(() => undefined);
     if (!info) return;
     if (info.isDirectory()) continue;
     const kind = kindOf(folder);
     if (!kind) return;
-    const file = path.join(engine.root, ...segments.slice(0, depth));
-    const holder = engine.objectByPath(folder);
+    const file = path.join(ctx.root, ...segments.slice(0, depth));
+    const holder = ctx.store.objectByPath(folder);
     if (holder && !holder.deleted && holder.object_id !== record.objectId) {
-      await relocatePathOwner(engine, holder, { ...record, path: folder });
+      await relocatePathOwner(ctx, holder, { ...record, path: folder });
     } else if (!holder || holder.deleted) {
       // Not synced yet (a desktop's first start): its text stays as a copy, as at any path the vault takes.
       const bytes = await readOptional(file);
-      if (bytes) await saveCopy(engine, { objectId: record.objectId, path: folder, kind }, bytes, record.revisionId);
+      if (bytes) await saveCopy(ctx, { objectId: record.objectId, path: folder, kind }, bytes, record.revisionId);
     } else {
       return;
     }
     // Its text is in the copy now; the name becomes the folder.
-    await removeKept(engine, { objectId: record.objectId, path: folder, kind }, record.revisionId, file, (found) => rm(found, { force: true }));
+    await removeKept(ctx, { objectId: record.objectId, path: folder, kind }, record.revisionId, file, (found) => rm(found, { force: true }));
     return;
   }
 }
@@ -405,14 +403,14 @@ async function clearFoldersOf(engine: DesktopV2SyncEngine, relPath: string, reco
  * or 'duplicate' when the owner already holds its bytes.
  */
 async function contestedPath(
-  engine: DesktopV2SyncEngine,
+  ctx: EngineContext,
   owner: ObjectRow,
   record: RemotePut,
   content: Buffer,
 ): Promise<{ bytes: Uint8Array; contentHash: string } | 'duplicate' | undefined> {
   if (owner.remote_revision_id === null || owner.object_id >= record.objectId) return undefined;
-  if (engine.pendingForObject(owner.object_id).length > 0) return undefined;
-  const held = await readOptional(await diskTarget(engine.root, owner.path));
+  if (ctx.store.pendingForObject(owner.object_id).length > 0) return undefined;
+  const held = await readOptional(await diskTarget(ctx.root, owner.path));
   if (!held) return undefined;
   if (sha256(held) === record.contentHash) return 'duplicate';
   const upload = await prepareUpload(record.path, record.kind, content);
@@ -420,13 +418,13 @@ async function contestedPath(
 }
 
 /** The incoming object repeats the owner's bytes: its vault copy goes, as the other desktops decide alike. */
-async function dropIncomingDuplicate(engine: DesktopV2SyncEngine, object: ObjectRow | undefined, record: RemotePut): Promise<void> {
+async function dropIncomingDuplicate(ctx: EngineContext, object: ObjectRow | undefined, record: RemotePut): Promise<void> {
   if (object && !object.deleted && syncPathKey(object.path) !== syncPathKey(record.path)) {
-    const old = await diskTarget(engine.root, object.path);
-    if (await isFile(old)) await removeKept(engine, originOf(object), record.revisionId, old, (file) => rm(file, { force: true }));
+    const old = await diskTarget(ctx.root, object.path);
+    if (await isFile(old)) await removeKept(ctx, originOf(object), record.revisionId, old, (file) => rm(file, { force: true }));
   }
   const row: ObjectRow = {
-    ...(object ?? { mime: null, local_hash: null, updated_at: engine._now() }),
+    ...(object ?? { mime: null, local_hash: null, updated_at: ctx.clock.now() }),
     object_id: record.objectId,
     path: record.path,
     kind: record.kind,
@@ -435,8 +433,8 @@ async function dropIncomingDuplicate(engine: DesktopV2SyncEngine, object: Object
     deleted: 0,
   } as ObjectRow;
   // The delete is sent although no row is left for it, as when a duplicate owner is dropped.
-  await queueDelete(engine, row);
-  engine.store.deleteObject(record.objectId);
+  await queueDelete(ctx, row);
+  ctx.store.deleteObject(record.objectId);
 }
 
 /**
@@ -445,25 +443,25 @@ async function dropIncomingDuplicate(engine: DesktopV2SyncEngine, object: Object
  * object to its new path, instead of becoming a copy while the text the user replaced comes back under the new name.
  * Answers false when the usual branching applies.
  */
-async function carryOverMove(engine: DesktopV2SyncEngine, record: RemotePut, options: ApplyOptions): Promise<boolean> {
-  const object = engine.objectById(record.objectId);
+async function carryOverMove(ctx: EngineContext, record: RemotePut, options: ApplyOptions): Promise<boolean> {
+  const object = ctx.store.objectById(record.objectId);
   if (!object || object.deleted || object.remote_revision_id === null || object.content_hash === null || object.content_hash !== record.contentHash) return false;
-  const bytes = await readOptional(await diskTarget(engine.root, object.path));
+  const bytes = await readOptional(await diskTarget(ctx.root, object.path));
   if (!bytes || sha256(bytes) === record.contentHash || bytes.length > limitOf(object.kind)) return false;
   const upload = await prepareUpload(record.path, object.kind, bytes);
   if ('skip' in upload) return false;
-  if (await movedAlikeHere(engine, object, record, bytes, options)) return true;
-  await discardPending(engine, object.object_id);
-  await applyRemote(engine, record, { ...options, alreadyBranched: true });
-  const moved = engine.objectById(record.objectId);
+  if (await movedAlikeHere(ctx, object, record, bytes, options)) return true;
+  await discardPending(ctx, object.object_id);
+  await applyRemote(ctx, record, { ...options, alreadyBranched: true });
+  const moved = ctx.store.objectById(record.objectId);
   if (!moved || moved.deleted) {
     // The moved object was dropped as a duplicate of another: the edit lives on as a copy.
-    await saveCopy(engine, { objectId: object.object_id, path: object.path, kind: object.kind }, bytes, record.revisionId);
+    await saveCopy(ctx, { objectId: object.object_id, path: object.path, kind: object.kind }, bytes, record.revisionId);
     return true;
   }
   const origin = { objectId: moved.object_id, path: moved.path, kind: moved.kind };
-  await writeAtomic(await diskTarget(engine.root, moved.path), bytes, { root: engine.root, displaced: keepUnseenSave(engine, origin, record.revisionId, record.contentHash) });
-  await queuePut(engine, { object: moved, path: moved.path, kind: moved.kind, bytes: upload.bytes, contentHash: upload.contentHash, localHash: sha256(bytes) });
+  await writeAtomic(await diskTarget(ctx.root, moved.path), bytes, { root: ctx.root, displaced: keepUnseenSave(ctx, origin, record.revisionId, record.contentHash) });
+  await queuePut(ctx, { object: moved, path: moved.path, kind: moved.kind, bytes: upload.bytes, contentHash: upload.contentHash, localHash: sha256(bytes) });
   return true;
 }
 
@@ -472,21 +470,21 @@ async function carryOverMove(engine: DesktopV2SyncEngine, record: RemotePut, opt
  * stands at the old path is then a new file, not an edit that follows the move, and it stays there as a new
  * object; carried over, it would replace the moved text. Answers false when the new path holds anything else.
  */
-async function movedAlikeHere(engine: DesktopV2SyncEngine, object: ObjectRow, record: RemotePut, bytes: Buffer, options: ApplyOptions): Promise<boolean> {
-  const owner = engine.objectByPath(record.path);
+async function movedAlikeHere(ctx: EngineContext, object: ObjectRow, record: RemotePut, bytes: Buffer, options: ApplyOptions): Promise<boolean> {
+  const owner = ctx.store.objectByPath(record.path);
   if (!owner || owner.deleted || owner.object_id === object.object_id) return false;
-  const held = await readOptional(await diskTarget(engine.root, owner.path));
+  const held = await readOptional(await diskTarget(ctx.root, owner.path));
   if (!held || sha256(held) !== record.contentHash) return false;
   const upload = await prepareUpload(object.path, object.kind, bytes);
   if ('skip' in upload) return false;
-  await discardPending(engine, object.object_id);
+  await discardPending(ctx, object.object_id);
   // The duplicate at the new path gives way to the object itself, which takes the path with the same bytes.
-  await relocatePathOwner(engine, owner, record);
+  await relocatePathOwner(ctx, owner, record);
   const oldPath = object.path;
-  engine.store.moveObject(object.object_id, record.path, record.contentHash, engine._now());
-  await applyRemote(engine, record, { ...options, alreadyBranched: true });
-  const fresh = insertObject(engine, oldPath, object.kind);
-  await queuePut(engine, { object: fresh, path: oldPath, kind: object.kind, bytes: upload.bytes, contentHash: upload.contentHash, localHash: sha256(bytes) });
+  ctx.store.moveObject(object.object_id, record.path, record.contentHash, ctx.clock.now());
+  await applyRemote(ctx, record, { ...options, alreadyBranched: true });
+  const fresh = insertObject(ctx, oldPath, object.kind);
+  await queuePut(ctx, { object: fresh, path: oldPath, kind: object.kind, bytes: upload.bytes, contentHash: upload.contentHash, localHash: sha256(bytes) });
   return true;
 }
 
@@ -496,14 +494,14 @@ async function movedAlikeHere(engine: DesktopV2SyncEngine, object: ObjectRow, re
  * A newer text from the vault takes the place this desktop gave the file; a move or a deletion from the
  * vault wins over the move made here. Answers false when the usual branching applies.
  */
-async function takeOverLocalMove(engine: DesktopV2SyncEngine, object: ObjectRow, record: RemoteRevision, options: ApplyOptions): Promise<boolean> {
-  const pending = engine.pendingForObject(object.object_id);
+async function takeOverLocalMove(ctx: EngineContext, object: ObjectRow, record: RemoteRevision, options: ApplyOptions): Promise<boolean> {
+  const pending = ctx.store.pendingForObject(object.object_id);
   const newest = pending.at(-1);
   if (object.deleted || object.content_hash === null || !newest || pending.some((operation) => operation.type === 'delete')) return false;
   if (newest.content_hash !== object.content_hash) return false;
-  const bytes = await readOptional(await diskTarget(engine.root, object.path));
+  const bytes = await readOptional(await diskTarget(ctx.root, object.path));
   if (!bytes || sha256(bytes) !== newest.local_hash) return false;
-  await discardPending(engine, object.object_id);
+  await discardPending(ctx, object.object_id);
   const here = object.path;
   const keepHere =
     record.operation === 'put' &&
@@ -511,17 +509,17 @@ async function takeOverLocalMove(engine: DesktopV2SyncEngine, object: ObjectRow,
     record.path.normalize('NFC') !== here.normalize('NFC') &&
     here.slice(extensionStart(here)).toLowerCase() === record.path.slice(extensionStart(record.path)).toLowerCase();
   if (!keepHere) {
-    await applyRemote(engine, record, { ...options, alreadyBranched: true });
+    await applyRemote(ctx, record, { ...options, alreadyBranched: true });
     return true;
   }
   const content = await contentOf(record);
-  await applyRemote(engine, { ...record, path: here }, { ...options, alreadyBranched: true });
-  const moved = engine.objectById(record.objectId);
+  await applyRemote(ctx, { ...record, path: here }, { ...options, alreadyBranched: true });
+  const moved = ctx.store.objectById(record.objectId);
   if (!moved || moved.deleted || moved.path !== here) return true;
   const upload = await prepareUpload(here, moved.kind, content);
   if ('skip' in upload) return true;
   // Sent against the revision just applied: the vault takes the new text to where this desktop moved the file.
-  await queuePut(engine, { object: moved, path: here, kind: moved.kind, bytes: upload.bytes, contentHash: upload.contentHash, localHash: sha256(content) });
+  await queuePut(ctx, { object: moved, path: here, kind: moved.kind, bytes: upload.bytes, contentHash: upload.contentHash, localHash: sha256(content) });
   return true;
 }
 
@@ -531,24 +529,24 @@ async function takeOverLocalMove(engine: DesktopV2SyncEngine, object: ObjectRow,
  * made against that revision, and the object is not taken in again, whichever reached the vault first. A new
  * text is taken in as usual.
  */
-async function deletionStillDue(engine: DesktopV2SyncEngine, record: RemoteRevision): Promise<boolean> {
+async function deletionStillDue(ctx: EngineContext, record: RemoteRevision): Promise<boolean> {
   if (record.operation !== 'put') return false;
-  const object = engine.objectById(record.objectId);
+  const object = ctx.store.objectById(record.objectId);
   if (object && !object.deleted) return false;
-  const pending = engine.pendingForObject(record.objectId);
+  const pending = ctx.store.pendingForObject(record.objectId);
   const deletion = pending.find((operation) => operation.type === 'delete' && operation.content_hash !== null);
   if (!deletion || deletion.content_hash !== record.contentHash) return false;
   // The text still lives here in another file (a move this desktop read as a new file and a deletion): then the
   // deletion gives way as before, or the text would go with the other file's own duplicate.
-  if (engine.store.heldByAnother(record.objectId, record.contentHash)) return false;
+  if (ctx.store.heldByAnother(record.objectId, record.contentHash)) return false;
   // Whatever was queued before the deletion (the move the vault refused, for one) is gone with the text.
   const earlier = pending.filter((operation) => operation !== deletion);
   await removeFiles(earlier.map((operation) => operation.snapshot_file));
-  engine.store.rebaseDeletion(deletion, earlier, record.revisionId);
+  ctx.store.rebaseDeletion(deletion, earlier, record.revisionId);
   return true;
 }
 
-export async function resolveUploadConflict(engine: DesktopV2SyncEngine, operation: { object_id: string }, data: unknown): Promise<void> {
+export async function resolveUploadConflict(ctx: EngineContext, operation: { object_id: string }, data: unknown): Promise<void> {
   const reply = (data ?? {}) as { currentRevisionId?: unknown; currentOperation?: unknown };
   const current = requireUuid(reply.currentRevisionId, '冲突远程修订 ID');
   // Fetched first: another desktop may have made the very same change (both moving one object off a contested
@@ -556,13 +554,13 @@ export async function resolveUploadConflict(engine: DesktopV2SyncEngine, operati
   const record: RemoteRevision =
     reply.currentOperation === 'delete'
       ? { objectId: operation.object_id, revisionId: current, operation: 'delete' }
-      : await decodeRemote(engine, { objectId: operation.object_id, revisionId: current, operation: 'put' });
-  const object = engine.objectById(operation.object_id);
-  if (await deletionStillDue(engine, record)) return;
-  if (record.operation === 'put' && (await carryOverMove(engine, record, { alreadyBranched: true }))) return;
-  if (object && (await takeOverLocalMove(engine, object, record, {}))) return;
-  if (object) await branchLocal(engine, object, current, record.operation === 'put' ? record.contentHash : undefined);
-  await discardPending(engine, operation.object_id);
-  await applyRemote(engine, record, { alreadyBranched: true });
+      : await decodeRemote(ctx, { objectId: operation.object_id, revisionId: current, operation: 'put' });
+  const object = ctx.store.objectById(operation.object_id);
+  if (await deletionStillDue(ctx, record)) return;
+  if (record.operation === 'put' && (await carryOverMove(ctx, record, { alreadyBranched: true }))) return;
+  if (object && (await takeOverLocalMove(ctx, object, record, {}))) return;
+  if (object) await branchLocal(ctx, object, current, record.operation === 'put' ? record.contentHash : undefined);
+  await discardPending(ctx, operation.object_id);
+  await applyRemote(ctx, record, { alreadyBranched: true });
 }
 

@@ -135,12 +135,11 @@ describe('requests and timers', () => {
     proxy.addFault({ match: isFeed, times: 1, action: { kind: 'delay', ms: 300 } });
     const mark = proxy.requests.length;
     const pass = a.engine.syncNow();
-    for (let call = 0; call < 3; call += 1) void a.engine.syncNow();
-    expect(a.engine.pendingRun).toBe(true);
-    a.engine.pendingRun = false;
+    expect(a.engine.phase).toBe('passing');
     expect(a.engine.runPeriodicSync()).toBe(false);
-    expect(a.engine.pendingRun).toBe(false);
-    void a.engine.syncNow();
+    expect(a.engine.passWanted).toBe(false);
+    for (let call = 0; call < 3; call += 1) void a.engine.syncNow();
+    expect(a.engine.passWanted).toBe(true);
     await pass;
     await a.engine.idle();
     expect(proxy.requests.slice(mark).filter(isFeed)).toHaveLength(2);
