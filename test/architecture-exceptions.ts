@@ -5,7 +5,7 @@ export const EXCEPTIONS = {
 
   ],
   circles: [
-    'sync/conflict-copies.ts | sync/local-changes.ts | sync/remote-changes.ts | sync/scan-renames.ts',
+
   ],
   nodeInPage: [
 

@@ -1,7 +1,7 @@
 // Objects whose row this desktop gave up while the vault may still hold them live: the next pull fetches each
 // again, so a document is never forgotten once the cursor has passed its last change.
 import { randomUUID } from 'node:crypto';
-import type { EngineContext } from './engine/context.ts';
+import type { EngineContext } from './context.ts';
 
 const REFETCH_KEY = 'refetch';
 

@@ -2,20 +2,30 @@
 // or its text, and names that differ only in a spelling the volume does not tell apart.
 import { lstat, readdir, readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
-import type { EngineContext } from './engine/context.ts';
-import { limitOf, type ScanFingerprint } from './local-changes.ts';
-import type { ScannedFile } from './scan-files.ts';
-import type { ObjectRow } from './state-db.ts';
-import { safeTarget, syncPathKey, type SyncKind } from './sync-paths.ts';
-import { sha256 } from './v2-crypto.ts';
+import type { ScannedFile } from '../scan-files.ts';
+import type { ObjectRow } from '../state-db.ts';
+import { safeTarget, syncPathKey, type SyncKind } from '../sync-paths.ts';
+import { sha256 } from '../v2-crypto.ts';
+import type { EngineContext } from './context.ts';
+import { limitOf } from './upload-bytes.ts';
 
-export /**
+/** What a scan saw of a file it read. */
+export interface ScanFingerprint {
+  bytes: number;
+  mtimeMs: number;
+  ino: string;
+  hash: string;
+  /** False when a write after the read could have left the same time stamp: the next scan reads it again. */
+  stable: boolean;
+}
+
+/**
  * Whether a recorded path and the path found on disk are one name: a file name changed in letter case alone is
  * a rename the other desktops must see. A folder's letter case counts only where the volume tells spellings
  * apart: where it ignores them, a file the engine writes lands in the folder as the volume spells it, and taking
  * that spelling for a rename would start two such desktops renaming it back and forth. The Unicode form is the disk's own.
  */
-async function spelledAlike(root: string, recorded: string, found: string): Promise<boolean> {
+export async function spelledAlike(root: string, recorded: string, found: string): Promise<boolean> {
   const one = recorded.normalize('NFC').split('/');
   const other = found.normalize('NFC').split('/');
   if (one.join('/') === other.join('/')) return true;

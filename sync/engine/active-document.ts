@@ -1,10 +1,10 @@
 // The vault's pointer to the document the desktop has open, with the images it shows.
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
-import type { EngineContext } from './engine/context.ts';
-import type { ActiveDocumentReceipt } from './relay-v2-client.ts';
-import type { ObjectRow } from './state-db.ts';
-import { safeTarget } from './sync-paths.ts';
+import type { EngineContext } from './context.ts';
+import type { ActiveDocumentReceipt } from '../relay-v2-client.ts';
+import type { ObjectRow } from '../state-db.ts';
+import { safeTarget } from '../sync-paths.ts';
 
 export const MAX_ACTIVE_ASSETS = 200;
 export const ACTIVE_PUBLISH_WARNING = '电脑当前文稿暂未发布到手机端，将在下一轮重试：';

@@ -1,8 +1,8 @@
 // The engine's storage figures: the snapshot folder here and the vault's statistics there.
 import { readdirSync, statSync } from 'node:fs';
 import path from 'node:path';
-import type { SyncEngineClient } from './engine/context.ts';
-import type { StorageStats } from './relay-v2-client.ts';
+import type { SyncEngineClient } from './context.ts';
+import type { StorageStats } from '../relay-v2-client.ts';
 
 export const STATS_UPGRADING = '服务器正在升级容量统计';
 

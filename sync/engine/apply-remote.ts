@@ -1,213 +1,20 @@
-// The remote half of the engine: the change feed pulled, decoded and applied; local work kept first.
-import { randomUUID } from 'node:crypto';
-import { lstat, readFile, rm, rmdir } from 'node:fs/promises';
+// A vault revision applied to the folder and the object map, local work kept first: copies, moves carried over, paths contested.
+import { lstat, rm, rmdir } from 'node:fs/promises';
 import path from 'node:path';
-import { diskTarget } from './disk-spelling.ts';
-import type { EngineContext, StepResult } from './engine/context.ts';
-import { dropRepeatedCopies, exists, extensionStart, freeConflictPath, keepUnseenSave, readOptional, recordConflict, removeKept, removeLocal, saveCopy } from './conflict-copies.ts';
-import { completeOperation, discardPending, insertObject, landedEarlier, limitOf, prepareUpload, queueDelete, queuePut, removeFiles } from './local-changes.ts';
-import type { VaultChange } from './relay-v2-client.ts';
-import { RelayV2Error } from './relay-v2-error.ts';
-import { noteRefetch, pendingRefetch, refetchChanges, settleRefetch } from './refetch-list.ts';
-import type { ObjectRow } from './state-db.ts';
-import { kindOf, mimeOf, normalizeSyncPath, syncPathKey, type SyncKind } from './sync-paths.ts';
-import { decryptObject, requireUuid, sha256 } from './v2-crypto.ts';
-import { parseAssetPlaintext, parseDocumentPlaintext } from './v2-payloads.ts';
-import { writeAtomic } from './write-atomic.ts';
-
-export const PULL_PAGE_LIMIT = 100;
-export const PULL_MAX_PAGES = 100;
-const ASSET_MAGIC = Buffer.from('TARVAS2', 'ascii');
-
-export interface RemoteChangeInput {
-  objectId: string;
-  revisionId: string;
-  operation: 'put' | 'delete';
-  sequence?: number;
-}
-
-export type RemotePut = {
-  objectId: string;
-  revisionId: string;
-  operation: 'put';
-  path: string;
-  kind: SyncKind;
-  bytes: Buffer;
-  contentHash: string;
-  mime?: string;
-  displayTitle?: string;
-  /** Where the bytes wait on disk when they were too large to hold in memory until the pull applies them. */
-  spoolFile?: string;
-};
-export type RemoteDelete = { objectId: string; revisionId: string; operation: 'delete' };
-export type RemoteRevision = RemotePut | RemoteDelete;
+import { diskTarget } from '../disk-spelling.ts';
+import type { ObjectRow } from '../state-db.ts';
+import { kindOf, mimeOf, syncPathKey } from '../sync-paths.ts';
+import { requireUuid, sha256 } from '../v2-crypto.ts';
+import { writeAtomic } from '../write-atomic.ts';
+import { extensionStart, freeConflictPath, keepUnseenSave, recordConflict, removeKept, saveCopy } from './conflict-copies.ts';
+import type { EngineContext } from './context.ts';
+import { exists, isFile, readOptional, removeFiles, removeLocal } from './disk.ts';
+import { discardPending, insertObject, queueDelete, queuePut, yieldDeletedOwner } from './outbox.ts';
+import { noteRefetch } from './refetch-list.ts';
+import { contentOf, decodeRemote, type RemotePut, type RemoteRevision } from './remote-revision.ts';
+import { limitOf, prepareUpload } from './upload-bytes.ts';
 
 const originOf = (object: ObjectRow) => ({ objectId: object.object_id, path: object.path, kind: object.kind });
-
-function lastPerObject(changes: VaultChange[]): VaultChange[] {
-  const latest = new Map<string, VaultChange>();
-  for (const change of changes) {
-    const id = change.objectId.toLowerCase();
-    // Map keeps the position where the object first appeared; the value becomes its last change.
-    latest.set(id, { ...change, objectId: id, revisionId: change.revisionId.toLowerCase() });
-  }
-  return [...latest.values()];
-}
-
-/** Takes in the vault's changes since the cursor; `more` when the feed holds more than one pull takes. */
-export async function pullRemote(ctx: EngineContext): Promise<StepResult> {
-  let cursor = ctx.store.cursor();
-  const changes: VaultChange[] = [];
-  let more = false;
-  for (let page = 0; page < PULL_MAX_PAGES; page += 1) {
-    const reply = await ctx.client.listChanges(cursor, PULL_PAGE_LIMIT);
-    changes.push(...reply.changes);
-    cursor = reply.nextCursor;
-    more = reply.hasMore;
-    if (!more) break;
-  }
-  const wanted: VaultChange[] = [];
-  for (const change of lastPerObject(changes)) {
-    if (ctx.store.objectById(change.objectId)?.remote_revision_id === change.revisionId) continue;
-    // One of our own uploads whose acceptance never reached us: the vault has it, so it is done, not a conflict.
-    const own = ctx.store.pendingForObject(change.objectId).find((operation) => operation.operation_id === change.revisionId);
-    if (own) {
-      completeOperation(ctx, own);
-      await removeFiles([own.snapshot_file]);
-      continue;
-    }
-    // Lost in the same way but since changed elsewhere: that change was made on top of ours, so it is no conflict.
-    const [first] = ctx.store.pendingForObject(change.objectId);
-    if (first && (await landedEarlier(ctx, first))) {
-      completeOperation(ctx, first);
-      await removeFiles([first.snapshot_file]);
-    }
-    wanted.push(change);
-  }
-  const refetch = pendingRefetch(ctx);
-  const named = new Set(wanted.map((change) => change.objectId));
-  const taken = await decodeThenApply(ctx, [...wanted, ...refetchChanges(refetch, named)]);
-  await dropRepeatedCopies(ctx);
-  settleRefetch(ctx, refetch, taken);
-  ctx.store.setMeta('cursor', String(cursor));
-  return { more };
-}
-
-export async function hydrateRemote(ctx: EngineContext): Promise<StepResult> {
-  if (typeof ctx.client.listAllChanges !== 'function') return pullRemote(ctx);
-  const all = await ctx.client.listAllChanges();
-  await decodeThenApply(ctx, lastPerObject(all));
-  await dropRepeatedCopies(ctx);
-  ctx.store.setMeta('cursor', String(all.length > 0 ? all[all.length - 1].sequence : 0));
-  return { more: false };
-}
-
-/** Decoded contents from this size on wait on disk: a whole vault's images at once would not fit in memory. */
-const SPOOL_MIN_BYTES = 1024 * 1024;
-
-/** Everything is fetched and checked before anything is applied, so a bad object leaves the folder untouched. */
-async function decodeThenApply(ctx: EngineContext, changes: RemoteChangeInput[]): Promise<Set<string>> {
-  const spool = ctx.store.incomingDir;
-  // Left by an interrupted pass; passes never overlap, so nothing here is still wanted.
-  await rm(spool, { recursive: true, force: true });
-  try {
-    const records: RemoteRevision[] = [];
-    for (const change of changes) {
-      const record = await decodeRemote(ctx, change);
-      if (record.operation === 'put' && record.bytes.length >= SPOOL_MIN_BYTES) {
-        const spoolFile = path.join(spool, `${randomUUID()}.bin`);
-        await writeAtomic(spoolFile, record.bytes);
-        records.push({ ...record, bytes: Buffer.alloc(0), spoolFile });
-      } else {
-        records.push(record);
-      }
-    }
-    const ordered = foldersFreedFirst(ctx, records);
-    const unapplied = new Set(records.map((record) => record.objectId));
-    for (const record of ordered) {
-      unapplied.delete(record.objectId);
-      await applyRemote(ctx, record, { unapplied });
-    }
-    return new Set(records.map((record) => record.objectId));
-  } finally {
-    await rm(spool, { recursive: true, force: true }).catch(() => undefined);
-  }
-}
-
-/**
- * A change whose object's file stands where a put of the same pull needs a folder, or inside a folder where a put
- * needs a file (a file replaced by a folder of its name, or the other way), is taken first; the rest keep their order.
- */
-function foldersFreedFirst(ctx: EngineContext, records: RemoteRevision[]): RemoteRevision[] {
-  const putKeys = records.flatMap((record) => (record.operation === 'put' ? [syncPathKey(record.path)] : []));
-  const nested = (a: string, b: string) => a.startsWith(`${b}/`) || b.startsWith(`${a}/`);
-  const first = records.filter((record) => {
-    const object = ctx.store.objectById(record.objectId);
-    if (!object || object.deleted) return false;
-    const key = syncPathKey(object.path);
-    // A put that moves its object off such a path frees it as a deletion does; one that moves it below itself needs no other.
-    const own = record.operation === 'put' ? syncPathKey(record.path) : undefined;
-    return putKeys.some((putKey) => putKey !== own && nested(putKey, key));
-  });
-  return [...first, ...records.filter((record) => !first.includes(record))];
-}
-
-async function contentOf(record: RemotePut): Promise<Buffer> {
-  if (!record.spoolFile) return record.bytes;
-  const bytes = await readFile(record.spoolFile);
-  if (sha256(bytes) !== record.contentHash) throw new Error('远程对象暂存校验失败');
-  return bytes;
-}
-
-export async function decodeRemote(ctx: EngineContext, change: RemoteChangeInput): Promise<RemoteRevision> {
-  const objectId = requireUuid(change.objectId, '远程对象 ID');
-  const revisionId = requireUuid(change.revisionId, '远程修订 ID');
-  if (change.operation === 'delete') return { objectId, revisionId, operation: 'delete' };
-  if (typeof ctx.client.getObject !== 'function') throw new Error('v2 relay 客户端不支持读取对象');
-  let fetched;
-  try {
-    fetched = await ctx.client.getObject(objectId);
-  } catch (error) {
-    const data = error instanceof RelayV2Error ? (error.data as { revisionId?: unknown } | undefined) : undefined;
-    if (error instanceof RelayV2Error && error.status === 410 && error.code === 'object_deleted' && data?.revisionId !== undefined) {
-      return { objectId, revisionId: requireUuid(data.revisionId, '远端删除修订 ID'), operation: 'delete' };
-    }
-    throw error;
-  }
-  const fetchedRevision = fetched.revisionId.toLowerCase();
-  if (fetchedRevision !== revisionId && change.sequence !== undefined && fetched.sequence < change.sequence) {
-    throw new Error('远程对象修订与变化日志不一致');
-  }
-  const plaintext = decryptObject({
-    vaultKey: ctx.key.bytes,
-    vaultId: ctx.vault,
-    objectId,
-    revisionId: fetchedRevision,
-    operation: 'put',
-    envelope: fetched.envelope,
-  });
-  if (plaintext.length >= 8 && plaintext.subarray(0, 7).equals(ASSET_MAGIC)) {
-    const asset = parseAssetPlaintext(plaintext);
-    const relPath = normalizeSyncPath(asset.path);
-    return { objectId, revisionId: fetchedRevision, operation: 'put', path: relPath, kind: 'asset', bytes: asset.bytes, contentHash: asset.contentHash, mime: asset.mime };
-  }
-  const document = parseDocumentPlaintext(objectId, plaintext);
-  return {
-    objectId,
-    revisionId: fetchedRevision,
-    operation: 'put',
-    path: document.path,
-    kind: 'document',
-    bytes: document.bytes,
-    contentHash: document.contentHash,
-    displayTitle: document.displayTitle,
-  };
-}
-
-/** Only a file is ever the object's: a folder of the same name holds files of their own. */
-async function isFile(file: string): Promise<boolean> {
-  return (await lstat(file).catch(() => undefined))?.isFile() === true;
-}
 
 export async function localDiverged(ctx: EngineContext, object: ObjectRow | undefined): Promise<boolean> {
   if (!object || object.deleted || !object.content_hash) return false;
@@ -272,20 +79,6 @@ export async function relocatePathOwner(ctx: EngineContext, owner: ObjectRow, re
   recordConflict(ctx, { objectId: record.objectId, path: record.path }, { objectId: owner.object_id, path: copy }, record.revisionId);
   ctx.emit('conflict', { path: record.path, savedAs: copy });
   return copy;
-}
-
-/**
- * A deleted object gives up its path. A deletion the user made here and not yet sent still goes to the vault,
- * against the last revision known here: dropped with the row, the vault copy would live on elsewhere, and this
- * desktop, which already knows that revision, would never take it in again.
- */
-export async function yieldDeletedOwner(ctx: EngineContext, owner: ObjectRow): Promise<void> {
-  const pending = ctx.store.pendingForObject(owner.object_id);
-  const newest = pending.at(-1);
-  const keep = newest?.type === 'delete' && owner.remote_revision_id !== null ? newest : undefined;
-  const dropped = pending.filter((operation) => operation !== keep);
-  await removeFiles(dropped.map((operation) => operation.snapshot_file));
-  ctx.store.giveUpObject(owner.object_id, dropped, keep, owner.remote_revision_id);
 }
 
 export interface ApplyOptions {
@@ -563,4 +356,3 @@ export async function resolveUploadConflict(ctx: EngineContext, operation: { obj
   await discardPending(ctx, operation.object_id);
   await applyRemote(ctx, record, { alreadyBranched: true });
 }
-

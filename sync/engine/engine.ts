@@ -3,19 +3,21 @@ import { EventEmitter } from 'node:events';
 import { randomUUID } from 'node:crypto';
 import { stat } from 'node:fs/promises';
 import path from 'node:path';
-import { watchFolder } from '../platform/file-watch.ts';
+import { watchFolder } from '../../platform/file-watch.ts';
 import { ActiveDocument, type ActiveDocumentAssets } from './active-document.ts';
-import { PassBackoff, passBackoffMs } from './engine/backoff.ts';
-import { vaultKey, type EngineContext, type SyncEngineClient } from './engine/context.ts';
-import { ENGINE_NOT_RUNNING, StateStore } from './engine/state-store.ts';
-import { StorageFigures, localCacheStats } from './engine-storage.ts';
-import type { IgnoreRule } from './ignore-rules.ts';
-import { LocalScan, nextReadyOperation, queuePut, uploadReady } from './local-changes.ts';
-import type { ActiveDocumentReceipt, StorageStats } from './relay-v2-client.ts';
-import { hydrateRemote, pullRemote } from './remote-changes.ts';
-import type { ObjectRow, OperationRow } from './state-db.ts';
-import { DEFAULT_FULL_SCAN_INTERVAL_MS, DEFAULT_POLL_INTERVAL_MS, WATCH_DEBOUNCE_MS, type SyncKind } from './sync-paths.ts';
-import { requireUuid } from './v2-crypto.ts';
+import { PassBackoff, passBackoffMs } from './backoff.ts';
+import { vaultKey, type EngineContext, type SyncEngineClient } from './context.ts';
+import { ENGINE_NOT_RUNNING, StateStore } from './state-store.ts';
+import { StorageFigures, localCacheStats } from './storage-figures.ts';
+import type { IgnoreRule } from '../ignore-rules.ts';
+import { LocalScan } from './local-scan.ts';
+import { nextReadyOperation, queuePut } from './outbox.ts';
+import type { ActiveDocumentReceipt, StorageStats } from '../relay-v2-client.ts';
+import { hydrateRemote, pullRemote } from './pull.ts';
+import type { ObjectRow, OperationRow } from '../state-db.ts';
+import { DEFAULT_FULL_SCAN_INTERVAL_MS, DEFAULT_POLL_INTERVAL_MS, WATCH_DEBOUNCE_MS, type SyncKind } from '../sync-paths.ts';
+import { uploadReady } from './upload.ts';
+import { requireUuid } from '../v2-crypto.ts';
 
 export { ENGINE_NOT_RUNNING, passBackoffMs, type SyncEngineClient };
 
@@ -272,24 +274,8 @@ export class DesktopV2SyncEngine {
     this.store.close();
   }
 
-  meta(key: string): string | undefined {
-    return this.store.meta(key);
-  }
-
-  cursor(): number {
-    return this.store.cursor();
-  }
-
   objectByPath(relPath: string): ObjectRow | undefined {
     return this.store.objectByPath(relPath);
-  }
-
-  objectById(objectId: string): ObjectRow | undefined {
-    return this.store.objectById(objectId);
-  }
-
-  pendingForObject(objectId: string): OperationRow[] {
-    return this.store.pendingForObject(objectId);
   }
 
   // ---- lifecycle

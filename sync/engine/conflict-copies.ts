@@ -1,36 +1,21 @@
 // Conflict copies: naming a free copy path, keeping local bytes there as a tracked object, and keeping what a
 // writer saved at a path the engine is about to write over or remove.
-import { lstat, readFile, rename, rm } from 'node:fs/promises';
-import { diskTarget } from './disk-spelling.ts';
-import type { EngineContext } from './engine/context.ts';
-import { discardPending, insertObject, limitOf, prepareUpload, queueDelete, queuePut } from './local-changes.ts';
-import type { ObjectRow } from './state-db.ts';
-import { MAX_PATH_BYTES } from './relative-path.ts';
-import { conflictPath, kindOf, syncPathKey, type SyncKind } from './sync-paths.ts';
-import { sha256 } from './v2-crypto.ts';
-import { writeAtomic } from './write-atomic.ts';
+import { rename } from 'node:fs/promises';
+import { diskTarget } from '../disk-spelling.ts';
+import { MAX_PATH_BYTES } from '../relative-path.ts';
+import type { ObjectRow } from '../state-db.ts';
+import { conflictPath, kindOf, syncPathKey, type SyncKind } from '../sync-paths.ts';
+import { sha256 } from '../v2-crypto.ts';
+import { writeAtomic } from '../write-atomic.ts';
+import type { EngineContext } from './context.ts';
+import { exists, readOptional, removeLocal } from './disk.ts';
+import { discardPending, insertObject, queueDelete, queuePut } from './outbox.ts';
+import { limitOf, prepareUpload } from './upload-bytes.ts';
 
 export interface CopyOrigin {
   objectId: string;
   path: string;
   kind: SyncKind;
-}
-
-export async function readOptional(file: string): Promise<Buffer | undefined> {
-  try {
-    return await readFile(file);
-  } catch {
-    return undefined;
-  }
-}
-
-export async function exists(file: string): Promise<boolean> {
-  try {
-    await lstat(file);
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 export function extensionStart(relPath: string): number {
@@ -161,9 +146,4 @@ export async function dropRepeatedCopies(ctx: EngineContext): Promise<void> {
     if (copy.remote_revision_id !== null) await queueDelete(ctx, copy);
     else ctx.store.deleteObject(copy.object_id);
   }
-}
-
-export async function removeLocal(ctx: EngineContext, absolute: string): Promise<void> {
-  if (ctx.trash) await ctx.trash(absolute);
-  else await rm(absolute, { force: true });
 }
