@@ -123,7 +123,6 @@ export class DesktopV2SyncEngine {
   readonly store: StateStore;
 
   lastError: string | null = null;
-  lastSuccessAt: string | null = null;
 
   private readonly _context: EngineContext;
   private readonly _events: EventEmitter;
@@ -143,6 +142,7 @@ export class DesktopV2SyncEngine {
   private _work: Work | undefined;
   /** On the steady clock. */
   private _lastFullScanAt = 0;
+  private _lastSuccessAt: string | null = null;
   private _timer: NodeJS.Timeout | undefined;
   private _debounce: NodeJS.Timeout | undefined;
   private _closeWatcher: (() => void) | undefined;
@@ -221,10 +221,6 @@ export class DesktopV2SyncEngine {
   /** Whether another pass follows the one under way. */
   get passWanted(): boolean {
     return this._passWanted;
-  }
-
-  get failureCount(): number {
-    return this._backoff.failureCount;
   }
 
   get retryAt(): number {
@@ -399,7 +395,7 @@ export class DesktopV2SyncEngine {
       }
       await this.refreshStorageStats();
       this.lastError = null;
-      this.lastSuccessAt = new Date(this._now()).toISOString();
+      this._lastSuccessAt = new Date(this._now()).toISOString();
       this._backoff.succeeded();
       const due = this.store.readyCount(this._steadyNow());
       if (due > 0) this._emit('status', { state: 'syncing', protocol: 2, pending: due });
@@ -415,7 +411,7 @@ export class DesktopV2SyncEngine {
     this.lastError = message;
     this._backoff.failed(this._steadyNow(), this._now());
     this._emit('sync-error', message);
-    this._emit('status', { state: 'retrying', protocol: 2, error: message, failureCount: this.failureCount, retryAt: this.retryAt });
+    this._emit('status', { state: 'retrying', protocol: 2, error: message, failureCount: this._backoff.failureCount, retryAt: this.retryAt });
   }
 
   private _schedule(delayMs = 0): void {
@@ -518,8 +514,8 @@ export class DesktopV2SyncEngine {
       storageStats: this._storage.stats,
       storageStatsError: this._storage.error,
       lastError: this.lastError,
-      lastSuccessAt: this.lastSuccessAt,
-      failureCount: this.failureCount,
+      lastSuccessAt: this._lastSuccessAt,
+      failureCount: this._backoff.failureCount,
       retryAt: this.retryAt,
     };
   }
