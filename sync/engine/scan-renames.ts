@@ -60,8 +60,7 @@ export async function keepTrackedName(ctx: EngineContext, files: Map<string, Sca
  * object with the same text (a conflict copy moved with its folder before its upload, for one).
  */
 export function renameSource(ctx: EngineContext, kind: SyncKind, hash: string, listed: Map<string, unknown>): ObjectRow | undefined {
-  return ctx.store
-    .renameCandidates(kind, hash).find((candidate) => !listed.has(syncPathKey(candidate.path)));
+  return ctx.store.renameCandidates(kind, hash).find((candidate) => !listed.has(syncPathKey(candidate.path)));
 }
 
 export interface InodeMoves {
