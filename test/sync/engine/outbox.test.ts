@@ -9,7 +9,7 @@ import { id, openStore, type StoreWorld } from './store-setup.ts';
 /** The vault revision an uploaded object starts from. */
 const R0 = 'aaaaaaaa-aaaa-4aaa-8aaa-aaaaaaaaaaaa';
 
-type Step = { put: string; text?: string } | 'delete' | 'attempt' | 'accept' | 'yield' | 'discard';
+type Step = { put: string; text?: string } | 'delete' | 'attempt' | 'refuse' | 'retry blocked' | 'accept' | 'yield' | 'discard';
 
 /** The object `id(1)`: never sent, or in the vault at `R0` with the text "v0" at a.md. */
 async function objectIn(world: StoreWorld, start: 'new' | 'uploaded') {
@@ -25,6 +25,8 @@ async function run(world: StoreWorld, objectId: string, steps: Step[]): Promise<
     const [first] = store.pendingForObject(objectId);
     if (step === 'delete') await queueDelete(ctx, object);
     else if (step === 'attempt') store.retryLater(first.operation_id, first.attempt_count + 1, 0, 'fetch failed');
+    else if (step === 'refuse') store.blockOperation(first.operation_id, first.attempt_count + 1, 'payload_too_large');
+    else if (step === 'retry blocked') store.retryBlocked();
     else if (step === 'accept') completeOperation(ctx, first);
     else if (step === 'yield') await yieldDeletedOwner(ctx, object);
     else if (step === 'discard') await discardPending(ctx, objectId);
@@ -69,6 +71,12 @@ const cases: [name: string, start: 'new' | 'uploaded', steps: Step[], expected: 
     'a save after an attempt may follow bytes that landed: it queues behind them',
     'new',
     [{ put: 'a.md' }, 'attempt', { put: 'a.md', text: 'v2' }],
+    { queue: [['put', 'a.md', null, 'v1'], ['put', 'a.md', null, 'v2']], object: { deleted: 0 }, snapshots: ['v1', 'v2'] },
+  ],
+  [
+    'a save after a refused put sent again by hand still queues behind it: queued once more, it was sent all the same',
+    'new',
+    [{ put: 'a.md' }, 'refuse', 'retry blocked', { put: 'a.md', text: 'v2' }],
     { queue: [['put', 'a.md', null, 'v1'], ['put', 'a.md', null, 'v2']], object: { deleted: 0 }, snapshots: ['v1', 'v2'] },
   ],
   [

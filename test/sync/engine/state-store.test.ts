@@ -101,14 +101,18 @@ describe('the queue', () => {
 
   it('drops ignored operations with the objects only they kept, and gives a vault object back its vault text', async () => {
     const { store } = await queued();
+    // Under way when the rules changed: it stays, and so does the row it needs.
+    store.queuePut({ operationId: id(16), objectId: id(1), path: 'pic.png', kind: 'asset', base: null, snapshotFile: '/s', contentHash: 'h', localHash: 'h', now: 1 });
+    store.markInflight(id(11));
     store.saveRemoteObject({ objectId: id(3), path: 'old.md', kind: 'document', mime: null, contentHash: 'vault', revisionId: id(99), now: 1 });
     store.queuePut({ operationId: id(15), objectId: id(3), path: 'old.md', kind: 'document', base: null, snapshotFile: '/s', contentHash: 'h', localHash: 'local', now: 1 });
-    const dropped = store.waitingOperations().filter((operation) => operation.object_id !== id(1));
-    expect(dropped.map((operation) => operation.object_path).sort()).toEqual(['new.md', 'old.md', 'old.md', 'old.md']);
+    const dropped = store.waitingOperations();
+    expect(dropped.map((operation) => operation.object_path).sort()).toEqual(['new.md', 'old.md', 'old.md', 'old.md', 'pic.png']);
     store.dropOperations(dropped, 5);
     expect(store.objectById(id(2))).toBeUndefined();
     expect(store.objectById(id(3))).toMatchObject({ local_hash: 'vault', content_hash: 'vault', deleted: 0, updated_at: 5 });
-    expect(store.pendingForObject(id(1))).toHaveLength(1);
+    expect(store.objectById(id(1))).toMatchObject({ path: 'pic.png' });
+    expect(store.pendingForObject(id(1))).toMatchObject([{ operation_id: id(11), state: 'inflight' }]);
   });
 
   it('forgets a deletion the vault never needed, and with it the row once nothing else waits', async () => {
