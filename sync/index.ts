@@ -70,11 +70,11 @@ export {
   type EngineStatus,
   type FolderWatcher,
   type SyncEngineClient,
-} from './engine.ts';
+} from './engine/engine.ts';
 export { VaultRootMismatchError, readDatabaseBinding, type DatabaseBinding, type ObjectRow, type OperationRow, type OperationState } from './state-db.ts';
-export { operationBackoffMs } from './local-changes.ts';
-export type { RemoteRevision } from './remote-changes.ts';
-export { imageReferences, resolveReference, type ActiveDocumentAssets } from './active-document.ts';
+export { operationBackoffMs } from './engine/backoff.ts';
+export type { RemoteRevision } from './engine/remote-revision.ts';
+export { imageReferences, resolveReference, type ActiveDocumentAssets } from './engine/active-document.ts';
 
 // Vault recovery envelope.
 export * as vaultRecovery from './recovery-envelope.ts';

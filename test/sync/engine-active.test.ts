@@ -94,7 +94,7 @@ describe('publishing', () => {
     expect(eventsOf(a, 'status')).toContainEqual({ state: 'syncing', protocol: 2, pending: 106 });
     expect(a.engine.status().pending).toBe(0);
     const first = a.engine.objectByPath('i/0.png')!;
-    a.engine._sql(
+    a.engine.store.database.prepare(
       `INSERT INTO operations (operation_id, object_id, type, path, kind, state, created_at) VALUES ('00000000-0000-4000-8000-000000000000', ?, 'put', 'i/0.png', 'asset', 'blocked', 1)`,
     ).run(first.object_id);
     const assets = await a.engine.activeDocumentAssets('doc.md');

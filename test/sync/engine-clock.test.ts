@@ -76,7 +76,7 @@ describe('a wall clock that jumps', () => {
     await a.engine.start();
     await a.write('note.md', 'text');
     await a.engine.scanLocal();
-    a.engine._sql("UPDATE operations SET state = 'retry', attempt_count = 3, next_attempt_at = ?").run(a.clock.now() + 3 * HOUR);
+    a.engine.store.database.prepare("UPDATE operations SET state = 'retry', attempt_count = 3, next_attempt_at = ?").run(a.clock.now() + 3 * HOUR);
     await a.engine.syncNow();
     expect(a.engine.status().pending).toBe(0);
   });

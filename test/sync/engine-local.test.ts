@@ -24,7 +24,7 @@ describe('the queue', () => {
       await a.write('doc.md', text);
       await a.engine.scanLocal();
     }
-    expect(a.engine.pendingForObject(a.engine.objectByPath('doc.md')!.object_id)).toHaveLength(1);
+    expect(a.engine.store.pendingForObject(a.engine.objectByPath('doc.md')!.object_id)).toHaveLength(1);
     await a.engine.syncNow();
     expect(await vaultChanges(relay, vault)).toHaveLength(1);
     const b = await device(relay, vault);
@@ -44,7 +44,7 @@ describe('the queue', () => {
     await a.engine.scanLocal();
     await a.write('doc.md', 'v4');
     await a.engine.scanLocal();
-    expect(a.engine.pendingForObject(a.engine.objectByPath('doc.md')!.object_id)).toHaveLength(3);
+    expect(a.engine.store.pendingForObject(a.engine.objectByPath('doc.md')!.object_id)).toHaveLength(3);
     proxy.clearFaults();
     a.clock.advance(10_000);
     await a.engine.syncNow();
@@ -81,7 +81,7 @@ describe('renames', () => {
     const { object_id: objectId } = a.engine.objectByPath('Note.md')!;
     await rename(path.join(a.root, 'Note.md'), path.join(a.root, 'note.md'));
     await a.engine.scanLocal();
-    expect(a.engine.pendingForObject(objectId)).toEqual([expect.objectContaining({ type: 'put', path: 'note.md' })]);
+    expect(a.engine.store.pendingForObject(objectId)).toEqual([expect.objectContaining({ type: 'put', path: 'note.md' })]);
     await a.engine.scanLocal();
     expect(a.engine.status().pending).toBe(1);
 
@@ -114,7 +114,7 @@ describe('ignored paths', () => {
     a.clock.advance(10_000);
     await a.engine.syncNow();
     expect(a.engine.objectByPath('pics/waiting.png')).toBeUndefined();
-    expect(a.engine.objectById(sent.object_id)).toMatchObject({ deleted: 1 });
+    expect(a.engine.store.objectById(sent.object_id)).toMatchObject({ deleted: 1 });
     expect(await a.files()).toEqual(['.tarvignore', 'doc.md', 'pics/sent.png', 'pics/waiting.png']);
     expect((await vaultChanges(relay, vault)).find((change) => change.objectId === sent.object_id)).toMatchObject({ operation: 'delete' });
     a.events.length = 0;
@@ -142,7 +142,7 @@ describe('ignored paths', () => {
     const a = await device(relay, vault);
     a.engine.openDatabase();
     await a.write('.claude/x.md', 'tool');
-    a.engine._sql("INSERT INTO objects (object_id, path, path_key, kind, updated_at) VALUES ('00000000-0000-4000-8000-000000000001', '.claude/x.md', '.claude/x.md', 'document', 1)").run();
+    a.engine.store.database.prepare("INSERT INTO objects (object_id, path, path_key, kind, updated_at) VALUES ('00000000-0000-4000-8000-000000000001', '.claude/x.md', '.claude/x.md', 'document', 1)").run();
     await a.engine.queuePut(a.engine.objectByPath('.claude/x.md')!, '.claude/x.md', 'document', Buffer.from('tool'), sha256('tool'));
     expect(await readdir(path.join(a.stateRoot, `${vault.vaultId}-snapshots`))).toHaveLength(1);
     expect(await a.engine.dropIgnoredOperations()).toBe(1);

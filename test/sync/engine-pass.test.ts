@@ -99,7 +99,7 @@ describe('status words and back-off', () => {
     failWith(503, 'storage_unavailable', isPut);
     await a.write('doc.md', 'doc');
     await a.engine.syncNow();
-    a.engine._sql('UPDATE operations SET next_attempt_at = ?').run(a.clock.now() + 200_000);
+    a.engine.store.database.prepare('UPDATE operations SET next_attempt_at = ?').run(a.clock.now() + 200_000);
     for (let pass = 0; pass < 2; pass += 1) {
       a.clock.advance(60_000);
       a.events.length = 0;
@@ -135,12 +135,11 @@ describe('requests and timers', () => {
     proxy.addFault({ match: isFeed, times: 1, action: { kind: 'delay', ms: 300 } });
     const mark = proxy.requests.length;
     const pass = a.engine.syncNow();
-    for (let call = 0; call < 3; call += 1) void a.engine.syncNow();
-    expect(a.engine.pendingRun).toBe(true);
-    a.engine.pendingRun = false;
+    expect(a.engine.phase).toBe('passing');
     expect(a.engine.runPeriodicSync()).toBe(false);
-    expect(a.engine.pendingRun).toBe(false);
-    void a.engine.syncNow();
+    expect(a.engine.passWanted).toBe(false);
+    for (let call = 0; call < 3; call += 1) void a.engine.syncNow();
+    expect(a.engine.passWanted).toBe(true);
     await pass;
     await a.engine.idle();
     expect(proxy.requests.slice(mark).filter(isFeed)).toHaveLength(2);
@@ -213,15 +212,15 @@ describe('retrying operations', () => {
     await a.write('two.md', 'two');
     await a.engine.syncNow();
     const later = a.clock.now() + 300_000;
-    const rows = a.engine._sql('SELECT operation_id FROM operations ORDER BY created_at').all() as { operation_id: string }[];
+    const rows = a.engine.store.database.prepare('SELECT operation_id FROM operations ORDER BY created_at').all() as { operation_id: string }[];
     expect(rows).toHaveLength(2);
-    a.engine._sql("UPDATE operations SET state = 'retry'").run();
-    a.engine._sql('UPDATE operations SET attempt_count = 4, next_attempt_at = ?, error = ? WHERE operation_id = ?').run(later, '请重新授权 Tarvelle 账号：登录已过期', rows[0].operation_id);
-    a.engine._sql('UPDATE operations SET next_attempt_at = ?, error = ? WHERE operation_id = ?').run(later, 'fetch failed', rows[1].operation_id);
+    a.engine.store.database.prepare("UPDATE operations SET state = 'retry'").run();
+    a.engine.store.database.prepare('UPDATE operations SET attempt_count = 4, next_attempt_at = ?, error = ? WHERE operation_id = ?').run(later, '请重新授权 Tarvelle 账号：登录已过期', rows[0].operation_id);
+    a.engine.store.database.prepare('UPDATE operations SET next_attempt_at = ?, error = ? WHERE operation_id = ?').run(later, 'fetch failed', rows[1].operation_id);
     a.engine.stop();
     a.engine.openDatabase();
     expect(a.engine.resumeAuthentication()).toEqual({ ok: true, resumed: 1 });
-    const after = (id: string) => a.engine._sql('SELECT state, attempt_count, next_attempt_at, error FROM operations WHERE operation_id = ?').get(id);
+    const after = (id: string) => a.engine.store.database.prepare('SELECT state, attempt_count, next_attempt_at, error FROM operations WHERE operation_id = ?').get(id);
     expect(after(rows[0].operation_id)).toEqual({ state: 'queued', attempt_count: 4, next_attempt_at: 0, error: null });
     expect(after(rows[1].operation_id)).toMatchObject({ state: 'retry', error: 'fetch failed' });
     a.engine.closeDatabase();

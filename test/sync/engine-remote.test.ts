@@ -28,11 +28,11 @@ describe('pulling the feed', () => {
     await a.engine.syncNow();
     expect(await a.read('收集箱/手机草稿.md')).toBe('手机上写的');
     expect(eventsOf(a, 'applied')).toEqual([{ path: '收集箱/手机草稿.md', operation: 'put' }]);
-    const cursor = a.engine.cursor();
+    const cursor = a.engine.store.cursor();
     expect(cursor).toBe(2);
     a.restart();
     await a.engine.start();
-    expect(a.engine.cursor()).toBe(cursor);
+    expect(a.engine.store.cursor()).toBe(cursor);
     expect(eventsOf(a, 'applied')).toHaveLength(1);
   });
 
@@ -48,8 +48,8 @@ describe('pulling the feed', () => {
     await a.engine.syncNow();
     expect(await a.files()).toEqual(['keep.md']);
     expect(a.trashed).toEqual(['gone.md']);
-    expect(a.engine.objectById(put.objectId)).toMatchObject({ deleted: 1, remote_revision_id: deletion.revisionId, content_hash: null, local_hash: null });
-    expect(a.engine.cursor()).toBe(3);
+    expect(a.engine.store.objectById(put.objectId)).toMatchObject({ deleted: 1, remote_revision_id: deletion.revisionId, content_hash: null, local_hash: null });
+    expect(a.engine.store.cursor()).toBe(3);
   });
 
   it('moves a renamed document, first saving an untracked file with other content found at the new path', async () => {
@@ -99,7 +99,7 @@ describe('pulling the feed', () => {
     const a = await device(relay, vault);
     await a.engine.start();
     expect(await a.read('many.md')).toBe('text 105');
-    expect(a.engine.cursor()).toBe(105);
+    expect(a.engine.store.cursor()).toBe(105);
   });
 });
 
@@ -176,9 +176,9 @@ describe('conflicts', () => {
     expect(await a.files()).toEqual(['keep.md', copy, 'same.md']);
     expect(await a.read('same.md')).toBe('vault text');
     expect(await a.read(copy)).toBe('local text');
-    expect(a.engine.objectById(local.object_id)).toMatchObject({ path: copy });
+    expect(a.engine.store.objectById(local.object_id)).toMatchObject({ path: copy });
     expect(a.engine.objectByPath('same.md')!.object_id).toBe(remote.objectId);
-    expect(a.engine._sql('SELECT COUNT(*) AS n FROM conflicts').get()).toEqual({ n: 1 });
+    expect(a.engine.store.database.prepare('SELECT COUNT(*) AS n FROM conflicts').get()).toEqual({ n: 1 });
     expect(a.engine.status().pending).toBe(0);
   });
 
@@ -204,14 +204,14 @@ describe('conflicts', () => {
     await a.engine.start();
     await a.write('doc.md', 'local edit');
     await a.engine.scanLocal();
-    const [operation] = a.engine.pendingForObject(put.objectId);
+    const [operation] = a.engine.store.pendingForObject(put.objectId);
     await (await import('node:fs/promises')).rm(operation.snapshot_file!);
     await (await import('node:fs/promises')).rm(path.join(a.root, 'doc.md'));
     await phonePut(relay, vault, { objectId: put.objectId, base: put.revisionId, path: 'doc.md', text: 'v2' });
     await a.engine.pullRemote();
     expect(await a.files()).toEqual(['doc.md']);
     expect(await a.read('doc.md')).toBe('v2');
-    expect(a.engine.pendingForObject(put.objectId)).toEqual([]);
+    expect(a.engine.store.pendingForObject(put.objectId)).toEqual([]);
   });
 
   it('brings back no edit the user deleted before it was sent, when the vault changes the document', async () => {
@@ -223,7 +223,7 @@ describe('conflicts', () => {
     await a.engine.scanLocal();
     await (await import('node:fs/promises')).rm(path.join(a.root, 'doc.md'));
     await a.engine.scanLocal();
-    expect(a.engine.pendingForObject(put.objectId).map((operation) => operation.type)).toEqual(['put', 'delete']);
+    expect(a.engine.store.pendingForObject(put.objectId).map((operation) => operation.type)).toEqual(['put', 'delete']);
     await phonePut(relay, vault, { objectId: put.objectId, base: put.revisionId, path: 'doc.md', text: 'v2' });
     await a.engine.pullRemote();
     expect(await a.files()).toEqual(['doc.md']);
@@ -314,9 +314,9 @@ describe('conflicts', () => {
     // The largest identifier: of two vault objects at one path this one is the one to move.
     const phone = await phonePut(relay, vault, { objectId: 'ffffffff-ffff-4fff-bfff-ffffffffffff', path: 'same.md', text: 'phone text' });
     await a.engine.pullRemote();
-    const moved = a.engine.objectById(phone.objectId)!;
+    const moved = a.engine.store.objectById(phone.objectId)!;
     expect(moved.path).toMatch(/^same\.conflict-Desktop-\d{8}T\d{6}Z\.md$/);
-    expect(a.engine.pendingForObject(phone.objectId)).toHaveLength(1);
+    expect(a.engine.store.pendingForObject(phone.objectId)).toHaveLength(1);
     await phonePut(relay, vault, { objectId: phone.objectId, base: phone.revisionId, path: 'same.md', text: 'phone edit' });
     await a.engine.syncNow();
     await a.engine.syncNow();

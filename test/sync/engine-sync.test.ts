@@ -42,7 +42,7 @@ describe('two desktops', () => {
     await a.engine.syncNow();
     expect(await a.files()).toEqual([]);
     expect(a.trashed).toEqual(['archive/hello.md']);
-    expect(a.engine.objectById(objectId)).toMatchObject({ deleted: 1, content_hash: null });
+    expect(a.engine.store.objectById(objectId)).toMatchObject({ deleted: 1, content_hash: null });
     const live = (await vaultChanges(relay, vault)).filter((change) => change.operation === 'put');
     expect(live).toEqual([]);
     expect(eventsOf(a, 'conflict')).toEqual([]);
@@ -299,11 +299,11 @@ describe('failures on the way', () => {
     proxy.addFault({ match: (request) => request.method === 'PUT' && request.url.includes('/objects/'), times: 1, action: { kind: 'drop-reply' } });
     await a.engine.start();
     expect(a.engine.status()).toMatchObject({ failureCount: 1, pending: 1 });
-    const [operation] = a.engine.pendingForObject(a.engine.objectByPath('doc.md')!.object_id);
+    const [operation] = a.engine.store.pendingForObject(a.engine.objectByPath('doc.md')!.object_id);
     expect(operation).toMatchObject({ state: 'retry', attempt_count: 1 });
 
     // The process dies with the request out: the row is still in flight when the next run starts.
-    a.engine._sql("UPDATE operations SET state = 'inflight', next_attempt_at = ?").run(a.clock.now() + 600_000);
+    a.engine.store.database.prepare("UPDATE operations SET state = 'inflight', next_attempt_at = ?").run(a.clock.now() + 600_000);
     a.restart();
     a.clock.advance(10_000);
     const mark = proxy.requests.length;
@@ -350,7 +350,7 @@ describe('failures on the way', () => {
     await a.write('doc.md', 'sent');
     proxy.addFault({ match: (request) => request.method === 'PUT', times: 1, action: { kind: 'drop-reply' } });
     await a.engine.start();
-    a.engine._sql("UPDATE operations SET state = 'queued', next_attempt_at = 0").run();
+    a.engine.store.database.prepare("UPDATE operations SET state = 'queued', next_attempt_at = 0").run();
     return a;
   }
 
@@ -359,7 +359,7 @@ describe('failures on the way', () => {
     const a = await sentWithLostReply(vault);
     await a.write('doc.md', 'newer');
     await a.engine.scanLocal();
-    expect(a.engine.pendingForObject(a.engine.objectByPath('doc.md')!.object_id)).toHaveLength(2);
+    expect(a.engine.store.pendingForObject(a.engine.objectByPath('doc.md')!.object_id)).toHaveLength(2);
     a.clock.advance(10_000);
     await a.engine.syncNow();
     expect(a.engine.status()).toMatchObject({ pending: 0, lastError: null });
@@ -409,13 +409,13 @@ describe('failures on the way', () => {
     proxy.addFault({ match: (request) => request.method === 'PUT', times: 1, action: { kind: 'drop-reply' } });
     await a.engine.start();
     const objectId = a.engine.objectByPath('doc.md')!.object_id;
-    const [operation] = a.engine.pendingForObject(objectId);
+    const [operation] = a.engine.store.pendingForObject(objectId);
     // The retry is not due yet when the next pass pulls: the feed shows the revision first.
     a.clock.advance(4_001);
-    a.engine._sql('UPDATE operations SET next_attempt_at = ?').run(a.clock.now() + 200_000);
+    a.engine.store.database.prepare('UPDATE operations SET next_attempt_at = ?').run(a.clock.now() + 200_000);
     await a.engine.syncNow();
-    expect(a.engine.pendingForObject(objectId)).toEqual([]);
-    expect(a.engine.objectById(objectId)).toMatchObject({ remote_revision_id: operation.operation_id });
+    expect(a.engine.store.pendingForObject(objectId)).toEqual([]);
+    expect(a.engine.store.objectById(objectId)).toMatchObject({ remote_revision_id: operation.operation_id });
     expect(await a.files()).toEqual(['doc.md']);
     expect(eventsOf(a, 'conflict')).toEqual([]);
   });
@@ -435,7 +435,7 @@ describe('failures on the way', () => {
     expect(b.engine.status()).toMatchObject({ pending: 0, lastError: null });
 
     // Restarted before the retry is due: the feed shows the other desktop's delete, not the lost revision.
-    a.engine._sql('UPDATE operations SET next_attempt_at = ?').run(a.clock.now() + 600_000);
+    a.engine.store.database.prepare('UPDATE operations SET next_attempt_at = ?').run(a.clock.now() + 600_000);
     a.restart();
     await a.engine.start();
     expect(a.engine.status()).toMatchObject({ pending: 0, lastError: null });

@@ -20,8 +20,8 @@ describe('binding', () => {
     const a = await device(relay, vault);
     await a.write('a.md', 'a');
     await a.engine.start();
-    expect(a.engine.meta('vaultId')).toBe(vault.vaultId);
-    expect(a.engine.meta('root')).toBe(a.root);
+    expect(a.engine.store.meta('vaultId')).toBe(vault.vaultId);
+    expect(a.engine.store.meta('root')).toBe(a.root);
     a.engine.stop();
     expect(readDatabaseBinding(a.stateRoot, vault.vaultId.toUpperCase())).toEqual({
       vaultId: vault.vaultId,
@@ -35,7 +35,7 @@ describe('binding', () => {
     // The same folder spelled otherwise is the same binding.
     const again = await device(relay, vault, { stateRoot: a.stateRoot, root: path.join(a.root, '..', path.basename(a.root)) });
     await again.engine.start();
-    expect(again.engine.cursor()).toBe(1);
+    expect(again.engine.store.cursor()).toBe(1);
     again.engine.stop();
 
     const b = await device(relay, vault, { stateRoot: a.stateRoot });
@@ -81,10 +81,10 @@ describe('binding', () => {
 
     const a = await device(relay, vault, { stateRoot, root });
     await a.engine.start();
-    const columns = (table: string) => (a.engine._sql(`PRAGMA table_info(${table})`).all() as { name: string }[]).map((column) => column.name);
+    const columns = (table: string) => (a.engine.store.database.prepare(`PRAGMA table_info(${table})`).all() as { name: string }[]).map((column) => column.name);
     expect(columns('objects')).toContain('local_hash');
     expect(columns('operations')).toContain('local_hash');
-    expect(a.engine.objectById(objectId)).toMatchObject({ path: 'Über.md', remote_revision_id: revisionId, local_hash: null });
+    expect(a.engine.store.objectById(objectId)).toMatchObject({ path: 'Über.md', remote_revision_id: revisionId, local_hash: null });
     // Non-ASCII letter case is folded like the scan folds it: a case-only rename is the same object.
     await rename(path.join(root, 'Über.md'), path.join(root, 'über.md'));
     await a.engine.syncNow();
@@ -133,7 +133,7 @@ describe('seeding from a migration', () => {
     const a = await device(relay, vault, { migrationJournal: journal });
     await a.write('docs/m.md', bytes);
     await a.engine.start();
-    expect(a.engine.objectById(objectId)).toMatchObject({ path: 'docs/m.md', content_hash: sha256(bytes), local_hash: sha256(bytes), remote_revision_id: revisionId });
+    expect(a.engine.store.objectById(objectId)).toMatchObject({ path: 'docs/m.md', content_hash: sha256(bytes), local_hash: sha256(bytes), remote_revision_id: revisionId });
     expect(a.engine.status().pending).toBe(0);
     expect(await vaultChanges(relay, vault)).toEqual([expect.objectContaining({ objectId, revisionId })]);
   });
@@ -155,7 +155,7 @@ describe('seeding from a migration', () => {
     const vault = newVault();
     const a = await device(relay, vault, { migrationJournal: await make(vault.vaultId) });
     await expect(a.engine.start()).rejects.toThrow(message);
-    expect(a.engine._sql('SELECT COUNT(*) AS n FROM objects').get()).toEqual({ n: 0 });
+    expect(a.engine.store.database.prepare('SELECT COUNT(*) AS n FROM objects').get()).toEqual({ n: 0 });
   });
 
   it('ignores a journal file that does not exist', async () => {
@@ -181,7 +181,7 @@ describe('snapshots', () => {
     const result = await a.engine.cleanupStorage();
     expect(result).toMatchObject({ ok: true, localCleanedFiles: 1, localReclaimedBytes: 17, cloudCleanedUploads: 0 });
     const [kept] = await readdir(snapshots);
-    expect(kept).toBe(`${a.engine.pendingForObject(a.engine.objectByPath('waiting.md')!.object_id)[0].operation_id}.md`);
+    expect(kept).toBe(`${a.engine.store.pendingForObject(a.engine.objectByPath('waiting.md')!.object_id)[0].operation_id}.md`);
 
     // The queue outlives the engine: a new one sends it once the relay takes puts again.
     proxy.clearFaults();

@@ -507,7 +507,7 @@ async function settleAndCheck(world: World): Promise<string[]> {
     }
   }
   for (const [index, target] of world.devices.entries()) {
-    const live = (target.engine._sql('SELECT path FROM objects WHERE deleted = 0').all() as { path: string }[]).map((row) => spelling(world, row.path)).sort();
+    const live = (target.engine.store.liveObjects()).map((row) => spelling(world, row.path)).sort();
     const files = [...states[index].files.keys()].sort();
     const untracked = files.filter((file) => !live.includes(file));
     const missing = live.filter((file) => !files.includes(file));

@@ -1,7 +1,7 @@
 // Objects whose row this desktop gave up while the vault may still hold them live: the next pull fetches each
 // again, so a document is never forgotten once the cursor has passed its last change.
 import { randomUUID } from 'node:crypto';
-import type { DesktopV2SyncEngine } from './engine.ts';
+import type { EngineContext } from './context.ts';
 
 const REFETCH_KEY = 'refetch';
 
@@ -13,9 +13,9 @@ interface Refetch {
   note: string;
 }
 
-function listOf(engine: DesktopV2SyncEngine): Refetch[] {
+function listOf(ctx: EngineContext): Refetch[] {
   try {
-    const parsed = JSON.parse(engine.meta(REFETCH_KEY) ?? '[]') as unknown;
+    const parsed = JSON.parse(ctx.store.meta(REFETCH_KEY) ?? '[]') as unknown;
     return Array.isArray(parsed) ? parsed.filter((entry): entry is Refetch => typeof entry?.objectId === 'string' && typeof entry?.revisionId === 'string' && typeof entry?.note === 'string') : [];
   } catch {
     return [];
@@ -23,14 +23,14 @@ function listOf(engine: DesktopV2SyncEngine): Refetch[] {
 }
 
 /** Recorded before the row goes, in the same database: a crash in between leaves a fetch too many, never one too few. */
-export function noteRefetch(engine: DesktopV2SyncEngine, objectId: string, revisionId: string): void {
-  const list = listOf(engine).filter((entry) => entry.objectId !== objectId);
-  engine.setMeta(REFETCH_KEY, JSON.stringify([...list, { objectId, revisionId, note: randomUUID() }]));
+export function noteRefetch(ctx: EngineContext, objectId: string, revisionId: string): void {
+  const list = listOf(ctx).filter((entry) => entry.objectId !== objectId);
+  ctx.store.setMeta(REFETCH_KEY, JSON.stringify([...list, { objectId, revisionId, note: randomUUID() }]));
 }
 
 /** The entries a pull sets out to take; the changes to fetch are those of objects the feed does not name. */
-export function pendingRefetch(engine: DesktopV2SyncEngine): Refetch[] {
-  return listOf(engine);
+export function pendingRefetch(ctx: EngineContext): Refetch[] {
+  return listOf(ctx);
 }
 
 export function refetchChanges(entries: readonly Refetch[], named: ReadonlySet<string>): { objectId: string; revisionId: string; operation: 'put' }[] {
@@ -38,9 +38,9 @@ export function refetchChanges(entries: readonly Refetch[], named: ReadonlySet<s
 }
 
 /** After a pull: an entry it set out to take is done once its object has a row again or the pull took it in; one noted since stays. */
-export function settleRefetch(engine: DesktopV2SyncEngine, started: readonly Refetch[], taken: ReadonlySet<string>): void {
+export function settleRefetch(ctx: EngineContext, started: readonly Refetch[], taken: ReadonlySet<string>): void {
   if (started.length === 0) return;
-  const done = new Set(started.filter((entry) => engine.objectById(entry.objectId) || taken.has(entry.objectId)).map((entry) => entry.note));
+  const done = new Set(started.filter((entry) => ctx.store.objectById(entry.objectId) || taken.has(entry.objectId)).map((entry) => entry.note));
   if (done.size === 0) return;
-  engine.setMeta(REFETCH_KEY, JSON.stringify(listOf(engine).filter((entry) => !done.has(entry.note))));
+  ctx.store.setMeta(REFETCH_KEY, JSON.stringify(listOf(ctx).filter((entry) => !done.has(entry.note))));
 }
