@@ -1,0 +1,64 @@
+// The bytes `tarv render` writes, for notes of every kind, against the outputs stored beside them: whatever
+// loads lazily or from a cache, a note renders to the same file. The stored form keeps every byte outside
+// the large inlined style sheets and scripts as written, and those by digest and length.
+import { createHash } from 'node:crypto';
+import { cp, mkdtemp, readFile, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { tarv } from './tarv-process.ts';
+
+const FIXTURES = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../fixtures/render-cli');
+const LARGE = 1024;
+
+/** The output with the text of each long <style> or <script> replaced by its digest and length. */
+function storedForm(html: string): string {
+  return html.replace(/(<(style|script)>)([\s\S]*?)(<\/\2>)/g, (whole, open: string, _tag: string, text: string, close: string) =>
+    text.length <= LARGE ? whole : `${open}[sha256 ${createHash('sha256').update(text).digest('hex')}, ${Buffer.byteLength(text)} bytes]${close}`,
+  );
+}
+
+const CASES: Array<{ note: string; args?: string[]; stored: string }> = [
+  { note: 'plain.md', stored: 'plain.html' },
+  { note: 'bom-crlf.md', stored: 'bom-crlf.html' },
+  { note: 'math.md', stored: 'math.html' },
+  { note: 'code.md', stored: 'code.html' },
+  { note: 'many.md', stored: 'many.html' },
+  { note: 'mermaid.md', stored: 'mermaid.html' },
+  { note: 'mermaid.md', args: ['--no-mermaid'], stored: 'mermaid-no-runtime.html' },
+  { note: 'front-matter.md', stored: 'front-matter.html' },
+  { note: 'images.md', stored: 'images.html' },
+  { note: 'images.md', args: ['--embed'], stored: 'images-embedded.html' },
+  { note: 'tables.md', args: ['--theme', 'dark'], stored: 'tables-dark.html' },
+  { note: 'tables.md', args: ['--theme', 'serif'], stored: 'tables-serif.html' },
+];
+
+let dir: string;
+beforeAll(async () => {
+  dir = await mkdtemp(path.join(os.tmpdir(), 'tarv-render-output-'));
+  await cp(FIXTURES, dir, { recursive: true });
+});
+afterAll(async () => {
+  await rm(dir, { recursive: true, force: true });
+});
+
+describe('tarv render output', () => {
+  it.each(CASES)('$note $args gives the stored $stored', async ({ note, args = [], stored }) => {
+    const out = `out-${stored}`;
+    const run = await tarv(['render', note, '-o', out, ...args], { cwd: dir });
+    expect(run.stderr).toBe(`已写入 ${out}\n`);
+    expect(run.code).toBe(0);
+    const html = await readFile(path.join(dir, out), 'utf8');
+    await expect(storedForm(html)).toMatchFileSnapshot(path.join(FIXTURES, stored));
+  });
+
+  it('writes the same bytes to standard output, and from standard input titles the page Tarvelle', async () => {
+    expect((await tarv(['render', 'math.md', '-o', 'again.html'], { cwd: dir })).code).toBe(0);
+    const toFile = await readFile(path.join(dir, 'again.html'), 'utf8');
+    const toStdout = await tarv(['render', 'math.md', '-o', '-'], { cwd: dir });
+    expect(toStdout.stdout).toBe(toFile);
+    const piped = await tarv(['render', '-'], { cwd: dir, input: await readFile(path.join(dir, 'math.md'), 'utf8') });
+    expect(piped.stdout).toBe(toFile.replace('<title>math.md</title>', '<title>Tarvelle</title>'));
+  });
+});
