@@ -1,9 +1,11 @@
 // Built-in resources read once per process: the default article style sheet, the math style sheet
 // with its fonts inlined, and the diagram runtime. Reads files: Node only.
-import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+
+// Node's module itself: its ESM view loads the promise and stream layers, a good part of a short command's start.
+const { readFileSync } = process.getBuiltinModule('node:fs');
 
 const APP_ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 const requireHere = createRequire(import.meta.url);

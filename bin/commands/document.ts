@@ -1,7 +1,9 @@
 // Document commands: render, html2md, export (all targets but PDF), fetch-img, qr and guide.
-import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { baseDirOf, die, hostOf, unreachableText, warnUnknownTheme, isStdio, messageOf, printQr, readFailureText, readInput, refuseOverwritingInput, refuseFolderAsDocument, withExtension, writeOutput } from '../cli-io.ts';
+
+// Node's module itself: its ESM view loads the promise and stream layers, a good part of a short command's start.
+const { readFileSync } = process.getBuiltinModule('node:fs');
 
 /** The looks `render --theme` knows, in the order its help lists them. */
 export const RENDER_THEMES = ['default', 'light', 'dark', 'serif'] as const;

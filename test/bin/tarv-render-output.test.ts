@@ -44,7 +44,7 @@ afterAll(async () => {
 });
 
 describe('tarv render output', () => {
-  it.each(CASES)('$note $args gives the stored $stored', async ({ note, args = [], stored }) => {
+  it.each(CASES)('$note gives the stored $stored', async ({ note, args = [], stored }) => {
     const out = `out-${stored}`;
     const run = await tarv(['render', note, '-o', out, ...args], { cwd: dir });
     expect(run.stderr).toBe(`已写入 ${out}\n`);
