@@ -1,15 +1,17 @@
 // The bytes `tarv render` writes, for notes of every kind, against the outputs stored beside them: whatever
 // loads lazily or from a cache, a note renders to the same file. The stored form keeps every byte outside
 // the large inlined style sheets and scripts as written, and those by digest and length.
+import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { cp, mkdtemp, readFile, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { tarv } from './tarv-process.ts';
+import { cleanEnv, collect, tarv, TARV_ENTRY } from './tarv-process.ts';
 
 const FIXTURES = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../fixtures/render-cli');
+const RECORDER = path.resolve(path.dirname(fileURLToPath(import.meta.url)), 'fixtures/module-recorder.mjs');
 const LARGE = 1024;
 
 /** The output with the text of each long <style> or <script> replaced by its digest and length. */
@@ -60,5 +62,40 @@ describe('tarv render output', () => {
     expect(toStdout.stdout).toBe(toFile);
     const piped = await tarv(['render', '-'], { cwd: dir, input: await readFile(path.join(dir, 'math.md'), 'utf8') });
     expect(piped.stdout).toBe(toFile.replace('<title>math.md</title>', '<title>Tarvelle</title>'));
+  });
+});
+
+/** The modules `tarv render` loaded for `args`: addresses of files and packages, and Node's own by name. */
+async function loadedBy(args: string[]): Promise<{ modules: string[]; builtins: string[] }> {
+  const record = path.join(dir, 'loaded.json');
+  const child = spawn(process.execPath, ['--import', pathToFileURL(RECORDER).href, TARV_ENTRY, 'render', ...args], {
+    cwd: dir,
+    env: cleanEnv({ TARV_MODULE_RECORD: record }),
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const run = await collect(child);
+  expect(run.code, run.stderr).toBe(0);
+  return JSON.parse(await readFile(record, 'utf8'));
+}
+
+describe('what tarv render loads', () => {
+  const NOT_FOR_A_PLAIN_NOTE = ['/undici/', '/commander/', '/katex/', '/highlight.js/', '/lib/embed-relative-images.', '/bin/program.'];
+
+  it('loads for a plain note written to a file no network, parser, typesetting, highlighting or embedding code', async () => {
+    const { modules, builtins } = await loadedBy(['plain.md', '-o', 'loads.html']);
+    expect(modules.some((url) => url.includes('/markdown-it/'))).toBe(true);
+    expect(modules.filter((url) => NOT_FOR_A_PLAIN_NOTE.some((part) => url.includes(part)))).toEqual([]);
+    // Neither sockets nor streams: the file and the line on standard error are written without them.
+    expect(builtins.filter((name) => /^NativeModule (net|stream|internal\/fs\/promises)$/.test(name))).toEqual([]);
+  });
+
+  it.each([
+    ['math.md', [], '/katex/'],
+    ['code.md', [], '/highlight.js/'],
+    ['images.md', ['--embed'], '/lib/embed-relative-images.'],
+  ])('loads for %s %j what it needs (%s)', async (note, args, needed) => {
+    const { modules } = await loadedBy([note, '-o', 'loads.html', ...args]);
+    expect(modules.some((url) => url.includes(needed))).toBe(true);
+    expect(modules.some((url) => url.includes('/undici/') || url.includes('/commander/'))).toBe(false);
   });
 });
