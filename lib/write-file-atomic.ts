@@ -2,21 +2,28 @@
 import path from 'node:path';
 
 // Node's callback file functions, not its promise layer: that layer and the streams it loads are a good
-// part of a short command's start, and `tarv render` writes one file.
-const fs = process.getBuiltinModule('node:fs');
-const { promisify } = process.getBuiltinModule('node:util');
-const stat = promisify(fs.stat);
-const realpath = promisify(fs.realpath);
-const mkdir = promisify(fs.mkdir);
-const open = promisify(fs.open);
-const writeFile = promisify(fs.writeFile);
-const fsync = promisify(fs.fsync);
-const close = promisify(fs.close);
-const rename = promisify(fs.rename);
-const rm = promisify(fs.rm);
+// part of a short command's start, and `tarv render` writes one file. Looked up at the first write: the page,
+// whose bridge bundles this module, has no Node to ask.
+function fileCalls() {
+  const fs = process.getBuiltinModule('node:fs');
+  const { promisify } = process.getBuiltinModule('node:util');
+  return {
+    stat: promisify(fs.stat),
+    realpath: promisify(fs.realpath),
+    mkdir: promisify(fs.mkdir),
+    open: promisify(fs.open),
+    writeFile: promisify(fs.writeFile),
+    fsync: promisify(fs.fsync),
+    close: promisify(fs.close),
+    rename: promisify(fs.rename),
+    rm: promisify(fs.rm),
+  };
+}
+let calls: ReturnType<typeof fileCalls> | undefined;
 
 /** Makes the rename in `folder` survive a power cut; folders cannot be opened on Windows, so it is best effort. */
 async function syncFolder(folder: string): Promise<void> {
+  const { open, fsync, close } = (calls ??= fileCalls());
   let fd: number | undefined;
   try {
     fd = await open(folder, 'r');
@@ -34,6 +41,7 @@ async function syncFolder(folder: string): Promise<void> {
  * Done means on disk: the bytes are flushed before the rename, and the rename before the return.
  */
 export async function writeFileAtomic(requested: string, bytes: Uint8Array): Promise<void> {
+  const { stat, realpath, mkdir, open, writeFile, fsync, close, rename, rm } = (calls ??= fileCalls());
   let target = requested;
   const existing = await stat(requested).catch(() => null);
   // A pipe or device (`-o /dev/stdout`) takes the bytes as they come: renaming over it would replace it.
