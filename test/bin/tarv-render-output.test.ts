@@ -1,7 +1,7 @@
 // The bytes `tarv render` writes, for notes of every kind, against the outputs stored beside them: whatever
 // loads lazily or from a cache, a note renders to the same file. The stored form keeps every byte outside
 // the large inlined style sheets and scripts as written, and those by digest and length.
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { cp, mkdtemp, readFile, rm } from 'node:fs/promises';
 import os from 'node:os';
@@ -97,5 +97,37 @@ describe('what tarv render loads', () => {
     const { modules } = await loadedBy([note, '-o', 'loads.html', ...args]);
     expect(modules.some((url) => url.includes(needed))).toBe(true);
     expect(modules.some((url) => url.includes('/undici/') || url.includes('/commander/'))).toBe(false);
+  });
+});
+
+const HAS_STRACE = process.platform === 'linux' && spawnSync('strace', ['-V'], { stdio: 'ignore' }).status === 0;
+
+describe('what tarv render makes durable', () => {
+  // A power cut after "已写入" must find the new file: its bytes flushed before the rename, the rename flushed
+  // (through its folder) before the line is written.
+  it.runIf(HAS_STRACE)('flushes the file, renames it into place, flushes the folder, and only then says so', async () => {
+    const log = path.join(dir, 'calls.log');
+    const target = path.join(dir, 'durable.html');
+    const child = spawn('strace', ['-f', '-qq', '-e', 'trace=openat,fsync,fdatasync,rename,renameat,renameat2,write', '-o', log, process.execPath, TARV_ENTRY, 'render', 'plain.md', '-o', target], {
+      cwd: dir,
+      env: cleanEnv(),
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    const run = await collect(child);
+    expect(run.code, run.stderr).toBe(0);
+    const calls = (await readFile(log, 'utf8')).split('\n').map((line) => line.replace(/^\d+\s+/, ''));
+    const at = (pattern: RegExp, after = 0) => calls.findIndex((line, i) => i >= after && pattern.test(line));
+    const literal = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+    const fdOf = (index: number) => calls[index]!.match(/= (\d+)$/)![1];
+    const opened = at(new RegExp(`^openat\\(AT_FDCWD, "${literal(target)}\\.partial", O_WRONLY`));
+    expect(opened, calls.join('\n')).toBeGreaterThanOrEqual(0);
+    const renamed = at(new RegExp(`^rename(at2?)?\\(.*"${literal(target)}\\.partial".*"${literal(target)}"`), opened);
+    const fileFlushed = at(new RegExp(`^f(data)?sync\\(${fdOf(opened)}\\)\\s+= 0`), opened);
+    const folderOpened = at(new RegExp(`^openat\\(AT_FDCWD, "${literal(dir)}", O_RDONLY`), renamed);
+    const folderFlushed = folderOpened < 0 ? -1 : at(new RegExp(`^f(data)?sync\\(${fdOf(folderOpened)}\\)\\s+= 0`), folderOpened);
+    const said = at(/^write\(2, /, renamed);
+    expect([opened, renamed, folderOpened, folderFlushed, said].every((index) => index >= 0), calls.join('\n')).toBe(true);
+    expect(fileFlushed > opened && fileFlushed < renamed).toBe(true);
+    expect(folderFlushed < said).toBe(true);
   });
 });
