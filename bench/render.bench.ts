@@ -5,7 +5,8 @@ import { htmlToMarkdown } from '../lib/html-to-markdown.ts';
 import { clearRenderCaches } from '../render/render-caches.ts';
 import { render } from '../render/render.ts';
 import { startBaseline } from './baseline-process.ts';
-import { median, reportGoal } from './report.ts';
+import type { TimedRender } from './baselines/markdown-it.ts';
+import { median, reportGoal, reportRatio } from './report.ts';
 import { generateCorpus } from './render-corpus.ts';
 
 const WARM_UPS = 2;
@@ -47,36 +48,39 @@ export default async function renderBenchmark(): Promise<void> {
         render(doc, '/docs', resolver);
       }
       const base: number[] = [];
+      const baseCpu: number[] = [];
       const cold: number[] = [];
       const warm: number[] = [];
       const coldCpu: number[] = [];
       const warmCpu: number[] = [];
       for (let i = 0; i < rounds; i++) {
-        base.push(await bare.call<number>({ render: true }));
+        const baseRound = await bare.call<TimedRender>({ render: true });
+        base.push(baseRound.wall);
+        baseCpu.push(baseRound.cpu);
         clearRenderCaches();
         cold.push(cpuTimed(() => render(doc, '/docs', resolver), coldCpu));
         warm.push(cpuTimed(() => render(edited, '/docs', resolver), warmCpu));
       }
       const baseline = median(base);
-      const pairs = (side: number[]) => side.map((ms, i) => ms / base[i]!);
-      reportGoal({
-        name: `cold render, ${(doc.length / 1000).toFixed(0)}k chars`,
-        figure: `${format(median(cold))} wall, ${format(median(coldCpu))} CPU`,
-        baseline: `bare markdown-it ${format(baseline)} (one thread: wall and CPU alike)`,
-        ratio: median(cold) / baseline,
-        spread: pairs(cold),
-        goal: 3,
-        direction: 'at most',
-      });
-      reportGoal({
-        name: `warm render after a one-character edit, ${(doc.length / 1000).toFixed(0)}k chars`,
-        figure: `${format(median(warm))} wall, ${format(median(warmCpu))} CPU`,
-        baseline: `bare markdown-it ${format(baseline)} (one thread: wall and CPU alike)`,
-        ratio: median(warm) / baseline,
-        spread: pairs(warm),
-        goal: 1.5,
-        direction: 'at most',
-      });
+      const baselineText = `bare markdown-it ${format(baseline)} wall, ${format(median(baseCpu))} CPU`;
+      const pairs = (side: number[], against: number[]) => side.map((ms, i) => ms / against[i]!);
+      const chars = `${(doc.length / 1000).toFixed(0)}k chars`;
+      for (const [name, wall, cpu, goal] of [
+        [`cold render, ${chars}`, cold, coldCpu, 3],
+        [`warm render after a one-character edit, ${chars}`, warm, warmCpu, 1.5],
+      ] as const) {
+        reportGoal({
+          name,
+          figure: `${format(median(wall))} wall, ${format(median(cpu))} CPU`,
+          baseline: baselineText,
+          ratio: median(wall) / baseline,
+          spread: pairs(wall, base),
+          goal,
+          direction: 'at most',
+        });
+        // The goal is on wall time; what the threads cost the machine is shown beside it.
+        reportRatio('CPU', median(cpu) / median(baseCpu), pairs(cpu, baseCpu));
+      }
       if (size === 150_000) {
         const html = render(doc, '/docs', resolver).html;
         htmlToMarkdown(html, '/docs');

@@ -24,11 +24,17 @@ export function isMet(line: GoalLine): boolean {
   return line.direction === 'at most' ? line.ratio <= line.goal : line.ratio >= line.goal;
 }
 
+const spreadText = (spread: readonly number[]) => (spread.length ? ` (rounds ${Math.min(...spread).toFixed(2)}–${Math.max(...spread).toFixed(2)})` : '');
+
 export function reportGoal(line: GoalLine): void {
   lines.push(line);
-  const spread = line.spread.length ? ` (rounds ${Math.min(...line.spread).toFixed(2)}–${Math.max(...line.spread).toFixed(2)})` : '';
   console.log(`  ${line.name}: ${line.figure} against ${line.baseline}`);
-  console.log(`    ratio ${line.ratio.toFixed(2)}${spread}, goal ${line.direction} ${line.goal}: ${isMet(line) ? 'met' : 'MISSED'}`);
+  console.log(`    ratio ${line.ratio.toFixed(2)}${spreadText(line.spread)}, goal ${line.direction} ${line.goal}: ${isMet(line) ? 'met' : 'MISSED'}`);
+}
+
+/** A ratio shown under the goal line before it, with its spread, that has no goal of its own. */
+export function reportRatio(what: string, ratio: number, spread: readonly number[]): void {
+  console.log(`    ${what} ratio ${ratio.toFixed(2)}${spreadText(spread)}`);
 }
 
 export function goalLines(): readonly GoalLine[] {

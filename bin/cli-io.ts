@@ -1,7 +1,9 @@
 // Routines every `tarv` command shares: input, output, failure exit, QR codes and the version.
-import { opendirSync, readFileSync, realpathSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+
+// Node's module itself: its ESM view loads the promise and stream layers, a good part of a short command's start.
+const { opendirSync, readFileSync, realpathSync, statSync, writeSync } = process.getBuiltinModule('node:fs');
 
 /** The folder holding `bin/`, `lib/` and the package manifest. */
 export const APP_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -225,7 +227,7 @@ export async function writeOutput(out: string | undefined, content: string): Pro
   } catch (error) {
     die(writeFailureText(out as string, error));
   }
-  process.stderr.write(`已写入 ${out}\n`);
+  writeStandardError(`已写入 ${out}\n`);
 }
 
 export async function qrText(text: string): Promise<string | null> {
@@ -244,12 +246,63 @@ export async function printQr(text: string): Promise<void> {
 
 let outputFailure: NodeJS.ErrnoException | null = null;
 
+type StreamName = 'stdout' | 'stderr';
+// Node makes each standard stream when it is first asked for, loading its stream and socket layers; a render
+// to a file never writes to standard output. So a stream is guarded when it is made, and only made ones flushed.
+const madeStreams = new Map<StreamName, NodeJS.WriteStream>();
+
+function whenMade(name: StreamName, made: (stream: NodeJS.WriteStream) => void): void {
+  const original = Object.getOwnPropertyDescriptor(process, name);
+  const get = original?.get;
+  if (!original?.configurable || !get) {
+    made(process[name]);
+    return;
+  }
+  Object.defineProperty(process, name, {
+    configurable: true,
+    enumerable: original.enumerable,
+    get() {
+      Object.defineProperty(process, name, original);
+      const stream = get.call(process) as NodeJS.WriteStream;
+      made(stream);
+      return stream;
+    },
+  });
+}
+
+let guarded = false;
+
 /** A reader that went away (`tarv guide | head`) is not a failure of ours; a full disk under `> out.html` is. */
 export function guardStandardOutput(): void {
-  process.stdout.on('error', (error: NodeJS.ErrnoException) => {
-    if (error.code === 'EPIPE') process.exit(process.exitCode ?? 0);
-    outputFailure ??= error;
+  if (guarded) return;
+  guarded = true;
+  whenMade('stdout', (stream) => {
+    madeStreams.set('stdout', stream);
+    stream.on('error', (error: NodeJS.ErrnoException) => {
+      if (error.code === 'EPIPE') process.exit(process.exitCode ?? 0);
+      outputFailure ??= error;
+    });
   });
+  whenMade('stderr', (stream) => madeStreams.set('stderr', stream));
+}
+
+/**
+ * Writes a line for the user to standard error. Where that stream was not made yet, the text goes straight
+ * to the descriptor, as the stream itself would write it; a Windows console takes only the stream's own
+ * writes for Chinese text, and a descriptor that refuses (a full pipe) gets what is left through the stream.
+ */
+export function writeStandardError(text: string): void {
+  if (madeStreams.has('stderr') || process.platform === 'win32') {
+    process.stderr.write(text);
+    return;
+  }
+  const bytes = Buffer.from(text, 'utf8');
+  let done = 0;
+  try {
+    while (done < bytes.length) done += writeSync(2, bytes, done);
+  } catch {
+    process.stderr.write(bytes.subarray(done));
+  }
 }
 
 function flushed(stream: NodeJS.WriteStream): Promise<void> {
@@ -264,7 +317,7 @@ function flushed(stream: NodeJS.WriteStream): Promise<void> {
 
 /** Ends the process once what was written has reached the terminal or pipe. */
 export async function exitAfterFlush(code: number): Promise<never> {
-  await Promise.all([flushed(process.stdout), flushed(process.stderr)]);
+  await Promise.all([...madeStreams.values()].map(flushed));
   if (outputFailure) {
     // Text that never arrived is no success, whatever the command thought.
     process.stderr.write(`错误: 无法写入标准输出（${messageOf(outputFailure)}）\n`);

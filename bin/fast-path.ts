@@ -1,6 +1,8 @@
 // The commands run most often, read by Node's own argument parser so that the full parser loads only for
 // help texts, errors and the rest. A command line this reader is not sure of goes to the full parser.
-import { parseArgs } from 'node:util';
+
+// Node's module itself: its ESM view loads the stream and worker layers, a good part of a short command's start.
+const { parseArgs } = process.getBuiltinModule('node:util');
 
 export type FastCommand = () => Promise<void>;
 

@@ -1,9 +1,11 @@
 // `tarv --help` and `tarv --version` without loading the full parser: the version is read from the manifest,
 // and the help is the parser's own text, kept beside the program under a key made of the files it comes from,
 // so a change to any of them makes a new text.
-import { mkdirSync, readFileSync, renameSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { APP_ROOT, readVersion } from './cli-io.ts';
+
+// Node's module itself: its ESM view loads the promise and stream layers, a good part of a short command's start.
+const { mkdirSync, readFileSync, renameSync, statSync, writeFileSync } = process.getBuiltinModule('node:fs');
 
 const SOURCES = ['package.json', 'bin/program.ts', 'bin/guide.ts', 'node_modules/commander/package.json'];
 const CACHE_DIR = path.join(APP_ROOT, 'node_modules', '.cache', 'tarv-help');

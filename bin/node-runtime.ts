@@ -1,8 +1,11 @@
 // Keeps the program's entries off a Node older than it supports: imported first, it starts the same command
 // again on the project's own runtime (the registry's `node` package in node_modules) or says what to do.
-import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+
+// Node's module itself: its ESM view loads the promise and stream layers, a good part of a short command's
+// start. A Node too old to hand it out this way still has that view.
+const { existsSync } = process.getBuiltinModule?.('node:fs') ?? (await import('node:fs'));
 
 export const MIN_NODE_VERSION = '22.19.0';
 const RESTARTED_ENV = 'TARV_NODE_RESTARTED';

@@ -1,11 +1,12 @@
 #!/usr/bin/env tsx
 // Entry of the `tarv` command-line tool.
 import './node-runtime.ts'; // first: nothing else loads on a Node too old for it
-import { realpathSync } from 'node:fs';
 import { pathToFileURL } from 'node:url';
 import { CliExit, exitAfterFlush, guardStandardOutput, messageOf, USAGE_ERROR_EXIT_CODE } from './cli-io.ts';
 import { fastCommand } from './fast-path.ts';
-import { printCachedHelp } from './help-cache.ts';
+
+// Node's module itself: its ESM view loads the promise and stream layers, a good part of a short command's start.
+const { realpathSync } = process.getBuiltinModule('node:fs');
 
 function isParserError(error: unknown): error is { code: string; exitCode: number } {
   const e = error as { code?: unknown; exitCode?: unknown } | null;
@@ -18,7 +19,7 @@ export async function runTarv(argv: string[]): Promise<never> {
   try {
     const fast = fastCommand(argv);
     if (fast) await fast();
-    else if (!(await printCachedHelp(argv))) {
+    else if (!(await (await import('./help-cache.ts')).printCachedHelp(argv))) {
       const { createProgram } = await import('./program.ts');
       await createProgram().parseAsync(argv, { from: 'user' });
     }

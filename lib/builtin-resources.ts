@@ -1,9 +1,12 @@
 // Built-in resources read once per process: the default article style sheet, the math style sheet
 // with its fonts inlined, and the diagram runtime. Reads files: Node only.
-import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+
+// Node's file module, asked for at each read rather than imported: its ESM view loads the promise and stream
+// layers, a good part of a short command's start, and the page, whose bridge bundles this module, has no Node.
+const nodeFs = () => process.getBuiltinModule('node:fs');
 
 const APP_ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 const requireHere = createRequire(import.meta.url);
@@ -19,7 +22,7 @@ function packageFile(specifier: string): string | null {
 function readText(path: string | null): string {
   if (!path) return '';
   try {
-    return readFileSync(path, 'utf8');
+    return nodeFs().readFileSync(path, 'utf8');
   } catch {
     return '';
   }
@@ -49,7 +52,7 @@ export function loadDefaultCss(): string {
 export function inlineMathFonts(css: string, fontsDir: string): string {
   const inlined = css.replace(/url\((['"]?)fonts\/([^'")]+\.woff2)\1\)/g, (whole, _quote: string, name: string) => {
     try {
-      return `url(data:font/woff2;base64,${readFileSync(join(fontsDir, name)).toString('base64')})`;
+      return `url(data:font/woff2;base64,${nodeFs().readFileSync(join(fontsDir, name)).toString('base64')})`;
     } catch {
       return whole;
     }

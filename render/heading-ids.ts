@@ -18,12 +18,16 @@ export interface HeadingEnv extends Env {
   tvToc?: TocItem[];
 }
 
+// Text made only of these keeps every character through the letter filter. That filter builds Unicode
+// tables for about a millisecond, even as a literal never run, which a short note's plain headings need not
+// pay: it is made at its first use.
+const KEPT_AS_IS = /^[a-z0-9_\u4e00-\u9fa5-]*$/;
+let notIdCharacter: RegExp | null = null;
+
 /** Ids hold only letters, marks, digits, "_" and "-": safe unescaped in any attribute or selector. */
 export function slugify(text: string): string {
-  const slug = text
-    .toLowerCase()
-    .replace(/\s+/g, '-')
-    .replace(/[^\p{L}\p{M}\p{N}_-]/gu, '')
+  const dashed = text.toLowerCase().replace(/\s+/g, '-');
+  const slug = (KEPT_AS_IS.test(dashed) ? dashed : dashed.replace((notIdCharacter ??= new RegExp('[^\\p{L}\\p{M}\\p{N}_-]', 'gu')), ''))
     .replace(/-{2,}/g, '-')
     .replace(/^-+|-+$/g, '');
   return slug || 'heading';

@@ -1,7 +1,9 @@
 // Document commands: render, html2md, export (all targets but PDF), fetch-img, qr and guide.
-import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { baseDirOf, die, hostOf, unreachableText, warnUnknownTheme, isStdio, messageOf, printQr, readFailureText, readInput, refuseOverwritingInput, refuseFolderAsDocument, withExtension, writeOutput } from '../cli-io.ts';
+
+// Node's module itself: its ESM view loads the promise and stream layers, a good part of a short command's start.
+const { readFileSync } = process.getBuiltinModule('node:fs');
 
 /** The looks `render --theme` knows, in the order its help lists them. */
 export const RENDER_THEMES = ['default', 'light', 'dark', 'serif'] as const;
@@ -22,13 +24,15 @@ export async function renderCommand(file: string, options: RenderOptions): Promi
   const markdown = await readInput(file);
   const fromStdin = isStdio(file);
   warnUnknownTheme(options.theme, RENDER_THEMES);
-  const { renderStandaloneHtml } = await import('../../lib/standalone-html.ts');
-  const html = renderStandaloneHtml(markdown, baseDirOf(file), {
-    theme: options.theme,
-    embed: Boolean(options.embed),
-    diagrams: options.mermaid ? 'auto' : false,
-    title: fromStdin ? 'Tarvelle' : path.basename(file),
-  });
+  const { standalonePage } = await import('../../lib/standalone-page.ts');
+  // The embedding and its image readers load only for --embed.
+  const embedImages = options.embed ? (await import('../../lib/embed-relative-images.ts')).embedRelativeImages : null;
+  const html = standalonePage(
+    markdown,
+    baseDirOf(file),
+    { theme: options.theme, diagrams: options.mermaid ? 'auto' : false, title: fromStdin ? 'Tarvelle' : path.basename(file) },
+    embedImages,
+  );
   const out = options.out !== undefined ? options.out : fromStdin ? undefined : withExtension(file, '.html');
   refuseOverwritingInput(out, file);
   await writeOutput(out, html);

@@ -1,6 +1,8 @@
+import * as fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { htmlToMarkdown, parseHeadings } from '../../lib/index.ts';
 import { mdresUrl, renderMarkdown } from '../../lib/render-markdown.ts';
+import { slugify } from '../../render/heading-ids.ts';
 import { render as renderMarked } from '../../render/render.ts';
 
 // The shapes below are those of every consumer; the preview's line marks are tested on their own.
@@ -136,6 +138,16 @@ describe('heading ids and toc', () => {
     expect(toc.map((t) => [t.level, t.text])).toEqual([[1, '标题']]);
     expect(html).toMatch(/^<h1 [^>]*>标题<\/h1>/);
     expect(html).not.toContain('\uFEFF');
+  });
+
+  it('keeps exactly the letters, marks, digits, "_" and "-" of a heading, plain Chinese and ASCII text too', async () => {
+    const byLetterFilter = (text: string) =>
+      text.toLowerCase().replace(/\s+/g, '-').replace(/[^\p{L}\p{M}\p{N}_-]/gu, '').replace(/-{2,}/g, '-').replace(/^-+|-+$/g, '') || 'heading';
+    const unit = fc.constantFrom('a', 'Z', '9', '_', '-', ' ', '\t', '\u3000', '中', '\u9fa5', '\u9fa6', '\u4dff', 'é', 'e\u0301', 'İ', 'Ⅻ', '！', '!', '.', '&', '"', '<', '😀');
+    await fc.assert(fc.property(fc.string({ unit, maxLength: 12 }), (text) => {
+      expect(slugify(text)).toBe(byLetterFilter(text));
+    }), { numRuns: 2000 });
+    expect(slugify('Hello World 你好')).toBe('hello-world-你好');
   });
 
   it('makes ids unique, non-empty and free of quotes and ampersands', () => {
