@@ -109,6 +109,21 @@ export class StoreDatabase {
     );
   }
 
+  // A live row without a body path has its body in `object_bodies`; a missing one is lost storage, like a
+  // missing body file.
+  inlineBody(row: ObjectRow): Buffer | null {
+    if (row.operation !== 'put' || row.blob_path !== null) return null;
+    return this.run(() => {
+      const found = this.stmt('SELECT body FROM object_bodies WHERE vault_id = ? AND object_id = ? AND revision_id = ?').get(
+        row.vault_id,
+        row.object_id,
+        row.revision_id,
+      ) as { body: Buffer } | undefined;
+      if (!found) throw Object.assign(new Error('stored body is missing'), { code: 'ENOENT' });
+      return found.body;
+    });
+  }
+
   vaultUsageBytes(vaultId: string): number {
     return this.run(() => {
       const row = this.stmt("SELECT COALESCE(SUM(byte_size), 0) AS used FROM objects WHERE vault_id = ? AND operation = 'put'").get(vaultId) as {
