@@ -359,7 +359,11 @@ export class Committer implements CommitParts {
   private joinGroup(request: CommitRequest, size: number, finalFile: string | null, inline: Uint8Array | null): Promise<CommitResult> {
     return new Promise((resolveCommit, rejectCommit) => {
       this.placed.push({ request, size, finalFile, inline, resolve: resolveCommit, reject: rejectCommit });
-      if (this.placed.length === 1) setImmediate(() => commitPlacedBatch(this, this.placed.splice(0)));
+      if (this.placed.length !== 1) return;
+      const run = () => commitPlacedBatch(this, this.placed.splice(0));
+      const restart = this.db.logRestartWait();
+      if (restart) void restart.then(run);
+      else setImmediate(run);
     });
   }
 

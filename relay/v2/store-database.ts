@@ -1,6 +1,7 @@
 // The store's SQLite connection: its statements, its write-ahead log and the lookups every part shares.
 import type Database from 'better-sqlite3';
 import { closeSync, fsync, openSync } from 'node:fs';
+import { LogCheckpointer } from './log-checkpoint.ts';
 import { openStoreDatabase } from './schema.ts';
 import { classifyStorageError } from './storage-errors.ts';
 import type { IdempotencyRow, ObjectRow, UploadChunkRow, UploadSessionRow } from './store-types.ts';
@@ -15,10 +16,26 @@ export class StoreDatabase {
   private closing = false;
   // The last flush of the log that was started; everything committed before it began is durable when it ends.
   private lastFlush: Promise<void> | null = null;
+  private readonly checkpointer: LogCheckpointer | null = null;
 
   constructor(file: string) {
     this.db = openStoreDatabase(file);
     this.walMode = String(this.db.pragma('journal_mode', { simple: true })).toLowerCase() === 'wal';
+    if (this.walMode) {
+      const checkpointAtCommit = (pages: number) => () => {
+        try {
+          if (this.db.open) this.db.pragma(`wal_autocheckpoint = ${pages}`);
+        } catch {
+          // a closed connection commits nothing more
+        }
+      };
+      this.checkpointer = new LogCheckpointer(file, { started: checkpointAtCommit(0), stopped: checkpointAtCommit(1000) });
+    }
+  }
+
+  /** Before a group's transaction: a wait while a log grown long is copied back, or null (log-checkpoint.ts). */
+  logRestartWait(): Promise<void> | null {
+    return this.checkpointer?.restartWait() ?? null;
   }
 
   get logFlush(): Promise<void> | null {
@@ -38,6 +55,7 @@ export class StoreDatabase {
       flush = Promise.reject(error);
     }
     this.lastFlush = flush;
+    this.checkpointer?.request();
     const settled = () => {
       if (this.lastFlush !== flush) return;
       this.lastFlush = null;
@@ -138,5 +156,7 @@ export class StoreDatabase {
     // A flush still running keeps its descriptor until it ends.
     if (!this.lastFlush) this.closeLog();
     if (this.db.open) this.db.close();
+    // Closed after the relay's own connection, the thread's is the last: it copies the rest of the log back.
+    this.checkpointer?.close();
   }
 }
