@@ -217,8 +217,10 @@ function commitPlacedBatch(store: CommitParts, batch: PlacedCommit[]): void {
   let outcomes: Array<Written | CommitResult> = [];
   for (;;) {
     try {
-      if (deferFlush) db.pragma('synchronous = NORMAL');
-      db.exec('BEGIN IMMEDIATE');
+      // The transaction's statements are prepared once; a setting of the connection takes effect when its
+      // statement is prepared, not when it runs, so it is given as text each time.
+      if (deferFlush) db.exec('PRAGMA synchronous = NORMAL');
+      store.db.stmt('BEGIN IMMEDIATE').run();
     } catch (error) {
       if (deferFlush) restoreFullSync(store.db);
       for (const item of items) fail(item, error);
@@ -246,7 +248,7 @@ function commitPlacedBatch(store: CommitParts, batch: PlacedCommit[]): void {
   }
   let commitError: unknown = null;
   try {
-    db.exec('COMMIT');
+    store.db.stmt('COMMIT').run();
   } catch (error) {
     store.db.rollbackQuietly();
     commitError = error;
@@ -276,7 +278,7 @@ function commitPlacedBatch(store: CommitParts, batch: PlacedCommit[]): void {
 
 function restoreFullSync(db: StoreDatabase): void {
   try {
-    db.db.pragma('synchronous = FULL');
+    db.db.exec('PRAGMA synchronous = FULL');
   } catch {
     // only a closed connection refuses it, and that one commits nothing more
   }
