@@ -113,16 +113,15 @@ function commitSteps(
   store.db
     .stmt('INSERT INTO changes (vault_id, sequence, object_id, revision_id, operation, created_at) VALUES (?, ?, ?, ?, ?, ?)')
     .run(vaultId, sequence, objectId, revisionId, operation, now);
-  // A body kept in the database goes with the revision it belongs to, in this same transaction.
+  // A body kept in the database goes with the revision it belongs to, and the one it replaces goes, in this
+  // same transaction.
+  if (previous?.operation === 'put' && previous.blob_path === null) {
+    store.db.stmt('DELETE FROM object_bodies WHERE vault_id = ? AND sequence = ?').run(vaultId, previous.sequence);
+  }
   if (operation === 'put' && 'inline' in body) {
     store.db
-      .stmt(
-        `INSERT INTO object_bodies (vault_id, object_id, revision_id, body) VALUES (?, ?, ?, ?)
-         ON CONFLICT (vault_id, object_id) DO UPDATE SET revision_id = excluded.revision_id, body = excluded.body`,
-      )
-      .run(vaultId, objectId, revisionId, Buffer.from(body.inline.buffer, body.inline.byteOffset, body.inline.byteLength));
-  } else if (previous?.operation === 'put' && previous.blob_path === null) {
-    store.db.stmt('DELETE FROM object_bodies WHERE vault_id = ? AND object_id = ?').run(vaultId, objectId);
+      .stmt('INSERT INTO object_bodies (vault_id, sequence, object_id, revision_id, body) VALUES (?, ?, ?, ?, ?)')
+      .run(vaultId, sequence, objectId, revisionId, Buffer.from(body.inline.buffer, body.inline.byteOffset, body.inline.byteLength));
   }
   const receipt: CommitReceipt = { objectId, revisionId, sequence, operation };
   store.db

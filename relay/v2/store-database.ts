@@ -132,12 +132,11 @@ export class StoreDatabase {
   inlineBody(row: ObjectRow): Buffer | null {
     if (row.operation !== 'put' || row.blob_path !== null) return null;
     return this.run(() => {
-      const found = this.stmt('SELECT body FROM object_bodies WHERE vault_id = ? AND object_id = ? AND revision_id = ?').get(
+      const found = this.stmt('SELECT object_id, revision_id, body FROM object_bodies WHERE vault_id = ? AND sequence = ?').get(
         row.vault_id,
-        row.object_id,
-        row.revision_id,
-      ) as { body: Buffer } | undefined;
-      if (!found) throw Object.assign(new Error('stored body is missing'), { code: 'ENOENT' });
+        row.sequence,
+      ) as { object_id: string; revision_id: string; body: Buffer } | undefined;
+      if (!found || found.object_id !== row.object_id || found.revision_id !== row.revision_id) throw Object.assign(new Error('stored body is missing'), { code: 'ENOENT' });
       return found.body;
     });
   }

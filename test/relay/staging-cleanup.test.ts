@@ -35,7 +35,7 @@ function addVault(vaultId: string, at: number, bodyRow = true): string {
   db.prepare('INSERT INTO vault_sequences VALUES (?, 1)').run(vaultId);
   db.prepare("INSERT INTO objects VALUES (?, ?, ?, 'put', 'x', 1, 'h', 1, ?)").run(vaultId, objectId, revision, at);
   db.prepare("INSERT INTO changes VALUES (?, 1, ?, ?, 'put', ?)").run(vaultId, objectId, revision, at);
-  if (bodyRow) db.prepare("INSERT INTO object_bodies VALUES (?, ?, ?, x'00')").run(vaultId, randomUUID(), randomUUID());
+  if (bodyRow) db.prepare("INSERT INTO object_bodies VALUES (?, 1, ?, ?, x'00')").run(vaultId, objectId, revision);
   db.prepare("INSERT INTO upload_sessions VALUES (?, ?, ?, ?, '', ?, 1, 1, 1, 'h', ?, ?, ?)").run(session, vaultId, objectId, randomUUID(), `key-${session}`, at + DAY_MS, at, at);
   db.prepare("INSERT INTO upload_chunks VALUES (?, 0, 1, 'h', ?)").run(session, at);
   for (const folder of ['blobs', 'uploads']) {
