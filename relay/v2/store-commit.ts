@@ -92,15 +92,13 @@ function commitSteps(
     body.stage(state.newFile);
   }
   const statusCode = previous ? 200 : 201;
-  const last = store.db.stmt('SELECT last_sequence FROM vault_sequences WHERE vault_id = ?').get(vaultId) as
-    | { last_sequence: number }
-    | undefined;
-  const sequence = (last?.last_sequence ?? 0) + 1;
-  store.db
+  // The vault's next sequence, counted and stored in one statement.
+  const { last_sequence: sequence } = store.db
     .stmt(
-      'INSERT INTO vault_sequences (vault_id, last_sequence) VALUES (?, ?) ON CONFLICT (vault_id) DO UPDATE SET last_sequence = excluded.last_sequence',
+      `INSERT INTO vault_sequences (vault_id, last_sequence) VALUES (?, 1)
+       ON CONFLICT (vault_id) DO UPDATE SET last_sequence = last_sequence + 1 RETURNING last_sequence`,
     )
-    .run(vaultId, sequence);
+    .get(vaultId) as { last_sequence: number };
   store.db
     .stmt(
       `INSERT INTO objects (vault_id, object_id, revision_id, operation, blob_path, byte_size, payload_hash, sequence, updated_at)
