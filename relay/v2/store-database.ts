@@ -1,6 +1,6 @@
 // The store's SQLite connection: its statements, its write-ahead log and the lookups every part shares.
 import type Database from 'better-sqlite3';
-import { closeSync, fsync, openSync } from 'node:fs';
+import { closeSync, fdatasync, openSync } from 'node:fs';
 import { LogCheckpointer } from './log-checkpoint.ts';
 import { openStoreDatabase } from './schema.ts';
 import { classifyStorageError } from './storage-errors.ts';
@@ -42,9 +42,12 @@ export class StoreDatabase {
     return this.lastFlush;
   }
 
-  /** How the log reaches the disk; tests hold it back to see what waits for it. */
+  /**
+   * How the log reaches the disk; tests hold it back to see what waits for it. Its data and length, as SQLite
+   * flushes it: the log is rewritten in place once copied back, and its times need no journal commit per group.
+   */
   syncLog: (fd: number) => Promise<void> = (fd) =>
-    new Promise<void>((resolveSync, rejectSync) => fsync(fd, (error) => (error ? rejectSync(error) : resolveSync())));
+    new Promise<void>((resolveSync, rejectSync) => fdatasync(fd, (error) => (error ? rejectSync(error) : resolveSync())));
 
   flushLogAsync(): Promise<void> {
     let flush: Promise<void>;
