@@ -40,6 +40,7 @@ SELECT vault_id, MAX(at) AS last_activity_at FROM (
 
 const DELETE_SQL = [
   'DELETE FROM upload_sessions WHERE vault_id = ?',
+  'DELETE FROM object_bodies WHERE vault_id = ?',
   'DELETE FROM idempotency WHERE vault_id = ?',
   'DELETE FROM changes WHERE vault_id = ?',
   'DELETE FROM objects WHERE vault_id = ?',
@@ -81,7 +82,9 @@ export function cleanupStaging(options: CleanupOptions): CleanupResult {
       if (vaults.some((vault) => typeof vault.vault_id !== 'string' || !UUID.test(vault.vault_id))) {
         throw new Error('invalid_vault_id_in_staging_database');
       }
-      const statements = DELETE_SQL.map((sql) => database.prepare(sql));
+      // A database of a relay from before bodies were kept in it has no such table.
+      const hasBodies = Boolean(database.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'object_bodies'").get());
+      const statements = DELETE_SQL.filter((sql) => hasBodies || !sql.includes('object_bodies')).map((sql) => database.prepare(sql));
       for (const vault of vaults) for (const statement of statements) statement.run(vault.vault_id);
       // The write lock is still held, so no relay commit can add a body to a folder being removed. Every row
       // is deleted before any folder goes: a failed removal then leaves only unnamed files, never rows

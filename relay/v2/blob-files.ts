@@ -21,6 +21,11 @@ export class BlobFiles {
     ensureDir(this.uploadsRoot, files);
   }
 
+  /** True when bodies live in the store root's own `blobs` folder, not in a blob root given from outside. */
+  get local(): boolean {
+    return this.root === resolve(this.storeRoot, 'blobs');
+  }
+
   blobFile(blobPath: string | null | undefined): string {
     let path = String(blobPath ?? '');
     if (/^blobs[\\/]/.test(path)) path = path.slice(6);
@@ -39,7 +44,7 @@ export class BlobFiles {
     try {
       this.files.accessSync(this.root, fsConstants.R_OK | fsConstants.W_OK);
       if (!this.files.statSync(this.root).isDirectory()) return { ok: false, backend: 'external' };
-      return { ok: true, backend: this.root === resolve(this.storeRoot, 'blobs') ? 'local' : 'external' };
+      return { ok: true, backend: this.local ? 'local' : 'external' };
     } catch {
       return { ok: false, backend: 'external' };
     }

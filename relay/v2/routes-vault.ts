@@ -5,7 +5,7 @@ import { EMPTY_SHA256, IDEMPOTENCY_KEY, isUuid, sha256Hex } from './ids.ts';
 import { parseByteRange } from './byte-range.ts';
 import { MAX_DIRECT_BYTES } from './settings.ts';
 import { REPLAY_HEADER, requireScope, type RouteContext } from './route-context.ts';
-import type { CommitResult } from './store-types.ts';
+import type { CommitResult, ObjectRow } from './store-types.ts';
 
 const MAX_ASSET_IDS_READ = 500;
 const DECIMAL = /^\d+$/;
@@ -115,7 +115,36 @@ export async function objectRoute(ctx: RouteContext): Promise<void> {
   answerCommit(ctx, result);
 }
 
-// Streams the body from its file (whole or one range) instead of loading it into memory.
+// A stored body to answer with: bytes kept in the database, or its file, streamed instead of read whole.
+interface BodySource {
+  size: number;
+  send(res: RouteContext['res'], start: number, end: number): void;
+  close(): void;
+}
+
+function openBody(ctx: RouteContext, row: ObjectRow): BodySource {
+  const inline = ctx.store.inlineBody(row);
+  if (inline) {
+    return { size: inline.length, send: (res, start, end) => res.end(inline.subarray(start, end + 1)), close: () => undefined };
+  }
+  const fd = openSync(ctx.store.blobFile(row.blob_path), 'r');
+  try {
+    return {
+      size: fstatSync(fd).size,
+      send(res, start, end) {
+        const stream = createReadStream('', { fd, start, end, highWaterMark: 256 * 1024 });
+        stream.on('error', () => res.destroy());
+        res.on('close', () => stream.destroy());
+        stream.pipe(res);
+      },
+      close: () => closeSync(fd),
+    };
+  } catch (error) {
+    closeSync(fd);
+    throw error;
+  }
+}
+
 function getObject(ctx: RouteContext, objectId: string): void {
   if (insufficientScope(ctx, 'sync:read')) return;
   const row = ctx.store.object(ctx.vaultId, objectId);
@@ -123,15 +152,12 @@ function getObject(ctx: RouteContext, objectId: string): void {
   if (row.operation !== 'put') {
     return sendError(ctx.res, 410, 'object_deleted', { objectId, revisionId: row.revision_id, sequence: row.sequence });
   }
-  const fd = openSync(ctx.store.blobFile(row.blob_path), 'r');
-  let size: number;
-  try {
-    size = fstatSync(fd).size;
-    // A body that no longer has its recorded size is damaged storage, never served as the object.
-    if (size !== row.byte_size) throw Object.assign(new Error('body size differs from its record'), { code: 'EIO' });
-  } catch (error) {
-    closeSync(fd);
-    throw error;
+  const body = openBody(ctx, row);
+  const size = body.size;
+  // A body that no longer has its recorded size is damaged storage, never served as the object.
+  if (size !== row.byte_size) {
+    body.close();
+    throw Object.assign(new Error('body size differs from its record'), { code: 'EIO' });
   }
   const etag = `"${row.revision_id}"`;
   const headers: Record<string, string> = {
@@ -146,7 +172,7 @@ function getObject(ctx: RouteContext, objectId: string): void {
   const ifRange = headerText(ctx.req, 'if-range').trim();
   const range = ifRange && ifRange !== etag ? { kind: 'none' as const } : parseByteRange(headerText(ctx.req, 'range'), size);
   if (range.kind === 'unsatisfiable') {
-    closeSync(fd);
+    body.close();
     ctx.res.writeHead(416, { ...headers, 'Content-Length': '0', 'Content-Range': `bytes */${size}` });
     ctx.res.end();
     return;
@@ -156,8 +182,5 @@ function getObject(ctx: RouteContext, objectId: string): void {
   if (range.kind === 'range') headers['Content-Range'] = `bytes ${start}-${end}/${size}`;
   headers['Content-Length'] = String(end - start + 1);
   ctx.res.writeHead(range.kind === 'range' ? 206 : 200, headers);
-  const stream = createReadStream('', { fd, start, end, highWaterMark: 256 * 1024 });
-  stream.on('error', () => ctx.res.destroy());
-  ctx.res.on('close', () => stream.destroy());
-  stream.pipe(ctx.res);
+  body.send(ctx.res, start, end);
 }

@@ -1,4 +1,8 @@
 // The v2 store's database: settings applied on every open, the schema, and the later-added column.
+// Small bodies of direct puts live in `object_bodies`, written in the transaction of their commit so that a group
+// of commits reaches the disk in one flush of the log; their `objects` row has no body path. They are keyed by the
+// revision's sequence, which only grows, so a new body goes at the end of the table instead of at a random place.
+// A store made before the table existed simply has none of those rows, and its body files read as they always did.
 import Database from 'better-sqlite3';
 
 export const SCHEMA_SQL = `
@@ -74,6 +78,14 @@ CREATE TABLE IF NOT EXISTS active_documents (
   expires_at INTEGER NOT NULL
 );
 CREATE INDEX IF NOT EXISTS active_documents_expiry ON active_documents (expires_at);
+CREATE TABLE IF NOT EXISTS object_bodies (
+  vault_id TEXT NOT NULL,
+  sequence INTEGER NOT NULL,
+  object_id TEXT NOT NULL,
+  revision_id TEXT NOT NULL,
+  body BLOB NOT NULL,
+  PRIMARY KEY (vault_id, sequence)
+);
 `;
 
 export function openStoreDatabase(file: string): Database.Database {

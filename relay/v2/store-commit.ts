@@ -1,5 +1,7 @@
 // The commit procedure of the v2 store: stored answers, reused revisions, the base test, the quota, the body,
-// the sequence and the rows, in one write transaction; and the batching of direct puts whose bodies are in place.
+// the sequence and the rows, in one write transaction; and the batching of direct puts into groups that share
+// one flush of the log. A small direct body is written into the database with its rows, so such a group costs
+// one flush in all; a larger one is flushed to its file beforehand.
 import { mkdir } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import type { BlobFiles } from './blob-files.ts';
@@ -25,6 +27,13 @@ interface CommitParts {
 
 export type StagingStep = (finalFile: string) => void;
 
+// Direct bodies up to this size live in the database, in the transaction of their commit; 0 keeps every body in
+// a file of its own.
+export const INLINE_BODY_BYTES = 65_536;
+
+// Where a put's body goes: a file that `stage` completes and flushes, or bytes written with the rows.
+type BodyStep = { stage: StagingStep; folderReady: boolean } | { inline: Uint8Array };
+
 interface Written {
   statusCode: number;
   receipt: CommitReceipt;
@@ -37,8 +46,7 @@ function commitSteps(
   store: CommitParts,
   request: CommitRequestBase,
   size: number,
-  stage: StagingStep,
-  folderReady: boolean,
+  body: BodyStep,
   state: { newFile: string | null },
 ): CommitResult | Written {
   const now = store.now(request.now);
@@ -76,23 +84,21 @@ function commitSteps(
     if (used - current + size > quota) return { kind: 'vault_quota_exceeded' };
   }
   let blobPath: string | null = null;
-  if (operation === 'put') {
+  if (operation === 'put' && 'stage' in body) {
     blobPath = store.blobs.blobPathFor(vaultId, objectId, revisionId);
     state.newFile = store.blobs.blobFile(blobPath);
-    if (!folderReady) ensureDir(resolve(state.newFile, '..'), store.blobs.files);
+    if (!body.folderReady) ensureDir(resolve(state.newFile, '..'), store.blobs.files);
     // The body is complete and flushed before any row names it.
-    stage(state.newFile);
+    body.stage(state.newFile);
   }
   const statusCode = previous ? 200 : 201;
-  const last = store.db.stmt('SELECT last_sequence FROM vault_sequences WHERE vault_id = ?').get(vaultId) as
-    | { last_sequence: number }
-    | undefined;
-  const sequence = (last?.last_sequence ?? 0) + 1;
-  store.db
+  // The vault's next sequence, counted and stored in one statement.
+  const { last_sequence: sequence } = store.db
     .stmt(
-      'INSERT INTO vault_sequences (vault_id, last_sequence) VALUES (?, ?) ON CONFLICT (vault_id) DO UPDATE SET last_sequence = excluded.last_sequence',
+      `INSERT INTO vault_sequences (vault_id, last_sequence) VALUES (?, 1)
+       ON CONFLICT (vault_id) DO UPDATE SET last_sequence = last_sequence + 1 RETURNING last_sequence`,
     )
-    .run(vaultId, sequence);
+    .get(vaultId) as { last_sequence: number };
   store.db
     .stmt(
       `INSERT INTO objects (vault_id, object_id, revision_id, operation, blob_path, byte_size, payload_hash, sequence, updated_at)
@@ -105,6 +111,16 @@ function commitSteps(
   store.db
     .stmt('INSERT INTO changes (vault_id, sequence, object_id, revision_id, operation, created_at) VALUES (?, ?, ?, ?, ?, ?)')
     .run(vaultId, sequence, objectId, revisionId, operation, now);
+  // A body kept in the database goes with the revision it belongs to, and the one it replaces goes, in this
+  // same transaction.
+  if (previous?.operation === 'put' && previous.blob_path === null) {
+    store.db.stmt('DELETE FROM object_bodies WHERE vault_id = ? AND sequence = ?').run(vaultId, previous.sequence);
+  }
+  if (operation === 'put' && 'inline' in body) {
+    store.db
+      .stmt('INSERT INTO object_bodies (vault_id, sequence, object_id, revision_id, body) VALUES (?, ?, ?, ?, ?)')
+      .run(vaultId, sequence, objectId, revisionId, Buffer.from(body.inline.buffer, body.inline.byteOffset, body.inline.byteLength));
+  }
   const receipt: CommitReceipt = { objectId, revisionId, sequence, operation };
   store.db
     .stmt(
@@ -131,19 +147,13 @@ function removePreviousBody(blobs: BlobFiles, previous: ObjectRow | null, newFil
   }
 }
 
-function commitInTransaction(
-  store: CommitParts,
-  request: CommitRequestBase,
-  size: number,
-  stage: StagingStep,
-  folderReady: boolean,
-): CommitResult {
+function commitInTransaction(store: CommitParts, request: CommitRequestBase, size: number, body: BodyStep): CommitResult {
   const db = store.db.db;
   const state = { newFile: null as string | null };
   let outcome: CommitResult | Written;
   db.exec('BEGIN IMMEDIATE');
   try {
-    outcome = commitSteps(store, request, size, stage, folderReady, state);
+    outcome = commitSteps(store, request, size, body, state);
     if (!isWritten(outcome)) {
       db.exec('ROLLBACK');
       return outcome;
@@ -161,14 +171,19 @@ function commitInTransaction(
 interface PlacedCommit {
   request: CommitRequestBase;
   size: number;
-  // The body, already flushed under its final name, which no row names yet; null for a delete.
+  // The body, already flushed under its final name, which no row names yet; null for a delete or a body
+  // kept in the database.
   finalFile: string | null;
+  // A small body, written into the database with the rows.
+  inline: Uint8Array | null;
   resolve(result: CommitResult): void;
   reject(error: unknown): void;
 }
 
-// Commits direct puts whose bodies are already in place, several in one transaction so that they share
-// one flush of the log. Each keeps its own outcome: a savepoint undoes a refused or failed one alone.
+// Commits direct puts, several in one transaction so that they share one flush of the log. Each keeps its own
+// outcome: a refusal writes nothing, and a write that fails halfway rolls the transaction back, is told so, and
+// the others run again without it. That keeps savepoints, which cost more than the writes they guard, out of
+// the common path.
 function commitPlacedBatch(store: CommitParts, batch: PlacedCommit[]): void {
   const db = store.db.db;
   // A write of the same revision that found the name taken commits through a rename instead; once a row names
@@ -189,63 +204,67 @@ function commitPlacedBatch(store: CommitParts, batch: PlacedCommit[]): void {
       throw Object.assign(new Error('placed body is missing'), { code: 'ENOENT' });
     }
   };
-  const outcomes: Array<{ written?: Written; result?: CommitResult; error?: unknown }> = [];
+  const fail = (item: PlacedCommit, error: unknown) => {
+    release(item);
+    item.reject(classifyStorageError(error));
+  };
   // The log's flush runs off the event loop after the commit (below) instead of inside it.
   const deferFlush = store.db.walMode;
-  try {
-    if (deferFlush) db.pragma('synchronous = NORMAL');
-    db.exec('BEGIN IMMEDIATE');
-  } catch (error) {
-    if (deferFlush) restoreFullSync(store.db);
-    for (const item of batch) {
-      release(item);
-      item.reject(classifyStorageError(error));
-    }
-    return;
-  }
-  for (const item of batch) {
-    db.exec('SAVEPOINT placed_commit');
+  let items = batch;
+  let outcomes: Array<Written | CommitResult> = [];
+  for (;;) {
     try {
-      const outcome = commitSteps(store, item.request, item.size, present(item), true, { newFile: null });
-      if (isWritten(outcome)) {
-        db.exec('RELEASE placed_commit');
-        outcomes.push({ written: outcome });
-      } else {
-        db.exec('ROLLBACK TO placed_commit');
-        db.exec('RELEASE placed_commit');
-        outcomes.push({ result: outcome });
-      }
+      // The transaction's statements are prepared once; a setting of the connection takes effect when its
+      // statement is prepared, not when it runs, so it is given as text each time.
+      if (deferFlush) db.exec('PRAGMA synchronous = NORMAL');
+      store.db.stmt('BEGIN IMMEDIATE').run();
     } catch (error) {
-      outcomes.push({ error });
+      if (deferFlush) restoreFullSync(store.db);
+      for (const item of items) fail(item, error);
+      return;
+    }
+    outcomes = [];
+    let failed = -1;
+    let failure: unknown = null;
+    for (const [index, item] of items.entries()) {
       try {
-        db.exec('ROLLBACK TO placed_commit');
-        db.exec('RELEASE placed_commit');
-      } catch {
-        // the transaction is broken; the commit below fails and answers every write
+        const body: BodyStep = item.inline ? { inline: item.inline } : { stage: present(item), folderReady: true };
+        outcomes.push(commitSteps(store, item.request, item.size, body, { newFile: null }));
+      } catch (error) {
+        failed = index;
+        failure = error;
+        break;
       }
     }
+    if (failed < 0) break;
+    store.db.rollbackQuietly();
+    if (deferFlush) restoreFullSync(store.db);
+    fail(items[failed]!, failure);
+    items = items.filter((_, index) => index !== failed);
+    if (items.length === 0) return;
   }
   let commitError: unknown = null;
   try {
-    db.exec('COMMIT');
+    store.db.stmt('COMMIT').run();
   } catch (error) {
     store.db.rollbackQuietly();
     commitError = error;
   }
   if (deferFlush) restoreFullSync(store.db);
   const answer = (flushError: unknown) =>
-    batch.forEach((item, index) => {
+    items.forEach((item, index) => {
       const outcome = outcomes[index]!;
-      if (outcome.written && !commitError && !flushError) {
-        removePreviousBody(store.blobs, outcome.written.previous, item.finalFile);
-        item.resolve({ kind: 'committed', statusCode: outcome.written.statusCode, response: outcome.written.receipt });
+      const written = isWritten(outcome) ? outcome : null;
+      if (written && !commitError && !flushError) {
+        removePreviousBody(store.blobs, written.previous, item.finalFile);
+        item.resolve({ kind: 'committed', statusCode: written.statusCode, response: written.receipt });
         return;
       }
       // A commit whose flush failed may or may not survive: its row keeps its body, and the writer, told of a
       // failure, retries with the same key.
-      if (!(outcome.written && flushError)) release(item);
-      if (outcome.result && !commitError && !flushError) item.resolve(outcome.result);
-      else item.reject(classifyStorageError(outcome.error ?? commitError ?? flushError));
+      if (!(written && flushError)) release(item);
+      if (!written && !commitError && !flushError) item.resolve(outcome as CommitResult);
+      else item.reject(classifyStorageError(commitError ?? flushError));
     });
   if (!deferFlush) return answer(null);
   store.db.flushLogAsync().then(
@@ -256,7 +275,7 @@ function commitPlacedBatch(store: CommitParts, batch: PlacedCommit[]): void {
 
 function restoreFullSync(db: StoreDatabase): void {
   try {
-    db.db.pragma('synchronous = FULL');
+    db.db.exec('PRAGMA synchronous = FULL');
   } catch {
     // only a closed connection refuses it, and that one commits nothing more
   }
@@ -272,11 +291,13 @@ export class Committer implements CommitParts {
   private readonly clock: () => number;
   // Direct puts whose bodies are in place, committed together at the next turn of the event loop.
   private readonly placed: PlacedCommit[] = [];
+  private readonly inlineBodyBytes: number;
 
-  constructor(db: StoreDatabase, blobs: BlobFiles, clock: () => number) {
+  constructor(db: StoreDatabase, blobs: BlobFiles, clock: () => number, inlineBodyBytes = INLINE_BODY_BYTES) {
     this.db = db;
     this.blobs = blobs;
     this.clock = clock;
+    this.inlineBodyBytes = inlineBodyBytes;
   }
 
   now(given: number | undefined): number {
@@ -284,7 +305,7 @@ export class Committer implements CommitParts {
   }
 
   commit(request: CommitRequestBase, size: number, stage: StagingStep, folderReady = false): CommitResult {
-    return this.db.run(() => commitInTransaction(this, request, size, stage, folderReady));
+    return this.db.run(() => commitInTransaction(this, request, size, { stage, folderReady }));
   }
 
   commitBytes(request: CommitRequest): CommitResult {
@@ -302,12 +323,14 @@ export class Committer implements CommitParts {
     });
   }
 
-  // A direct put whose body is written, flushed and put in place off the event loop before the commit, so
-  // concurrent writers share the cost of flushing; the commit's transaction then writes rows only.
+  // A direct put, committed in the next group. A small body goes into the database with the rows, so the
+  // group's one flush of the log makes it durable too; a larger one is written, flushed and put in place off
+  // the event loop before it joins, and the transaction then writes rows only.
   async commitPrepared(request: CommitRequest): Promise<CommitResult> {
     const payload = request.payload ?? new Uint8Array(0);
     // A delete has no body: it joins the next group at once.
-    if (request.operation !== 'put') return this.joinGroup(request, 0, null);
+    if (request.operation !== 'put') return this.joinGroup(request, 0, null, null);
+    if (this.inlineBodyBytes > 0 && payload.length <= this.inlineBodyBytes) return this.joinGroup(request, payload.length, null, payload);
     let temporary = '';
     let finalFile: string;
     let placed: boolean;
@@ -326,16 +349,20 @@ export class Committer implements CommitParts {
       await this.db.logFlush?.catch(() => undefined);
       return result;
     }
-    return this.joinGroup(request, payload.length, finalFile);
+    return this.joinGroup(request, payload.length, finalFile, null);
   }
 
   // Writes whose bodies are in place wait for the next turn of the event loop, and then commit together
   // in one transaction and one flush; each answer goes out only after that flush. Its outcome is then
   // durable with all it read, so its answer need not wait for later flushes.
-  private joinGroup(request: CommitRequest, size: number, finalFile: string | null): Promise<CommitResult> {
+  private joinGroup(request: CommitRequest, size: number, finalFile: string | null, inline: Uint8Array | null): Promise<CommitResult> {
     return new Promise((resolveCommit, rejectCommit) => {
-      this.placed.push({ request, size, finalFile, resolve: resolveCommit, reject: rejectCommit });
-      if (this.placed.length === 1) setImmediate(() => commitPlacedBatch(this, this.placed.splice(0)));
+      this.placed.push({ request, size, finalFile, inline, resolve: resolveCommit, reject: rejectCommit });
+      if (this.placed.length !== 1) return;
+      const run = () => commitPlacedBatch(this, this.placed.splice(0));
+      const restart = this.db.logRestartWait();
+      if (restart) void restart.then(run);
+      else setImmediate(run);
     });
   }
 

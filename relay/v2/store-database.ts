@@ -1,6 +1,7 @@
 // The store's SQLite connection: its statements, its write-ahead log and the lookups every part shares.
 import type Database from 'better-sqlite3';
-import { closeSync, fsync, openSync } from 'node:fs';
+import { closeSync, fdatasync, openSync } from 'node:fs';
+import { LogCheckpointer } from './log-checkpoint.ts';
 import { openStoreDatabase } from './schema.ts';
 import { classifyStorageError } from './storage-errors.ts';
 import type { IdempotencyRow, ObjectRow, UploadChunkRow, UploadSessionRow } from './store-types.ts';
@@ -15,19 +16,38 @@ export class StoreDatabase {
   private closing = false;
   // The last flush of the log that was started; everything committed before it began is durable when it ends.
   private lastFlush: Promise<void> | null = null;
+  private readonly checkpointer: LogCheckpointer | null = null;
 
   constructor(file: string) {
     this.db = openStoreDatabase(file);
     this.walMode = String(this.db.pragma('journal_mode', { simple: true })).toLowerCase() === 'wal';
+    if (this.walMode) {
+      const checkpointAtCommit = (pages: number) => () => {
+        try {
+          if (this.db.open) this.db.pragma(`wal_autocheckpoint = ${pages}`);
+        } catch {
+          // a closed connection commits nothing more
+        }
+      };
+      this.checkpointer = new LogCheckpointer(file, { started: checkpointAtCommit(0), stopped: checkpointAtCommit(1000) });
+    }
+  }
+
+  /** Before a group's transaction: a wait while a log grown long is copied back, or null (log-checkpoint.ts). */
+  logRestartWait(): Promise<void> | null {
+    return this.checkpointer?.restartWait() ?? null;
   }
 
   get logFlush(): Promise<void> | null {
     return this.lastFlush;
   }
 
-  /** How the log reaches the disk; tests hold it back to see what waits for it. */
+  /**
+   * How the log reaches the disk; tests hold it back to see what waits for it. Its data and length, as SQLite
+   * flushes it: the log is rewritten in place once copied back, and its times need no journal commit per group.
+   */
   syncLog: (fd: number) => Promise<void> = (fd) =>
-    new Promise<void>((resolveSync, rejectSync) => fsync(fd, (error) => (error ? rejectSync(error) : resolveSync())));
+    new Promise<void>((resolveSync, rejectSync) => fdatasync(fd, (error) => (error ? rejectSync(error) : resolveSync())));
 
   flushLogAsync(): Promise<void> {
     let flush: Promise<void>;
@@ -38,6 +58,7 @@ export class StoreDatabase {
       flush = Promise.reject(error);
     }
     this.lastFlush = flush;
+    this.checkpointer?.request();
     const settled = () => {
       if (this.lastFlush !== flush) return;
       this.lastFlush = null;
@@ -109,6 +130,20 @@ export class StoreDatabase {
     );
   }
 
+  // A live row without a body path has its body in `object_bodies`; a missing one is lost storage, like a
+  // missing body file.
+  inlineBody(row: ObjectRow): Buffer | null {
+    if (row.operation !== 'put' || row.blob_path !== null) return null;
+    return this.run(() => {
+      const found = this.stmt('SELECT object_id, revision_id, body FROM object_bodies WHERE vault_id = ? AND sequence = ?').get(
+        row.vault_id,
+        row.sequence,
+      ) as { object_id: string; revision_id: string; body: Buffer } | undefined;
+      if (!found || found.object_id !== row.object_id || found.revision_id !== row.revision_id) throw Object.assign(new Error('stored body is missing'), { code: 'ENOENT' });
+      return found.body;
+    });
+  }
+
   vaultUsageBytes(vaultId: string): number {
     return this.run(() => {
       const row = this.stmt("SELECT COALESCE(SUM(byte_size), 0) AS used FROM objects WHERE vault_id = ? AND operation = 'put'").get(vaultId) as {
@@ -123,5 +158,7 @@ export class StoreDatabase {
     // A flush still running keeps its descriptor until it ends.
     if (!this.lastFlush) this.closeLog();
     if (this.db.open) this.db.close();
+    // Closed after the relay's own connection, the thread's is the last: it copies the rest of the log back.
+    this.checkpointer?.close();
   }
 }

@@ -3,7 +3,7 @@
 import { join, resolve } from 'node:path';
 import { BlobFiles } from './blob-files.ts';
 import { defaultFileOps, type FileOps } from './durable-files.ts';
-import { Committer } from './store-commit.ts';
+import { Committer, INLINE_BODY_BYTES } from './store-commit.ts';
 import { StoreDatabase } from './store-database.ts';
 import * as active from './store-active.ts';
 import { UploadSessions, type BodyReader } from './store-uploads.ts';
@@ -27,6 +27,9 @@ export interface RelayV2StoreOptions {
   clock?: () => number;
   // File system used for bodies and chunks; tests inject faults through it.
   files?: FileOps;
+  // Direct bodies up to this size are kept in the database; 0 for none. Unless given: INLINE_BODY_BYTES with the
+  // store's own blob root, and none with a blob root from outside, where the deployment wants every body.
+  inlineBodyBytes?: number;
 }
 
 export class RelayV2Store {
@@ -47,7 +50,8 @@ export class RelayV2Store {
     this.blobRoot = this.blobs.root;
     this.uploadsRoot = this.blobs.uploadsRoot;
     this.database = new StoreDatabase(join(this.root, 'metadata.sqlite'));
-    this.committer = new Committer(this.database, this.blobs, this.clock);
+    const inlineBodyBytes = options.inlineBodyBytes ?? (this.blobs.local ? INLINE_BODY_BYTES : 0);
+    this.committer = new Committer(this.database, this.blobs, this.clock, inlineBodyBytes);
     this.uploads = new UploadSessions(this.committer, this.clock);
   }
 
@@ -109,8 +113,13 @@ export class RelayV2Store {
     return this.database.run(() => {
       const record = this.object(vaultId, objectId);
       if (!record || record.operation !== 'put') return { record, bytes: null };
-      return { record, bytes: this.blobs.files.readFileSync(this.blobFile(record.blob_path)) };
+      return { record, bytes: this.inlineBody(record) ?? this.blobs.files.readFileSync(this.blobFile(record.blob_path)) };
     });
+  }
+
+  /** The body of a live row kept in the database, or null when it lies in its file (blobFile). */
+  inlineBody(row: ObjectRow): Buffer | null {
+    return this.database.inlineBody(row);
   }
 
   changes(vaultId: string, cursor: number, limit: number): ChangePage {

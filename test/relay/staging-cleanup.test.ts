@@ -26,14 +26,16 @@ afterEach(() => {
   removeTempDir(root);
 });
 
-// A vault with one object, its change and an upload session with a chunk, all at `at`, and body folders.
-function addVault(vaultId: string, at: number): string {
+// A vault with one object, its change, a body kept in the database (unless the database predates them) and an
+// upload session with a chunk, all at `at`, and body folders.
+function addVault(vaultId: string, at: number, bodyRow = true): string {
   const objectId = randomUUID();
   const revision = randomUUID();
   const session = randomUUID();
   db.prepare('INSERT INTO vault_sequences VALUES (?, 1)').run(vaultId);
   db.prepare("INSERT INTO objects VALUES (?, ?, ?, 'put', 'x', 1, 'h', 1, ?)").run(vaultId, objectId, revision, at);
   db.prepare("INSERT INTO changes VALUES (?, 1, ?, ?, 'put', ?)").run(vaultId, objectId, revision, at);
+  if (bodyRow) db.prepare("INSERT INTO object_bodies VALUES (?, 1, ?, ?, x'00')").run(vaultId, objectId, revision);
   db.prepare("INSERT INTO upload_sessions VALUES (?, ?, ?, ?, '', ?, 1, 1, 1, 'h', ?, ?, ?)").run(session, vaultId, objectId, randomUUID(), `key-${session}`, at + DAY_MS, at, at);
   db.prepare("INSERT INTO upload_chunks VALUES (?, 0, 1, 'h', ?)").run(session, at);
   for (const folder of ['blobs', 'uploads']) {
@@ -57,11 +59,18 @@ describe('staging cleanup', () => {
 
     const applied = cleanupStaging({ dataRoot: root, now: NOW, apply: true });
     expect([applied.applied, applied.removedVaults, applied.vaults.map((v) => v.vault_id)]).toEqual([true, 1, [old]]);
-    for (const table of ['objects', 'changes', 'upload_sessions', 'vault_sequences']) expect([table, rows(table, old)]).toEqual([table, 0]);
+    for (const table of ['objects', 'changes', 'upload_sessions', 'vault_sequences', 'object_bodies']) expect([table, rows(table, old)]).toEqual([table, 0]);
     expect((db.prepare('SELECT COUNT(*) AS n FROM upload_chunks').get() as { n: number }).n).toBe(1);
     expect(existsSync(bodyFolder(old))).toBe(false);
     expect(existsSync(join(root, 'v2', 'uploads', caseSafeName(old)))).toBe(false);
-    expect([rows('objects', recent), existsSync(bodyFolder(recent))]).toEqual([1, true]);
+    expect([rows('objects', recent), rows('object_bodies', recent), existsSync(bodyFolder(recent))]).toEqual([1, 1, true]);
+  });
+
+  it('cleans a database made before bodies were kept in it', () => {
+    db.exec('DROP TABLE object_bodies');
+    const old = addVault(randomUUID(), NOW - 9 * DAY_MS, false);
+    expect(cleanupStaging({ dataRoot: root, now: NOW, apply: true }).removedVaults).toBe(1);
+    expect([rows('objects', old), existsSync(bodyFolder(old))]).toEqual([0, false]);
   });
 
   it('takes the latest activity of any table, keeps a vault active exactly at the cutoff, and ignores pointer-only vaults', () => {

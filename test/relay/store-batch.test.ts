@@ -7,9 +7,9 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { createV2Handler } from '../../relay/v2/handler.ts';
 import { sha256Hex } from '../../relay/v2/ids.ts';
-import type { RelayV2Store } from '../../relay/v2/store.ts';
+import type { RelayV2Store, RelayV2StoreOptions } from '../../relay/v2/store.ts';
 import type { CommitRequest } from '../../relay/v2/store-types.ts';
-import { id, openTempStore } from './store-fixtures.ts';
+import { id, inlineBodies, openTempStore } from './store-fixtures.ts';
 
 function putRequest(vaultId: string, objectId: string, body: string, extra: Partial<CommitRequest> = {}): CommitRequest {
   const revisionId = extra.revisionId ?? id();
@@ -34,9 +34,18 @@ function bodyFiles(root: string): string[] {
     .sort();
 }
 
-describe('concurrent direct puts', () => {
+// Every body the store holds, in files and in the database.
+const storedBodies = (store: RelayV2Store) => [...bodyFiles(store.blobRoot), ...inlineBodies(store)];
+
+// Small direct bodies are kept in the database by default; the file placement serves larger ones.
+const LAYOUTS: Array<[string, RelayV2StoreOptions]> = [
+  ['bodies in the database', {}],
+  ['bodies in files', { inlineBodyBytes: 0 }],
+];
+
+describe.each(LAYOUTS)('concurrent direct puts, %s', (_layout, options) => {
   it('keep serial outcomes: one winner per object, replays, reused revisions, gap-free sequences', async () => {
-    const { store } = openTempStore();
+    const { store } = openTempStore(options);
     const vaultId = id();
     const contested = id();
     const free = Array.from({ length: 10 }, () => id());
@@ -62,11 +71,11 @@ describe('concurrent direct puts', () => {
     const winner = requests[kinds.indexOf('committed')]!;
     expect(store.readObject(vaultId, contested).bytes?.toString()).toBe(Buffer.from(winner.payload!).toString());
     // Only the committed bodies remain: refused ones were removed.
-    expect(bodyFiles(store.blobRoot)).toHaveLength(13);
+    expect(storedBodies(store)).toHaveLength(13);
   });
 
   it('group deletes with puts: one winner per object, the deleted bodies gone, sequences gap-free', async () => {
-    const { store } = openTempStore();
+    const { store } = openTempStore(options);
     const vaultId = id();
     const objects = Array.from({ length: 4 }, () => id());
     const first = await Promise.all(objects.map((objectId) => store.commitPrepared(putRequest(vaultId, objectId, `body ${objectId}`))));
@@ -93,11 +102,28 @@ describe('concurrent direct puts', () => {
     expect(store.readObject(vaultId, objects[1]!).bytes).toBeNull();
     expect(store.readObject(vaultId, objects[2]!).bytes?.toString()).toBe('second body');
     // Bodies left: the untouched object, the replaced one's new body and the new object.
-    expect(bodyFiles(store.blobRoot)).toHaveLength(3);
+    expect(storedBodies(store)).toHaveLength(3);
+  });
+
+  it('refuses alone a write that fails halfway through its rows, and commits the others gap-free', async () => {
+    const { store } = openTempStore(options);
+    const vaultId = id();
+    const doomed = id();
+    // Fails the write after its sequence and object row are written, before its change row.
+    store.database.db.exec(`CREATE TRIGGER fail_one BEFORE INSERT ON changes WHEN NEW.object_id = '${doomed}' BEGIN SELECT RAISE(ABORT, 'injected'); END`);
+    const others = Array.from({ length: 4 }, () => id());
+    const requests = [...others.slice(0, 2), doomed, ...others.slice(2)].map((objectId) => putRequest(vaultId, objectId, `body of ${objectId}`));
+    const outcomes = await Promise.allSettled(requests.map((request) => store.commitPrepared(request)));
+    expect(outcomes.map((o) => o.status)).toEqual(['fulfilled', 'fulfilled', 'rejected', 'fulfilled', 'fulfilled']);
+    const sequences = outcomes.flatMap((o) => (o.status === 'fulfilled' && o.value.kind === 'committed' ? [o.value.response.sequence] : []));
+    expect(sequences.sort()).toEqual([1, 2, 3, 4]);
+    expect(store.object(vaultId, doomed)).toBeNull();
+    for (const objectId of others) expect(store.readObject(vaultId, objectId).bytes?.toString()).toBe(`body of ${objectId}`);
+    expect(storedBodies(store)).toHaveLength(4);
   });
 
   it('refuses them all as busy while another process holds the lock, leaving no body behind', async () => {
-    const opened = openTempStore();
+    const opened = openTempStore(options);
     const other = new Database(join(opened.folder, 'v2', 'metadata.sqlite'));
     other.exec('BEGIN IMMEDIATE');
     const vaultId = id();
@@ -105,7 +131,7 @@ describe('concurrent direct puts', () => {
     other.exec('ROLLBACK');
     other.close();
     expect(outcomes.map((o) => o.status === 'rejected' && (o.reason as { kind?: string }).kind)).toEqual(['storage_busy', 'storage_busy', 'storage_busy']);
-    expect(bodyFiles(opened.store.blobRoot)).toEqual([]);
+    expect(storedBodies(opened.store)).toEqual([]);
     expect((await opened.store.commitPrepared(putRequest(vaultId, id(), 'after'))).kind).toBe('committed');
   });
 });
@@ -140,9 +166,9 @@ const settledYet = async (promise: Promise<unknown>) => {
   return settled;
 };
 
-describe('the log flush of a group', () => {
+describe.each(LAYOUTS)('the log flush of a group, %s', (layout, options) => {
   it('answers the group only once its log is flushed', async () => {
-    const { store } = openTempStore();
+    const { store } = openTempStore(options);
     const gate = gateLogFlush(store);
     const vaultId = id();
     const pending = Promise.all([1, 2, 3].map((n) => store.commitPrepared(putRequest(vaultId, id(), `body ${n}`))));
@@ -153,7 +179,7 @@ describe('the log flush of a group', () => {
   });
 
   it('tells the writers of a failed flush so, keeps the bodies their rows name, and answers their retries', async () => {
-    const { store } = openTempStore();
+    const { store } = openTempStore(options);
     const vaultId = id();
     const objectId = id();
     const first = await store.commitPrepared(putRequest(vaultId, objectId, 'first'));
@@ -164,15 +190,16 @@ describe('the log flush of a group', () => {
     await expect.poll(() => gate.waiting).toBe(1);
     gate.failAll(Object.assign(new Error('flush failed'), { code: 'EIO' }));
     await expect(failed).rejects.toMatchObject({ code: 'EIO' });
-    // The row may survive the failure, so the body it names stays, and so does the one it replaced.
+    // The row may survive the failure, so the body it names stays, and so does the one it replaced (a body kept
+    // in the database is replaced with its row, in the same transaction).
     expect(store.readObject(vaultId, objectId).bytes?.toString()).toBe('second');
-    expect(bodyFiles(store.blobRoot)).toHaveLength(2);
+    expect(storedBodies(store)).toHaveLength(layout === 'bodies in files' ? 2 : 1);
     gate.pass();
     expect((await store.commitPrepared({ ...replace })).kind).toBe('replay');
   });
 
   it('holds every other answer begun during the flush until it ends, and drops it when the flush fails', async () => {
-    const { store } = openTempStore();
+    const { store } = openTempStore(options);
     const vaultId = id();
     const handler = createV2Handler({
       store,

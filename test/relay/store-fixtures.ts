@@ -79,3 +79,9 @@ export function put(store: RelayV2Store, args: WriteArgs): CommitResult {
 export function del(store: RelayV2Store, args: WriteArgs): CommitResult {
   return write(store, 'delete', args);
 }
+
+// The bodies a store keeps in its database, as "vault/object/revision".
+export function inlineBodies(store: RelayV2Store): string[] {
+  const rows = store.database.db.prepare('SELECT vault_id, object_id, revision_id FROM object_bodies').all() as Array<Record<string, string>>;
+  return rows.map((row) => `${row.vault_id}/${row.object_id}/${row.revision_id}`).sort();
+}

@@ -2,12 +2,12 @@
 import { describe, expect, it } from 'vitest';
 import * as fc from 'fast-check';
 import { createHash, randomUUID } from 'node:crypto';
-import { readdirSync, readFileSync } from 'node:fs';
+import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { EMPTY_SHA256, sha256Hex } from '../../relay/v2/ids.ts';
 import type { CommitRequest, CommitResult, Operation } from '../../relay/v2/store-types.ts';
 import type { RelayV2Store } from '../../relay/v2/store.ts';
-import { openTempStore } from './store-fixtures.ts';
+import { inlineBodies, openTempStore } from './store-fixtures.ts';
 
 const VAULTS = [randomUUID(), randomUUID()];
 const OBJECTS = [randomUUID(), randomUUID(), randomUUID(), randomUUID()];
@@ -83,7 +83,8 @@ describe('store against a model', () => {
   it('keeps sequences gap-free, the feed equal to the model and every body whole', async () => {
     await fc.assert(
       fc.asyncProperty(fc.array(step, { minLength: 1, maxLength: 30 }), async (steps) => {
-        const opened = openTempStore();
+        // Direct bodies above 1 KiB go to files, so grouped puts take both placements.
+        const opened = openTempStore({ inlineBodyBytes: 1024 });
         const model = VAULTS.map(() => new Map<string, ModelObject>());
         const lastSequence = VAULTS.map(() => 0);
         const views = [0, 1, 2].map(() => new Map<string, string>());
@@ -122,7 +123,7 @@ describe('store against a model', () => {
           };
           const current = model[s.vault]!.get(objectId);
           const baseHolds = request.baseRevisionId === '*' ? !current : current?.revisionId === request.baseRevisionId;
-          // Direct puts take both paths: body written in the commit, or flushed beforehand off the event loop.
+          // Direct puts take both paths: body written to its file in the commit, or kept in the database by a group.
           const result =
             s.type === 'upload'
               ? uploadPut(store, request, payload, s.seed)
@@ -148,15 +149,18 @@ describe('store against a model', () => {
           if (result.kind === 'committed') lastWrite[s.device] = { request, result: result as CommitResult };
         }
         const store = opened.store;
-        // Nothing but the current bodies lies in the blob root: no old revision, no temporary.
+        // Nothing but the current bodies is stored: no old revision, no temporary, in the blob root or the database.
         const onDisk = (readdirSync(store.blobRoot, { recursive: true, withFileTypes: true }) as Array<{ isFile(): boolean; name: string; parentPath: string }>)
           .filter((entry) => entry.isFile())
           .map((entry) => join(entry.parentPath, entry.name))
           .sort();
-        const live = VAULTS.flatMap((vaultId, v) =>
-          [...model[v]!].filter(([, o]) => o.operation === 'put').map(([objectId]) => store.blobFile(store.object(vaultId, objectId)!.blob_path)),
-        ).sort();
-        expect(onDisk).toEqual(live);
+        const liveRows = VAULTS.flatMap((vaultId, v) =>
+          [...model[v]!].filter(([, o]) => o.operation === 'put').map(([objectId]) => store.object(vaultId, objectId)!),
+        );
+        expect(onDisk).toEqual(liveRows.filter((row) => row.blob_path !== null).map((row) => store.blobFile(row.blob_path)).sort());
+        expect(inlineBodies(store)).toEqual(
+          liveRows.filter((row) => row.blob_path === null).map((row) => `${row.vault_id}/${row.object_id}/${row.revision_id}`).sort(),
+        );
         VAULTS.forEach((vaultId, v) => {
           const sequences = (
             store.database.db.prepare('SELECT sequence FROM changes WHERE vault_id = ? ORDER BY sequence').all(vaultId) as Array<{ sequence: number }>
@@ -178,7 +182,7 @@ describe('store against a model', () => {
             const row = store.object(vaultId, objectId)!;
             expect(row).toMatchObject({ revision_id: o.revisionId, operation: o.operation, byte_size: o.size, payload_hash: o.hash });
             if (o.operation === 'put') {
-              const body = readFileSync(store.blobFile(row.blob_path));
+              const body = store.readObject(vaultId, objectId).bytes!;
               expect(body.length).toBe(o.size);
               expect(createHash('sha256').update(body).digest('hex')).toBe(o.hash);
             }
