@@ -7,22 +7,18 @@ import * as ResEdit from 'resedit';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   APP_FILES,
-  brandExecutable,
   compileApp,
-  hasSeaBlob,
   injectLauncher,
   installerName,
   installFileList,
   nativeBinaries,
   nsisScript,
   packageWin,
-  readSubsystem,
-  readVersionResource,
   ROOT,
   silentInstallArguments,
-  withSubsystem,
   type PackageResult,
 } from '../../scripts/package-win.ts';
+import { brandExecutable, hasSeaBlob, readSubsystem, readVersionResource, withSubsystem } from '../../scripts/win-executable.ts';
 import { runSection, treeOf } from './nsis-file-ops.ts';
 import { removeTempDir } from '../harness/temp-dir.ts';
 import { cleanEnv } from '../bin/tarv-process.ts';
