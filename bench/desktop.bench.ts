@@ -1,0 +1,230 @@
+// Desktop footprint benchmark: the application's memory (PSS of its main Node process and every Chromium
+// process) with a 1 MB document open, against the same Chromium with the application's flags and window size
+// showing that document's standalone HTML; and launch to the painted folder tree, against that Chromium
+// launched with the same flags until a small page has painted. Each side runs in a fresh process, rounds
+// alternate, so a load that comes and goes on the machine weighs on both alike.
+import { fork, type ChildProcess } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { renderStandaloneHtml } from '../lib/standalone-html.ts';
+import { buildAll } from '../scripts/build.ts';
+import { MAIN_WINDOW } from '../shell/main.ts';
+import { removeTempDir } from '../test/harness/temp-dir.ts';
+import { generateDocument } from './render-corpus.ts';
+import { median, reportGoal } from './report.ts';
+
+const CHILD = fileURLToPath(new URL('./desktop-child.ts', import.meta.url));
+const EXAMPLES = fileURLToPath(new URL('../examples/', import.meta.url));
+const TARGET_BYTES = 1024 * 1024;
+const ROUNDS = Number(process.env.DESKTOP_ROUNDS ?? 3);
+const MEMORY_GOAL = 1.5;
+const START_GOAL = 2;
+
+type ChildMessage = { kind: 'painted'; ms: number } | { kind: 'opened'; memory: NodeJS.MemoryUsage } | { kind: 'error'; message: string };
+
+function largeDocument(): string {
+  let chars = TARGET_BYTES / 2;
+  let text = generateDocument(chars, 23);
+  while (Buffer.byteLength(text) < TARGET_BYTES) text = generateDocument((chars *= 1.25), 23);
+  return text;
+}
+
+// ---- processes and their memory
+
+interface ProcessMemory {
+  pid: number;
+  /** "node", or Chromium's process type: browser, renderer, gpu-process, utility (with its service). */
+  role: string;
+  pssKiB: number;
+}
+
+function childrenOf(pid: number): number[] {
+  const found: number[] = [];
+  let tasks: string[] = [];
+  try {
+    tasks = readdirSync(`/proc/${pid}/task`);
+  } catch {
+    return found;
+  }
+  for (const task of tasks) {
+    try {
+      for (const child of readFileSync(`/proc/${pid}/task/${task}/children`, 'utf8').trim().split(/\s+/)) if (child) found.push(Number(child));
+    } catch {
+      // the task ended
+    }
+  }
+  return found;
+}
+
+function roleOf(pid: number): string {
+  let args: string[] = [];
+  try {
+    // Chromium rewrites its command line into one string: split on spaces as well.
+    args = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split(/[\0 ]/).filter(Boolean);
+  } catch {
+    return 'gone';
+  }
+  if (/(^|\/)node$/.test(args[0] ?? '')) return 'node';
+  const type = args.find((a) => a.startsWith('--type='))?.slice(7);
+  if (!type) return /chrom/i.test(args[0] ?? '') ? 'browser' : (args[0] ?? '').split('/').pop() || 'other';
+  const service = args.find((a) => a.startsWith('--utility-sub-type='))?.slice(19).split('.')[0];
+  return service ? `${type} ${service}` : type;
+}
+
+function pssOf(pid: number): number {
+  try {
+    return Number(/^Pss:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'))?.[1] ?? 0);
+  } catch {
+    return 0;
+  }
+}
+
+/** The process and all its descendants, each with its PSS. */
+function processTree(root: number): ProcessMemory[] {
+  const out: ProcessMemory[] = [];
+  const queue = [root];
+  while (queue.length) {
+    const pid = queue.shift()!;
+    out.push({ pid, role: roleOf(pid), pssKiB: pssOf(pid) });
+    queue.push(...childrenOf(pid));
+  }
+  return out;
+}
+
+// ---- one side in a fresh process
+
+interface Run {
+  paintedMs: number;
+  processes: ProcessMemory[];
+  mainMemory?: NodeJS.MemoryUsage;
+}
+
+function nextMessage(child: ChildProcess, kind: ChildMessage['kind']): Promise<ChildMessage> {
+  return new Promise((resolve, reject) => {
+    const onMessage = (message: ChildMessage) => {
+      if (message.kind === 'error') return done(() => reject(new Error(message.message)));
+      if (message.kind === kind) done(() => resolve(message));
+    };
+    const onExit = (code: number | null) => done(() => reject(new Error(`the ${kind} step ended with code ${code}`)));
+    const done = (then: () => void) => {
+      child.off('message', onMessage);
+      child.off('exit', onExit);
+      then();
+    };
+    child.on('message', onMessage);
+    child.on('exit', onExit);
+  });
+}
+
+async function runSide(mode: 'app' | 'bare', args: { folder: string; file?: string; html?: string; profile: string }): Promise<Run> {
+  const child = fork(CHILD, [mode, args.folder, args.file ?? '', args.profile, args.html ?? '', `${MAIN_WINDOW.width}x${MAIN_WINDOW.height}`], {
+    execArgv: ['--import', 'tsx'],
+    stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
+  });
+  try {
+    const painted = (await nextMessage(child, 'painted')) as { ms: number };
+    let processes: ProcessMemory[] = [];
+    let mainMemory: NodeJS.MemoryUsage | undefined;
+    if (args.file || args.html) {
+      mainMemory = ((await nextMessage(child, 'opened')) as { memory: NodeJS.MemoryUsage }).memory;
+      processes = processTree(child.pid!);
+    }
+    return { paintedMs: painted.ms, processes, mainMemory };
+  } finally {
+    const exited = new Promise((done) => child.once('exit', done));
+    child.send('quit');
+    const timer = setTimeout(() => child.kill('SIGKILL'), 15_000);
+    await exited;
+    clearTimeout(timer);
+  }
+}
+
+// ---- figures
+
+const mib = (kib: number) => `${(kib / 1024).toFixed(0)} MiB`;
+const total = (processes: ProcessMemory[], chromiumOnly = false) =>
+  processes.filter((p) => !chromiumOnly || p.role !== 'node').reduce((sum, p) => sum + p.pssKiB, 0);
+
+function breakdown(processes: ProcessMemory[]): string {
+  const byRole = new Map<string, number[]>();
+  for (const p of processes) byRole.set(p.role, [...(byRole.get(p.role) ?? []), p.pssKiB]);
+  return [...byRole]
+    .map(([role, sizes]) => `${role} ${sizes.sort((a, b) => b - a).map(mib).join(' + ')}`)
+    .join('; ');
+}
+
+function spreadText(values: number[], format: (v: number) => string): string {
+  return `median ${format(median(values))} (${format(Math.min(...values))}–${format(Math.max(...values))})`;
+}
+
+export default async function desktopBenchmark(): Promise<void> {
+  if (process.platform !== 'linux') {
+    console.log('  the desktop footprint is read from /proc: Linux only');
+    return;
+  }
+  await buildAll();
+  const root = mkdtempSync(join(tmpdir(), 'tarv-desktop-bench-'));
+  try {
+    const folder = join(root, '文稿');
+    mkdirSync(join(folder, 'images'), { recursive: true });
+    for (const name of readdirSync(join(EXAMPLES, 'images'))) writeFileSync(join(folder, 'images', name), readFileSync(join(EXAMPLES, 'images', name)));
+    const text = largeDocument();
+    const file = join(folder, '长文.md');
+    writeFileSync(file, text);
+    for (let i = 1; i <= 12; i++) writeFileSync(join(folder, `笔记 ${i}.md`), `# 笔记 ${i}\n\n${generateDocument(2000, i)}`);
+    const html = join(root, 'standalone.html');
+    writeFileSync(html, renderStandaloneHtml(text, folder));
+    console.log(`document ${(Buffer.byteLength(text) / 1024).toFixed(0)} KiB, standalone HTML ${(Buffer.byteLength(readFileSync(html)) / 1024).toFixed(0)} KiB`);
+
+    const memoryRatios: number[] = [];
+    const appTotals: number[] = [];
+    const bareTotals: number[] = [];
+    const startRatios: number[] = [];
+    const appStarts: number[] = [];
+    const bareStarts: number[] = [];
+    let n = 0;
+    const profile = () => join(root, `profile-${n++}`);
+    // One start of each first, so the disk cache holds both programs' files (a warm start).
+    await runSide('app', { folder, profile: profile() });
+    await runSide('bare', { folder, profile: profile() });
+    for (let round = 0; round < ROUNDS; round++) {
+      const app = await runSide('app', { folder, file, profile: profile() });
+      const bare = await runSide('bare', { folder, html, profile: profile() });
+      appTotals.push(total(app.processes));
+      bareTotals.push(total(bare.processes, true));
+      memoryRatios.push(total(app.processes) / total(bare.processes, true));
+      console.log(`  round ${round + 1} memory: application ${mib(total(app.processes))} (${breakdown(app.processes)})`);
+      console.log(`    main process heap ${mib(app.mainMemory!.heapUsed / 1024)} used of ${mib(app.mainMemory!.heapTotal / 1024)}, external ${mib(app.mainMemory!.external / 1024)}, rss ${mib(app.mainMemory!.rss / 1024)}`);
+      console.log(`    bare Chromium ${mib(total(bare.processes, true))} (${breakdown(bare.processes.filter((p) => p.role !== 'node'))})`);
+      const appStart = await runSide('app', { folder, profile: profile() });
+      const bareStart = await runSide('bare', { folder, profile: profile() });
+      appStarts.push(appStart.paintedMs);
+      bareStarts.push(bareStart.paintedMs);
+      startRatios.push(appStart.paintedMs / bareStart.paintedMs);
+      console.log(`  round ${round + 1} start: application ${appStart.paintedMs.toFixed(0)} ms to the painted tree, bare Chromium ${bareStart.paintedMs.toFixed(0)} ms to a painted page`);
+    }
+    reportGoal({
+      name: 'desktop memory, 1 MB document open, PSS of every process',
+      figure: `application ${spreadText(appTotals, mib)}`,
+      baseline: `bare Chromium on its standalone HTML ${spreadText(bareTotals, mib)}`,
+      ratio: median(memoryRatios),
+      spread: memoryRatios,
+      goal: MEMORY_GOAL,
+      direction: 'at most',
+    });
+    const ms = (v: number) => `${v.toFixed(0)} ms`;
+    reportGoal({
+      name: 'desktop start, launch to the painted folder tree',
+      figure: `application ${spreadText(appStarts, ms)}`,
+      baseline: `bare Chromium to a painted small page ${spreadText(bareStarts, ms)}`,
+      ratio: median(startRatios),
+      spread: startRatios,
+      goal: START_GOAL,
+      direction: 'at most',
+    });
+  } finally {
+    removeTempDir(root);
+  }
+}
