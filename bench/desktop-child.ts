@@ -4,10 +4,12 @@
 const startedAt = performance.timeOrigin + performance.now();
 export {};
 
-type Message = { kind: 'painted'; ms: number } | { kind: 'opened'; memory: NodeJS.MemoryUsage } | { kind: 'error'; message: string };
+type Message = { kind: 'painted'; ms: number; phases: Record<string, number> } | { kind: 'opened' | 'quiet'; memory: NodeJS.MemoryUsage } | { kind: 'error'; message: string };
 const send = (message: Message) => process.send!(message);
+const OPENED_MS = 3000;
+const QUIET_MS = 15_000;
 const mode = process.argv[2];
-const [folder, file, profile, htmlFile] = process.argv.slice(3);
+const [folder, file, profile, htmlFile, windowSize, root] = process.argv.slice(3);
 
 // Resolves, in the page, with the wall time of the frame painted after the first folder-tree row (or, for
 // the bare page, the first frame) appeared: a message posted from the frame callback arrives after its paint.
@@ -30,6 +32,14 @@ async function waitUntil(check: () => Promise<boolean>, what: string, limitMs = 
   throw new Error(`timed out waiting for ${what}`);
 }
 
+/** Reports a moment after the document is shown, and again after a quiet while, as for a writer who reads. */
+async function settle(): Promise<void> {
+  await new Promise((done) => setTimeout(done, OPENED_MS));
+  send({ kind: 'opened', memory: process.memoryUsage() });
+  await new Promise((done) => setTimeout(done, QUIET_MS - OPENED_MS));
+  send({ kind: 'quiet', memory: process.memoryUsage() });
+}
+
 async function untilQuit(): Promise<void> {
   await new Promise<void>((done) => process.once('message', () => done()));
 }
@@ -37,18 +47,20 @@ async function untilQuit(): Promise<void> {
 async function runApp(): Promise<void> {
   const { startMainProcess } = await import('../shell/main.ts');
   const { TEST_CHROMIUM_FLAGS } = await import('../platform/chromium-path.ts');
-  const { ROOT } = await import('../scripts/build.ts');
+  const since = () => performance.timeOrigin + performance.now() - startedAt;
+  const phases: Record<string, number> = { imported: since() };
   const main = await startMainProcess({
     argv: file ? ['--file', file] : ['--folder', folder!],
     cwd: folder!,
     env: { ...process.env, TARV_TEST_ALLOW_MULTIPLE: '1', TARV_TEST_USER_DATA_DIR: profile },
-    root: ROOT,
+    root: root!,
     headless: true,
     browserArgs: TEST_CHROMIUM_FLAGS,
     developmentRun: false,
     releaseCheck: async () => null,
   });
   await main.ready;
+  phases['window open'] = since();
   const win = main.mainWindow()!;
   // The first evaluation may meet the blank page the window starts on, or its navigation away.
   let paintedAt = 0;
@@ -57,12 +69,11 @@ async function runApp(): Promise<void> {
     paintedAt = await win.evaluate<number>(PAINTED('#tree .tree-row'));
     return true;
   }, 'the folder tree');
-  send({ kind: 'painted', ms: paintedAt - startedAt });
+  send({ kind: 'painted', ms: paintedAt - startedAt, phases });
   if (file) {
     // Open and rendered, and then quiet for a moment, as for a writer who opened it and reads.
     await waitUntil(async () => Number(await win.evaluate<string>('document.getElementById("preview").dataset.renderId || "0"')) >= 1, 'the first render', 120_000);
-    await new Promise((done) => setTimeout(done, 3000));
-    send({ kind: 'opened', memory: process.memoryUsage() });
+    await settle();
   }
   await untilQuit();
   await main.quit();
@@ -72,7 +83,7 @@ async function runApp(): Promise<void> {
 async function runBare(): Promise<void> {
   const { chromium } = await import('playwright-core');
   const { CHROMIUM_FLAGS, TEST_CHROMIUM_FLAGS, findChromium } = await import('../platform/chromium-path.ts');
-  const [width, height] = (process.argv[7] ?? '1440x860').split('x');
+  const [width, height] = (windowSize ?? '1440x860').split('x');
   const blank = `data:text/html,${encodeURIComponent('<title>bare</title>')}`;
   const context = await chromium.launchPersistentContext(profile!, {
     executablePath: findChromium(),
@@ -87,11 +98,8 @@ async function runBare(): Promise<void> {
   const url = htmlFile ? new URL(`file://${htmlFile}`).href : `data:text/html,${encodeURIComponent('<title>t</title><p>文稿</p>')}`;
   await page.goto(url);
   const paintedAt = await page.evaluate(PAINTED('body *'));
-  send({ kind: 'painted', ms: (paintedAt as number) - startedAt });
-  if (htmlFile) {
-    await new Promise((done) => setTimeout(done, 3000));
-    send({ kind: 'opened', memory: process.memoryUsage() });
-  }
+  send({ kind: 'painted', ms: (paintedAt as number) - startedAt, phases: {} });
+  if (htmlFile) await settle();
   await untilQuit();
   await context.close();
   process.exit(0);

@@ -4,25 +4,26 @@
 // launched with the same flags until a small page has painted. Each side runs in a fresh process, rounds
 // alternate, so a load that comes and goes on the machine weighs on both alike.
 import { fork, type ChildProcess } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { copyFileSync, cpSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { renderStandaloneHtml } from '../lib/standalone-html.ts';
-import { buildAll } from '../scripts/build.ts';
+import { buildAll, ROOT } from '../scripts/build.ts';
+import { APP_FILES, compileApp } from '../scripts/package-win.ts';
 import { MAIN_WINDOW } from '../shell/main.ts';
 import { removeTempDir } from '../test/harness/temp-dir.ts';
 import { generateDocument } from './render-corpus.ts';
 import { median, reportGoal } from './report.ts';
 
 const CHILD = fileURLToPath(new URL('./desktop-child.ts', import.meta.url));
-const EXAMPLES = fileURLToPath(new URL('../examples/', import.meta.url));
+const EXAMPLES = join(ROOT, 'examples');
 const TARGET_BYTES = 1024 * 1024;
 const ROUNDS = Number(process.env.DESKTOP_ROUNDS ?? 3);
 const MEMORY_GOAL = 1.5;
 const START_GOAL = 2;
 
-type ChildMessage = { kind: 'painted'; ms: number } | { kind: 'opened'; memory: NodeJS.MemoryUsage } | { kind: 'error'; message: string };
+type ChildMessage = { kind: 'painted'; ms: number; phases: Record<string, number> } | { kind: 'opened' | 'quiet'; memory: NodeJS.MemoryUsage } | { kind: 'error'; message: string };
 
 function largeDocument(): string {
   let chars = TARGET_BYTES / 2;
@@ -93,12 +94,33 @@ function processTree(root: number): ProcessMemory[] {
   return out;
 }
 
+/**
+ * The application as it is installed: its files compiled to JavaScript, run by plain Node with no TypeScript
+ * loader, which would add its own memory and time to the main process's figures.
+ */
+async function compiledApplication(into: string): Promise<string> {
+  for (const name of APP_FILES) cpSync(join(ROOT, name), join(into, name), { recursive: true });
+  symlinkSync(join(ROOT, 'node_modules'), join(into, 'node_modules'), 'dir');
+  mkdirSync(join(into, 'bench'));
+  copyFileSync(CHILD, join(into, 'bench', 'desktop-child.ts'));
+  await buildAll(into);
+  await compileApp(into, [...APP_FILES, 'bench']);
+  return into;
+}
+
 // ---- one side in a fresh process
+
+interface Snapshot {
+  processes: ProcessMemory[];
+  main: NodeJS.MemoryUsage;
+}
 
 interface Run {
   paintedMs: number;
-  processes: ProcessMemory[];
-  mainMemory?: NodeJS.MemoryUsage;
+  phases: Record<string, number>;
+  /** 3 s after the document was shown, and after 15 s without input. */
+  opened?: Snapshot;
+  quiet?: Snapshot;
 }
 
 function nextMessage(child: ChildProcess, kind: ChildMessage['kind']): Promise<ChildMessage> {
@@ -118,20 +140,24 @@ function nextMessage(child: ChildProcess, kind: ChildMessage['kind']): Promise<C
   });
 }
 
+let app = '';
+
 async function runSide(mode: 'app' | 'bare', args: { folder: string; file?: string; html?: string; profile: string }): Promise<Run> {
-  const child = fork(CHILD, [mode, args.folder, args.file ?? '', args.profile, args.html ?? '', `${MAIN_WINDOW.width}x${MAIN_WINDOW.height}`], {
-    execArgv: ['--import', 'tsx'],
+  const size = `${MAIN_WINDOW.width}x${MAIN_WINDOW.height}`;
+  const child = fork(join(app, 'bench', 'desktop-child.js'), [mode, args.folder, args.file ?? '', args.profile, args.html ?? '', size, app], {
+    execArgv: [],
     stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
   });
   try {
-    const painted = (await nextMessage(child, 'painted')) as { ms: number };
-    let processes: ProcessMemory[] = [];
-    let mainMemory: NodeJS.MemoryUsage | undefined;
+    const painted = (await nextMessage(child, 'painted')) as { ms: number; phases: Record<string, number> };
+    const run: Run = { paintedMs: painted.ms, phases: painted.phases };
     if (args.file || args.html) {
-      mainMemory = ((await nextMessage(child, 'opened')) as { memory: NodeJS.MemoryUsage }).memory;
-      processes = processTree(child.pid!);
+      for (const moment of ['opened', 'quiet'] as const) {
+        const main = ((await nextMessage(child, moment)) as { memory: NodeJS.MemoryUsage }).memory;
+        run[moment] = { main, processes: processTree(child.pid!) };
+      }
     }
-    return { paintedMs: painted.ms, processes, mainMemory };
+    return run;
   } finally {
     const exited = new Promise((done) => child.once('exit', done));
     child.send('quit');
@@ -164,9 +190,9 @@ export default async function desktopBenchmark(): Promise<void> {
     console.log('  the desktop footprint is read from /proc: Linux only');
     return;
   }
-  await buildAll();
   const root = mkdtempSync(join(tmpdir(), 'tarv-desktop-bench-'));
   try {
+    app = await compiledApplication(join(root, 'app'));
     const folder = join(root, '文稿');
     mkdirSync(join(folder, 'images'), { recursive: true });
     for (const name of readdirSync(join(EXAMPLES, 'images'))) writeFileSync(join(folder, 'images', name), readFileSync(join(EXAMPLES, 'images', name)));
@@ -178,9 +204,8 @@ export default async function desktopBenchmark(): Promise<void> {
     writeFileSync(html, renderStandaloneHtml(text, folder));
     console.log(`document ${(Buffer.byteLength(text) / 1024).toFixed(0)} KiB, standalone HTML ${(Buffer.byteLength(readFileSync(html)) / 1024).toFixed(0)} KiB`);
 
-    const memoryRatios: number[] = [];
-    const appTotals: number[] = [];
-    const bareTotals: number[] = [];
+    const moments = { opened: '3 s after the document was shown', quiet: 'after 15 s without input' } as const;
+    const memory = { opened: { app: [] as number[], bare: [] as number[], ratios: [] as number[] }, quiet: { app: [] as number[], bare: [] as number[], ratios: [] as number[] } };
     const startRatios: number[] = [];
     const appStarts: number[] = [];
     const bareStarts: number[] = [];
@@ -192,25 +217,33 @@ export default async function desktopBenchmark(): Promise<void> {
     for (let round = 0; round < ROUNDS; round++) {
       const app = await runSide('app', { folder, file, profile: profile() });
       const bare = await runSide('bare', { folder, html, profile: profile() });
-      appTotals.push(total(app.processes));
-      bareTotals.push(total(bare.processes, true));
-      memoryRatios.push(total(app.processes) / total(bare.processes, true));
-      console.log(`  round ${round + 1} memory: application ${mib(total(app.processes))} (${breakdown(app.processes)})`);
-      console.log(`    main process heap ${mib(app.mainMemory!.heapUsed / 1024)} used of ${mib(app.mainMemory!.heapTotal / 1024)}, external ${mib(app.mainMemory!.external / 1024)}, rss ${mib(app.mainMemory!.rss / 1024)}`);
-      console.log(`    bare Chromium ${mib(total(bare.processes, true))} (${breakdown(bare.processes.filter((p) => p.role !== 'node'))})`);
+      for (const moment of ['opened', 'quiet'] as const) {
+        const ours = app[moment]!;
+        const theirs = bare[moment]!.processes.filter((p) => p.role !== 'node');
+        memory[moment].app.push(total(ours.processes));
+        memory[moment].bare.push(total(theirs));
+        memory[moment].ratios.push(total(ours.processes) / total(theirs));
+        console.log(`  round ${round + 1} memory ${moments[moment]}: application ${mib(total(ours.processes))} (${breakdown(ours.processes)})`);
+        console.log(`    main process heap ${mib(ours.main.heapUsed / 1024)} used of ${mib(ours.main.heapTotal / 1024)}, external ${mib(ours.main.external / 1024)}`);
+        console.log(`    bare Chromium ${mib(total(theirs))} (${breakdown(theirs)})`);
+      }
       const appStart = await runSide('app', { folder, profile: profile() });
       const bareStart = await runSide('bare', { folder, profile: profile() });
       appStarts.push(appStart.paintedMs);
       bareStarts.push(bareStart.paintedMs);
       startRatios.push(appStart.paintedMs / bareStart.paintedMs);
       console.log(`  round ${round + 1} start: application ${appStart.paintedMs.toFixed(0)} ms to the painted tree, bare Chromium ${bareStart.paintedMs.toFixed(0)} ms to a painted page`);
+      console.log(`    application: ${Object.entries(appStart.phases).map(([what, at]) => `${what} at ${at.toFixed(0)} ms`).join(', ')}`);
     }
+    const opened = memory.opened;
+    console.log(`  memory ${moments.opened}: application ${spreadText(opened.app, mib)}, bare Chromium ${spreadText(opened.bare, mib)}, ratio ${spreadText(opened.ratios, (v) => v.toFixed(2))}`);
+    const quiet = memory.quiet;
     reportGoal({
-      name: 'desktop memory, 1 MB document open, PSS of every process',
-      figure: `application ${spreadText(appTotals, mib)}`,
-      baseline: `bare Chromium on its standalone HTML ${spreadText(bareTotals, mib)}`,
-      ratio: median(memoryRatios),
-      spread: memoryRatios,
+      name: `desktop memory, 1 MB document open, PSS of every process ${moments.quiet}`,
+      figure: `application ${spreadText(quiet.app, mib)}`,
+      baseline: `bare Chromium on its standalone HTML ${spreadText(quiet.bare, mib)}`,
+      ratio: median(quiet.ratios),
+      spread: quiet.ratios,
       goal: MEMORY_GOAL,
       direction: 'at most',
     });
