@@ -26,8 +26,8 @@ export function lazySubsystem(members: readonly string[], load: () => Promise<Ha
   const factory = (ctx: ShellContext): HandlerMap => {
     // One module and one set of handlers per context, made by the first call; a failed load is tried again.
     let made: Promise<HandlerMap> | null = null;
-    const handlers = () =>
-      (made ??= load().then(
+    const handlers = (before: Promise<void> | undefined) =>
+      (made ??= (before ?? Promise.resolve()).then(load).then(
         (create) => create(ctx),
         (error) => {
           made = null;
@@ -37,7 +37,8 @@ export function lazySubsystem(members: readonly string[], load: () => Promise<Ha
     const map: HandlerMap = {};
     for (const name of members) {
       const handler: BridgeHandler = async (...args) => {
-        const loaded = await handlers();
+        // The page's first calls (its folder tree) are answered before this module takes the process's thread.
+        const loaded = await handlers(ctx.callsBefore?.());
         if (!Object.hasOwn(loaded, name)) throw new Error(`bridge member not served: ${name}`);
         return loaded[name]!(...args);
       };

@@ -80,13 +80,17 @@ describe('subsystems loaded on first use', () => {
     expect(files.loadSyncV2State()).toMatchObject({ vaultId, syncEnabled: false });
   });
 
-  it('keep their libraries out of the main process until then', () => {
+  it("keep their libraries out of the main process until then, the page's styles served too", () => {
     // A fresh process: what importing the main process loads, by package.
     const script = `
       import { registerHooks } from 'node:module';
       const seen = new Set();
       registerHooks({ load(url, context, next) { const m = /node_modules\\/((?:@[^/]+\\/)?[^/]+)/.exec(url); if (m) seen.add(m[1]); return next(url, context); } });
       await import(${JSON.stringify(new URL('../../shell/main.ts', import.meta.url).href)});
+      // The page's synchronous requests for its styles at start are answered without the rest of the core.
+      const { createAppRoutes } = await import(${JSON.stringify(new URL('../../shell/app-routes.ts', import.meta.url).href)});
+      const serve = createAppRoutes({ root: ${JSON.stringify(new URL('../..', import.meta.url).pathname)} });
+      for (const path of ['/__res/default.css', '/__res/math.css']) if ((await serve(new URL('http://app.localhost' + path), 'GET', true)).status !== 200) throw new Error(path);
       console.log(JSON.stringify([...seen].sort()));`;
     const loaded = JSON.parse(execFileSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], { encoding: 'utf8' }).trim().split('\n').pop()!) as string[];
     for (const library of ['undici', 'ws', 'linkedom', 'juice', 'sharp', 'better-sqlite3', 'markdown-it', 'katex', 'qrcode', 'trash', 'turndown']) {
