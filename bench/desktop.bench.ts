@@ -19,7 +19,7 @@ import { median, reportGoal } from './report.ts';
 const CHILD = fileURLToPath(new URL('./desktop-child.ts', import.meta.url));
 const EXAMPLES = join(ROOT, 'examples');
 const TARGET_BYTES = 1024 * 1024;
-const ROUNDS = Number(process.env.DESKTOP_ROUNDS ?? 3);
+const ROUNDS = 3;
 const MEMORY_GOAL = 1.5;
 const START_GOAL = 2;
 
@@ -88,7 +88,9 @@ function processTree(root: number): ProcessMemory[] {
   const queue = [root];
   while (queue.length) {
     const pid = queue.shift()!;
-    out.push({ pid, role: roleOf(pid), pssKiB: pssOf(pid) });
+    const pssKiB = pssOf(pid);
+    // A process that ended while the tree was read holds nothing.
+    if (pssKiB > 0) out.push({ pid, role: roleOf(pid), pssKiB });
     queue.push(...childrenOf(pid));
   }
   return out;
@@ -159,19 +161,20 @@ async function runSide(mode: 'app' | 'bare', args: { folder: string; file?: stri
     }
     return run;
   } finally {
-    const exited = new Promise((done) => child.once('exit', done));
-    child.send('quit');
-    const timer = setTimeout(() => child.kill('SIGKILL'), 15_000);
-    await exited;
-    clearTimeout(timer);
+    if (child.exitCode === null && child.signalCode === null) {
+      const exited = new Promise((done) => child.once('exit', done));
+      child.send('quit');
+      const timer = setTimeout(() => child.kill('SIGKILL'), 15_000);
+      await exited;
+      clearTimeout(timer);
+    }
   }
 }
 
 // ---- figures
 
 const mib = (kib: number) => `${(kib / 1024).toFixed(0)} MiB`;
-const total = (processes: ProcessMemory[], chromiumOnly = false) =>
-  processes.filter((p) => !chromiumOnly || p.role !== 'node').reduce((sum, p) => sum + p.pssKiB, 0);
+const total = (processes: ProcessMemory[]) => processes.reduce((sum, p) => sum + p.pssKiB, 0);
 
 function breakdown(processes: ProcessMemory[]): string {
   const byRole = new Map<string, number[]>();
