@@ -116,13 +116,8 @@ function argumentValue(argv: string[], name: string): string | undefined {
 function bridgeScript(root: string, config: BridgeConfig): string {
   const bundle = join(root, 'dist', 'preload.js');
   if (!existsSync(bundle)) throw new Error(`缺少 ${bundle}：请先运行构建（scripts/build.ts）`);
-  // The script reaches every frame; only the window's own page at the app origin runs it. Held in a function
-  // that is not called elsewhere, the document core it carries is only scanned there, never compiled or run.
-  const guard = `window.top === window && location.origin === ${JSON.stringify(APP_ORIGIN)}`;
-  return (
-    `function __tarvBridge() {\nwindow[${JSON.stringify(BRIDGE_CONFIG_GLOBAL)}] = ${JSON.stringify(config)};\n` +
-    `${readFileSync(bundle, 'utf8')}\n}\nif (${guard}) __tarvBridge();\n`
-  );
+  const preamble = `if (window.top === window) window[${JSON.stringify(BRIDGE_CONFIG_GLOBAL)}] = ${JSON.stringify(config)};\n`;
+  return preamble + readFileSync(bundle, 'utf8');
 }
 
 export async function startMainProcess(options: MainOptions): Promise<MainProcess> {

@@ -3,6 +3,7 @@
 import type * as DocumentCore from '../lib/index.ts';
 import {
   BRIDGE_CONFIG_GLOBAL,
+  DOCUMENT_CORE_GLOBAL,
   RESOURCE_ROUTES,
   SOFTWARE_UPDATE_REQUIRED_CHANNEL,
   SUBSCRIPTION_CHANNELS,
@@ -62,12 +63,14 @@ function install(): void {
 
   api.mathCss = once(RESOURCE_ROUTES.mathCss);
   const mathCss = api.mathCss as () => string;
-  // The document core (Markdown, formulas, highlighting, HTML conversion) is evaluated at its first use, not
-  // before the page's first paint: esbuild keeps a module reached by require() behind its first call.
+  // The document core comes with the page's own script core.js, which runs before the page's and is evaluated
+  // here at the first call of one of its functions.
   let loaded: Record<string, unknown> | null = null;
   const core = (): Record<string, unknown> => {
     if (loaded) return loaded;
-    const made = require('../lib/index.ts') as typeof DocumentCore as unknown as Record<string, unknown>;
+    const load = scope[DOCUMENT_CORE_GLOBAL] as (() => typeof DocumentCore) | undefined;
+    if (typeof load !== 'function') throw new Error('document_core_missing');
+    const made = load() as unknown as Record<string, unknown>;
     // The copy builders embed local images: they read them through the main process.
     if (typeof made.setLocalFileReader === 'function') (made.setLocalFileReader as (r: typeof readLocalFile) => void)(readLocalFile);
     // The WeChat copy inlines the math layout rules, taken from the same sheet the preview uses.

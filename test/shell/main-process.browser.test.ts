@@ -26,6 +26,7 @@ const svgUrl = `mdres://local/?p=${encodeURIComponent(svgPath)}&v=1`;
 
 // The page records what reaches it; it asks for its launch target while it loads.
 const PAGE = `<!doctype html><meta charset="utf-8"><title>Tarvelle</title>
+<script src="/core.js"></script>
 <img id="page-img" src="${svgUrl}"><img src="/slow.png">
 <iframe id="child" sandbox="allow-scripts allow-popups" src="/child.html"></iframe>
 <script>
