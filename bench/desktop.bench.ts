@@ -1,8 +1,9 @@
 // Desktop footprint benchmark: the application's memory (PSS of its main Node process and every Chromium
 // process) with a 1 MB document open, against the same Chromium with the application's flags and window size
 // showing that document's standalone HTML; and launch to the painted folder tree, against that Chromium
-// launched with the same flags until a small page has painted. Each side runs in a fresh process, rounds
-// alternate, so a load that comes and goes on the machine weighs on both alike.
+// launched with the same flags until a small page has painted. Each side runs in a fresh process, alone, and
+// the rounds alternate, so a load that comes and goes on the machine weighs on both alike. A process's PSS
+// also depends on the other programs that share its pages: on a busy machine the spread is wide.
 import { fork, type ChildProcess } from 'node:child_process';
 import { copyFileSync, cpSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -125,49 +126,81 @@ interface Run {
   quiet?: Snapshot;
 }
 
-function nextMessage(child: ChildProcess, kind: ChildMessage['kind']): Promise<ChildMessage> {
-  return new Promise((resolve, reject) => {
-    const onMessage = (message: ChildMessage) => {
-      if (message.kind === 'error') return done(() => reject(new Error(message.message)));
-      if (message.kind === kind) done(() => resolve(message));
-    };
-    const onExit = (code: number | null) => done(() => reject(new Error(`the ${kind} step ended with code ${code}`)));
-    const done = (then: () => void) => {
-      child.off('message', onMessage);
-      child.off('exit', onExit);
-      then();
-    };
-    child.on('message', onMessage);
-    child.on('exit', onExit);
+/** The child's messages by kind, kept from the start so none is missed while the other side is awaited. */
+function inbox(child: ChildProcess): (kind: ChildMessage['kind']) => Promise<ChildMessage> {
+  const waiting = new Map<string, Array<(message: ChildMessage) => void>>();
+  const arrived = new Map<string, ChildMessage[]>();
+  let failure: Error | null = null;
+  const fail = (error: Error) => {
+    failure = error;
+    for (const [kind, list] of waiting) for (const settle of list) settle({ kind: 'error', message: `${error.message} (waiting for ${kind})` });
+    waiting.clear();
+  };
+  child.on('message', (message: ChildMessage) => {
+    if (message.kind === 'error') return fail(new Error(message.message));
+    const list = waiting.get(message.kind);
+    if (list?.length) list.shift()!(message);
+    else arrived.set(message.kind, [...(arrived.get(message.kind) ?? []), message]);
   });
+  child.on('exit', (code) => fail(new Error(`the side ended with code ${code}`)));
+  return async (kind) => {
+    const kept = arrived.get(kind)?.shift();
+    const message =
+      kept ?? (failure ? { kind: 'error' as const, message: failure.message } : await new Promise<ChildMessage>((settle) => waiting.set(kind, [...(waiting.get(kind) ?? []), settle])));
+    if (message.kind === 'error') throw new Error(message.message);
+    return message;
+  };
 }
 
 let app = '';
 
-async function runSide(mode: 'app' | 'bare', args: { folder: string; file?: string; html?: string; profile: string }): Promise<Run> {
+interface Side {
+  child: ChildProcess;
+  next: ReturnType<typeof inbox>;
+}
+
+function startSide(mode: 'app' | 'bare', args: { folder: string; file?: string; html?: string; profile: string }): Side {
   const size = `${MAIN_WINDOW.width}x${MAIN_WINDOW.height}`;
   const child = fork(join(app, 'bench', 'desktop-child.js'), [mode, args.folder, args.file ?? '', args.profile, args.html ?? '', size, app], {
     execArgv: [],
     stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
   });
+  return { child, next: inbox(child) };
+}
+
+async function stopSide({ child }: Side): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  const exited = new Promise((done) => child.once('exit', done));
+  child.send('quit');
+  const timer = setTimeout(() => child.kill('SIGKILL'), 15_000);
+  await exited;
+  clearTimeout(timer);
+}
+
+/** Launch to the first painted frame, each side alone on the machine. */
+async function startTime(mode: 'app' | 'bare', args: { folder: string; profile: string }): Promise<Run> {
+  const side = startSide(mode, args);
   try {
-    const painted = (await nextMessage(child, 'painted')) as { ms: number; phases: Record<string, number> };
+    const painted = (await side.next('painted')) as { ms: number; phases: Record<string, number> };
+    return { paintedMs: painted.ms, phases: painted.phases };
+  } finally {
+    await stopSide(side);
+  }
+}
+
+/** One side with its document open, read a moment after it was shown and again after a quiet while. */
+async function memoryRun(mode: 'app' | 'bare', args: { folder: string; file?: string; html?: string; profile: string }): Promise<Run> {
+  const side = startSide(mode, args);
+  try {
+    const painted = (await side.next('painted')) as { ms: number; phases: Record<string, number> };
     const run: Run = { paintedMs: painted.ms, phases: painted.phases };
-    if (args.file || args.html) {
-      for (const moment of ['opened', 'quiet'] as const) {
-        const main = ((await nextMessage(child, moment)) as { memory: NodeJS.MemoryUsage }).memory;
-        run[moment] = { main, processes: processTree(child.pid!) };
-      }
+    for (const moment of ['opened', 'quiet'] as const) {
+      const main = ((await side.next(moment)) as { memory: NodeJS.MemoryUsage }).memory;
+      run[moment] = { main, processes: processTree(side.child.pid!) };
     }
     return run;
   } finally {
-    if (child.exitCode === null && child.signalCode === null) {
-      const exited = new Promise((done) => child.once('exit', done));
-      child.send('quit');
-      const timer = setTimeout(() => child.kill('SIGKILL'), 15_000);
-      await exited;
-      clearTimeout(timer);
-    }
+    await stopSide(side);
   }
 }
 
@@ -175,10 +208,12 @@ async function runSide(mode: 'app' | 'bare', args: { folder: string; file?: stri
 
 const mib = (kib: number) => `${(kib / 1024).toFixed(0)} MiB`;
 const total = (processes: ProcessMemory[]) => processes.reduce((sum, p) => sum + p.pssKiB, 0);
+const largestRenderer = (processes: ProcessMemory[]) => Math.max(0, ...processes.filter((p) => p.role === 'renderer').map((p) => p.pssKiB));
 
 function breakdown(processes: ProcessMemory[]): string {
   const byRole = new Map<string, number[]>();
   for (const p of processes) byRole.set(p.role, [...(byRole.get(p.role) ?? []), p.pssKiB]);
+  // Renderers largest first: the preview (the document's HTML), the page (editor and render worker), a spare one.
   return [...byRole]
     .map(([role, sizes]) => `${role} ${sizes.sort((a, b) => b - a).map(mib).join(' + ')}`)
     .join('; ');
@@ -209,29 +244,34 @@ export default async function desktopBenchmark(): Promise<void> {
 
     const moments = { opened: '3 s after the document was shown', quiet: 'after 15 s without input' } as const;
     const memory = { opened: { app: [] as number[], bare: [] as number[], ratios: [] as number[] }, quiet: { app: [] as number[], bare: [] as number[], ratios: [] as number[] } };
+    // The application with its preview's renderer as large as the bare page's: what the main process and the
+    // editing page (editor, render worker) cost on their own, which the bare HTML has no counterpart for.
+    const floors: number[] = [];
     const startRatios: number[] = [];
     const appStarts: number[] = [];
     const bareStarts: number[] = [];
     let n = 0;
     const profile = () => join(root, `profile-${n++}`);
     // One start of each first, so the disk cache holds both programs' files (a warm start).
-    await runSide('app', { folder, profile: profile() });
-    await runSide('bare', { folder, profile: profile() });
+    await startTime('app', { folder, profile: profile() });
+    await startTime('bare', { folder, profile: profile() });
     for (let round = 0; round < ROUNDS; round++) {
-      const app = await runSide('app', { folder, file, profile: profile() });
-      const bare = await runSide('bare', { folder, html, profile: profile() });
+      // One after the other: open side by side, the two Chromiums would share their pages and each count half.
+      const app = await memoryRun('app', { folder, file, profile: profile() });
+      const bare = await memoryRun('bare', { folder, html, profile: profile() });
       for (const moment of ['opened', 'quiet'] as const) {
         const ours = app[moment]!;
         const theirs = bare[moment]!.processes.filter((p) => p.role !== 'node');
         memory[moment].app.push(total(ours.processes));
         memory[moment].bare.push(total(theirs));
         memory[moment].ratios.push(total(ours.processes) / total(theirs));
+        if (moment === 'quiet') floors.push((total(ours.processes) - largestRenderer(ours.processes) + largestRenderer(theirs)) / total(theirs));
         console.log(`  round ${round + 1} memory ${moments[moment]}: application ${mib(total(ours.processes))} (${breakdown(ours.processes)})`);
         console.log(`    main process heap ${mib(ours.main.heapUsed / 1024)} used of ${mib(ours.main.heapTotal / 1024)}, external ${mib(ours.main.external / 1024)}`);
         console.log(`    bare Chromium ${mib(total(theirs))} (${breakdown(theirs)})`);
       }
-      const appStart = await runSide('app', { folder, profile: profile() });
-      const bareStart = await runSide('bare', { folder, profile: profile() });
+      const appStart = await startTime('app', { folder, profile: profile() });
+      const bareStart = await startTime('bare', { folder, profile: profile() });
       appStarts.push(appStart.paintedMs);
       bareStarts.push(bareStart.paintedMs);
       startRatios.push(appStart.paintedMs / bareStart.paintedMs);
@@ -241,6 +281,7 @@ export default async function desktopBenchmark(): Promise<void> {
     const opened = memory.opened;
     console.log(`  memory ${moments.opened}: application ${spreadText(opened.app, mib)}, bare Chromium ${spreadText(opened.bare, mib)}, ratio ${spreadText(opened.ratios, (v) => v.toFixed(2))}`);
     const quiet = memory.quiet;
+    console.log(`  ${moments.quiet}, with the preview's renderer as large as the bare page's: ratio ${spreadText(floors, (v) => v.toFixed(2))}`);
     reportGoal({
       name: `desktop memory, 1 MB document open, PSS of every process ${moments.quiet}`,
       figure: `application ${spreadText(quiet.app, mib)}`,
