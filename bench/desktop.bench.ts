@@ -40,6 +40,8 @@ interface ProcessMemory {
   /** "node", or Chromium's process type: browser, renderer, gpu-process, utility (with its service). */
   role: string;
   pssKiB: number;
+  /** Unlike PSS, not changed by other programs that map the same files (another Chromium on the machine). */
+  ussKiB: number;
 }
 
 function childrenOf(pid: number): number[] {
@@ -75,11 +77,14 @@ function roleOf(pid: number): string {
   return service ? `${type} ${service}` : type;
 }
 
-function pssOf(pid: number): number {
+/** PSS and USS (the pages no other process maps) in KiB; zeros for a process that is gone. */
+function memoryOf(pid: number): { pss: number; uss: number } {
   try {
-    return Number(/^Pss:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'))?.[1] ?? 0);
+    const rollup = readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
+    const field = (name: string) => Number(new RegExp(`^${name}:\\s+(\\d+) kB`, 'm').exec(rollup)?.[1] ?? 0);
+    return { pss: field('Pss'), uss: field('Private_Clean') + field('Private_Dirty') };
   } catch {
-    return 0;
+    return { pss: 0, uss: 0 };
   }
 }
 
@@ -89,9 +94,9 @@ function processTree(root: number): ProcessMemory[] {
   const queue = [root];
   while (queue.length) {
     const pid = queue.shift()!;
-    const pssKiB = pssOf(pid);
+    const { pss, uss } = memoryOf(pid);
     // A process that ended while the tree was read holds nothing.
-    if (pssKiB > 0) out.push({ pid, role: roleOf(pid), pssKiB });
+    if (pss > 0) out.push({ pid, role: roleOf(pid), pssKiB: pss, ussKiB: uss });
     queue.push(...childrenOf(pid));
   }
   return out;
@@ -208,6 +213,7 @@ async function memoryRun(mode: 'app' | 'bare', args: { folder: string; file?: st
 
 const mib = (kib: number) => `${(kib / 1024).toFixed(0)} MiB`;
 const total = (processes: ProcessMemory[]) => processes.reduce((sum, p) => sum + p.pssKiB, 0);
+const privateTotal = (processes: ProcessMemory[]) => processes.reduce((sum, p) => sum + p.ussKiB, 0);
 const largestRenderer = (processes: ProcessMemory[]) => Math.max(0, ...processes.filter((p) => p.role === 'renderer').map((p) => p.pssKiB));
 
 function breakdown(processes: ProcessMemory[]): string {
@@ -247,6 +253,7 @@ export default async function desktopBenchmark(): Promise<void> {
     // The application with its preview's renderer as large as the bare page's: what the main process and the
     // editing page (editor, render worker) cost on their own, which the bare HTML has no counterpart for.
     const floors: number[] = [];
+    const privateRatios: number[] = [];
     const startRatios: number[] = [];
     const appStarts: number[] = [];
     const bareStarts: number[] = [];
@@ -265,10 +272,12 @@ export default async function desktopBenchmark(): Promise<void> {
         memory[moment].app.push(total(ours.processes));
         memory[moment].bare.push(total(theirs));
         memory[moment].ratios.push(total(ours.processes) / total(theirs));
+        if (moment === 'quiet') privateRatios.push(privateTotal(ours.processes) / privateTotal(theirs));
         if (moment === 'quiet') floors.push((total(ours.processes) - largestRenderer(ours.processes) + largestRenderer(theirs)) / total(theirs));
         console.log(`  round ${round + 1} memory ${moments[moment]}: application ${mib(total(ours.processes))} (${breakdown(ours.processes)})`);
         console.log(`    main process heap ${mib(ours.main.heapUsed / 1024)} used of ${mib(ours.main.heapTotal / 1024)}, external ${mib(ours.main.external / 1024)}`);
         console.log(`    bare Chromium ${mib(total(theirs))} (${breakdown(theirs)})`);
+        console.log(`    private (USS): application ${mib(privateTotal(ours.processes))}, bare Chromium ${mib(privateTotal(theirs))}`);
       }
       const appStart = await startTime('app', { folder, profile: profile() });
       const bareStart = await startTime('bare', { folder, profile: profile() });
@@ -282,6 +291,7 @@ export default async function desktopBenchmark(): Promise<void> {
     console.log(`  memory ${moments.opened}: application ${spreadText(opened.app, mib)}, bare Chromium ${spreadText(opened.bare, mib)}, ratio ${spreadText(opened.ratios, (v) => v.toFixed(2))}`);
     const quiet = memory.quiet;
     console.log(`  ${moments.quiet}, with the preview's renderer as large as the bare page's: ratio ${spreadText(floors, (v) => v.toFixed(2))}`);
+    console.log(`  ${moments.quiet}, private memory (USS) alone: ratio ${spreadText(privateRatios, (v) => v.toFixed(2))}`);
     reportGoal({
       name: `desktop memory, 1 MB document open, PSS of every process ${moments.quiet}`,
       figure: `application ${spreadText(quiet.app, mib)}`,
