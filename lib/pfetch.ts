@@ -1,6 +1,7 @@
 // Outgoing HTTP requests that follow the environment's proxy, except for local, private and excluded hosts.
 import { fetch as undiciFetch, ProxyAgent } from 'undici';
 import type { Dispatcher, RequestInit, Response } from 'undici';
+import { envProxy } from './env-proxy.ts';
 
 export type PfetchInit = RequestInit & {
   /**
@@ -11,19 +12,9 @@ export type PfetchInit = RequestInit & {
   proxy?: string;
 };
 
-const PROXY_VARIABLES = ['HTTPS_PROXY', 'https_proxy', 'HTTP_PROXY', 'http_proxy'] as const;
-
-// Lives as long as the process: connections to a proxy are pooled across every request.
 const _agents = new Map<string, ProxyAgent>();
 
-/** First non-empty proxy variable, read anew at every call. */
-export function envProxy(env: NodeJS.ProcessEnv = process.env): string {
-  for (const name of PROXY_VARIABLES) {
-    const value = env[name];
-    if (value) return value;
-  }
-  return '';
-}
+export { envProxy };
 
 export function isLocalHost(host: string): boolean {
   const h = host.toLowerCase();

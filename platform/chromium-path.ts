@@ -61,6 +61,9 @@ export const CHROMIUM_FLAGS = [
   '--no-default-browser-check',
   '--disable-gpu-shader-disk-cache',
   '--test-type',
+  // A large document's render leaves much garbage in the page and the preview; V8 gives it back only after
+  // half a minute without work by default. A pause of a few seconds is enough here.
+  '--js-flags=--gc-memory-reducer-start-delay-ms=2000 --memory-reducer-delay-ms=2000',
 ];
 
 /** Flags for tests: a dead proxy, so no routed or remote load can leave the machine. */

@@ -12,6 +12,7 @@ export const BUILD_ENTRIES = [
   { entry: 'renderer/frame/main.ts', out: 'dist/renderer/frame.js' },
   { entry: 'renderer/worker/render-worker.ts', out: 'dist/renderer/render-worker.js' },
   { entry: 'shell/preload.ts', out: 'dist/preload.js' },
+  { entry: 'shell/preload-core.ts', out: 'dist/renderer/core.js' },
 ] as const;
 
 // What the document core needs only in Node has no place in the page: an inert stand-in that

@@ -39,7 +39,9 @@ export interface ResourceTexts {
 }
 
 async function coreLoader(name: string): Promise<(() => string) | null> {
-  const core = (await import('../lib/index.ts')) as unknown as Record<string, unknown>;
+  // The resources' own module, not the core's entry: that one would load every library of the core while
+  // the page waits on its synchronous request for the article style.
+  const core = (await import('../lib/builtin-resources.ts')) as unknown as Record<string, unknown>;
   return typeof core[name] === 'function' ? (core[name] as () => string) : null;
 }
 

@@ -27,6 +27,8 @@ export interface BridgeConfig {
 }
 
 export const BRIDGE_CONFIG_GLOBAL = '__tarvBridgeConfig';
+/** The page's loader of the document core (dist/renderer/core.js), read by the bridge on first use. */
+export const DOCUMENT_CORE_GLOBAL = '__tarvDocumentCore';
 /** App-origin routes the bridge script reads synchronously. */
 export const RESOURCE_ROUTES = {
   mathCss: '/__res/math.css',

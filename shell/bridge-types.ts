@@ -35,6 +35,11 @@ export interface ShellContext {
   openPrintWindow: PrintWindowFactory;
   /** Registers what the quit handler stops at `step`; it is called without waiting and its failure ignored. */
   onQuit(step: QuitStep, stop: () => unknown): void;
+  /**
+   * Read at the start of a handler, before it awaits anything: settles once the bridge calls that came before
+   * this one have been answered (or a moment has passed), so loading a module does not hold their answers back.
+   */
+  callsBefore?(): Promise<void>;
 }
 
 export type HandlerFactory = (ctx: ShellContext) => HandlerMap;

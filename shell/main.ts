@@ -17,7 +17,7 @@ import type { PrintWindowFactory } from '../lib/pdf-export.ts';
 import { createAppRoutes } from './app-routes.ts';
 import { quietly, stopLanServer, stopRelayV1, stopRelayV2, stopTunnel } from './background-services.ts';
 import { BEFORE_CLOSE_CHANNEL, BRIDGE_CONFIG_GLOBAL, OPEN_TARGET_CHANNEL, type BridgeConfig } from './bridge-channels.ts';
-import { QUIT_STEPS, type HandlerFactory, type HandlerMap, type QuitStep, type ShellContext } from './bridge-types.ts';
+import { QUIT_STEPS, type BridgeHandler, type HandlerFactory, type HandlerMap, type QuitStep, type ShellContext } from './bridge-types.ts';
 import { createCloseHandshake, QUIT_SAVE_WAIT_MS } from './close-handshake.ts';
 import { createFaultReporter, SERVICE_FAULT_CHANNEL, type FaultReporter } from './fault-policy.ts';
 
@@ -40,6 +40,8 @@ export const RELEASE_CHECK_DELAY_MS = 15_000;
 export const RELEASE_CHECK_INTERVAL_MS = 6 * 60 * 60 * 1000;
 /** New windows after renderer crashes in one run; a page that crashes at every start must not loop. */
 export const CRASH_REOPEN_LIMIT = 3;
+/** The longest a module loaded on first use waits for the bridge calls that came before it. */
+export const CALLS_BEFORE_WAIT_MS = 1_000;
 
 export interface MainPlatform {
   openWindow(options: AppWindowOptions): Promise<AppWindow>;
@@ -245,6 +247,30 @@ export async function startMainProcess(options: MainOptions): Promise<MainProces
     openPrintWindow,
     onQuit: (step, stop) => void quitHooks.get(step)?.push(stop),
   };
+  // The bridge calls being answered, and those that came before the one now starting.
+  const answering = new Set<Promise<unknown>>();
+  let earlierCalls: Array<Promise<unknown>> = [];
+  ctx.callsBefore = () => {
+    const earlier = earlierCalls;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const moment = new Promise<void>((done) => (timer = setTimeout(done, CALLS_BEFORE_WAIT_MS)));
+    return Promise.race([Promise.allSettled(earlier), moment]).then(() => clearTimeout(timer));
+  };
+  const answer = (handler: BridgeHandler, args: unknown[]): Promise<unknown> => {
+    earlierCalls = [...answering];
+    let reply: Promise<unknown>;
+    try {
+      reply = Promise.resolve(handler(...args));
+    } catch (error) {
+      reply = Promise.reject(error);
+    } finally {
+      earlierCalls = [];
+    }
+    answering.add(reply);
+    const done = () => void answering.delete(reply);
+    reply.then(done, done);
+    return reply;
+  };
   const handlers: HandlerMap = {
     cliTarget: () => takeTarget(),
     cliFolder: () => takeTarget()?.folder ?? null,
@@ -286,7 +312,7 @@ export async function startMainProcess(options: MainOptions): Promise<MainProces
       onBridgeCall: async (name, args) => {
         const handler = Object.hasOwn(handlers, name) ? handlers[name] : undefined;
         if (!handler) throw new Error(`没有这个操作：${name}`);
-        return handler(...args);
+        return answer(handler, args);
       },
       extraArgs: [...(options.browserArgs ?? []), ...remoteDebuggingArgs(env)],
       devTools: argv.includes('--dev'),

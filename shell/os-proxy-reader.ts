@@ -3,7 +3,6 @@ import { execFile } from 'node:child_process';
 import { readFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { pfetch } from '../lib/pfetch.ts';
 import { windowsSystemProgram } from '../platform/run-program.ts';
 import {
   decideProxy,
@@ -48,6 +47,7 @@ const runCommand: CommandRunner = (file, args) =>
 
 async function fetchScriptDirect(url: string): Promise<string> {
   if (/^file:/i.test(url)) return readFile(new URL(url), 'utf8');
+  const { pfetch } = await import('../lib/pfetch.ts');
   const response = await pfetch(url, { proxy: '', signal: AbortSignal.timeout(READ_TIMEOUT_MS) });
   if (!response.ok) throw new Error(`HTTP ${response.status}`);
   const text = await response.text();

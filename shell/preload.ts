@@ -1,8 +1,9 @@
 // The bridge script: places `api` on the page before its scripts run. It holds no state beyond
 // its listeners; operations go to the main process, library functions run here in the page.
-import * as lib from '../lib/index.ts';
+import type * as DocumentCore from '../lib/index.ts';
 import {
   BRIDGE_CONFIG_GLOBAL,
+  DOCUMENT_CORE_GLOBAL,
   RESOURCE_ROUTES,
   SOFTWARE_UPDATE_REQUIRED_CHANNEL,
   SUBSCRIPTION_CHANNELS,
@@ -60,15 +61,24 @@ function install(): void {
     set.add((...payload) => callback(...payload));
   };
 
-  const core = lib as unknown as Record<string, unknown>;
-  // The copy builders embed local images: they read them through the main process.
-  if (typeof core.setLocalFileReader === 'function') (core.setLocalFileReader as (r: typeof readLocalFile) => void)(readLocalFile);
-  for (const name of LOCAL_FUNCTIONS) if (typeof core[name] === 'function') api[name] = core[name];
-  if (core.editorHelpers && typeof core.editorHelpers === 'object') api.editorHelpers = core.editorHelpers;
   api.mathCss = once(RESOURCE_ROUTES.mathCss);
-  // The WeChat copy inlines the math layout rules, taken from the same sheet the preview uses.
   const mathCss = api.mathCss as () => string;
-  if (typeof core.setCopyMathCssLoader === 'function') (core.setCopyMathCssLoader as (l: () => string) => void)(() => mathCss());
+  // The document core comes with the page's own script core.js, which runs before the page's and is evaluated
+  // here at the first call of one of its functions.
+  let loaded: Record<string, unknown> | null = null;
+  const core = (): Record<string, unknown> => {
+    if (loaded) return loaded;
+    const load = scope[DOCUMENT_CORE_GLOBAL] as (() => typeof DocumentCore) | undefined;
+    if (typeof load !== 'function') throw new Error('document_core_missing');
+    const made = load() as unknown as Record<string, unknown>;
+    // The copy builders embed local images: they read them through the main process.
+    if (typeof made.setLocalFileReader === 'function') (made.setLocalFileReader as (r: typeof readLocalFile) => void)(readLocalFile);
+    // The WeChat copy inlines the math layout rules, taken from the same sheet the preview uses.
+    if (typeof made.setCopyMathCssLoader === 'function') (made.setCopyMathCssLoader as (l: () => string) => void)(() => mathCss());
+    return (loaded = made);
+  };
+  for (const name of LOCAL_FUNCTIONS) api[name] = (...args: unknown[]) => (core()[name] as (...a: unknown[]) => unknown)(...args);
+  Object.defineProperty(api, 'editorHelpers', { get: () => core().editorHelpers, enumerable: true });
   api.diagramScript = once(RESOURCE_ROUTES.diagramScript);
   api.defaultCss = once(RESOURCE_ROUTES.defaultCss);
   api.dirname = (path: unknown) => dirnameOf(String(path ?? ''), windows);

@@ -1,7 +1,8 @@
 // The operating system's proxy for each outgoing request of the main process.
 import { execFile } from 'node:child_process';
 import type { Response } from 'undici';
-import { envProxy, pfetch, type PfetchInit } from '../lib/pfetch.ts';
+import { envProxy } from '../lib/env-proxy.ts';
+import type { PfetchInit } from '../lib/pfetch.ts';
 import { windowsSystemProgram } from '../platform/run-program.ts';
 
 export const SYSTEM_PROXY_TIMEOUT_MS = 3_000;
@@ -157,6 +158,8 @@ export function createSystemProxy(options: SystemProxyOptions = {}): SystemProxy
     startupProxy,
     applySystemProxy,
     async fetch(url, init = {}) {
+      // The HTTP client loads with the first request: the window opens without it.
+      const { pfetch } = await import('../lib/pfetch.ts');
       if (init.proxy !== undefined) return pfetch(url, init);
       const proxy = await applySystemProxy(url);
       return pfetch(url, proxy === undefined ? init : { ...init, proxy });

@@ -49,7 +49,11 @@ function framePurifier(): ReturnType<typeof DOMPurify> {
 }
 
 export function sanitizeFragment(html: string): DocumentFragment {
-  return framePurifier().sanitize(html, CONFIG) ?? new DocumentFragment();
+  const clean = framePurifier().sanitize(html, CONFIG);
+  if (!clean) return new DocumentFragment();
+  // The sanitizer reads each attribute through an attribute node of its own, which the element keeps for as
+  // long as it lives (a large document's are tens of megabytes): the frame shows fresh copies and lets those go.
+  return document.importNode(clean, true);
 }
 
 /**

@@ -143,6 +143,7 @@ function showRender(request: number, text: string, outcome: RenderOutcome): void
   shownRequest = request;
   renderBases = [...renderBases, { id: request, source: text, html: outcome.html }].slice(-RENDER_BASES_KEPT);
   previewSourceBehind = false;
+  sendDiagramRuntimeFor(outcome.html);
   // Numbered as asked for, so a render id names one text even when older renders were dropped.
   postToFrame({ type: 'render', renderId: request, html: outcome.html, css: buildPreviewCss(), keepScroll, focus: state.focusMode });
   renderToc();
@@ -316,6 +317,20 @@ async function pasteImage(base64: unknown, mime: unknown): Promise<void> {
   clearStatusLater(1800);
 }
 
+// The diagram runtime is a large script: the frame gets it, once per frame, ahead of the first render that
+// draws a diagram, and a document without one never loads it.
+let diagramRuntimeSent = false;
+
+function sendDiagramRuntimeFor(html: string): void {
+  if (diagramRuntimeSent || !isFrameReady() || !html.includes('language-mermaid')) return;
+  diagramRuntimeSent = true;
+  try {
+    post({ type: 'diagramScript', js: api().diagramScript?.() ?? '' });
+  } catch {
+    // Diagrams then stay as code.
+  }
+}
+
 function onReady(): void {
   markFrameReady();
   const bridge = api();
@@ -324,11 +339,9 @@ function onReady(): void {
   } catch {
     // Math then shows without its style; the render still goes out.
   }
-  try {
-    post({ type: 'diagramScript', js: bridge.diagramScript?.() ?? '' });
-  } catch {
-    // Diagrams then stay as code.
-  }
+  // A new frame (also after a crash) has no runtime yet; a render held for it may need one.
+  diagramRuntimeSent = false;
+  sendDiagramRuntimeFor(renderBases.at(-1)?.html ?? '');
   releaseHeld(renderRequest !== shownRequest);
 }
 

@@ -4,7 +4,7 @@ import { readdir, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { entryKind } from '../../lib/entry-kind.ts';
 import { fileUrlPath } from '../../lib/file-url.ts';
-import { extractImageReferences, isImagePath } from '../../lib/index.ts';
+import { extractImageReferences, isImagePath } from '../../lib/image-references.ts';
 import { errorText } from './error-text.ts';
 import { isMarkdownName, isSkippedFolder } from './entry-names.ts';
 import { readMarkdownText } from './markdown-text.ts';

@@ -1,6 +1,5 @@
 // The workspace members of the bridge: files, dialogs, clipboard, images, search, assets,
 // watchers and recovery drafts.
-import { downloadImage as downloadRemoteImage } from '../../lib/index.ts';
 import type { RemoteGuard } from '../../lib/remote-guard.ts';
 import { createRecoveryDrafts } from '../recovery/recovery-drafts.ts';
 import { createWorkspaceWatchers, type WorkspaceWatchers } from '../watchers/workspace-watchers.ts';
@@ -81,6 +80,8 @@ export function createWorkspaceHandlersWithWatchers(ctx: WorkspaceContext): Work
       } catch {
         proxy = undefined; // no system answer: the environment decides, as at start-up
       }
+      // The HTTP client loads with the first download, not with the window.
+      const { downloadImage: downloadRemoteImage } = await import('../../lib/download-image.ts');
       return downloadRemoteImage(docPath, url, { guard: ctx.remoteGuard, ...(proxy === undefined ? {} : { proxy }) });
     },
 

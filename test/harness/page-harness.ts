@@ -481,6 +481,8 @@ export async function openPage(browser: Browser, options: PageOptions = {}): Pro
       const body = await readFile(path).catch(() => null);
       return body ? route.fulfill({ status: 200, contentType: 'application/octet-stream', body }) : route.fulfill({ status: 404, body: '' });
     }
+    // The fake bridge brings its own library functions: the page's document-core script has nothing to add.
+    if (pathname === '/core.js') return route.fulfill({ status: 200, contentType: CONTENT_TYPES['.js'], body: '' });
     if (pathname === '/page.js') return route.fulfill({ status: 200, contentType: CONTENT_TYPES['.js'], body: built.page });
     if (pathname === '/frame.js') return route.fulfill({ status: 200, contentType: CONTENT_TYPES['.js'], body: built.frame });
     if (pathname === '/render-worker.js') return route.fulfill({ status: 200, contentType: CONTENT_TYPES['.js'], body: built.renderWorker });

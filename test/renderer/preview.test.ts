@@ -146,6 +146,22 @@ describe('preview rendering', () => {
     );
   });
 
+  it('sends the diagram runtime with the first document that draws a diagram', async () => {
+    const diagram = '# 图\n\n```mermaid\ngraph TD\n  A-->B\n```\n';
+    await withPage({ files: { 'a.md': '# 甲\n', 'b.md': diagram }, launchTarget: { folder: '{root}', file: '{root}/a.md' }, frameScript: FRAME_RECORDER }, async (s) => {
+      await s.page.waitForSelector('.tree-row.active[data-name="a.md"]');
+      await s.waitForRender(1);
+      const types = () => s.frame().evaluate(() => window.__tvSeen.map((message) => message.type));
+      expect(await types()).not.toContain('diagramScript');
+      expect(await s.frame().evaluate(() => 'mermaid' in window)).toBe(false);
+      await openDocument(s, 'b.md');
+      await s.frame().waitForSelector('#content [data-tv-drawn] svg', { timeout: 10_000 });
+      const seen = await types();
+      expect(seen.filter((type) => type === 'diagramScript')).toHaveLength(1);
+      expect(seen.lastIndexOf('diagramScript')).toBeLessThan(seen.lastIndexOf('render'));
+    });
+  });
+
   it('keeps the held render when the theme changes before the frame is ready', async () => {
     // Holds the frame's readiness back until the test lets it go.
     const holdReady = `
@@ -171,7 +187,9 @@ describe('preview rendering', () => {
         await frame.waitForSelector('#content h1', { timeout: 5_000 });
         expect(await frame.textContent('#content h1')).toBe('甲文');
         const seen = await frame.evaluate(() => window.__tvSeen.map((message) => message.type));
-        expect(seen.slice(0, 4)).toEqual(['mathCss', 'diagramScript', 'render', 'theme']);
+        // A document without a diagram never gets the diagram runtime.
+        expect(seen.slice(0, 3)).toEqual(['mathCss', 'render', 'theme']);
+        expect(seen).not.toContain('diagramScript');
       },
     );
   });

@@ -12,7 +12,7 @@ import { openPublishBrowserWindow } from '../../platform/publish-window.ts';
 import { buildAll, ROOT } from '../../scripts/build.ts';
 import { createAppRoutes } from '../../shell/app-routes.ts';
 import type { HandlerFactory } from '../../shell/bridge-types.ts';
-import { HANDLER_FACTORIES } from '../../shell/handlers.ts';
+import { HANDLER_FACTORIES, lazySubsystem } from '../../shell/handlers.ts';
 import { startMainProcess, type MainOptions, type MainProcess } from '../../shell/main.ts';
 import { removeTempDir } from '../harness/temp-dir.ts';
 
@@ -26,6 +26,7 @@ const svgUrl = `mdres://local/?p=${encodeURIComponent(svgPath)}&v=1`;
 
 // The page records what reaches it; it asks for its launch target while it loads.
 const PAGE = `<!doctype html><meta charset="utf-8"><title>Tarvelle</title>
+<script src="/core.js"></script>
 <img id="page-img" src="${svgUrl}"><img src="/slow.png">
 <iframe id="child" sandbox="allow-scripts allow-popups" src="/child.html"></iframe>
 <script>
@@ -170,6 +171,7 @@ describe('bridge', () => {
     expect(await evaluate(win, 'api.buildCopyHtml("$x^2$", ' + folder + ', "")')).toMatch(/style="[^"]*display: ?inline-table/);
     expect(await evaluate(win, 'api.diagramScript().length > 100000')).toBe(true);
     expect(await evaluate(win, '[api.dirname("/a/b.md"), api.basename("/a/b.md")]')).toEqual(['/a', 'b.md']);
+    expect(await evaluate(win, 'typeof api.editorHelpers === "object" && api.editorHelpers === api.editorHelpers')).toBe(true);
   });
 
   it('reaches the clipboard through the page', async () => {
@@ -217,6 +219,27 @@ describe('bridge', () => {
     await new Promise((r) => setTimeout(r, 200));
     expect(openExternal.urls).toEqual(['https://example.com/a?q=%E4%B8%AD', 'http://example.org/b']);
     expect(await evaluate(win, 'location.href')).toBe('http://app.localhost/');
+  });
+});
+
+describe('subsystems loaded on first use', () => {
+  it('load only after the calls that came before them are answered', async () => {
+    const order: string[] = [];
+    const slow: HandlerFactory = () => ({
+      slowList: async () => {
+        await new Promise((done) => setTimeout(done, 150));
+        order.push('list answered');
+        return 'list';
+      },
+    });
+    const lazy = lazySubsystem(['lazyPing'], async () => {
+      order.push('module loaded');
+      return () => ({ lazyPing: () => 'pong' });
+    });
+    const main = await startApp({ handlerFactories: [slow, lazy] });
+    const win = await loaded(main);
+    expect(await evaluate(win, 'Promise.all([api.slowList(), api.lazyPing()])')).toEqual(['list', 'pong']);
+    expect(order).toEqual(['list answered', 'module loaded']);
   });
 });
 

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import type { ShellContext } from '../../../shell/bridge-types.ts';
-import { HANDLER_FACTORIES, createAllHandlers } from '../../../shell/handlers.ts';
+import { HANDLER_FACTORIES, createAllHandlers, lanHandlers } from '../../../shell/handlers.ts';
 import { createLanHandlers } from '../../../shell/lan/desktop-control.ts';
 import { createQuickTunnelClient } from '../../../lan/quick-tunnel.ts';
 import { makeFolder, removeMadeFolders, waitFor } from '../../lan/lan-harness.ts';
@@ -114,11 +114,14 @@ describe('desktop LAN server control', () => {
     const started = await lan.call('startSync', makeFolder());
     await lan.quits.get('lan')!();
     await expect.poll(() => fetch(`http://127.0.0.1:${started.port}/sw.js`).then(() => 'up', () => 'down')).toBe('down');
-    expect(HANDLER_FACTORIES).toContain(createLanHandlers);
-    const all = createAllHandlers(lan.ctx, [createLanHandlers]);
+    // The application's list serves the members before their module has loaded; a call loads it.
+    expect(HANDLER_FACTORIES).toContain(lanHandlers);
+    const all = createAllHandlers(lan.ctx, [lanHandlers]);
     for (const name of ['startSync', 'stopSync', 'syncStatus', 'setSyncRemote', 'makeSyncQr', 'startTunnel', 'stopTunnel', 'tunnelStatus']) {
       expect(typeof all[name], name).toBe('function');
     }
+    expect(await all.syncStatus!()).toEqual({ running: false });
+    expect(await all.makeSyncQr!('')).toEqual({ ok: false });
   });
 });
 
