@@ -100,6 +100,9 @@ export function openStoreDatabase(file: string): Database.Database {
     if (!columns.some((column) => column.name === 'asset_ids')) {
       db.exec("ALTER TABLE active_documents ADD COLUMN asset_ids TEXT NOT NULL DEFAULT '[]'");
     }
+    // The bytes a vault's live objects hold, kept with each commit; NULL until its first commit counts them.
+    const sequenceColumns = db.pragma('table_info(vault_sequences)') as Array<{ name: string }>;
+    if (!sequenceColumns.some((column) => column.name === 'used_bytes')) db.exec('ALTER TABLE vault_sequences ADD COLUMN used_bytes INTEGER');
   } catch (error) {
     db.close();
     throw error;

@@ -75,11 +75,11 @@ function commitSteps(
   }
   const quota = request.maxVaultBytes;
   if (operation === 'put' && quota !== null && quota !== undefined) {
-    const used = (
-      store.db.stmt("SELECT COALESCE(SUM(byte_size), 0) AS used FROM objects WHERE vault_id = ? AND operation = 'put'").get(vaultId) as {
-        used: number;
-      }
-    ).used;
+    // The count kept with the sequence: summing the vault's objects at every commit grows with the vault.
+    const kept = store.db.stmt('SELECT used_bytes FROM vault_sequences WHERE vault_id = ?').get(vaultId) as { used_bytes: number | null } | undefined;
+    const used =
+      kept?.used_bytes ??
+      (store.db.stmt("SELECT COALESCE(SUM(byte_size), 0) AS used FROM objects WHERE vault_id = ? AND operation = 'put'").get(vaultId) as { used: number }).used;
     const current = previous?.operation === 'put' ? previous.byte_size : 0;
     if (used - current + size > quota) return { kind: 'vault_quota_exceeded' };
   }
@@ -108,6 +108,15 @@ function commitSteps(
          sequence = excluded.sequence, updated_at = excluded.updated_at`,
     )
     .run(vaultId, objectId, revisionId, operation, blobPath, operation === 'put' ? size : 0, request.payloadHash, sequence, now);
+  // A vault not counted yet is counted once, with this commit's row already in place.
+  const added = (operation === 'put' ? size : 0) - (previous?.operation === 'put' ? previous.byte_size : 0);
+  store.db
+    .stmt(
+      `UPDATE vault_sequences SET used_bytes = CASE WHEN used_bytes IS NULL
+         THEN (SELECT COALESCE(SUM(byte_size), 0) FROM objects WHERE vault_id = @vaultId AND operation = 'put') ELSE used_bytes + @added END
+       WHERE vault_id = @vaultId`,
+    )
+    .run({ vaultId, added });
   store.db
     .stmt('INSERT INTO changes (vault_id, sequence, object_id, revision_id, operation, created_at) VALUES (?, ?, ?, ?, ?, ?)')
     .run(vaultId, sequence, objectId, revisionId, operation, now);

@@ -32,7 +32,7 @@ function addVault(vaultId: string, at: number, bodyRow = true): string {
   const objectId = randomUUID();
   const revision = randomUUID();
   const session = randomUUID();
-  db.prepare('INSERT INTO vault_sequences VALUES (?, 1)').run(vaultId);
+  db.prepare('INSERT INTO vault_sequences (vault_id, last_sequence) VALUES (?, 1)').run(vaultId);
   db.prepare("INSERT INTO objects VALUES (?, ?, ?, 'put', 'x', 1, 'h', 1, ?)").run(vaultId, objectId, revision, at);
   db.prepare("INSERT INTO changes VALUES (?, 1, ?, ?, 'put', ?)").run(vaultId, objectId, revision, at);
   if (bodyRow) db.prepare("INSERT INTO object_bodies VALUES (?, 1, ?, ?, x'00')").run(vaultId, objectId, revision);
@@ -78,7 +78,7 @@ describe('staging cleanup', () => {
     db.prepare("INSERT INTO idempotency VALUES (?, 'k', 'o', 'r', 'put', 'h', 201, '{}', ?)").run(mixed, NOW - DAY_MS);
     const edge = addVault(randomUUID(), NOW - 7 * DAY_MS);
     const pointerOnly = randomUUID();
-    db.prepare('INSERT INTO vault_sequences VALUES (?, 3)').run(pointerOnly);
+    db.prepare('INSERT INTO vault_sequences (vault_id, last_sequence) VALUES (?, 3)').run(pointerOnly);
     db.prepare("INSERT INTO active_documents (vault_id, object_id, device_id, updated_at, expires_at) VALUES (?, 'o', 'd', 1, 2)").run(pointerOnly);
     expect(cleanupStaging({ dataRoot: root, now: NOW }).vaults).toEqual([]);
     expect(cleanupStaging({ dataRoot: root, now: NOW + 1 }).vaults.map((v) => v.vault_id)).toEqual([edge]);

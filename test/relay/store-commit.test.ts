@@ -131,6 +131,34 @@ describe('vault quota', () => {
     expect(gone.kind).toBe('committed');
     expect(put(store, { vaultId, objectId: id(), body: 'z'.repeat(12), quota: 12 }).kind).toBe('committed');
   });
+
+  it('keeps the vault\'s count beside its sequence through puts, replacements and deletes, and starts it for a store from before', () => {
+    const opened = openTempStore();
+    const vaultId = id();
+    const counted = () => opened.store.database.db.prepare('SELECT used_bytes AS n FROM vault_sequences WHERE vault_id = ?').get(vaultId) as { n: number | null };
+    const summed = () => opened.store.vaultUsageBytes(vaultId);
+    const revisions = new Map<string, string>();
+    const step = (objectId: string, bytes: number | 'delete', quota: number | null = null) => {
+      const base = revisions.get(objectId) ?? '*';
+      const result = bytes === 'delete' ? del(opened.store, { vaultId, objectId, base, quota }) : put(opened.store, { vaultId, objectId, base, body: 'x'.repeat(bytes), quota });
+      if (result.kind === 'committed') revisions.set(objectId, result.response.revisionId);
+      return result.kind;
+    };
+    const [a, b, c] = [id(), id(), id()];
+    for (const [objectId, bytes] of [[a, 10], [b, 20], [a, 5], [c, 7], [b, 'delete'], [b, 3], [c, 'delete']] as const) {
+      expect(step(objectId, bytes)).toBe('committed');
+      expect(counted().n).toBe(summed());
+    }
+    expect(summed()).toBe(8);
+    // A store written before the count existed: the column comes with the next opening, counted at the first commit.
+    opened.store.database.db.exec('ALTER TABLE vault_sequences DROP COLUMN used_bytes');
+    opened.reopen();
+    expect(step(c, 4, 12)).toBe('committed');
+    expect(counted().n).toBe(12);
+    expect(step(id(), 1, 12)).toBe('vault_quota_exceeded');
+    expect(step(a, 4, 12)).toBe('committed');
+    expect(counted().n).toBe(summed());
+  });
 });
 
 describe('change feed', () => {
