@@ -184,9 +184,20 @@ export class RelayClient extends EventEmitter implements V1Session {
     await this._loadSynced();
     await this.connect();
     await this.enqueue(() => (opts.localAuthoritative ? this._publishLocalRoot() : this.reconcile()));
-    // A stop during the first pass must not leave a watcher behind.
-    if (!this.stopped) this._watch();
+    // A stop during the first pass must not leave a watcher behind. Started once the system watches the folder,
+    // so a change made right after is seen.
+    if (!this.stopped) await this._watch();
+    if (this.stopped) this.closeWatcher();
     this.emit('status', { state: 'synced' });
+  }
+
+  private closeWatcher(): void {
+    try {
+      this.watcher?.close();
+    } catch {
+      // Closing a watcher that already failed is harmless.
+    }
+    this.watcher = null;
   }
 
   stop(): void {
@@ -197,12 +208,7 @@ export class RelayClient extends EventEmitter implements V1Session {
     this.manifestTimer = null;
     for (const timer of this.debounce.values()) clearTimeout(timer);
     this.debounce.clear();
-    try {
-      this.watcher?.close();
-    } catch {
-      // Closing a watcher that already failed is harmless.
-    }
-    this.watcher = null;
+    this.closeWatcher();
     const ws = this.ws;
     this.ws = null;
     try {
@@ -517,8 +523,9 @@ export class RelayClient extends EventEmitter implements V1Session {
     return onRemoteChange(this, frame);
   }
 
-  _watch(): void {
-    watch(this);
+  /** Starts the folder watch; settles once the system watches the folder (or cannot). */
+  _watch(): Promise<void> {
+    return watch(this);
   }
 
   localChanged(relPath: string): Promise<void> {

@@ -405,10 +405,10 @@ async function applyRemote(client: V1Session, relPath: string, text: string, ver
   client.manifest.set(relPath, version);
 }
 
-export function watch(client: V1Session): void {
+export function watch(client: V1Session): Promise<void> {
   const root = requireRoot(client);
   // Where the system cannot watch the folder, the client runs without a watcher: the watch stays silent.
-  client.watcher = watchFolder(root, (relPaths) => {
+  const watching = watchFolder(root, (relPaths) => {
     for (const relPath of relPaths) {
       if (!isWatchedRel(relPath)) continue;
       const armed = client.debounce.get(relPath);
@@ -422,6 +422,8 @@ export function watch(client: V1Session): void {
       );
     }
   });
+  client.watcher = watching;
+  return watching.ready.catch(() => undefined);
 }
 
 export async function localChanged(client: V1Session, relPath: string): Promise<void> {
