@@ -67,8 +67,17 @@ describe('tarv render output', () => {
 
 /** The modules `tarv render` loaded for `args`: addresses of files and packages, and Node's own by name. */
 async function loadedBy(args: string[]): Promise<{ modules: string[]; builtins: string[] }> {
+  return recorded([TARV_ENTRY, 'render', ...args]);
+}
+
+/** What the same Node loads for a program that does nothing: Node's own start-up differs between versions. */
+function loadedByEmptyProgram(): Promise<{ modules: string[]; builtins: string[] }> {
+  return recorded(['-e', '0']);
+}
+
+async function recorded(argv: string[]): Promise<{ modules: string[]; builtins: string[] }> {
   const record = path.join(dir, 'loaded.json');
-  const child = spawn(process.execPath, ['--import', pathToFileURL(RECORDER).href, TARV_ENTRY, 'render', ...args], {
+  const child = spawn(process.execPath, ['--import', pathToFileURL(RECORDER).href, ...argv], {
     cwd: dir,
     env: cleanEnv({ TARV_MODULE_RECORD: record }),
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -86,7 +95,8 @@ describe('what tarv render loads', () => {
     expect(modules.some((url) => url.includes('/markdown-it/'))).toBe(true);
     expect(modules.filter((url) => NOT_FOR_A_PLAIN_NOTE.some((part) => url.includes(part)))).toEqual([]);
     // Neither sockets nor streams: the file and the line on standard error are written without them.
-    expect(builtins.filter((name) => /^NativeModule (net|stream|internal\/fs\/promises)$/.test(name))).toEqual([]);
+    const empty = new Set((await loadedByEmptyProgram()).builtins);
+    expect(builtins.filter((name) => /^NativeModule (net|stream|internal\/fs\/promises)$/.test(name) && !empty.has(name))).toEqual([]);
   });
 
   it.each([
