@@ -187,7 +187,6 @@ export class RelayClient extends EventEmitter implements V1Session {
     // A stop during the first pass must not leave a watcher behind. Started once the system watches the folder,
     // so a change made right after is seen.
     if (!this.stopped) await this._watch();
-    if (this.stopped) this.closeWatcher();
     this.emit('status', { state: 'synced' });
   }
 
