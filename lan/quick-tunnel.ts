@@ -5,7 +5,7 @@ import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import { pfetch } from '../lib/index.ts';
+import { pfetch } from '../lib/pfetch.ts';
 
 export const TUNNEL_PROGRAM_NAME = 'cloudflared';
 /** Names a tunnel program already on the machine (a path, or a name found on PATH); nothing is downloaded then. */

@@ -5,7 +5,7 @@ import fsp from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 import { entryKind } from '../lib/entry-kind.ts';
-import { render } from '../lib/index.ts';
+import { render } from '../render/render.ts';
 import { assetCookie } from './access.ts';
 import { stageBeside } from './checked-write.ts';
 import { sendJson, sendRaw, sendText, SECURITY_HEADERS } from './http-reply.ts';

@@ -1,6 +1,6 @@
 // HTTP client of one vault on the relay: authentication, one renewal per request, uploads, the change feed.
 import { randomUUID } from 'node:crypto';
-import { pfetch } from '../lib/index.ts';
+import { pfetch } from '../lib/pfetch.ts';
 import { RelayV2Error } from './relay-v2-error.ts';
 import { requireUuid, sha256 } from './v2-crypto.ts';
 

@@ -3,7 +3,7 @@ import { EventEmitter } from 'node:events';
 import { isIPv4, isIPv6 } from 'node:net';
 import path from 'node:path';
 import WebSocket from 'ws';
-import { pfetch } from '../lib/index.ts';
+import { pfetch } from '../lib/pfetch.ts';
 import { decrypt, deriveKeys, fileId, randomHex, type V1Blob, type V1Keys } from '../render/v1-crypto.ts';
 import {
   keepBoth,

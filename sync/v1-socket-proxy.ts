@@ -3,7 +3,7 @@ import http from 'node:http';
 import https from 'node:https';
 import type { Duplex } from 'node:stream';
 import tls from 'node:tls';
-import { proxyFor } from '../lib/index.ts';
+import { proxyFor } from '../lib/pfetch.ts';
 
 type ConnectOptions = http.ClientRequestArgs & { servername?: string };
 type Callback = (error: Error | null, socket?: Duplex) => void;
