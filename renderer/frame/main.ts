@@ -138,6 +138,7 @@ function currentSelectionRange(): Range | null {
 function rememberRendered(): void {
   watcher.disconnect();
   if (captureTimer) clearTimeout(captureTimer);
+  captureTimer = null;
   baseNodes = Array.from(content.childNodes);
   baseBlocks = new Array(baseNodes.length);
   baseIndex = new Map(baseNodes.map((node, at) => [node, at]));
@@ -145,7 +146,15 @@ function rememberRendered(): void {
   touched.clear();
   rememberDocumentSpans(content);
   watcher.observe(content, { subtree: true, childList: true, characterData: true, attributes: true });
-  captureSlice(0);
+  captureAhead();
+}
+
+/**
+ * Writes the blocks down ahead of edits, in slices; only while the content can be edited, since a large
+ * document's copy would otherwise stay in memory for a reader who never edits it.
+ */
+function captureAhead(): void {
+  if (editable && !captureTimer) captureSlice(0);
 }
 
 function anchored(node: Node | undefined): boolean {
@@ -403,6 +412,7 @@ function handleMessage(event: MessageEvent): void {
       applyEditable(true);
       applyWritingModes();
       editingTurned(editable);
+      captureAhead();
       toPage({ type: 'editableState', on: editable });
       break;
     case 'flushContent':
@@ -463,6 +473,9 @@ function onTaskToggle(event: Event): void {
   const box = event.target as HTMLInputElement | null;
   if (!box || box.type !== 'checkbox' || !content.contains(box)) return;
   if (!box.classList.contains('task-list-item-checkbox') && !box.parentElement?.classList.contains('task-list-item')) return;
+  // Its block as rendered, before the markup changes: a reader's tick reports that block alone.
+  const at = baseIndex.get(topBlock(box) as Node);
+  if (at !== undefined) capture(at);
   // The markup carries the state, so that the report converts to the ticked or unticked task.
   if (box.checked) box.setAttribute('checked', '');
   else box.removeAttribute('checked');

@@ -262,6 +262,18 @@ describe('preview edits', () => {
     });
   });
 
+  it('a reader who ticks a task changes only its line, the rest of the document as written', async () => {
+    const text = `${UNTOUCHED}\n- [ ] 待办\n- [ ] 另一件\n`;
+    await withPage({ files: { 'a.md': text }, launchTarget: { folder: '{root}', file: '{root}/a.md' } }, async (s) => {
+      await s.page.waitForSelector('.tree-row.active[data-name="a.md"]');
+      await s.frame().waitForSelector('#content input[type=checkbox]');
+      expect(await s.frame().$('body.editing')).toBeNull();
+      await s.frame().locator('#content input[type=checkbox]').first().click();
+      await s.page.waitForFunction(() => (document.getElementById('editor') as HTMLTextAreaElement).value.includes('[x]'));
+      expect(await s.page.inputValue('#editor')).toBe(text.replace('- [ ] 待办', '- [x] 待办'));
+    });
+  });
+
   it('takes typed preview text into the source and saves it', async () => {
     await withPage({ files: { 'a.md': '# 甲\n\n正文\n', 'b.md': '# 乙\n' }, launchTarget: { folder: '{root}', file: '{root}/a.md' } }, async (s) => {
       await s.page.waitForSelector('.tree-row.active[data-name="a.md"]');
