@@ -1,6 +1,7 @@
 // Outgoing HTTP requests that follow the environment's proxy, except for local, private and excluded hosts.
-import { fetch as undiciFetch, ProxyAgent } from 'undici';
-import type { Dispatcher, RequestInit, Response } from 'undici';
+import { createRequire } from 'node:module';
+import type * as Undici from 'undici';
+import type { Dispatcher, ProxyAgent, RequestInit, Response } from 'undici';
 import { envProxy } from './env-proxy.ts';
 
 export type PfetchInit = RequestInit & {
@@ -13,6 +14,11 @@ export type PfetchInit = RequestInit & {
 };
 
 const _agents = new Map<string, ProxyAgent>();
+
+// The HTTP client loads with the first request: a process that makes none (a desktop without an account)
+// never holds it.
+let client: typeof Undici | null = null;
+const undici = (): typeof Undici => (client ??= createRequire(import.meta.url)('undici') as typeof Undici);
 
 export { envProxy };
 
@@ -64,7 +70,7 @@ export function agentFor(proxy: string): ProxyAgent {
   if (!agent) {
     // A proxy URL the client refuses throws here, before anything is cached.
     // Plain-http targets are tunnelled too: a proxy may accept only CONNECT (the tests' one does).
-    agent = new ProxyAgent({ uri: proxy, proxyTunnel: true });
+    agent = new (undici().ProxyAgent)({ uri: proxy, proxyTunnel: true });
     _agents.set(proxy, agent);
   }
   return agent;
@@ -77,7 +83,7 @@ export function agentFor(proxy: string): ProxyAgent {
 export async function pfetch(url: string, options: PfetchInit = {}): Promise<Response> {
   const { proxy, ...init } = options;
   const via = proxyFor(url, proxy);
-  if (!via) return undiciFetch(url, init);
+  if (!via) return undici().fetch(url, init);
   const dispatcher: Dispatcher = agentFor(via);
-  return undiciFetch(url, { ...init, dispatcher });
+  return undici().fetch(url, { ...init, dispatcher });
 }

@@ -1,5 +1,4 @@
 // Re-encoding of an image whose bytes do not match its extension; the user's file is never touched.
-import sharp from 'sharp';
 import { detectImageMime, type ImageMime } from './image-signature.ts';
 import { mimeOf } from './sync-paths.ts';
 
@@ -18,6 +17,8 @@ export async function normalizeImageForSync(relPath: string, bytes: Uint8Array):
   if (!targetMime || !sourceMime) return undefined;
   if (targetMime === sourceMime) return { bytes: Buffer.from(bytes), sourceMime, targetMime, normalized: false };
 
+  // The image library and its native codecs load only for an image that needs it, seldom or never.
+  const { default: sharp } = await import('sharp');
   const animated = targetMime === 'image/gif' || targetMime === 'image/webp';
   let image = sharp(bytes, { animated, limitInputPixels: MAX_INPUT_PIXELS }).autoOrient();
   if (targetMime === 'image/png') image = image.png({ compressionLevel: 9, adaptiveFiltering: true });
