@@ -1,5 +1,11 @@
 // A small least-recently-used cache bounded by total text size, for typeset and highlighted output.
 
+// Typeset and highlighted HTML is built by concatenation; kept as it comes, an entry would hold a tree of
+// thousands of pieces, several times the size of its text. A string made a property key is one flat copy.
+function flat(text: string): string {
+  return Object.keys({ [text]: 0 })[0] ?? text;
+}
+
 export class BoundedCache {
   private readonly _map = new Map<string, string>();
   private _size = 0;
@@ -32,7 +38,7 @@ export class BoundedCache {
       this._size -= key.length + old.length;
       this._map.delete(key);
     }
-    this._map.set(key, value);
+    this._map.set(key, flat(value));
     this._size += cost;
     while (this._size > this._maxChars) {
       const oldest = this._map.keys().next().value as string;
