@@ -63,13 +63,14 @@ function install(): void {
 
   api.mathCss = once(RESOURCE_ROUTES.mathCss);
   const mathCss = api.mathCss as () => string;
-  // The document core comes with the page's own script core.js, which runs before the page's and is evaluated
-  // here at the first call of one of its functions.
+  // The document core comes with the page's script core.js, which the page loads after its own, so that the
+  // folder tree need not wait for it; it is evaluated here at the first call of one of its functions.
   let loaded: Record<string, unknown> | null = null;
   const core = (): Record<string, unknown> => {
     if (loaded) return loaded;
     const load = scope[DOCUMENT_CORE_GLOBAL] as (() => typeof DocumentCore) | undefined;
-    if (typeof load !== 'function') throw new Error('document_core_missing');
+    // Only in the first moments of a start, while the page's core script still loads.
+    if (typeof load !== 'function') throw new Error('文稿功能仍在加载，请稍候再试');
     const made = load() as unknown as Record<string, unknown>;
     // The copy builders embed local images: they read them through the main process.
     if (typeof made.setLocalFileReader === 'function') (made.setLocalFileReader as (r: typeof readLocalFile) => void)(readLocalFile);
@@ -78,7 +79,8 @@ function install(): void {
     return (loaded = made);
   };
   for (const name of LOCAL_FUNCTIONS) api[name] = (...args: unknown[]) => (core()[name] as (...a: unknown[]) => unknown)(...args);
-  Object.defineProperty(api, 'editorHelpers', { get: () => core().editorHelpers, enumerable: true });
+  // A key pressed before the core arrived gets the editor's plain behaviour.
+  Object.defineProperty(api, 'editorHelpers', { get: () => (loaded || typeof scope[DOCUMENT_CORE_GLOBAL] === 'function' ? core().editorHelpers : undefined), enumerable: true });
   api.diagramScript = once(RESOURCE_ROUTES.diagramScript);
   api.defaultCss = once(RESOURCE_ROUTES.defaultCss);
   api.dirname = (path: unknown) => dirnameOf(String(path ?? ''), windows);

@@ -4,11 +4,13 @@ import { execFileSync } from 'node:child_process';
 import { cpSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { chromium } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
 import type { AppWindow } from '../../platform/app-window.ts';
 import { TEST_CHROMIUM_FLAGS } from '../../platform/chromium-path.ts';
 import { recordingOpenExternal, scriptedDialogs } from '../../platform/fakes.ts';
 import { buildAll, ROOT } from '../../scripts/build.ts';
+import { createAppRoutes } from '../../shell/app-routes.ts';
 import { startMainProcess, type MainProcess } from '../../shell/main.ts';
 import { removeTempDir } from '../harness/temp-dir.ts';
 
@@ -70,6 +72,59 @@ describe('the page in the real application', () => {
     await win.requestClose();
     await until(async () => main.mainWindow() === null, (gone) => gone, 'the window to close');
     expect(readFileSync(file, 'utf8')).toBe('# 周记\r\n\r\n第一段\r\n\r\n第二段尾');
+    expect(win.pageErrors()).toEqual([]);
+  });
+
+  it('shows the folder and the document before the document core has arrived, and takes keys in both moments', async () => {
+    await buildAll();
+    const docs = join(root, '清单');
+    const file = join(docs, '待办.md');
+    mkdirSync(docs);
+    writeFileSync(file, '- 甲');
+    // The page's 3 MB document core held back, as on a slow disk: nothing of the start may wait for it.
+    let release!: () => void;
+    const held = new Promise<void>((done) => (release = done));
+    const routes = createAppRoutes({ root: ROOT });
+    const main = await startMainProcess({
+      argv: ['--file', file],
+      cwd: root,
+      env: { TARV_TEST_ALLOW_MULTIPLE: '1', TARV_TEST_REMOTE_DEBUGGING: '1', TARV_TEST_USER_DATA_DIR: join(root, 'profile-core') },
+      root: ROOT,
+      headless: true,
+      browserArgs: TEST_CHROMIUM_FLAGS,
+      serveApp: async (url, method, fromMainFrame) => {
+        if (url.pathname === '/core.js') await held;
+        return routes(url, method, fromMainFrame);
+      },
+      platform: { appDataDir: join(root, 'appdata-core'), dialogs: scriptedDialogs(), openExternal: recordingOpenExternal(), reveal: async () => {} },
+    });
+    running.push(main);
+    await main.ready;
+    const win = main.mainWindow() as AppWindow;
+    const page = <T>(expression: string) => win.evaluate<T>(expression);
+    await until(() => page<string>('document.title'), (title) => title === '待办.md — Tarvelle', 'the document to open');
+    await until(() => page<string>('document.getElementById("preview").dataset.renderId || "0"'), (id) => Number(id) >= 1, 'a render');
+    expect(await page<string>('document.querySelector(".tree-row.active").dataset.name')).toBe('待办.md');
+    // Real keys, through the browser's own debugging port.
+    const port = readFileSync(join(root, 'profile-core', 'DevToolsActivePort'), 'utf8').split('\n')[0];
+    const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+    const tab = browser.contexts()[0]!.pages().find((p) => p.url().startsWith('http://app.localhost'))!;
+    await tab.click('#btn-source');
+    await tab.click('#editor');
+    await tab.keyboard.press('Control+End');
+    // Before the core: Enter is a plain line break.
+    await tab.keyboard.press('Enter');
+    await tab.keyboard.type('乙');
+    expect(await tab.inputValue('#editor')).toBe('- 甲\n乙');
+    release();
+    await until(() => page<boolean>('typeof api.editorHelpers === "object"'), (ready) => ready, 'the document core');
+    // With it: Enter continues the list.
+    await tab.keyboard.type('\n- 丙');
+    await tab.keyboard.press('Enter');
+    await tab.keyboard.type('丁');
+    expect(await tab.inputValue('#editor')).toBe('- 甲\n乙\n- 丙\n- 丁');
+    await until(async () => readFileSync(file, 'utf8'), (text) => text === '- 甲\n乙\n- 丙\n- 丁', 'the automatic save');
+    await browser.close();
     expect(win.pageErrors()).toEqual([]);
   });
 
