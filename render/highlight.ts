@@ -12,6 +12,10 @@ export function clearHighlightCache(): void {
   cache.clear();
 }
 
+export function compactHighlightCache(): void {
+  cache.compact();
+}
+
 /** The cache key of a fence, or null when its language is not highlighted. */
 export function codeKey(code: string, language: string): string | null {
   const lang = language.toLowerCase();

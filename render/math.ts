@@ -14,6 +14,10 @@ export function clearMathCache(): void {
   cache.clear();
 }
 
+export function compactMathCache(): void {
+  cache.compact();
+}
+
 export const MATH_OPTIONS = { throwOnError: false, output: 'html', strict: 'ignore', trust: false } as const;
 
 /** The cache key of a formula: "D" (display) or "I" (inline), then its TeX. */
