@@ -1,10 +1,12 @@
 // The LAN server's routes, served only after the access control has passed a request.
+import { isUtf8 } from 'node:buffer';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 import { entryKind } from '../lib/entry-kind.ts';
+import { keepBytesBeside } from '../platform/durable-write.ts';
 import { render } from '../render/render.ts';
 import { assetCookie } from './access.ts';
 import { stageBeside } from './checked-write.ts';
@@ -322,18 +324,26 @@ export function createRoutes(ctx: RouteContext): RouteHandler {
       if (before && !before.isFile()) throw new HttpFailure(403, NOT_REGULAR_TEXT);
       let text = content;
       let current: string | null = null;
+      let unreadable: Buffer | null = null;
       if (before) {
         const { bytes: held, stat } = await readRegular(target);
         current = versionOf(held, stat.mtimeMs);
+        if (!isUtf8(held)) unreadable = held;
         text = withLineEndsOf(held, content);
         if (baseVersion !== '' && baseVersion !== current) return conflict(res, ip, target, content, current);
       }
       // The text waits beside the document; a write by the desktop meanwhile is kept, and this text becomes the copy.
       const staged = await stageBeside(target, text, before ? before.mode & 0o7777 : 0o644);
-      const now = await versionNow(target);
-      if (now !== current) {
+      const onDisk = await versionNow(target);
+      if (onDisk !== current) {
         await staged.discard();
-        return conflict(res, ip, target, content, now);
+        return conflict(res, ip, target, content, onDisk);
+      }
+      // The phone saw this document with replacement characters: the bytes they stand for are kept first.
+      if (unreadable && before) {
+        const kept = await keepBytesBeside(target, unreadable, before.mode & 0o7777, now());
+        notify(relOf(kept));
+        audit('keep-original', { ip, path: relOf(target), savedAs: relOf(kept) });
       }
       await staged.commit();
       const written = await fsp.readFile(target);

@@ -55,3 +55,30 @@ export async function replaceFileDurably(target: string, data: string | Uint8Arr
   }
   await syncFolder(path.dirname(target));
 }
+
+function stampOf(date: Date): string {
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${date.getFullYear()}${two(date.getMonth() + 1)}${two(date.getDate())}-${two(date.getHours())}${two(date.getMinutes())}${two(date.getSeconds())}`;
+}
+
+/**
+ * A document that is not UTF-8 (an older editor's GBK, say) reaches an editor with replacement characters,
+ * and writing that text back destroys what they stand for: before the first such write its bytes go,
+ * unchanged and flushed, to a new copy beside it, named as other conflict copies. Gives the copy's path.
+ */
+export async function keepBytesBeside(target: string, bytes: Uint8Array, mode?: number, now = new Date()): Promise<string> {
+  const ext = path.extname(target);
+  const stem = target.slice(0, target.length - ext.length);
+  const stamp = stampOf(now);
+  for (let n = 1; ; n += 1) {
+    const copy = `${stem}.conflict-${stamp}${n > 1 ? `-${n}` : ''}${ext || '.md'}`;
+    try {
+      await writeSynced(copy, bytes, { flag: 'wx', mode });
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException)?.code === 'EEXIST' && n < 100) continue;
+      throw err;
+    }
+    await syncFolder(path.dirname(copy));
+    return copy;
+  }
+}

@@ -47,7 +47,7 @@ export interface TarvelleApi {
   selectFolder?(): Promise<string | { error: string } | null>;
   readDir?(folder: string): Promise<{ items: TreeEntry[]; error?: string }>;
   readFile?(file: string): Promise<{ content?: string; error?: string }>;
-  writeFile?(file: string, content: string, options?: { expectSha256?: string }): Promise<OperationReply & { conflict?: boolean; disk?: string }>;
+  writeFile?(file: string, content: string, options?: { expectSha256?: string }): Promise<OperationReply & { conflict?: boolean; disk?: string; kept?: string }>;
   createFile?(folder: string, name: string): Promise<OperationReply & { path?: string }>;
   createFolder?(folder: string, name: string): Promise<OperationReply & { path?: string }>;
   renamePath?(path: string, name: string): Promise<OperationReply & { path?: string }>;

@@ -15,11 +15,12 @@ async function sha256Hex(text: string): Promise<string | undefined> {
   return Array.from(new Uint8Array(digest), (b) => b.toString(16).padStart(2, '0')).join('');
 }
 
-export type ReadResult = { text: string; raw: string } | { error: string };
+/** `notUtf8`: the file is in another encoding; the text shows replacement characters for what could not be read. */
+export type ReadResult = { text: string; raw: string; notUtf8?: boolean } | { error: string };
 
 /** Reads a document and remembers it as seen; the text comes back with LF line endings. */
 export async function readDocument(path: string): Promise<ReadResult> {
-  let reply: { content?: string; error?: string } | undefined;
+  let reply: { content?: string; error?: string; notUtf8?: boolean } | undefined;
   try {
     reply = await api().readFile?.(path);
   } catch (error) {
@@ -27,7 +28,7 @@ export async function readDocument(path: string): Promise<ReadResult> {
   }
   if (!reply) return { error: '读取功能不可用' };
   if (reply.error !== undefined || typeof reply.content !== 'string') return { error: String(reply.error ?? '未知错误') };
-  return { text: toLf(reply.content), raw: reply.content };
+  return { text: toLf(reply.content), raw: reply.content, ...(reply.notUtf8 === true ? { notUtf8: true } : {}) };
 }
 
 export function noteDisk(path: string, raw: string): void {
@@ -45,7 +46,8 @@ export function renameDisk(from: string, to: string): void {
   seen.set(to, record);
 }
 
-export type WriteResult = { ok: true; raw: string } | { ok: false; error: string } | { ok: false; conflict: true; disk: string };
+/** `kept`: the copy that holds the file's own bytes, which were not UTF-8, as they were before this save. */
+export type WriteResult = { ok: true; raw: string; kept?: string } | { ok: false; error: string } | { ok: false; conflict: true; disk: string };
 
 /** Writes only while the disk still holds what the page last saw; a document never seen is written as asked. */
 export async function writeDocument(path: string, text: string): Promise<WriteResult> {
@@ -63,11 +65,11 @@ export async function writeDocument(path: string, text: string): Promise<WriteRe
     const reply = await bridge.writeFile(path, raw, expected === undefined ? undefined : { expectSha256: expected });
     if (reply && !reply.ok && reply.conflict && typeof reply.disk === 'string') return { ok: false, conflict: true, disk: reply.disk };
     if (!reply || !reply.ok) return { ok: false, error: String(reply?.error || '未知错误') };
+    seen.set(path, { raw, ending: record?.ending ?? '\n' });
+    return typeof reply.kept === 'string' ? { ok: true, raw, kept: reply.kept } : { ok: true, raw };
   } catch (error) {
     return { ok: false, error: error instanceof Error ? error.message : String(error) };
   }
-  seen.set(path, { raw, ending: record?.ending ?? '\n' });
-  return { ok: true, raw };
 }
 
 /** A free name beside the document for the page's text when the disk changed under it. */

@@ -81,6 +81,8 @@ async function leaveCurrentDocument(target: string | null): Promise<boolean> {
   }
 }
 
+const NOT_UTF8_NOTICE = '此文件不是 UTF-8 编码，无法识别的文字显示为 �；保存时原文件会先原样另存一份';
+
 export async function openFile(path: string, row?: Element | null, options: { recoveryContent?: string } = {}): Promise<boolean> {
   const recovery = typeof options.recoveryContent === 'string' ? options.recoveryContent : null;
   if (path === state.file && recovery === null) return true;
@@ -127,7 +129,8 @@ export async function openFile(path: string, row?: Element | null, options: { re
   showDocumentViews();
   setDocumentActionsEnabled(true);
 
-  setStatus('');
+  // Shown with replacement characters: the writer learns it before typing, and the first save keeps the original.
+  setStatus(read.notUtf8 ? NOT_UTF8_NOTICE : '', read.notUtf8 ? 'dirty' : undefined);
   const save = el<HTMLButtonElement>('btn-save');
   if (save) save.disabled = !state.dirty;
   if (state.dirty) {

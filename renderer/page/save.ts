@@ -146,6 +146,7 @@ async function writeStep(requested: string, auto: boolean): Promise<boolean> {
   state.lastWrittenContent = text;
   state.lastWrittenAt = Date.now();
   setTabDirty(false, requested);
+  if (result.kept) copiedNotices.set(requested, `原文件不是 UTF-8 编码，已原样另存为 ${baseName(result.kept)}`);
   await discardDraft(requested);
   if (state.file === requested) {
     state.dirty = committedEditorText() !== text || editRevision !== revision;

@@ -1,9 +1,10 @@
 // Reading, writing, creating, renaming and trashing the user's files for the page.
+import { isUtf8 } from 'node:buffer';
 import { createHash } from 'node:crypto';
 import { constants } from 'node:fs';
 import { access, lstat, mkdir, open, readFile as readFileBytes, realpath, rename, stat } from 'node:fs/promises';
 import path from 'node:path';
-import { replaceFileDurably, syncFolder } from '../../platform/durable-write.ts';
+import { keepBytesBeside, replaceFileDurably, syncFolder } from '../../platform/durable-write.ts';
 import { errorCode, errorText } from './error-text.ts';
 import { isValidEntryName } from './entry-names.ts';
 import type { RevealFunction, TrashFunction } from '../../platform/ports.ts';
@@ -14,10 +15,11 @@ export type DoneReply = { ok: true } | { ok: false; error: string };
 const INVALID_NAME = '名称非法';
 const INVALID_PATH = '路径无效';
 
-export async function readFile(filePath: string): Promise<{ content: string } | { error: string }> {
+export async function readFile(filePath: string): Promise<{ content: string; notUtf8?: true } | { error: string }> {
   try {
-    // Invalid UTF-8 becomes U+FFFD: the page always gets text.
-    return { content: (await readFileBytes(filePath)).toString('utf8') };
+    // Invalid UTF-8 becomes U+FFFD: the page always gets text, and is told when it is not the file's own.
+    const bytes = await readFileBytes(filePath);
+    return isUtf8(bytes) ? { content: bytes.toString('utf8') } : { content: bytes.toString('utf8'), notUtf8: true };
   } catch (err) {
     return { error: errorText(err) };
   }
@@ -48,17 +50,21 @@ export interface WriteOptions {
   expectSha256?: string;
 }
 
-export type WriteReply = DoneReply | { ok: false; conflict: true; disk: string };
+export type WriteReply = DoneReply | { ok: true; kept: string } | { ok: false; conflict: true; disk: string };
 
-async function changedOnDisk(target: string, expectSha256: string): Promise<string | null> {
-  let bytes: Buffer;
+/** The document's bytes as they are now; null when there is none. */
+async function heldBytes(target: string): Promise<Buffer | null> {
   try {
-    bytes = await readFileBytes(target);
+    return await readFileBytes(target);
   } catch (err) {
     // A file that is gone is written again: nothing on disk can be lost by that.
     if (errorCode(err) === 'ENOENT') return null;
     throw err;
   }
+}
+
+function changedOnDisk(bytes: Buffer | null, expectSha256: string): string | null {
+  if (bytes === null) return null;
   // Hashed as the page received it (decoded as UTF-8), so a file with invalid bytes is not a change by itself.
   const text = bytes.toString('utf8');
   return createHash('sha256').update(text, 'utf8').digest('hex') === expectSha256.toLowerCase() ? null : text;
@@ -69,9 +75,10 @@ export async function writeFile(filePath: string, content: string, options?: Wri
   if (typeof content !== 'string') return { ok: false, error: '内容无效' };
   try {
     const target = await writeTarget(filePath);
+    const held = await heldBytes(target);
     // Compared here rather than in the page, so a large document is not sent back over the bridge at every save.
     if (typeof options?.expectSha256 === 'string') {
-      const disk = await changedOnDisk(target, options.expectSha256);
+      const disk = changedOnDisk(held, options.expectSha256);
       if (disk !== null) return { ok: false, conflict: true, disk };
     }
     let mode: number | undefined;
@@ -82,9 +89,11 @@ export async function writeFile(filePath: string, content: string, options?: Wri
     }
     // A rename would replace a read-only document that a plain write is refused.
     if (mode !== undefined) await access(target, constants.W_OK);
+    // Shown with replacement characters, the text would destroy the bytes it could not read: they are kept first.
+    const kept = held !== null && !isUtf8(held) ? await keepBytesBeside(target, held, mode) : null;
     // The text goes to disk exactly as given, line endings included.
     await replaceFileDurably(target, content, mode);
-    return { ok: true };
+    return kept ? { ok: true, kept } : { ok: true };
   } catch (err) {
     return { ok: false, error: errorText(err) };
   }

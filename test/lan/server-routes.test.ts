@@ -141,6 +141,19 @@ describe('file read and save', () => {
     }
   });
 
+  it('keeps a document in another encoding byte for byte in a copy before the phone\'s save replaces it', async () => {
+    const gbk = Buffer.from([0xb1, 0xca, 0xbc, 0xc7, 0x0a]);
+    current = await startTestServer({ 'old.md': gbk }, { date: () => STAMP_DATE });
+    const base = await version(current, 'old.md');
+    expect((await json(await put(current, { path: 'old.md', content: '手机改的\n', baseVersion: base }))).ok).toBe(true);
+    const copy = fs.readdirSync(current.root).find((name) => name.startsWith('old.conflict-'))!;
+    expect(fs.readFileSync(path.join(current.root, copy))).toEqual(gbk);
+    expect(fs.readFileSync(path.join(current.root, 'old.md'), 'utf8')).toBe('手机改的\n');
+    // Now UTF-8: the next save keeps nothing more.
+    expect((await json(await put(current, { path: 'old.md', content: '又改\n' }))).ok).toBe(true);
+    expect(fs.readdirSync(current.root).filter((name) => name.includes('.conflict-'))).toEqual([copy]);
+  });
+
   it('keeps the file and writes numbered conflict copies on a stale save', async () => {
     current = await startTestServer({ 'notes.md': 'desk' }, { date: () => STAMP_DATE });
     const stale = await version(current, 'notes.md');

@@ -192,6 +192,20 @@ describe('the disk and the page', () => {
     });
   });
 
+  it('warns on opening a document in another encoding, and the first save keeps its bytes in a copy', async () => {
+    // "旧笔记" and a line break in GBK, as an older Windows editor saved it.
+    const gbk = Buffer.from([0xbe, 0xc9, 0xb1, 0xca, 0xbc, 0xc7, 0x0d, 0x0a]);
+    await withPage({ files: { 'g.md': gbk }, launchTarget: { folder: '{root}', file: '{root}/g.md' } }, async (s) => {
+      await ready(s, 'g.md');
+      expect(await text(s, '#status')).toMatch(/^此文件不是 UTF-8 编码/);
+      await typeAtEnd(s, '新写的');
+      await expect.poll(() => text(s, '#status'), { timeout: 5000 }).toMatch(/^原文件不是 UTF-8 编码，已原样另存为 g\.conflict-\d{8}-\d{6}\.md$/);
+      const copy = (await readdir(s.root)).find((name) => name.startsWith('g.conflict-'))!;
+      expect(await readFile(s.path(copy))).toEqual(gbk);
+      expect(await readFile(s.path('g.md'), 'utf8')).toMatch(/新写的$/);
+    });
+  });
+
   it('reloads an outside change of a clean document, and ignores the echo of its own write', async () => {
     await withPage(startOn('a.md'), async (s) => {
       await ready(s, 'a.md');

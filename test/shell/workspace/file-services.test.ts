@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { chmodSync, existsSync, readdirSync, readFileSync, statSync, symlinkSync, lstatSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, lstatSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import {
@@ -133,9 +133,10 @@ describe('createFile, createFolder and renamePath', () => {
 });
 
 describe('readFile and writeFile', () => {
-  it('reads invalid UTF-8 as replacement characters and reports a missing file', async () => {
-    const root = tempFolder({ 'bad.md': Buffer.from([0x61, 0xff, 0x62]) });
-    expect(await readFile(path.join(root, 'bad.md'))).toEqual({ content: 'a\uFFFDb' });
+  it('reads invalid UTF-8 as replacement characters, says so, and reports a missing file', async () => {
+    const root = tempFolder({ 'bad.md': Buffer.from([0x61, 0xff, 0x62]), 'good.md': '好' });
+    expect(await readFile(path.join(root, 'bad.md'))).toEqual({ content: 'a\uFFFDb', notUtf8: true });
+    expect(await readFile(path.join(root, 'good.md'))).toEqual({ content: '好' });
     expect(await readFile(path.join(root, 'none.md'))).toEqual({ error: expect.stringMatching(/ENOENT/) });
   });
 
@@ -164,17 +165,38 @@ describe('readFile and writeFile', () => {
 
   it('writes only while the disk still holds the text the page last saw, and hands back what is there instead', async () => {
     const seen = 'a\uFFFDb 原文\r\n';
-    const root = tempFolder({ 'doc.md': Buffer.concat([Buffer.from('a'), Buffer.from([0xff]), Buffer.from('b 原文\r\n')]) });
+    const original = Buffer.concat([Buffer.from('a'), Buffer.from([0xff]), Buffer.from('b 原文\r\n')]);
+    const root = tempFolder({ 'doc.md': original });
     const doc = path.join(root, 'doc.md');
     const sha = (text: string) => createHash('sha256').update(text, 'utf8').digest('hex');
-    // The page saw the file decoded, invalid byte and all: that is no change.
-    expect(await writeFile(doc, '新文', { expectSha256: sha(seen) })).toEqual({ ok: true });
+    // The page saw the file decoded, invalid byte and all: that is no change; the bytes it could not read are kept.
+    const reply = await writeFile(doc, '新文', { expectSha256: sha(seen) });
+    expect(reply).toEqual({ ok: true, kept: expect.stringMatching(/doc\.conflict-\d{8}-\d{6}\.md$/) });
     expect(readFileSync(doc, 'utf8')).toBe('新文');
+    expect(readFileSync((reply as { kept: string }).kept)).toEqual(original);
+    rmSync((reply as { kept: string }).kept);
     writeFileSync(doc, '别处改过');
     expect(await writeFile(doc, '页面的字', { expectSha256: sha('新文') })).toEqual({ ok: false, conflict: true, disk: '别处改过' });
     expect(readFileSync(doc, 'utf8')).toBe('别处改过');
     // A document that is gone is written again: nothing on disk is lost by that.
     expect(await writeFile(path.join(root, 'gone.md'), '回来', { expectSha256: sha('旧') })).toEqual({ ok: true });
+  });
+
+  it('keeps a document in another encoding byte for byte beside it before the first save replaces it', async () => {
+    // 笔记 in GBK, as an older Windows editor saved it.
+    const gbk = Buffer.from([0xb1, 0xca, 0xbc, 0xc7, 0x0d, 0x0a]);
+    const root = tempFolder({ '旧笔记.md': gbk });
+    const doc = path.join(root, '旧笔记.md');
+    const read = await readFile(doc);
+    expect(read).toMatchObject({ notUtf8: true });
+    const first = await writeFile(doc, `${(read as { content: string }).content}新的一行\r\n`);
+    expect(first.ok).toBe(true);
+    const kept = (first as { kept: string }).kept;
+    expect(path.dirname(kept)).toBe(root);
+    expect(readFileSync(kept)).toEqual(gbk);
+    // The document is UTF-8 now: later saves keep nothing more.
+    expect(await writeFile(doc, '新的一行\r\n')).toEqual({ ok: true });
+    expect(readdirSync(root).sort()).toEqual([path.basename(kept), '旧笔记.md'].sort());
   });
 
   it('fails without touching the document when the new text cannot be put in place', async () => {
