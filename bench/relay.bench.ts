@@ -13,6 +13,9 @@ import { median, reportGoal } from './report.ts';
 
 const PUT_CLIENTS = 16;
 const PUTS_PER_CLIENT = 100;
+// Commits each side takes right before its measured ones: the relay starts fresh each round while the bare
+// servers live through all of them, so each is brought to the same warm state first.
+const WARM_PUTS_PER_CLIENT = 50;
 const PUT_BYTES = 4096;
 const UPLOAD_BYTES = 128 * 1024 * 1024;
 const CHUNK_BYTES = 2 * 1024 * 1024;
@@ -133,9 +136,13 @@ export default async function relayBench(): Promise<void> {
         let peak = before;
         results.relayUpload.push(await uploadMiBps(target, agent, body, () => (peak = Math.max(peak, rssKiB(relay.pid)))));
         results.growth.push((Math.max(peak, rssKiB(relay.pid)) - before) / 1024);
-        results.barePuts.push(await commitsPerSecond(bare, agent, PUTS_PER_CLIENT));
-        results.fairPuts.push(await commitsPerSecond(fair, agent, PUTS_PER_CLIENT));
-        results.relayPuts.push(await commitsPerSecond(target, agent, PUTS_PER_CLIENT));
+        // Each side warmed with the same commits just before it is measured, in an order that turns each round.
+        const sides: Array<[Target, number[]]> = [[bare, results.barePuts], [fair, results.fairPuts], [target, results.relayPuts]];
+        for (let i = 0; i < sides.length; i++) {
+          const [side, figures] = sides[(round + i) % sides.length]!;
+          await commitsPerSecond(side, agent, WARM_PUTS_PER_CLIENT);
+          figures.push(await commitsPerSecond(side, agent, PUTS_PER_CLIENT));
+        }
         await fairProcess.call({ clear: true });
       } finally {
         await relay.stop();
