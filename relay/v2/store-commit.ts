@@ -15,6 +15,7 @@ import {
   writeTemporaryAsync,
 } from './durable-files.ts';
 import { classifyStorageError } from './storage-errors.ts';
+import { VaultTallies } from './vault-tally.ts';
 import type { StoreDatabase } from './store-database.ts';
 import type { CommitReceipt, CommitRequest, CommitRequestBase, CommitResult, CommitStagedRequest, IdempotencyRow, ObjectRow } from './store-types.ts';
 
@@ -44,6 +45,7 @@ interface Written {
 // `state.newFile` names the new body as soon as it has a path, so a failure can remove it.
 function commitSteps(
   store: CommitParts,
+  tallies: VaultTallies,
   request: CommitRequestBase,
   size: number,
   body: BodyStep,
@@ -74,14 +76,10 @@ function commitSteps(
     return { kind: 'conflict', currentRevisionId: previous?.revision_id ?? null, currentOperation: previous?.operation ?? null };
   }
   const quota = request.maxVaultBytes;
-  if (operation === 'put' && quota !== null && quota !== undefined) {
-    // The count kept with the sequence: summing the vault's objects at every commit grows with the vault.
-    const kept = store.db.stmt('SELECT used_bytes FROM vault_sequences WHERE vault_id = ?').get(vaultId) as { used_bytes: number | null } | undefined;
-    const used =
-      kept?.used_bytes ??
-      (store.db.stmt("SELECT COALESCE(SUM(byte_size), 0) AS used FROM objects WHERE vault_id = ? AND operation = 'put'").get(vaultId) as { used: number }).used;
-    const current = previous?.operation === 'put' ? previous.byte_size : 0;
-    if (used - current + size > quota) return { kind: 'vault_quota_exceeded' };
+  const current = previous?.operation === 'put' ? previous.byte_size : 0;
+  // The count kept with the sequence: summing the vault's objects at every commit grows with the vault.
+  if (operation === 'put' && quota !== null && quota !== undefined && tallies.usedBytes(vaultId) - current + size > quota) {
+    return { kind: 'vault_quota_exceeded' };
   }
   let blobPath: string | null = null;
   if (operation === 'put' && 'stage' in body) {
@@ -92,13 +90,7 @@ function commitSteps(
     body.stage(state.newFile);
   }
   const statusCode = previous ? 200 : 201;
-  // The vault's next sequence, counted and stored in one statement.
-  const { last_sequence: sequence } = store.db
-    .stmt(
-      `INSERT INTO vault_sequences (vault_id, last_sequence) VALUES (?, 1)
-       ON CONFLICT (vault_id) DO UPDATE SET last_sequence = last_sequence + 1 RETURNING last_sequence`,
-    )
-    .get(vaultId) as { last_sequence: number };
+  const sequence = tallies.next(vaultId, (operation === 'put' ? size : 0) - current);
   store.db
     .stmt(
       `INSERT INTO objects (vault_id, object_id, revision_id, operation, blob_path, byte_size, payload_hash, sequence, updated_at)
@@ -108,15 +100,6 @@ function commitSteps(
          sequence = excluded.sequence, updated_at = excluded.updated_at`,
     )
     .run(vaultId, objectId, revisionId, operation, blobPath, operation === 'put' ? size : 0, request.payloadHash, sequence, now);
-  // A vault not counted yet is counted once, with this commit's row already in place.
-  const added = (operation === 'put' ? size : 0) - (previous?.operation === 'put' ? previous.byte_size : 0);
-  store.db
-    .stmt(
-      `UPDATE vault_sequences SET used_bytes = CASE WHEN used_bytes IS NULL
-         THEN (SELECT COALESCE(SUM(byte_size), 0) FROM objects WHERE vault_id = @vaultId AND operation = 'put') ELSE used_bytes + @added END
-       WHERE vault_id = @vaultId`,
-    )
-    .run({ vaultId, added });
   store.db
     .stmt('INSERT INTO changes (vault_id, sequence, object_id, revision_id, operation, created_at) VALUES (?, ?, ?, ?, ?, ?)')
     .run(vaultId, sequence, objectId, revisionId, operation, now);
@@ -162,11 +145,13 @@ function commitInTransaction(store: CommitParts, request: CommitRequestBase, siz
   let outcome: CommitResult | Written;
   db.exec('BEGIN IMMEDIATE');
   try {
-    outcome = commitSteps(store, request, size, body, state);
+    const tallies = new VaultTallies(store.db);
+    outcome = commitSteps(store, tallies, request, size, body, state);
     if (!isWritten(outcome)) {
       db.exec('ROLLBACK');
       return outcome;
     }
+    tallies.write();
     db.exec('COMMIT');
   } catch (error) {
     store.db.rollbackQuietly();
@@ -235,17 +220,29 @@ function commitPlacedBatch(store: CommitParts, batch: PlacedCommit[]): void {
     outcomes = [];
     let failed = -1;
     let failure: unknown = null;
+    const tallies = new VaultTallies(store.db);
     for (const [index, item] of items.entries()) {
       try {
         const body: BodyStep = item.inline ? { inline: item.inline } : { stage: present(item), folderReady: true };
-        outcomes.push(commitSteps(store, item.request, item.size, body, { newFile: null }));
+        outcomes.push(commitSteps(store, tallies, item.request, item.size, body, { newFile: null }));
       } catch (error) {
         failed = index;
         failure = error;
         break;
       }
     }
-    if (failed < 0) break;
+    if (failed < 0) {
+      try {
+        tallies.write();
+        break;
+      } catch (error) {
+        // Not any one write's fault: the whole group fails as a commit that fails would.
+        store.db.rollbackQuietly();
+        if (deferFlush) restoreFullSync(store.db);
+        for (const item of items) fail(item, error);
+        return;
+      }
+    }
     store.db.rollbackQuietly();
     if (deferFlush) restoreFullSync(store.db);
     fail(items[failed]!, failure);

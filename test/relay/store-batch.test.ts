@@ -166,6 +166,28 @@ const settledYet = async (promise: Promise<unknown>) => {
   return settled;
 };
 
+describe('a group under a vault quota', () => {
+  it('count against the quota in the order they join, vault by vault, also past a write that fails halfway', async () => {
+    // Bodies kept in the database join the group in the order of the calls.
+    const { store } = openTempStore();
+    const [full, other] = [id(), id()];
+    const doomed = id();
+    store.database.db.exec(`CREATE TRIGGER fail_one BEFORE INSERT ON changes WHEN NEW.object_id = '${doomed}' BEGIN SELECT RAISE(ABORT, 'injected'); END`);
+    const sized = (vaultId: string, bytes: number, objectId = id()) => putRequest(vaultId, objectId, 'x'.repeat(bytes), { maxVaultBytes: 10 });
+    const requests = [sized(full, 4), sized(other, 9), sized(full, 3, doomed), sized(full, 4), sized(full, 3), sized(full, 2), sized(other, 1)];
+    const outcomes = await Promise.allSettled(requests.map((request) => store.commitPrepared(request)));
+    const kinds = outcomes.map((o) => (o.status === 'fulfilled' ? o.value.kind : 'failed'));
+    expect(kinds).toEqual(['committed', 'committed', 'failed', 'committed', 'vault_quota_exceeded', 'committed', 'committed']);
+    const sequences = outcomes.map((o) => (o.status === 'fulfilled' && o.value.kind === 'committed' ? o.value.response.sequence : null));
+    expect(sequences).toEqual([1, 1, null, 2, null, 3, 2]);
+    const counted = (vaultId: string) =>
+      (store.database.db.prepare('SELECT used_bytes AS n FROM vault_sequences WHERE vault_id = ?').get(vaultId) as { n: number }).n;
+    for (const vaultId of [full, other]) expect([counted(vaultId), store.vaultUsageBytes(vaultId)]).toEqual([10, 10]);
+    // The next group starts from the stored count: the vault is full.
+    expect((await store.commitPrepared(sized(full, 1))).kind).toBe('vault_quota_exceeded');
+  });
+});
+
 describe.each(LAYOUTS)('the log flush of a group, %s', (layout, options) => {
   it('answers the group only once its log is flushed', async () => {
     const { store } = openTempStore(options);
