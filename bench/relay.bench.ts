@@ -15,7 +15,7 @@ const PUT_CLIENTS = 16;
 const PUTS_PER_CLIENT = 100;
 // Commits each side takes right before its measured ones: the relay starts fresh each round while the bare
 // servers live through all of them, so each is brought to the same warm state first.
-const WARM_PUTS_PER_CLIENT = 50;
+const WARM_PUTS_PER_CLIENT = 100;
 const PUT_BYTES = 4096;
 const UPLOAD_BYTES = 128 * 1024 * 1024;
 const CHUNK_BYTES = 2 * 1024 * 1024;
