@@ -282,3 +282,57 @@ describe.each(LAYOUTS)('the log flush of a group, %s', (layout, options) => {
     }
   });
 });
+
+describe('groups on the commit thread', () => {
+  // The thread starts with the first group, which the event loop commits itself.
+  async function threadStore() {
+    const opened = openTempStore();
+    await opened.store.commitPrepared(putRequest(id(), id(), 'first'));
+    await expect.poll(() => opened.store.commitThreadReady, { timeout: 10_000 }).toBe(true);
+    return opened;
+  }
+
+  it('keep serial outcomes and every body, and read back after a restart', async () => {
+    const opened = await threadStore();
+    const vaultId = id();
+    const contested = id();
+    const requests = [
+      ...Array.from({ length: 4 }, (_, i) => putRequest(vaultId, contested, `contender ${i}`)),
+      ...Array.from({ length: 12 }, (_, i) => putRequest(vaultId, id(), `free ${i}`, { maxVaultBytes: 60 })),
+    ];
+    const results = await Promise.all(requests.map((request) => opened.store.commitPrepared(request)));
+    const kinds = results.map((r) => r.kind);
+    expect(kinds.slice(0, 4).sort()).toEqual(['committed', 'conflict', 'conflict', 'conflict']);
+    // Each free body is 6 or 7 bytes: the quota lets the first writes in and refuses the rest, in order.
+    const fits = kinds.slice(4);
+    expect(fits.indexOf('vault_quota_exceeded')).toBeGreaterThan(0);
+    expect(fits.slice(fits.indexOf('vault_quota_exceeded')).every((k) => k === 'vault_quota_exceeded')).toBe(true);
+    const sequences = results.flatMap((r) => (r.kind === 'committed' ? [r.response.sequence] : [])).sort((a, b) => a - b);
+    expect(sequences).toEqual(Array.from({ length: sequences.length }, (_, i) => i + 1));
+    const store = opened.reopen();
+    requests.forEach((request, i) => {
+      if (results[i]!.kind !== 'committed') return;
+      expect(store.readObject(vaultId, request.objectId).bytes?.toString()).toBe(Buffer.from(request.payload!).toString());
+    });
+  });
+
+  it('make a write of the event loop wait for the group instead of failing as busy', async () => {
+    const { store } = await threadStore();
+    const vaultId = id();
+    const objectId = id();
+    await store.commitPrepared(putRequest(vaultId, objectId, 'the document'));
+    const group = Array.from({ length: 64 }, () => store.commitPrepared(putRequest(vaultId, id(), 'x'.repeat(4096))));
+    // Right after the group has gone to the thread, while its transaction runs.
+    const written = await new Promise((resolve, reject) =>
+      setImmediate(() => {
+        try {
+          resolve(store.setActiveDocument(vaultId, objectId, 'desktop_1'));
+        } catch (error) {
+          reject(error);
+        }
+      }),
+    );
+    expect(written).toMatchObject({ kind: 'updated', objectId });
+    expect((await Promise.all(group)).every((r) => r.kind === 'committed')).toBe(true);
+  });
+});
