@@ -24,6 +24,21 @@ const MiB = 1024 * 1024;
 
 const sha = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
 
+// CPU time of a process so far in ms: all its threads, and its main thread alone (Linux; 0 elsewhere).
+function cpuMs(pid: number): { all: number; main: number } {
+  const read = (file: string) => {
+    try {
+      const fields = readFileSync(file, 'utf8').split(') ')[1]!.split(' ');
+      return ((Number(fields[11]) + Number(fields[12])) * 1000) / CLOCK_TICKS;
+    } catch {
+      return 0;
+    }
+  };
+  return { all: read(`/proc/${pid}/stat`), main: read(`/proc/${pid}/task/${pid}/stat`) };
+}
+
+const CLOCK_TICKS = 100;
+
 function rssKiB(pid: number): number {
   const match = /^VmRSS:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
   return match ? Number(match[1]) : 0;
@@ -117,7 +132,7 @@ export default async function relayBench(): Promise<void> {
   const bare = bareTarget(await bareProcess.call<number>({ start: true }));
   const fairProcess = await startBaseline('fsync-server-async');
   const fair = bareTarget(await fairProcess.call<number>({ start: true }));
-  const results = { bareUpload: [] as number[], relayUpload: [] as number[], barePuts: [] as number[], fairPuts: [] as number[], relayPuts: [] as number[], growth: [] as number[] };
+  const results = { bareUpload: [] as number[], relayUpload: [] as number[], barePuts: [] as number[], fairPuts: [] as number[], relayPuts: [] as number[], growth: [] as number[], relayCpu: [] as number[], relayLoopCpu: [] as number[] };
   try {
     await uploadMiBps(bare, agent, body);
     await commitsPerSecond(bare, agent, 8);
@@ -141,7 +156,13 @@ export default async function relayBench(): Promise<void> {
         for (let i = 0; i < sides.length; i++) {
           const [side, figures] = sides[(round + i) % sides.length]!;
           await commitsPerSecond(side, agent, WARM_PUTS_PER_CLIENT);
+          const before = cpuMs(relay.pid);
           figures.push(await commitsPerSecond(side, agent, PUTS_PER_CLIENT));
+          if (side !== target) continue;
+          const after = cpuMs(relay.pid);
+          const commits = PUT_CLIENTS * PUTS_PER_CLIENT;
+          results.relayCpu.push(((after.all - before.all) * 1000) / commits);
+          results.relayLoopCpu.push(((after.main - before.main) * 1000) / commits);
         }
         await fairProcess.call({ clear: true });
       } finally {
@@ -188,6 +209,13 @@ export default async function relayBench(): Promise<void> {
     goal: 1,
     direction: 'at least',
   });
+  if (results.relayCpu.some((v) => v > 0)) {
+    const range = (values: number[]) => `${Math.min(...values).toFixed(0)}–${Math.max(...values).toFixed(0)}`;
+    console.log(
+      `  relay CPU per 4 KiB commit: ${median(results.relayCpu).toFixed(0)} µs in all threads (rounds ${range(results.relayCpu)}), ` +
+        `${median(results.relayLoopCpu).toFixed(0)} µs on its event loop (rounds ${range(results.relayLoopCpu)})`,
+    );
+  }
   const barePuts = median(results.barePuts);
   reportGoal({
     name: `4 KiB commits from ${PUT_CLIENTS} clients, against the blocking server`,
