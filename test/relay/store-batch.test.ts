@@ -37,15 +37,29 @@ function bodyFiles(root: string): string[] {
 // Every body the store holds, in files and in the database.
 const storedBodies = (store: RelayV2Store) => [...bodyFiles(store.blobRoot), ...inlineBodies(store)];
 
-// Small direct bodies are kept in the database by default; the file placement serves larger ones.
-const LAYOUTS: Array<[string, RelayV2StoreOptions]> = [
-  ['bodies in the database', {}],
-  ['bodies in files', { inlineBodyBytes: 0 }],
+// Small direct bodies are kept in the database by default; the file placement serves larger ones. Groups run on
+// the event loop until the commit thread is up, and on the thread after.
+const LAYOUTS: Array<[string, RelayV2StoreOptions, boolean]> = [
+  ['bodies in the database', {}, false],
+  ['bodies in files', { inlineBodyBytes: 0 }, false],
+  ['bodies in the database, on the commit thread', {}, true],
+  ['bodies in files, on the commit thread', { inlineBodyBytes: 0 }, true],
 ];
 
-describe.each(LAYOUTS)('concurrent direct puts, %s', (_layout, options) => {
+// A store whose groups go to the commit thread once `onThread`: a first group, a delete in a vault of its own
+// that leaves no body, starts it.
+async function openGroupStore(options: RelayV2StoreOptions, onThread: boolean) {
+  const opened = openTempStore(options);
+  if (onThread) {
+    await opened.store.commitPrepared({ ...putRequest(id(), id(), ''), operation: 'delete', payload: Buffer.alloc(0), payloadHash: sha256Hex(Buffer.alloc(0)) });
+    await expect.poll(() => opened.store.commitThreadReady, { timeout: 10_000 }).toBe(true);
+  }
+  return opened;
+}
+
+describe.each(LAYOUTS)('concurrent direct puts, %s', (_layout, options, onThread) => {
   it('keep serial outcomes: one winner per object, replays, reused revisions, gap-free sequences', async () => {
-    const { store } = openTempStore(options);
+    const { store } = await openGroupStore(options, onThread);
     const vaultId = id();
     const contested = id();
     const free = Array.from({ length: 10 }, () => id());
@@ -75,7 +89,7 @@ describe.each(LAYOUTS)('concurrent direct puts, %s', (_layout, options) => {
   });
 
   it('group deletes with puts: one winner per object, the deleted bodies gone, sequences gap-free', async () => {
-    const { store } = openTempStore(options);
+    const { store } = await openGroupStore(options, onThread);
     const vaultId = id();
     const objects = Array.from({ length: 4 }, () => id());
     const first = await Promise.all(objects.map((objectId) => store.commitPrepared(putRequest(vaultId, objectId, `body ${objectId}`))));
@@ -106,7 +120,7 @@ describe.each(LAYOUTS)('concurrent direct puts, %s', (_layout, options) => {
   });
 
   it('refuses alone a write that fails halfway through its rows, and commits the others gap-free', async () => {
-    const { store } = openTempStore(options);
+    const { store } = await openGroupStore(options, onThread);
     const vaultId = id();
     const doomed = id();
     // Fails the write after its sequence and object row are written, before its change row.
@@ -123,7 +137,7 @@ describe.each(LAYOUTS)('concurrent direct puts, %s', (_layout, options) => {
   });
 
   it('refuses them all as busy while another process holds the lock, leaving no body behind', async () => {
-    const opened = openTempStore(options);
+    const opened = await openGroupStore(options, onThread);
     const other = new Database(join(opened.folder, 'v2', 'metadata.sqlite'));
     other.exec('BEGIN IMMEDIATE');
     const vaultId = id();
@@ -188,9 +202,9 @@ describe('a group under a vault quota', () => {
   });
 });
 
-describe.each(LAYOUTS)('the log flush of a group, %s', (layout, options) => {
+describe.each(LAYOUTS)('the log flush of a group, %s', (_layout, options, onThread) => {
   it('answers the group only once its log is flushed', async () => {
-    const { store } = openTempStore(options);
+    const { store } = await openGroupStore(options, onThread);
     const gate = gateLogFlush(store);
     const vaultId = id();
     const pending = Promise.all([1, 2, 3].map((n) => store.commitPrepared(putRequest(vaultId, id(), `body ${n}`))));
@@ -201,7 +215,7 @@ describe.each(LAYOUTS)('the log flush of a group, %s', (layout, options) => {
   });
 
   it('tells the writers of a failed flush so, keeps the bodies their rows name, and answers their retries', async () => {
-    const { store } = openTempStore(options);
+    const { store } = await openGroupStore(options, onThread);
     const vaultId = id();
     const objectId = id();
     const first = await store.commitPrepared(putRequest(vaultId, objectId, 'first'));
@@ -215,13 +229,13 @@ describe.each(LAYOUTS)('the log flush of a group, %s', (layout, options) => {
     // The row may survive the failure, so the body it names stays, and so does the one it replaced (a body kept
     // in the database is replaced with its row, in the same transaction).
     expect(store.readObject(vaultId, objectId).bytes?.toString()).toBe('second');
-    expect(storedBodies(store)).toHaveLength(layout === 'bodies in files' ? 2 : 1);
+    expect(storedBodies(store)).toHaveLength(options.inlineBodyBytes === 0 ? 2 : 1);
     gate.pass();
     expect((await store.commitPrepared({ ...replace })).kind).toBe('replay');
   });
 
   it('holds every other answer begun during the flush until it ends, and drops it when the flush fails', async () => {
-    const { store } = openTempStore(options);
+    const { store } = await openGroupStore(options, onThread);
     const vaultId = id();
     const handler = createV2Handler({
       store,
@@ -284,13 +298,7 @@ describe.each(LAYOUTS)('the log flush of a group, %s', (layout, options) => {
 });
 
 describe('groups on the commit thread', () => {
-  // The thread starts with the first group, which the event loop commits itself.
-  async function threadStore() {
-    const opened = openTempStore();
-    await opened.store.commitPrepared(putRequest(id(), id(), 'first'));
-    await expect.poll(() => opened.store.commitThreadReady, { timeout: 10_000 }).toBe(true);
-    return opened;
-  }
+  const threadStore = () => openGroupStore({}, true);
 
   it('keep serial outcomes and every body, and read back after a restart', async () => {
     const opened = await threadStore();
