@@ -13,6 +13,9 @@ import { median, reportGoal } from './report.ts';
 
 const PUT_CLIENTS = 16;
 const PUTS_PER_CLIENT = 100;
+// Commits each side takes right before its measured ones: the relay starts fresh each round while the bare
+// servers live through all of them, so each is brought to the same warm state first.
+const WARM_PUTS_PER_CLIENT = 100;
 const PUT_BYTES = 4096;
 const UPLOAD_BYTES = 128 * 1024 * 1024;
 const CHUNK_BYTES = 2 * 1024 * 1024;
@@ -20,6 +23,21 @@ const ROUNDS = 4;
 const MiB = 1024 * 1024;
 
 const sha = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
+
+// CPU time of a process so far in ms: all its threads, and its main thread alone (Linux; 0 elsewhere).
+function cpuMs(pid: number): { all: number; main: number } {
+  const read = (file: string) => {
+    try {
+      const fields = readFileSync(file, 'utf8').split(') ')[1]!.split(' ');
+      return ((Number(fields[11]) + Number(fields[12])) * 1000) / CLOCK_TICKS;
+    } catch {
+      return 0;
+    }
+  };
+  return { all: read(`/proc/${pid}/stat`), main: read(`/proc/${pid}/task/${pid}/stat`) };
+}
+
+const CLOCK_TICKS = 100;
 
 function rssKiB(pid: number): number {
   const match = /^VmRSS:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
@@ -114,7 +132,7 @@ export default async function relayBench(): Promise<void> {
   const bare = bareTarget(await bareProcess.call<number>({ start: true }));
   const fairProcess = await startBaseline('fsync-server-async');
   const fair = bareTarget(await fairProcess.call<number>({ start: true }));
-  const results = { bareUpload: [] as number[], relayUpload: [] as number[], barePuts: [] as number[], fairPuts: [] as number[], relayPuts: [] as number[], growth: [] as number[] };
+  const results = { bareUpload: [] as number[], relayUpload: [] as number[], barePuts: [] as number[], fairPuts: [] as number[], relayPuts: [] as number[], growth: [] as number[], relayCpu: [] as number[], relayLoopCpu: [] as number[] };
   try {
     await uploadMiBps(bare, agent, body);
     await commitsPerSecond(bare, agent, 8);
@@ -133,9 +151,19 @@ export default async function relayBench(): Promise<void> {
         let peak = before;
         results.relayUpload.push(await uploadMiBps(target, agent, body, () => (peak = Math.max(peak, rssKiB(relay.pid)))));
         results.growth.push((Math.max(peak, rssKiB(relay.pid)) - before) / 1024);
-        results.barePuts.push(await commitsPerSecond(bare, agent, PUTS_PER_CLIENT));
-        results.fairPuts.push(await commitsPerSecond(fair, agent, PUTS_PER_CLIENT));
-        results.relayPuts.push(await commitsPerSecond(target, agent, PUTS_PER_CLIENT));
+        // Each side warmed with the same commits just before it is measured, in an order that turns each round.
+        const sides: Array<[Target, number[]]> = [[bare, results.barePuts], [fair, results.fairPuts], [target, results.relayPuts]];
+        for (let i = 0; i < sides.length; i++) {
+          const [side, figures] = sides[(round + i) % sides.length]!;
+          await commitsPerSecond(side, agent, WARM_PUTS_PER_CLIENT);
+          const before = cpuMs(relay.pid);
+          figures.push(await commitsPerSecond(side, agent, PUTS_PER_CLIENT));
+          if (side !== target) continue;
+          const after = cpuMs(relay.pid);
+          const commits = PUT_CLIENTS * PUTS_PER_CLIENT;
+          results.relayCpu.push(((after.all - before.all) * 1000) / commits);
+          results.relayLoopCpu.push(((after.main - before.main) * 1000) / commits);
+        }
         await fairProcess.call({ clear: true });
       } finally {
         await relay.stop();
@@ -181,6 +209,13 @@ export default async function relayBench(): Promise<void> {
     goal: 1,
     direction: 'at least',
   });
+  if (results.relayCpu.some((v) => v > 0)) {
+    const range = (values: number[]) => `${Math.min(...values).toFixed(0)}–${Math.max(...values).toFixed(0)}`;
+    console.log(
+      `  relay CPU per 4 KiB commit: ${median(results.relayCpu).toFixed(0)} µs in all threads (rounds ${range(results.relayCpu)}), ` +
+        `${median(results.relayLoopCpu).toFixed(0)} µs on its event loop (rounds ${range(results.relayLoopCpu)})`,
+    );
+  }
   const barePuts = median(results.barePuts);
   reportGoal({
     name: `4 KiB commits from ${PUT_CLIENTS} clients, against the blocking server`,

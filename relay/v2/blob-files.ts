@@ -9,7 +9,7 @@ export class BlobFiles {
   readonly root: string;
   readonly uploadsRoot: string;
   readonly files: FileOps;
-  private readonly storeRoot: string;
+  readonly storeRoot: string;
 
   constructor(storeRoot: string, blobRoot: string | undefined, files: FileOps = defaultFileOps) {
     this.files = files;

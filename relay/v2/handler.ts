@@ -108,7 +108,7 @@ export function createV2Handler(options: V2HandlerOptions = {}): V2Handler {
       const url = parsedUrl ?? parseTarget(req.url);
       const path = url?.pathname ?? '';
       if (!url || !path.startsWith('/api/v2/')) return false;
-      holdWhileFlushing(res, () => store.logFlush);
+      holdWhileFlushing(res, store);
       try {
         await dispatch(req, res, url, resolveToken, store, settings, now);
       } catch (failure) {
@@ -132,6 +132,10 @@ export function createV2Handler(options: V2HandlerOptions = {}): V2Handler {
     if (!options.store) store.close();
     throw error;
   }
+}
+
+function notFound(res: ServerResponse): void {
+  sendError(res, 404, 'not_found');
 }
 
 async function dispatch(
@@ -165,31 +169,30 @@ async function dispatch(
   const segments = matched.groups.slice(1);
   const ctx: RouteContext = { req, res, store, grant, vaultId, segments, query: url.searchParams, settings, now };
   const method = req.method ?? '';
-  const notFound = () => sendError(res, 404, 'not_found');
   switch (matched.name) {
     case 'changes':
-      return method === 'GET' ? getChanges(ctx) : notFound();
+      return method === 'GET' ? getChanges(ctx) : notFound(res);
     case 'stats':
-      return method === 'GET' ? getStats(ctx) : notFound();
+      return method === 'GET' ? getStats(ctx) : notFound(res);
     case 'active-document':
       if (method === 'GET') return getActiveDocument(ctx);
-      return method === 'PUT' ? putActiveDocument(ctx) : notFound();
+      return method === 'PUT' ? putActiveDocument(ctx) : notFound(res);
     case 'object':
       return objectRoute(ctx);
     case 'uploads':
-      if (method !== 'POST' && method !== 'DELETE') return notFound();
+      if (method !== 'POST' && method !== 'DELETE') return notFound(res);
       if (!uploadsScope(ctx)) return;
       return method === 'POST' ? createUploadRoute(ctx) : cleanupUploadsRoute(ctx);
     case 'upload':
-      if (method !== 'GET' && method !== 'DELETE') return notFound();
+      if (method !== 'GET' && method !== 'DELETE') return notFound(res);
       if (!uploadsScope(ctx)) return;
       return method === 'GET' ? uploadStatusRoute(ctx, segments[1]!) : cancelUploadRoute(ctx, segments[1]!);
     case 'chunk':
-      if (method !== 'PUT') return notFound();
+      if (method !== 'PUT') return notFound(res);
       if (!uploadsScope(ctx)) return;
       return putChunkRoute(ctx, segments[1]!, segments[3]!);
     case 'complete':
-      if (method !== 'POST') return notFound();
+      if (method !== 'POST') return notFound(res);
       if (!uploadsScope(ctx)) return;
       return completeUploadRoute(ctx, segments[1]!);
   }

@@ -41,58 +41,107 @@ export function markAnswerDurable(res: ServerResponse): void {
   durableAnswers.add(res);
 }
 
-type Deferred = () => void;
 type Call = (...args: unknown[]) => unknown;
+type AnswerMethod = 'writeHead' | 'write' | 'end';
+
+/** Where a held answer learns of the flush that is running, if any. */
+export interface FlushSource {
+  readonly logFlush: Promise<void> | null;
+}
+
+const HELD = Symbol('held answer');
+
+// The state of one answer, reached from the response's own methods: no functions are made per request unless
+// the answer has to wait.
+class HeldAnswer {
+  readonly res: ServerResponse;
+  readonly source: FlushSource;
+  readonly original: Record<AnswerMethod, Call>;
+  held: Array<[AnswerMethod, unknown[]]> | null = null;
+  decided = false;
+  pressed = false;
+
+  constructor(res: ServerResponse, source: FlushSource) {
+    this.res = res;
+    this.source = source;
+    this.original = { writeHead: res.writeHead as Call, write: res.write as Call, end: res.end as Call };
+  }
+
+  restore(): void {
+    Object.assign(this.res, this.original);
+  }
+
+  // The first call that would send something decides, once, whether the answer waits.
+  decide(): void {
+    if (this.decided) return;
+    this.decided = true;
+    const waiting = durableAnswers.has(this.res) ? null : this.source.logFlush;
+    if (!waiting) return this.restore();
+    this.held = [];
+    waiting.then(
+      () => this.release(),
+      () => this.fail(),
+    );
+  }
+
+  release(): void {
+    const calls = this.held ?? [];
+    this.held = null;
+    this.restore();
+    try {
+      for (const [name, args] of calls) this.original[name].apply(this.res, args);
+    } catch {
+      // A second answer to one request (a failure met after the first began): the connection ends instead.
+      this.res.destroy();
+      return;
+    }
+    // A stream piped into the answer paused on the held writes.
+    if (this.pressed) this.res.emit('drain');
+  }
+
+  fail(): void {
+    this.held = null;
+    this.restore();
+    this.res.destroy();
+  }
+}
+
+type Holding = ServerResponse & { [HELD]: HeldAnswer };
+
+function heldWriteHead(this: Holding, ...args: unknown[]): ServerResponse {
+  const answer = this[HELD];
+  answer.decide();
+  if (!answer.held) return answer.original.writeHead.apply(answer.res, args) as ServerResponse;
+  answer.held.push(['writeHead', args]);
+  return answer.res;
+}
+
+function heldWrite(this: Holding, ...args: unknown[]): boolean {
+  const answer = this[HELD];
+  answer.decide();
+  if (!answer.held) return answer.original.write.apply(answer.res, args) as boolean;
+  answer.held.push(['write', args]);
+  answer.pressed = true;
+  return false;
+}
+
+function heldEnd(this: Holding, ...args: unknown[]): ServerResponse {
+  const answer = this[HELD];
+  answer.decide();
+  if (!answer.held) return answer.original.end.apply(answer.res, args) as ServerResponse;
+  answer.held.push(['end', args]);
+  return answer.res;
+}
 
 /**
  * Holds an answer begun while the store's log is being flushed until that flush ends, so that nothing a
  * client is told of can be lost to a power cut; when the flush fails the connection is dropped instead.
  */
-export function holdWhileFlushing(res: ServerResponse, pendingFlush: () => Promise<void> | null): void {
-  const original = { writeHead: res.writeHead, write: res.write, end: res.end };
-  let held: Deferred[] | null = null;
-  let decided = false;
-  let pressed = false;
-  const restore = () => Object.assign(res, original);
-  const release = () => {
-    const calls = held ?? [];
-    held = null;
-    restore();
-    try {
-      for (const call of calls) call();
-    } catch {
-      // A second answer to one request (a failure met after the first began): the connection ends instead.
-      res.destroy();
-      return;
-    }
-    // A stream piped into the answer paused on the held writes.
-    if (pressed) res.emit('drain');
-  };
-  const fail = () => {
-    held = null;
-    restore();
-    res.destroy();
-  };
-  // The first call that would send something decides, once, whether the answer waits.
-  const decide = () => {
-    if (decided) return;
-    decided = true;
-    const waiting = durableAnswers.has(res) ? null : pendingFlush();
-    if (!waiting) return restore();
-    held = [];
-    waiting.then(release, fail);
-  };
-  const wrap = (name: keyof typeof original, heldResult: () => unknown) =>
-    function (this: ServerResponse, ...args: unknown[]) {
-      decide();
-      const call = original[name] as Call;
-      if (!held) return call.apply(res, args);
-      held.push(() => call.apply(res, args));
-      return heldResult();
-    };
-  res.writeHead = wrap('writeHead', () => res) as typeof res.writeHead;
-  res.write = wrap('write', () => ((pressed = true), false)) as typeof res.write;
-  res.end = wrap('end', () => res) as typeof res.end;
+export function holdWhileFlushing(res: ServerResponse, source: FlushSource): void {
+  (res as Holding)[HELD] = new HeldAnswer(res, source);
+  res.writeHead = heldWriteHead as typeof res.writeHead;
+  res.write = heldWrite as typeof res.write;
+  res.end = heldEnd as typeof res.end;
 }
 
 // Bytes of each request body that a reader has taken in, so the end of a refused request knows what is left.
@@ -145,63 +194,100 @@ export function finishRequest(req: IncomingMessage, res: ServerResponse): void {
   else res.once('finish', () => socket.end());
 }
 
+// One body being read; its listeners are its own methods, bound once.
+class BodyReader {
+  private readonly req: IncomingMessage;
+  private readonly limit: number;
+  private readonly onChunk: ((chunk: Buffer) => void) | undefined;
+  private readonly keep: boolean;
+  private readonly resolve: (bytes: Buffer) => void;
+  private readonly reject: (error: unknown) => void;
+  private whole: Buffer | null;
+  private parts: Buffer[] = [];
+  private total = 0;
+  private done = false;
+
+  constructor(
+    req: IncomingMessage,
+    limit: number,
+    onChunk: ((chunk: Buffer) => void) | undefined,
+    keep: boolean,
+    resolve: (bytes: Buffer) => void,
+    reject: (error: unknown) => void,
+  ) {
+    this.req = req;
+    this.limit = limit;
+    this.onChunk = onChunk;
+    this.keep = keep;
+    this.resolve = resolve;
+    this.reject = reject;
+    // A declared length within the limit is taken into one buffer as it comes, with no joining copy at the end.
+    const declared = req.headers['transfer-encoding'] === undefined ? Number(req.headers['content-length']) : Number.NaN;
+    this.whole = keep && Number.isSafeInteger(declared) && declared > 0 && declared <= limit ? Buffer.allocUnsafe(declared) : null;
+    this.onData = this.onData.bind(this);
+    this.onEnd = this.onEnd.bind(this);
+    this.onError = this.onError.bind(this);
+    this.onAborted = this.onAborted.bind(this);
+    req.on('data', this.onData);
+    req.on('end', this.onEnd);
+    req.on('error', this.onError);
+    req.on('aborted', this.onAborted);
+  }
+
+  onData(chunk: Buffer): void {
+    if (this.done) return;
+    const end = this.total + chunk.length;
+    bodyBytesSeen.set(this.req, end);
+    if (end > this.limit) {
+      this.done = true;
+      this.parts = [];
+      this.whole = null;
+      this.cleanup();
+      this.reject(new RelayWordError('payload_too_large', 413));
+      return;
+    }
+    if (!this.keep) {
+      // handed on only
+    } else if (this.whole && end <= this.whole.length) chunk.copy(this.whole, this.total);
+    else {
+      if (this.whole) this.parts = [this.whole.subarray(0, this.total)];
+      this.whole = null;
+      this.parts.push(chunk);
+    }
+    this.total = end;
+    this.onChunk?.(chunk);
+  }
+
+  onEnd(): void {
+    if (this.done) return;
+    this.done = true;
+    this.cleanup();
+    this.resolve(!this.keep ? Buffer.alloc(0) : this.whole ? this.whole.subarray(0, this.total) : Buffer.concat(this.parts, this.total));
+  }
+
+  onError(error: Error): void {
+    if (this.done) return;
+    this.done = true;
+    this.cleanup();
+    this.reject(error);
+  }
+
+  onAborted(): void {
+    this.onError(Object.assign(new Error('request_aborted'), { code: 'ECONNRESET' }));
+  }
+
+  private cleanup(): void {
+    this.req.off('data', this.onData);
+    this.req.off('end', this.onEnd);
+    this.req.off('error', this.onError);
+    this.req.off('aborted', this.onAborted);
+  }
+}
+
 // `onChunk` sees each piece as it arrives (a hash can then run while the rest is on its way); with `keep`
 // false the pieces are only handed on, and an empty buffer comes back.
 export function readBytes(req: IncomingMessage, limit: number, onChunk?: (chunk: Buffer) => void, keep = true): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    // A declared length within the limit is taken into one buffer as it comes, with no joining copy at the end.
-    const declared = req.headers['transfer-encoding'] === undefined ? Number(req.headers['content-length']) : Number.NaN;
-    let whole: Buffer | null = keep && Number.isSafeInteger(declared) && declared > 0 && declared <= limit ? Buffer.allocUnsafe(declared) : null;
-    let parts: Buffer[] = [];
-    let total = 0;
-    let done = false;
-    const onData = (chunk: Buffer) => {
-      if (done) return;
-      const end = total + chunk.length;
-      bodyBytesSeen.set(req, end);
-      if (end > limit) {
-        done = true;
-        parts = [];
-        whole = null;
-        cleanup();
-        reject(new RelayWordError('payload_too_large', 413));
-        return;
-      }
-      if (!keep) {
-        // handed on only
-      } else if (whole && end <= whole.length) chunk.copy(whole, total);
-      else {
-        if (whole) parts = [whole.subarray(0, total)];
-        whole = null;
-        parts.push(chunk);
-      }
-      total = end;
-      onChunk?.(chunk);
-    };
-    const onEnd = () => {
-      if (done) return;
-      done = true;
-      cleanup();
-      resolve(!keep ? Buffer.alloc(0) : whole ? whole.subarray(0, total) : Buffer.concat(parts, total));
-    };
-    const onError = (error: Error) => {
-      if (done) return;
-      done = true;
-      cleanup();
-      reject(error);
-    };
-    const onAborted = () => onError(Object.assign(new Error('request_aborted'), { code: 'ECONNRESET' }));
-    const cleanup = () => {
-      req.off('data', onData);
-      req.off('end', onEnd);
-      req.off('error', onError);
-      req.off('aborted', onAborted);
-    };
-    req.on('data', onData);
-    req.on('end', onEnd);
-    req.on('error', onError);
-    req.on('aborted', onAborted);
-  });
+  return new Promise((resolve, reject) => void new BodyReader(req, limit, onChunk, keep, resolve, reject));
 }
 
 export function mediaType(req: IncomingMessage): string {

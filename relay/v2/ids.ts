@@ -1,5 +1,5 @@
 // Identifier and value forms shared by the vault interface and its store.
-import { createHash } from 'node:crypto';
+import { createHash, hash } from 'node:crypto';
 
 export const UUID = /^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[1-8][0-9a-fA-F]{3}-[89abAB][0-9a-fA-F]{3}-[0-9a-fA-F]{12}$/;
 export const IDEMPOTENCY_KEY = /^[A-Za-z0-9._:-]{16,128}$/;
@@ -12,5 +12,5 @@ export function isUuid(value: unknown): value is string {
 }
 
 export function sha256Hex(bytes: Uint8Array): string {
-  return createHash('sha256').update(bytes).digest('hex');
+  return hash('sha256', bytes, 'hex');
 }

@@ -135,6 +135,7 @@ export function cleanupAbandonedUploads(
   const abandoned = openSessions(db, vaultId, now).filter((session) => session.updated_at <= abandonedBefore);
   if (!abandoned.length) return { cleanedCount: 0, reclaimedBytes: 0 };
   const reclaimedBytes = abandoned.reduce((total, session) => total + session.bytes, 0);
+  db.waitForOtherWriter();
   db.db.exec('BEGIN IMMEDIATE');
   try {
     db.stmt('DELETE FROM upload_sessions WHERE vault_id = ? AND expires_at > ? AND updated_at <= ?').run(

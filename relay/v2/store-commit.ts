@@ -1,11 +1,14 @@
 // The commit procedure of the v2 store: stored answers, reused revisions, the base test, the quota, the body,
 // the sequence and the rows, in one write transaction; and the batching of direct puts into groups that share
 // one flush of the log. A small direct body is written into the database with its rows, so such a group costs
-// one flush in all; a larger one is flushed to its file beforehand.
+// one flush in all; a larger one is flushed to its file beforehand. The groups' transactions run on the commit
+// thread (commit-thread.ts) once it is up, while the event loop reads the next requests.
 import { mkdir } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import type { BlobFiles } from './blob-files.ts';
+import { CommitThread } from './commit-thread-host.ts';
 import {
+  defaultFileOps,
   ensureDir,
   placeExclusiveAsync,
   removeQuietly,
@@ -15,6 +18,7 @@ import {
   writeTemporaryAsync,
 } from './durable-files.ts';
 import { classifyStorageError } from './storage-errors.ts';
+import { VaultTallies } from './vault-tally.ts';
 import type { StoreDatabase } from './store-database.ts';
 import type { CommitReceipt, CommitRequest, CommitRequestBase, CommitResult, CommitStagedRequest, IdempotencyRow, ObjectRow } from './store-types.ts';
 
@@ -44,6 +48,7 @@ interface Written {
 // `state.newFile` names the new body as soon as it has a path, so a failure can remove it.
 function commitSteps(
   store: CommitParts,
+  tallies: VaultTallies,
   request: CommitRequestBase,
   size: number,
   body: BodyStep,
@@ -74,14 +79,10 @@ function commitSteps(
     return { kind: 'conflict', currentRevisionId: previous?.revision_id ?? null, currentOperation: previous?.operation ?? null };
   }
   const quota = request.maxVaultBytes;
-  if (operation === 'put' && quota !== null && quota !== undefined) {
-    // The count kept with the sequence: summing the vault's objects at every commit grows with the vault.
-    const kept = store.db.stmt('SELECT used_bytes FROM vault_sequences WHERE vault_id = ?').get(vaultId) as { used_bytes: number | null } | undefined;
-    const used =
-      kept?.used_bytes ??
-      (store.db.stmt("SELECT COALESCE(SUM(byte_size), 0) AS used FROM objects WHERE vault_id = ? AND operation = 'put'").get(vaultId) as { used: number }).used;
-    const current = previous?.operation === 'put' ? previous.byte_size : 0;
-    if (used - current + size > quota) return { kind: 'vault_quota_exceeded' };
+  const current = previous?.operation === 'put' ? previous.byte_size : 0;
+  // The count kept with the sequence: summing the vault's objects at every commit grows with the vault.
+  if (operation === 'put' && quota !== null && quota !== undefined && tallies.usedBytes(vaultId) - current + size > quota) {
+    return { kind: 'vault_quota_exceeded' };
   }
   let blobPath: string | null = null;
   if (operation === 'put' && 'stage' in body) {
@@ -92,13 +93,7 @@ function commitSteps(
     body.stage(state.newFile);
   }
   const statusCode = previous ? 200 : 201;
-  // The vault's next sequence, counted and stored in one statement.
-  const { last_sequence: sequence } = store.db
-    .stmt(
-      `INSERT INTO vault_sequences (vault_id, last_sequence) VALUES (?, 1)
-       ON CONFLICT (vault_id) DO UPDATE SET last_sequence = last_sequence + 1 RETURNING last_sequence`,
-    )
-    .get(vaultId) as { last_sequence: number };
+  const sequence = tallies.next(vaultId, (operation === 'put' ? size : 0) - current);
   store.db
     .stmt(
       `INSERT INTO objects (vault_id, object_id, revision_id, operation, blob_path, byte_size, payload_hash, sequence, updated_at)
@@ -108,15 +103,6 @@ function commitSteps(
          sequence = excluded.sequence, updated_at = excluded.updated_at`,
     )
     .run(vaultId, objectId, revisionId, operation, blobPath, operation === 'put' ? size : 0, request.payloadHash, sequence, now);
-  // A vault not counted yet is counted once, with this commit's row already in place.
-  const added = (operation === 'put' ? size : 0) - (previous?.operation === 'put' ? previous.byte_size : 0);
-  store.db
-    .stmt(
-      `UPDATE vault_sequences SET used_bytes = CASE WHEN used_bytes IS NULL
-         THEN (SELECT COALESCE(SUM(byte_size), 0) FROM objects WHERE vault_id = @vaultId AND operation = 'put') ELSE used_bytes + @added END
-       WHERE vault_id = @vaultId`,
-    )
-    .run({ vaultId, added });
   store.db
     .stmt('INSERT INTO changes (vault_id, sequence, object_id, revision_id, operation, created_at) VALUES (?, ?, ?, ?, ?, ?)')
     .run(vaultId, sequence, objectId, revisionId, operation, now);
@@ -160,13 +146,16 @@ function commitInTransaction(store: CommitParts, request: CommitRequestBase, siz
   const db = store.db.db;
   const state = { newFile: null as string | null };
   let outcome: CommitResult | Written;
+  store.db.waitForOtherWriter();
   db.exec('BEGIN IMMEDIATE');
   try {
-    outcome = commitSteps(store, request, size, body, state);
+    const tallies = new VaultTallies(store.db);
+    outcome = commitSteps(store, tallies, request, size, body, state);
     if (!isWritten(outcome)) {
       db.exec('ROLLBACK');
       return outcome;
     }
+    tallies.write();
     db.exec('COMMIT');
   } catch (error) {
     store.db.rollbackQuietly();
@@ -177,7 +166,9 @@ function commitInTransaction(store: CommitParts, request: CommitRequestBase, siz
   return { kind: 'committed', statusCode: outcome.statusCode, response: outcome.receipt };
 }
 
-interface PlacedCommit {
+/** A direct put whose body is in place, as the group's transaction sees it: plain data, so that the commit
+ * thread can take it too. */
+export interface GroupCommit {
   request: CommitRequestBase;
   size: number;
   // The body, already flushed under its final name, which no row names yet; null for a delete or a body
@@ -185,16 +176,94 @@ interface PlacedCommit {
   finalFile: string | null;
   // A small body, written into the database with the rows.
   inline: Uint8Array | null;
+}
+
+interface PlacedCommit extends GroupCommit {
   resolve(result: CommitResult): void;
   reject(error: unknown): void;
 }
 
-// Commits direct puts, several in one transaction so that they share one flush of the log. Each keeps its own
-// outcome: a refusal writes nothing, and a write that fails halfway rolls the transaction back, is told so, and
-// the others run again without it. That keeps savepoints, which cost more than the writes they guard, out of
-// the common path.
-function commitPlacedBatch(store: CommitParts, batch: PlacedCommit[]): void {
+/** What a group's transaction made of each write: rows written, a refusal, or the failure that left it out. */
+export type GroupOutcome = { written: Written } | { refused: CommitResult } | { failed: unknown };
+
+export interface GroupResult {
+  outcomes: GroupOutcome[];
+  // A failed commit of the transaction: every write it held is then refused with it.
+  commitError: unknown;
+}
+
+// The transaction of a group of direct puts. Each keeps its own outcome: a refusal writes nothing, and a write
+// that fails halfway rolls the transaction back and is left out, and the others run again without it. That
+// keeps savepoints, which cost more than the writes they guard, out of the common path. With `relaxSync` the
+// connection's own flush at commit is turned off for the transaction (the log is flushed off the event loop
+// instead); the commit thread's connection has it off for good.
+export function commitGroup(store: CommitParts, items: readonly GroupCommit[], relaxSync: boolean): GroupResult {
   const db = store.db.db;
+  const outcomes: GroupOutcome[] = items.map(() => ({ failed: null }));
+  const failAll = (left: number[], error: unknown): GroupResult => {
+    for (const index of left) outcomes[index] = { failed: error };
+    return { outcomes, commitError: null };
+  };
+  // Such a write may also have failed and taken the file with it: then this one has no body to commit.
+  const present = (file: string) => {
+    if (!store.blobs.files.existsSync(file)) throw Object.assign(new Error('placed body is missing'), { code: 'ENOENT' });
+  };
+  let left = items.map((_, index) => index);
+  for (;;) {
+    try {
+      // The transaction's statements are prepared once; a setting of the connection takes effect when its
+      // statement is prepared, not when it runs, so it is given as text each time.
+      if (relaxSync) db.exec('PRAGMA synchronous = NORMAL');
+      store.db.stmt('BEGIN IMMEDIATE').run();
+    } catch (error) {
+      if (relaxSync) restoreFullSync(store.db);
+      return failAll(left, error);
+    }
+    let failed = -1;
+    let failure: unknown = null;
+    const tallies = new VaultTallies(store.db);
+    for (const index of left) {
+      const item = items[index]!;
+      try {
+        const body: BodyStep = item.inline ? { inline: item.inline } : { stage: present, folderReady: true };
+        const outcome = commitSteps(store, tallies, item.request, item.size, body, { newFile: null });
+        outcomes[index] = isWritten(outcome) ? { written: outcome } : { refused: outcome };
+      } catch (error) {
+        failed = index;
+        failure = error;
+        break;
+      }
+    }
+    if (failed < 0) {
+      try {
+        tallies.write();
+        break;
+      } catch (error) {
+        // Not any one write's fault: the whole group fails as a commit that fails would.
+        store.db.rollbackQuietly();
+        if (relaxSync) restoreFullSync(store.db);
+        return failAll(left, error);
+      }
+    }
+    store.db.rollbackQuietly();
+    if (relaxSync) restoreFullSync(store.db);
+    outcomes[failed] = { failed: failure };
+    left = left.filter((index) => index !== failed);
+    if (left.length === 0) return { outcomes, commitError: null };
+  }
+  let commitError: unknown = null;
+  try {
+    store.db.stmt('COMMIT').run();
+  } catch (error) {
+    store.db.rollbackQuietly();
+    commitError = error;
+  }
+  if (relaxSync) restoreFullSync(store.db);
+  return { outcomes, commitError };
+}
+
+// After a group's transaction: the failed writes are told at once, the others once the log is flushed.
+function finishGroup(store: CommitParts, batch: PlacedCommit[], result: GroupResult, deferFlush: boolean): void {
   // A write of the same revision that found the name taken commits through a rename instead; once a row names
   // the file it is that row's body, and a refused or failed write here must leave it alone.
   const release = (item: PlacedCommit) => {
@@ -207,79 +276,42 @@ function commitPlacedBatch(store: CommitParts, batch: PlacedCommit[]): void {
     }
     removeQuietly(item.finalFile, store.blobs.files);
   };
-  // Such a write may also have failed and taken the file with it: then this one has no body to commit.
-  const present = (item: PlacedCommit) => () => {
-    if (item.finalFile && !store.blobs.files.existsSync(item.finalFile)) {
-      throw Object.assign(new Error('placed body is missing'), { code: 'ENOENT' });
-    }
-  };
-  const fail = (item: PlacedCommit, error: unknown) => {
-    release(item);
-    item.reject(classifyStorageError(error));
-  };
-  // The log's flush runs off the event loop after the commit (below) instead of inside it.
-  const deferFlush = store.db.walMode;
-  let items = batch;
-  let outcomes: Array<Written | CommitResult> = [];
-  for (;;) {
-    try {
-      // The transaction's statements are prepared once; a setting of the connection takes effect when its
-      // statement is prepared, not when it runs, so it is given as text each time.
-      if (deferFlush) db.exec('PRAGMA synchronous = NORMAL');
-      store.db.stmt('BEGIN IMMEDIATE').run();
-    } catch (error) {
-      if (deferFlush) restoreFullSync(store.db);
-      for (const item of items) fail(item, error);
-      return;
-    }
-    outcomes = [];
-    let failed = -1;
-    let failure: unknown = null;
-    for (const [index, item] of items.entries()) {
-      try {
-        const body: BodyStep = item.inline ? { inline: item.inline } : { stage: present(item), folderReady: true };
-        outcomes.push(commitSteps(store, item.request, item.size, body, { newFile: null }));
-      } catch (error) {
-        failed = index;
-        failure = error;
-        break;
-      }
-    }
-    if (failed < 0) break;
-    store.db.rollbackQuietly();
-    if (deferFlush) restoreFullSync(store.db);
-    fail(items[failed]!, failure);
-    items = items.filter((_, index) => index !== failed);
-    if (items.length === 0) return;
-  }
-  let commitError: unknown = null;
-  try {
-    store.db.stmt('COMMIT').run();
-  } catch (error) {
-    store.db.rollbackQuietly();
-    commitError = error;
-  }
-  if (deferFlush) restoreFullSync(store.db);
-  const answer = (flushError: unknown) =>
-    items.forEach((item, index) => {
-      const outcome = outcomes[index]!;
+  const { commitError } = result;
+  const waiting: Array<[PlacedCommit, Written | CommitResult]> = [];
+  batch.forEach((item, index) => {
+    const outcome = result.outcomes[index]!;
+    if ('failed' in outcome) {
+      release(item);
+      item.reject(classifyStorageError(outcome.failed));
+    } else waiting.push([item, 'written' in outcome ? outcome.written : outcome.refused]);
+  });
+  if (waiting.length === 0) return;
+  const answer = (flushError: unknown) => {
+    for (const [item, outcome] of waiting) {
       const written = isWritten(outcome) ? outcome : null;
       if (written && !commitError && !flushError) {
         removePreviousBody(store.blobs, written.previous, item.finalFile);
         item.resolve({ kind: 'committed', statusCode: written.statusCode, response: written.receipt });
-        return;
+        continue;
       }
       // A commit whose flush failed may or may not survive: its row keeps its body, and the writer, told of a
       // failure, retries with the same key.
       if (!(written && flushError)) release(item);
       if (!written && !commitError && !flushError) item.resolve(outcome as CommitResult);
       else item.reject(classifyStorageError(commitError ?? flushError));
-    });
+    }
+  };
   if (!deferFlush) return answer(null);
   store.db.flushLogAsync().then(
     () => answer(null),
     (error: unknown) => answer(error),
   );
+}
+
+// On the event loop: the transaction and, with a write-ahead log, its flush off the loop after the commit.
+function commitPlacedBatch(store: CommitParts, batch: PlacedCommit[]): void {
+  const deferFlush = store.db.walMode;
+  finishGroup(store, batch, commitGroup(store, batch, deferFlush), deferFlush);
 }
 
 function restoreFullSync(db: StoreDatabase): void {
@@ -301,6 +333,8 @@ export class Committer implements CommitParts {
   // Direct puts whose bodies are in place, committed together at the next turn of the event loop.
   private readonly placed: PlacedCommit[] = [];
   private readonly inlineBodyBytes: number;
+  // Started with the first group; null where it is not used.
+  private thread: CommitThread | null | undefined = undefined;
 
   constructor(db: StoreDatabase, blobs: BlobFiles, clock: () => number, inlineBodyBytes = INLINE_BODY_BYTES) {
     this.db = db;
@@ -367,12 +401,70 @@ export class Committer implements CommitParts {
   private joinGroup(request: CommitRequest, size: number, finalFile: string | null, inline: Uint8Array | null): Promise<CommitResult> {
     return new Promise((resolveCommit, rejectCommit) => {
       this.placed.push({ request, size, finalFile, inline, resolve: resolveCommit, reject: rejectCommit });
-      if (this.placed.length !== 1) return;
-      const run = () => commitPlacedBatch(this, this.placed.splice(0));
-      const restart = this.db.logRestartWait();
-      if (restart) void restart.then(run);
-      else setImmediate(run);
+      if (this.placed.length === 1) this.scheduleGroup();
     });
+  }
+
+  private scheduleGroup(now = false): void {
+    const restart = this.db.logRestartWait();
+    if (restart) void restart.then(this.runGroup);
+    else if (now) this.runGroup();
+    else setImmediate(this.runGroup);
+  }
+
+  // The commit thread takes the group when it is there; while it holds one, the next one gathers. Until it is
+  // ready, and without it, the event loop commits the group itself.
+  private readonly runGroup = (): void => {
+    const thread = this.commitThread();
+    if (thread?.busy) return;
+    const batch = this.placed.splice(0);
+    if (batch.length === 0) return;
+    if (!thread?.ready) return commitPlacedBatch(this, batch);
+    // The time of each write is taken here, with this store's clock; a body that is in its file stays here.
+    const items: GroupCommit[] = batch.map(({ request, size, finalFile, inline }) => {
+      const { payload: _payload, ...rest } = request as CommitRequest;
+      return { request: { ...rest, now: this.now(request.now) }, size, finalFile, inline };
+    });
+    let flushed!: { resolve(): void; reject(error: unknown): void };
+    // Answers that could read the group's rows before its flush starts wait for that flush too.
+    const pending = new Promise<void>((resolve, reject) => (flushed = { resolve, reject }));
+    this.db.holdAnswersFor(pending);
+    const followFlush = () => {
+      const flush = this.db.logFlush;
+      if (flush && flush !== pending) flush.then(flushed.resolve, flushed.reject);
+      else flushed.resolve();
+      // What gathered while the thread wrote goes to it at once.
+      if (this.placed.length > 0) this.scheduleGroup(true);
+    };
+    thread.run(items).then(
+      (result) => {
+        finishGroup(this, batch, result, this.db.walMode);
+        followFlush();
+      },
+      (error: unknown) => {
+        // What the thread wrote before it failed is unknown: it is flushed, and every writer is told of a failure.
+        if (this.db.walMode) this.db.flushLogAsync().catch(() => undefined);
+        finishGroup(this, batch, { outcomes: batch.map(() => ({ failed: error })), commitError: null }, false);
+        followFlush();
+      },
+    );
+  };
+
+  private commitThread(): CommitThread | null {
+    if (this.thread === undefined) {
+      // Faults injected into the file operations reach only this thread's own work.
+      this.thread = this.blobs.files === defaultFileOps ? new CommitThread(this.db, this.blobs.storeRoot, this.blobs.root) : null;
+    }
+    return this.thread;
+  }
+
+  /** True once groups go to the commit thread. */
+  get threadReady(): boolean {
+    return this.thread?.ready === true;
+  }
+
+  close(): void {
+    this.thread?.close();
   }
 
   private prepareBodyPath(request: CommitRequestBase): string {

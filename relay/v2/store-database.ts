@@ -6,6 +6,9 @@ import { openStoreDatabase } from './schema.ts';
 import { classifyStorageError } from './storage-errors.ts';
 import type { IdempotencyRow, ObjectRow, UploadChunkRow, UploadSessionRow } from './store-types.ts';
 
+// Longer than any one group's statements take; past it the write goes ahead and meets the lock as a busy store.
+const OTHER_WRITER_WAIT_MS = 10_000;
+
 export class StoreDatabase {
   readonly db: Database.Database;
   // With a write-ahead log, a group of direct puts commits without SQLite's own flush and the log is flushed
@@ -18,11 +21,20 @@ export class StoreDatabase {
   private lastFlush: Promise<void> | null = null;
   private readonly checkpointer: LogCheckpointer | null = null;
 
-  constructor(file: string) {
+  /** Another connection of this process that writes (the commit thread's): 1 while its transaction runs. */
+  otherWriter: Int32Array | null = null;
+  /** The pages after which a commit copies the log back itself: 0 while the checkpoint thread does it. */
+  autocheckpointPages = 1000;
+  /** Told when that changes, for the other connection. */
+  onAutocheckpoint: ((pages: number) => void) | null = null;
+
+  constructor(file: string, options: { checkpoints?: boolean } = {}) {
     this.db = openStoreDatabase(file);
     this.walMode = String(this.db.pragma('journal_mode', { simple: true })).toLowerCase() === 'wal';
-    if (this.walMode) {
+    if (this.walMode && options.checkpoints !== false) {
       const checkpointAtCommit = (pages: number) => () => {
+        this.autocheckpointPages = pages;
+        this.onAutocheckpoint?.(pages);
         try {
           if (this.db.open) this.db.pragma(`wal_autocheckpoint = ${pages}`);
         } catch {
@@ -31,6 +43,15 @@ export class StoreDatabase {
       };
       this.checkpointer = new LogCheckpointer(file, { started: checkpointAtCommit(0), stopped: checkpointAtCommit(1000) });
     }
+  }
+
+  /**
+   * Waits while the other connection's transaction runs: its write lock is held only for the statements of one
+   * group, and without this a write here would fail at once (the store sets no busy timeout).
+   */
+  waitForOtherWriter(): void {
+    const flag = this.otherWriter;
+    if (flag && Atomics.load(flag, 0) === 1) Atomics.wait(flag, 0, 1, OTHER_WRITER_WAIT_MS);
   }
 
   /** Before a group's transaction: a wait while a log grown long is copied back, or null (log-checkpoint.ts). */
@@ -57,8 +78,13 @@ export class StoreDatabase {
     } catch (error) {
       flush = Promise.reject(error);
     }
-    this.lastFlush = flush;
     this.checkpointer?.request();
+    return this.holdAnswersFor(flush);
+  }
+
+  /** Answers begun until `flush` ends wait for it (holdWhileFlushing): a flush, or one still to start. */
+  holdAnswersFor(flush: Promise<void>): Promise<void> {
+    this.lastFlush = flush;
     const settled = () => {
       if (this.lastFlush !== flush) return;
       this.lastFlush = null;
@@ -79,6 +105,7 @@ export class StoreDatabase {
   }
 
   stmt(sql: string): Database.Statement {
+    this.waitForOtherWriter();
     let statement = this.statements.get(sql);
     if (!statement) {
       statement = this.db.prepare(sql);
@@ -154,6 +181,7 @@ export class StoreDatabase {
   }
 
   close(): void {
+    this.waitForOtherWriter();
     this.closing = true;
     // A flush still running keeps its descriptor until it ends.
     if (!this.lastFlush) this.closeLog();

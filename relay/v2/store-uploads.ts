@@ -165,6 +165,7 @@ function recordChunk(
 ): void {
   const size = typeof bytes === 'number' ? bytes : bytes.length;
   const db = sessions.db.db;
+  sessions.db.waitForOtherWriter();
   db.pragma('synchronous = NORMAL');
   try {
     db.exec('BEGIN IMMEDIATE');

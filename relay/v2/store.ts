@@ -94,6 +94,7 @@ export class RelayV2Store {
     return this.blobs.storageHealth();
   }
   close(): void {
+    this.committer.close();
     this.database.close();
   }
 
@@ -107,6 +108,10 @@ export class RelayV2Store {
   }
   commitPrepared(request: CommitRequest): Promise<CommitResult> {
     return this.committer.commitPrepared(request);
+  }
+  /** True once groups of direct puts commit on the commit thread (commit-thread.ts) rather than the event loop. */
+  get commitThreadReady(): boolean {
+    return this.committer.threadReady;
   }
 
   readObject(vaultId: string, objectId: string): { record: ObjectRow | null; bytes: Buffer | null } {

@@ -37,15 +37,29 @@ function bodyFiles(root: string): string[] {
 // Every body the store holds, in files and in the database.
 const storedBodies = (store: RelayV2Store) => [...bodyFiles(store.blobRoot), ...inlineBodies(store)];
 
-// Small direct bodies are kept in the database by default; the file placement serves larger ones.
-const LAYOUTS: Array<[string, RelayV2StoreOptions]> = [
-  ['bodies in the database', {}],
-  ['bodies in files', { inlineBodyBytes: 0 }],
+// Small direct bodies are kept in the database by default; the file placement serves larger ones. Groups run on
+// the event loop until the commit thread is up, and on the thread after.
+const LAYOUTS: Array<[string, RelayV2StoreOptions, boolean]> = [
+  ['bodies in the database', {}, false],
+  ['bodies in files', { inlineBodyBytes: 0 }, false],
+  ['bodies in the database, on the commit thread', {}, true],
+  ['bodies in files, on the commit thread', { inlineBodyBytes: 0 }, true],
 ];
 
-describe.each(LAYOUTS)('concurrent direct puts, %s', (_layout, options) => {
+// A store whose groups go to the commit thread once `onThread`: a first group, a delete in a vault of its own
+// that leaves no body, starts it.
+async function openGroupStore(options: RelayV2StoreOptions, onThread: boolean) {
+  const opened = openTempStore(options);
+  if (onThread) {
+    await opened.store.commitPrepared({ ...putRequest(id(), id(), ''), operation: 'delete', payload: Buffer.alloc(0), payloadHash: sha256Hex(Buffer.alloc(0)) });
+    await expect.poll(() => opened.store.commitThreadReady, { timeout: 10_000 }).toBe(true);
+  }
+  return opened;
+}
+
+describe.each(LAYOUTS)('concurrent direct puts, %s', (_layout, options, onThread) => {
   it('keep serial outcomes: one winner per object, replays, reused revisions, gap-free sequences', async () => {
-    const { store } = openTempStore(options);
+    const { store } = await openGroupStore(options, onThread);
     const vaultId = id();
     const contested = id();
     const free = Array.from({ length: 10 }, () => id());
@@ -75,7 +89,7 @@ describe.each(LAYOUTS)('concurrent direct puts, %s', (_layout, options) => {
   });
 
   it('group deletes with puts: one winner per object, the deleted bodies gone, sequences gap-free', async () => {
-    const { store } = openTempStore(options);
+    const { store } = await openGroupStore(options, onThread);
     const vaultId = id();
     const objects = Array.from({ length: 4 }, () => id());
     const first = await Promise.all(objects.map((objectId) => store.commitPrepared(putRequest(vaultId, objectId, `body ${objectId}`))));
@@ -106,7 +120,7 @@ describe.each(LAYOUTS)('concurrent direct puts, %s', (_layout, options) => {
   });
 
   it('refuses alone a write that fails halfway through its rows, and commits the others gap-free', async () => {
-    const { store } = openTempStore(options);
+    const { store } = await openGroupStore(options, onThread);
     const vaultId = id();
     const doomed = id();
     // Fails the write after its sequence and object row are written, before its change row.
@@ -123,7 +137,7 @@ describe.each(LAYOUTS)('concurrent direct puts, %s', (_layout, options) => {
   });
 
   it('refuses them all as busy while another process holds the lock, leaving no body behind', async () => {
-    const opened = openTempStore(options);
+    const opened = await openGroupStore(options, onThread);
     const other = new Database(join(opened.folder, 'v2', 'metadata.sqlite'));
     other.exec('BEGIN IMMEDIATE');
     const vaultId = id();
@@ -166,9 +180,31 @@ const settledYet = async (promise: Promise<unknown>) => {
   return settled;
 };
 
-describe.each(LAYOUTS)('the log flush of a group, %s', (layout, options) => {
+describe('a group under a vault quota', () => {
+  it('count against the quota in the order they join, vault by vault, also past a write that fails halfway', async () => {
+    // Bodies kept in the database join the group in the order of the calls.
+    const { store } = openTempStore();
+    const [full, other] = [id(), id()];
+    const doomed = id();
+    store.database.db.exec(`CREATE TRIGGER fail_one BEFORE INSERT ON changes WHEN NEW.object_id = '${doomed}' BEGIN SELECT RAISE(ABORT, 'injected'); END`);
+    const sized = (vaultId: string, bytes: number, objectId = id()) => putRequest(vaultId, objectId, 'x'.repeat(bytes), { maxVaultBytes: 10 });
+    const requests = [sized(full, 4), sized(other, 9), sized(full, 3, doomed), sized(full, 4), sized(full, 3), sized(full, 2), sized(other, 1)];
+    const outcomes = await Promise.allSettled(requests.map((request) => store.commitPrepared(request)));
+    const kinds = outcomes.map((o) => (o.status === 'fulfilled' ? o.value.kind : 'failed'));
+    expect(kinds).toEqual(['committed', 'committed', 'failed', 'committed', 'vault_quota_exceeded', 'committed', 'committed']);
+    const sequences = outcomes.map((o) => (o.status === 'fulfilled' && o.value.kind === 'committed' ? o.value.response.sequence : null));
+    expect(sequences).toEqual([1, 1, null, 2, null, 3, 2]);
+    const counted = (vaultId: string) =>
+      (store.database.db.prepare('SELECT used_bytes AS n FROM vault_sequences WHERE vault_id = ?').get(vaultId) as { n: number }).n;
+    for (const vaultId of [full, other]) expect([counted(vaultId), store.vaultUsageBytes(vaultId)]).toEqual([10, 10]);
+    // The next group starts from the stored count: the vault is full.
+    expect((await store.commitPrepared(sized(full, 1))).kind).toBe('vault_quota_exceeded');
+  });
+});
+
+describe.each(LAYOUTS)('the log flush of a group, %s', (_layout, options, onThread) => {
   it('answers the group only once its log is flushed', async () => {
-    const { store } = openTempStore(options);
+    const { store } = await openGroupStore(options, onThread);
     const gate = gateLogFlush(store);
     const vaultId = id();
     const pending = Promise.all([1, 2, 3].map((n) => store.commitPrepared(putRequest(vaultId, id(), `body ${n}`))));
@@ -179,7 +215,7 @@ describe.each(LAYOUTS)('the log flush of a group, %s', (layout, options) => {
   });
 
   it('tells the writers of a failed flush so, keeps the bodies their rows name, and answers their retries', async () => {
-    const { store } = openTempStore(options);
+    const { store } = await openGroupStore(options, onThread);
     const vaultId = id();
     const objectId = id();
     const first = await store.commitPrepared(putRequest(vaultId, objectId, 'first'));
@@ -193,13 +229,13 @@ describe.each(LAYOUTS)('the log flush of a group, %s', (layout, options) => {
     // The row may survive the failure, so the body it names stays, and so does the one it replaced (a body kept
     // in the database is replaced with its row, in the same transaction).
     expect(store.readObject(vaultId, objectId).bytes?.toString()).toBe('second');
-    expect(storedBodies(store)).toHaveLength(layout === 'bodies in files' ? 2 : 1);
+    expect(storedBodies(store)).toHaveLength(options.inlineBodyBytes === 0 ? 2 : 1);
     gate.pass();
     expect((await store.commitPrepared({ ...replace })).kind).toBe('replay');
   });
 
   it('holds every other answer begun during the flush until it ends, and drops it when the flush fails', async () => {
-    const { store } = openTempStore(options);
+    const { store } = await openGroupStore(options, onThread);
     const vaultId = id();
     const handler = createV2Handler({
       store,
@@ -258,5 +294,53 @@ describe.each(LAYOUTS)('the log flush of a group, %s', (layout, options) => {
       await new Promise((resolve) => server.close(resolve));
       handler.close();
     }
+  });
+});
+
+describe('groups on the commit thread', () => {
+  const threadStore = () => openGroupStore({}, true);
+
+  it('keep serial outcomes and every body, and read back after a restart', async () => {
+    const opened = await threadStore();
+    const vaultId = id();
+    const contested = id();
+    const requests = [
+      ...Array.from({ length: 4 }, (_, i) => putRequest(vaultId, contested, `contender ${i}`)),
+      ...Array.from({ length: 12 }, (_, i) => putRequest(vaultId, id(), `free ${i}`, { maxVaultBytes: 60 })),
+    ];
+    const results = await Promise.all(requests.map((request) => opened.store.commitPrepared(request)));
+    const kinds = results.map((r) => r.kind);
+    expect(kinds.slice(0, 4).sort()).toEqual(['committed', 'conflict', 'conflict', 'conflict']);
+    // Each free body is 6 or 7 bytes: the quota lets the first writes in and refuses the rest, in order.
+    const fits = kinds.slice(4);
+    expect(fits.indexOf('vault_quota_exceeded')).toBeGreaterThan(0);
+    expect(fits.slice(fits.indexOf('vault_quota_exceeded')).every((k) => k === 'vault_quota_exceeded')).toBe(true);
+    const sequences = results.flatMap((r) => (r.kind === 'committed' ? [r.response.sequence] : [])).sort((a, b) => a - b);
+    expect(sequences).toEqual(Array.from({ length: sequences.length }, (_, i) => i + 1));
+    const store = opened.reopen();
+    requests.forEach((request, i) => {
+      if (results[i]!.kind !== 'committed') return;
+      expect(store.readObject(vaultId, request.objectId).bytes?.toString()).toBe(Buffer.from(request.payload!).toString());
+    });
+  });
+
+  it('make a write of the event loop wait for the group instead of failing as busy', async () => {
+    const { store } = await threadStore();
+    const vaultId = id();
+    const objectId = id();
+    await store.commitPrepared(putRequest(vaultId, objectId, 'the document'));
+    const group = Array.from({ length: 64 }, () => store.commitPrepared(putRequest(vaultId, id(), 'x'.repeat(4096))));
+    // Right after the group has gone to the thread, while its transaction runs.
+    const written = await new Promise((resolve, reject) =>
+      setImmediate(() => {
+        try {
+          resolve(store.setActiveDocument(vaultId, objectId, 'desktop_1'));
+        } catch (error) {
+          reject(error);
+        }
+      }),
+    );
+    expect(written).toMatchObject({ kind: 'updated', objectId });
+    expect((await Promise.all(group)).every((r) => r.kind === 'committed')).toBe(true);
   });
 });
