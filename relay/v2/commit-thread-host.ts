@@ -2,7 +2,7 @@
 // takes back what its transaction made of each write. While the thread holds the write lock, the event loop's
 // own statements wait for it (StoreDatabase.otherWriter), so the store's operations still never overlap.
 import { Worker } from 'node:worker_threads';
-import type { GroupCommit, GroupOutcome, GroupResult } from './store-commit.ts';
+import type { GroupCommit, GroupOutcome, GroupResult } from './store-types.ts';
 import type { StoreDatabase } from './store-database.ts';
 
 declare const __RELAY_COMMIT_THREAD__: string | undefined;

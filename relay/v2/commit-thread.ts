@@ -3,7 +3,8 @@
 // stay with the event loop (commit-thread-host.ts).
 import { parentPort, workerData } from 'node:worker_threads';
 import { BlobFiles } from './blob-files.ts';
-import { commitGroup, type GroupCommit, type GroupOutcome } from './store-commit.ts';
+import { commitGroup } from './store-commit.ts';
+import type { GroupCommit, GroupOutcome } from './store-types.ts';
 import { StoreDatabase } from './store-database.ts';
 import type { ThreadData, ThreadReply, WireError } from './commit-thread-host.ts';
 

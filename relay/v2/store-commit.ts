@@ -20,7 +20,19 @@ import {
 import { classifyStorageError } from './storage-errors.ts';
 import { VaultTallies } from './vault-tally.ts';
 import type { StoreDatabase } from './store-database.ts';
-import type { CommitReceipt, CommitRequest, CommitRequestBase, CommitResult, CommitStagedRequest, IdempotencyRow, ObjectRow } from './store-types.ts';
+import type {
+  CommitReceipt,
+  CommitRequest,
+  CommitRequestBase,
+  CommitResult,
+  CommitStagedRequest,
+  GroupCommit,
+  GroupOutcome,
+  GroupResult,
+  IdempotencyRow,
+  ObjectRow,
+  Written,
+} from './store-types.ts';
 
 /** What the commit steps work on: the connection, the body files and the time of a commit without one. */
 interface CommitParts {
@@ -37,12 +49,6 @@ export const INLINE_BODY_BYTES = 65_536;
 
 // Where a put's body goes: a file that `stage` completes and flushes, or bytes written with the rows.
 type BodyStep = { stage: StagingStep; folderReady: boolean } | { inline: Uint8Array };
-
-interface Written {
-  statusCode: number;
-  receipt: CommitReceipt;
-  previous: ObjectRow | null;
-}
 
 // Steps 1 to 10 inside an open transaction. A refusal is returned before anything is written;
 // `state.newFile` names the new body as soon as it has a path, so a failure can remove it.
@@ -168,30 +174,12 @@ function commitInTransaction(store: CommitParts, request: CommitRequestBase, siz
 
 /** A direct put whose body is in place, as the group's transaction sees it: plain data, so that the commit
  * thread can take it too. */
-export interface GroupCommit {
-  request: CommitRequestBase;
-  size: number;
-  // The body, already flushed under its final name, which no row names yet; null for a delete or a body
-  // kept in the database.
-  finalFile: string | null;
-  // A small body, written into the database with the rows.
-  inline: Uint8Array | null;
-}
-
 interface PlacedCommit extends GroupCommit {
   resolve(result: CommitResult): void;
   reject(error: unknown): void;
 }
 
 /** What a group's transaction made of each write: rows written, a refusal, or the failure that left it out. */
-export type GroupOutcome = { written: Written } | { refused: CommitResult } | { failed: unknown };
-
-export interface GroupResult {
-  outcomes: GroupOutcome[];
-  // A failed commit of the transaction: every write it held is then refused with it.
-  commitError: unknown;
-}
-
 // The transaction of a group of direct puts. Each keeps its own outcome: a refusal writes nothing, and a write
 // that fails halfway rolls the transaction back and is left out, and the others run again without it. That
 // keeps savepoints, which cost more than the writes they guard, out of the common path. With `relaxSync` the

@@ -188,3 +188,29 @@ export interface StorageHealth {
   ok: boolean;
   backend: 'local' | 'external';
 }
+
+/** A commit's rows as written, and the row it replaced. */
+export interface Written {
+  statusCode: number;
+  receipt: CommitReceipt;
+  previous: ObjectRow | null;
+}
+
+/** A direct put or delete of a group, as the commit thread receives it. */
+export interface GroupCommit {
+  request: CommitRequestBase;
+  size: number;
+  // The body, already flushed under its final name, which no row names yet; null for a delete or a body
+  // kept in the database.
+  finalFile: string | null;
+  // A small body, written into the database with the rows.
+  inline: Uint8Array | null;
+}
+
+export type GroupOutcome = { written: Written } | { refused: CommitResult } | { failed: unknown };
+
+export interface GroupResult {
+  outcomes: GroupOutcome[];
+  // A failed commit of the transaction: every write it held is then refused with it.
+  commitError: unknown;
+}
