@@ -11,7 +11,7 @@ import { TEST_CHROMIUM_FLAGS } from '../../platform/chromium-path.ts';
 import { recordingOpenExternal, scriptedDialogs } from '../../platform/fakes.ts';
 import { buildAll, ROOT } from '../../scripts/build.ts';
 import { createAppRoutes } from '../../shell/app-routes.ts';
-import { startMainProcess, type MainProcess } from '../../shell/main.ts';
+import { startMainProcess, type MainOptions, type MainProcess } from '../../shell/main.ts';
 import { removeTempDir } from '../harness/temp-dir.ts';
 
 const root = mkdtempSync(join(tmpdir(), 'tarv-page-app-'));
@@ -38,6 +38,25 @@ async function until<T>(read: () => Promise<T>, ok: (value: T) => boolean, what:
   throw new Error(`timed out waiting for ${what}`);
 }
 
+/** The real application on `file`, with a profile and app-data folder of its own named by `name`. */
+async function startOn(file: string, name: string, extra: Partial<MainOptions> = {}, env: Record<string, string> = {}) {
+  const main = await startMainProcess({
+    argv: ['--file', file],
+    cwd: root,
+    env: { TARV_TEST_ALLOW_MULTIPLE: '1', TARV_TEST_USER_DATA_DIR: join(root, `profile-${name}`), ...env },
+    root: ROOT,
+    headless: true,
+    browserArgs: TEST_CHROMIUM_FLAGS,
+    platform: { appDataDir: join(root, `appdata-${name}`), dialogs: scriptedDialogs(), openExternal: recordingOpenExternal(), reveal: async () => {} },
+    ...extra,
+  });
+  running.push(main);
+  await main.ready;
+  const win = main.mainWindow() as AppWindow;
+  const page = <T>(expression: string) => win.evaluate<T>(expression);
+  return { main, win, page };
+}
+
 describe('the page in the real application', () => {
   it('opens a file target, saves typing with its CRLF line endings, and closes only after saving', async () => {
     await buildAll();
@@ -45,21 +64,7 @@ describe('the page in the real application', () => {
     const file = join(docs, '周记.md');
     mkdirSync(docs);
     writeFileSync(file, '# 周记\r\n\r\n第一段\r\n');
-    const userDataDir = join(root, 'profile');
-    const main = await startMainProcess({
-      argv: ['--file', file],
-      cwd: root,
-      env: { TARV_TEST_ALLOW_MULTIPLE: '1', TARV_TEST_USER_DATA_DIR: userDataDir },
-      root: ROOT,
-      headless: true,
-      browserArgs: TEST_CHROMIUM_FLAGS,
-      platform: { appDataDir: join(root, 'appdata'), dialogs: scriptedDialogs(), openExternal: recordingOpenExternal(), reveal: async () => {} },
-    });
-    running.push(main);
-    await main.ready;
-    const win = main.mainWindow() as AppWindow;
-    const page = <T>(expression: string) => win.evaluate<T>(expression);
-
+    const { main, win, page } = await startOn(file, 'crlf');
     await until(() => page<string>('document.title'), (title) => title === '周记.md — Tarvelle', 'the document to open');
     expect(await page<string>('document.querySelector(".tree-row.active").dataset.name')).toBe('周记.md');
     await until(() => page<string>('document.getElementById("preview").dataset.renderId || "0"'), (id) => Number(id) >= 1, 'a render');
@@ -85,23 +90,17 @@ describe('the page in the real application', () => {
     let release!: () => void;
     const held = new Promise<void>((done) => (release = done));
     const routes = createAppRoutes({ root: ROOT });
-    const main = await startMainProcess({
-      argv: ['--file', file],
-      cwd: root,
-      env: { TARV_TEST_ALLOW_MULTIPLE: '1', TARV_TEST_REMOTE_DEBUGGING: '1', TARV_TEST_USER_DATA_DIR: join(root, 'profile-core') },
-      root: ROOT,
-      headless: true,
-      browserArgs: TEST_CHROMIUM_FLAGS,
-      serveApp: async (url, method, fromMainFrame) => {
-        if (url.pathname === '/core.js') await held;
-        return routes(url, method, fromMainFrame);
+    const { win, page } = await startOn(
+      file,
+      'core',
+      {
+        serveApp: async (url, method, fromMainFrame) => {
+          if (url.pathname === '/core.js') await held;
+          return routes(url, method, fromMainFrame);
+        },
       },
-      platform: { appDataDir: join(root, 'appdata-core'), dialogs: scriptedDialogs(), openExternal: recordingOpenExternal(), reveal: async () => {} },
-    });
-    running.push(main);
-    await main.ready;
-    const win = main.mainWindow() as AppWindow;
-    const page = <T>(expression: string) => win.evaluate<T>(expression);
+      { TARV_TEST_REMOTE_DEBUGGING: '1' },
+    );
     await until(() => page<string>('document.title'), (title) => title === '待办.md — Tarvelle', 'the document to open');
     await until(() => page<string>('document.getElementById("preview").dataset.renderId || "0"'), (id) => Number(id) >= 1, 'a render');
     expect(await page<string>('document.querySelector(".tree-row.active").dataset.name')).toBe('待办.md');
@@ -135,19 +134,7 @@ describe('the page in the real application', () => {
     cpSync(join(ROOT, 'examples', 'images'), join(docs, 'images'), { recursive: true });
     const file = join(docs, '格式大全.md');
     writeFileSync(file, readFileSync(join(ROOT, 'examples', '格式大全.md')));
-    const main = await startMainProcess({
-      argv: ['--file', file],
-      cwd: root,
-      env: { TARV_TEST_ALLOW_MULTIPLE: '1', TARV_TEST_USER_DATA_DIR: join(root, 'profile-sample') },
-      root: ROOT,
-      headless: true,
-      browserArgs: TEST_CHROMIUM_FLAGS,
-      platform: { appDataDir: join(root, 'appdata-sample'), dialogs: scriptedDialogs(), openExternal: recordingOpenExternal(), reveal: async () => {} },
-    });
-    running.push(main);
-    await main.ready;
-    const win = main.mainWindow() as AppWindow;
-    const page = <T>(expression: string) => win.evaluate<T>(expression);
+    const { win, page } = await startOn(file, 'sample');
     await until(() => page<string>('document.title'), (title) => title === '格式大全.md — Tarvelle', 'the document to open');
     await until(() => page<string>('document.getElementById("preview").dataset.renderId || "0"'), (id) => Number(id) >= 1, 'a render');
 
