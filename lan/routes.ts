@@ -6,7 +6,9 @@ import fsp from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 import { entryKind } from '../lib/entry-kind.ts';
-import { keepBytesBeside } from '../platform/durable-write.ts';
+import { conflictCopyName, keepBytesBeside, tsStamp } from '../platform/durable-write.ts';
+
+export { conflictCopyName, tsStamp };
 import { render } from '../render/render.ts';
 import { assetCookie } from './access.ts';
 import { stageBeside } from './checked-write.ts';
@@ -122,14 +124,6 @@ export function versionOf(bytes: Buffer, mtimeMs: number): string {
   return `${Math.floor(mtimeMs)}:${createHash('sha1').update(bytes).digest('hex').slice(0, 12)}`;
 }
 
-export function tsStamp(date: Date): string {
-  const two = (n: number) => String(n).padStart(2, '0');
-  return (
-    `${String(date.getFullYear()).padStart(4, '0')}${two(date.getMonth() + 1)}${two(date.getDate())}` +
-    `-${two(date.getHours())}${two(date.getMinutes())}${two(date.getSeconds())}`
-  );
-}
-
 /** The phone's editor knows only LF: a document written with CRLF line ends keeps them. */
 function withLineEndsOf(held: Buffer, content: string): string {
   const lines = held.toString('utf8').split('\n');
@@ -138,12 +132,6 @@ function withLineEndsOf(held: Buffer, content: string): string {
   return content.replace(/\n/g, '\r\n');
 }
 
-/** Name of the n-th conflict copy of `name` (n from 1). */
-export function conflictCopyName(name: string, stamp: string, n: number): string {
-  const ext = path.extname(name);
-  const stem = ext ? name.slice(0, -ext.length) : name;
-  return `${stem}.conflict-${stamp}${n > 1 ? `-${n}` : ''}${ext || '.md'}`;
-}
 
 export function fillPhoneTemplate(template: string, slots: { token: string; defaultCss: string; mathCss: string; converter: string }): string {
   const used = new Set<string>();

@@ -56,9 +56,20 @@ export async function replaceFileDurably(target: string, data: string | Uint8Arr
   await syncFolder(path.dirname(target));
 }
 
-function stampOf(date: Date): string {
+/** Local time as conflict copies are named by: 20261231-103500. */
+export function tsStamp(date: Date): string {
   const two = (n: number) => String(n).padStart(2, '0');
-  return `${date.getFullYear()}${two(date.getMonth() + 1)}${two(date.getDate())}-${two(date.getHours())}${two(date.getMinutes())}${two(date.getSeconds())}`;
+  return (
+    `${String(date.getFullYear()).padStart(4, '0')}${two(date.getMonth() + 1)}${two(date.getDate())}` +
+    `-${two(date.getHours())}${two(date.getMinutes())}${two(date.getSeconds())}`
+  );
+}
+
+/** Name of the n-th conflict copy of `name` (n from 1). */
+export function conflictCopyName(name: string, stamp: string, n: number): string {
+  const ext = path.extname(name);
+  const stem = ext ? name.slice(0, -ext.length) : name;
+  return `${stem}.conflict-${stamp}${n > 1 ? `-${n}` : ''}${ext || '.md'}`;
 }
 
 /**
@@ -67,11 +78,9 @@ function stampOf(date: Date): string {
  * unchanged and flushed, to a new copy beside it, named as other conflict copies. Gives the copy's path.
  */
 export async function keepBytesBeside(target: string, bytes: Uint8Array, mode?: number, now = new Date()): Promise<string> {
-  const ext = path.extname(target);
-  const stem = target.slice(0, target.length - ext.length);
-  const stamp = stampOf(now);
+  const stamp = tsStamp(now);
   for (let n = 1; ; n += 1) {
-    const copy = `${stem}.conflict-${stamp}${n > 1 ? `-${n}` : ''}${ext || '.md'}`;
+    const copy = path.join(path.dirname(target), conflictCopyName(path.basename(target), stamp, n));
     try {
       await writeSynced(copy, bytes, { flag: 'wx', mode });
     } catch (err) {
