@@ -19,7 +19,8 @@ export async function readFile(filePath: string): Promise<{ content: string; not
   try {
     // Invalid UTF-8 becomes U+FFFD: the page always gets text, and is told when it is not the file's own.
     const bytes = await readFileBytes(filePath);
-    return isUtf8(bytes) ? { content: bytes.toString('utf8') } : { content: bytes.toString('utf8'), notUtf8: true };
+    const content = bytes.toString('utf8');
+    return isUtf8(bytes) ? { content } : { content, notUtf8: true };
   } catch (err) {
     return { error: errorText(err) };
   }
